@@ -1,0 +1,2 @@
+// Placeholder until the document record lands.
+export class PrintDocument {}

@@ -1,0 +1,136 @@
+/**
+ * The views the UI toolkit knows how to draw, and the events it sends back.
+ * Plain data only: views travel to the shell page as JSON.
+ */
+
+export interface AppShellConfig {
+  title: string;
+  /** Material Design 3, the toolkit's default light colour scheme. */
+  theme: 'material3-light';
+  fontFamily: string;
+  debugBanner: boolean;
+}
+
+/** A symbol of the icon set (Material Symbols names, such as "wifi_off"). */
+export type IconName = string;
+
+export interface LoaderView {
+  kind: 'loader';
+}
+
+export interface ErrorScreenView {
+  kind: 'error';
+  icon: IconName;
+  /** Amber-style symbol (the warning triangle); the teal accent otherwise. */
+  iconTone?: 'accent' | 'amber';
+  title: string;
+  message: string;
+  buttonLabel: string;
+  errorCode?: string;
+}
+
+export interface MenuEntryView {
+  label: string;
+  icon: IconName;
+  value: string;
+}
+
+export interface HomeView {
+  /** What covers the web view: nothing, the loader or an error screen. */
+  overlay: LoaderView | ErrorScreenView | null;
+  /** False while a white area stands in place of the web view (the native print preview). */
+  webViewVisible: boolean;
+  optionsTooltip: string;
+  menu: MenuEntryView[];
+}
+
+export interface HomeHandlers {
+  /** The error screen's button was pressed. */
+  onRetry(): void;
+  /** An options menu entry was chosen. */
+  onMenuSelected(value: string): void;
+  /** The system back action reached the home page (no dialog or pushed page on top). */
+  onBack(): void;
+}
+
+export interface StartupErrorView {
+  title: string;
+  message: string;
+}
+
+export interface MessageBarOptions {
+  text: string;
+  durationMs: number;
+  /** 0 to 1 for a determinate bar, null for an indeterminate one; absent for none. */
+  progress?: number | null;
+}
+
+/** The native print preview dialog. */
+export interface PrintPreviewDialogView {
+  kind: 'printPreview';
+  title: string;
+  /** Shown in a monospaced font, size 12, black on white. */
+  text: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  confirmIcon: IconName;
+}
+
+export type DialogView = PrintPreviewDialogView;
+
+export type DialogEvent = { type: 'button'; id: 'cancel' | 'confirm' };
+
+export interface TextFieldView {
+  id: string;
+  label: string;
+  hint: string;
+  icon: IconName;
+  value: string;
+  /** The validator's message, shown under the field. */
+  error?: string;
+  inputMode?: 'text' | 'numeric' | 'decimal';
+}
+
+export interface ChoiceView {
+  id: string;
+  label: string;
+  value: number;
+  options: { value: number; label: string }[];
+}
+
+export interface SwitchView {
+  id: string;
+  label: string;
+  value: boolean;
+}
+
+export interface ButtonView {
+  id: string;
+  label: string;
+  icon: IconName;
+  /** A small progress indicator stands in place of the icon. */
+  showProgress: boolean;
+  disabled: boolean;
+  style: 'filled' | 'tonal' | 'outlined';
+}
+
+export interface PrinterSettingsView {
+  kind: 'printerSettings';
+  title: string;
+  /** While true the body is a centred progress indicator and nothing else. */
+  loading: boolean;
+  intro: string;
+  fields: TextFieldView[];
+  choice: ChoiceView;
+  switches: SwitchView[];
+  buttons: ButtonView[];
+  status: { text: string; success: boolean } | null;
+}
+
+export type PageView = PrinterSettingsView;
+
+export type PageEvent =
+  | { type: 'input'; id: string; value: string }
+  | { type: 'choice'; id: string; value: number }
+  | { type: 'switch'; id: string; value: boolean }
+  | { type: 'button'; id: string };
