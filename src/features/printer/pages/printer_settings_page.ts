@@ -1,0 +1,466 @@
+/**
+ * The printer settings page: staff enter the receipt printer, the optional KOT printer, the
+ * paper width and the two auto-print switches, test the printer and save.
+ *
+ * The page holds all of its state here and describes itself with a PrinterSettingsView; the
+ * UI toolkit draws it and sends the user's input back as page events. Nothing is written to
+ * the store except by "Save Settings"; the two test buttons print the test page with what
+ * is in the form, saved or not.
+ */
+import { describeFailure } from '../../../core/errors.js';
+import type { PreferencesStore } from '../../../platform/preferences_store.js';
+import { platform } from '../../../platform/registry.js';
+import type { PageHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
+import type {
+  ButtonView,
+  PageEvent,
+  PrinterSettingsView,
+  TextFieldView,
+} from '../../../platform/ui_views.js';
+import { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import { ThermalPrinterService } from '../services/thermal_printer_service.js';
+
+/** The ids of the page's controls, as they appear in its view and its events. */
+export const PrinterSettingsIds = {
+  receiptIp: 'receiptIp',
+  receiptPort: 'receiptPort',
+  kotIp: 'kotIp',
+  kotPort: 'kotPort',
+  paperWidth: 'paperWidth',
+  autoPrintReceipts: 'autoPrintReceipts',
+  autoPrintKots: 'autoPrintKots',
+  testConnection: 'testConnection',
+  testPrint: 'testPrint',
+  saveSettings: 'saveSettings',
+} as const;
+
+type FieldId = 'receiptIp' | 'receiptPort' | 'kotIp' | 'kotPort';
+
+const ids = PrinterSettingsIds;
+
+/** The paper widths the choice always offers. */
+const standardPaperWidths = [58, 80];
+
+const ipv4Part = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+/**
+ * Four dotted decimal numbers from 0 to 255. A part with a leading zero is refused: the
+ * resolver would read "010" as octal and reach another printer than the one typed.
+ */
+const ipv4Pattern = new RegExp(`^${ipv4Part}\\.${ipv4Part}\\.${ipv4Part}\\.${ipv4Part}$`);
+
+/** One editable text of the form; the page owns it until it is closed. */
+export class EditableText {
+  text = '';
+  released = false;
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+export interface PrinterSettingsPageOptions {
+  ui?: UiToolkit;
+  /** The preferences store to load from and save to; the platform's by default. */
+  store?: PreferencesStore;
+}
+
+export class PrinterSettingsPage {
+  readonly ui: UiToolkit;
+  private readonly store: PreferencesStore | undefined;
+
+  readonly ipController = new EditableText();
+  readonly portController = new EditableText();
+  readonly kotIpController = new EditableText();
+  readonly kotPortController = new EditableText();
+  paperWidth = 80;
+  autoPrintReceipts = false;
+  autoPrintKots = false;
+  loading = true;
+  saving = false;
+  testingConnection = false;
+  printingTest = false;
+  statusMessage: string | undefined = undefined;
+  statusIsSuccess = false;
+
+  /** The validators' messages of the last validation, by field. */
+  private fieldErrors = new Map<FieldId, string>();
+  /** The stored paper width when it is neither 58 nor 80, offered until another is picked. */
+  private storedOtherPaperWidth: number | undefined = undefined;
+
+  private readonly handle: PageHandle<PrinterSettingsView>;
+  /** True while the page is shown. */
+  mounted = true;
+  /** Settles when `loadSettings`, started on creation, has finished. */
+  readonly loaded: Promise<void>;
+
+  /** Pushes the page over the current one; the page returns nothing. */
+  static open(ui: UiToolkit = platform('ui'), store?: PreferencesStore): PrinterSettingsPage {
+    return new PrinterSettingsPage({ ui, store });
+  }
+
+  constructor(options: PrinterSettingsPageOptions = {}) {
+    this.ui = options.ui ?? platform('ui');
+    this.store = options.store;
+    this.handle = this.ui.pushPage(this.view(), (event) => this.handleEvent(event));
+    void this.handle.closed.then(() => this.dispose());
+    this.loaded = this.loadSettings();
+  }
+
+  /** Pops the page, as the back arrow does. */
+  close(): void {
+    this.handle.close();
+  }
+
+  private dispose(): void {
+    this.mounted = false;
+    for (const controller of this.controllers()) controller.release();
+  }
+
+  private controllers(): EditableText[] {
+    return [this.ipController, this.portController, this.kotIpController, this.kotPortController];
+  }
+
+  private redraw(): void {
+    if (this.mounted) this.handle.update(this.view());
+  }
+
+  // --- operations ---
+
+  async loadSettings(): Promise<void> {
+    let settings: PrinterSettings;
+    let failure: unknown;
+    try {
+      settings = await PrinterSettings.load(this.store);
+    } catch (error) {
+      // The page would otherwise wait for ever behind its progress indicator: show the
+      // form with the defaults and say that the saved settings could not be read.
+      failure = error;
+      settings = new PrinterSettings();
+    }
+    if (!this.mounted) return;
+    this.ipController.text = settings.receiptPrinter?.host ?? '';
+    this.portController.text =
+      settings.receiptPrinter === undefined ? '' : String(settings.receiptPrinter.port);
+    this.kotIpController.text = settings.kotPrinter?.host ?? '';
+    this.kotPortController.text =
+      settings.kotPrinter === undefined ? '' : String(settings.kotPrinter.port);
+    this.paperWidth = Number(settings.paperWidth);
+    this.storedOtherPaperWidth = standardPaperWidths.includes(this.paperWidth)
+      ? undefined
+      : this.paperWidth;
+    this.autoPrintReceipts = settings.autoPrintReceipts;
+    this.autoPrintKots = settings.autoPrintKots;
+    this.loading = false;
+    if (failure !== undefined) {
+      this.statusIsSuccess = false;
+      this.statusMessage = `Could not read the saved printer settings: ${describeFailure(failure)}`;
+    }
+    this.redraw();
+  }
+
+  /** Validates the whole form and builds its settings, or gives none when a field is invalid. */
+  readFormSettings(): PrinterSettings | undefined {
+    this.fieldErrors = new Map();
+    const kotIpEmpty = this.kotIpController.text.trim() === '';
+    const checks: [FieldId, string | undefined][] = [
+      [ids.receiptIp, PrinterSettingsPage.validateIp(this.ipController.text)],
+      [ids.receiptPort, PrinterSettingsPage.validatePort(this.portController.text)],
+      [
+        ids.kotIp,
+        kotIpEmpty ? undefined : PrinterSettingsPage.validateIp(this.kotIpController.text),
+      ],
+      [
+        ids.kotPort,
+        kotIpEmpty ? undefined : PrinterSettingsPage.validatePort(this.kotPortController.text),
+      ],
+    ];
+    for (const [id, message] of checks)
+      if (message !== undefined) this.fieldErrors.set(id, message);
+    this.redraw();
+    if (this.fieldErrors.size > 0) return undefined;
+
+    const receiptPrinter = new PrinterEndpoint(
+      this.ipController.text.trim(),
+      Number.parseInt(this.portController.text.trim(), 10),
+    );
+    const kotPrinter = kotIpEmpty
+      ? undefined
+      : new PrinterEndpoint(
+          this.kotIpController.text.trim(),
+          Number.parseInt(this.kotPortController.text.trim(), 10),
+        );
+    return new PrinterSettings({
+      receiptPrinter,
+      kotPrinter,
+      paperWidth: this.paperWidth,
+      autoPrintReceipts: this.autoPrintReceipts,
+      autoPrintKots: this.autoPrintKots,
+    });
+  }
+
+  async saveSettings(): Promise<void> {
+    const settings = this.readFormSettings();
+    if (settings === undefined) return;
+    this.saving = true;
+    this.redraw();
+    try {
+      await settings.save(this.store);
+    } catch (error) {
+      // Without this the button would keep reading "Saving..." and stay disabled.
+      if (!this.mounted) return;
+      this.saving = false;
+      this.statusIsSuccess = false;
+      this.statusMessage = `Could not save the printer settings: ${describeFailure(error)}`;
+      this.redraw();
+      return;
+    }
+    if (!this.mounted) return;
+    this.saving = false;
+    this.statusIsSuccess = true;
+    this.statusMessage = 'Printer settings saved.';
+    this.redraw();
+  }
+
+  testConnection(): Promise<void> {
+    return this.runTestPage(
+      (busy) => {
+        this.testingConnection = busy;
+      },
+      'Connection successful and test data sent.',
+      'Connection failed: ',
+    );
+  }
+
+  testPrint(): Promise<void> {
+    return this.runTestPage(
+      (busy) => {
+        this.printingTest = busy;
+      },
+      'Test print sent to the printer.',
+      'Test print failed: ',
+    );
+  }
+
+  /** Prints the test page on the form's receipt printer; nothing is saved. */
+  private async runTestPage(
+    setBusy: (busy: boolean) => void,
+    successMessage: string,
+    failurePrefix: string,
+  ): Promise<void> {
+    const settings = this.readFormSettings();
+    if (settings === undefined) return;
+    setBusy(true);
+    this.statusMessage = undefined;
+    this.redraw();
+    let failure: unknown;
+    let failed = false;
+    try {
+      await ThermalPrinterService.testPrint(settings);
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    if (!this.mounted) return;
+    setBusy(false);
+    this.statusIsSuccess = !failed;
+    this.statusMessage = failed ? failurePrefix + describeFailure(failure) : successMessage;
+    this.redraw();
+  }
+
+  // --- validators ---
+
+  static validateIp(text: string | undefined): string | undefined {
+    const value = (text ?? '').trim();
+    if (value === '') return 'Enter the printer IP address';
+    if (!ipv4Pattern.test(value)) return 'Enter a valid IPv4 address';
+    return undefined;
+  }
+
+  static validatePort(text: string | undefined): string | undefined {
+    const value = (text ?? '').trim();
+    const port = /^[0-9]+$/.test(value) ? Number.parseInt(value, 10) : Number.NaN;
+    if (!(port >= 1 && port <= 65535)) return 'Enter a port from 1 to 65535';
+    return undefined;
+  }
+
+  // --- input ---
+
+  handleEvent(event: PageEvent): void {
+    if (!this.mounted || this.loading) return;
+    switch (event.type) {
+      case 'input': {
+        const controller = this.controllerFor(event.id);
+        if (controller === undefined) return;
+        controller.text = event.value;
+        this.redraw();
+        return;
+      }
+      case 'choice':
+        if (event.id !== ids.paperWidth || !this.paperWidthOptions().includes(event.value)) return;
+        if (event.value !== this.paperWidth) this.storedOtherPaperWidth = undefined;
+        this.paperWidth = event.value;
+        this.redraw();
+        return;
+      case 'switch':
+        if (event.id === ids.autoPrintReceipts) this.autoPrintReceipts = event.value;
+        else if (event.id === ids.autoPrintKots) this.autoPrintKots = event.value;
+        else return;
+        this.redraw();
+        return;
+      case 'button':
+        // A button's own flag disables it; a press that arrives anyway is dropped.
+        if (event.id === ids.testConnection && !this.testingConnection) void this.testConnection();
+        else if (event.id === ids.testPrint && !this.printingTest) void this.testPrint();
+        else if (event.id === ids.saveSettings && !this.saving) void this.saveSettings();
+        return;
+    }
+  }
+
+  private controllerFor(id: string): EditableText | undefined {
+    switch (id) {
+      case ids.receiptIp:
+        return this.ipController;
+      case ids.receiptPort:
+        return this.portController;
+      case ids.kotIp:
+        return this.kotIpController;
+      case ids.kotPort:
+        return this.kotPortController;
+      default:
+        return undefined;
+    }
+  }
+
+  // --- view ---
+
+  private paperWidthOptions(): number[] {
+    const widths = [...standardPaperWidths];
+    if (this.storedOtherPaperWidth !== undefined) widths.push(this.storedOtherPaperWidth);
+    return widths.sort((a, b) => a - b);
+  }
+
+  view(): PrinterSettingsView {
+    const field = (
+      id: FieldId,
+      label: string,
+      hint: string,
+      icon: string,
+      controller: EditableText,
+      inputMode: TextFieldView['inputMode'],
+    ): TextFieldView => {
+      const error = this.fieldErrors.get(id);
+      return {
+        id,
+        label,
+        hint,
+        icon,
+        value: controller.text,
+        inputMode,
+        ...(error === undefined ? {} : { error }),
+      };
+    };
+    const button = (
+      id: string,
+      label: string,
+      icon: string,
+      busy: boolean,
+      busyLabel: string,
+      showProgress: boolean,
+      style: ButtonView['style'],
+    ): ButtonView => ({
+      id,
+      label: busy ? busyLabel : label,
+      icon,
+      showProgress: busy && showProgress,
+      disabled: busy,
+      style,
+    });
+    return {
+      kind: 'printerSettings',
+      title: 'Printer Settings',
+      loading: this.loading,
+      intro: 'Configure direct thermal printers for this device.',
+      fields: [
+        field(
+          ids.receiptIp,
+          'Receipt printer IP address',
+          'Printer address',
+          'router',
+          this.ipController,
+          'decimal',
+        ),
+        field(
+          ids.receiptPort,
+          'Receipt printer port',
+          'Raw ESC/POS port',
+          'settings_ethernet',
+          this.portController,
+          'numeric',
+        ),
+        field(
+          ids.kotIp,
+          'KOT printer IP address (optional)',
+          'Printer address',
+          'router',
+          this.kotIpController,
+          'decimal',
+        ),
+        field(
+          ids.kotPort,
+          'KOT printer port',
+          'Raw ESC/POS port',
+          'settings_ethernet',
+          this.kotPortController,
+          'numeric',
+        ),
+      ],
+      choice: {
+        id: ids.paperWidth,
+        label: 'Paper width',
+        value: this.paperWidth,
+        options: this.paperWidthOptions().map((value) => ({ value, label: `${value} mm` })),
+      },
+      switches: [
+        {
+          id: ids.autoPrintReceipts,
+          label: 'Auto-print customer receipts',
+          value: this.autoPrintReceipts,
+        },
+        { id: ids.autoPrintKots, label: 'Auto-print KOTs', value: this.autoPrintKots },
+      ],
+      buttons: [
+        button(
+          ids.testConnection,
+          'Test Connection',
+          'network_check',
+          this.testingConnection,
+          'Testing...',
+          true,
+          'filled',
+        ),
+        button(
+          ids.testPrint,
+          'Test Print',
+          'receipt',
+          this.printingTest,
+          'Printing...',
+          true,
+          'outlined',
+        ),
+        button(
+          ids.saveSettings,
+          'Save Settings',
+          'save',
+          this.saving,
+          'Saving...',
+          false,
+          'outlined',
+        ),
+      ],
+      status:
+        this.statusMessage === undefined
+          ? null
+          : { text: this.statusMessage, success: this.statusIsSuccess },
+    };
+  }
+}
