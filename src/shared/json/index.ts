@@ -1,0 +1,15 @@
+export {
+  floatText,
+  isJsonArray,
+  isJsonNumber,
+  isJsonObject,
+  type JsonArray,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  jsonField,
+  jsonText,
+  stringifyJson,
+} from './json_value.js';
+export { parseFloatText, parseIntegerText } from './numeric_text.js';
+export { parseJson, tryParseJson } from './parse_json.js';
