@@ -1,0 +1,171 @@
+/**
+ * The two in-page previews, injected into the staff panel's document: a copy of the page's
+ * receipt or KOT element at 72 mm, and the KOT slip markup that came with a payload. Each
+ * covers the page, and its buttons post the answer on PrintChannel; the app acts on it.
+ * An overlay removes itself before it posts, so a capture that follows reads the page
+ * without the overlay's copy. A second request while one is open adds nothing.
+ */
+import { kotPattern, printRootFunctions } from './page_content.js';
+
+/**
+ * Builds `overlay` with a header (title, sub line, Close), the paper area and a footer
+ * (Cancel, print). `ids` names the data attributes; `subLine` is a list of [text, bold].
+ */
+const overlayBuilder = `
+  function button(attribute, label, primary) {
+    var b = document.createElement('button');
+    b.type = 'button';
+    b.setAttribute(attribute, '');
+    b.textContent = label;
+    b.style.cssText = 'font: 600 15px system-ui, sans-serif; border-radius: 10px; cursor: pointer;' +
+      'padding: 10px 22px; min-width: 120px; ' + (primary
+        ? 'background: #2563eb; color: #fff; border: 1px solid #2563eb;'
+        : 'background: transparent; color: #fff; border: 1px solid rgba(255,255,255,.45);');
+    return b;
+  }
+
+  function buildOverlay(ids, title, subLine, printLabel) {
+    var overlay = document.createElement('div');
+    overlay.setAttribute(ids.overlay, 'true');
+    overlay.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; display: flex;' +
+      'flex-direction: column; background: rgba(24,24,27,.97); color: #fff; margin: 0;' +
+      'font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; box-sizing: border-box;' +
+      'padding: 16px; gap: 12px;';
+
+    var header = document.createElement('div');
+    header.style.cssText = 'display: flex; align-items: flex-start; justify-content: space-between; gap: 12px;';
+    var heading = document.createElement('div');
+    var titleEl = document.createElement('div');
+    titleEl.textContent = title;
+    titleEl.style.cssText = 'font-size: 20px; font-weight: 700;';
+    var sub = document.createElement('div');
+    sub.style.cssText = 'font-size: 14px; opacity: .8; margin-top: 4px;';
+    for (var i = 0; i < subLine.length; i++) {
+      var part = document.createElement(subLine[i][1] ? 'strong' : 'span');
+      part.textContent = subLine[i][0];
+      sub.appendChild(part);
+    }
+    heading.appendChild(titleEl);
+    heading.appendChild(sub);
+    var close = button(ids.close, 'Close', false);
+    close.style.minWidth = '0';
+    close.style.padding = '8px 16px';
+    header.appendChild(heading);
+    header.appendChild(close);
+
+    var paper = document.createElement('div');
+    paper.setAttribute(ids.paper, '');
+    paper.style.cssText = 'flex: 1 1 auto; min-height: 0; overflow: auto; background: #52525b;' +
+      'border-radius: 14px; padding: 20px 12px;';
+
+    var footer = document.createElement('div');
+    footer.style.cssText = 'display: flex; justify-content: center; gap: 12px;';
+    var cancel = button(ids.cancel, 'Cancel', false);
+    var print = button(ids.print, printLabel, true);
+    footer.appendChild(cancel);
+    footer.appendChild(print);
+
+    overlay.appendChild(header);
+    overlay.appendChild(paper);
+    overlay.appendChild(footer);
+    return { overlay: overlay, paper: paper, close: close, cancel: cancel, print: print };
+  }
+
+  function answerWith(parts, cancelledMessage, confirmedMessage) {
+    var confirmed = false;
+    function closeOverlay() {
+      parts.overlay.remove();
+      if (!confirmed) window.PrintChannel.postMessage(cancelledMessage);
+    }
+    parts.close.addEventListener('click', closeOverlay);
+    parts.cancel.addEventListener('click', closeOverlay);
+    parts.print.addEventListener('click', function () {
+      confirmed = true;
+      closeOverlay();
+      window.PrintChannel.postMessage(confirmedMessage);
+    });
+  }
+`;
+
+/** The in-page print preview of the page's own receipt or KOT element. */
+export const webReceiptPreviewScript = `(function () {
+  if (document.querySelector('[data-native-print-preview]')) return;
+  ${printRootFunctions}
+  ${overlayBuilder}
+
+  var root = findPrintRoot();
+  if (root === null) {
+    window.PrintChannel.postMessage('print_preview_cancelled');
+    return;
+  }
+  var isKot = new RegExp(${JSON.stringify(kotPattern)}, 'i').test(renderedText(root));
+
+  var parts = buildOverlay(
+    {
+      overlay: 'data-native-print-preview',
+      paper: 'data-preview-paper',
+      close: 'data-preview-close',
+      cancel: 'data-preview-cancel',
+      print: 'data-preview-print',
+    },
+    isKot ? 'KOT Print Preview' : 'Print Preview',
+    [
+      ['This is the ', false],
+      [isKot ? 'KOT' : 'staff-panel receipt', true],
+      [' that will be sent to the printer.', false],
+    ],
+    isKot ? 'Print KOT' : 'Print Receipt'
+  );
+
+  var copy = root.cloneNode(true);
+  copy.removeAttribute('id');
+  copy.style.width = '72mm';
+  copy.style.minWidth = '72mm';
+  copy.style.maxWidth = '72mm';
+  copy.style.marginLeft = 'auto';
+  copy.style.marginRight = 'auto';
+  copy.style.background = '#fff';
+  copy.style.color = '#000';
+  copy.style.boxShadow = '0 8px 28px rgba(0,0,0,.45)';
+  parts.paper.appendChild(copy);
+
+  answerWith(parts, 'print_preview_cancelled', 'print_confirmed');
+  document.body.appendChild(parts.overlay);
+})()`;
+
+/** The in-page preview of a KOT slip's markup, embedded as a JSON string literal. */
+export function kotHtmlPreviewScript(markup: string): string {
+  return `(function () {
+  if (document.querySelector('[data-native-kot-preview]')) return;
+  ${overlayBuilder}
+
+  var parts = buildOverlay(
+    {
+      overlay: 'data-native-kot-preview',
+      paper: 'data-kot-preview-paper',
+      close: 'data-kot-preview-close',
+      cancel: 'data-kot-preview-cancel',
+      print: 'data-kot-preview-print',
+    },
+    'KOT Print Preview',
+    [['This is the original staff-panel KOT slip.', false]],
+    'Print KOT'
+  );
+
+  var slip = document.createElement('div');
+  slip.innerHTML = ${JSON.stringify(markup)};
+  var body = slip.querySelector('body');
+  var content = body !== null ? body : slip;
+  if (content === slip) {
+    slip.style.width = 'fit-content';
+    slip.style.maxWidth = '100%';
+    slip.style.margin = '0 auto';
+    slip.style.background = '#fff';
+    slip.style.color = '#000';
+  }
+  parts.paper.appendChild(content);
+
+  answerWith(parts, 'kot_html_cancelled', 'kot_html_confirmed');
+  document.body.appendChild(parts.overlay);
+})()`;
+}
