@@ -1,9 +1,69 @@
+/**
+ * What happens to a main-frame navigation of the staff panel: downloads go to the host,
+ * mailto/tel/sms links to the desktop's own apps, everything else loads in the web view.
+ */
+import { debugLog } from '../../../core/debug_log.js';
+import { platform } from '../../../platform/registry.js';
 import type { NavigationDecision, NavigationRequest } from '../../../platform/web_view.js';
+import { DownloadService } from '../services/download_service.js';
 import type { StaffWebView } from './staff_web_view.js';
 
+const DOWNLOAD_EXTENSIONS = [
+  '.csv',
+  '.doc',
+  '.docx',
+  '.jpeg',
+  '.jpg',
+  '.pdf',
+  '.png',
+  '.xlsx',
+  '.xls',
+  '.zip',
+];
+
+/** URL schemes (as `URL.protocol` spells them) that open in another app. */
+const EXTERNAL_PROTOCOLS = new Set(['mailto:', 'tel:', 'sms:']);
+
+const DOWNLOAD_FAILED_TEXT = 'Unable to start the download.';
+const DOWNLOAD_FAILED_DURATION_MS = 4000;
+
+/** True when the URI's path (in lower case; host, query and fragment aside) names a download. */
+export function isDownloadUrl(uri: URL): boolean {
+  const path = uri.pathname.toLowerCase();
+  if (DOWNLOAD_EXTENSIONS.some((extension) => path.endsWith(extension))) return true;
+  return path.includes('/export') || path.includes('/download');
+}
+
+/**
+ * Decides a navigation request. A URL that does not parse, or a download channel failure
+ * other than the host's own error answer, rejects: the request then gets no decision.
+ */
 export async function handleNavigationRequest(
-  _page: StaffWebView,
-  _request: NavigationRequest,
+  page: StaffWebView,
+  request: NavigationRequest,
 ): Promise<NavigationDecision> {
+  const uri = new URL(request.url);
+
+  if (isDownloadUrl(uri)) {
+    const accepted = await DownloadService.download(request.url);
+    if (!accepted && page.mounted) {
+      page.ui.showMessageBar({
+        text: DOWNLOAD_FAILED_TEXT,
+        durationMs: DOWNLOAD_FAILED_DURATION_MS,
+      });
+    }
+    return 'prevent';
+  }
+
+  if (EXTERNAL_PROTOCOLS.has(uri.protocol)) {
+    try {
+      const opened = await platform('urlLauncher').launchUrl(uri);
+      if (!opened) debugLog(`Could not open external link: ${uri.href}`);
+    } catch (error) {
+      debugLog(`External link error: ${error}`);
+    }
+    return 'prevent';
+  }
+
   return 'navigate';
 }
