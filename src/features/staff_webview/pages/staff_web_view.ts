@@ -6,17 +6,26 @@
  * navigation policy in navigation_policy.ts; the page's operations of those names delegate.
  */
 import { AppConstants } from '../../../core/constants/app_constants.js';
+import { debugLog } from '../../../core/debug_log.js';
+import { describeFailure } from '../../../core/errors.js';
 import { platform } from '../../../platform/registry.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
+import type { HomeHandlers, HomeView, MenuEntryView } from '../../../platform/ui_views.js';
 import type {
   FileSelectorParams,
+  HttpResponseError,
+  JavaScriptMessage,
   NavigationDecision,
   NavigationRequest,
   WebResourceError,
+  WebResourceErrorType,
   WebViewController,
 } from '../../../platform/web_view.js';
+import { ErrorScreen, type ErrorScreenFields } from '../../../shared/widgets/error_screen.js';
+import { RestaurantLoader } from '../../../shared/widgets/restaurant_loader.js';
 import type { PrintDocument } from '../../printer/models/print_document.js';
 import { AppPageState } from '../models/app_page_state.js';
+import { installNoZoomViewportGuard, printHookScript } from '../scripts/injected_scripts.js';
 import { handleFileSelection } from '../services/file_picker_service.js';
 import { handleNavigationRequest } from './navigation_policy.js';
 import { printChannelMessage, printDocument, showPrintError } from './print_dispatcher.js';
@@ -32,6 +41,55 @@ export interface StaffWebViewOptions {
   ui?: UiToolkit;
   controller?: WebViewController;
 }
+
+type ErrorState = Exclude<AppPageState, 'loading' | 'web'>;
+
+/** The error screen of each error state; `errorCode` is filled in by the page. */
+export const ERROR_SCREENS: Readonly<Record<ErrorState, Omit<ErrorScreenFields, 'onRetry'>>> =
+  Object.freeze({
+    offline: {
+      icon: 'wifi_off',
+      title: 'No Connection',
+      message: "We couldn't connect to Larkspan. Check your internet connection and try again.",
+      buttonLabel: 'Try Again',
+    },
+    notFound: {
+      icon: 'restaurant_menu',
+      errorCode: '404',
+      title: 'Page Not Found',
+      message: "Looks like this table is empty. The page you're looking for isn't available.",
+      buttonLabel: 'Try Again',
+    },
+    serverError: {
+      icon: 'soup_kitchen',
+      title: 'Kitchen Temporarily Closed',
+      message: 'Larkspan is having trouble serving this page right now. Please try again shortly.',
+      buttonLabel: 'Try Again',
+    },
+    generalError: {
+      icon: 'warning',
+      iconTone: 'amber',
+      title: 'Something Went Wrong',
+      message: "We couldn't load this page. Please try again.",
+      buttonLabel: 'Retry',
+    },
+  });
+
+/** The options menu, in its order. */
+export const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
+  { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
+  { label: 'Printer settings', icon: 'print', value: 'printer' },
+]);
+
+/** Load error kinds that mean the device could not reach the panel at all. */
+const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
+  'hostLookup',
+  'connect',
+  'io',
+  'timeout',
+]);
+
+export const PRINT_CHANNEL = 'PrintChannel';
 
 export class StaffWebView {
   readonly ui: UiToolkit;
@@ -51,10 +109,66 @@ export class StaffWebView {
   /** True while the page is attached to the screen. */
   mounted = false;
 
+  /** What the shell reports back for the home page. */
+  readonly homeHandlers: HomeHandlers = {
+    onRetry: () => this.guard('Retry', this.retry()),
+    onMenuSelected: (value) => this.onMenuSelected(value),
+    onBack: () => this.guard('Back navigation', this.handleBackNavigation()),
+  };
+
+  private setUp: Promise<void> | undefined;
+
   constructor(options: StaffWebViewOptions = {}) {
     this.ui = options.ui ?? platform('ui');
     this.controller = options.controller ?? platform('createWebViewController')();
     this.currentUrl = AppConstants.staffUrl;
+  }
+
+  /**
+   * Puts the page on screen: from now on state changes redraw it. The first attach starts
+   * the web view's set-up; the returned promise settles when the panel's load has been
+   * started (or the set-up has failed, which leaves the page in `loading`).
+   */
+  attach(): Promise<void> {
+    this.mounted = true;
+    this.redraw();
+    this.setUp ??= this.initializeWebView().catch((failure) => {
+      debugLog(`WebView set-up failed: ${describeFailure(failure)}`);
+    });
+    return this.setUp;
+  }
+
+  /** Takes the page off screen; callbacks keep their bookkeeping but redraw nothing. */
+  detach(): void {
+    this.mounted = false;
+  }
+
+  async initializeWebView(): Promise<void> {
+    const c = this.controller;
+    await c.setJavaScriptMode('unrestricted');
+    await c.setBackgroundColor('#FFFFFF');
+    await c.setNavigationDelegate({
+      onNavigationRequest: (request) => this.handleNavigationRequest(request),
+      onPageStarted: (url) => this.handlePageStarted(url),
+      onPageFinished: (url) => this.handlePageFinished(url),
+      onUrlChange: (url) => this.handleUrlChange(url),
+      onWebResourceError: (error) => this.handleWebResourceError(error),
+      onHttpError: (error) => this.handleHttpError(error),
+    });
+    // Started, not waited for: the page goes on setting up while the channel is added.
+    this.guard(
+      'PrintChannel',
+      c.addJavaScriptChannel(PRINT_CHANNEL, (message) => this.onPrintChannelMessage(message)),
+    );
+    await c.enableZoom(false);
+    await c.setKeyboardInsetsIgnored(true);
+    await c.setOnShowFileSelector((params) => this.handleFileSelection(params));
+    await c.loadRequest(new URL(AppConstants.staffUrl));
+  }
+
+  /** Every message posted on PrintChannel arrives here first. */
+  onPrintChannelMessage(message: JavaScriptMessage): void {
+    this.guard('PrintChannel message', this.printChannelMessage(message.message));
   }
 
   // --- navigation policy (navigation_policy.ts) ---
@@ -101,13 +215,134 @@ export class StaffWebView {
     return showKotHtmlPreview(this, markup);
   }
 
-  /** Redraws the home page from the current state (skipped while not mounted). */
-  redraw(): void {
-    throw new Error('not built yet');
+  // --- the page's own handlers ---
+
+  handlePageStarted(url: string): void {
+    this.currentUrl = url;
+    this.hasError = false;
+    this.setState(() => {
+      this.pageState = AppPageState.loading;
+      this.httpStatusCode = undefined;
+    });
   }
 
-  // Placeholders for the page's own handlers (page state machine).
-  handleWebResourceError(_error: WebResourceError): void {
-    throw new Error('not built yet');
+  handlePageFinished(_url: string): void {
+    if (!this.hasError) {
+      this.setState(() => {
+        this.pageState = AppPageState.web;
+      });
+    }
+    // Both run in failed pages too; neither is waited for.
+    this.guard('Print hook', this.controller.runJavaScript(printHookScript));
+    this.guard('Viewport guard', installNoZoomViewportGuard(this.controller));
+  }
+
+  handleUrlChange(url: string | undefined): void {
+    if (url !== undefined && url !== this.currentUrl) this.currentUrl = url;
+  }
+
+  handleWebResourceError(error: WebResourceError): void {
+    debugLog(`WebView error: ${error.errorType} - ${error.description}`);
+    if (!error.isForMainFrame) return;
+    this.hasError = true;
+    this.setState(() => {
+      this.pageState = OFFLINE_KINDS.has(error.errorType)
+        ? AppPageState.offline
+        : AppPageState.generalError;
+    });
+  }
+
+  handleHttpError(error: HttpResponseError): void {
+    debugLog(`HTTP Error: ${error.statusCode} - ${error.uri}`);
+    // Only the main document counts; a status below 400 is not a failure, and marking it
+    // as one would keep the loader up after the page has finished.
+    if (error.uri !== this.currentUrl || error.statusCode < 400) return;
+    const status = error.statusCode;
+    this.hasError = true;
+    this.setState(() => {
+      this.httpStatusCode = status;
+      if (status === 404) this.pageState = AppPageState.notFound;
+      else if (status >= 500) this.pageState = AppPageState.serverError;
+      else this.pageState = AppPageState.generalError;
+    });
+  }
+
+  /** Covers the page with the loader and reloads whatever the web view shows now. */
+  async retry(): Promise<void> {
+    this.setState(() => {
+      this.hasError = false;
+      this.httpStatusCode = undefined;
+      this.pageState = AppPageState.loading;
+    });
+    await this.controller.reload();
+  }
+
+  /** The system back action that reached the home page: back in the panel, else close. */
+  async handleBackNavigation(): Promise<void> {
+    if (await this.controller.canGoBack()) {
+      await this.controller.goBack();
+    } else {
+      this.ui.closeApp();
+    }
+  }
+
+  /**
+   * Pushes the printer settings page over this one; nothing here changes when it is closed.
+   * The page's code is loaded on first use, so start-up does not wait for it.
+   */
+  async openPrinterSettings(): Promise<void> {
+    const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
+    PrinterSettingsPage.open(this.ui);
+  }
+
+  onMenuSelected(value: string): void {
+    if (value === 'refresh') this.guard('Refresh', this.retry());
+    else if (value === 'printer') this.guard('Printer settings', this.openPrinterSettings());
+  }
+
+  // --- drawing ---
+
+  /** The error screen of the current state, or undefined outside the error states. */
+  errorScreen(): ErrorScreen | undefined {
+    if (this.pageState === AppPageState.loading || this.pageState === AppPageState.web) {
+      return undefined;
+    }
+    const fields = { ...ERROR_SCREENS[this.pageState], onRetry: () => this.homeHandlers.onRetry() };
+    if (this.pageState === AppPageState.serverError) {
+      fields.errorCode = String(this.httpStatusCode ?? 500);
+    }
+    return new ErrorScreen(fields);
+  }
+
+  homeView(): HomeView {
+    let overlay: HomeView['overlay'] = null;
+    if (this.pageState === AppPageState.loading) overlay = new RestaurantLoader().toView();
+    else overlay = this.errorScreen()?.toView() ?? null;
+    return {
+      overlay,
+      webViewVisible: this.printPreviewText === undefined,
+      optionsTooltip: 'App options',
+      menu: OPTIONS_MENU.map((entry) => ({ ...entry })),
+    };
+  }
+
+  /** Applies a change that redraws the page; skipped entirely while the page is not shown. */
+  setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.redraw();
+  }
+
+  /** Redraws the home page from the current state (skipped while not mounted). */
+  redraw(): void {
+    if (!this.mounted) return;
+    this.ui.renderHome(this.homeView());
+  }
+
+  /** Runs an operation nobody waits for; a failure is logged instead of left unhandled. */
+  private guard(what: string, operation: Promise<unknown>): void {
+    operation.catch((failure) => {
+      debugLog(`${what} failed: ${describeFailure(failure)}`);
+    });
   }
 }

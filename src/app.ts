@@ -1,0 +1,39 @@
+/**
+ * The root of the app: the shell's settings and its one home page, the staff web view.
+ */
+import { StaffWebView } from './features/staff_webview/pages/staff_web_view.js';
+import { platform } from './platform/registry.js';
+import type { UiToolkit } from './platform/ui_toolkit.js';
+import type { AppShellConfig } from './platform/ui_views.js';
+import type { WebViewController } from './platform/web_view.js';
+
+export interface StartOptions {
+  /** The web view to drive; the platform's by default. */
+  controller?: WebViewController;
+}
+
+export class LarkspanStaffApp {
+  /** The shell's settings, and no others: no named pages, English texts only. */
+  static readonly config: AppShellConfig = Object.freeze({
+    title: 'Larkspan Staff',
+    theme: 'material3-light',
+    fontFamily: 'Roboto',
+    debugBanner: false,
+  });
+
+  /**
+   * Shows the shell with its home page and starts loading the staff panel. Call once; the
+   * page lives until the process ends. The page reads STAFF_URL before the shell is shown,
+   * so a missing or empty one rejects with its StateError and nothing is drawn. Settles
+   * once the panel's load has been started (or its set-up has failed and been logged).
+   */
+  static async start(
+    ui: UiToolkit = platform('ui'),
+    options: StartOptions = {},
+  ): Promise<StaffWebView> {
+    const home = new StaffWebView({ ui, controller: options.controller });
+    await ui.runApp(LarkspanStaffApp.config, home.homeHandlers);
+    await home.attach();
+    return home;
+  }
+}
