@@ -1,0 +1,157 @@
+/**
+ * The device's printer configuration and its storage in the preferences store.
+ */
+
+import type { PreferencesStore, PreferenceValue } from '../../../platform/preferences_store.js';
+import { platform } from '../../../platform/registry.js';
+
+/** The address of one printer. */
+export class PrinterEndpoint {
+  readonly host: string;
+  readonly port: number;
+
+  constructor(host: string, port: number) {
+    this.host = host;
+    this.port = port;
+    Object.freeze(this);
+  }
+
+  /** A host that is not blank and a port of 1 or more. */
+  get isConfigured(): boolean {
+    return this.host.trim().length > 0 && this.port >= 1;
+  }
+}
+
+export interface PrinterSettingsFields {
+  receiptPrinter?: PrinterEndpoint | null;
+  kotPrinter?: PrinterEndpoint | null;
+  paperWidth?: number;
+  autoPrintReceipts?: boolean;
+  autoPrintKots?: boolean;
+}
+
+/** Preference keys of the printer settings. */
+export const PrinterPreferenceKeys = Object.freeze({
+  receiptHost: 'receipt_printer_ip',
+  receiptPort: 'receipt_printer_port',
+  kotHost: 'kot_printer_ip',
+  kotPort: 'kot_printer_port',
+  /** Read-only fallback for the receipt printer, left by earlier versions of the app. */
+  legacyHost: 'printer_ip_address',
+  legacyPort: 'printer_port',
+  paperWidth: 'printer_paper_width',
+  autoPrintReceipts: 'printer_auto_receipt',
+  autoPrintKots: 'printer_auto_kot',
+} as const);
+
+const keys = PrinterPreferenceKeys;
+
+export const DEFAULT_PAPER_WIDTH = 80;
+
+/** The printer configuration. Immutable; a change makes a new one (`copyWith`). */
+export class PrinterSettings {
+  readonly receiptPrinter: PrinterEndpoint | undefined;
+  readonly kotPrinter: PrinterEndpoint | undefined;
+  /** Paper width in millimetres. */
+  readonly paperWidth: number;
+  readonly autoPrintReceipts: boolean;
+  readonly autoPrintKots: boolean;
+
+  constructor(fields: PrinterSettingsFields = {}) {
+    this.receiptPrinter = fields.receiptPrinter ?? undefined;
+    this.kotPrinter = fields.kotPrinter ?? undefined;
+    this.paperWidth = fields.paperWidth ?? DEFAULT_PAPER_WIDTH;
+    this.autoPrintReceipts = fields.autoPrintReceipts ?? false;
+    this.autoPrintKots = fields.autoPrintKots ?? false;
+    Object.freeze(this);
+  }
+
+  /** A copy with the given fields replaced (null clears an endpoint). */
+  copyWith(fields: PrinterSettingsFields): PrinterSettings {
+    return new PrinterSettings({
+      receiptPrinter:
+        fields.receiptPrinter === undefined ? this.receiptPrinter : fields.receiptPrinter,
+      kotPrinter: fields.kotPrinter === undefined ? this.kotPrinter : fields.kotPrinter,
+      paperWidth: fields.paperWidth ?? this.paperWidth,
+      autoPrintReceipts: fields.autoPrintReceipts ?? this.autoPrintReceipts,
+      autoPrintKots: fields.autoPrintKots ?? this.autoPrintKots,
+    });
+  }
+
+  /**
+   * Reads the settings afresh from the store (reloaded first). Missing or unusable values
+   * give the defaults; only a failing store makes this fail.
+   */
+  static async load(store: PreferencesStore = platform('preferences')): Promise<PrinterSettings> {
+    await store.reload();
+    const receiptPrinter =
+      readEndpoint(store, keys.receiptHost, keys.receiptPort) ??
+      readEndpoint(store, keys.legacyHost, keys.legacyPort);
+    const kotPrinter = readEndpoint(store, keys.kotHost, keys.kotPort);
+    const paperWidth = store.get(keys.paperWidth);
+    return new PrinterSettings({
+      receiptPrinter,
+      kotPrinter,
+      paperWidth: isInteger(paperWidth) ? paperWidth : DEFAULT_PAPER_WIDTH,
+      autoPrintReceipts: store.get(keys.autoPrintReceipts) === true,
+      autoPrintKots: store.get(keys.autoPrintKots) === true,
+    });
+  }
+
+  /**
+   * Writes the settings, one step after the other. A printer that is not configured has its
+   * two keys removed. The fallback keys are never touched.
+   */
+  async save(store: PreferencesStore = platform('preferences')): Promise<void> {
+    await saveEndpoint(store, keys.receiptHost, keys.receiptPort, this.receiptPrinter);
+    await saveEndpoint(store, keys.kotHost, keys.kotPort, this.kotPrinter);
+    await store.setInt(keys.paperWidth, this.paperWidth);
+    await store.setBool(keys.autoPrintReceipts, this.autoPrintReceipts);
+    await store.setBool(keys.autoPrintKots, this.autoPrintKots);
+  }
+}
+
+function isInteger(value: PreferenceValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+const DECIMAL_PORT = /^[+-]?\d+$/;
+
+/** A port stored as an integer, or as a text of decimal digits (sign and blanks allowed). */
+function readPort(value: PreferenceValue | undefined): number | undefined {
+  if (isInteger(value)) return value;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (!DECIMAL_PORT.test(text)) return undefined;
+    const port = Number(text) + 0;
+    return Number.isSafeInteger(port) ? port : undefined;
+  }
+  return undefined;
+}
+
+function readEndpoint(
+  store: PreferencesStore,
+  hostKey: string,
+  portKey: string,
+): PrinterEndpoint | undefined {
+  const rawHost = store.get(hostKey);
+  const host = typeof rawHost === 'string' ? rawHost.trim() : undefined;
+  const port = readPort(store.get(portKey));
+  if (!host || port === undefined) return undefined;
+  return new PrinterEndpoint(host, port);
+}
+
+async function saveEndpoint(
+  store: PreferencesStore,
+  hostKey: string,
+  portKey: string,
+  endpoint: PrinterEndpoint | undefined,
+): Promise<void> {
+  if (endpoint?.isConfigured) {
+    await store.setString(hostKey, endpoint.host.trim());
+    await store.setInt(portKey, endpoint.port);
+  } else {
+    await store.remove(hostKey);
+    await store.remove(portKey);
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * Choosing the printer for a document and sending bytes to it.
+ */
+import { StateError } from '../../../core/errors.js';
+import { PrintDocumentType } from '../models/print_document.js';
+import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import { PrinterAdapter } from './printer_adapter.js';
+
+export const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
+export const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
+
+export class ThermalPrinterService {
+  /**
+   * The printer for a document type: a KOT goes to the KOT printer when there is one, every
+   * other document to the receipt printer. A KOT printer that is set but not configured is
+   * not skipped. Fails when the chosen printer is absent or not configured.
+   */
+  static targetFor(settings: PrinterSettings, type: PrintDocumentType): PrinterEndpoint {
+    const isKot = type === PrintDocumentType.kot;
+    const target = isKot
+      ? (settings.kotPrinter ?? settings.receiptPrinter)
+      : settings.receiptPrinter;
+    if (!target?.isConfigured) {
+      throw new StateError(isKot ? NO_KOT_OR_RECEIPT_PRINTER : NO_RECEIPT_PRINTER);
+    }
+    return target;
+  }
+
+  /** Sends ready ESC/POS bytes, exactly as they stand, to the printer for `type`. */
+  static async printRaw(
+    settings: PrinterSettings,
+    type: PrintDocumentType,
+    bytes: readonly number[],
+  ): Promise<void> {
+    const target = ThermalPrinterService.targetFor(settings, type);
+    await PrinterAdapter.send(target, bytes);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Formatted printing: `print(settings, document)` and `testPrint(settings)` belong here.
+  // They format through EscPosFormatter and deliver with `targetFor` + `PrinterAdapter.send`.
+  // ---------------------------------------------------------------------------------------
+}
