@@ -1,0 +1,288 @@
+/**
+ * <printer-settings-view>: draws the body of the printer settings page from its
+ * PrinterSettingsView and reports the user's input as bubbling, composed 'page-event'
+ * CustomEvents whose detail is a PageEvent. The shell's pushed-page frame around it holds the
+ * title bar and the back arrow.
+ *
+ * The element keeps no page state. The one thing it remembers is the text the user is typing:
+ * views travel from the app asynchronously, so a view sent for an earlier keystroke must not
+ * overwrite what has been typed since.
+ */
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/button/filled-tonal-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/select/outlined-select.js';
+import '@material/web/select/select-option.js';
+import '@material/web/switch/switch.js';
+import '@material/web/textfield/outlined-text-field.js';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import type {
+  ButtonView,
+  PageEvent,
+  PrinterSettingsView,
+  SwitchView,
+  TextFieldView,
+} from '../../../platform/ui_views.js';
+
+@customElement('printer-settings-view')
+export class PrinterSettingsViewElement extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      box-sizing: border-box;
+      height: 100%;
+      overflow-y: auto;
+      container-type: inline-size;
+      background: var(--md-sys-color-surface, #fef7ff);
+      color: var(--md-sys-color-on-surface, #1d1b20);
+      font-family: var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
+      -webkit-font-smoothing: antialiased;
+    }
+    .loading {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+      min-height: 160px;
+    }
+    form {
+      box-sizing: border-box;
+      max-width: 720px;
+      margin: 0 auto;
+      padding: 20px 16px 32px;
+      display: grid;
+      grid-template-columns: 1fr;
+      gap: 16px;
+    }
+    .intro {
+      margin: 0 0 4px;
+      font-size: 16px;
+      line-height: 24px;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+    }
+    md-outlined-text-field,
+    md-outlined-select {
+      width: 100%;
+    }
+    .switches {
+      display: flex;
+      flex-direction: column;
+    }
+    .switch-row {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 16px;
+      min-height: 56px;
+      font-size: 16px;
+      line-height: 24px;
+      cursor: pointer;
+    }
+    .buttons {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+      margin-top: 4px;
+    }
+    .buttons > * {
+      width: 100%;
+      height: 48px;
+    }
+    md-circular-progress {
+      --md-circular-progress-size: 18px;
+      --md-circular-progress-active-indicator-width: 12;
+    }
+    md-filled-button md-circular-progress {
+      --md-circular-progress-active-indicator-color: var(--md-sys-color-on-primary, #fff);
+    }
+    .status {
+      margin: 4px 0 0;
+      text-align: center;
+      font-weight: 600;
+      font-size: 15px;
+      line-height: 22px;
+      overflow-wrap: anywhere;
+    }
+    .status.success {
+      color: #1b5e20;
+    }
+    .status.failure {
+      color: #b71c1c;
+    }
+    /* Wider screens: each address beside its port, the three buttons in one row. */
+    @container (min-width: 720px) {
+      form {
+        grid-template-columns: 2fr 1fr;
+        column-gap: 16px;
+        padding-top: 28px;
+      }
+      .intro,
+      .wide,
+      .switches,
+      .buttons,
+      .status {
+        grid-column: 1 / -1;
+      }
+      .buttons {
+        flex-direction: row;
+      }
+      .buttons > * {
+        flex: 1;
+      }
+    }
+  `;
+
+  @property({ attribute: false }) view: PrinterSettingsView | undefined;
+
+  /** Per field, the texts typed and sent that no view has echoed back yet. */
+  private readonly unconfirmed = new Map<string, string[]>();
+  /** Per field, the text of the last view drawn. */
+  private readonly lastViewText = new Map<string, string>();
+
+  override render(): TemplateResult {
+    const view = this.view;
+    if (view === undefined || view.loading) {
+      return html`<div class="loading"><md-circular-progress indeterminate aria-label="Loading"></md-circular-progress></div>`;
+    }
+    return html`
+      <form novalidate @submit=${(event: Event) => event.preventDefault()}>
+        <p class="intro">${view.intro}</p>
+        ${view.fields.map((field) => this.renderField(field))}
+        <md-outlined-select
+          class="wide"
+          label=${view.choice.label}
+          .value=${String(view.choice.value)}
+          @change=${(event: Event) => {
+            const value = Number((event.target as HTMLSelectElement).value);
+            this.send({ type: 'choice', id: view.choice.id, value });
+          }}
+        >
+          ${view.choice.options.map(
+            (option) => html`<md-select-option
+              value=${String(option.value)}
+              ?selected=${option.value === view.choice.value}
+              ><div slot="headline">${option.label}</div></md-select-option
+            >`,
+          )}
+        </md-outlined-select>
+        <div class="switches">${view.switches.map((item) => this.renderSwitch(item))}</div>
+        <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
+        ${
+          view.status === null
+            ? nothing
+            : html`<p
+              class="status ${view.status.success ? 'success' : 'failure'}"
+              role="status"
+              aria-live="polite"
+            >${view.status.text}</p>`
+        }
+      </form>
+    `;
+  }
+
+  private renderField(field: TextFieldView): TemplateResult {
+    return html`<md-outlined-text-field
+      data-id=${field.id}
+      label=${field.label}
+      supporting-text=${field.hint}
+      error-text=${field.error ?? ''}
+      ?error=${field.error !== undefined}
+      inputmode=${field.inputMode ?? 'text'}
+      autocomplete="off"
+      spellcheck="false"
+      .value=${live(this.shownText(field))}
+      @input=${(event: Event) => {
+        const value = (event.target as HTMLInputElement).value;
+        const pending = this.unconfirmed.get(field.id) ?? [];
+        pending.push(value);
+        this.unconfirmed.set(field.id, pending);
+        this.send({ type: 'input', id: field.id, value });
+      }}
+      ><md-icon slot="leading-icon">${field.icon}</md-icon></md-outlined-text-field
+    >`;
+  }
+
+  /**
+   * The text to show in a field: the view's, unless the view still carries an earlier state
+   * of the field while keystrokes are on their way to the app; then what the field holds now
+   * stays. A value the app sets of its own (one the user has not typed) always wins.
+   */
+  private shownText(field: TextFieldView): string {
+    const previous = this.lastViewText.get(field.id);
+    this.lastViewText.set(field.id, field.value);
+    const pending = this.unconfirmed.get(field.id);
+    if (pending === undefined || pending.length === 0) return field.value;
+    const echoed = pending.indexOf(field.value);
+    if (echoed !== -1) {
+      pending.splice(0, echoed + 1);
+      return pending.length === 0 ? field.value : pending[pending.length - 1];
+    }
+    if (field.value === previous) return pending[pending.length - 1];
+    this.unconfirmed.delete(field.id);
+    return field.value;
+  }
+
+  private renderSwitch(item: SwitchView): TemplateResult {
+    return html`<label class="switch-row">
+      <span>${item.label}</span>
+      <md-switch
+        data-id=${item.id}
+        .selected=${live(item.value)}
+        aria-label=${item.label}
+        @change=${(event: Event) => {
+          const selected = (event.target as HTMLElement & { selected: boolean }).selected;
+          this.send({ type: 'switch', id: item.id, value: selected });
+        }}
+      ></md-switch>
+    </label>`;
+  }
+
+  private renderButton(button: ButtonView): TemplateResult {
+    const icon = button.showProgress
+      ? html`<md-circular-progress slot="icon" indeterminate aria-hidden="true"></md-circular-progress>`
+      : html`<md-icon slot="icon">${button.icon}</md-icon>`;
+    const onClick = () => this.send({ type: 'button', id: button.id });
+    switch (button.style) {
+      case 'filled':
+        return html`<md-filled-button
+          data-id=${button.id}
+          has-icon
+          ?disabled=${button.disabled}
+          @click=${onClick}
+          >${icon}${button.label}</md-filled-button
+        >`;
+      case 'tonal':
+        return html`<md-filled-tonal-button
+          data-id=${button.id}
+          has-icon
+          ?disabled=${button.disabled}
+          @click=${onClick}
+          >${icon}${button.label}</md-filled-tonal-button
+        >`;
+      default:
+        return html`<md-outlined-button
+          data-id=${button.id}
+          has-icon
+          ?disabled=${button.disabled}
+          @click=${onClick}
+          >${icon}${button.label}</md-outlined-button
+        >`;
+    }
+  }
+
+  private send(event: PageEvent): void {
+    this.dispatchEvent(
+      new CustomEvent<PageEvent>('page-event', { detail: event, bubbles: true, composed: true }),
+    );
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'printer-settings-view': PrinterSettingsViewElement;
+  }
+}
