@@ -6,6 +6,8 @@
  *
  * Everything here is synchronous and free of side effects.
  */
+import type { BillReceipt } from '../models/bill_receipt.js';
+import { type PrintDocument, PrintDocumentType } from '../models/print_document.js';
 
 /** The divider that line preparation inserts; any divider prints across the whole paper. */
 const DIVIDER = '--------------------';
@@ -35,12 +37,89 @@ const IMPORTANT_WORDS = [
   'RECEIPT',
 ];
 
-function isPrintableAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c > 0x7e || (c < 0x20 && c !== 0x09)) return false;
+const LF = 0x0a;
+/** ESC @ (initialise), ESC t 0 (code table 0), ESC a 0 (left). */
+const START = [0x1b, 0x40, 0x1b, 0x74, 0x00, 0x1b, 0x61, 0x00];
+/** ESC G 0, ESC E 0, three feeds, GS V 0 (full cut). */
+const END = [0x1b, 0x47, 0x00, 0x1b, 0x45, 0x00, LF, LF, LF, 0x1d, 0x56, 0x00];
+
+/** ESC E 1 then ESC G 0 or ESC G 1: sent before every text piece. */
+const EMPHASIS = [0x1b, 0x45, 0x01, 0x1b, 0x47, 0x00];
+const EMPHASIS_ON = [0x1b, 0x45, 0x01, 0x1b, 0x47, 0x01];
+
+const utf8 = new TextEncoder();
+
+/** A growable byte stream. */
+class ByteWriter {
+  private buffer: Uint8Array;
+  private length = 0;
+
+  constructor(capacity: number) {
+    this.buffer = new Uint8Array(capacity);
   }
-  return true;
+
+  private reserve(extra: number): void {
+    const needed = this.length + extra;
+    if (needed <= this.buffer.length) return;
+    let capacity = this.buffer.length * 2;
+    while (capacity < needed) capacity *= 2;
+    const grown = new Uint8Array(capacity);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+  }
+
+  byte(value: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = value;
+  }
+
+  bytes(values: ArrayLike<number>): void {
+    this.reserve(values.length);
+    this.buffer.set(values, this.length);
+    this.length += values.length;
+  }
+
+  /** Writes `count` copies of one byte. */
+  fill(value: number, count: number): void {
+    if (count <= 0) return;
+    this.reserve(count);
+    this.buffer.fill(value, this.length, this.length + count);
+    this.length += count;
+  }
+
+  /** The UTF-8 form of the text (ASCII written directly, the rest through the encoder). */
+  text(text: string): void {
+    const n = text.length;
+    this.reserve(n);
+    const buffer = this.buffer;
+    let at = this.length;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) {
+        this.length = at;
+        this.bytes(utf8.encode(text.slice(i)));
+        return;
+      }
+      buffer[at++] = c;
+    }
+    this.length = at;
+  }
+
+  finish(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+/** Receives the laid-out document: either bytes for the printer or text for the preview. */
+interface LayoutSink {
+  /** An empty piece. */
+  blank(): void;
+  /** A divider across the paper. */
+  divider(width: number): void;
+  /** The start of a text piece, before its printed lines. */
+  piece(text: string): void;
+  /** One printed line, already centred when it should be. */
+  line(text: string): void;
 }
 
 export class EscPosFormatter {
@@ -296,4 +375,226 @@ export class EscPosFormatter {
 
     return EscPosFormatter.wrap(cells.join(' '), width);
   }
+
+  // ---------------------------------------------------------------------------------------
+  // Bill receipt
+
+  /** The text lines of a structured bill, in print order. */
+  static billLines(receipt: BillReceipt): string[] {
+    const money = EscPosFormatter.money;
+    const out: string[] = [];
+    const header = receipt.header;
+    out.push(header.name, header.address, header.city);
+    const postal = joinFields('PIN: ', header.pin, 'PH No: ', header.phone);
+    if (postal !== undefined) out.push(postal);
+    const registration = joinFields('GST NO: ', header.gstNo, 'FSSAI NO: ', header.fssaiNo);
+    if (registration !== undefined) out.push(registration);
+
+    out.push('-', 'Bill: ' + receipt.billNo);
+    if (receipt.orderNo !== undefined) out.push('Order: ' + receipt.orderNo);
+    if (receipt.orderType.length > 0) out.push('Type: ' + receipt.orderType.replace(/_/g, ' '));
+    if (receipt.table !== undefined) out.push('Table: ' + receipt.table);
+    out.push('Date: ' + receipt.dateText, '-', 'Item\tQty\tRate\tTotal', '-');
+
+    let anyInclusive = false;
+    for (const item of receipt.items) {
+      let addonsTotal = 0;
+      for (const addon of item.addons) addonsTotal += addon.price * addon.quantity;
+      let rate: number;
+      let amount: number;
+      if (item.inclusive) {
+        anyInclusive = true;
+        amount = item.lineTotal - addonsTotal;
+        rate = amount / item.quantity;
+      } else {
+        rate = item.unitPrice;
+        amount = rate * item.quantity;
+      }
+      // An inclusive item of quantity 0 has no rate; its amount still shows.
+      const rateText = Number.isFinite(rate) ? money(rate) : '-';
+      let line = item.description;
+      if (item.inclusive) line += ' *';
+      if (item.variant !== undefined) line += '\n  - ' + item.variant;
+      out.push(line + '\t' + money(item.quantity) + '\t' + rateText + '\t' + money(amount));
+      for (const addon of item.addons) {
+        out.push(
+          '+ ' +
+            addon.name +
+            '\t' +
+            (addon.quantity > 1 ? money(addon.quantity) : '') +
+            '\t' +
+            money(addon.price) +
+            '\t' +
+            money(addon.price * addon.quantity),
+        );
+      }
+    }
+    if (anyInclusive) out.push('* Prices inclusive of applicable taxes');
+
+    const summary = receipt.summary;
+    const tax = receipt.tax;
+    const gstTotal = tax.cgst + tax.sgst + tax.igst;
+    const slabRate = tax.slabs.length === 1 ? tax.slabs[0].rate : 0;
+    const ratePart = (rate: number) => (rate > 0 ? ' ' + money(rate) + '%' : '');
+    out.push('-', 'Subtotal\t' + money(summary.get('subtotal')));
+    const discount = summary.get('discount');
+    if (discount > 0) out.push('Discount\t-' + money(discount));
+    const serviceCharge = summary.get('service_charge');
+    if (serviceCharge > 0) out.push('Service Charge\t' + money(serviceCharge));
+    const otherTax = summary.get('tax');
+    if (gstTotal === 0 && otherTax > 0) out.push('Tax\t' + money(otherTax));
+    if (gstTotal > 0) {
+      if (tax.cgst > 0) out.push('CGST' + ratePart(slabRate / 2) + '\t' + money(tax.cgst));
+      if (tax.sgst > 0) out.push('SGST' + ratePart(slabRate / 2) + '\t' + money(tax.sgst));
+      if (tax.igst > 0) out.push('IGST' + ratePart(slabRate) + '\t' + money(tax.igst));
+    }
+    const roundOff = summary.get('round_off');
+    if (Math.abs(roundOff) > 0.001) {
+      out.push('Round off\t' + (roundOff >= 0 ? '+' : '-') + money(Math.abs(roundOff)));
+    }
+
+    out.push('-', 'TOTAL\t' + money(summary.get('total')));
+    const paid = summary.get('paid');
+    if (paid > 0 && summary.get('remaining') > 0.005) out.push('Paid\t-' + money(paid));
+    if (receipt.paymentMethods.length > 0) {
+      out.push('-', 'Payment: ' + receipt.paymentMethods.join(', '));
+    }
+    if (tax.hasRateData && tax.slabs.length > 1) {
+      out.push('-', 'GST Breakup');
+      for (const slab of tax.slabs) {
+        out.push(money(slab.rate) + '%\t' + money(slab.cgst) + '\t' + money(slab.sgst));
+      }
+    }
+    return out;
+  }
+
+  /** Two decimals, rounded the way toFixed(2) rounds the exact binary value. */
+  static money(value: number): string {
+    return value.toFixed(2);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Printout
+
+  /** The ESC/POS byte stream of a document for paper of the given width in millimetres. */
+  static format(document: PrintDocument, paperWidth: number): Uint8Array {
+    const out = new ByteWriter(2048);
+    out.bytes(START);
+    EscPosFormatter.layout(document, paperWidth, {
+      blank: () => out.byte(LF),
+      divider: (width) => {
+        out.fill(0x2d, width);
+        out.byte(LF);
+      },
+      piece: (text) => {
+        out.bytes(EscPosFormatter.isImportant(text, document.type) ? EMPHASIS_ON : EMPHASIS);
+      },
+      line: (text) => {
+        out.text(text);
+        out.byte(LF);
+      },
+    });
+    const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
+    if (qrData !== undefined && qrData.length > 0) out.bytes(EscPosFormatter.qr(qrData));
+    out.bytes(END);
+    return out.finish();
+  }
+
+  /** The printout as text for the preview: the same lines, without commands. */
+  static previewText(document: PrintDocument, paperWidth: number): string {
+    const lines: string[] = [];
+    EscPosFormatter.layout(document, paperWidth, {
+      blank: () => lines.push(''),
+      divider: (width) => lines.push('-'.repeat(width)),
+      piece: () => {},
+      line: (text) => lines.push(text),
+    });
+    if (document.qrData !== undefined || document.receipt?.qrData !== undefined) {
+      lines.push('[QR CODE]');
+    }
+    return lines.join('\n');
+  }
+
+  /**
+   * Walks the document's prepared pieces and hands each printed line to the sink. The header
+   * block is centred until the first divider or label line; greetings are always centred.
+   */
+  private static layout(document: PrintDocument, paperWidth: number, sink: LayoutSink): void {
+    const width = paperWidth === 58 ? 30 : 40;
+    const source =
+      document.receipt !== undefined ? EscPosFormatter.billLines(document.receipt) : document.lines;
+    let centring = true;
+    for (const line of EscPosFormatter.prepareLines(source)) {
+      for (const piece of EscPosFormatter.splitInlineLabels(line)) {
+        const s = EscPosFormatter.clean(piece);
+        if (s.length === 0) {
+          sink.blank();
+          continue;
+        }
+        if (EscPosFormatter.isDivider(s)) {
+          sink.divider(width);
+          centring = false;
+          continue;
+        }
+        if (centring && EscPosFormatter.startsBody(s)) centring = false;
+        sink.piece(s);
+        let centre = centring;
+        if (!centre) {
+          const upper = s.toUpperCase();
+          centre = upper.includes('THANK YOU') || upper.includes('PLEASE VISIT');
+        }
+        for (const o of EscPosFormatter.formatLine(s, width)) {
+          sink.line(centre ? EscPosFormatter.center(o, width) : o);
+        }
+      }
+    }
+  }
+
+  /** Centres a line by spaces on the left; a line as wide as the paper stays as it is. */
+  static center(line: string, width: number): string {
+    if (line.length >= width) return line;
+    return ' '.repeat(Math.floor((width - line.length) / 2)) + line;
+  }
+
+  /** Whether a piece prints double-struck: every piece of a KOT, the key lines of a receipt. */
+  static isImportant(piece: string, type: PrintDocumentType): boolean {
+    if (type === PrintDocumentType.kot) return true;
+    const upper = piece.toUpperCase();
+    if (upper === 'KOT') return true;
+    for (const word of IMPORTANT_WORDS) {
+      if (upper.includes(word)) return true;
+    }
+    return false;
+  }
+
+  /** The QR block: model 2, module size 6, error correction M, store the data, print it. */
+  static qr(data: string): Uint8Array {
+    const payload = utf8.encode(data);
+    const k = payload.length + 3;
+    const out = new ByteWriter(payload.length + 40);
+    out.bytes([0x1b, 0x61, 0x01]);
+    out.bytes([0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
+    out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
+    out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31]);
+    out.bytes([0x1d, 0x28, 0x6b, k % 256, Math.floor(k / 256) % 256, 0x31, 0x50, 0x30]);
+    out.bytes(payload);
+    out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
+    out.bytes([0x1b, 0x61, 0x00]);
+    return out.finish();
+  }
+}
+
+/** "PIN: 560 | PH No: 987" from the fields that are non-empty; undefined when both are empty. */
+function joinFields(
+  firstLabel: string,
+  first: string,
+  secondLabel: string,
+  second: string,
+): string | undefined {
+  if (first.length > 0 && second.length > 0) {
+    return firstLabel + first + ' | ' + secondLabel + second;
+  }
+  if (first.length > 0) return firstLabel + first;
+  if (second.length > 0) return secondLabel + second;
+  return undefined;
 }
