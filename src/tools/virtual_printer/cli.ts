@@ -1,0 +1,127 @@
+#!/usr/bin/env -S npx --no-install tsx
+/**
+ * larkspan-printer: the built-in thermal printer on loopback.
+ *
+ *   larkspan-printer [--port N] [--paper 58|80] [--jobs-dir DIR] [--page-port N]
+ *
+ * The first line of output is "listening on 127.0.0.1:PORT", the second the address of the
+ * jobs page, the third the jobs folder; then one line per job received.
+ */
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { formatSize } from './jobs_page.js';
+import { DEFAULT_PRINTER_PORT, startVirtualPrinter } from './virtual_printer.js';
+
+const USAGE = `Usage: larkspan-printer [options]
+
+A virtual ESC/POS receipt printer on 127.0.0.1. Every connection is one job; jobs are shown
+on a web page and written to the jobs folder (one .bin and one .txt file per job).
+
+Options:
+  --port N        TCP port of the printer, 0 for any free port (default ${DEFAULT_PRINTER_PORT})
+  --paper 58|80   paper width in millimetres (default 80)
+  --jobs-dir DIR  folder for the job files
+                  (default: $XDG_DATA_HOME/larkspan-staff/printer-jobs)
+  --page-port N   port of the jobs page, 0 for any free port (default 0)
+  -h, --help      show this help
+`;
+
+function defaultJobsDir(env: NodeJS.ProcessEnv): string {
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(dataHome, 'larkspan-staff', 'printer-jobs');
+}
+
+function parsePort(text: string, flag: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new Error(`${flag} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        paper: { type: 'string' },
+        'jobs-dir': { type: 'string' },
+        'page-port': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    fail((error as Error).message);
+    return;
+  }
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  let port: number;
+  let pagePort: number;
+  try {
+    port = parsePort((values.port as string | undefined) ?? String(DEFAULT_PRINTER_PORT), '--port');
+    pagePort = parsePort((values['page-port'] as string | undefined) ?? '0', '--page-port');
+  } catch (error) {
+    fail((error as Error).message);
+    return;
+  }
+  const paperText = (values.paper as string | undefined) ?? '80';
+  if (paperText !== '58' && paperText !== '80') {
+    fail(`--paper must be 58 or 80, not "${paperText}"`);
+    return;
+  }
+  const jobsDir = resolve(
+    (values['jobs-dir'] as string | undefined) ?? defaultJobsDir(process.env),
+  );
+
+  let printer: Awaited<ReturnType<typeof startVirtualPrinter>>;
+  try {
+    printer = await startVirtualPrinter({
+      port,
+      pagePort,
+      paper: paperText === '58' ? 58 : 80,
+      jobsDir,
+      host: '127.0.0.1',
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    process.stderr.write(
+      code === 'EADDRINUSE'
+        ? `larkspan-printer: port ${port} is in use; choose another with --port (0 for any free port)\n`
+        : `larkspan-printer: could not start: ${(error as Error).message}\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  process.stdout.write(`listening on ${printer.host}:${printer.port}\n`);
+  process.stdout.write(`${printer.pageUrl}\n`);
+  process.stdout.write(`jobs folder ${jobsDir}\n`);
+  printer.onJob((job) => {
+    const notes = [
+      job.decoded.markerCount > 0 ? `${job.decoded.markerCount} markers` : '',
+      job.cutAtLimit ? 'cut off at the size limit' : '',
+      job.closedIdle ? 'closed when idle' : '',
+    ].filter(Boolean);
+    process.stdout.write(
+      `job #${job.seq}: ${formatSize(job.bytes.length)} from ${job.peer}` +
+        `${notes.length ? ` (${notes.join(', ')})` : ''}${job.files ? ` -> ${job.files.txt}` : ''}\n`,
+    );
+  });
+  const stop = (): void => {
+    void printer.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function fail(message: string): void {
+  process.stderr.write(`larkspan-printer: ${message}\n\n${USAGE}`);
+  process.exitCode = 2;
+}
+
+void main();

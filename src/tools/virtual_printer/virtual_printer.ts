@@ -1,0 +1,419 @@
+/**
+ * The virtual printer: a raw ESC/POS printer on loopback. Each TCP connection is one job,
+ * read until the client closes (or the size limit or the idle time-out ends it), then decoded,
+ * rendered, written to the jobs folder and shown on the jobs page. Nothing is ever written
+ * back to a client.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { debugLog } from '../../core/debug_log.js';
+import { EscPosDecoder } from './esc_pos_decoder.js';
+import { JobHtml } from './job_html.js';
+import { columnsForPaper, type DecodedJob } from './job_model.js';
+import { JobText } from './job_text.js';
+import {
+  formatSize,
+  type JobCardData,
+  jobCardHtml,
+  jobsPageHtml,
+  type PageData,
+} from './jobs_page.js';
+
+export const DEFAULT_PRINTER_PORT = 9100;
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_JOB_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_KEEP_JOBS = 200;
+
+export interface VirtualPrinterOptions {
+  /** TCP port of the printer; 0 for any free port. Default 9100. */
+  readonly port?: number;
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** Paper width in millimetres, 58 or 80. Default 80. */
+  readonly paper?: 58 | 80;
+  /** Folder for one .bin and one .txt file per job; null (the default) keeps jobs in memory only. */
+  readonly jobsDir?: string | null;
+  /** HTTP port of the jobs page; 0 (the default) for any free port. */
+  readonly pagePort?: number;
+  /** A connection that sends nothing for this long is closed and filed. Default 30 s. */
+  readonly idleTimeoutMs?: number;
+  /** A job larger than this is cut there, marked and its connection closed. Default 16 MiB. */
+  readonly maxJobBytes?: number;
+  /** Jobs kept in memory and on the page; older ones stay in the jobs folder. Default 200. */
+  readonly keepJobs?: number;
+}
+
+export interface PrintedJob {
+  /** unique name of the job, also the stem of its files */
+  readonly id: string;
+  /** 1 for the first job of this printer, then counting up in the order jobs were filed */
+  readonly seq: number;
+  readonly openedAt: Date;
+  readonly receivedAt: Date;
+  /** address and port of the client */
+  readonly peer: string;
+  /** the bytes received (the first `maxJobBytes` of a job that was cut off) */
+  readonly bytes: Uint8Array;
+  readonly cutAtLimit: boolean;
+  readonly closedIdle: boolean;
+  readonly decoded: DecodedJob;
+  /** the text rendering: one string per printed line */
+  readonly lines: readonly string[];
+  /** the receipt image fragment shown on the page */
+  readonly html: string;
+  /** the job's files, or null when there is no jobs folder or writing failed */
+  readonly files: { readonly bin: string; readonly txt: string } | null;
+}
+
+export interface VirtualPrinter {
+  readonly host: string;
+  readonly port: number;
+  readonly pagePort: number;
+  readonly pageUrl: string;
+  readonly paper: 58 | 80;
+  readonly columns: number;
+  readonly jobsDir: string | null;
+  /** the jobs kept, oldest first */
+  readonly jobs: readonly PrintedJob[];
+  /** Calls the listener for every job filed from now on; returns the unsubscribe function. */
+  onJob(listener: (job: PrintedJob) => void): () => void;
+  /** Resolves once `count` jobs have been filed in all (counting those already filed). */
+  waitForJobs(count: number, timeoutMs?: number): Promise<PrintedJob[]>;
+  /** Closes open connections (filing what they sent), both servers and the page's streams. */
+  close(): Promise<void>;
+}
+
+function addressText(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+async function writeJobFiles(
+  dir: string,
+  stem: string,
+  bytes: Uint8Array,
+  text: string,
+): Promise<{ bin: string; txt: string; id: string }> {
+  await mkdir(dir, { recursive: true });
+  for (let attempt = 1; ; attempt++) {
+    const id = attempt === 1 ? stem : `${stem}-${attempt}`;
+    const bin = join(dir, `${id}.bin`);
+    const txt = join(dir, `${id}.txt`);
+    try {
+      await writeFile(bin, bytes, { flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
+      throw error;
+    }
+    await writeFile(txt, text, { flag: 'wx' });
+    return { bin, txt, id };
+  }
+}
+
+function listen(server: Server | ReturnType<typeof createHttpServer>, port: number, host: string) {
+  return new Promise<number>((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startVirtualPrinter(
+  options: VirtualPrinterOptions = {},
+): Promise<VirtualPrinter> {
+  const host = options.host ?? '127.0.0.1';
+  const paper = options.paper ?? 80;
+  const columns = columnsForPaper(paper);
+  const jobsDir = options.jobsDir ?? null;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
+  const keepJobs = options.keepJobs ?? DEFAULT_KEEP_JOBS;
+  const limitText = formatSize(maxJobBytes).replace(/ \(.*\)$/, '');
+
+  const jobs: PrintedJob[] = [];
+  const cards = new Map<number, JobCardData>();
+  const listeners = new Set<(job: PrintedJob) => void>();
+  const sockets = new Set<Socket>();
+  const streams = new Set<ServerResponse>();
+  let filed = 0;
+  let seq = 0;
+  let filing: Promise<void> = Promise.resolve();
+  let closing: Promise<void> | null = null;
+  let lastSocketClosed: (() => void) | null = null;
+
+  let pageData: PageData;
+
+  const fileJob = async (
+    openedAt: Date,
+    peer: string,
+    bytes: Uint8Array,
+    cutAtLimit: boolean,
+    closedIdle: boolean,
+  ): Promise<void> => {
+    const receivedAt = new Date();
+    const number = ++seq;
+    const decoded = EscPosDecoder.decode(bytes, {
+      endMarker: cutAtLimit ? `[cut off: job over ${limitText}]` : undefined,
+    });
+    const lines = JobText.lines(decoded, columns);
+    const html = await JobHtml.receipt(decoded, { paperWidth: paper, columns });
+    let id = `${fileStamp(receivedAt)}-${String(number).padStart(4, '0')}`;
+    let files: PrintedJob['files'] = null;
+    if (jobsDir !== null) {
+      const fileText = `${JobText.text(decoded, columns, { marks: true })}\n`;
+      try {
+        const written = await writeJobFiles(jobsDir, id, bytes, fileText);
+        id = written.id;
+        files = { bin: written.bin, txt: written.txt };
+      } catch (error) {
+        debugLog(`Virtual printer: could not write job files: ${(error as Error).message}`);
+      }
+    }
+    const job: PrintedJob = Object.freeze({
+      id,
+      seq: number,
+      openedAt,
+      receivedAt,
+      peer,
+      bytes,
+      cutAtLimit,
+      closedIdle,
+      decoded,
+      lines: Object.freeze(lines),
+      html,
+      files,
+    });
+    const card: JobCardData = {
+      seq: number,
+      id,
+      receivedAt,
+      size: bytes.length,
+      peer,
+      markerCount: decoded.markerCount,
+      cutAtLimit,
+      closedIdle,
+      receiptHtml: html,
+    };
+    jobs.push(job);
+    cards.set(number, card);
+    while (jobs.length > keepJobs) cards.delete(jobs.shift()!.seq);
+    filed++;
+    const event = `event: job\nid: ${number}\ndata: ${JSON.stringify({ seq: number, html: jobCardHtml(card, pageData) })}\n\n`;
+    for (const stream of streams) stream.write(event);
+    for (const listener of [...listeners]) {
+      try {
+        listener(job);
+      } catch (error) {
+        debugLog(`Virtual printer: job listener failed: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  const printer = createServer((socket) => {
+    sockets.add(socket);
+    const openedAt = new Date();
+    const peer = addressText(socket.remoteAddress ?? '?', socket.remotePort ?? 0);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let cutAtLimit = false;
+    let closedIdle = false;
+    socket.setTimeout(idleTimeoutMs, () => {
+      closedIdle = true;
+      socket.destroy();
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (cutAtLimit) return;
+      if (size + chunk.length > maxJobBytes) {
+        chunks.push(chunk.subarray(0, maxJobBytes - size));
+        size = maxJobBytes;
+        cutAtLimit = true;
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    socket.on('error', () => {
+      // a reset or a broken connection ends the job like a close does
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) lastSocketClosed?.();
+      const bytes = new Uint8Array(Buffer.concat(chunks, size));
+      filing = filing
+        .then(() => fileJob(openedAt, peer, bytes, cutAtLimit, closedIdle))
+        .catch((error: Error) =>
+          debugLog(`Virtual printer: could not file a job: ${error.message}`),
+        );
+    });
+  });
+
+  const nonceFor = (): string => randomBytes(16).toString('base64');
+
+  const serveHttp = (request: IncomingMessage, response: ServerResponse): void => {
+    const url = new URL(request.url ?? '/', 'http://page');
+    // the page only answers its own loopback address, so no other site can read the jobs
+    const allowedHosts = [`127.0.0.1:${pagePort}`, `localhost:${pagePort}`, `[::1]:${pagePort}`];
+    if (
+      !allowedHosts.includes(request.headers.host ?? '') &&
+      request.headers.host !== addressText(host, pagePort)
+    ) {
+      response.writeHead(421, { 'content-type': 'text/plain' }).end('Misdirected request\n');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response
+        .writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' })
+        .end('Method not allowed\n');
+      return;
+    }
+    if (url.pathname === '/') {
+      const nonce = nonceFor();
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy':
+          `default-src 'none'; img-src data:; style-src 'unsafe-inline'; ` +
+          `script-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'`,
+        'x-content-type-options': 'nosniff',
+      });
+      response.end(jobsPageHtml(pageData, [...cards.values()], nonce));
+      return;
+    }
+    if (url.pathname === '/events') {
+      const after = Math.max(
+        Number(url.searchParams.get('after')) || 0,
+        Number(request.headers['last-event-id']) || 0,
+      );
+      response.writeHead(200, {
+        'content-type': 'text/event-stream',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+      });
+      response.write('retry: 1000\n\n');
+      for (const card of cards.values()) {
+        if (card.seq > after) {
+          response.write(
+            `event: job\nid: ${card.seq}\ndata: ${JSON.stringify({ seq: card.seq, html: jobCardHtml(card, pageData) })}\n\n`,
+          );
+        }
+      }
+      streams.add(response);
+      const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), 15_000);
+      response.on('close', () => {
+        clearInterval(keepAlive);
+        streams.delete(response);
+      });
+      return;
+    }
+    const file = /^\/jobs\/([^/]+)\.(bin|txt)$/.exec(url.pathname);
+    const job = file ? jobs.find((j) => j.id === decodeURIComponent(file[1])) : undefined;
+    if (file && job) {
+      const isText = file[2] === 'txt';
+      response.writeHead(200, {
+        'content-type': isText ? 'text/plain; charset=utf-8' : 'application/octet-stream',
+        'x-content-type-options': 'nosniff',
+        'content-disposition': `${isText ? 'inline' : 'attachment'}; filename="${job.id}.${file[2]}"`,
+      });
+      response.end(
+        isText
+          ? `${JobText.text(job.decoded, columns, { marks: true })}\n`
+          : Buffer.from(job.bytes),
+      );
+      return;
+    }
+    response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
+  };
+  const page = createHttpServer(serveHttp);
+
+  const port = await listen(printer, options.port ?? DEFAULT_PRINTER_PORT, host);
+  let pagePort: number;
+  try {
+    pagePort = await listen(page, options.pagePort ?? 0, host);
+  } catch (error) {
+    await new Promise<void>((resolve) => printer.close(() => resolve()));
+    throw error;
+  }
+  const printerAddress = addressText(host, port);
+  pageData = {
+    printerAddress,
+    paperWidth: paper,
+    jobsDir,
+    idleSeconds: Math.round(idleTimeoutMs / 100) / 10,
+    limitText,
+  };
+
+  const waitForJobs = (count: number, timeoutMs = 10_000): Promise<PrintedJob[]> =>
+    new Promise((resolve, reject) => {
+      if (filed >= count) {
+        resolve([...jobs]);
+        return;
+      }
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`Virtual printer: ${filed} of ${count} jobs after ${timeoutMs} ms`));
+      }, timeoutMs);
+      const stop = onJob(() => {
+        if (filed < count) return;
+        clearTimeout(timer);
+        stop();
+        resolve([...jobs]);
+      });
+    });
+
+  const onJob = (listener: (job: PrintedJob) => void): (() => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      const printerClosed = new Promise<void>((resolve) => printer.close(() => resolve()));
+      const socketsClosed = new Promise<void>((resolve) => {
+        lastSocketClosed = resolve;
+        if (sockets.size === 0) resolve();
+      });
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([printerClosed, socketsClosed]);
+      // every connection has now queued its job
+      await filing;
+      for (const stream of streams) stream.end();
+      const pageClosed = new Promise<void>((resolve) => page.close(() => resolve()));
+      page.closeAllConnections();
+      await pageClosed;
+    })();
+    return closing;
+  };
+
+  return {
+    host,
+    port,
+    pagePort,
+    pageUrl: `http://${addressText(host, pagePort)}/`,
+    paper,
+    columns,
+    jobsDir,
+    get jobs() {
+      return jobs;
+    },
+    onJob,
+    waitForJobs,
+    close,
+  };
+}
