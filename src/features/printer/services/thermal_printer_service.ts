@@ -2,8 +2,9 @@
  * Choosing the printer for a document and sending bytes to it.
  */
 import { StateError } from '../../../core/errors.js';
-import { PrintDocumentType } from '../models/print_document.js';
+import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import { EscPosFormatter } from './esc_pos_formatter.js';
 import { PrinterAdapter } from './printer_adapter.js';
 
 export const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
@@ -36,8 +37,28 @@ export class ThermalPrinterService {
     await PrinterAdapter.send(target, bytes);
   }
 
-  // ---------------------------------------------------------------------------------------
-  // Formatted printing: `print(settings, document)` and `testPrint(settings)` belong here.
-  // They format through EscPosFormatter and deliver with `targetFor` + `PrinterAdapter.send`.
-  // ---------------------------------------------------------------------------------------
+  /**
+   * Formats a document for the configured paper width and sends it to the printer for its
+   * type. A routing failure formats and sends nothing; a delivery failure is passed on.
+   */
+  static async print(settings: PrinterSettings, document: PrintDocument): Promise<void> {
+    const target = ThermalPrinterService.targetFor(settings, document.type);
+    await PrinterAdapter.send(target, EscPosFormatter.format(document, settings.paperWidth));
+  }
+
+  /**
+   * Prints the test page on the receipt printer, whatever the KOT printer. Only a missing
+   * receipt printer is refused here; an unusable one fails in delivery.
+   */
+  static async testPrint(settings: PrinterSettings): Promise<void> {
+    const target = settings.receiptPrinter;
+    if (target === undefined) throw new StateError(NO_RECEIPT_PRINTER);
+    await PrinterAdapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
+  }
 }
+
+/** The page `testPrint` sends. */
+export const TEST_PAGE = new PrintDocument({
+  type: PrintDocumentType.receipt,
+  lines: ['LARKSPAN STAFF', 'PRINTER CONNECTION TEST', '', 'Test print successful'],
+});
