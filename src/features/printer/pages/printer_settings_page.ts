@@ -89,7 +89,9 @@ export class PrinterSettingsPage {
 
   private readonly handle: PageHandle<PrinterSettingsView>;
   /** True while the page is shown. */
-  mounted = true;
+  get mounted(): boolean {
+    return this.handle.isOpen;
+  }
   /** Settles when `loadSettings`, started on creation, has finished. */
   readonly loaded: Promise<void>;
 
@@ -112,7 +114,6 @@ export class PrinterSettingsPage {
   }
 
   private dispose(): void {
-    this.mounted = false;
     for (const controller of this.controllers()) controller.release();
   }
 
