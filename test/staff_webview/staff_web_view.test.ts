@@ -93,7 +93,7 @@ describe('set-up', () => {
     const { web, page } = await shownPage();
     const dispatched = vi.spyOn(page, 'printChannelMessage').mockResolvedValue();
     web.post('PrintChannel', 'print', 'http://127.0.0.1:4100');
-    web.post('PrintChannel', '{"type":"kot_slip"}');
+    web.post('PrintChannel', '{"type":"kot_slip"}', 'http://127.0.0.1:4100');
     expect(dispatched.mock.calls).toEqual([['print'], ['{"type":"kot_slip"}']]);
   });
 

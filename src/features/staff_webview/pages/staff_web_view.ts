@@ -28,7 +28,12 @@ import { AppPageState } from '../models/app_page_state.js';
 import { installNoZoomViewportGuard, printHookScript } from '../scripts/injected_scripts.js';
 import { handleFileSelection } from '../services/file_picker_service.js';
 import { handleNavigationRequest } from './navigation_policy.js';
-import { printChannelMessage, printDocument, showPrintError } from './print_dispatcher.js';
+import {
+  acceptsPrintChannelMessage,
+  printChannelMessage,
+  printDocument,
+  showPrintError,
+} from './print_dispatcher.js';
 import {
   buildPrintPreview,
   finishPrintPreview,
@@ -168,6 +173,8 @@ export class StaffWebView {
 
   /** Every message posted on PrintChannel arrives here first. */
   onPrintChannelMessage(message: JavaScriptMessage): void {
+    // Only the staff panel's own main document may print.
+    if (!acceptsPrintChannelMessage(message)) return;
     this.guard('PrintChannel message', this.printChannelMessage(message.message));
   }
 
