@@ -2,34 +2,41 @@
  * The printer settings page's logic in Node: a recording UI stands in for the screen, the
  * store is a real one and the printers are TCP servers on loopback.
  */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FilePreferencesStore,
+  PREFERENCES_FILE_NAME,
+} from '../../src/desktop/file_preferences_store.js';
 import { PrinterSettingsPage } from '../../src/features/printer/pages/printer_settings_page.js';
 import type { PreferencesStore, PreferenceValue } from '../../src/platform/preferences_store.js';
 import { installPlatform, resetPlatform } from '../../src/platform/registry.js';
 import type { PageEvent, PrinterSettingsView } from '../../src/platform/ui_views.js';
 import { type OpenPage, RecordingUi } from '../support/recording_ui.js';
-import {
-  ControlledStore,
-  closedPort,
-  LoopbackPrinter,
-  lastView,
-  MemoryStore,
-  untilView,
-} from './support.js';
+import { ControlledStore, closedPort, LoopbackPrinter, lastView, untilView } from './support.js';
 
 let ui: RecordingUi;
 let store: ControlledStore;
 let printers: LoopbackPrinter[];
 
-async function makeStore(initial: Record<string, PreferenceValue> = {}): Promise<PreferencesStore> {
-  const inner = new MemoryStore();
-  for (const [key, value] of Object.entries(initial)) inner.values.set(key, value);
-  return inner;
+let profileDir: string;
+
+/** A file-backed store in a fresh profile folder, holding `initial` (or the given file text). */
+async function makeStore(
+  initial: Record<string, PreferenceValue> | string = {},
+): Promise<PreferencesStore> {
+  const text = typeof initial === 'string' ? initial : JSON.stringify(initial);
+  await writeFile(join(profileDir, PREFERENCES_FILE_NAME), text);
+  // Not read yet: the page's load rereads the file.
+  return new FilePreferencesStore(join(profileDir, PREFERENCES_FILE_NAME));
 }
 
-/** Everything the store holds, for comparing before and after. */
-function stored(keys = allKeys): Record<string, PreferenceValue | undefined> {
-  return Object.fromEntries(keys.map((key) => [key, store.get(key)]));
+/** What the preferences file holds now, read by a store of its own. */
+async function stored(keys = allKeys): Promise<Record<string, PreferenceValue | undefined>> {
+  const fresh = await FilePreferencesStore.open(profileDir);
+  return Object.fromEntries(keys.map((key) => [key, fresh.get(key)]));
 }
 
 const allKeys = [
@@ -90,14 +97,16 @@ function testPageBytes(paperWidth: 58 | 80): Buffer {
   return Buffer.concat(parts);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   ui = new RecordingUi();
   printers = [];
+  profileDir = await mkdtemp(join(tmpdir(), 'settings-page-'));
 });
 
 afterEach(async () => {
   resetPlatform();
   await Promise.all(printers.map((printer) => printer.stop()));
+  await rm(profileDir, { recursive: true, force: true });
 });
 
 describe('opening and loading', () => {
@@ -170,7 +179,7 @@ describe('opening and loading', () => {
     });
     send({ type: 'button', id: 'saveSettings' });
     await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
-    expect(store.get('printer_paper_width')).toBe(76);
+    expect((await stored()).printer_paper_width).toBe(76);
 
     send({ type: 'choice', id: 'paperWidth', value: 80 });
     expect(lastView(record).choice.options.map((o) => o.value)).toEqual([58, 80]);
@@ -180,8 +189,7 @@ describe('opening and loading', () => {
   });
 
   it('shows the form with the defaults and a red status line when the store cannot be read', async () => {
-    store = new ControlledStore(await makeStore({ receipt_printer_ip: '10.0.0.5' }));
-    store.failReload = new Error('disk unreadable');
+    store = new ControlledStore(await makeStore('{"receipt_printer_ip": "10.0.0.5", '));
     const page = PrinterSettingsPage.open(ui, store);
     await page.loaded;
     const view = lastView(ui.pages[0]);
@@ -189,7 +197,7 @@ describe('opening and loading', () => {
     expect(view.fields.map((f) => f.value)).toEqual(['', '', '', '']);
     expect(view.choice.value).toBe(80);
     expect(view.status).toEqual({
-      text: 'Could not read the saved printer settings: disk unreadable',
+      text: `Could not read the saved printer settings: The preferences file ${join(profileDir, PREFERENCES_FILE_NAME)} is not valid JSON.`,
       success: false,
     });
   });
@@ -301,7 +309,7 @@ describe('validators', () => {
     fill(send, { receiptIp: '10.0.0.5', receiptPort: '9100', kotIp: '  ', kotPort: 'letters' });
     send({ type: 'button', id: 'saveSettings' });
     await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
-    expect(stored(['kot_printer_ip', 'kot_printer_port'])).toEqual({
+    expect(await stored(['kot_printer_ip', 'kot_printer_port'])).toEqual({
       kot_printer_ip: undefined,
       kot_printer_port: undefined,
     });
@@ -327,7 +335,7 @@ describe('saving', () => {
     send({ type: 'button', id: 'saveSettings' });
     const view = await untilView(record, (v) => v.status !== null);
     expect(view.status).toEqual({ text: 'Printer settings saved.', success: true });
-    expect(stored()).toEqual({
+    expect(await stored()).toEqual({
       receipt_printer_ip: '10.0.0.5',
       receipt_printer_port: 9100,
       kot_printer_ip: '10.0.0.6',
@@ -350,7 +358,7 @@ describe('saving', () => {
     fill(send, { kotIp: '' });
     send({ type: 'button', id: 'saveSettings' });
     await untilView(record, (v) => v.status !== null);
-    expect(stored(['receipt_printer_ip', 'kot_printer_ip', 'kot_printer_port'])).toEqual({
+    expect(await stored(['receipt_printer_ip', 'kot_printer_ip', 'kot_printer_port'])).toEqual({
       receipt_printer_ip: '10.0.0.5',
       kot_printer_ip: undefined,
       kot_printer_port: undefined,
@@ -390,12 +398,11 @@ describe('saving', () => {
     expect(button(view, 'saveSettings').label).toBe('Saving...');
     expect(printer.jobs).toHaveLength(2);
 
-    const writesBeforeRelease = store.writes;
     store.release();
     view = await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
     expect(button(view, 'saveSettings')).toMatchObject({ label: 'Save Settings', disabled: false });
-    // One save: receipt host and port, KOT host and port removed, width and two switches.
-    expect(store.writes - writesBeforeRelease).toBe(6);
+    // One save only: two writes for the receipt printer, two removals for the KOT printer,
+    // the paper width and the two switches.
     expect(store.writes).toBe(7);
   });
 
@@ -417,13 +424,13 @@ describe('saving', () => {
       receipt_printer_ip: '10.0.0.5',
       receipt_printer_port: 9100,
     });
-    const before = stored();
+    const before = await stored();
     fill(send, { receiptIp: '10.0.0.9', receiptPort: '9200' });
     send({ type: 'switch', id: 'autoPrintReceipts', value: true });
     ui.back();
     expect(page.mounted).toBe(false);
     expect(ui.pages).toHaveLength(0);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect(store.writes).toBe(0);
   });
 });
@@ -455,7 +462,7 @@ describe('test buttons', () => {
         receipt_printer_port: saved.port,
         printer_paper_width: 80,
       });
-      const before = stored();
+      const before = await stored();
       fill(send, {
         receiptPort: ` ${entered.port} `,
         kotIp: '127.0.0.1',
@@ -474,7 +481,7 @@ describe('test buttons', () => {
       expect(entered.jobs[0]).toEqual(testPageBytes(58));
       expect(saved.jobs).toHaveLength(0);
       expect(kot.jobs).toHaveLength(0);
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       expect(store.writes).toBe(0);
     },
   );

@@ -45,7 +45,6 @@ export async function closedPort(): Promise<number> {
  * fail.
  */
 export class ControlledStore implements PreferencesStore {
-  failReload: Error | undefined;
   failWrites: Error | undefined;
   private held: Promise<void> | undefined;
   private releaseHeld: (() => void) | undefined;
@@ -73,7 +72,6 @@ export class ControlledStore implements PreferencesStore {
   }
 
   async reload(): Promise<void> {
-    if (this.failReload) throw this.failReload;
     await this.inner.reload();
   }
   get(key: string): PreferenceValue | undefined {
@@ -109,25 +107,4 @@ export async function untilView(
     { timeout: 10_000, interval: 5 },
   );
   return lastView(page);
-}
-
-/** A store in memory, standing in for the file-backed one. */
-export class MemoryStore implements PreferencesStore {
-  readonly values = new Map<string, PreferenceValue>();
-  async reload(): Promise<void> {}
-  get(key: string): PreferenceValue | undefined {
-    return this.values.get(key);
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    this.values.set(key, value);
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
 }
