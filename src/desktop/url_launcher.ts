@@ -3,9 +3,8 @@
  * peers), as one argument of a program started directly, never through a shell.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import type { UrlLauncher } from '../platform/url_launcher.js';
+import { findOnPath } from './path_lookup.js';
 
 export interface DesktopUrlLauncherOptions {
   /** The opener and its leading arguments; by default the platform's, found on PATH. */
@@ -42,26 +41,8 @@ export function findOpener(
   env: NodeJS.ProcessEnv,
 ): string[] | undefined {
   for (const [program, ...args] of OPENERS[platform] ?? UNIX_OPENERS) {
-    const path = onPath(program, env);
+    const path = findOnPath(program, env);
     if (path) return [path, ...args];
-  }
-  return undefined;
-}
-
-function onPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
-  if (isAbsolute(program)) return program;
-  const names = process.platform === 'win32' ? [`${program}.exe`, program] : [program];
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
   }
   return undefined;
 }

@@ -1,0 +1,112 @@
+/**
+ * The desktop's file selection dialog. Where the desktop has a display and zenity, its GTK
+ * file chooser is used; otherwise the dialog given as `fallback` (the shell's own).
+ */
+import { execFile } from 'node:child_process';
+import mimeDb from 'mime-db';
+import { StateError } from '../core/errors.js';
+import type { FileDialog, TypeGroup } from '../platform/file_dialog.js';
+import { findOnPath } from './path_lookup.js';
+
+export interface DesktopFileDialogOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The zenity program; looked up on PATH by default. */
+  zenity?: string;
+  /** The dialog used when the desktop has no native one. */
+  fallback?: FileDialog;
+}
+
+export function createDesktopFileDialog(options: DesktopFileDialogOptions = {}): FileDialog {
+  const env = options.env ?? process.env;
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const zenity = options.zenity ?? (hasDisplay ? findOnPath('zenity', env) : undefined);
+  if (zenity) return new ZenityFileDialog(zenity, env);
+  if (options.fallback) return options.fallback;
+  return {
+    async openFile() {
+      throw new StateError('This desktop has no file selection dialog.');
+    },
+    async openFiles() {
+      throw new StateError('This desktop has no file selection dialog.');
+    },
+  };
+}
+
+/** Separates the chosen paths in zenity's answer; a unit separator never occurs in a real name. */
+const SEPARATOR = '\u001f';
+
+export class ZenityFileDialog implements FileDialog {
+  constructor(
+    private readonly zenity: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  async openFile(options: { acceptedTypeGroups: TypeGroup[] }): Promise<string | null> {
+    const paths = await this.run(['--title=Choose a file'], options.acceptedTypeGroups);
+    return paths[0] ?? null;
+  }
+
+  async openFiles(options: { acceptedTypeGroups: TypeGroup[] }): Promise<string[]> {
+    return this.run(
+      ['--title=Choose files', '--multiple', `--separator=${SEPARATOR}`],
+      options.acceptedTypeGroups,
+    );
+  }
+
+  private run(extra: string[], groups: TypeGroup[]): Promise<string[]> {
+    const args = ['--file-selection', ...extra, ...zenityFilters(groups)];
+    return new Promise((resolve, reject) => {
+      execFile(this.zenity, args, { env: this.env, encoding: 'utf8' }, (error, stdout, stderr) => {
+        if (!error) {
+          const answer = stdout.replace(/\n$/, '');
+          resolve(answer === '' ? [] : answer.split(SEPARATOR));
+        } else if (error.code === 1) {
+          resolve([]); // cancelled or closed
+        } else {
+          reject(new StateError(`The file dialog failed: ${stderr.trim() || error.message}`));
+        }
+      });
+    });
+  }
+}
+
+/** One --file-filter per type group, "label | pattern pattern ..."; a group matching nothing known is left out. */
+export function zenityFilters(groups: TypeGroup[]): string[] {
+  return groups.flatMap((group) => {
+    const patterns = group.mimeTypes.flatMap(patternsFor);
+    if (patterns.length === 0) return [];
+    const label = group.label.replaceAll('|', '/');
+    return [`--file-filter=${label} | ${[...new Set(patterns)].join(' ')}`];
+  });
+}
+
+/** File name patterns for an accept entry: ".pdf" itself, a MIME type ("image/*" too) by its extensions. */
+export function patternsFor(entry: string): string[] {
+  const type = entry.trim().toLowerCase();
+  if (type.startsWith('.')) return type.length > 1 ? [caseless(`*${type}`)] : [];
+  const extensions = new Set<string>();
+  if (type.endsWith('/*')) {
+    const prefix = type.slice(0, -1);
+    for (const [name, info] of Object.entries(mimeDb)) {
+      if (name.startsWith(prefix))
+        for (const extension of info.extensions ?? []) extensions.add(extension);
+    }
+  } else {
+    for (const extension of mimeDb[type]?.extensions ?? []) extensions.add(extension);
+  }
+  return [...extensions].sort().map((extension) => caseless(`*.${extension}`));
+}
+
+/** "*.png" as "*.[pP][nN][gG]": GTK's patterns are case-sensitive, file names are not. */
+function caseless(pattern: string): string {
+  let result = '';
+  for (const character of pattern) {
+    const lower = character.toLowerCase();
+    const upper = character.toUpperCase();
+    if (lower !== upper) result += `[${lower}${upper}]`;
+    else if (character === '[' || character === ']' || character === '?' || character === ' ')
+      result += '?';
+    else result += character;
+  }
+  return result;
+}
