@@ -1,20 +1,22 @@
 /**
- * The receipt image of a job: an HTML fragment that draws the paper at its width in a
- * monospace font, bold where the printer emphasises or double-strikes, scaled characters,
+ * The receipt image of a job: an HTML fragment that draws the paper as wide as its print head
+ * (48 characters on 80 mm, 32 on 58 mm) in a monospace font, bold where the printer emphasises or double-strikes, scaled characters,
  * QR symbols as real PNG images made from the stored data, and the cut and drawer pulse marks.
  * Every text that came from the job is escaped.
  */
 import QRCode from 'qrcode';
 import { JobLayout, type TextRow } from './job_layout.js';
-import { type DecodedJob, type QrItem, qrDataText } from './job_model.js';
+import {
+  type DecodedJob,
+  FONT_A_DOTS,
+  type PaperGeometry,
+  paperGeometry,
+  type QrItem,
+  qrDataText,
+} from './job_model.js';
 
 /** Rows drawn on the page for one job; the job files always hold everything. */
 export const MAX_HTML_ROWS = 2000;
-
-/** Printable dots across the paper at 203 dpi. */
-function printableDots(paperWidth: number): number {
-  return paperWidth === 58 ? 384 : 576;
-}
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -40,7 +42,7 @@ function textRowHtml(row: TextRow): string {
     if (style.fontB) classes.push('fb');
     if (style.widthScale > 1 || style.heightScale > 1) {
       classes.push('scaled');
-      const css = `width:${cell.columns}ch;transform:scale(${style.widthScale},${style.heightScale})`;
+      const css = `width:${cell.dots / FONT_A_DOTS}ch;transform:scale(${style.widthScale},${style.heightScale})`;
       parts.push(`<span class="${classes.join(' ')}" style="${css}">${text}</span>`);
     } else if (classes.length > 0) {
       parts.push(`<span class="${classes.join(' ')}">${text}</span>`);
@@ -54,7 +56,7 @@ function textRowHtml(row: TextRow): string {
 
 const ERROR_LEVEL_WORD = { L: 'low', M: 'medium', Q: 'quartile', H: 'high' } as const;
 
-async function qrHtml(item: QrItem, paperWidth: number): Promise<string> {
+async function qrHtml(item: QrItem, paper: PaperGeometry): Promise<string> {
   const justify = item.align === 'center' ? 'center' : item.align === 'right' ? 'end' : 'start';
   if (item.data === null) {
     return `<div class="row"><span class="marker">[QR print with nothing stored]</span></div>`;
@@ -67,7 +69,7 @@ async function qrHtml(item: QrItem, paperWidth: number): Promise<string> {
     const margin = 4;
     const modules = symbol.modules.size + 2 * margin;
     const dots = modules * item.moduleSize;
-    const widthPercent = Math.min(100, (dots / printableDots(paperWidth)) * 100);
+    const widthPercent = Math.min(100, (dots / paper.printableDots) * 100);
     const url = await QRCode.toDataURL([{ data: item.data, mode: 'byte' }], {
       errorCorrectionLevel: item.errorLevel,
       margin,
@@ -86,18 +88,14 @@ async function qrHtml(item: QrItem, paperWidth: number): Promise<string> {
   }
 }
 
-export interface HtmlOptions {
-  /** paper width in millimetres: 58, or 80 for any other */
-  readonly paperWidth: number;
-  /** characters a line holds */
-  readonly columns: number;
-}
-
 export class JobHtml {
-  /** The paper of one job as an HTML fragment (styles in `RECEIPT_CSS`). */
-  static async receipt(job: DecodedJob, options: HtmlOptions): Promise<string> {
-    const paper = options.paperWidth === 58 ? 58 : 80;
-    const rows = JobLayout.rows(job, options.columns);
+  /**
+   * The paper of one job as an HTML fragment (styles in `RECEIPT_CSS`), on paper of
+   * `paperWidth` millimetres (58, or 80 for any other).
+   */
+  static async receipt(job: DecodedJob, paperWidth: number): Promise<string> {
+    const paper = paperGeometry(paperWidth);
+    const rows = JobLayout.rows(job, paper);
     const parts: string[] = [];
     for (const row of rows.slice(0, MAX_HTML_ROWS)) {
       switch (row.kind) {
@@ -127,7 +125,7 @@ export class JobHtml {
     }
     if (rows.length === 0) parts.push('<div class="empty">nothing printed</div>');
     return (
-      `<div class="paper paper-${paper}" style="--columns:${options.columns}">` +
+      `<div class="paper paper-${paper.paperWidth}" style="--head:${paper.printableDots / FONT_A_DOTS}">` +
       `${parts.join('')}</div>`
     );
   }
@@ -135,18 +133,18 @@ export class JobHtml {
 
 /** Styles of the receipt fragment. */
 export const RECEIPT_CSS = `
-.paper { box-sizing: content-box; width: calc(var(--columns) * 1ch); padding: 14px 12px 18px;
+.paper { box-sizing: content-box; width: calc(var(--head) * 1ch); padding: 14px 16px 18px;
   background: #fffef8; color: #1b1b1b; font: 14px/1.25 'DejaVu Sans Mono', 'Liberation Mono',
   Menlo, Consolas, monospace; box-shadow: 0 1px 3px rgb(0 0 0 / 25%); border-radius: 2px; }
 .paper .row { white-space: pre; min-height: 1.25em; display: flex; align-items: flex-end; }
 .paper .b { font-weight: 700; }
 .paper .u { text-decoration: underline; }
-.paper .fb { font-size: 0.8em; }
+.paper .fb { font-size: 0.75em; }
 .paper .scaled { display: inline-block; transform-origin: 0 100%; white-space: pre; }
 .paper .marker { color: #b3261e; background: #fdecea; font-weight: 400; }
 .paper .qr { display: flex; padding: 4px 0; }
 .paper .qr img { image-rendering: pixelated; display: block; }
-.paper .cut { border-top: 2px dashed #9a9a9a; margin: 10px -12px 6px; position: relative;
+.paper .cut { border-top: 2px dashed #9a9a9a; margin: 10px -16px 6px; position: relative;
   height: 0; }
 .paper .cut span { position: absolute; top: -0.7em; left: 8px; background: #fffef8;
   color: #6b6b6b; font-size: 12px; padding: 0 4px; }

@@ -91,6 +91,28 @@ export function columnsForPaper(paperWidth: number): number {
   return paperWidth === 58 ? 30 : 40;
 }
 
+/**
+ * The paper a job is laid out on. `columns` is the line width the app lays text out for, and
+ * alignment is applied at it. The print head is wider than that (48 mm or 72 mm at 8 dots a
+ * millimetre, 32 or 48 characters of the 12-dot font): a line wraps only where the head ends,
+ * so a line the app lets run a little past its width prints on one line, as on paper.
+ */
+export interface PaperGeometry {
+  readonly paperWidth: 58 | 80;
+  readonly columns: number;
+  readonly printableDots: number;
+}
+
+/** Dots across one character of font A; font B is 9. */
+export const FONT_A_DOTS = 12;
+export const FONT_B_DOTS = 9;
+
+export function paperGeometry(paperWidth: number): PaperGeometry {
+  return paperWidth === 58
+    ? { paperWidth: 58, columns: 30, printableDots: 384 }
+    : { paperWidth: 80, columns: 40, printableDots: 576 };
+}
+
 /** The text of QR data bytes: UTF-8 where valid, else each byte as its Latin-1 character. */
 export function qrDataText(data: Uint8Array): string {
   try {

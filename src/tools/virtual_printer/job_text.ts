@@ -1,11 +1,11 @@
 /**
  * The text rendering of a job: one string per printed line, with the leading spaces of its
- * alignment at the job's width. A QR symbol prints as the line "[QR CODE]". The blank feed
+ * alignment at the job's line width (30 characters on 58 mm paper, 40 on 80 mm). A QR symbol prints as the line "[QR CODE]". The blank feed
  * that brings the last line up to the cutter (before a cut, or at the end of the job) is
  * paper, not content, and is left out.
  */
 import { JobLayout, type PaperRow } from './job_layout.js';
-import { type DecodedJob, qrDataText } from './job_model.js';
+import { type DecodedJob, paperGeometry, qrDataText } from './job_model.js';
 
 export interface TextOptions {
   /**
@@ -34,7 +34,8 @@ function rowText(row: PaperRow, marks: boolean): string | null {
 }
 
 export class JobText {
-  static lines(job: DecodedJob, width: number, options: TextOptions = {}): string[] {
+  /** The lines of a job on paper of `paperWidth` millimetres (58, or 80 for any other). */
+  static lines(job: DecodedJob, paperWidth: number, options: TextOptions = {}): string[] {
     const marks = options.marks ?? false;
     const lines: string[] = [];
     // number of blank rows at the end of `lines`
@@ -43,7 +44,7 @@ export class JobText {
       lines.length -= blankTail;
       blankTail = 0;
     };
-    for (const row of JobLayout.rows(job, width)) {
+    for (const row of JobLayout.rows(job, paperGeometry(paperWidth))) {
       if (row.kind === 'cut') dropFeed();
       const text = rowText(row, marks);
       if (text === null) continue;
@@ -57,7 +58,7 @@ export class JobText {
     return lines;
   }
 
-  static text(job: DecodedJob, width: number, options: TextOptions = {}): string {
-    return JobText.lines(job, width, options).join('\n');
+  static text(job: DecodedJob, paperWidth: number, options: TextOptions = {}): string {
+    return JobText.lines(job, paperWidth, options).join('\n');
   }
 }

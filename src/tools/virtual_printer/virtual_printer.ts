@@ -169,12 +169,12 @@ export async function startVirtualPrinter(
     const decoded = EscPosDecoder.decode(bytes, {
       endMarker: cutAtLimit ? `[cut off: job over ${limitText}]` : undefined,
     });
-    const lines = JobText.lines(decoded, columns);
-    const html = await JobHtml.receipt(decoded, { paperWidth: paper, columns });
+    const lines = JobText.lines(decoded, paper);
+    const html = await JobHtml.receipt(decoded, paper);
     let id = `${fileStamp(receivedAt)}-${String(number).padStart(4, '0')}`;
     let files: PrintedJob['files'] = null;
     if (jobsDir !== null) {
-      const fileText = `${JobText.text(decoded, columns, { marks: true })}\n`;
+      const fileText = `${JobText.text(decoded, paper, { marks: true })}\n`;
       try {
         const written = await writeJobFiles(jobsDir, id, bytes, fileText);
         id = written.id;
@@ -330,9 +330,7 @@ export async function startVirtualPrinter(
         'content-disposition': `${isText ? 'inline' : 'attachment'}; filename="${job.id}.${file[2]}"`,
       });
       response.end(
-        isText
-          ? `${JobText.text(job.decoded, columns, { marks: true })}\n`
-          : Buffer.from(job.bytes),
+        isText ? `${JobText.text(job.decoded, paper, { marks: true })}\n` : Buffer.from(job.bytes),
       );
       return;
     }
