@@ -1,19 +1,25 @@
 /**
  * The desktop's file selection dialog. Where the desktop has a display and zenity, its GTK
- * file chooser is used; otherwise the dialog given as `fallback` (the shell's own).
+ * file chooser is used; otherwise the shell's own file selection page.
  */
 import { execFile } from 'node:child_process';
-import mimeDb from 'mime-db';
 import { StateError } from '../core/errors.js';
 import type { FileDialog, TypeGroup } from '../platform/file_dialog.js';
+import type { UiToolkit } from '../platform/ui_toolkit.js';
+import { extensionsFor } from './file_selection/file_types.js';
+import { ShellFileDialog } from './file_selection/shell_file_dialog.js';
 import { findOnPath } from './path_lookup.js';
 
 export interface DesktopFileDialogOptions {
   env?: NodeJS.ProcessEnv;
   /** The zenity program; looked up on PATH by default. */
   zenity?: string;
-  /** The dialog used when the desktop has no native one. */
+  /** The shell, whose own file selection page is used when the desktop has no native dialog. */
+  ui?: UiToolkit;
+  /** Used in place of the shell's page when given. */
   fallback?: FileDialog;
+  /** Where the shell's page opens first (the home folder by default). */
+  startFolder?: string;
 }
 
 export function createDesktopFileDialog(options: DesktopFileDialogOptions = {}): FileDialog {
@@ -22,6 +28,7 @@ export function createDesktopFileDialog(options: DesktopFileDialogOptions = {}):
   const zenity = options.zenity ?? (hasDisplay ? findOnPath('zenity', env) : undefined);
   if (zenity) return new ZenityFileDialog(zenity, env);
   if (options.fallback) return options.fallback;
+  if (options.ui) return new ShellFileDialog(options.ui, { startFolder: options.startFolder });
   return {
     async openFile() {
       throw new StateError('This desktop has no file selection dialog.');
@@ -80,21 +87,9 @@ export function zenityFilters(groups: TypeGroup[]): string[] {
   });
 }
 
-/** File name patterns for an accept entry: ".pdf" itself, a MIME type ("image/*" too) by its extensions. */
+/** Case-blind name patterns for an accept entry: ".pdf" itself, a MIME type by its extensions. */
 export function patternsFor(entry: string): string[] {
-  const type = entry.trim().toLowerCase();
-  if (type.startsWith('.')) return type.length > 1 ? [caseless(`*${type}`)] : [];
-  const extensions = new Set<string>();
-  if (type.endsWith('/*')) {
-    const prefix = type.slice(0, -1);
-    for (const [name, info] of Object.entries(mimeDb)) {
-      if (name.startsWith(prefix))
-        for (const extension of info.extensions ?? []) extensions.add(extension);
-    }
-  } else {
-    for (const extension of mimeDb[type]?.extensions ?? []) extensions.add(extension);
-  }
-  return [...extensions].sort().map((extension) => caseless(`*.${extension}`));
+  return extensionsFor(entry).map((extension) => caseless(`*.${extension}`));
 }
 
 /** "*.png" as "*.[pP][nN][gG]": GTK's patterns are case-sensitive, file names are not. */

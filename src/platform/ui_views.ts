@@ -127,7 +127,35 @@ export interface PrinterSettingsView {
   status: { text: string; success: boolean } | null;
 }
 
-export type PageView = PrinterSettingsView;
+/** One row of the file selection page: a folder to open or a file to choose. */
+export interface FileEntryView {
+  name: string;
+  isFolder: boolean;
+  selected: boolean;
+}
+
+/**
+ * The shell's own file selection page, for desktops without a native dialog. Its events are
+ * buttons: "up", "cancel", "confirm", "folder:<name>" (open it), "file:<name>" (select or
+ * unselect it) and "open:<name>" (choose it at once).
+ */
+export interface FileSelectionView {
+  kind: 'fileSelection';
+  title: string;
+  folder: string;
+  /** The filter in words ("Allowed files: image/*"), or null when every file is shown. */
+  filter: string | null;
+  entries: FileEntryView[];
+  multiple: boolean;
+  /** Why the folder shows nothing, when it could not be read. */
+  error: string | null;
+  canGoUp: boolean;
+  cancelLabel: string;
+  confirmLabel: string;
+  confirmDisabled: boolean;
+}
+
+export type PageView = PrinterSettingsView | FileSelectionView;
 
 export type PageEvent =
   | { type: 'input'; id: string; value: string }

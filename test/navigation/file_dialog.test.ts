@@ -7,7 +7,9 @@ import {
   patternsFor,
   zenityFilters,
 } from '../../src/desktop/file_dialog.js';
+import { ShellFileDialog } from '../../src/desktop/file_selection/shell_file_dialog.js';
 import type { FileDialog } from '../../src/platform/file_dialog.js';
+import { RecordingUi } from '../support/recording_ui.js';
 
 describe('patternsFor', () => {
   it.each([
@@ -130,6 +132,14 @@ describe('createDesktopFileDialog', () => {
   it('uses the fallback without a display, even where zenity exists', async () => {
     const dialog = createDesktopFileDialog({ env: { PATH: '/usr/bin:/bin' }, fallback });
     expect(await dialog.openFile({ acceptedTypeGroups: [] })).toBe('/from/fallback');
+  });
+
+  it('uses the shell page without a display when given the shell', () => {
+    const dialog = createDesktopFileDialog({
+      env: { PATH: '/usr/bin:/bin' },
+      ui: new RecordingUi(),
+    });
+    expect(dialog).toBeInstanceOf(ShellFileDialog);
   });
 
   it('fails with a message when there is neither', async () => {
