@@ -29,7 +29,7 @@ const CODE_TABLE_0_HIGH =
 const QR_ERROR_LEVELS: Record<number, QrErrorLevel> = { 48: 'L', 49: 'M', 50: 'Q', 51: 'H' };
 
 export interface DecodeOptions {
-  /** a marker added at the very end, e.g. when the stream was cut off by a size limit */
+  /** a marker printed on a line of its own at the end, e.g. when a size limit cut the stream off */
   readonly endMarker?: string;
 }
 
@@ -150,7 +150,10 @@ class StreamReader {
         i++;
       }
     }
-    if (options.endMarker) this.marker(options.endMarker);
+    if (options.endMarker) {
+      this.endLineIfAny();
+      this.marker(options.endMarker);
+    }
     if (this.runs.length > 0 || this.pending.length > 0) this.lineFeed();
     return { items: this.items, markerCount: this.markers };
   }
