@@ -16,7 +16,8 @@ export class JsonNumber {
   constructor(source: string) {
     this.source = source;
     this.isInteger = INTEGER_SOURCE.test(source);
-    this.value = Number(source);
+    // An integer has no negative zero.
+    this.value = this.isInteger ? Number(source) + 0 : Number(source);
     Object.freeze(this);
   }
 

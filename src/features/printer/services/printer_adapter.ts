@@ -81,7 +81,8 @@ export class PrinterAdapter {
 
       // Throws synchronously for arguments the socket layer refuses (such as a port above
       // 65535); that is not a socket failure and is passed on unchanged by the promise.
-      const socket = net.connect({ host: endpoint.host, port: endpoint.port });
+      // The host is trimmed as `isConfigured` reads it; a host name is resolved by the socket.
+      const socket = net.connect({ host: endpoint.host.trim(), port: endpoint.port });
 
       const arm = (ms: number, onElapsed: () => void) => {
         if (timer !== undefined) clearTimeout(timer);

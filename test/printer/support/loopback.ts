@@ -1,0 +1,146 @@
+/**
+ * Printers on loopback for delivery tests: a recording printer, a printer that accepts but
+ * never reads, and a listener whose accept queue is full (connecting to it hangs).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
+
+export interface Delivery {
+  bytes: Buffer;
+  /** True when the client closed or reset the connection. */
+  closedByClient: boolean;
+}
+
+export interface RecordingPrinter {
+  port: number;
+  /** One entry per connection, filled as data arrives; `closed` settles when it ends. */
+  deliveries: Delivery[];
+  /** Resolves when `count` connections have ended. */
+  ended(count: number): Promise<Delivery[]>;
+  close(): Promise<void>;
+}
+
+/** A printer that records what each connection sends. */
+export async function startRecordingPrinter(): Promise<RecordingPrinter> {
+  const deliveries: Delivery[] = [];
+  let endedCount = 0;
+  const waiters: Array<() => void> = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    const delivery: Delivery = { bytes: Buffer.alloc(0), closedByClient: false };
+    deliveries.push(delivery);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      delivery.bytes = Buffer.concat(chunks);
+      delivery.closedByClient = true;
+      endedCount++;
+      for (const wake of waiters.splice(0)) wake();
+    });
+  });
+  const port = await listen(server);
+  return {
+    port,
+    deliveries,
+    async ended(count) {
+      while (endedCount < count) await new Promise<void>((wake) => waiters.push(wake));
+      return deliveries.slice(0, count);
+    },
+    close: () => closeServer(server, sockets),
+  };
+}
+
+export interface StalledPrinter {
+  port: number;
+  /** Starts reading again and resolves when every connection has been closed by the client. */
+  drainUntilClosed(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A printer that accepts the connection and never reads from it. */
+export async function startStalledPrinter(): Promise<StalledPrinter> {
+  const sockets = new Set<net.Socket>();
+  const closed: Promise<void>[] = [];
+  const server = net.createServer((socket) => {
+    socket.pause();
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    closed.push(new Promise((resolve) => socket.once('close', () => resolve())));
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const port = await listen(server);
+  return {
+    port,
+    async drainUntilClosed() {
+      for (const socket of sockets) socket.resume();
+      await Promise.all(closed);
+    },
+    close: () => closeServer(server, sockets),
+  };
+}
+
+/**
+ * A loopback listener whose accept queue is full: the listening process blocks its event
+ * loop so it never accepts, and the queue (backlog 1) is filled with connections first.
+ * Further connection attempts get their SYN dropped and hang until the client gives up.
+ */
+export async function startFullBacklogListener(): Promise<{ port: number; close(): void }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const server = require('node:net').createServer();
+       server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+         process.stdout.write(server.address().port + '\\n');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+       });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout!.once('data', (data) => resolve(Number(String(data).trim())));
+  });
+  const fillers: net.Socket[] = [];
+  // Fill the queue until a connection attempt no longer completes.
+  for (let i = 0; i < 8; i++) {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    fillers.push(socket);
+    const connected = await new Promise<boolean>((resolve) => {
+      socket.once('connect', () => resolve(true));
+      setTimeout(() => resolve(false), 300);
+    });
+    if (!connected) break;
+  }
+  return {
+    port,
+    close() {
+      for (const socket of fillers) socket.destroy();
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+/** A port on loopback where nothing listens. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await closeServer(server, new Set());
+  return port;
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+function closeServer(server: net.Server, sockets: Set<net.Socket>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
