@@ -114,6 +114,9 @@ describe('format: layout and emphasis', () => {
     ['KOT 5', false],
     ['Receipt', true],
     ['Thank you', false],
+    ['Pa\u0131d total', true],
+    ['D\u0131scount', true],
+    ['\u0131tem', false],
   ])('receipt piece %j important: %s', (piece, expected) => {
     expect(F.isImportant(piece, PrintDocumentType.receipt)).toBe(expected);
     expect(F.isImportant(piece, PrintDocumentType.kot)).toBe(true);

@@ -21,11 +21,18 @@ const NOISE = /^\?+(?:\s+\?+)*$/;
 const DIVIDER_LINE = /^[-_=]{3,}$/;
 const TOTALS =
   /^(Sub\s*Total|CGST\s*@?\s*[\d.]+%?|SGST\s*@?\s*[\d.]+%?|IGST\s*@?\s*[\d.]+%?|Grand\s*Total|Total|Discount|Service\s*Charge|Round\s*Off)\s+(.+)$/i;
-const INLINE_LABEL =
-  /\s+(?=(Date|Time|Bill\s*(No\.?|Number)?|Order|Table|Type|Item|Qty|Quantity|Price|Rate|Amount|Sub\s*Total|CGST|SGST|IGST|Discount|Payment|Grand\s*Total)\s*:?)/gi;
+const INLINE_LABEL_SOURCE =
+  /\s+(?=(Date|Time|Bill\s*(No\.?|Number)?|Order|Table|Type|Item|Qty|Quantity|Price|Rate|Amount|Sub\s*Total|CGST|SGST|IGST|Discount|Payment|Grand\s*Total)\s*:?)/
+    .source;
+const INLINE_LABEL = new RegExp(INLINE_LABEL_SOURCE, 'gi');
+/** The same pattern without the global flag, to test a piece before replacing in it. */
+const HAS_INLINE_LABEL = new RegExp(INLINE_LABEL_SOURCE, 'i');
 /** Anything that is not printable ASCII or a tab: the slow path of `clean`. */
 const UNPRINTABLE = /[^\x20-\x7E\t]/;
 const UNPRINTABLE_ALL = /[^\x20-\x7E\t]/g;
+/** Words that make a receipt piece important, in any case; and the greetings always centred. */
+const IMPORTANT = /TOTAL|ORDER|TABLE|NOTE|DISCOUNT|TAX|PAYMENT|RECEIPT/i;
+const KOT_ONLY = /^KOT$/i;
 const IMPORTANT_WORDS = [
   'TOTAL',
   'ORDER',
@@ -36,6 +43,8 @@ const IMPORTANT_WORDS = [
   'PAYMENT',
   'RECEIPT',
 ];
+const GREETING = /THANK YOU|PLEASE VISIT/i;
+const NON_ASCII = /[^\x00-\x7F]/;
 
 const LF = 0x0a;
 /** ESC @ (initialise), ESC t 0 (code table 0), ESC a 0 (left). */
@@ -314,7 +323,11 @@ export class EscPosFormatter {
       if (piece.indexOf('\t') >= 0 || TOTAL_QTY.test(piece)) {
         result.push(piece);
       } else {
-        for (const part of piece.replace(INLINE_LABEL, '\n').split('\n')) result.push(part);
+        if (!HAS_INLINE_LABEL.test(piece)) {
+          result.push(piece);
+        } else {
+          for (const part of piece.replace(INLINE_LABEL, '\n').split('\n')) result.push(part);
+        }
       }
     }
     return result;
@@ -478,41 +491,23 @@ export class EscPosFormatter {
 
   /** The ESC/POS byte stream of a document for paper of the given width in millimetres. */
   static format(document: PrintDocument, paperWidth: number): Uint8Array {
-    const out = new ByteWriter(2048);
-    out.bytes(START);
-    EscPosFormatter.layout(document, paperWidth, {
-      blank: () => out.byte(LF),
-      divider: (width) => {
-        out.fill(0x2d, width);
-        out.byte(LF);
-      },
-      piece: (text) => {
-        out.bytes(EscPosFormatter.isImportant(text, document.type) ? EMPHASIS_ON : EMPHASIS);
-      },
-      line: (text) => {
-        out.text(text);
-        out.byte(LF);
-      },
-    });
+    const sink = new ByteSink(document.type);
+    sink.out.bytes(START);
+    EscPosFormatter.layout(document, paperWidth, sink);
     const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
-    if (qrData !== undefined && qrData.length > 0) out.bytes(EscPosFormatter.qr(qrData));
-    out.bytes(END);
-    return out.finish();
+    if (qrData !== undefined && qrData.length > 0) sink.out.bytes(EscPosFormatter.qr(qrData));
+    sink.out.bytes(END);
+    return sink.out.finish();
   }
 
   /** The printout as text for the preview: the same lines, without commands. */
   static previewText(document: PrintDocument, paperWidth: number): string {
-    const lines: string[] = [];
-    EscPosFormatter.layout(document, paperWidth, {
-      blank: () => lines.push(''),
-      divider: (width) => lines.push('-'.repeat(width)),
-      piece: () => {},
-      line: (text) => lines.push(text),
-    });
+    const sink = new TextSink();
+    EscPosFormatter.layout(document, paperWidth, sink);
     if (document.qrData !== undefined || document.receipt?.qrData !== undefined) {
-      lines.push('[QR CODE]');
+      sink.lines.push('[QR CODE]');
     }
-    return lines.join('\n');
+    return sink.lines.join('\n');
   }
 
   /**
@@ -538,11 +533,8 @@ export class EscPosFormatter {
         }
         if (centring && EscPosFormatter.startsBody(s)) centring = false;
         sink.piece(s);
-        let centre = centring;
-        if (!centre) {
-          const upper = s.toUpperCase();
-          centre = upper.includes('THANK YOU') || upper.includes('PLEASE VISIT');
-        }
+        // s is printable ASCII, so a case-insensitive match is the upper-cased comparison.
+        const centre = centring || GREETING.test(s);
         for (const o of EscPosFormatter.formatLine(s, width)) {
           sink.line(centre ? EscPosFormatter.center(o, width) : o);
         }
@@ -559,12 +551,12 @@ export class EscPosFormatter {
   /** Whether a piece prints double-struck: every piece of a KOT, the key lines of a receipt. */
   static isImportant(piece: string, type: PrintDocumentType): boolean {
     if (type === PrintDocumentType.kot) return true;
+    if (IMPORTANT.test(piece) || KOT_ONLY.test(piece)) return true;
+    // Upper-casing can turn a letter outside ASCII into ASCII ones ("\u00DF" gives "SS");
+    // only then does the plain comparison differ from the case-insensitive match.
+    if (!NON_ASCII.test(piece)) return false;
     const upper = piece.toUpperCase();
-    if (upper === 'KOT') return true;
-    for (const word of IMPORTANT_WORDS) {
-      if (upper.includes(word)) return true;
-    }
-    return false;
+    return upper === 'KOT' || IMPORTANT_WORDS.some((word) => upper.includes(word));
   }
 
   /** The QR block: model 2, module size 6, error correction M, store the data, print it. */
@@ -581,6 +573,56 @@ export class EscPosFormatter {
     out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
     out.bytes([0x1b, 0x61, 0x00]);
     return out.finish();
+  }
+}
+
+/** Lays a document out as the printer's byte stream. */
+class ByteSink implements LayoutSink {
+  readonly out = new ByteWriter(2048);
+
+  private readonly kot: boolean;
+
+  constructor(type: PrintDocumentType) {
+    this.kot = type === PrintDocumentType.kot;
+  }
+
+  blank(): void {
+    this.out.byte(LF);
+  }
+
+  divider(width: number): void {
+    this.out.fill(0x2d, width);
+    this.out.byte(LF);
+  }
+
+  piece(text: string): void {
+    // Pieces are printable ASCII here: the case-insensitive match alone decides.
+    const important = this.kot || IMPORTANT.test(text) || KOT_ONLY.test(text);
+    this.out.bytes(important ? EMPHASIS_ON : EMPHASIS);
+  }
+
+  line(text: string): void {
+    this.out.text(text);
+    this.out.byte(LF);
+  }
+}
+
+/** Lays a document out as preview lines. */
+class TextSink implements LayoutSink {
+  readonly lines: string[] = [];
+
+  blank(): void {
+    this.lines.push('');
+  }
+
+  divider(width: number): void {
+    this.lines.push('-'.repeat(width));
+  }
+
+  piece(): void {}
+
+  line(text: string): void {
+    this.lines.push(text);
   }
 }
 
