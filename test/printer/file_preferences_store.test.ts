@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FilePreferencesStore,
@@ -104,6 +106,32 @@ describe('FilePreferencesStore', () => {
     // A later write on a sound store still goes through.
     await store.setString('host', 'newer');
     expect((await onDisk()).host).toBe('newer');
+  });
+
+  it('keeps the previous file when the process dies between the temporary file and the rename', async () => {
+    const store = await FilePreferencesStore.open(dir);
+    await store.setString('host', 'kept');
+    const script = join(
+      dirname(fileURLToPath(import.meta.url)),
+      'support',
+      'crash_before_rename.ts',
+    );
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, dir], {
+      encoding: 'utf8',
+    });
+    expect(child.signal).toBe('SIGKILL');
+
+    // The crash left its temporary file next to the intact preferences file.
+    const left = await readdir(dir);
+    expect(left).toContain(PREFERENCES_FILE_NAME);
+    const temporary = left.filter((name) => name !== PREFERENCES_FILE_NAME);
+    expect(temporary).toHaveLength(1);
+    expect(await readFile(join(dir, temporary[0]), 'utf8')).toContain('never saved');
+
+    const reopened = await FilePreferencesStore.open(dir);
+    expect(reopened.get('host')).toBe('kept');
+    await reopened.setInt('port', 1);
+    expect(await onDisk()).toEqual({ host: 'kept', port: 1 });
   });
 
   it('ignores a temporary file a crash left between writing it and the rename', async () => {
