@@ -1,0 +1,139 @@
+/**
+ * Printing from the page: capture of a receipt page with 1,000 leaf elements in Chromium,
+ * and the time from a "bill_receipt" message on PrintChannel to the first byte at a
+ * loopback printer (the pause after the flush is not part of it).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setDebugLogSink } from '../src/core/debug_log.js';
+import { setLoadedEnvironment } from '../src/core/environment.js';
+import { FilePreferencesStore } from '../src/desktop/file_preferences_store.js';
+import {
+  PrinterEndpoint,
+  PrinterSettings,
+} from '../src/features/printer/models/printer_settings.js';
+import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
+import { PrintService } from '../src/features/staff_webview/services/print_service.js';
+import { installPlatform } from '../src/platform/registry.js';
+import { startFixtureServer } from '../test/print_bridge/support/fixture_server.js';
+import { LoopbackPrinter } from '../test/print_bridge/support/loopback_printer.js';
+import { pageWebView } from '../test/print_bridge/support/page_web_view.js';
+import { launchChromium } from '../test/support/chromium.js';
+import { RecordingUi } from '../test/support/recording_ui.js';
+import { ScriptedWebView } from '../test/support/scripted_web_view.js';
+import { formatMeasurement, type Measurement, measure, type Report } from './harness.js';
+
+/** A receipt of 250 item rows of four cells: 1,000 leaves. */
+function bigReceiptPage(): string {
+  const rows = Array.from(
+    { length: 250 },
+    (_, i) =>
+      `<tr><td>Item number ${i + 1}</td><td>${(i % 4) + 1}</td><td>${(120 + i).toFixed(2)}</td>` +
+      `<td>${((120 + i) * ((i % 4) + 1)).toFixed(2)}</td></tr>`,
+  ).join('');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bill</title>
+<style>body { font: 14px/20px monospace; } #receipt-content { width: 320px; }</style></head>
+<body><div id="receipt-content"><table>${rows}</table></div></body></html>`;
+}
+
+function summarise(name: string, samples: number[]): Measurement {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (p: number) =>
+    sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))];
+  return { name, medianMs: at(50), p95Ms: at(95), runs: samples.length };
+}
+
+async function benchCapture(report: Report): Promise<void> {
+  const [browser, server] = await Promise.all([launchChromium(), startFixtureServer()]);
+  try {
+    server.add('/big-receipt.html', bigReceiptPage());
+    const page = await browser.newPage();
+    await page.goto(server.url('/big-receipt.html'));
+    const webView = pageWebView(page);
+    const document = await PrintService.getDocument(webView);
+    if (document?.lines.length !== 250) throw new Error('the big receipt did not capture');
+    report(
+      formatMeasurement(
+        await measure(
+          'getDocument: receipt page, 1,000 leaves (Chromium)',
+          () => PrintService.getDocument(webView),
+          {
+            runs: 60,
+            warmup: 5,
+          },
+        ),
+      ),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const billReceipt = JSON.stringify({
+  type: 'bill_receipt',
+  version: 1,
+  billId: 88,
+  billNo: 'B-1024',
+  orderType: 'dine_in',
+  table: 'T4',
+  dateText: '05 Mar 2025, 3:40 PM',
+  header: { name: 'Larkspan Bistro', address: '12 Market Road', city: 'Pune' },
+  items: Array.from({ length: 10 }, (_, i) => ({
+    description: `Item number ${i + 1}`,
+    quantity: (i % 3) + 1,
+    unitPrice: 100 + i,
+    lineTotal: (100 + i) * ((i % 3) + 1),
+  })),
+  summary: { subtotal: 2100, total: 2100, paid: 2100 },
+  tax: {},
+  paymentMethods: ['Cash'],
+});
+
+async function benchBillToFirstByte(report: Report): Promise<void> {
+  const printer = await LoopbackPrinter.start();
+  const dir = await mkdtemp(join(tmpdir(), 'larkspan-bench-'));
+  setDebugLogSink(() => {});
+  try {
+    setLoadedEnvironment({ STAFF_URL: 'http://127.0.0.1:4100/orders' });
+    const store = await FilePreferencesStore.open(dir);
+    await new PrinterSettings({
+      receiptPrinter: new PrinterEndpoint('127.0.0.1', printer.port),
+    }).save(store);
+    installPlatform({ preferences: store });
+    const web = new ScriptedWebView();
+    const page = new StaffWebView({ ui: new RecordingUi(), controller: web });
+    await page.attach();
+
+    const samples: number[] = [];
+    const runs = 40;
+    for (let i = 0; i < runs + 3; i++) {
+      const firstByte = new Promise<number>((resolve) => {
+        printer.onFirstByte = resolve;
+      });
+      const done = new Promise<void>((resolve) => {
+        const check = () => (page.isPrinting ? setTimeout(check, 1) : resolve());
+        setTimeout(check, 1);
+      });
+      const start = performance.now();
+      web.post('PrintChannel', billReceipt, 'http://127.0.0.1:4100', true);
+      const at = await firstByte;
+      if (i >= 3) samples.push(at - start);
+      await done;
+    }
+    report(
+      formatMeasurement(summarise('"bill_receipt" message to first byte at the printer', samples)),
+    );
+  } finally {
+    setDebugLogSink(null);
+    await printer.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(report: Report): Promise<void> {
+  await benchCapture(report);
+  await benchBillToFirstByte(report);
+}
