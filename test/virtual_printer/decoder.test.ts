@@ -50,7 +50,7 @@ describe('EscPosDecoder: text', () => {
 });
 
 describe('EscPosDecoder: print modes', () => {
-  it('follows ESC E, ESC G, ESC ! and GS ! run by run', () => {
+  it('follows ESC E, ESC G, ESC !, GS !, ESC - and ESC M run by run', () => {
     const job = decode(
       'a',
       [0x1b, 0x45, 1],
@@ -64,9 +64,12 @@ describe('EscPosDecoder: print modes', () => {
       [0x1d, 0x21, 0x21],
       'gs',
       [0x1d, 0x21, 0],
+      [0x1b, 0x2d, 1, 0x1b, 0x4d, 1],
+      'ul',
+      [0x1b, 0x2d, 0, 0x1b, 0x4d, 0],
       'z\n',
     );
-    expect(lineTexts(job.items)).toEqual(['aEEGbanggsz']);
+    expect(lineTexts(job.items)).toEqual(['aEEGbanggsulz']);
     expect(styleOf(job.items, 'a')).toMatchObject({ emphasis: false, doubleStrike: false });
     expect(styleOf(job.items, 'E')).toMatchObject({ emphasis: true, doubleStrike: false });
     expect(styleOf(job.items, 'EG')).toMatchObject({ emphasis: true, doubleStrike: true });
@@ -83,7 +86,15 @@ describe('EscPosDecoder: print modes', () => {
       heightScale: 2,
       emphasis: false,
     });
-    expect(styleOf(job.items, 'z')).toMatchObject({ widthScale: 1, heightScale: 1 });
+    expect(styleOf(job.items, 'ul')).toMatchObject({ underline: true, fontB: true });
+    expect(styleOf(job.items, 'z')).toEqual({
+      emphasis: false,
+      doubleStrike: false,
+      underline: false,
+      fontB: false,
+      widthScale: 1,
+      heightScale: 1,
+    });
   });
 
   it.each([
@@ -166,7 +177,7 @@ describe('EscPosDecoder: cut, drawer and QR', () => {
 
 describe('EscPosDecoder: markers', () => {
   it.each([
-    ['an unknown ESC command', [0x1b, 0x4d], '[unknown ESC M]'],
+    ['an unknown ESC command', [0x1b, 0x72], '[unknown ESC r]'],
     ['an unknown ESC command with an unprintable byte', [0x1b, 0x05], '[unknown ESC 0x05]'],
     ['an unknown GS command', [0x1d, 0x42], '[unknown GS B]'],
     ['an unknown FS command', [0x1c, 0x26], '[unknown FS &]'],

@@ -127,7 +127,7 @@ describe('JobHtml', () => {
         '<script>alert("x")</script>\n',
         [0x1b, 0x45, 0, 0x1b, 0x47, 1],
         'strike & more\n',
-        [0x1b, 0x47, 0, 0x1b, 0x4d],
+        [0x1b, 0x47, 0, 0x1b, 0x72],
         '\n',
         [0x1b, 0x70, 0, 50, 50],
         CUT,
@@ -139,7 +139,7 @@ describe('JobHtml', () => {
       '<span class="b">&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;</span>',
     );
     expect(html).toContain('<span class="b">strike &#38; more</span>');
-    expect(html).toContain('<span class="marker">[unknown ESC M]</span>');
+    expect(html).toContain('<span class="marker">[unknown ESC r]</span>');
     expect(html).toContain('class="pulse"');
     expect(html).toContain('class="cut"');
   });

@@ -214,6 +214,20 @@ class StreamReader {
         });
         return i + 3;
       }
+      case 0x2d: {
+        // ESC - n: underline, one or two dots thick
+        const p = withParameters(1);
+        if (!p) return this.truncated();
+        this.setStyle({ underline: p[0] === 1 || p[0] === 2 || p[0] === 49 || p[0] === 50 });
+        return i + 3;
+      }
+      case 0x4d: {
+        // ESC M n: font A or B
+        const p = withParameters(1);
+        if (!p) return this.truncated();
+        this.setStyle({ fontB: p[0] === 1 || p[0] === 49 });
+        return i + 3;
+      }
       case 0x64: {
         // ESC d n: print the buffer and feed n lines
         const p = withParameters(1);

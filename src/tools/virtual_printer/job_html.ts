@@ -50,7 +50,8 @@ function textRowHtml(row: TextRow): string {
       parts.push(text);
     }
   }
-  const heightStyle = height > 1 ? ` style="height:${height * 1.25}em"` : '';
+  // taller characters grow upwards from the baseline into the row's extra space
+  const heightStyle = height > 1 ? ` style="padding-top:${(height - 1) * 1.25}em"` : '';
   return `<div class="row"${heightStyle}>${parts.join('')}</div>`;
 }
 
@@ -136,7 +137,7 @@ export const RECEIPT_CSS = `
 .paper { box-sizing: content-box; width: calc(var(--head) * 1ch); padding: 14px 16px 18px;
   background: #fffef8; color: #1b1b1b; font: 14px/1.25 'DejaVu Sans Mono', 'Liberation Mono',
   Menlo, Consolas, monospace; box-shadow: 0 1px 3px rgb(0 0 0 / 25%); border-radius: 2px; }
-.paper .row { white-space: pre; min-height: 1.25em; display: flex; align-items: flex-end; }
+.paper .row { white-space: pre; min-height: 1.25em; }
 .paper .b { font-weight: 700; }
 .paper .u { text-decoration: underline; }
 .paper .fb { font-size: 0.75em; }

@@ -1,0 +1,105 @@
+/** The printer command, run as a user runs it. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const CLI = 'src/tools/virtual_printer/cli.ts';
+const TSX = join('node_modules', '.bin', 'tsx');
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+function run(args: string[]) {
+  const child = spawn(TSX, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    lines.push(line);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const line = async (index: number): Promise<string> => {
+    while (lines.length <= index) {
+      const more = new Promise<void>((resolve) => waiters.push(resolve));
+      const ended = exited.then(() => {
+        throw new Error(`the command ended before line ${index + 1}: ${stderr}`);
+      });
+      await Promise.race([more, ended]);
+    }
+    return lines[index];
+  };
+  return { child, line, exited, stderr: () => stderr };
+}
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'printer-cli-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('larkspan-printer', () => {
+  it('prints "listening on 127.0.0.1:PORT" first, then the page address, files jobs and stops on SIGTERM', async () => {
+    const dir = await tempDir();
+    const cli = run(['--port', '0', '--paper', '58', '--jobs-dir', dir]);
+    const first = await cli.line(0);
+    expect(first).toMatch(/^listening on 127\.0\.0\.1:\d+$/);
+    const port = Number(first.split(':')[1]);
+    const pageUrl = await cli.line(1);
+    expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await cli.line(2)).toBe(`jobs folder ${dir}`);
+
+    const page = await (await fetch(pageUrl)).text();
+    expect(page).toContain('58 mm paper');
+
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end('hello\n'));
+      socket.on('close', () => resolve());
+    });
+    expect(await cli.line(3)).toMatch(/^job #1: 6 bytes from 127\.0\.0\.1:\d+ -> .*\.txt$/);
+    expect((await readdir(dir)).length).toBe(2);
+
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+  });
+
+  it.each([
+    [['--paper', '76'], /--paper must be 58 or 80/],
+    [['--port', '70000'], /--port must be a port number/],
+    [['--port', 'abc'], /--port must be a port number/],
+    [['--colour'], /Unknown option/],
+  ])('refuses %j with a message and exit code 2', async (args, message) => {
+    const cli = run(args);
+    expect(await cli.exited).toBe(2);
+    expect(cli.stderr()).toMatch(message);
+    expect(cli.stderr()).toContain('Usage: larkspan-printer');
+  });
+
+  it('says so when the port is taken, with exit code 1', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      const cli = run(['--port', String(port), '--jobs-dir', await tempDir()]);
+      expect(await cli.exited).toBe(1);
+      expect(cli.stderr()).toContain(`port ${port} is in use`);
+    } finally {
+      blocker.close();
+    }
+  });
+});
