@@ -221,3 +221,35 @@ describe('in-page KOT markup preview', () => {
     expect(await channelMessages(page)).toEqual([]);
   });
 });
+
+describe('under a strict content security policy, as the panel sends', () => {
+  it('both overlays are laid out and answer, and capture still works', async () => {
+    server.add(
+      '/strict.html',
+      `<!doctype html><html lang="en"><head><title>Bill</title><script src="/channel.js"></script></head>
+<body><div id="receipt-content"><div>Larkspan Bistro</div><div>Bill 12</div></div></body></html>`,
+      { 'content-security-policy': "default-src 'self'; script-src 'self'; style-src 'self'" },
+    );
+    await page.goto(server.url('/strict.html'));
+    expect((await PrintService.getDocument(webView))?.lines).toEqual([
+      'Larkspan Bistro',
+      'Bill 12',
+    ]);
+
+    await webView.runJavaScript(webReceiptPreviewScript);
+    await webView.runJavaScript(kotHtmlPreviewScript('<p>KOT 17</p>'));
+    const laidOut = await page.evaluate(() =>
+      ['[data-native-print-preview]', '[data-native-kot-preview]'].map((selector) => {
+        const style = getComputedStyle(document.querySelector(selector)!);
+        return [style.position, style.zIndex];
+      }),
+    );
+    expect(laidOut).toEqual([
+      ['fixed', '2147483647'],
+      ['fixed', '2147483647'],
+    ]);
+    await page.click('[data-kot-preview-print]');
+    await page.click('[data-preview-print]');
+    expect(await channelMessages(page)).toEqual(['kot_html_confirmed', 'print_confirmed']);
+  });
+});

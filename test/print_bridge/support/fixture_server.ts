@@ -15,19 +15,23 @@ export interface FixtureServer {
   origin: string;
   url(path: string): string;
   /** Serves `html` at `path` (such as "/generated.html") until the server closes. */
-  add(path: string, html: string): void;
+  add(path: string, html: string, headers?: Record<string, string>): void;
   close(): Promise<void>;
 }
 
 export async function startFixtureServer(): Promise<FixtureServer> {
-  const extra = new Map<string, string>();
+  const extra = new Map<string, { html: string; headers: Record<string, string> }>();
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const type = path.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
     const generated = extra.get(path);
     if (generated !== undefined) {
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-      res.end(generated);
+      res.writeHead(200, {
+        'content-type': type,
+        'cache-control': 'no-store',
+        ...generated.headers,
+      });
+      res.end(generated.html);
       return;
     }
     const file = normalize(join(fixtures, path));
@@ -48,7 +52,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
   return {
     origin,
     url: (path) => origin + path,
-    add: (path, html) => extra.set(path, html),
+    add: (path, html, headers = {}) => extra.set(path, { html, headers }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

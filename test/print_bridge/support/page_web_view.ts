@@ -28,10 +28,11 @@ export function pageWebView(page: Page): WebViewController {
       await page.evaluate(script);
     },
     async runJavaScriptReturningResult(script: string): Promise<string> {
-      // Evaluated in the page's global scope; a throwing script answers "null".
+      // The script is an expression, evaluated in the page's global scope without eval (so
+      // a page's CSP does not stand in the way); a throwing script answers "null".
       return page.evaluate(`(function () {
         try {
-          var value = (0, eval)(${JSON.stringify(script)});
+          var value = (${script});
           return value === undefined ? 'null' : JSON.stringify(value);
         } catch (e) {
           return 'null';
