@@ -43,7 +43,7 @@ export function layout({ title, staff, section, body }: LayoutOptions): string {
 </head>
 <body>
 <header class="topbar">
-  <a class="brand" href="/orders"><span class="brand-mark" aria-hidden="true">BL</span>${restaurant.name}</a>
+  <a class="brand" href="/orders"><span class="brand-mark" aria-hidden="true">BL</span><span class="brand-name">${restaurant.name}</span></a>
   ${
     staff
       ? html`<nav class="tabs">
