@@ -1,0 +1,68 @@
+/**
+ * The real zenity dialog on a virtual display, driven with xdotool. Runs where zenity, Xvfb
+ * and xdotool are installed and is skipped elsewhere (nothing else needs them).
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopFileDialog } from '../../src/desktop/file_dialog.js';
+import { findOnPath } from '../../src/desktop/path_lookup.js';
+
+const tools = ['zenity', 'Xvfb', 'xdotool'].every((tool) => findOnPath(tool, process.env));
+const run = promisify(execFile);
+
+describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
+  let xvfb: ChildProcess;
+  let display: string;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'larkspan-zenity-real-'));
+    await writeFile(join(dir, 'my photo.png'), 'png');
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    display = await new Promise<string>((resolve) => {
+      xvfb.stdio[3]?.once('data', (data) => resolve(`:${String(data).trim()}`));
+    });
+  });
+
+  afterAll(async () => {
+    xvfb?.kill();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const env = () => ({ ...process.env, DISPLAY: display });
+  const xdotool = (...args: string[]) => run('xdotool', args, { env: env() });
+  const dialogWindow = async () => {
+    for (let i = 0; i < 100; i++) {
+      const found = await xdotool('search', '--name', 'Choose').catch(() => undefined);
+      if (found?.stdout.trim()) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('the dialog did not open');
+  };
+
+  it('answers the file typed into the dialog, its space kept', async () => {
+    const dialog = createDesktopFileDialog({ env: env() });
+    const answer = dialog.openFile({
+      acceptedTypeGroups: [{ label: 'Allowed files', mimeTypes: ['image/*'] }],
+    });
+    await dialogWindow();
+    await xdotool('type', '--delay', '30', join(dir, 'my photo.png'));
+    await xdotool('key', 'Return');
+    expect(await answer).toBe(join(dir, 'my photo.png'));
+  });
+
+  it('answers nothing when the dialog is closed with Escape', async () => {
+    const dialog = createDesktopFileDialog({ env: env() });
+    const answer = dialog.openFiles({ acceptedTypeGroups: [] });
+    await dialogWindow();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await xdotool('key', 'Escape');
+    expect(await answer).toEqual([]);
+  });
+});
