@@ -205,7 +205,23 @@ describe('EscPosDecoder: markers', () => {
   });
 
   it.each([
+    [
+      'a raster image, whatever its data',
+      [0x1d, 0x76, 0x30, 0, 2, 0, 3, 0, 0x1b, 0x1d, 0x0a, 0x1b, 0x40, 0xff],
+      ['a', '[raster image 16 x 3 dots]', 'b'],
+    ],
+    [
+      'a bit image band, in the line it is part of',
+      [0x1b, 0x2a, 33, 2, 0, 0x1b, 0x40, 0x0a, 0x1d, 0x56, 0],
+      ['a', '[bit image 2 dots wide]b'],
+    ],
+  ])('%s is skipped whole and noted', (_, command, expected) => {
+    expect(JobText.lines(decode('a\n', command, 'b\n'), 80)).toEqual(expected);
+  });
+
+  it.each([
     ['ESC at the end', [0x1b]],
+    ['a raster image with less data than it announces', [0x1d, 0x76, 0x30, 0, 2, 0, 3, 0, 1, 2, 3]],
     ['ESC a without its parameter', [0x1b, 0x61]],
     ['ESC p with part of its parameters', [0x1b, 0x70, 0, 25]],
     ['GS V 65 without its feed', [0x1d, 0x56, 65]],

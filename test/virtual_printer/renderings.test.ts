@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EscPosDecoder } from '../../src/tools/virtual_printer/esc_pos_decoder.js';
 import { JobHtml, MAX_HTML_ROWS } from '../../src/tools/virtual_printer/job_html.js';
+import { JobLayout, type TextRow } from '../../src/tools/virtual_printer/job_layout.js';
+import { paperGeometry } from '../../src/tools/virtual_printer/job_model.js';
 import { JobText } from '../../src/tools/virtual_printer/job_text.js';
 import { qrImages, readQrDataUrl } from './qr_reader.js';
 
@@ -48,6 +51,53 @@ describe('JobText', () => {
     [80, 'x'.repeat(50), ['x'.repeat(48), `${' '.repeat(19)}xx`]],
   ])('on %i mm paper wraps only where the print head ends (%s)', (paperWidth, line, expected) => {
     expect(textOf(bytes(CENTER, `${line}\n`), paperWidth)).toEqual(expected);
+  });
+
+  it('fills every row to the print head and loses no character, whatever the text and size', () => {
+    const characters = fc.constantFrom('a', 'Z', ' ', '-', '₹', 'é', '😀', '\t');
+    const runs = fc.array(
+      fc.tuple(fc.array(characters, { maxLength: 70 }), fc.integer({ min: 0, max: 3 })),
+      {
+        maxLength: 5,
+      },
+    );
+    fc.assert(
+      fc.property(runs, fc.constantFrom(58, 80), (parts, paperWidth) => {
+        // each run at its own character width (GS !), all in one host line
+        const input = bytes(
+          ...parts.flatMap(([chars, scale]) => [[0x1d, 0x21, scale << 4], chars.join('')]),
+          '\n',
+        );
+        const paper = paperGeometry(paperWidth);
+        const rows = JobLayout.rows(EscPosDecoder.decode(input), paper) as TextRow[];
+        // a model of the print head, character by character, in dots
+        const expected: string[] = [''];
+        let used = 0;
+        for (const [chars, scale] of parts) {
+          const step = 12 * (scale + 1);
+          for (const c of chars) {
+            if (c === '\t') {
+              const next = Math.min(paper.printableDots, (Math.floor(used / 96) + 1) * 96);
+              expected[expected.length - 1] += ' '.repeat(Math.round((next - used) / 12));
+              used = next;
+              continue;
+            }
+            if (used > 0 && used + step > paper.printableDots) {
+              expected.push('');
+              used = 0;
+            }
+            expected[expected.length - 1] += c;
+            used += step;
+          }
+        }
+        expect(rows.map((row) => row.cells.map((cell) => cell.text).join(''))).toEqual(expected);
+        for (const row of rows) {
+          expect(row.cells.reduce((sum, cell) => sum + cell.dots, 0)).toBeLessThanOrEqual(
+            paper.printableDots,
+          );
+        }
+      }),
+    );
   });
 
   it('counts double-width characters twice and font B characters as three quarters', () => {
@@ -157,12 +207,17 @@ describe('JobHtml', () => {
     expect(tooLong).toContain('[QR data too long: 4000 bytes]');
   });
 
-  it('draws at most a fixed number of rows of a huge job and says how many are left', async () => {
+  it('draws at most a fixed number of rows of a huge job and says that more follows', async () => {
     const html = await JobHtml.receipt(
       EscPosDecoder.decode(bytes('line\n'.repeat(MAX_HTML_ROWS + 5))),
       options,
     );
     expect(html.match(/class="row"/g)).toHaveLength(MAX_HTML_ROWS);
-    expect(html).toContain('5 more rows');
+    expect(html).toContain('The rest of this job is in its text file.');
+    const whole = await JobHtml.receipt(
+      EscPosDecoder.decode(bytes('line\n'.repeat(MAX_HTML_ROWS))),
+      options,
+    );
+    expect(whole).not.toContain('The rest of this job');
   });
 });

@@ -183,7 +183,72 @@ describe('what a printer must survive', () => {
   });
 });
 
+describe('jobs kept in memory', () => {
+  it.each([
+    ['by count', { keepJobs: 2 }, ['b', 'c']],
+    ['by bytes, always keeping the newest', { keepBytes: 5 }, ['c']],
+  ])('the oldest go first (%s); their files stay', async (_, options, kept) => {
+    const p = await start(options);
+    const texts = ['a\n', 'b\n', 'c\nc\nc\n'];
+    for (const [index, text] of texts.entries()) {
+      await rawClient(p.port, text).closed;
+      await p.waitForJobs(index + 1);
+    }
+    expect(p.jobs.map((job) => job.lines[0])).toEqual(kept);
+    expect((await readdir(jobsDir)).length).toBe(6);
+    const html = await (await fetch(p.pageUrl)).text();
+    expect(html.match(/<article class="job"/g)).toHaveLength(kept.length);
+  });
+});
+
+/** Reads Server-Sent Events until `until` says stop; gives the ids of the "job" events. */
+async function readEvents(
+  url: URL,
+  until: (ids: number[]) => boolean,
+  onOpen?: () => Promise<void>,
+) {
+  const controller = new AbortController();
+  const response = await fetch(url, { signal: controller.signal });
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const ids: number[] = [];
+  let buffer = '';
+  let opened = false;
+  try {
+    while (!until(ids)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += value;
+      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (event.startsWith('event: job')) ids.push(Number(/\nid: (\d+)/.exec(event)![1]));
+        if (!opened && onOpen) {
+          opened = true;
+          await onOpen();
+        }
+      }
+    }
+  } finally {
+    controller.abort();
+  }
+  return ids;
+}
+
 describe('the jobs page over HTTP', () => {
+  it('streams the jobs after the one the page has, then each new one as it is filed', async () => {
+    const p = await start();
+    for (const text of ['one\n', 'two\n']) await rawClient(p.port, text).closed;
+    await p.waitForJobs(2);
+    const ids = await readEvents(
+      new URL('/events?after=1', p.pageUrl),
+      (seen) => seen.length >= 2,
+      async () => {
+        await rawClient(p.port, 'three\n').closed;
+      },
+    );
+    expect(ids).toEqual([2, 3]);
+  });
+
   it('lists jobs newest first and serves their files; other hosts are refused', async () => {
     const p = await start();
     for (const text of ['first job\n', 'second <job>\n']) {

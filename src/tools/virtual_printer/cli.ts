@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   process.stdout.write(`jobs folder ${jobsDir}\n`);
   printer.onJob((job) => {
     const notes = [
-      job.decoded.markerCount > 0 ? `${job.decoded.markerCount} markers` : '',
+      job.markerCount > 0 ? `${job.markerCount} markers` : '',
       job.cutAtLimit ? 'cut off at the size limit' : '',
       job.closedIdle ? 'closed when idle' : '',
     ].filter(Boolean);

@@ -40,8 +40,12 @@ function commandLabel(byte: number): string {
     : `0x${byte.toString(16).padStart(2, '0')}`;
 }
 
-/** Length of a valid UTF-8 sequence starting at `at`, or 0 when the bytes there are not one. */
-function utf8SequenceLength(bytes: Uint8Array, at: number, end: number): number {
+/**
+ * The code point of a valid UTF-8 sequence starting at `at` (shortest form, no surrogates),
+ * with its length in `utf8Length`; -1 when the bytes there are not one.
+ */
+let utf8Length = 0;
+function utf8CodePoint(bytes: Uint8Array, at: number, end: number): number {
   const lead = bytes[at];
   let length: number;
   let min: number;
@@ -55,18 +59,19 @@ function utf8SequenceLength(bytes: Uint8Array, at: number, end: number): number 
     length = 4;
     min = 0x10000;
   } else {
-    return 0;
+    return -1;
   }
-  if (at + length > end) return 0;
+  if (at + length > end) return -1;
   let codePoint = lead & (0xff >> (length + 1));
   for (let k = 1; k < length; k++) {
     const next = bytes[at + k];
-    if ((next & 0xc0) !== 0x80) return 0;
+    if ((next & 0xc0) !== 0x80) return -1;
     codePoint = (codePoint << 6) | (next & 0x3f);
   }
-  if (codePoint < min || codePoint > 0x10ffff) return 0;
-  if (codePoint >= 0xd800 && codePoint <= 0xdfff) return 0;
-  return length;
+  if (codePoint < min || codePoint > 0x10ffff) return -1;
+  if (codePoint >= 0xd800 && codePoint <= 0xdfff) return -1;
+  utf8Length = length;
+  return codePoint;
 }
 
 /** Text of printable bytes: UTF-8 where the bytes form it, else code table 0. */
@@ -80,22 +85,27 @@ function decodeText(bytes: Uint8Array, start: number, end: number): string {
       k++;
       continue;
     }
-    if (k > asciiStart) parts.push(latin(bytes, asciiStart, k));
-    const length = byte >= 0x80 ? utf8SequenceLength(bytes, k, end) : 0;
-    if (length > 0) {
-      parts.push(Buffer.from(bytes.buffer, bytes.byteOffset + k, length).toString('utf8'));
-      k += length;
+    if (k > asciiStart) parts.push(ascii(bytes, asciiStart, k));
+    const codePoint = byte >= 0xc2 ? utf8CodePoint(bytes, k, end) : -1;
+    if (codePoint >= 0) {
+      parts.push(String.fromCodePoint(codePoint));
+      k += utf8Length;
     } else {
       parts.push(byte === 0x7f ? '⌂' : CODE_TABLE_0_HIGH[byte - 0x80]);
       k++;
     }
     asciiStart = k;
   }
-  if (end > asciiStart) parts.push(latin(bytes, asciiStart, end));
-  return parts.join('');
+  if (end > asciiStart) parts.push(ascii(bytes, asciiStart, end));
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
 
-function latin(bytes: Uint8Array, start: number, end: number): string {
+function ascii(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start < 16) {
+    let text = '';
+    for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]);
+    return text;
+  }
   return Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('latin1');
 }
 
@@ -103,6 +113,8 @@ class StreamReader {
   private readonly items: JobItem[] = [];
   private runs: TextRun[] = [];
   private pending: string[] = [];
+  /** whether `pending` holds markers (one run for markers in a row) or printed text */
+  private pendingMarkers = false;
   private lineAlign: Alignment | null = null;
   private style: TextStyle = PLAIN_STYLE;
   private align: Alignment = 'left';
@@ -163,22 +175,20 @@ class StreamReader {
     const { bytes } = this;
     if (i + 1 >= bytes.length) return this.truncated();
     const command = bytes[i + 1];
-    const withParameters = (count: number): number[] | null =>
-      i + 2 + count <= bytes.length ? Array.from(bytes.subarray(i + 2, i + 2 + count)) : null;
     switch (command) {
       case 0x40: // ESC @
         this.initialise();
         return i + 2;
       case 0x74: {
         // ESC t n
-        const p = withParameters(1);
+        const p = this.parameters(i, 1);
         if (!p) return this.truncated();
         if (p[0] !== 0) this.marker(`[code table ${p[0]} not supported]`);
         return i + 3;
       }
       case 0x61: {
         // ESC a n
-        const p = withParameters(1);
+        const p = this.parameters(i, 1);
         if (!p) return this.truncated();
         const align = (
           { 0: 'left', 48: 'left', 1: 'center', 49: 'center', 2: 'right', 50: 'right' } as const
@@ -188,21 +198,21 @@ class StreamReader {
       }
       case 0x45: {
         // ESC E n
-        const p = withParameters(1);
+        const p = this.parameters(i, 1);
         if (!p) return this.truncated();
         this.setStyle({ emphasis: (p[0] & 1) === 1 });
         return i + 3;
       }
       case 0x47: {
         // ESC G n
-        const p = withParameters(1);
+        const p = this.parameters(i, 1);
         if (!p) return this.truncated();
         this.setStyle({ doubleStrike: (p[0] & 1) === 1 });
         return i + 3;
       }
       case 0x21: {
         // ESC ! n
-        const p = withParameters(1);
+        const p = this.parameters(i, 1);
         if (!p) return this.truncated();
         const n = p[0];
         this.setStyle({
@@ -216,21 +226,21 @@ class StreamReader {
       }
       case 0x2d: {
         // ESC - n: underline, one or two dots thick
-        const p = withParameters(1);
+        const p = this.parameters(i, 1);
         if (!p) return this.truncated();
         this.setStyle({ underline: p[0] === 1 || p[0] === 2 || p[0] === 49 || p[0] === 50 });
         return i + 3;
       }
       case 0x4d: {
         // ESC M n: font A or B
-        const p = withParameters(1);
+        const p = this.parameters(i, 1);
         if (!p) return this.truncated();
         this.setStyle({ fontB: p[0] === 1 || p[0] === 49 });
         return i + 3;
       }
       case 0x64: {
         // ESC d n: print the buffer and feed n lines
-        const p = withParameters(1);
+        const p = this.parameters(i, 1);
         if (!p) return this.truncated();
         if (p[0] === 0) {
           if (this.runs.length > 0 || this.pending.length > 0) this.lineFeed();
@@ -241,7 +251,7 @@ class StreamReader {
       }
       case 0x70: {
         // ESC p m t1 t2: drawer kick-out pulse
-        const p = withParameters(3);
+        const p = this.parameters(i, 3);
         if (!p) return this.truncated();
         const pin = p[0] === 0 || p[0] === 48 ? 2 : p[0] === 1 || p[0] === 49 ? 5 : null;
         if (pin === null) {
@@ -252,10 +262,25 @@ class StreamReader {
         }
         return i + 5;
       }
+      case 0x2a: {
+        // ESC * m nL nH d1...dk: one band of a bit image, k = n or 3n; not drawn
+        const p = this.parameters(i, 3);
+        if (!p) return this.truncated();
+        const columns = p[1] + p[2] * 256;
+        const dataLength = p[0] === 32 || p[0] === 33 ? 3 * columns : columns;
+        if (i + 5 + dataLength > bytes.length) return this.truncated();
+        this.marker(`[bit image ${columns} dots wide]`);
+        return i + 5 + dataLength;
+      }
       default:
         this.marker(`[unknown ESC ${commandLabel(command)}]`);
         return i + 2;
     }
+  }
+
+  /** The `count` parameter bytes of the ESC command at `i`, or null when the stream ends first. */
+  private parameters(i: number, count: number): Uint8Array | null {
+    return i + 2 + count <= this.bytes.length ? this.bytes.subarray(i + 2, i + 2 + count) : null;
   }
 
   /** GS commands; returns the index after the command. */
@@ -302,6 +327,24 @@ class StreamReader {
         if (fn === 0x6b) this.symbol(bytes.subarray(start, start + length));
         else this.marker(`[unknown GS ( ${commandLabel(fn)}]`);
         return start + length;
+      }
+      case 0x76: {
+        // GS v 0 m xL xH yL yH d1...dk: a raster image, k = (xL + xH * 256) * (yL + yH * 256);
+        // not drawn, but skipped whole so that its data is not read as commands
+        if (i + 2 >= end) return this.truncated();
+        if (bytes[i + 2] !== 0x30) {
+          this.marker(`[unknown GS v ${commandLabel(bytes[i + 2])}]`);
+          return i + 3;
+        }
+        if (i + 7 >= end) return this.truncated();
+        const widthBytes = bytes[i + 4] + bytes[i + 5] * 256;
+        const height = bytes[i + 6] + bytes[i + 7] * 256;
+        const next = i + 8 + widthBytes * height;
+        if (next > end) return this.truncated();
+        this.endLineIfAny();
+        this.marker(`[raster image ${widthBytes * 8} x ${height} dots]`);
+        this.lineFeed();
+        return next;
       }
       default:
         this.marker(`[unknown GS ${commandLabel(command)}]`);
@@ -357,6 +400,7 @@ class StreamReader {
     // ESC @ clears the line buffer and resets every mode, as a printer does
     this.runs = [];
     this.pending = [];
+    this.pendingMarkers = false;
     this.lineAlign = null;
     this.style = PLAIN_STYLE;
     this.align = 'left';
@@ -372,14 +416,16 @@ class StreamReader {
   }
 
   private text(text: string): void {
+    if (this.pendingMarkers) this.flushRun();
     if (this.lineAlign === null) this.lineAlign = this.align;
     this.pending.push(text);
   }
 
   private marker(text: string): void {
-    this.flushRun();
+    if (!this.pendingMarkers) this.flushRun();
+    this.pendingMarkers = true;
     if (this.lineAlign === null) this.lineAlign = this.align;
-    this.runs.push({ text, style: PLAIN_STYLE, marker: true });
+    this.pending.push(text);
     this.markers++;
   }
 
@@ -390,16 +436,29 @@ class StreamReader {
 
   private setStyle(change: Partial<TextStyle>): void {
     const next = { ...this.style, ...change };
-    const same = (Object.keys(next) as (keyof TextStyle)[]).every((k) => next[k] === this.style[k]);
+    const current = this.style;
+    const same =
+      next.emphasis === current.emphasis &&
+      next.doubleStrike === current.doubleStrike &&
+      next.underline === current.underline &&
+      next.fontB === current.fontB &&
+      next.widthScale === current.widthScale &&
+      next.heightScale === current.heightScale;
     if (same) return;
-    this.flushRun();
+    if (!this.pendingMarkers) this.flushRun();
     this.style = Object.freeze(next);
   }
 
   private flushRun(): void {
     if (this.pending.length === 0) return;
-    this.runs.push({ text: this.pending.join(''), style: this.style, marker: false });
+    const marker = this.pendingMarkers;
+    this.runs.push({
+      text: this.pending.join(''),
+      style: marker ? PLAIN_STYLE : this.style,
+      marker,
+    });
     this.pending = [];
+    this.pendingMarkers = false;
   }
 
   private lineFeed(): void {

@@ -5,7 +5,7 @@
  * Every text that came from the job is escaped.
  */
 import QRCode from 'qrcode';
-import { JobLayout, type TextRow } from './job_layout.js';
+import { JobLayout, type PaperRow, type TextRow } from './job_layout.js';
 import {
   type DecodedJob,
   FONT_A_DOTS,
@@ -96,7 +96,9 @@ export class JobHtml {
    */
   static async receipt(job: DecodedJob, paperWidth: number): Promise<string> {
     const paper = paperGeometry(paperWidth);
-    const rows = JobLayout.rows(job, paper);
+    // one row more than is drawn tells whether the job goes on
+    const rows: PaperRow[] = [];
+    JobLayout.eachRow(job, paper, (row) => rows.push(row) <= MAX_HTML_ROWS);
     const parts: string[] = [];
     for (const row of rows.slice(0, MAX_HTML_ROWS)) {
       switch (row.kind) {
@@ -120,9 +122,7 @@ export class JobHtml {
       }
     }
     if (rows.length > MAX_HTML_ROWS) {
-      parts.push(
-        `<div class="more">${rows.length - MAX_HTML_ROWS} more rows in the job's text file</div>`,
-      );
+      parts.push(`<div class="more">The rest of this job is in its text file.</div>`);
     }
     if (rows.length === 0) parts.push('<div class="empty">nothing printed</div>');
     return (

@@ -54,65 +54,108 @@ function characterDots(run: TextRun): number {
   return (run.style.fontB ? FONT_B_DOTS : FONT_A_DOTS) * run.style.widthScale;
 }
 
-/** Splits one host line into printed rows where the print head ends. */
-function wrapLine(align: Alignment, runs: readonly TextRun[], paper: PaperGeometry): TextRow[] {
-  const limit = paper.printableDots;
-  const rows: TextRow[] = [];
-  let cells: RowCell[] = [];
-  let used = 0;
-  const finishRow = (): void => {
-    const characters = Math.ceil(used / FONT_A_DOTS);
-    rows.push({
-      kind: 'text',
-      align,
-      indent: alignmentIndent(align, characters, paper.columns),
-      cells,
-    });
-    cells = [];
-    used = 0;
-  };
-  for (const run of runs) {
+/** Builds the printed rows of one host line; one builder serves every line of a job. */
+class RowBuilder {
+  private rows: TextRow[] = [];
+  private cells: RowCell[] = [];
+  private used = 0;
+  private align: Alignment = 'left';
+  private run: TextRun | null = null;
+  private text = '';
+  private textDots = 0;
+
+  constructor(private readonly paper: PaperGeometry) {}
+
+  /** Splits one host line into printed rows where the print head ends. */
+  line(align: Alignment, runs: readonly TextRun[]): TextRow[] {
+    this.rows = [];
+    this.align = align;
+    for (const run of runs) this.add(run);
+    if (this.cells.length > 0 || this.rows.length === 0) this.finishRow();
+    return this.rows;
+  }
+
+  private add(run: TextRun): void {
+    const limit = this.paper.printableDots;
     const step = characterDots(run);
-    let text = '';
-    let textDots = 0;
-    const flushCell = (): void => {
-      if (text.length === 0) return;
-      cells.push({ text, style: run.style, marker: run.marker, dots: textDots });
-      text = '';
-      textDots = 0;
-    };
-    for (const character of run.text) {
+    const source = run.text;
+    this.run = run;
+    if (!source.includes('\t') && !/[\uD800-\uDFFF]/.test(source)) {
+      // every character is one code unit of the same width: take whole slices
+      let at = 0;
+      while (at < source.length) {
+        let room = Math.floor((limit - this.used) / step);
+        if (room <= 0 && this.used > 0) {
+          this.flushCell();
+          this.finishRow();
+          room = Math.floor(limit / step);
+        }
+        const take = Math.min(Math.max(room, 1), source.length - at);
+        this.text += source.slice(at, at + take);
+        this.textDots += take * step;
+        this.used += take * step;
+        at += take;
+      }
+      this.flushCell();
+      return;
+    }
+    for (const character of source) {
       if (character === '\t') {
-        const next = Math.min(limit, (Math.floor(used / TAB_STOP_DOTS) + 1) * TAB_STOP_DOTS);
-        const spaces = Math.round((next - used) / FONT_A_DOTS);
-        text += ' '.repeat(spaces);
-        textDots += next - used;
-        used = next;
+        const next = Math.min(limit, (Math.floor(this.used / TAB_STOP_DOTS) + 1) * TAB_STOP_DOTS);
+        this.text += ' '.repeat(Math.round((next - this.used) / FONT_A_DOTS));
+        this.textDots += next - this.used;
+        this.used = next;
         continue;
       }
-      if (used > 0 && used + step > limit) {
-        flushCell();
-        finishRow();
+      if (this.used > 0 && this.used + step > limit) {
+        this.flushCell();
+        this.finishRow();
       }
-      text += character;
-      textDots += step;
-      used += step;
+      this.text += character;
+      this.textDots += step;
+      this.used += step;
     }
-    flushCell();
+    this.flushCell();
   }
-  if (cells.length > 0 || rows.length === 0) finishRow();
-  return rows;
+
+  private flushCell(): void {
+    if (this.text.length === 0 || this.run === null) return;
+    const { style, marker } = this.run;
+    this.cells.push({ text: this.text, style, marker, dots: this.textDots });
+    this.text = '';
+    this.textDots = 0;
+  }
+
+  private finishRow(): void {
+    const characters = Math.ceil(this.used / FONT_A_DOTS);
+    const indent = alignmentIndent(this.align, characters, this.paper.columns);
+    this.rows.push({ kind: 'text', align: this.align, indent, cells: this.cells });
+    this.cells = [];
+    this.used = 0;
+  }
 }
 
 export class JobLayout {
+  /**
+   * Hands the rows of paper a job prints to `visit`, in order, one at a time (a huge job is
+   * never held as rows all at once); stops when `visit` returns false.
+   */
+  static eachRow(job: DecodedJob, paper: PaperGeometry, visit: (row: PaperRow) => boolean): void {
+    const builder = new RowBuilder(paper);
+    for (const item of job.items) {
+      if (item.kind === 'line') {
+        for (const row of builder.line(item.align, item.runs)) if (!visit(row)) return;
+      } else if (!visit({ kind: item.kind, item } as PaperRow)) return;
+    }
+  }
+
   /** The rows of paper a job prints, in order. */
   static rows(job: DecodedJob, paper: PaperGeometry): PaperRow[] {
     const rows: PaperRow[] = [];
-    for (const item of job.items) {
-      if (item.kind === 'line') {
-        for (const row of wrapLine(item.align, item.runs, paper)) rows.push(row);
-      } else rows.push({ kind: item.kind, item } as PaperRow);
-    }
+    JobLayout.eachRow(job, paper, (row) => {
+      rows.push(row);
+      return true;
+    });
     return rows;
   }
 }

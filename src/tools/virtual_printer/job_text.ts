@@ -44,16 +44,17 @@ export class JobText {
       lines.length -= blankTail;
       blankTail = 0;
     };
-    for (const row of JobLayout.rows(job, paperGeometry(paperWidth))) {
+    JobLayout.eachRow(job, paperGeometry(paperWidth), (row) => {
       if (row.kind === 'cut') dropFeed();
       const text = rowText(row, marks);
-      if (text === null) continue;
+      if (text === null) return true;
       lines.push(text);
       blankTail =
         row.kind === 'text' && text.trim() === '' && row.cells.every((c) => !c.marker)
           ? blankTail + 1
           : 0;
-    }
+      return true;
+    });
     dropFeed();
     return lines;
   }

@@ -31,6 +31,9 @@ export const DEFAULT_PRINTER_PORT = 9100;
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_JOB_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_KEEP_JOBS = 200;
+export const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
+/** Jobs up to this size keep their decoded model; larger ones decode again when asked. */
+const KEEP_MODEL_BYTES = 256 * 1024;
 
 export interface VirtualPrinterOptions {
   /** TCP port of the printer; 0 for any free port. Default 9100. */
@@ -47,8 +50,13 @@ export interface VirtualPrinterOptions {
   readonly idleTimeoutMs?: number;
   /** A job larger than this is cut there, marked and its connection closed. Default 16 MiB. */
   readonly maxJobBytes?: number;
-  /** Jobs kept in memory and on the page; older ones stay in the jobs folder. Default 200. */
+  /**
+   * Jobs kept in memory and on the page, at most this many (default 200) and, beyond the
+   * newest one, at most `keepBytes` of received bytes in all (default 64 MiB). Older jobs
+   * stay in the jobs folder.
+   */
   readonly keepJobs?: number;
+  readonly keepBytes?: number;
 }
 
 export interface PrintedJob {
@@ -64,7 +72,12 @@ export interface PrintedJob {
   readonly bytes: Uint8Array;
   readonly cutAtLimit: boolean;
   readonly closedIdle: boolean;
+  /**
+   * The job model. Decoded from `bytes` when asked for (it is kept only for small jobs: the
+   * model of a large job of garbage is many times its size).
+   */
   readonly decoded: DecodedJob;
+  readonly markerCount: number;
   /** the text rendering: one string per printed line */
   readonly lines: readonly string[];
   /** the receipt image fragment shown on the page */
@@ -81,7 +94,7 @@ export interface VirtualPrinter {
   readonly paper: 58 | 80;
   readonly columns: number;
   readonly jobsDir: string | null;
-  /** the jobs kept, oldest first */
+  /** the jobs kept in memory, oldest first (a copy) */
   readonly jobs: readonly PrintedJob[];
   /** Calls the listener for every job filed from now on; returns the unsubscribe function. */
   onJob(listener: (job: PrintedJob) => void): () => void;
@@ -141,7 +154,8 @@ export async function startVirtualPrinter(
   const jobsDir = options.jobsDir ?? null;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
-  const keepJobs = options.keepJobs ?? DEFAULT_KEEP_JOBS;
+  const keepJobs = Math.max(1, options.keepJobs ?? DEFAULT_KEEP_JOBS);
+  const keepBytes = options.keepBytes ?? DEFAULT_KEEP_BYTES;
   const limitText = formatSize(maxJobBytes).replace(/ \(.*\)$/, '');
 
   const jobs: PrintedJob[] = [];
@@ -150,6 +164,7 @@ export async function startVirtualPrinter(
   const sockets = new Set<Socket>();
   const streams = new Set<ServerResponse>();
   let filed = 0;
+  let keptBytes = 0;
   let seq = 0;
   let filing: Promise<void> = Promise.resolve();
   let closing: Promise<void> | null = null;
@@ -166,9 +181,10 @@ export async function startVirtualPrinter(
   ): Promise<void> => {
     const receivedAt = new Date();
     const number = ++seq;
-    const decoded = EscPosDecoder.decode(bytes, {
+    const decodeOptions = {
       endMarker: cutAtLimit ? `[cut off: job over ${limitText}]` : undefined,
-    });
+    };
+    const decoded = EscPosDecoder.decode(bytes, decodeOptions);
     const lines = JobText.lines(decoded, paper);
     const html = await JobHtml.receipt(decoded, paper);
     let id = `${fileStamp(receivedAt)}-${String(number).padStart(4, '0')}`;
@@ -183,6 +199,8 @@ export async function startVirtualPrinter(
         debugLog(`Virtual printer: could not write job files: ${(error as Error).message}`);
       }
     }
+    const endMarker = decodeOptions.endMarker;
+    const kept = bytes.length <= KEEP_MODEL_BYTES ? decoded : null;
     const job: PrintedJob = Object.freeze({
       id,
       seq: number,
@@ -192,7 +210,10 @@ export async function startVirtualPrinter(
       bytes,
       cutAtLimit,
       closedIdle,
-      decoded,
+      get decoded() {
+        return kept ?? EscPosDecoder.decode(bytes, { endMarker });
+      },
+      markerCount: decoded.markerCount,
       lines: Object.freeze(lines),
       html,
       files,
@@ -210,7 +231,12 @@ export async function startVirtualPrinter(
     };
     jobs.push(job);
     cards.set(number, card);
-    while (jobs.length > keepJobs) cards.delete(jobs.shift()!.seq);
+    keptBytes += bytes.length;
+    while (jobs.length > keepJobs || (jobs.length > 1 && keptBytes > keepBytes)) {
+      const dropped = jobs.shift()!;
+      cards.delete(dropped.seq);
+      keptBytes -= dropped.bytes.length;
+    }
     filed++;
     const event = `event: job\nid: ${number}\ndata: ${JSON.stringify({ seq: number, html: jobCardHtml(card, pageData) })}\n\n`;
     for (const stream of streams) stream.write(event);
@@ -408,7 +434,7 @@ export async function startVirtualPrinter(
     columns,
     jobsDir,
     get jobs() {
-      return jobs;
+      return [...jobs];
     },
     onJob,
     waitForJobs,

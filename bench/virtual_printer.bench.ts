@@ -1,0 +1,91 @@
+/**
+ * The virtual printer: reading and rendering one receipt, the largest job it accepts (16 MiB,
+ * as text and as garbage), and a delivery over loopback until the job is filed.
+ */
+import { PrintDocument, PrintDocumentType } from '../src/features/printer/models/print_document.js';
+import { PrinterEndpoint } from '../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
+import { PrinterAdapter } from '../src/features/printer/services/printer_adapter.js';
+import { EscPosDecoder } from '../src/tools/virtual_printer/esc_pos_decoder.js';
+import { JobHtml } from '../src/tools/virtual_printer/job_html.js';
+import { JobText } from '../src/tools/virtual_printer/job_text.js';
+import {
+  DEFAULT_MAX_JOB_BYTES,
+  startVirtualPrinter,
+} from '../src/tools/virtual_printer/virtual_printer.js';
+import { workedBill } from '../test/formatter/fixtures.js';
+import { formatMeasurement, measure, type Report } from './harness.js';
+
+function heapMiB(): number {
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+}
+
+export async function run(report: Report): Promise<void> {
+  const bill = EscPosFormatter.format(
+    new PrintDocument({
+      type: PrintDocumentType.receipt,
+      receipt: workedBill({ qrData: 'upi://pay?pa=bluelagoon@okbank&am=430.00&cu=INR' }),
+    }),
+    80,
+  );
+  report(
+    formatMeasurement(
+      await measure('decode + text of the worked bill', () =>
+        JobText.lines(EscPosDecoder.decode(bill), 80),
+      ),
+    ),
+  );
+  report(
+    formatMeasurement(
+      await measure(
+        'receipt image of the worked bill (with QR PNG)',
+        () => JobHtml.receipt(EscPosDecoder.decode(bill), 80),
+        { runs: 100 },
+      ),
+    ),
+  );
+
+  const text = new Uint8Array(DEFAULT_MAX_JOB_BYTES);
+  for (let i = 0; i < text.length; i++) text[i] = i % 41 === 40 ? 0x0a : 0x41 + (i % 26);
+  const garbage = new Uint8Array(DEFAULT_MAX_JOB_BYTES);
+  let seed = 1;
+  for (let i = 0; i < garbage.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    garbage[i] = seed >> 16;
+  }
+  for (const [name, bytes] of [
+    ['16 MiB of text lines', text],
+    ['16 MiB of random bytes', garbage],
+  ] as const) {
+    global.gc?.();
+    const before = heapMiB();
+    let peak = before;
+    const m = await measure(
+      `decode + text + image of ${name}`,
+      async () => {
+        const job = EscPosDecoder.decode(bytes);
+        JobText.lines(job, 80);
+        await JobHtml.receipt(job, 80);
+        peak = Math.max(peak, heapMiB());
+      },
+      { runs: 3, warmup: 1 },
+    );
+    report(`${formatMeasurement(m)}   heap +${(peak - before).toFixed(0)} MiB`);
+  }
+
+  const printer = await startVirtualPrinter({ port: 0 });
+  const endpoint = new PrinterEndpoint('127.0.0.1', printer.port);
+  // sendLan pauses 250 ms after the flush by design; without it this times the printer side
+  let filed = 0;
+  const m = await measure(
+    'worked bill over loopback until filed (no settle pause)',
+    async () => {
+      const next = printer.waitForJobs(++filed, 5000);
+      await PrinterAdapter.sendLan(endpoint, bill, { settleMs: 0 });
+      await next;
+    },
+    { runs: 100, warmup: 10 },
+  );
+  report(formatMeasurement(m));
+  await printer.close();
+}
