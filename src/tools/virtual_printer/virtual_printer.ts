@@ -364,12 +364,14 @@ export async function startVirtualPrinter(
   };
   const page = createHttpServer(serveHttp);
 
-  const port = await listen(printer, options.port ?? DEFAULT_PRINTER_PORT, host);
-  let pagePort: number;
+  // the page first: a job can arrive as soon as the printer listens, and its card needs the
+  // page's data, set in the same turn as the printer's port is known
+  const pagePort = await listen(page, options.pagePort ?? 0, host);
+  let port: number;
   try {
-    pagePort = await listen(page, options.pagePort ?? 0, host);
+    port = await listen(printer, options.port ?? DEFAULT_PRINTER_PORT, host);
   } catch (error) {
-    await new Promise<void>((resolve) => printer.close(() => resolve()));
+    await new Promise<void>((resolve) => page.close(() => resolve()));
     throw error;
   }
   const printerAddress = addressText(host, port);
