@@ -37,11 +37,20 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
 
   const env = () => ({ ...process.env, DISPLAY: display });
   const xdotool = (...args: string[]) => run('xdotool', args, { env: env() });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Waits for the dialog's window, focuses it and gives GTK a moment to take keys. */
   const dialogWindow = async () => {
     for (let i = 0; i < 100; i++) {
-      const found = await xdotool('search', '--name', 'Choose').catch(() => undefined);
-      if (found?.stdout.trim()) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const found = await xdotool('search', '--onlyvisible', '--name', 'Choose').catch(
+        () => undefined,
+      );
+      const id = found?.stdout.trim().split('\n')[0];
+      if (id) {
+        await xdotool('windowfocus', '--sync', id);
+        await pause(1000);
+        return;
+      }
+      await pause(100);
     }
     throw new Error('the dialog did not open');
   };
@@ -52,7 +61,11 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
       acceptedTypeGroups: [{ label: 'Allowed files', mimeTypes: ['image/*'] }],
     });
     await dialogWindow();
-    await xdotool('type', '--delay', '30', join(dir, 'my photo.png'));
+    // "/" opens the dialog's location entry; the rest is typed once it is there.
+    await xdotool('type', '/');
+    await pause(500);
+    await xdotool('type', '--delay', '30', join(dir, 'my photo.png').slice(1));
+    await pause(300);
     await xdotool('key', 'Return');
     expect(await answer).toBe(join(dir, 'my photo.png'));
   });
@@ -61,7 +74,6 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
     const dialog = createDesktopFileDialog({ env: env() });
     const answer = dialog.openFiles({ acceptedTypeGroups: [] });
     await dialogWindow();
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await xdotool('key', 'Escape');
     expect(await answer).toEqual([]);
   });
