@@ -1,0 +1,108 @@
+/**
+ * Starts Chromium for the app: a headed `--app` window when the desktop has a display,
+ * headless otherwise, with the shell extension loaded and a profile folder of the app's own.
+ * A launch that hangs is abandoned and tried again.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { debugLog } from '../core/debug_log.js';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium_path.js';
+
+export interface ChromiumLaunchOptions {
+  /** The app's profile folder; Chromium's own data goes to its "chromium" sub-folder. */
+  profileDir: string;
+  extensionDir: string;
+  /** The page the window opens with (the shell). */
+  startUrl: string;
+  /** Forces headless; by default headless only when there is no display. */
+  headless?: boolean;
+  /** Opens Chromium's remote debugging port on 127.0.0.1. */
+  remoteDebuggingPort?: number;
+  /** More Chromium flags (tests add --host-resolver-rules here). */
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How long one launch may take before it counts as hung. */
+  launchTimeoutMs?: number;
+  attempts?: number;
+  windowSize?: { width: number; height: number };
+}
+
+/** Features turned off: Chromium's own checks that an app shell must not apply to its panel. */
+const DISABLED_FEATURES = [
+  // A restaurant's panel may live on the local network; the web view has no such checks.
+  'LocalNetworkAccessChecks',
+  // The panel is framed by the shell; its cookies must stay first-party.
+  'ThirdPartyStoragePartitioning',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'MediaRouter',
+  'OptimizationHints',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'DestroyProfileOnBrowserClose',
+];
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function chromiumArgs(options: ChromiumLaunchOptions, headless: boolean): string[] {
+  const size = options.windowSize ?? { width: 1280, height: 800 };
+  const args = [
+    ...QUIET_CHROMIUM_FLAGS,
+    `--load-extension=${options.extensionDir}`,
+    `--disable-extensions-except=${options.extensionDir}`,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--silent-debugger-extension-api',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    `--window-size=${size.width},${size.height}`,
+    `--app=${options.startUrl}`,
+  ];
+  if (!headless) args.push(`--class=LarkspanStaff`);
+  if (options.remoteDebuggingPort !== undefined) {
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
+  }
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env);
+  const userDataDir = join(options.profileDir, 'chromium');
+  await mkdir(userDataDir, { recursive: true });
+  const attempts = options.attempts ?? 3;
+  const size = options.windowSize ?? { width: 1280, height: 800 };
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      return await chromium.launchPersistentContext(userDataDir, {
+        executablePath: findChromium(env),
+        headless,
+        args: chromiumArgs(options, headless),
+        // Playwright's defaults would disable our extension and open about:blank beside the shell.
+        ignoreDefaultArgs: ['--disable-extensions', 'about:blank', '--enable-automation'],
+        // Chromium's sandbox cannot start as root; everyone else keeps it.
+        chromiumSandbox: !isRoot(),
+        viewport: headless ? size : null,
+        timeout: options.launchTimeoutMs ?? 20_000,
+        env: env as Record<string, string>,
+      });
+    } catch (error) {
+      lastError = error;
+      debugLog(
+        `Chromium launch failed (attempt ${attempt} of ${attempts}): ${String(error).split('\n')[0]}`,
+      );
+    }
+  }
+  throw lastError;
+}

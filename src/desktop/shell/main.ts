@@ -1,0 +1,99 @@
+/**
+ * Entry of the shell page. Node draws the page through `window.__larkspanShell.render` and
+ * hears the user through the host binding; the keys and mouse button that stand for the
+ * system back action, and the zoom shortcuts, are caught here.
+ */
+
+import { HOST_BINDING, SHELL_GLOBAL, type ShellMessage, type ShellState } from './protocol.js';
+import './shell_app.js';
+import type { LarkspanShell } from './shell_app.js';
+
+interface ChromeTabs {
+  getCurrent(callback: (tab?: { id?: number }) => void): void;
+  setZoomSettings(
+    tabId: number,
+    settings: { mode: string; scope?: string },
+    callback?: () => void,
+  ): void;
+}
+declare const chrome: { tabs?: ChromeTabs; runtime?: { lastError?: unknown } } | undefined;
+
+type HostFunction = (message: ShellMessage) => Promise<unknown>;
+
+function send(message: ShellMessage): void {
+  const host = (window as unknown as Record<string, HostFunction | undefined>)[HOST_BINDING];
+  host?.(message).catch(() => {});
+}
+
+const webView = document.getElementById('web-view') as HTMLIFrameElement;
+const shell = document.querySelector('larkspan-shell') as LarkspanShell;
+shell.send = send;
+
+let zoomEnabled: boolean | undefined;
+function applyZoom(enabled: boolean): void {
+  if (enabled === zoomEnabled) return;
+  zoomEnabled = enabled;
+  const tabs = typeof chrome === 'undefined' ? undefined : chrome.tabs;
+  tabs?.getCurrent((tab) => {
+    if (tab?.id === undefined) return;
+    tabs.setZoomSettings(
+      tab.id,
+      { mode: enabled ? 'automatic' : 'disabled', scope: 'per-tab' },
+      () => {
+        void chrome?.runtime?.lastError;
+      },
+    );
+  });
+}
+
+function render(state: ShellState): void {
+  shell.state = state;
+  webView.style.backgroundColor = state.webViewBackground;
+  // Hidden, never removed: the panel's document stays exactly as it was.
+  webView.style.visibility = state.home && !state.home.webViewVisible ? 'hidden' : 'visible';
+  applyZoom(state.zoomEnabled);
+}
+
+(window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = { render };
+applyZoom(false);
+
+// The system back action: Alt+Left, Escape, the browser's back key and the mouse's back button.
+window.addEventListener('keydown', (event) => {
+  const back =
+    (event.altKey && event.key === 'ArrowLeft') ||
+    event.key === 'BrowserBack' ||
+    event.key === 'Escape';
+  if (back) {
+    if (event.key === 'Escape' && event.defaultPrevented) return;
+    event.preventDefault();
+    send({ type: 'back' });
+    return;
+  }
+  if (
+    (event.ctrlKey || event.metaKey) &&
+    ['+', '=', '-', '_', '0', 'Add', 'Subtract'].includes(event.key)
+  ) {
+    if (!zoomEnabled) event.preventDefault();
+  }
+});
+const stopBackButton = (event: MouseEvent) => {
+  if (event.button === 3) event.preventDefault();
+};
+window.addEventListener('mousedown', stopBackButton);
+window.addEventListener('mouseup', (event) => {
+  if (event.button !== 3) return;
+  event.preventDefault();
+  send({ type: 'back' });
+});
+window.addEventListener(
+  'wheel',
+  (event) => {
+    if (event.ctrlKey && !zoomEnabled) event.preventDefault();
+  },
+  { passive: false },
+);
+
+// Tell Node once the first frame (the loader) is on screen.
+shell.updateComplete.then(() => {
+  requestAnimationFrame(() => requestAnimationFrame(() => send({ type: 'painted' })));
+});

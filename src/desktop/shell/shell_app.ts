@@ -1,0 +1,408 @@
+/**
+ * The shell page's root element. It draws the state Node sends (the home page's layers, the
+ * options button and menu, the message bar, dialogs, pushed pages, the start-up error) and
+ * reports every input back over the host binding. It decides nothing itself.
+ */
+import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/elevation/elevation.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/menu/menu.js';
+import '@material/web/menu/menu-item.js';
+import '@material/web/progress/linear-progress.js';
+import '@material/web/ripple/ripple.js';
+import './widgets/error_screen_element.js';
+import './widgets/restaurant_loader_element.js';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import type { HomeView, PageEvent, PrintPreviewDialogView } from '../../platform/ui_views.js';
+import {
+  INITIAL_SHELL_STATE,
+  type ShellDialog,
+  type ShellMessage,
+  type ShellPage,
+  type ShellState,
+} from './protocol.js';
+
+export type SendToHost = (message: ShellMessage) => void;
+
+const START_HOME: HomeView = {
+  overlay: { kind: 'loader' },
+  webViewVisible: true,
+  optionsTooltip: '',
+  menu: [],
+};
+
+export class LarkspanShell extends LitElement {
+  static override properties = {
+    state: { attribute: false },
+    menuOpen: { state: true },
+    tooltipShown: { state: true },
+  };
+
+  declare state: ShellState;
+  declare menuOpen: boolean;
+  declare tooltipShown: boolean;
+  send: SendToHost = () => {};
+  private tooltipTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super();
+    this.state = INITIAL_SHELL_STATE;
+    this.menuOpen = false;
+    this.tooltipShown = false;
+  }
+
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      pointer-events: none;
+      font-family: 'Roboto', sans-serif;
+    }
+    .layer {
+      position: absolute;
+      inset: 0;
+    }
+    .blank {
+      position: absolute;
+      inset: 0;
+      background: #ffffff;
+      pointer-events: auto;
+    }
+    .options {
+      position: absolute;
+      top: 10px;
+      right: 10px;
+      width: 40px;
+      height: 40px;
+      pointer-events: auto;
+    }
+    .options button {
+      position: relative;
+      width: 40px;
+      height: 40px;
+      padding: 0;
+      border: 0;
+      border-radius: 50%;
+      background: #ffffff;
+      color: #1d1b20;
+      cursor: pointer;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      outline: none;
+      --md-elevation-level: 2;
+      --md-focus-ring-shape: 50%;
+    }
+    .options md-icon {
+      --md-icon-size: 24px;
+    }
+    .tooltip {
+      position: absolute;
+      top: 48px;
+      right: 0;
+      white-space: nowrap;
+      padding: 4px 8px;
+      border-radius: 4px;
+      background: #616161;
+      color: #ffffff;
+      font-size: 12px;
+      line-height: 16px;
+      pointer-events: none;
+    }
+    md-menu {
+      --md-menu-container-color: #f3edf7;
+      min-width: 200px;
+    }
+    .bar {
+      position: absolute;
+      left: 50%;
+      bottom: 24px;
+      transform: translateX(-50%);
+      box-sizing: border-box;
+      min-width: 288px;
+      max-width: min(640px, calc(100% - 32px));
+      border-radius: 4px;
+      background: #322f35;
+      color: #f5eff7;
+      font-size: 14px;
+      line-height: 20px;
+      padding: 14px 16px;
+      pointer-events: auto;
+      --md-elevation-level: 3;
+      animation: bar-in 150ms ease-out;
+    }
+    .bar md-linear-progress {
+      margin-top: 10px;
+      width: 100%;
+      --md-linear-progress-active-indicator-color: #d0bcff;
+      --md-linear-progress-track-color: #49454f;
+    }
+    @keyframes bar-in {
+      from {
+        opacity: 0;
+        transform: translate(-50%, 12px);
+      }
+    }
+    .page {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      flex-direction: column;
+      background: #fef7ff;
+      pointer-events: auto;
+      animation: page-in 220ms cubic-bezier(0.2, 0, 0, 1);
+    }
+    @keyframes page-in {
+      from {
+        opacity: 0;
+        transform: translateX(8%);
+      }
+    }
+    .app-bar {
+      flex: none;
+      height: 64px;
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      padding: 0 16px 0 4px;
+      background: #fef7ff;
+      color: #1d1b20;
+    }
+    .app-bar h1 {
+      margin: 0;
+      font-size: 22px;
+      font-weight: 400;
+      line-height: 28px;
+    }
+    .page-body {
+      flex: 1;
+      min-height: 0;
+      overflow: auto;
+    }
+    .placeholder {
+      padding: 24px;
+      color: #49454f;
+      font-size: 14px;
+    }
+    .scrim {
+      position: absolute;
+      inset: 0;
+      background: rgba(0, 0, 0, 0.54);
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      pointer-events: auto;
+    }
+    .dialog {
+      position: relative;
+      box-sizing: border-box;
+      width: calc(100% - 48px);
+      max-width: 520px;
+      max-height: 80%;
+      display: flex;
+      flex-direction: column;
+      border-radius: 28px;
+      background: #ece6f0;
+      padding: 24px;
+      --md-elevation-level: 3;
+    }
+    .dialog h2 {
+      margin: 0 0 16px;
+      font-size: 24px;
+      font-weight: 400;
+      line-height: 32px;
+      color: #1d1b20;
+    }
+    .preview {
+      flex: 1;
+      min-height: 0;
+      overflow: auto;
+      background: #ffffff;
+      padding: 16px;
+      border-radius: 8px;
+    }
+    .preview pre {
+      margin: 0;
+      font-family: 'DejaVu Sans Mono', 'Liberation Mono', monospace;
+      font-size: 12px;
+      line-height: 1.35;
+      color: #000000;
+      white-space: pre;
+    }
+    .actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+      margin-top: 24px;
+    }
+  `;
+
+  override render(): TemplateResult {
+    const { home, startupError } = this.state;
+    if (startupError) {
+      return html`<error-screen
+        class="layer"
+        icon="error"
+        .heading=${startupError.title}
+        .message=${startupError.message}
+      ></error-screen>`;
+    }
+    const view = home ?? START_HOME;
+    return html`
+      ${view.webViewVisible ? nothing : html`<div class="blank"></div>`}
+      ${this.renderOverlay(view)}
+      ${home ? this.renderOptionsButton(home) : nothing}
+      ${repeat(
+        this.state.pages,
+        (page) => page.id,
+        (page) => this.renderPage(page),
+      )}
+      ${this.renderBar()}
+      ${repeat(
+        this.state.dialogs,
+        (dialog) => dialog.id,
+        (dialog) => this.renderDialog(dialog),
+      )}
+    `;
+  }
+
+  private renderOverlay(view: HomeView): TemplateResult | typeof nothing {
+    const overlay = view.overlay;
+    if (!overlay) return nothing;
+    if (overlay.kind === 'loader') return html`<restaurant-loader></restaurant-loader>`;
+    return html`<error-screen
+      .icon=${overlay.icon}
+      .heading=${overlay.title}
+      .message=${overlay.message}
+      .buttonLabel=${overlay.buttonLabel}
+      .errorCode=${overlay.errorCode}
+      @retry=${() => this.send({ type: 'retry' })}
+    ></error-screen>`;
+  }
+
+  private renderOptionsButton(home: HomeView): TemplateResult {
+    return html`<div class="options">
+      <button
+        id="options-button"
+        aria-label=${home.optionsTooltip}
+        aria-haspopup="menu"
+        aria-expanded=${this.menuOpen ? 'true' : 'false'}
+        @click=${this.toggleMenu}
+        @pointerenter=${this.armTooltip}
+        @pointerleave=${this.hideTooltip}
+        @focus=${this.armTooltip}
+        @blur=${this.hideTooltip}
+      >
+        <md-elevation></md-elevation>
+        <md-ripple></md-ripple>
+        <md-focus-ring></md-focus-ring>
+        <md-icon aria-hidden="true">more_vert</md-icon>
+      </button>
+      ${this.tooltipShown && !this.menuOpen ? html`<div class="tooltip" role="tooltip">${home.optionsTooltip}</div>` : nothing}
+      <md-menu
+        anchor="options-button"
+        positioning="fixed"
+        anchor-corner="end-end"
+        menu-corner="start-end"
+        .open=${this.menuOpen}
+        @closed=${() => {
+          this.menuOpen = false;
+        }}
+        @close-menu=${this.onMenuClose}
+      >
+        ${home.menu.map(
+          (entry) => html`<md-menu-item data-value=${entry.value}>
+            <md-icon slot="start">${entry.icon}</md-icon>
+            <div slot="headline">${entry.label}</div>
+          </md-menu-item>`,
+        )}
+      </md-menu>
+    </div>`;
+  }
+
+  private toggleMenu(): void {
+    this.hideTooltip();
+    this.menuOpen = !this.menuOpen;
+  }
+
+  private armTooltip(): void {
+    clearTimeout(this.tooltipTimer);
+    this.tooltipTimer = setTimeout(() => {
+      this.tooltipShown = true;
+    }, 500);
+  }
+
+  private hideTooltip(): void {
+    clearTimeout(this.tooltipTimer);
+    this.tooltipShown = false;
+  }
+
+  private onMenuClose(event: CustomEvent<{ initiator: HTMLElement }>): void {
+    this.menuOpen = false;
+    const value = event.detail.initiator?.dataset?.value;
+    if (value !== undefined) this.send({ type: 'menu', value });
+  }
+
+  private renderBar(): TemplateResult | typeof nothing {
+    const bar = this.state.bar;
+    if (!bar) return nothing;
+    const progress =
+      bar.progress === undefined
+        ? nothing
+        : bar.progress === null
+          ? html`<md-linear-progress indeterminate></md-linear-progress>`
+          : html`<md-linear-progress .value=${bar.progress}></md-linear-progress>`;
+    return html`${repeat(
+      [bar],
+      (b) => b.id,
+      (b) => html`<div class="bar" role="status" data-bar-id=${b.id}>
+        <md-elevation></md-elevation>
+        <div class="bar-text">${b.text}</div>
+        ${progress}
+      </div>`,
+    )}`;
+  }
+
+  private renderPage(page: ShellPage): TemplateResult {
+    const view = page.view;
+    const body = customElements.get('printer-settings-view')
+      ? html`<printer-settings-view
+          .view=${view}
+          @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
+        ></printer-settings-view>`
+      : html`<div class="placeholder"></div>`;
+    return html`<section class="page" data-page-id=${page.id} aria-label=${view.title}>
+      <header class="app-bar">
+        <md-icon-button aria-label="Back" @click=${() => this.send({ type: 'pageBack', id: page.id })}>
+          <md-icon>arrow_back</md-icon>
+        </md-icon-button>
+        <h1>${view.title}</h1>
+      </header>
+      <div class="page-body">${body}</div>
+    </section>`;
+  }
+
+  private renderDialog(dialog: ShellDialog): TemplateResult {
+    const view: PrintPreviewDialogView = dialog.view;
+    const press = (id: 'cancel' | 'confirm') => () =>
+      this.send({ type: 'dialog', id: dialog.id, event: { type: 'button', id } });
+    return html`<div class="scrim" data-dialog-id=${dialog.id}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-label=${view.title}>
+        <md-elevation></md-elevation>
+        <h2>${view.title}</h2>
+        <div class="preview"><pre>${view.text}</pre></div>
+        <div class="actions">
+          <md-text-button data-action="cancel" @click=${press('cancel')}>${view.cancelLabel}</md-text-button>
+          <md-filled-button data-action="confirm" has-icon @click=${press('confirm')}>
+            <md-icon slot="icon">${view.confirmIcon}</md-icon>${view.confirmLabel}
+          </md-filled-button>
+        </div>
+      </div>
+    </div>`;
+  }
+}
+customElements.define('larkspan-shell', LarkspanShell);
