@@ -270,6 +270,17 @@ describe('the download channel', () => {
     });
   });
 
+  it('answers a PlatformException when the folder cannot be made', async () => {
+    server.routes.set('/export', attachment('attachment; filename="a.csv"'));
+    await writeFile(join(folder, 'not a folder'), '');
+    const failure = await download('/export', {
+      downloadsFolder: join(folder, 'not a folder'),
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(await readdir(folder)).toEqual(['not a folder']);
+    expect(ui.visibleBars).toEqual([]);
+  });
+
   it('answers an unknown method with a failure that is not a PlatformException', async () => {
     const failure = await channel()
       .invokeMethod('upload', {})

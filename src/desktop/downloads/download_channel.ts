@@ -58,7 +58,14 @@ export function createDownloadChannel(
       if (typeof url !== 'string') {
         throw new PlatformException('bad_arguments', 'The "url" argument must be a text.');
       }
-      await downloader.download(url);
+      try {
+        await downloader.download(url);
+      } catch (error) {
+        if (error instanceof PlatformException) throw error;
+        // Whatever else went wrong (the folder cannot be made, the context is gone) is still
+        // the host's answer about this download, not a broken channel.
+        throw new PlatformException('download_failed', describeError(error));
+      }
       return null;
     },
   };
