@@ -262,6 +262,21 @@ describe('KOT slips with markup', () => {
     await until(() => kotPrinter.jobs.length === 1);
     expect(kotPrinter.text(0)).toContain('Paneer Tikka');
   });
+  it('raw KOT bytes without markup show an empty native preview and print as they stand', async () => {
+    const { ui, post } = await open();
+    const bytes = [27, 64, 75, 79, 84, 10];
+    const handled = post(JSON.stringify({ type: 'raw_escpos', documentType: 'kot', data: bytes }));
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({
+      title: 'KOT print preview',
+      text: '',
+      confirmLabel: 'Print KOT',
+    });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await handled;
+    await until(() => kotPrinter.jobs.length === 1);
+    expect([...kotPrinter.jobs[0].bytes]).toEqual(bytes);
+  });
 });
 
 describe('receipt payloads', () => {
