@@ -5,7 +5,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FilePreferencesStore,
   PREFERENCES_FILE_NAME,
@@ -417,6 +417,20 @@ describe('saving', () => {
       success: false,
     });
     expect(button(view, 'saveSettings')).toMatchObject({ label: 'Save Settings', disabled: false });
+  });
+
+  it('changes nothing on the page when a save ends after it was closed', async () => {
+    const { page, record, send } = await openPage();
+    fill(send, { receiptIp: '10.0.0.5', receiptPort: '9100' });
+    store.hold();
+    send({ type: 'button', id: 'saveSettings' });
+    const views = record.views.length;
+    ui.back();
+    store.release();
+    await vi.waitFor(async () => expect((await stored()).printer_auto_kot).toBe(false));
+    expect(page.saving).toBe(true);
+    expect(page.statusMessage).toBeUndefined();
+    expect(record.views).toHaveLength(views);
   });
 
   it('saves nothing on leaving', async () => {
