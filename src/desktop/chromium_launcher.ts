@@ -94,7 +94,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Br
         // Chromium's sandbox cannot start as root; everyone else keeps it.
         chromiumSandbox: !isRoot(),
         viewport: headless ? size : null,
-        timeout: options.launchTimeoutMs ?? 20_000,
+        timeout: options.launchTimeoutMs ?? 10_000,
         env: env as Record<string, string>,
       });
     } catch (error) {

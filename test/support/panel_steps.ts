@@ -1,0 +1,82 @@
+/**
+ * Steps on the running app that end-to-end tests share: signing in to the demo panel,
+ * waiting for the page state the shell shows, and using the shell's controls.
+ */
+import type { ErrorScreenView, HomeView } from '../../src/platform/ui_views.js';
+import type { RunningApp } from './running_app.js';
+
+/** Signs in on the demo panel's sign-in page and waits for the orders. */
+export async function signIn(run: RunningApp, name = 'Asha'): Promise<void> {
+  const staff = run.staff();
+  await staff.waitForSelector('#login-name');
+  await staff.fill('#login-name', name);
+  await Promise.all([staff.waitForURL('**/orders'), staff.click('[data-testid=login-submit]')]);
+  await waitForPanel(run);
+}
+
+/** What covers the web view now: 'web', 'loader', or the error screen's title. */
+export function shownOverlay(run: RunningApp): string {
+  const home: HomeView | null | undefined = run.ui.shellState.home;
+  const overlay = home?.overlay;
+  if (!overlay) return 'web';
+  return overlay.kind === 'loader' ? 'loader' : overlay.title;
+}
+
+/** Waits until `read` answers `expected` (works in hooks too, unlike expect.poll). */
+export async function waitFor<T>(
+  read: () => T | Promise<T>,
+  expected: T,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await read();
+    if (last === expected) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(
+    `Waited ${timeoutMs} ms for ${JSON.stringify(expected)}; last saw ${JSON.stringify(last)}.`,
+  );
+}
+
+export async function waitForPanel(run: RunningApp): Promise<void> {
+  await waitFor(() => shownOverlay(run), 'web');
+}
+
+export async function waitForErrorScreen(run: RunningApp, title: string): Promise<ErrorScreenView> {
+  await waitFor(() => shownOverlay(run), title);
+  return run.ui.shellState.home?.overlay as ErrorScreenView;
+}
+
+/**
+ * Navigates the web view as the panel itself would (a script setting location), and waits
+ * until the web view has committed the new document (or the error page for it).
+ */
+export async function goTo(run: RunningApp, url: string): Promise<void> {
+  const href = new URL(url, run.panel.url).href;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    await run
+      .staff()
+      .evaluate((target) => {
+        location.href = target;
+      }, href)
+      .catch(() => {});
+    try {
+      await waitFor(() => run.app.host.monitor.committedUrl, href, 3000);
+      return;
+    } catch (error) {
+      // The document was being replaced when the script ran: ask again.
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
+
+/** Opens the options menu and chooses an entry by its label. */
+export async function chooseMenuEntry(run: RunningApp, label: string): Promise<void> {
+  await run.shell.locator('#options-button').click();
+  const item = run.shell.locator('md-menu-item', { hasText: label });
+  await item.waitFor({ state: 'visible' });
+  await item.click();
+}
