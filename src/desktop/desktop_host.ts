@@ -62,7 +62,9 @@ export class DesktopHost implements WebViewHost {
     this.context = await launchChromium({
       profileDir: this.options.profileDir,
       extensionDir,
-      startUrl: SHELL_URL,
+      // A page that needs nothing: opening the shell before the extension is ready can hang
+      // the launch. The shell is loaded right after.
+      startUrl: 'data:text/html,<title>Larkspan Staff</title>',
       headless: this.options.headless,
       remoteDebuggingPort: this.options.remoteDebuggingPort,
       extraArgs: this.options.extraChromiumArgs,

@@ -58,24 +58,30 @@ function render(state: ShellState): void {
 applyZoom(false);
 
 // The system back action: Alt+Left, Escape, the browser's back key and the mouse's back button.
-window.addEventListener('keydown', (event) => {
-  const back =
-    (event.altKey && event.key === 'ArrowLeft') ||
-    event.key === 'BrowserBack' ||
-    event.key === 'Escape';
-  if (back) {
-    if (event.key === 'Escape' && event.defaultPrevented) return;
-    event.preventDefault();
-    send({ type: 'back' });
-    return;
-  }
-  if (
-    (event.ctrlKey || event.metaKey) &&
-    ['+', '=', '-', '_', '0', 'Add', 'Subtract'].includes(event.key)
-  ) {
-    if (!zoomEnabled) event.preventDefault();
-  }
-});
+// Capture phase: the open options menu keeps Escape for itself (it closes); anything else
+// that the shell's own controls do with a key does not stop the back action.
+window.addEventListener(
+  'keydown',
+  (event) => {
+    const back =
+      (event.altKey && event.key === 'ArrowLeft') ||
+      event.key === 'BrowserBack' ||
+      event.key === 'Escape';
+    if (back) {
+      if (event.key === 'Escape' && shell.menuOpen) return;
+      event.preventDefault();
+      send({ type: 'back' });
+      return;
+    }
+    if (
+      (event.ctrlKey || event.metaKey) &&
+      ['+', '=', '-', '_', '0', 'Add', 'Subtract'].includes(event.key)
+    ) {
+      if (!zoomEnabled) event.preventDefault();
+    }
+  },
+  { capture: true },
+);
 const stopBackButton = (event: MouseEvent) => {
   if (event.button === 3) event.preventDefault();
 };
