@@ -56,6 +56,24 @@ describe('back inside the panel', () => {
     expect(await run.home?.controller.canGoBack()).toBe(true);
   });
 
+  it('Escape with the options menu open only closes the menu', async () => {
+    await goTo(run, '/help');
+    await waitForPanel(run);
+    await run.shell.locator('#options-button').click();
+    await run.shell.locator('md-menu-item').first().waitFor({ state: 'visible' });
+    const url = run.staff().url();
+    await run.staff().evaluate(() => {
+      (window as any).marker = 'still here';
+    });
+    await run.shell.keyboard.press('Escape');
+    await run.shell.locator('md-menu-item').first().waitFor({ state: 'hidden' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Neither back nor the focused entry ("Refresh page") happened.
+    expect(run.staff().url()).toBe(url);
+    expect(await run.staff().evaluate(() => (window as any).marker)).toBe('still here');
+    expect(run.ui.shellState.home?.overlay).toBeNull();
+  });
+
   it('closes a pushed page first and leaves the panel as it was', async () => {
     await goTo(run, '/help');
     await waitForPanel(run);
@@ -116,7 +134,8 @@ describe('zoom', () => {
   it('ctrl+wheel and ctrl+plus do not zoom the panel', async () => {
     const staff = run.staff();
     await staff.evaluate(() => {
-      const seen = ((window as any).seen = [] as string[]);
+      const seen: string[] = [];
+      (window as any).seen = seen;
       window.addEventListener(
         'wheel',
         (e) => seen.push(`wheel:${e.ctrlKey}:${e.defaultPrevented}`),

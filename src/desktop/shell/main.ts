@@ -68,7 +68,13 @@ window.addEventListener(
       event.key === 'BrowserBack' ||
       event.key === 'Escape';
     if (back) {
-      if (event.key === 'Escape' && shell.menuOpen) return;
+      if (event.key === 'Escape' && shell.menuOpen) {
+        // Escape closes the open options menu and goes no further.
+        event.preventDefault();
+        event.stopPropagation();
+        shell.menuOpen = false;
+        return;
+      }
       event.preventDefault();
       send({ type: 'back' });
       return;

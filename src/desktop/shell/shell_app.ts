@@ -341,10 +341,17 @@ export class LarkspanShell extends LitElement {
     this.tooltipShown = false;
   }
 
-  private onMenuClose(event: CustomEvent<{ initiator: HTMLElement }>): void {
+  private onMenuClose(
+    event: CustomEvent<{ initiator: HTMLElement; reason: { kind: string; key?: string } }>,
+  ): void {
     this.menuOpen = false;
+    // A click, Enter or Space chooses the entry; Escape (and Tab) only close the menu.
+    const reason = event.detail.reason;
+    const chosen =
+      reason?.kind === 'click-selection' ||
+      (reason?.kind === 'keydown' && (reason.key === 'Enter' || reason.key === 'Space'));
     const value = event.detail.initiator?.dataset?.value;
-    if (value !== undefined) this.send({ type: 'menu', value });
+    if (chosen && value !== undefined) this.send({ type: 'menu', value });
   }
 
   private renderBar(): TemplateResult | typeof nothing {
