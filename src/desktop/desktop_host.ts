@@ -83,6 +83,7 @@ export class DesktopHost implements WebViewHost {
       }
     });
 
+    const windowOpenedAt = performance.now();
     const page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page = page;
     for (const other of this.context.pages())
@@ -104,6 +105,11 @@ export class DesktopHost implements WebViewHost {
       }),
     ]);
     clearTimeout(timer);
+    if (this.paintedAt !== undefined) {
+      debugLog(
+        `Start-up: shell on screen ${Math.round(this.paintedAt - windowOpenedAt)} ms after the window opened`,
+      );
+    }
   }
 
   /** The web view's controller; the app has one web view, so every call answers the same one. */
