@@ -27,13 +27,17 @@ const overlayBuilder = `
   function buildOverlay(ids, title, subLine, printLabel) {
     var overlay = document.createElement('div');
     overlay.setAttribute(ids.overlay, 'true');
+    // A layer of its own: without it Chromium can draw parts of the page that it composites
+    // separately (an image under a hover effect) over the overlay.
     overlay.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; display: flex;' +
       'flex-direction: column; background: rgba(24,24,27,.97); color: #fff; margin: 0;' +
       'font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; box-sizing: border-box;' +
-      'padding: 16px; gap: 12px;';
+      'padding: 16px; gap: 12px; will-change: transform;';
 
     var header = document.createElement('div');
-    header.style.cssText = 'display: flex; align-items: flex-start; justify-content: space-between; gap: 12px;';
+    // The right end stays clear of the app's options button over the page.
+    header.style.cssText = 'display: flex; align-items: flex-start; justify-content: space-between;' +
+      'gap: 12px; padding-right: 56px;';
     var heading = document.createElement('div');
     var titleEl = document.createElement('div');
     titleEl.textContent = title;
