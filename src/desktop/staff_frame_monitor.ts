@@ -336,7 +336,7 @@ export class StaffFrameMonitor {
     const url: string = params.request.url + (params.request.urlFragment ?? '');
     const networkId: string = params.networkId ?? params.requestId;
     if (params.redirectedRequestId && this.bypassedRequests.has(params.redirectedRequestId)) {
-      this.bypassedRequests.add(networkId);
+      remember(this.bypassedRequests, networkId);
       return 'navigate';
     }
     const now = Date.now();
@@ -347,7 +347,7 @@ export class StaffFrameMonitor {
     );
     if (own >= 0) {
       this.ownNavigations.splice(own, 1);
-      this.bypassedRequests.add(networkId);
+      remember(this.bypassedRequests, networkId);
       return 'navigate';
     }
     // The web view asks only about GET navigations, as a web view's delegate never sees a POST.
@@ -401,15 +401,21 @@ export class StaffFrameMonitor {
   private onFinished(): void {
     const committed = this.committed;
     if (!committed || this.finished.has(committed.loaderId)) return;
-    this.finished.add(committed.loaderId);
+    remember(this.finished, committed.loaderId);
     this.events?.pageFinished(committed.url);
   }
 
   private emitStarted(loaderId: string, url: string): void {
     if (this.started.has(loaderId)) return;
-    this.started.add(loaderId);
+    remember(this.started, loaderId);
     this.events?.pageStarted(url);
   }
+}
+
+/** Adds to a set of recent ids, forgetting the oldest beyond a few hundred. */
+function remember(set: Set<string>, id: string): void {
+  set.add(id);
+  if (set.size > 256) set.delete(set.values().next().value as string);
 }
 
 function isCsp(name: string): boolean {

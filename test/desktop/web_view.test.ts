@@ -4,13 +4,17 @@
  * posting document's origin and frame, links to other apps handed to the launcher without the
  * panel moving, HTTP errors of sub-resources, and the mapping of Chromium's errors.
  */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../src/core/debug_log.js';
 import { webResourceErrorCode, webResourceErrorType } from '../../src/desktop/net_errors.js';
 import { withoutFrameAncestors } from '../../src/desktop/staff_frame_monitor.js';
-import type { JavaScriptMessage } from '../../src/platform/web_view.js';
+import type { FileSelectorParams, JavaScriptMessage } from '../../src/platform/web_view.js';
 import { waitFor, waitForPanel } from '../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../support/running_app.js';
 
@@ -19,6 +23,9 @@ const MAIN = `<!doctype html><title>Fixture</title>
 <h1>Fixture</h1>
 <a id="mail" href="mailto:kitchen@example.com?subject=KOT">mail</a>
 <a id="tel" href="tel:+911234567890">call</a>
+<a id="blank" href="/other" target="_blank">other in a new window</a>
+<input id="photos" type="file" accept="image/*, .pdf" multiple capture="environment">
+<input id="one" type="file">
 <img src="/missing.png" alt="">
 <iframe id="child" src="/child"></iframe>`;
 const CHILD = '<!doctype html><title>Child</title><p>child</p>';
@@ -37,6 +44,8 @@ describe('the desktop web view', () => {
         'x-frame-options': 'DENY',
       };
       if (req.url === '/') return res.writeHead(200, headers).end(MAIN);
+      if (req.url === '/other')
+        return res.writeHead(200, headers).end('<!doctype html><title>Other</title>');
       if (req.url === '/child')
         return res
           .writeHead(200, { ...headers, 'content-security-policy': "frame-ancestors 'self'" })
@@ -112,6 +121,56 @@ describe('the desktop web view', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(run.staff().url()).toBe(`${origin}/`);
     expect(await run.staff().title()).toBe('Fixture');
+  });
+
+  it('answers a file input with the files the handler chose, as the input asked', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'larkspan-files-'));
+    const files = [join(folder, 'menu photo.png'), join(folder, 'b.pdf')];
+    await Promise.all(files.map((file) => writeFile(file, 'x')));
+    const asked: FileSelectorParams[] = [];
+    await run.home!.controller.setOnShowFileSelector(async (params) => {
+      asked.push(params);
+      return params.mode === 'openMultiple' ? files.map((f) => pathToFileURL(f).href) : [];
+    });
+    try {
+      await run.staff().locator('#photos').click();
+      await waitFor(
+        () =>
+          run
+            .staff()
+            .evaluate(() => (document.querySelector('#photos') as HTMLInputElement).files!.length),
+        2,
+      );
+      expect(
+        await run
+          .staff()
+          .evaluate(() =>
+            [...(document.querySelector('#photos') as HTMLInputElement).files!].map((f) => f.name),
+          ),
+      ).toEqual(['menu photo.png', 'b.pdf']);
+      await run.staff().locator('#one').click();
+      await waitFor(() => asked.length, 2);
+      expect(asked).toEqual([
+        { acceptTypes: ['image/*', ' .pdf'], mode: 'openMultiple', isCaptureEnabled: true },
+        { acceptTypes: [''], mode: 'open', isCaptureEnabled: false },
+      ]);
+      expect(
+        await run
+          .staff()
+          .evaluate(() => (document.querySelector('#one') as HTMLInputElement).files!.length),
+      ).toBe(0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a link to a new window inside the web view', async () => {
+    await run.staff().click('#blank');
+    await waitFor(() => run.staff().url(), `${origin}/other`);
+    expect(run.context.pages()).toHaveLength(1);
+    await run.home!.controller.goBack();
+    await waitFor(() => run.staff().url(), `${origin}/`);
+    await run.staff().waitForSelector('#child');
   });
 
   it('reports an HTTP error of a sub-resource with its address and keeps the page', async () => {
