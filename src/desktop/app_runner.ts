@@ -70,7 +70,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     preferences,
     environment: options.environment ?? new DotenvAssetLoader(),
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
-    fileDialog: createDesktopFileDialog({ env: options.env }),
+    fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     channels: {
       channel(name) {
         let channel = channels.get(name);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ordersCsv } from '../../demo/data.js';
+import { ShellFileDialog } from '../../src/desktop/file_selection/shell_file_dialog.js';
 import type { FileDialog, TypeGroup } from '../../src/platform/file_dialog.js';
 import type { MessageBarOptions } from '../../src/platform/ui_views.js';
 import type { UrlLauncher } from '../../src/platform/url_launcher.js';
@@ -25,13 +26,17 @@ const launcher: UrlLauncher = {
 
 const dialogCalls: { multiple: boolean; groups: TypeGroup[] }[] = [];
 let chosen: string[] = [];
+/** When set, the shell's own file selection page answers instead of the scripted choice. */
+let shellDialog: ShellFileDialog | undefined;
 const dialog: FileDialog = {
   async openFile(options) {
     dialogCalls.push({ multiple: false, groups: options.acceptedTypeGroups });
+    if (shellDialog) return shellDialog.openFile(options);
     return chosen[0] ?? null;
   },
   async openFiles(options) {
     dialogCalls.push({ multiple: true, groups: options.acceptedTypeGroups });
+    if (shellDialog) return shellDialog.openFiles(options);
     return [...chosen];
   },
 };
@@ -221,5 +226,32 @@ describe('file uploads', () => {
           (document.querySelector('[data-testid=photo-input]') as HTMLInputElement).files?.length,
       ),
     ).toBe(0);
+  });
+
+  it('the shell file selection page lists the folder and hands the chosen files to the page', async () => {
+    await writeFile(join(photos, 'dish one.png'), 'first photo');
+    await writeFile(join(photos, 'logo.jpg'), 'second photo');
+    await writeFile(join(photos, 'notes.txt'), 'not an image');
+    shellDialog = new ShellFileDialog(run.ui, { startFolder: photos });
+    try {
+      const staff = await openPanelPage('/menu', '[data-testid=photo-input]');
+      answers.length = 0;
+      await staff.click('[data-testid=photo-input]');
+      const page = run.shell.locator('file-selection-view');
+      await page.locator('[data-id="file:logo.jpg"]').waitFor();
+      // Only images are offered.
+      expect(await page.locator('md-list-item').allTextContents()).toEqual([
+        expect.stringContaining('dish one.png'),
+        expect.stringContaining('logo.jpg'),
+      ]);
+      await page.locator('[data-id="file:dish one.png"]').click();
+      await page.locator('[data-id="file:logo.jpg"]').click();
+      await page.locator('[data-id="confirm"]').click();
+      await staff.locator('#photo-count', { hasText: '2 photos chosen.' }).waitFor();
+      expect(answers).toEqual([[`file://${photos}/dish%20one.png`, `file://${photos}/logo.jpg`]]);
+      await expect.poll(() => page.count()).toBe(0);
+    } finally {
+      shellDialog = undefined;
+    }
   });
 });

@@ -15,6 +15,7 @@ import '@material/web/progress/linear-progress.js';
 import '@material/web/ripple/ripple.js';
 import './widgets/error_screen_element.js';
 import './widgets/restaurant_loader_element.js';
+import './views/file_selection_view.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { HomeView, PageEvent, PrintPreviewDialogView } from '../../platform/ui_views.js';
@@ -376,12 +377,18 @@ export class LarkspanShell extends LitElement {
 
   private renderPage(page: ShellPage): TemplateResult {
     const view = page.view;
-    const body = customElements.get('printer-settings-view')
-      ? html`<printer-settings-view
+    const body =
+      view.kind === 'fileSelection'
+        ? html`<file-selection-view
+          .view=${view}
+          @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
+        ></file-selection-view>`
+        : customElements.get('printer-settings-view')
+          ? html`<printer-settings-view
           .view=${view}
           @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
         ></printer-settings-view>`
-      : html`<div class="placeholder"></div>`;
+          : html`<div class="placeholder"></div>`;
     return html`<section class="page" data-page-id=${page.id} aria-label=${view.title}>
       <header class="app-bar">
         <md-icon-button aria-label="Back" @click=${() => this.send({ type: 'pageBack', id: page.id })}>
