@@ -57,7 +57,12 @@ describe('the shell draws', () => {
     const loader = run.shell.locator('restaurant-loader');
     const logo = loader.locator('img');
     // Layout size (the pulse scales the drawing around it).
-    expect(await logo.evaluate((img) => [img.offsetWidth, img.offsetHeight])).toEqual([105, 105]);
+    expect(
+      await logo.evaluate((img) => [
+        (img as HTMLImageElement).offsetWidth,
+        (img as HTMLImageElement).offsetHeight,
+      ]),
+    ).toEqual([105, 105]);
     const pulse = await logo.evaluate((img) => {
       const [animation] = img.getAnimations();
       const timing = animation.effect!.getComputedTiming();
