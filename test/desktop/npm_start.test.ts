@@ -1,0 +1,134 @@
+/**
+ * `npm start` as a user runs it: headless with --headless, and in a real window when there is
+ * a display (a private Xvfb, when the machine has one). It prints "staff panel: URL" once the
+ * panel is shown, opens the remote debugging port for outside tools, seeds its profile with
+ * the built-in printer, and stops everything on SIGINT.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
+const started: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+});
+
+async function startXvfb(): Promise<{ display: string; stop: () => void }> {
+  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    started.push(xvfb);
+    const alive = await new Promise<boolean>((resolve) => {
+      xvfb.once('exit', () => resolve(false));
+      setTimeout(() => resolve(true), 500);
+    });
+    if (alive) return { display: `:${n}`, stop: () => xvfb.kill('SIGTERM') };
+  }
+}
+
+describe('npm start', () => {
+  it.each([
+    ['headless', false],
+    ['in a window on a display', true],
+  ])(
+    'runs %s, is reachable on its debugging port and stops on SIGINT',
+    async (_name, headed) => {
+      if (headed && !hasXvfb) return;
+      const profile = await mkdtemp(join(tmpdir(), 'larkspan-npm-start-'));
+      const xvfb = headed ? await startXvfb() : undefined;
+      const port = await freePort();
+      const env = { ...process.env, DISPLAY: xvfb?.display ?? '', WAYLAND_DISPLAY: '' };
+      const args = [
+        '--import',
+        'tsx',
+        'src/desktop/start_demo.ts',
+        '--remote-debugging-port',
+        String(port),
+        '--profile',
+        profile,
+      ];
+      if (!headed) args.push('--headless');
+      const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(child);
+      try {
+        let out = '';
+        let err = '';
+        child.stderr.setEncoding('utf8').on('data', (chunk) => {
+          err += chunk;
+        });
+        const panelLine = await new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`no panel line in 40 s\n${err}`)),
+            40_000,
+          );
+          child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+            out += chunk;
+            const line = out.split('\n').find((l) => l.startsWith('staff panel: '));
+            if (line) {
+              clearTimeout(timer);
+              resolve(line);
+            }
+          });
+          child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
+        });
+        const panelUrl = panelLine.slice('staff panel: '.length);
+        expect(panelUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+        expect(err.includes('running headless')).toBe(!headed);
+
+        // An outside tool drives the running app through the debugging port.
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        try {
+          const pages = browser.contexts().flatMap((c) => c.pages());
+          const shell = pages.find((p) => p.url().endsWith('/shell.html'));
+          expect(shell).toBeDefined();
+          let staff = shell!.frames().find((f) => f.url().startsWith(panelUrl));
+          for (let i = 0; !staff && i < 100; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            staff = shell!.frames().find((f) => f.url().startsWith(panelUrl));
+          }
+          expect(staff).toBeDefined();
+          await staff!.waitForSelector('#login-name');
+        } finally {
+          await browser.close().catch(() => {});
+        }
+
+        const prefs = JSON.parse(await readFile(join(profile, 'preferences.json'), 'utf8'));
+        expect(prefs.receipt_printer_ip).toBe('127.0.0.1');
+        expect(typeof prefs.receipt_printer_port).toBe('number');
+
+        const exited = new Promise<number | null>((resolve) =>
+          child.once('exit', (code) => resolve(code)),
+        );
+        child.kill('SIGINT');
+        expect(await exited).not.toBeNull();
+        // Everything it started is gone: the panel no longer answers.
+        await expect(fetch(`${panelUrl}healthz`)).rejects.toThrow();
+      } finally {
+        if (child.exitCode === null) {
+          child.kill('SIGKILL');
+          await new Promise((resolve) => child.once('exit', resolve));
+        }
+        xvfb?.stop();
+        await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+      }
+    },
+    90_000,
+  );
+});
