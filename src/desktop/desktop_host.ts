@@ -174,10 +174,13 @@ export class DesktopHost implements WebViewHost {
         const next = this.pendingState;
         this.pendingState = undefined;
         await this.page
-          .evaluate(([global, s]) => (window as any)[global as string]?.render(s), [
-            SHELL_GLOBAL,
-            next,
-          ] as const)
+          .evaluate(
+            ([global, s]) =>
+              (window as unknown as Record<string, { render(state: unknown): void } | undefined>)[
+                global as string
+              ]?.render(s),
+            [SHELL_GLOBAL, next] as const,
+          )
           .catch(() => {});
       }
       this.rendering = false;

@@ -27,8 +27,9 @@ export interface StaffFrameEvents {
   httpError(error: HttpResponseError): void;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: raw CDP messages, read field by field
 type Params = Record<string, any>;
-type Send = (method: string, params?: Params) => Promise<any>;
+type Send = (method: string, params?: Params) => Promise<Params>;
 
 interface Navigation {
   url: string;
@@ -55,7 +56,7 @@ export class StaffFrameMonitor {
   private events: StaffFrameEvents | undefined;
   private readonly children = new Map<
     string,
-    { send: Send; pending: Map<number, (m: any) => void>; nextId: number }
+    { send: Send; pending: Map<number, (m: Params) => void>; nextId: number }
   >();
   private readonly navigations = new Map<string, Navigation>();
   private readonly subresources = new Map<string, string>();
@@ -92,16 +93,20 @@ export class StaffFrameMonitor {
   async start(): Promise<void> {
     this.session = await this.context.newCDPSession(this.page);
     const { frameTree } = await this.session.send('Page.getFrameTree');
-    const staff = (frameTree.childFrames ?? []).find((child: any) => child.frame.name === 'staff');
+    const staff = (frameTree.childFrames ?? []).find(
+      (child: Params) => child.frame.name === 'staff',
+    );
     if (!staff) throw new Error('The shell has no web view frame.');
     this.staffFrameId = staff.frame.id;
 
-    const send: Send = (method, params) => this.session.send(method as any, params as any);
-    this.session.on('Target.attachedToTarget', (event: any) => void this.onAttached(event));
-    this.session.on('Target.detachedFromTarget', (event: any) =>
+    const send: Send = (method, params) => this.session.send(method as never, params as never);
+    this.session.on('Target.attachedToTarget', (event: Params) => void this.onAttached(event));
+    this.session.on('Target.detachedFromTarget', (event: Params) =>
       this.children.delete(event.sessionId),
     );
-    this.session.on('Target.receivedMessageFromTarget', (event: any) => this.onChildMessage(event));
+    this.session.on('Target.receivedMessageFromTarget', (event: Params) =>
+      this.onChildMessage(event),
+    );
     for (const method of [
       'Network.requestWillBeSent',
       'Network.responseReceived',
@@ -113,7 +118,9 @@ export class StaffFrameMonitor {
       'Page.frameStoppedLoading',
       'Fetch.requestPaused',
     ]) {
-      this.session.on(method as any, (params: any) => this.onEvent(method, params, send, false));
+      this.session.on(method as never, (params: Params) =>
+        this.onEvent(method, params, send, false),
+      );
     }
     await send('Network.enable');
     await send('Page.enable');
@@ -135,10 +142,10 @@ export class StaffFrameMonitor {
   }
 
   /** Sends a command to the session that hosts the frame's document now. */
-  sendToFrame(method: string, params?: Params): Promise<any> {
+  sendToFrame(method: string, params?: Params): Promise<Params> {
     const child = this.children.get(this.staffChildSession ?? '');
     if (child) return child.send(method, params);
-    return this.session.send(method as any, params as any);
+    return this.session.send(method as never, params as never);
   }
 
   private staffChildSession: string | undefined;
@@ -160,11 +167,11 @@ export class StaffFrameMonitor {
     );
   }
 
-  private async onAttached(event: any): Promise<void> {
+  private async onAttached(event: Params): Promise<void> {
     const { sessionId, targetInfo } = event;
     const child = {
       send: undefined as unknown as Send,
-      pending: new Map<number, (m: any) => void>(),
+      pending: new Map<number, (m: Params) => void>(),
       nextId: 1,
     };
     child.send = (method, params = {}) =>
@@ -208,10 +215,10 @@ export class StaffFrameMonitor {
     }
   }
 
-  private onChildMessage(event: any): void {
+  private onChildMessage(event: Params): void {
     const child = this.children.get(event.sessionId);
     if (!child) return;
-    let message: any;
+    let message: Params;
     try {
       message = JSON.parse(event.message);
     } catch {
