@@ -275,6 +275,7 @@ export class StaffFrameMonitor {
           if (params.frame.id === this.staffFrameId) this.onCommitted(params.frame);
           break;
         case 'Page.navigatedWithinDocument':
+          if (params.frameId === this.staffFrameId) this.dropHistoryTokens();
           if (params.frameId === this.staffFrameId && this.committed) {
             this.committed = { ...this.committed, url: params.url };
             this.events?.urlChanged(params.url);
@@ -384,7 +385,18 @@ export class StaffFrameMonitor {
     if (!aborted) this.events?.webResourceError(errorFor(params.errorText, false, url));
   }
 
+  /**
+   * A history step has landed (in the same document or a new one): its token must not let a
+   * later navigation of the page skip the delegate.
+   */
+  private dropHistoryTokens(): void {
+    for (let i = this.ownNavigations.length - 1; i >= 0; i--) {
+      if (this.ownNavigations[i].url === undefined) this.ownNavigations.splice(i, 1);
+    }
+  }
+
   private onCommitted(frame: Params): void {
+    this.dropHistoryTokens();
     const url: string = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
     const loaderId: string = frame.loaderId;
     if (this.committed?.loaderId === loaderId) return;

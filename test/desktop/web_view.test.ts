@@ -24,6 +24,8 @@ const MAIN = `<!doctype html><title>Fixture</title>
 <a id="mail" href="mailto:kitchen@example.com?subject=KOT">mail</a>
 <a id="tel" href="tel:+911234567890">call</a>
 <a id="blank" href="/other" target="_blank">other in a new window</a>
+<a id="hash" href="#section">section</a>
+<a id="export" href="/export/report.csv">export</a>
 <input id="photos" type="file" accept="image/*, .pdf" multiple capture="environment">
 <input id="one" type="file">
 <img src="/missing.png" alt="">
@@ -35,6 +37,7 @@ describe('the desktop web view', () => {
   let origin: string;
   let run: RunningApp;
   const launched: string[] = [];
+  const downloads: unknown[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -58,6 +61,15 @@ describe('the desktop web view', () => {
       printer: false,
       staffUrl: () => `${origin}/`,
       overrides: {
+        channels: {
+          channel: (name) => ({
+            name,
+            async invokeMethod(method, args) {
+              downloads.push({ name, method, args });
+              return true;
+            },
+          }),
+        },
         urlLauncher: {
           async launchUrl(uri) {
             launched.push(uri.href);
@@ -171,6 +183,23 @@ describe('the desktop web view', () => {
     await run.home!.controller.goBack();
     await waitFor(() => run.staff().url(), `${origin}/`);
     await run.staff().waitForSelector('#child');
+  });
+
+  it('asks the delegate about a page navigation right after a step back in the same document', async () => {
+    const staff = run.staff();
+    await staff.click('#hash');
+    await waitFor(() => staff.url(), `${origin}/#section`);
+    await run.home!.controller.goBack();
+    await waitFor(() => staff.url(), `${origin}/`);
+    // The policy hands an export link to the host's download channel and keeps the page.
+    await staff.click('#export');
+    await waitFor(() => downloads.length, 1);
+    expect(downloads[0]).toMatchObject({
+      name: 'larkspan/downloads',
+      args: { url: `${origin}/export/report.csv` },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(staff.url()).toBe(`${origin}/`);
   });
 
   it('reports an HTTP error of a sub-resource with its address and keeps the page', async () => {
