@@ -25,6 +25,8 @@ describe.each([
     expect(new URL(staff.url()).pathname).toBe('/login');
     expect(run.ui.shellState.home?.overlay).toBeNull();
     expect(run.shell.url()).toMatch(/^chrome-extension:\/\/[a-p]{32}\/shell\.html$/);
+    // The window carries the app's title, whatever page the panel shows.
+    expect(await run.shell.title()).toBe('Larkspan Staff');
   });
 
   it('signs in and keeps the session cookie across navigations in the web view', async () => {

@@ -48,6 +48,8 @@ function applyZoom(enabled: boolean): void {
 
 function render(state: ShellState): void {
   shell.state = state;
+  // The app's title is what the desktop shows for its window.
+  if (state.config && document.title !== state.config.title) document.title = state.config.title;
   webView.style.backgroundColor = state.webViewBackground;
   // Hidden, never removed: the panel's document stays exactly as it was.
   webView.style.visibility = state.home && !state.home.webViewVisible ? 'hidden' : 'visible';
