@@ -98,13 +98,21 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   async loadRequest(url: URL): Promise<void> {
+    this.lastLoaded = url.href;
     await this.navigateFrame(url.href);
   }
+
+  /** The address last given to loadRequest, reloaded when nothing has been shown yet. */
+  private lastLoaded: string | undefined;
 
   async reload(): Promise<void> {
     const monitor = this.host.monitor;
     const url = monitor.committedUrl;
-    if (url === undefined) return;
+    if (url === undefined) {
+      // The first load has not reached the page yet: start it again.
+      if (this.lastLoaded !== undefined) await this.navigateFrame(this.lastLoaded);
+      return;
+    }
     if (!monitor.committedIsErrorPage) {
       monitor.expectOwnNavigation(url);
       try {
@@ -167,13 +175,19 @@ export class DesktopWebViewController implements WebViewController {
     }
   }
 
+  /**
+   * Starts loading `url` in the frame and settles once the request has gone out (or the
+   * navigation has ended without one); how it ends reaches the delegate as events.
+   */
   private async navigateFrame(url: string): Promise<void> {
-    this.host.monitor.expectOwnNavigation(url);
-    // Settles once the navigation has committed or failed; failures reach the delegate as events.
-    await this.host
+    const monitor = this.host.monitor;
+    monitor.expectOwnNavigation(url);
+    const sent = monitor.nextDocumentRequest();
+    const done = this.host
       .staffFrame()
       .goto(url, { waitUntil: 'commit', timeout: 0 })
       .catch(() => {});
+    await Promise.race([sent, done]);
   }
 
   private inPanel(frame: Frame): boolean {

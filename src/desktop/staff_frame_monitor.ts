@@ -141,6 +141,13 @@ export class StaffFrameMonitor {
     });
   }
 
+  private readonly requestWaiters: (() => void)[] = [];
+
+  /** Settles when the frame's next document request has gone out. */
+  nextDocumentRequest(): Promise<void> {
+    return new Promise((resolve) => this.requestWaiters.push(resolve));
+  }
+
   /** Sends a command to the session that hosts the frame's document now. */
   sendToFrame(method: string, params?: Params): Promise<Params> {
     const child = this.children.get(this.staffChildSession ?? '');
@@ -244,6 +251,7 @@ export class StaffFrameMonitor {
         case 'Network.requestWillBeSent':
           if (!ours(params.frameId)) break;
           if (params.type === 'Document' && params.frameId === this.staffFrameId) {
+            for (const settle of this.requestWaiters.splice(0)) settle();
             this.navigations.set(params.requestId, {
               url: params.request.url + (params.request.urlFragment ?? ''),
               loaderId: params.loaderId,

@@ -170,3 +170,30 @@ describe('"Refresh page" in every state', () => {
     await waitForPanel(run);
   });
 });
+
+describe('"Refresh page" before the first page has arrived', () => {
+  it('starts the first load again', async () => {
+    let requests = 0;
+    const server = createServer((_req, res) => {
+      requests++;
+      // The first answer never comes; the second does.
+      if (requests === 1) return;
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><h1 id="up">Up</h1>');
+    });
+    await listen(server, 0);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const run = await startRunningApp({ printer: false, staffUrl: () => url, waitForPanel: false });
+    try {
+      await waitFor(() => requests, 1);
+      expect(shownOverlay(run)).toBe('loader');
+      await chooseMenuEntry(run, 'Refresh page');
+      await waitForPanel(run);
+      expect(await run.staff().locator('#up').textContent()).toBe('Up');
+      expect(requests).toBe(2);
+    } finally {
+      await run.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
