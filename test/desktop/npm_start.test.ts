@@ -5,12 +5,14 @@
  * the built-in printer, and stops everything on SIGINT.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../src/desktop/shell_extension.js';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -42,6 +44,53 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
     if (alive) return { display: `:${n}`, stop: () => xvfb.kill('SIGTERM') };
   }
 }
+
+describe('the app on a real deployment (src/main.ts)', () => {
+  it('reads assets/.env.live, says so on screen when it is missing, and seeds nothing', async () => {
+    // A checkout with a deployment's file of its own has nothing to show here.
+    if (existsSync(join(REPO_ROOT, 'assets', '.env.live'))) return;
+    const profile = await mkdtemp(join(tmpdir(), 'larkspan-main-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', '--headless', '--profile', profile],
+      {
+        env: { ...process.env, DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    started.push(child);
+    try {
+      let err = '';
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no start-up line in 40 s\n${err}`)),
+          40_000,
+        );
+        child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+          err += chunk;
+          if (err.includes('Start-up failed: ')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
+      });
+      expect(err).toContain(
+        'Start-up failed: The environment file ".env.live" was not found in the app\'s assets.',
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await expect(readFile(join(profile, 'preferences.json'), 'utf8')).rejects.toThrow();
+    } finally {
+      if (child.exitCode === null) {
+        child.kill('SIGKILL');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 60_000);
+});
 
 describe('npm start', () => {
   it.each([
