@@ -158,5 +158,20 @@ async function buildShellExtension(): Promise<string> {
     await rm(staging, { recursive: true, force: true });
     throw error;
   }
+  await pruneOldBuilds(target);
   return target;
+}
+
+/** Removes builds of earlier sources that no app can still be starting from (an hour old). */
+async function pruneOldBuilds(keep: string): Promise<void> {
+  const cutoff = Date.now() - 60 * 60 * 1000;
+  for (const name of readdirSync(BUILD_ROOT)) {
+    const path = join(BUILD_ROOT, name);
+    if (path === keep || !name.startsWith('shell-extension-')) continue;
+    try {
+      if (statSync(path).mtimeMs < cutoff) await rm(path, { recursive: true, force: true });
+    } catch {
+      // Gone already, or in use elsewhere: leave it.
+    }
+  }
 }
