@@ -89,7 +89,7 @@ export class DesktopHost implements WebViewHost {
     for (const other of this.context.pages())
       if (other !== page) await other.close().catch(() => {});
     // The window opened before the extension was ready; load the shell now in every case.
-    await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' });
+    await this.openShell(page);
     page.on('close', () => void this.close());
     this.monitor = new StaffFrameMonitor(this.context, page);
     await this.monitor.start();
@@ -109,6 +109,21 @@ export class DesktopHost implements WebViewHost {
       debugLog(
         `Start-up: shell on screen ${Math.round(this.paintedAt - windowOpenedAt)} ms after the window opened`,
       );
+    }
+  }
+
+  /** Loads the shell, again while the extension is not ready yet (an error page instead). */
+  private async openShell(page: Page): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).catch(() => {});
+      const ready = await page
+        .waitForFunction((global) => global in window, SHELL_GLOBAL, { timeout: 2000 })
+        .then(() => true)
+        .catch(() => false);
+      if (ready) return;
+      if (attempt >= 10) throw new Error('The shell page did not load.');
+      debugLog(`The shell page did not load (attempt ${attempt}); loading it again.`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
 
