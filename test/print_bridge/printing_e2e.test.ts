@@ -3,13 +3,10 @@
  * printer on a loopback port seeded as the receipt printer (KOTs fall back to it).
  * Screenshots of the three previews go to docs/.
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { docsScreenshot } from '../support/docs_screenshot.js';
 import { type RunningApp, startRunningApp } from '../support/running_app.js';
-
-const docs = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs');
 
 let run: RunningApp;
 
@@ -60,7 +57,7 @@ async function screenshot(name: string): Promise<void> {
     .locator('.bar[role=status]')
     .first()
     .waitFor({ state: 'detached', timeout: 10_000 });
-  await run.shell.screenshot({ path: join(docs, name) });
+  await docsScreenshot(run.shell, name);
 }
 
 const bar = (text: string) => run.shell.locator('.bar[role=status] .bar-text', { hasText: text });

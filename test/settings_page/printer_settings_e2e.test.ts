@@ -7,12 +7,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoRun, startDemoRun } from '../../src/desktop/demo_run.js';
+import { docsScreenshot } from '../support/docs_screenshot.js';
 
-const docs = fileURLToPath(new URL('../../docs/', import.meta.url));
 const phone = { width: 412, height: 915 };
 const tablet = { width: 1280, height: 800 };
 
@@ -105,10 +104,10 @@ describe('printer settings in the running app', () => {
     // Away from the buttons, so that no hover or focus shows in the screenshots.
     await shell.mouse.move(phone.width - 4, 40);
     await shell.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await shell.screenshot({ path: join(docs, 'settings-phone.png') });
+    await docsScreenshot(shell, 'settings-phone.png');
     await shell.setViewportSize(tablet);
     await shell.waitForTimeout(300);
-    await shell.screenshot({ path: join(docs, 'settings-tablet.png') });
+    await docsScreenshot(shell, 'settings-tablet.png');
     await shell.setViewportSize(phone);
 
     await settings(shell, 'md-outlined-button[data-id="saveSettings"]').click();

@@ -396,7 +396,8 @@ describe('saving', () => {
       (v) => v.status?.text === 'Connection successful and test data sent.',
     );
     expect(button(view, 'saveSettings').label).toBe('Saving...');
-    expect(printer.jobs).toHaveLength(2);
+    // The printer files a job when the client has closed, which may come just after the status.
+    await untilView(record, () => printer.jobs.length === 2);
 
     store.release();
     view = await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
