@@ -268,6 +268,9 @@ describe('the jobs page over HTTP', () => {
     const raw = await fetch(new URL(`/jobs/${second.id}.bin`, p.pageUrl));
     expect(Buffer.from(await raw.arrayBuffer()).toString()).toBe('second <job>\n');
     expect((await fetch(new URL('/jobs/nothing.bin', p.pageUrl))).status).toBe(404);
+    // An escape that is not UTF-8 is a name no job has, not a failure of the server.
+    expect((await fetch(new URL('/jobs/%E0.bin', p.pageUrl))).status).toBe(404);
+    expect((await fetch(p.pageUrl)).status).toBe(200);
 
     const status = await new Promise<number>((resolve, reject) => {
       const socket = net.connect(p.pagePort, '127.0.0.1', () => {

@@ -88,7 +88,7 @@ export interface DecodedJob {
 
 /** Characters a line holds on a paper width in millimetres: 30 on 58 mm, 40 on any other. */
 export function columnsForPaper(paperWidth: number): number {
-  return paperWidth === 58 ? 30 : 40;
+  return paperGeometry(paperWidth).columns;
 }
 
 /**

@@ -108,6 +108,15 @@ function addressText(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/** A percent-encoded path segment as text; null when its escapes are not valid UTF-8. */
+function decodedPathSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 function fileStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
@@ -171,6 +180,10 @@ export async function startVirtualPrinter(
   let lastSocketClosed: (() => void) | null = null;
 
   let pageData: PageData;
+
+  /** The Server-Sent Event that puts a job's card on the page. */
+  const jobEvent = (card: JobCardData): string =>
+    `event: job\nid: ${card.seq}\ndata: ${JSON.stringify({ seq: card.seq, html: jobCardHtml(card, pageData) })}\n\n`;
 
   const fileJob = async (
     openedAt: Date,
@@ -238,7 +251,7 @@ export async function startVirtualPrinter(
       keptBytes -= dropped.bytes.length;
     }
     filed++;
-    const event = `event: job\nid: ${number}\ndata: ${JSON.stringify({ seq: number, html: jobCardHtml(card, pageData) })}\n\n`;
+    const event = jobEvent(card);
     for (const stream of streams) stream.write(event);
     for (const listener of [...listeners]) {
       try {
@@ -332,11 +345,7 @@ export async function startVirtualPrinter(
       });
       response.write('retry: 1000\n\n');
       for (const card of cards.values()) {
-        if (card.seq > after) {
-          response.write(
-            `event: job\nid: ${card.seq}\ndata: ${JSON.stringify({ seq: card.seq, html: jobCardHtml(card, pageData) })}\n\n`,
-          );
-        }
+        if (card.seq > after) response.write(jobEvent(card));
       }
       streams.add(response);
       const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), 15_000);
@@ -347,7 +356,8 @@ export async function startVirtualPrinter(
       return;
     }
     const file = /^\/jobs\/([^/]+)\.(bin|txt)$/.exec(url.pathname);
-    const job = file ? jobs.find((j) => j.id === decodeURIComponent(file[1])) : undefined;
+    const id = file ? decodedPathSegment(file[1]) : null;
+    const job = id === null ? undefined : jobs.find((j) => j.id === id);
     if (file && job) {
       const isText = file[2] === 'txt';
       response.writeHead(200, {
