@@ -274,6 +274,11 @@ describe('documentFromChannelMessage: bill receipts', () => {
     expect(document?.receipt?.summary.get('total')).toBe(40);
   });
 
+  it('yields none for a bill whose total is too large to represent', () => {
+    const text = JSON.stringify(bill).replace('"total":40', '"total":1e400');
+    expect(decode(text)).toBeUndefined();
+  });
+
   it.each([
     ['an invalid bill', { ...bill, version: 2 }],
     ['an item without description', { ...bill, items: [{ quantity: 1 }] }],

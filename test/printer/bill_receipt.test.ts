@@ -106,6 +106,33 @@ describe('BillReceipt.fromJson', () => {
     expect(() => decode(changes)).toThrow(TypeError);
   });
 
+  // A number no amount can be printed from makes the bill invalid, wherever it stands.
+  const HUGE_INTEGER = `1${'0'.repeat(400)}`;
+  it.each([
+    ['a summary total of 1e400', { summary: { total: '@' } }, '1e400'],
+    ['a summary entry that is never printed', { summary: { extra: '@' } }, '-1e400'],
+    [
+      'an item quantity text "Infinity"',
+      { items: [{ description: 'Tea', quantity: '@' }] },
+      '"Infinity"',
+    ],
+    [
+      'an integer unit price too large to hold',
+      { items: [{ description: 'Tea', unitPrice: '@' }] },
+      HUGE_INTEGER,
+    ],
+    [
+      'an addon price text " NaN "',
+      { items: [{ description: 'Tea', addons: [{ name: 'Ice', price: '@' }] }] },
+      '" NaN "',
+    ],
+    ['a tax text "-Infinity"', { tax: { cgst: '@' } }, '"-Infinity"'],
+    ['a slab rate of 1e400', { tax: { slabs: [{ rate: '@' }] } }, '1e400'],
+  ])('refuses a bill with %s as invalid', (_, changes, literal) => {
+    const text = JSON.stringify({ ...MINIMAL, ...changes }).replace('"@"', literal);
+    expect(() => decode({}, text)).toThrow(new StateError('Invalid bill receipt payload'));
+  });
+
   it('decodes every part of a full bill', () => {
     const bill = decode({
       orderNo: '77',
@@ -206,6 +233,10 @@ describe('bill coercions', () => {
 
   it('number of a missing value is 0', () => {
     expect(number(undefined)).toBe(0);
+  });
+
+  it.each(['1e400', '-1e400', '"Infinity"', '"NaN"'])('number of %s fails', (text) => {
+    expect(() => number(json(text))).toThrow(new StateError('Invalid bill receipt payload'));
   });
 
   it.each([

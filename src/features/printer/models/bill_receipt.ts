@@ -36,13 +36,21 @@ export function requiredString(value: JsonValue | undefined): string {
 /**
  * A JSON number as it is; undefined and null give 0; anything else is read from its trimmed
  * text form as an integer (sign, digits or "0x" hex) or else a floating-point number, 0 when
- * it reads as neither.
+ * it reads as neither. A value that reads only as a non-finite number (1e400, "Infinity",
+ * "NaN") fails with "Invalid bill receipt payload": no amount can be printed from it, and a
+ * bill with an amount missing must not print.
  */
 export function number(value: JsonValue | undefined): number {
-  if (isJsonNumber(value)) return value.value;
   if (value === undefined || value === null) return 0;
-  const text = string(value).trim();
-  return parseIntegerText(text) ?? parseFloatText(text) ?? 0;
+  let result: number;
+  if (isJsonNumber(value)) {
+    result = value.value;
+  } else {
+    const text = string(value).trim();
+    result = parseIntegerText(text) ?? parseFloatText(text) ?? 0;
+  }
+  if (!Number.isFinite(result)) throw new StateError(INVALID_PAYLOAD);
+  return result;
 }
 
 /** A JSON array as it is; anything else gives an empty list. */
@@ -339,7 +347,7 @@ export class BillReceipt {
 
   /**
    * Decodes a "bill_receipt" payload. Fails with "Invalid bill receipt payload" when its
-   * frame is wrong, "Missing receipt text" for an item without description or an addon
+   * frame is wrong or one of its numbers is not finite, "Missing receipt text" for an item without description or an addon
    * without name, and a TypeError when "orderNo", "table", "qrData" or an item's "variant"
    * is neither a string nor null.
    */
