@@ -15,13 +15,13 @@ import { PrintService } from '../services/print_service.js';
 import type { StaffWebView } from './staff_web_view.js';
 
 /** How long "kot_print_preview_requested" waits before the in-page preview opens. */
-export const KOT_PREVIEW_DELAY_MS = 500;
-export const SUCCESS_BAR_MS = 4_000;
-export const ERROR_BAR_MS = 5_000;
+const KOT_PREVIEW_DELAY_MS = 500;
+const SUCCESS_BAR_MS = 4_000;
+const ERROR_BAR_MS = 5_000;
 
-export const KOT_SENT = 'KOT sent to the selected printer.';
-export const RECEIPT_SENT = 'Customer receipt sent to the selected printer.';
-export const PRINT_FAILED_PREFIX = 'Direct printing failed: ';
+const KOT_SENT = 'KOT sent to the selected printer.';
+const RECEIPT_SENT = 'Customer receipt sent to the selected printer.';
+const PRINT_FAILED_PREFIX = 'Direct printing failed: ';
 
 /**
  * Whether a PrintChannel message comes from the staff panel itself: the main document of

@@ -10,8 +10,8 @@ import { EscPosFormatter } from '../../printer/services/esc_pos_formatter.js';
 import { kotHtmlPreviewScript, webReceiptPreviewScript } from '../scripts/preview_overlays.js';
 import type { StaffWebView } from './staff_web_view.js';
 
-export const CONTENT_NOT_AVAILABLE = 'Receipt or KOT content is not available.';
-export const CONTENT_NOT_AVAILABLE_MS = 4_000;
+const CONTENT_NOT_AVAILABLE = 'Receipt or KOT content is not available.';
+const CONTENT_NOT_AVAILABLE_MS = 4_000;
 
 export async function showPrintPreview(
   page: StaffWebView,

@@ -50,7 +50,7 @@ export interface StaffWebViewOptions {
 type ErrorState = Exclude<AppPageState, 'loading' | 'web'>;
 
 /** The error screen of each error state; `errorCode` is filled in by the page. */
-export const ERROR_SCREENS: Readonly<Record<ErrorState, Omit<ErrorScreenFields, 'onRetry'>>> =
+const ERROR_SCREENS: Readonly<Record<ErrorState, Omit<ErrorScreenFields, 'onRetry'>>> =
   Object.freeze({
     offline: {
       icon: 'wifi_off',
@@ -81,7 +81,7 @@ export const ERROR_SCREENS: Readonly<Record<ErrorState, Omit<ErrorScreenFields, 
   });
 
 /** The options menu, in its order. */
-export const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
+const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
   { label: 'Printer settings', icon: 'print', value: 'printer' },
 ]);
@@ -94,7 +94,7 @@ const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
   'timeout',
 ]);
 
-export const PRINT_CHANNEL = 'PrintChannel';
+const PRINT_CHANNEL = 'PrintChannel';
 
 export class StaffWebView {
   readonly ui: UiToolkit;

@@ -40,7 +40,7 @@ const blockTags = [
 ];
 
 /** How far apart (in CSS pixels) the tops of two leaves on one printed line may be. */
-export const rowTolerancePx = 4;
+const rowTolerancePx = 4;
 
 export const captureScript = `(function () {
   try {

@@ -4,7 +4,7 @@
  */
 
 /** The elements that can hold a receipt or KOT, in the order the panel's markup offers them. */
-export const printRootSelector =
+const printRootSelector =
   '#receipt-content, #kot-content, [data-kot-content], [data-print-content]';
 
 /** The KOT marker in an element's rendered text. */
