@@ -5,7 +5,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FilePreferencesStore,
   PREFERENCES_FILE_NAME,
@@ -424,11 +424,12 @@ describe('saving', () => {
     const { page, record, send } = await openPage();
     fill(send, { receiptIp: '10.0.0.5', receiptPort: '9100' });
     store.hold();
-    send({ type: 'button', id: 'saveSettings' });
+    const saving = page.saveSettings();
     const views = record.views.length;
     ui.back();
     store.release();
-    await vi.waitFor(async () => expect((await stored()).printer_auto_kot).toBe(false));
+    await saving;
+    expect((await stored()).printer_auto_kot).toBe(false);
     expect(page.saving).toBe(true);
     expect(page.statusMessage).toBeUndefined();
     expect(record.views).toHaveLength(views);
@@ -527,12 +528,11 @@ describe('test buttons', () => {
     const printer = await startPrinter();
     const { page, record, send } = await openPage();
     fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
-    send({ type: 'button', id: 'testPrint' });
+    const testing = page.testPrint();
     const views = record.views.length;
     ui.back();
+    await testing;
     await untilView(record, () => printer.jobs.length === 1);
-    // The delivery's pause after the flush has passed; give the page's continuation a turn.
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(page.printingTest).toBe(true);
     expect(page.statusMessage).toBeUndefined();
     expect(record.views).toHaveLength(views);
