@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShellFileDialog } from '../../src/desktop/file_selection/shell_file_dialog.js';
 import type { FileSelectionView } from '../../src/platform/ui_views.js';
 import { RecordingUi } from '../support/recording_ui.js';
@@ -34,9 +34,13 @@ describe('the shell file dialog', () => {
   const names = () =>
     shown().entries.map((entry) => `${entry.isFolder ? 'dir ' : ''}${entry.name}`);
   /** Waits until the page shows the folder (listing a folder takes a turn of the loop). */
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  };
+  const until = (check: () => boolean) =>
+    vi.waitFor(
+      () => {
+        if (!check()) throw new Error('not shown yet');
+      },
+      { timeout: 10_000, interval: 5 },
+    );
   const opened = async () => until(() => ui.pages.length === 1);
 
   it('lists folders first, then every visible file, in natural order', async () => {

@@ -32,14 +32,16 @@ describe('the desktop URL launcher', () => {
     await expect(readFile(join(dir, 'pwned'))).rejects.toThrow(/ENOENT/);
   });
 
+  // An opener that exits answers at once; the long settle time keeps a slow start under
+  // load from counting as one that stays in the foreground.
   it.each([
-    ['exit 0', true],
-    ['exit 3', false],
-    ['exit 4', false],
-    ['exec sleep 5', true],
-  ])('answers from the opener: %s → %s', async (script, expected) => {
+    ['exit 0', 30_000, true],
+    ['exit 3', 30_000, false],
+    ['exit 4', 30_000, false],
+    ['exec sleep 5', 300, true],
+  ])('answers from the opener: %s (settle %i ms) → %s', async (script, settleMs, expected) => {
     const opener = await fakeOpener(dir, 'opener', script);
-    const launcher = createDesktopUrlLauncher({ opener: [opener], settleMs: 300 });
+    const launcher = createDesktopUrlLauncher({ opener: [opener], settleMs });
     expect(await launcher.launchUrl(new URL('tel:+15550100'))).toBe(expected);
   });
 

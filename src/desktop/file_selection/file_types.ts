@@ -22,13 +22,17 @@ export function extensionsFor(entry: string): string[] {
   return [...extensions].sort();
 }
 
-/** True when the file name matches a type of any group; with no group every file matches. */
-export function matchesTypeGroups(fileName: string, groups: TypeGroup[]): boolean {
-  if (groups.length === 0) return true;
-  const dot = fileName.lastIndexOf('.');
-  if (dot <= 0) return false;
-  const extension = fileName.slice(dot + 1).toLowerCase();
-  return groups.some((group) =>
-    group.mimeTypes.some((type) => extensionsFor(type).includes(extension)),
+/**
+ * Tells whether a file name matches a type of any group; with no group every file matches.
+ * The groups' extensions are looked up once, not for every name of a folder.
+ */
+export function typeGroupMatcher(groups: TypeGroup[]): (fileName: string) => boolean {
+  if (groups.length === 0) return () => true;
+  const allowed = new Set(
+    groups.flatMap((group) => group.mimeTypes.flatMap((type) => extensionsFor(type))),
   );
+  return (fileName) => {
+    const dot = fileName.lastIndexOf('.');
+    return dot > 0 && allowed.has(fileName.slice(dot + 1).toLowerCase());
+  };
 }

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { FileDialog, TypeGroup } from '../../platform/file_dialog.js';
 import type { PageHandle, UiToolkit } from '../../platform/ui_toolkit.js';
 import type { FileEntryView, FileSelectionView, PageEvent } from '../../platform/ui_views.js';
-import { matchesTypeGroups } from './file_types.js';
+import { typeGroupMatcher } from './file_types.js';
 
 export interface ShellFileDialogOptions {
   /** The folder the first dialog opens in; the user's home folder by default. */
@@ -160,6 +160,7 @@ async function listFolder(folder: string, groups: TypeGroup[]): Promise<Listing>
   } catch {
     return { folders: [], files: [], error: 'This folder cannot be opened.' };
   }
+  const matches = typeGroupMatcher(groups);
   const folders: string[] = [];
   const files: string[] = [];
   for (const entry of entries) {
@@ -172,7 +173,7 @@ async function listFolder(folder: string, groups: TypeGroup[]): Promise<Listing>
       isFile = target?.isFile() ?? false;
     }
     if (isFolder) folders.push(entry.name);
-    else if (isFile && matchesTypeGroups(entry.name, groups)) files.push(entry.name);
+    else if (isFile && matches(entry.name)) files.push(entry.name);
   }
   folders.sort(collator.compare);
   files.sort(collator.compare);
