@@ -1,31 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   installNoZoomViewportGuard,
   printHookScript,
   requiredViewportContent,
 } from '../../src/features/staff_webview/scripts/injected_scripts.js';
 import type { WebViewController } from '../../src/platform/web_view.js';
-import { launchChromium } from '../support/chromium.js';
-import { type FixtureServer, startFixtureServer } from './support/fixture_server.js';
-import { channelMessages, pageWebView } from './support/page_web_view.js';
+import { useFixturePage } from './support/fixture_page.js';
+import type { FixtureServer } from './support/fixture_server.js';
+import { channelMessages } from './support/page_web_view.js';
 
-let browser: Browser;
+const fixture = useFixturePage();
 let server: FixtureServer;
 let page: Page;
 let webView: WebViewController;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startFixtureServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async (context) => {
-  page = await browser.newPage();
-  webView = pageWebView(page);
-  context.onTestFinished(() => page.close());
+beforeEach(() => {
+  ({ server, page, webView } = fixture);
 });
 
 /** The head's direct viewport children (id, name, content) after pending observers have run. */
