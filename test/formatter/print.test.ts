@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   PrintDocument,
@@ -13,48 +12,16 @@ import {
   TEST_PAGE,
   ThermalPrinterService,
 } from '../../src/features/printer/services/thermal_printer_service.js';
+import {
+  closedPort,
+  type RecordingPrinter,
+  startRecordingPrinter,
+} from '../support/loopback_printer.js';
 import { workedBill } from './fixtures.js';
 
-/** A printer on loopback: records the bytes of every connection once the peer closes it. */
-class LoopbackPrinter {
-  readonly jobs: Buffer[] = [];
-  connections = 0;
-  private readonly server = net.createServer((socket) => {
-    this.connections++;
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      this.jobs.push(Buffer.concat(chunks));
-      for (const waiter of this.waiters.splice(0)) waiter();
-    });
-  });
-  private readonly waiters: (() => void)[] = [];
-
-  static async start(): Promise<LoopbackPrinter> {
-    const printer = new LoopbackPrinter();
-    await new Promise<void>((resolve) => printer.server.listen(0, '127.0.0.1', resolve));
-    return printer;
-  }
-
-  get endpoint(): PrinterEndpoint {
-    return new PrinterEndpoint('127.0.0.1', (this.server.address() as net.AddressInfo).port);
-  }
-
-  async nextJob(count = 1): Promise<Buffer> {
-    while (this.jobs.length < count)
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    return this.jobs[count - 1];
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-const printers: LoopbackPrinter[] = [];
-async function startPrinter(): Promise<LoopbackPrinter> {
-  const printer = await LoopbackPrinter.start();
+const printers: RecordingPrinter[] = [];
+async function startPrinter(): Promise<RecordingPrinter> {
+  const printer = await startRecordingPrinter();
   printers.push(printer);
   return printer;
 }
@@ -62,6 +29,10 @@ async function startPrinter(): Promise<LoopbackPrinter> {
 afterEach(async () => {
   await Promise.all(printers.splice(0).map((p) => p.close()));
 });
+
+const endpointOf = (printer: RecordingPrinter) => new PrinterEndpoint('127.0.0.1', printer.port);
+const nextJob = async (printer: RecordingPrinter, count = 1) =>
+  new Uint8Array((await printer.ended(count))[count - 1].bytes);
 
 const billDocument = new PrintDocument({
   type: PrintDocumentType.receipt,
@@ -79,14 +50,13 @@ describe('print', () => {
       const receipt = await startPrinter();
       const kot = await startPrinter();
       const settings = new PrinterSettings({
-        receiptPrinter: receipt.endpoint,
-        kotPrinter: kot.endpoint,
+        receiptPrinter: endpointOf(receipt),
+        kotPrinter: endpointOf(kot),
         paperWidth,
       });
       await ThermalPrinterService.print(settings, billDocument);
-      const job = await receipt.nextJob();
-      expect(new Uint8Array(job)).toEqual(EscPosFormatter.format(billDocument, paperWidth));
-      expect(kot.connections).toBe(0);
+      expect(await nextJob(receipt)).toEqual(EscPosFormatter.format(billDocument, paperWidth));
+      expect(await kot.settled()).toHaveLength(0);
     },
   );
 
@@ -96,17 +66,17 @@ describe('print', () => {
     const expected = EscPosFormatter.format(kotDocument, 80);
 
     await ThermalPrinterService.print(
-      new PrinterSettings({ receiptPrinter: receipt.endpoint, kotPrinter: kot.endpoint }),
+      new PrinterSettings({ receiptPrinter: endpointOf(receipt), kotPrinter: endpointOf(kot) }),
       kotDocument,
     );
-    expect(new Uint8Array(await kot.nextJob())).toEqual(expected);
+    expect(await nextJob(kot)).toEqual(expected);
 
     await ThermalPrinterService.print(
-      new PrinterSettings({ receiptPrinter: receipt.endpoint }),
+      new PrinterSettings({ receiptPrinter: endpointOf(receipt) }),
       kotDocument,
     );
-    expect(new Uint8Array(await receipt.nextJob())).toEqual(expected);
-    expect(kot.connections).toBe(1);
+    expect(await nextJob(receipt)).toEqual(expected);
+    expect(await kot.settled()).toHaveLength(1);
   });
 
   it.each<[string, PrintDocument, (p: PrinterEndpoint) => PrinterSettings, string]>([
@@ -137,21 +107,17 @@ describe('print', () => {
     ],
   ])('refuses %s and sends nothing', async (_name, document, settingsFor, message) => {
     const printer = await startPrinter();
-    const settings = settingsFor(printer.endpoint);
+    const settings = settingsFor(endpointOf(printer));
     await expect(ThermalPrinterService.print(settings, document)).rejects.toThrow(message);
     await expect(ThermalPrinterService.print(settings, document)).rejects.toMatchObject({
       name: 'StateError',
     });
-    expect(printer.connections).toBe(0);
+    expect(await printer.settled()).toHaveLength(0);
   });
 
   it('passes a delivery failure on', async () => {
-    const printer = await startPrinter();
-    const { port } = printer.endpoint;
-    await printer.close();
-    printers.splice(printers.indexOf(printer), 1);
     const settings = new PrinterSettings({
-      receiptPrinter: new PrinterEndpoint('127.0.0.1', port),
+      receiptPrinter: new PrinterEndpoint('127.0.0.1', await closedPort()),
     });
     await expect(ThermalPrinterService.print(settings, billDocument)).rejects.toThrow(
       /^Unable to reach thermal printer: /,
@@ -170,24 +136,24 @@ describe('testPrint', () => {
       const kot = await startPrinter();
       await ThermalPrinterService.testPrint(
         new PrinterSettings({
-          receiptPrinter: receipt.endpoint,
-          kotPrinter: kot.endpoint,
+          receiptPrinter: endpointOf(receipt),
+          kotPrinter: endpointOf(kot),
           paperWidth,
         }),
       );
-      const job = await receipt.nextJob();
-      expect(new Uint8Array(job)).toEqual(EscPosFormatter.format(TEST_PAGE, paperWidth));
+      const job = await nextJob(receipt);
+      expect(job).toEqual(EscPosFormatter.format(TEST_PAGE, paperWidth));
       expect(job).toHaveLength(size);
-      expect(kot.connections).toBe(0);
+      expect(await kot.settled()).toHaveLength(0);
     },
   );
 
   it('fails without a receipt printer, whatever the KOT printer', async () => {
     const kot = await startPrinter();
     await expect(
-      ThermalPrinterService.testPrint(new PrinterSettings({ kotPrinter: kot.endpoint })),
+      ThermalPrinterService.testPrint(new PrinterSettings({ kotPrinter: endpointOf(kot) })),
     ).rejects.toThrow('Receipt printer is not configured.');
-    expect(kot.connections).toBe(0);
+    expect(await kot.settled()).toHaveLength(0);
   });
 
   it('leaves an unusable receipt printer to delivery', async () => {

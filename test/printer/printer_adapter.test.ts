@@ -10,7 +10,7 @@ import {
   startFullBacklogListener,
   startRecordingPrinter,
   startStalledPrinter,
-} from './support/loopback.js';
+} from '../support/loopback_printer.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@ import {
   PrinterSettings,
 } from '../../src/features/printer/models/printer_settings.js';
 import { ThermalPrinterService } from '../../src/features/printer/services/thermal_printer_service.js';
-import { startRecordingPrinter } from './support/loopback.js';
+import { startRecordingPrinter } from '../support/loopback_printer.js';
 
 const RECEIPT = new PrinterEndpoint('10.0.0.5', 9100);
 const KOT = new PrinterEndpoint('10.0.0.9', 9105);
@@ -74,7 +74,6 @@ describe('ThermalPrinterService.printRaw', () => {
     await expect(ThermalPrinterService.printRaw(settings, receipt, [1])).rejects.toThrow(
       new StateError(NO_RECEIPT),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(printer.deliveries).toHaveLength(0);
+    expect(await printer.settled()).toHaveLength(0);
   });
 });

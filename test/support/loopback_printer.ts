@@ -13,17 +13,27 @@ export interface Delivery {
 
 export interface RecordingPrinter {
   port: number;
-  /** One entry per connection, filled as data arrives; `closed` settles when it ends. */
+  /** One entry per connection, from the moment it is accepted; its bytes are set when it ends. */
   deliveries: Delivery[];
   /** Resolves when `count` connections have ended. */
   ended(count: number): Promise<Delivery[]>;
+  /**
+   * Resolves once every connection opened before the call has been accepted, with the
+   * deliveries so far: a probe connection opened now is accepted after those, and the
+   * printer leaves it out of `deliveries`. Lets a test see that nothing was sent without
+   * waiting a fixed time.
+   */
+  settled(): Promise<Delivery[]>;
   close(): Promise<void>;
 }
+
+const PROBE = Buffer.from('loopback printer probe');
 
 /** A printer that records what each connection sends. */
 export async function startRecordingPrinter(): Promise<RecordingPrinter> {
   const deliveries: Delivery[] = [];
   let endedCount = 0;
+  let probesSeen = 0;
   const waiters: Array<() => void> = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
@@ -37,17 +47,31 @@ export async function startRecordingPrinter(): Promise<RecordingPrinter> {
       sockets.delete(socket);
       delivery.bytes = Buffer.concat(chunks);
       delivery.closedByClient = true;
-      endedCount++;
+      if (delivery.bytes.equals(PROBE)) {
+        deliveries.splice(deliveries.indexOf(delivery), 1);
+        probesSeen++;
+      } else {
+        endedCount++;
+      }
       for (const wake of waiters.splice(0)) wake();
     });
   });
   const port = await listen(server);
+  const wait = () => new Promise<void>((wake) => waiters.push(wake));
   return {
     port,
     deliveries,
     async ended(count) {
-      while (endedCount < count) await new Promise<void>((wake) => waiters.push(wake));
+      while (endedCount < count) await wait();
       return deliveries.slice(0, count);
+    },
+    async settled() {
+      const seen = probesSeen + 1;
+      const probe = net.connect({ host: '127.0.0.1', port });
+      probe.on('error', () => undefined);
+      probe.end(PROBE);
+      while (probesSeen < seen) await wait();
+      return deliveries;
     },
     close: () => closeServer(server, sockets),
   };
