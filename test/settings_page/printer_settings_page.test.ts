@@ -14,12 +14,17 @@ import { PrinterSettingsPage } from '../../src/features/printer/pages/printer_se
 import type { PreferencesStore, PreferenceValue } from '../../src/platform/preferences_store.js';
 import { installPlatform, resetPlatform } from '../../src/platform/registry.js';
 import type { PageEvent, PrinterSettingsView } from '../../src/platform/ui_views.js';
+import {
+  closedPort,
+  type RecordingPrinter,
+  startRecordingPrinter,
+} from '../support/loopback_printer.js';
 import { type OpenPage, RecordingUi } from '../support/recording_ui.js';
-import { ControlledStore, closedPort, LoopbackPrinter, lastView, untilView } from './support.js';
+import { ControlledStore, lastView, untilView } from './support.js';
 
 let ui: RecordingUi;
 let store: ControlledStore;
-let printers: LoopbackPrinter[];
+let printers: RecordingPrinter[];
 
 let profileDir: string;
 
@@ -51,8 +56,8 @@ const allKeys = [
   'printer_auto_kot',
 ];
 
-async function startPrinter(): Promise<LoopbackPrinter> {
-  const printer = await LoopbackPrinter.start();
+async function startPrinter(): Promise<RecordingPrinter> {
+  const printer = await startRecordingPrinter();
   printers.push(printer);
   return printer;
 }
@@ -105,7 +110,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetPlatform();
-  await Promise.all(printers.map((printer) => printer.stop()));
+  await Promise.all(printers.map((printer) => printer.close()));
   await rm(profileDir, { recursive: true, force: true });
 });
 
@@ -396,8 +401,8 @@ describe('saving', () => {
       (v) => v.status?.text === 'Connection successful and test data sent.',
     );
     expect(button(view, 'saveSettings').label).toBe('Saving...');
-    // The printer files a job when the client has closed, which may come just after the status.
-    await untilView(record, () => printer.jobs.length === 2);
+    // The printer has a job once the client has closed, which may come just after the status.
+    await printer.ended(2);
 
     store.release();
     view = await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
@@ -493,10 +498,10 @@ describe('test buttons', () => {
       const view = await untilView(record, (v) => v.status !== null);
       expect(view.status).toEqual({ text: success, success: true });
       expect(button(view, id)).toMatchObject({ disabled: false, showProgress: false });
-      await untilView(record, () => entered.jobs.length === 1);
-      expect(entered.jobs[0]).toEqual(testPageBytes(58));
-      expect(saved.jobs).toHaveLength(0);
-      expect(kot.jobs).toHaveLength(0);
+      const [job] = await entered.ended(1);
+      expect(job.bytes).toEqual(testPageBytes(58));
+      expect(saved.deliveries).toHaveLength(0);
+      expect(kot.deliveries).toHaveLength(0);
       expect(await stored()).toEqual(before);
       expect(store.writes).toBe(0);
     },
@@ -532,7 +537,7 @@ describe('test buttons', () => {
     const views = record.views.length;
     ui.back();
     await testing;
-    await untilView(record, () => printer.jobs.length === 1);
+    await printer.ended(1);
     expect(page.printingTest).toBe(true);
     expect(page.statusMessage).toBeUndefined();
     expect(record.views).toHaveLength(views);

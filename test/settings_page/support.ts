@@ -1,44 +1,11 @@
 /**
- * Helpers for the printer settings page tests: a loopback TCP printer that keeps what each
- * connection sent, stores that can be held or made to fail, and waiting on recorded views.
+ * Helpers for the printer settings page tests: stores that can be held or made to fail, and
+ * waiting on recorded views.
  */
-import net from 'node:net';
 import { vi } from 'vitest';
 import type { PreferencesStore, PreferenceValue } from '../../src/platform/preferences_store.js';
 import type { PrinterSettingsView } from '../../src/platform/ui_views.js';
 import type { OpenPage } from '../support/recording_ui.js';
-
-/** A printer on 127.0.0.1: every connection's bytes, once the peer has closed it. */
-export class LoopbackPrinter {
-  readonly jobs: Buffer[] = [];
-  port = 0;
-  private readonly server = net.createServer((socket) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => this.jobs.push(Buffer.concat(chunks)));
-  });
-
-  static async start(): Promise<LoopbackPrinter> {
-    const printer = new LoopbackPrinter();
-    await new Promise<void>((resolve) => printer.server.listen(0, '127.0.0.1', resolve));
-    printer.port = (printer.server.address() as net.AddressInfo).port;
-    return printer;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** A loopback port with nothing listening on it (connections are refused). */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /**
  * Wraps a store: writes can be held until `release` is called, and any call can be made to
