@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../src/core/debug_log.js';
 import { PrintDocument } from '../../src/features/printer/models/print_document.js';
+import { PrinterSettings } from '../../src/features/printer/models/printer_settings.js';
 import { EscPosFormatter } from '../../src/features/printer/services/esc_pos_formatter.js';
 import {
   kotHtmlPreviewScript,
@@ -33,6 +34,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   log.restore();
   await bridge?.close();
   await Promise.all([receiptPrinter.stop(), kotPrinter.stop()]);
@@ -140,15 +142,18 @@ describe('"print": capture and the native preview', () => {
   });
 
   it('a payload arriving while the native preview is open is lost', async () => {
-    const { ui, post, capture } = await open();
+    const { ui, page, web, post, capture } = await open();
     capture(receiptCapture);
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
+    const printing = vi.spyOn(page, 'printDocument');
+    const scripts = web.scripts.length;
     await post(rawReceiptPayload);
     await post(kotSlipPayload('<p>KOT 17</p>'));
     ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
     await handled;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(printing).not.toHaveBeenCalled();
+    expect(web.scripts.length).toBe(scripts);
     expect(receiptPrinter.jobs).toHaveLength(0);
     expect(flags()).toEqual(idle);
   });
@@ -239,15 +244,28 @@ describe('KOT slips with markup', () => {
     expect(barTexts()).toEqual([['KOT sent to the selected printer.', 4000]]);
   });
 
+  it('"kot_html_confirmed" prints without setting isPrinting, so a payload meanwhile is heard', async () => {
+    const { post } = await open();
+    await post(kotSlipPayload(markup));
+    const confirmed = post('kot_html_confirmed');
+    expect(flags().isPrinting).toBe(false);
+    const payload = post(rawReceiptPayload);
+    await Promise.all([confirmed, payload]);
+    await until(() => kotPrinter.jobs.length === 1 && receiptPrinter.jobs.length === 1);
+    expect([...receiptPrinter.jobs[0].bytes]).toEqual(rawReceiptBytes);
+    expect(barTexts()).toHaveLength(2);
+  });
+
   it.each([
     ['with no waiting KOT', [] as string[]],
     ['after "kot_html_cancelled"', ['kot_html_cancelled']],
   ])('"kot_html_confirmed" %s prints nothing', async (_name, before) => {
-    const { post } = await open();
+    const { page, post } = await open();
+    const printing = vi.spyOn(page, 'printDocument');
     if (before.length > 0) await post(kotSlipPayload(markup));
     for (const message of before) await post(message);
     await post('kot_html_confirmed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(printing).not.toHaveBeenCalled();
     expect(kotPrinter.jobs).toHaveLength(0);
     expect(barTexts()).toEqual([]);
   });
@@ -343,9 +361,7 @@ describe('who may post', () => {
     const printing = vi.spyOn(page, 'printDocument');
     const handled = post(rawReceiptPayload, { origin, isMainFrame });
     expect(handled).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(printing).not.toHaveBeenCalled();
-    expect(receiptPrinter.jobs).toHaveLength(0);
     expect(log.lines.filter((l) => l.startsWith('PrintChannel message dropped: '))).toHaveLength(1);
   });
 
@@ -353,5 +369,65 @@ describe('who may post', () => {
     const { post } = await open();
     await post(rawReceiptPayload, { origin: PANEL_ORIGIN, isMainFrame: true });
     await until(() => receiptPrinter.jobs.length === 1);
+  });
+});
+
+describe('a failure outside printing', () => {
+  const markup = '<p>KOT 17</p>';
+  const pageScriptsFail = (b: Bridge) => {
+    b.web.runJavaScript = async () => {
+      throw new Error('page gone');
+    };
+  };
+  it.each<[string, string, (b: Bridge) => void, boolean]>([
+    ['the in-page preview script', 'print_preview_requested', pageScriptsFail, true],
+    ['the capture after "print_confirmed"', 'print_confirmed', (b) => b.capture('null'), false],
+    ['the KOT markup overlay script', kotSlipPayload(markup), pageScriptsFail, false],
+    [
+      'loading the settings for the native preview',
+      kotSlipPayload(),
+      () => vi.spyOn(PrinterSettings, 'load').mockRejectedValue(new Error('store unreadable')),
+      false,
+    ],
+  ])(
+    'of %s ends the handling quietly, in the debug log',
+    async (_name, message, fail, previewOpen) => {
+      const b = await open();
+      fail(b);
+      // An in-page preview was open before; only the preview request itself leaves the flag set.
+      b.page.isPreviewOpen = message !== 'print_preview_requested';
+      await b.post(message);
+      expect({ isPrinting: b.page.isPrinting, isPreviewOpen: b.page.isPreviewOpen }).toEqual({
+        isPrinting: false,
+        isPreviewOpen: previewOpen,
+      });
+      expect(log.lines.filter((l) => l.startsWith('Print channel error: '))).toHaveLength(1);
+      expect(b.ui.dialogs).toHaveLength(0);
+      expect(barTexts()).toEqual([]);
+      expect(receiptPrinter.jobs.length + kotPrinter.jobs.length).toBe(0);
+    },
+  );
+});
+
+describe('when the page is no longer shown', () => {
+  it('a native preview confirmed after the page went away prints nothing', async () => {
+    const { ui, page, post, capture } = await open();
+    capture(receiptCapture);
+    const printing = vi.spyOn(page, 'printDocument');
+    const handled = post('print');
+    await until(() => ui.dialogs.length === 1);
+    page.detach();
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await handled;
+    expect(printing).not.toHaveBeenCalled();
+    expect(flags().isPrinting).toBe(false);
+  });
+
+  it('a print failure shows no message bar', async () => {
+    const { ui, page, post } = await open({ receiptPort: undefined });
+    page.detach();
+    await post(billReceiptPayload);
+    expect(ui.calls).not.toContain('clearMessageBars');
+    expect(barTexts()).toEqual([]);
   });
 });
