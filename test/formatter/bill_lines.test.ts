@@ -10,38 +10,7 @@ import {
 } from '../../src/features/printer/models/bill_receipt.js';
 import { EscPosFormatter as F } from '../../src/features/printer/services/esc_pos_formatter.js';
 import { parseJson } from '../../src/shared/json/index.js';
-import { workedBill } from './fixtures.js';
-
-const WORKED_BILL_LINES = [
-  'Blue Lagoon Cafe',
-  '12 MG Road',
-  'Bengaluru',
-  'PIN: 560 | PH No: 987',
-  'GST NO: 29AB | FSSAI NO: 100',
-  '-',
-  'Bill: B-1042',
-  'Order: 77',
-  'Type: dine in',
-  'Table: T4',
-  'Date: 05 Mar 2025 09:05 PM',
-  '-',
-  'Item\tQty\tRate\tTotal',
-  '-',
-  'Paneer Tikka\n  - Half\t2.00\t180.00\t360.00',
-  '+ Extra Cheese\t\t30.00\t30.00',
-  'Masala Chai *\t1.00\t40.00\t40.00',
-  '* Prices inclusive of applicable taxes',
-  '-',
-  'Subtotal\t430.00',
-  'Discount\t-20.00',
-  'CGST 2.50%\t10.25',
-  'SGST 2.50%\t10.25',
-  'Round off\t-0.50',
-  '-',
-  'TOTAL\t430.00',
-  '-',
-  'Payment: Cash, UPI',
-];
+import { WORKED_BILL_LINES, workedBill } from './fixtures.js';
 
 /** The lines of the bill that follow the item header and its closing "-". */
 function afterItemHeader(bill: BillReceipt): string[] {
@@ -88,15 +57,7 @@ describe('billLines', () => {
         orderType: 'dine_in',
         table: 'T4',
         dateText: '05 Mar 2025 09:05 PM',
-        header: {
-          name: 'Blue Lagoon Cafe',
-          address: '12 MG Road',
-          city: 'Bengaluru',
-          pin: '560',
-          phone: '987',
-          gstNo: '29AB',
-          fssaiNo: '100',
-        },
+        header: workedBill().header,
         items: [
           {
             description: 'Paneer Tikka',

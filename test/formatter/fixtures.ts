@@ -64,6 +64,38 @@ export function billWithItems(count: number): BillReceipt {
   return workedBill({ items });
 }
 
+/** The worked bill's lines as `billLines` gives them (a tab separates cells). */
+export const WORKED_BILL_LINES = [
+  'Blue Lagoon Cafe',
+  '12 MG Road',
+  'Bengaluru',
+  'PIN: 560 | PH No: 987',
+  'GST NO: 29AB | FSSAI NO: 100',
+  '-',
+  'Bill: B-1042',
+  'Order: 77',
+  'Type: dine in',
+  'Table: T4',
+  'Date: 05 Mar 2025 09:05 PM',
+  '-',
+  'Item\tQty\tRate\tTotal',
+  '-',
+  'Paneer Tikka\n  - Half\t2.00\t180.00\t360.00',
+  '+ Extra Cheese\t\t30.00\t30.00',
+  'Masala Chai *\t1.00\t40.00\t40.00',
+  '* Prices inclusive of applicable taxes',
+  '-',
+  'Subtotal\t430.00',
+  'Discount\t-20.00',
+  'CGST 2.50%\t10.25',
+  'SGST 2.50%\t10.25',
+  'Round off\t-0.50',
+  '-',
+  'TOTAL\t430.00',
+  '-',
+  'Payment: Cash, UPI',
+];
+
 /** The worked bill's 80 mm printout, line by line. */
 export const WORKED_BILL_PRINTOUT = [
   '            Blue Lagoon Cafe',
