@@ -23,7 +23,7 @@ import { pageWebView } from '../test/print_bridge/support/page_web_view.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
-import { formatMeasurement, type Measurement, measure, type Report } from './harness.js';
+import { formatMeasurement, measure, type Report, summarise } from './harness.js';
 
 /** A receipt of 250 item rows of four cells: 1,000 leaves. */
 function bigReceiptPage(): string {
@@ -36,13 +36,6 @@ function bigReceiptPage(): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bill</title>
 <style>body { font: 14px/20px monospace; } #receipt-content { width: 320px; }</style></head>
 <body><div id="receipt-content"><table>${rows}</table></div></body></html>`;
-}
-
-function summarise(name: string, samples: number[]): Measurement {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (p: number) =>
-    sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))];
-  return { name, medianMs: at(50), p95Ms: at(95), runs: samples.length };
 }
 
 async function benchCapture(report: Report): Promise<void> {

@@ -34,8 +34,18 @@ export async function measure(
     for (let j = 0; j < batch; j++) await fn();
     samples.push((performance.now() - start) / batch);
   }
-  samples.sort((a, b) => a - b);
-  return { name, medianMs: percentile(samples, 50), p95Ms: percentile(samples, 95), runs };
+  return summarise(name, samples);
+}
+
+/** The median and p95 of samples (in ms) taken by a bench's own timing loop. */
+export function summarise(name: string, samples: readonly number[]): Measurement {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    name,
+    medianMs: percentile(sorted, 50),
+    p95Ms: percentile(sorted, 95),
+    runs: samples.length,
+  };
 }
 
 export function formatMeasurement(m: Measurement): string {
