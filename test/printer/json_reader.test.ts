@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   isJsonNumber,
   isJsonObject,
-  JsonNumber,
+  type JsonNumber,
   type JsonObject,
   jsonField,
   jsonText,
@@ -37,13 +37,6 @@ describe('parseJson numbers', () => {
   it('keeps the kind inside arrays and objects', () => {
     const parsed = parseJson('{"a": [1, 1.0, {"b": 7.25}]}') as JsonObject;
     expect(jsonText(parsed)).toBe('{"a":[1,1.0,{"b":7.25}]}');
-  });
-
-  it('builds numbers of either kind', () => {
-    expect(String(JsonNumber.of(2))).toBe('2');
-    expect(String(JsonNumber.of(2, false))).toBe('2.0');
-    expect(String(JsonNumber.of(0.1 + 0.2))).toBe('0.30000000000000004');
-    expect(() => JsonNumber.of(2.5, true)).toThrow(RangeError);
   });
 });
 

@@ -1,5 +1,4 @@
 export {
-  floatText,
   isJsonArray,
   isJsonNumber,
   isJsonObject,
@@ -9,7 +8,6 @@ export {
   type JsonValue,
   jsonField,
   jsonText,
-  stringifyJson,
 } from './json_value.js';
 export { parseFloatText, parseIntegerText } from './numeric_text.js';
 export { parseJson, tryParseJson } from './parse_json.js';

@@ -21,15 +21,6 @@ export class JsonNumber {
     Object.freeze(this);
   }
 
-  /** Builds a number from a value: an integer when `isInteger` (the value must be whole). */
-  static of(value: number, isInteger = Number.isInteger(value)): JsonNumber {
-    if (isInteger) {
-      if (!Number.isInteger(value)) throw new RangeError(`${value} is not a whole number`);
-      return new JsonNumber(BigInt(value).toString());
-    }
-    return new JsonNumber(floatText(value).replace(/^(-?)Infinity$/, '$11e400'));
-  }
-
   /**
    * The text form: an integer gives its digits; any other number its shortest decimal form
    * that reads back as the same value, with ".0" after a whole value ('2.0', '2.5', '1e+21').
@@ -43,7 +34,7 @@ export class JsonNumber {
 const INTEGER_SOURCE = /^-?\d+$/;
 
 /** Text of a floating-point value: shortest round-trip form, ".0" after a whole value. */
-export function floatText(value: number): string {
+function floatText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
@@ -94,7 +85,7 @@ export function jsonText(value: JsonValue | undefined): string {
 }
 
 /** Compact JSON text of a decoded value; numbers are written in their text form. */
-export function stringifyJson(value: JsonValue): string {
+function stringifyJson(value: JsonValue): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';

@@ -46,9 +46,9 @@ export const PrinterPreferenceKeys = Object.freeze({
 
 const keys = PrinterPreferenceKeys;
 
-export const DEFAULT_PAPER_WIDTH = 80;
+const DEFAULT_PAPER_WIDTH = 80;
 
-/** The printer configuration. Immutable; a change makes a new one (`copyWith`). */
+/** The printer configuration. Immutable; a change makes a new one. */
 export class PrinterSettings {
   readonly receiptPrinter: PrinterEndpoint | undefined;
   readonly kotPrinter: PrinterEndpoint | undefined;
@@ -64,18 +64,6 @@ export class PrinterSettings {
     this.autoPrintReceipts = fields.autoPrintReceipts ?? false;
     this.autoPrintKots = fields.autoPrintKots ?? false;
     Object.freeze(this);
-  }
-
-  /** A copy with the given fields replaced (null clears an endpoint). */
-  copyWith(fields: PrinterSettingsFields): PrinterSettings {
-    return new PrinterSettings({
-      receiptPrinter:
-        fields.receiptPrinter === undefined ? this.receiptPrinter : fields.receiptPrinter,
-      kotPrinter: fields.kotPrinter === undefined ? this.kotPrinter : fields.kotPrinter,
-      paperWidth: fields.paperWidth ?? this.paperWidth,
-      autoPrintReceipts: fields.autoPrintReceipts ?? this.autoPrintReceipts,
-      autoPrintKots: fields.autoPrintKots ?? this.autoPrintKots,
-    });
   }
 
   /**

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { StateError } from '../../../core/errors.js';
 import type { PrinterEndpoint } from '../models/printer_settings.js';
 
-export const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
+const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
 
 export interface LanDeliveryOptions {
   /** How long the connection may take to open. */
@@ -17,7 +17,7 @@ export interface LanDeliveryOptions {
   settleMs?: number;
 }
 
-export const LAN_DELIVERY_DEFAULTS: Readonly<Required<LanDeliveryOptions>> = Object.freeze({
+const LAN_DELIVERY_DEFAULTS: Readonly<Required<LanDeliveryOptions>> = Object.freeze({
   connectTimeoutMs: 5_000,
   writeTimeoutMs: 10_000,
   settleMs: 250,

@@ -7,8 +7,8 @@ import type { PrinterEndpoint, PrinterSettings } from '../models/printer_setting
 import { EscPosFormatter } from './esc_pos_formatter.js';
 import { PrinterAdapter } from './printer_adapter.js';
 
-export const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
-export const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
+const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
+const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
 
 export class ThermalPrinterService {
   /**
