@@ -2,31 +2,21 @@
  * <file-selection-view> in real Chromium: what it draws from a view and the button events
  * it sends back.
  */
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FileSelectionView, PageEvent } from '../../src/platform/ui_views.js';
+import type { FileSelectionView } from '../../src/platform/ui_views.js';
 import { launchChromium } from '../support/chromium.js';
+import {
+  bundleViewEntry,
+  mountViewElement,
+  showViewIn,
+  takeViewEvents,
+  type ViewBundle,
+} from '../support/view_bundle.js';
 
 let browser: Browser;
-let bundle: { js: string; css: string };
+let bundle: ViewBundle;
 let page: Page;
-
-async function bundleView() {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./file_selection_view_entry.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    outdir: 'out',
-    loader: { '.woff2': 'dataurl', '.woff': 'dataurl' },
-    logLevel: 'silent',
-  });
-  const text = (suffix: string) =>
-    result.outputFiles.find((file) => file.path.endsWith(suffix))?.text ?? '';
-  return { js: text('.js'), css: text('.css') };
-}
 
 const sample = (overrides: Partial<FileSelectionView> = {}): FileSelectionView => ({
   kind: 'fileSelection',
@@ -47,23 +37,15 @@ const sample = (overrides: Partial<FileSelectionView> = {}): FileSelectionView =
   ...overrides,
 });
 
-async function show(view: FileSelectionView): Promise<void> {
-  await page.evaluate(async (next) => {
-    const element = document.querySelector('file-selection-view') as HTMLElement & {
-      view: unknown;
-      updateComplete: Promise<boolean>;
-    };
-    element.view = next;
-    await element.updateComplete;
-  }, view);
-}
-
-const events = () =>
-  page.evaluate(() => (window as unknown as { __events: PageEvent[] }).__events.splice(0));
+const show = (view: FileSelectionView) => showViewIn(page, 'file-selection-view', view);
+const events = () => takeViewEvents(page);
 const part = (selector: string) => page.locator('file-selection-view').locator(selector);
 
 beforeAll(async () => {
-  [browser, bundle] = await Promise.all([launchChromium(), bundleView()]);
+  [browser, bundle] = await Promise.all([
+    launchChromium(),
+    bundleViewEntry(new URL('./file_selection_view_entry.ts', import.meta.url)),
+  ]);
 });
 
 afterAll(async () => {
@@ -72,21 +54,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 412, height: 700 } });
-  await page.setContent(
-    '<!doctype html><html><head><style>html,body{margin:0;height:100%}</style></head>' +
-      '<body><file-selection-view></file-selection-view></body></html>',
-  );
-  await page.addStyleTag({ content: bundle.css });
-  await page.addScriptTag({ content: bundle.js, type: 'module' });
-  await page.evaluate(async () => {
-    const w = window as unknown as { __events: unknown[] };
-    w.__events = [];
-    document.addEventListener('page-event', (event) =>
-      w.__events.push((event as CustomEvent).detail),
-    );
-    await customElements.whenDefined('file-selection-view');
-    await document.fonts.ready;
-  });
+  await mountViewElement(page, bundle, 'file-selection-view');
   return () => page.close();
 });
 
