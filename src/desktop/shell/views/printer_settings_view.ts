@@ -20,6 +20,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import { literal, html as staticHtml } from 'lit/static-html.js';
 import type {
   ButtonView,
   PageEvent,
@@ -27,6 +28,13 @@ import type {
   SwitchView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
+
+/** The Material button element of each button style. */
+const BUTTON_TAGS = {
+  filled: literal`md-filled-button`,
+  tonal: literal`md-filled-tonal-button`,
+  outlined: literal`md-outlined-button`,
+} as const;
 
 @customElement('printer-settings-view')
 export class PrinterSettingsViewElement extends LitElement {
@@ -245,33 +253,14 @@ export class PrinterSettingsViewElement extends LitElement {
     const icon = button.showProgress
       ? html`<md-circular-progress slot="icon" indeterminate aria-hidden="true"></md-circular-progress>`
       : html`<md-icon slot="icon">${button.icon}</md-icon>`;
-    const onClick = () => this.send({ type: 'button', id: button.id });
-    switch (button.style) {
-      case 'filled':
-        return html`<md-filled-button
-          data-id=${button.id}
-          has-icon
-          ?disabled=${button.disabled}
-          @click=${onClick}
-          >${icon}${button.label}</md-filled-button
-        >`;
-      case 'tonal':
-        return html`<md-filled-tonal-button
-          data-id=${button.id}
-          has-icon
-          ?disabled=${button.disabled}
-          @click=${onClick}
-          >${icon}${button.label}</md-filled-tonal-button
-        >`;
-      default:
-        return html`<md-outlined-button
-          data-id=${button.id}
-          has-icon
-          ?disabled=${button.disabled}
-          @click=${onClick}
-          >${icon}${button.label}</md-outlined-button
-        >`;
-    }
+    const tag = BUTTON_TAGS[button.style];
+    return staticHtml`<${tag}
+      data-id=${button.id}
+      has-icon
+      ?disabled=${button.disabled}
+      @click=${() => this.send({ type: 'button', id: button.id })}
+      >${icon}${button.label}</${tag}
+    >`;
   }
 
   private send(event: PageEvent): void {
