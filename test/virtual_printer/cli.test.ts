@@ -33,7 +33,10 @@ function run(args: string[]) {
   child.stderr!.on('data', (chunk) => {
     stderr += chunk;
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // 'close', not 'exit': the output streams may still hold lines when the process has exited.
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('close', (code) => resolve(code)),
+  );
   const line = async (index: number): Promise<string> => {
     while (lines.length <= index) {
       const more = new Promise<void>((resolve) => waiters.push(resolve));
