@@ -473,8 +473,8 @@ describe('home page', () => {
     d.onPageFinished?.(STAFF_URL);
     const calls = web.calls.length;
     const draws = ui.homeViews.length;
-    await page.openPrinterSettings();
-    expect(ui.pages).toHaveLength(1);
+    ui.home?.onMenuSelected('printer');
+    await vi.waitFor(() => expect(ui.pages).toHaveLength(1), { timeout: 10_000 });
     expect(ui.pages[0].views[0].title).toBe('Printer Settings');
     ui.back();
     await settle();
