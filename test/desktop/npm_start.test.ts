@@ -45,6 +45,36 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
   }
 }
 
+/** Resolves with the first line of `stream` that starts with `prefix`; rejects on exit or after 40 s. */
+function lineStartingWith(
+  child: ChildProcess,
+  stream: NodeJS.ReadableStream,
+  prefix: string,
+  /** More to tell when it fails (what the other stream said). */
+  more: () => string = () => '',
+): Promise<string> {
+  let seen = '';
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no "${prefix}" line in 40 s\n${seen}${more()}`)),
+      40_000,
+    );
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      seen += chunk;
+      const line = seen.split('\n').find((l) => l.startsWith(prefix));
+      if (line) {
+        clearTimeout(timer);
+        resolve(line);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}\n${seen}${more()}`));
+    });
+  });
+}
+
 describe('the app on a real deployment (src/main.ts)', () => {
   it('reads assets/.env.live, says so on screen when it is missing, and seeds nothing', async () => {
     // A checkout with a deployment's file of its own has nothing to show here.
@@ -117,26 +147,11 @@ describe('npm start', () => {
       const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
       started.push(child);
       try {
-        let out = '';
         let err = '';
         child.stderr.setEncoding('utf8').on('data', (chunk) => {
           err += chunk;
         });
-        const panelLine = await new Promise<string>((resolve, reject) => {
-          const timer = setTimeout(
-            () => reject(new Error(`no panel line in 40 s\n${err}`)),
-            40_000,
-          );
-          child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-            out += chunk;
-            const line = out.split('\n').find((l) => l.startsWith('staff panel: '));
-            if (line) {
-              clearTimeout(timer);
-              resolve(line);
-            }
-          });
-          child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
-        });
+        const panelLine = await lineStartingWith(child, child.stdout, 'staff panel: ', () => err);
         const panelUrl = panelLine.slice('staff panel: '.length);
         expect(panelUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
         expect(err.includes('running headless')).toBe(!headed);
@@ -167,8 +182,9 @@ describe('npm start', () => {
         );
         child.kill('SIGINT');
         expect(await exited).not.toBeNull();
-        // Everything it started is gone: the panel no longer answers.
+        // Everything it started is gone: the panel and Chromium no longer answer.
         await expect(fetch(`${panelUrl}healthz`)).rejects.toThrow();
+        await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
       } finally {
         if (child.exitCode === null) {
           child.kill('SIGKILL');
@@ -180,4 +196,52 @@ describe('npm start', () => {
     },
     90_000,
   );
+
+  // npm runs the script through a shell; a SIGTERM sent to npm (as a service manager or a
+  // closed terminal does) must reach the app and stop Chromium with it.
+  it('through npm, stops everything on SIGTERM sent to npm', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'larkspan-npm-start-'));
+    const port = await freePort();
+    const child = spawn(
+      'npm',
+      ['start', '--', '--headless', '--remote-debugging-port', String(port), '--profile', profile],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own, so that a failed test can still stop whatever npm left behind.
+        detached: true,
+      },
+    );
+    started.push(child);
+    try {
+      const panelLine = await lineStartingWith(child, child.stdout!, 'staff panel: ');
+      const panelUrl = panelLine.slice('staff panel: '.length);
+      const version = await fetch(`http://127.0.0.1:${port}/json/version`);
+      expect(version.ok).toBe(true);
+
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      // The app stops on its own, after npm: wait for Chromium's port to close.
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const open = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+          () => true,
+          () => false,
+        );
+        if (!open) break;
+        if (Date.now() > deadline) throw new Error('Chromium still answers after npm stopped.');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await expect(fetch(`${panelUrl}healthz`)).rejects.toThrow();
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 90_000);
 });
