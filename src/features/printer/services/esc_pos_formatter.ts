@@ -320,14 +320,10 @@ export class EscPosFormatter {
     const result: string[] = [];
     const pieces = line.indexOf('\n') < 0 ? [line] : line.replace(/\r\n/g, '\n').split('\n');
     for (const piece of pieces) {
-      if (piece.indexOf('\t') >= 0 || TOTAL_QTY.test(piece)) {
+      if (piece.indexOf('\t') >= 0 || TOTAL_QTY.test(piece) || !HAS_INLINE_LABEL.test(piece)) {
         result.push(piece);
       } else {
-        if (!HAS_INLINE_LABEL.test(piece)) {
-          result.push(piece);
-        } else {
-          for (const part of piece.replace(INLINE_LABEL, '\n').split('\n')) result.push(part);
-        }
+        for (const part of piece.replace(INLINE_LABEL, '\n').split('\n')) result.push(part);
       }
     }
     return result;
@@ -580,11 +576,7 @@ export class EscPosFormatter {
 class ByteSink implements LayoutSink {
   readonly out = new ByteWriter(2048);
 
-  private readonly kot: boolean;
-
-  constructor(type: PrintDocumentType) {
-    this.kot = type === PrintDocumentType.kot;
-  }
+  constructor(private readonly type: PrintDocumentType) {}
 
   blank(): void {
     this.out.byte(LF);
@@ -596,9 +588,7 @@ class ByteSink implements LayoutSink {
   }
 
   piece(text: string): void {
-    // Pieces are printable ASCII here: the case-insensitive match alone decides.
-    const important = this.kot || IMPORTANT.test(text) || KOT_ONLY.test(text);
-    this.out.bytes(important ? EMPHASIS_ON : EMPHASIS);
+    this.out.bytes(EscPosFormatter.isImportant(text, this.type) ? EMPHASIS_ON : EMPHASIS);
   }
 
   line(text: string): void {
