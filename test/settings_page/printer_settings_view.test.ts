@@ -45,7 +45,8 @@ describe('drawing', () => {
         const field = element as HTMLElement & Record<string, unknown>;
         return {
           label: field.label,
-          hint: field.supportingText,
+          hint: field.placeholder,
+          supportingText: field.supportingText,
           error: field.error ? field.errorText : undefined,
           value: field.value,
           icon: field.querySelector('md-icon')?.textContent,
@@ -61,6 +62,7 @@ describe('drawing', () => {
         value: '192.168.1.50',
         icon: 'router',
         inputMode: 'decimal',
+        supportingText: '',
       },
       {
         label: 'Receipt printer port',
@@ -69,6 +71,7 @@ describe('drawing', () => {
         value: '9100',
         icon: 'settings_ethernet',
         inputMode: 'numeric',
+        supportingText: '',
       },
       {
         label: 'KOT printer IP address (optional)',
@@ -77,6 +80,7 @@ describe('drawing', () => {
         value: '192.168.1.300',
         icon: 'router',
         inputMode: 'decimal',
+        supportingText: '',
       },
       {
         label: 'KOT printer port',
@@ -85,8 +89,16 @@ describe('drawing', () => {
         value: '',
         icon: 'settings_ethernet',
         inputMode: 'numeric',
+        supportingText: '',
       },
     ]);
+    // The hint stands in the empty field once it has the focus, as its placeholder.
+    const kotPort = view('md-outlined-text-field[data-id="kotPort"] input');
+    await kotPort.focus();
+    await expect(kotPort.evaluate((input) => input.matches(':placeholder-shown'))).resolves.toBe(
+      true,
+    );
+    await expect(kotPort.getAttribute('placeholder')).resolves.toBe('Raw ESC/POS port');
     // The error text is what the user reads under the field.
     await expect(
       page.getByText('Enter a valid IPv4 address', { exact: true }).last().isVisible(),

@@ -196,7 +196,7 @@ export class PrinterSettingsViewElement extends LitElement {
     return html`<md-outlined-text-field
       data-id=${field.id}
       label=${field.label}
-      supporting-text=${field.hint}
+      placeholder=${field.hint}
       error-text=${field.error ?? ''}
       ?error=${field.error !== undefined}
       inputmode=${field.inputMode ?? 'text'}
