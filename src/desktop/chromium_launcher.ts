@@ -22,7 +22,7 @@ export interface ChromiumLaunchOptions {
   /** More Chromium flags (tests add --host-resolver-rules here). */
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
-  /** How long one launch may take before it counts as hung. */
+  /** How long the first launch may take before it counts as hung; later tries get more. */
   launchTimeoutMs?: number;
   attempts?: number;
   windowSize?: { width: number; height: number };
@@ -75,28 +75,21 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
-  const env = options.env ?? process.env;
-  const headless = options.headless ?? !hasDisplay(env);
-  const userDataDir = join(options.profileDir, 'chromium');
-  await mkdir(userDataDir, { recursive: true });
-  const attempts = options.attempts ?? 3;
-  const size = options.windowSize ?? { width: 1280, height: 800 };
+/**
+ * Runs `launch` until it succeeds, `attempts` times at most, and answers its result. A launch
+ * that hangs is abandoned when its time-out passes (Playwright then kills that Chromium).
+ * Each attempt may take longer than the one before: on a busy machine (a test run starts
+ * several Chromiums at once) a launch is often just slow, and cutting it off again at the
+ * same mark would only start the same race anew.
+ */
+export async function launchWithRetry<T>(
+  launch: (timeoutMs: number) => Promise<T>,
+  { attempts = 3, timeoutMs = 10_000 }: { attempts?: number; timeoutMs?: number } = {},
+): Promise<T> {
   let lastError: unknown;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      return await chromium.launchPersistentContext(userDataDir, {
-        executablePath: findChromium(env),
-        headless,
-        args: chromiumArgs(options, headless),
-        // Playwright's defaults would disable our extension and open about:blank beside the shell.
-        ignoreDefaultArgs: ['--disable-extensions', 'about:blank', '--enable-automation'],
-        // Chromium's sandbox cannot start as root; everyone else keeps it.
-        chromiumSandbox: !isRoot(),
-        viewport: headless ? size : null,
-        timeout: options.launchTimeoutMs ?? 10_000,
-        env: env as Record<string, string>,
-      });
+      return await launch(timeoutMs * attempt);
     } catch (error) {
       lastError = error;
       debugLog(
@@ -105,4 +98,29 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Br
     }
   }
   throw lastError;
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env);
+  const userDataDir = join(options.profileDir, 'chromium');
+  await mkdir(userDataDir, { recursive: true });
+  const executablePath = findChromium(env);
+  const size = options.windowSize ?? { width: 1280, height: 800 };
+  return launchWithRetry(
+    (timeout) =>
+      chromium.launchPersistentContext(userDataDir, {
+        executablePath,
+        headless,
+        args: chromiumArgs(options, headless),
+        // Playwright's defaults would disable our extension and open about:blank beside the shell.
+        ignoreDefaultArgs: ['--disable-extensions', 'about:blank', '--enable-automation'],
+        // Chromium's sandbox cannot start as root; everyone else keeps it.
+        chromiumSandbox: !isRoot(),
+        viewport: headless ? size : null,
+        timeout,
+        env: env as Record<string, string>,
+      }),
+    { attempts: options.attempts, timeoutMs: options.launchTimeoutMs },
+  );
 }
