@@ -95,6 +95,17 @@ describe('PrinterAdapter.sendLan', () => {
     expect(elapsed).toBeLessThan(15_000);
   }, 20_000);
 
+  it('fails for a blank host instead of printing on this machine', async () => {
+    const printer = await startRecordingPrinter();
+    cleanups.push(() => printer.close());
+    const error = await failureOf(
+      PrinterAdapter.sendLan(new PrinterEndpoint('  ', printer.port), [1]),
+    );
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe('Unable to reach thermal printer: Failed host lookup');
+    expect(await printer.settled()).toHaveLength(0);
+  });
+
   it('passes a port the socket layer refuses on unchanged', async () => {
     const error = await failureOf(
       PrinterAdapter.sendLan(new PrinterEndpoint('127.0.0.1', 70_000), [1]),

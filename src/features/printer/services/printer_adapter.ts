@@ -74,6 +74,12 @@ export class PrinterAdapter {
   ): Promise<void> {
     const { connectTimeoutMs, writeTimeoutMs, settleMs } = { ...LAN_DELIVERY_DEFAULTS, ...options };
     const payload = Buffer.from(bytes as Uint8Array);
+    // The host is trimmed as `isConfigured` reads it; a host name is resolved by the socket.
+    const host = endpoint.host.trim();
+    // The socket layer would take an empty host for this machine itself, and print there.
+    if (host.length === 0) {
+      return Promise.reject(new StateError(`${UNREACHABLE_PREFIX}Failed host lookup`));
+    }
 
     return new Promise<void>((resolve, reject) => {
       let finished = false;
@@ -81,8 +87,7 @@ export class PrinterAdapter {
 
       // Throws synchronously for arguments the socket layer refuses (such as a port above
       // 65535); that is not a socket failure and is passed on unchanged by the promise.
-      // The host is trimmed as `isConfigured` reads it; a host name is resolved by the socket.
-      const socket = net.connect({ host: endpoint.host.trim(), port: endpoint.port });
+      const socket = net.connect({ host, port: endpoint.port });
 
       const arm = (ms: number, onElapsed: () => void) => {
         if (timer !== undefined) clearTimeout(timer);
