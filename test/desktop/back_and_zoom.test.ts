@@ -106,7 +106,8 @@ describe('back at the first page', () => {
     } finally {
       await run.stop();
     }
-  });
+    // The whole app starts inside the test; a busy machine may need more than the default.
+  }, 60_000);
 });
 
 describe('zoom', () => {

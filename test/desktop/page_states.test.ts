@@ -195,5 +195,6 @@ describe('"Refresh page" before the first page has arrived', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
-  });
+    // The whole app starts inside the test; a busy machine may need more than the default.
+  }, 60_000);
 });

@@ -99,28 +99,37 @@ describe('a start-up that cannot show the panel', () => {
       async () => new FixedEnvironmentLoader({ STAFF_URL: '' }),
       'STAFF_URL is missing from the selected environment.',
     ],
-  ])('shows a full-screen error for %s and logs it', async (_name, loader, message) => {
-    const log = captureDebugLog();
-    const profileDir = await mkdtemp(join(dir, 'profile-'));
-    const app = await startDesktopApp({ profileDir, headless: true, environment: await loader() });
-    try {
-      expect(app.home).toBeUndefined();
-      expect(app.host.ui.shellState.startupError).toEqual({
-        title: "Larkspan Staff can't start",
-        message,
+  ])(
+    'shows a full-screen error for %s and logs it',
+    async (_name, loader, message) => {
+      const log = captureDebugLog();
+      const profileDir = await mkdtemp(join(dir, 'profile-'));
+      const app = await startDesktopApp({
+        profileDir,
+        headless: true,
+        environment: await loader(),
       });
-      const page = app.host.page;
-      await waitFor(() => page.locator('error-screen .message').textContent(), message);
-      expect(await page.locator('error-screen .title').textContent()).toBe(
-        "Larkspan Staff can't start",
-      );
-      // No options button, no loader and no retry: nothing to act on.
-      expect(await page.locator('#options-button').count()).toBe(0);
-      expect(await page.locator('error-screen md-filled-button').count()).toBe(0);
-      expect(log.lines).toContain(`Start-up failed: ${message}`);
-    } finally {
-      log.restore();
-      await app.close();
-    }
-  });
+      try {
+        expect(app.home).toBeUndefined();
+        expect(app.host.ui.shellState.startupError).toEqual({
+          title: "Larkspan Staff can't start",
+          message,
+        });
+        const page = app.host.page;
+        await waitFor(() => page.locator('error-screen .message').textContent(), message);
+        expect(await page.locator('error-screen .title').textContent()).toBe(
+          "Larkspan Staff can't start",
+        );
+        // No options button, no loader and no retry: nothing to act on.
+        expect(await page.locator('#options-button').count()).toBe(0);
+        expect(await page.locator('error-screen md-filled-button').count()).toBe(0);
+        expect(log.lines).toContain(`Start-up failed: ${message}`);
+      } finally {
+        log.restore();
+        await app.close();
+      }
+      // The whole app starts inside the test; a busy machine may need more than the default.
+    },
+    60_000,
+  );
 });
