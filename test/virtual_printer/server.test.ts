@@ -150,7 +150,8 @@ describe('what a printer must survive', () => {
   });
 
   it('a connection idle past the time-out is closed and filed as it stands', async () => {
-    const p = await start({ idleTimeoutMs: 300 });
+    // Long enough that a worker slowed by load still reads the bytes before the time-out.
+    const p = await start({ idleTimeoutMs: 1000 });
     const client = rawClient(p.port, 'half a receipt\n\x1b', true);
     await client.closed;
     const [job] = await p.waitForJobs(1);
@@ -174,9 +175,11 @@ describe('what a printer must survive', () => {
     const p = await start();
     const client = rawClient(p.port, 'still printing', true);
     await new Promise<void>((resolve) => client.socket.once('connect', () => resolve()));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A job sent and finished after those bytes: once it is filed, the printer has read them.
+    await rawClient(p.port, 'probe\n').closed;
+    await p.waitForJobs(1);
     await p.close();
-    expect(p.jobs.map((job) => job.lines)).toEqual([['still printing']]);
+    expect(p.jobs.map((job) => job.lines)).toEqual([['probe'], ['still printing']]);
     await client.closed;
     await expect(PrinterAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
     await expect(fetch(p.pageUrl)).rejects.toThrow();
