@@ -4,6 +4,7 @@
  * back action goes. (What the shell draws from that state is checked in Chromium.)
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LarkspanStaffApp } from '../../src/app.js';
 import { DesktopUiToolkit } from '../../src/desktop/desktop_ui_toolkit.js';
 import type { ShellState } from '../../src/desktop/shell/protocol.js';
 import type {
@@ -106,15 +107,7 @@ describe('dialogs, pages and the back action', () => {
 
   it('back closes a dialog (answer undefined), then the top page, then reaches the home page', async () => {
     const { ui, home, calls, states } = setUp();
-    await ui.runApp(
-      {
-        title: 'Larkspan Staff',
-        theme: 'material3-light',
-        fontFamily: 'Roboto',
-        debugBanner: false,
-      },
-      home,
-    );
+    await ui.runApp(LarkspanStaffApp.config, home);
     const page = ui.pushPage(pageView, () => {});
     const answer = ui.showDialog(dialogView, () => {});
     ui.onShellMessage({ type: 'back' });
@@ -144,15 +137,7 @@ describe('dialogs, pages and the back action', () => {
 
   it('takes menu choices and retries only for what the home page shows', async () => {
     const { ui, home, calls } = setUp();
-    await ui.runApp(
-      {
-        title: 'Larkspan Staff',
-        theme: 'material3-light',
-        fontFamily: 'Roboto',
-        debugBanner: false,
-      },
-      home,
-    );
+    await ui.runApp(LarkspanStaffApp.config, home);
     ui.renderHome({
       overlay: { kind: 'loader' },
       webViewVisible: true,
