@@ -253,9 +253,11 @@ describe('validators', () => {
     ['-1', 'Enter a port from 1 to 65535'],
     ['9100.5', 'Enter a port from 1 to 65535'],
     ['99999999999999999999', 'Enter a port from 1 to 65535'],
+    ['-0', 'Enter a port from 1 to 65535'],
     ['1', undefined],
     ['65535', undefined],
     [' 9100 ', undefined],
+    ['+9100', undefined],
   ])('validatePort(%j) gives %j', (text, message) => {
     expect(PrinterSettingsPage.validatePort(text)).toBe(message);
   });

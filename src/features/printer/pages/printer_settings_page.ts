@@ -279,7 +279,7 @@ export class PrinterSettingsPage {
 
   static validatePort(text: string | undefined): string | undefined {
     const value = (text ?? '').trim();
-    const port = /^[0-9]+$/.test(value) ? Number.parseInt(value, 10) : Number.NaN;
+    const port = /^[+-]?[0-9]+$/.test(value) ? Number.parseInt(value, 10) : Number.NaN;
     if (!(port >= 1 && port <= 65535)) return 'Enter a port from 1 to 65535';
     return undefined;
   }
