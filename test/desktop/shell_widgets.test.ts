@@ -96,6 +96,26 @@ describe('the shell draws', () => {
       width: 130,
       height: 4,
     });
+    // White area; a teal bar with rounded ends on a light grey track.
+    const bar = await loader.evaluate((el) => {
+      const progress = el.shadowRoot!.querySelector('md-linear-progress')!;
+      const part = (selector: string) =>
+        getComputedStyle(progress.shadowRoot!.querySelector(selector)!).backgroundColor;
+      return {
+        background: getComputedStyle(el).backgroundColor,
+        bar: part('.bar-inner'),
+        track: part('.inactive-track'),
+        ends: getComputedStyle(progress).borderRadius,
+        clipped: getComputedStyle(progress).overflow,
+      };
+    });
+    expect(bar).toEqual({
+      background: 'rgb(255, 255, 255)',
+      bar: 'rgb(0, 137, 123)',
+      track: 'rgb(224, 224, 224)',
+      ends: '2px',
+      clipped: 'hidden',
+    });
   });
 
   it('a loader shown again pulses from the beginning', async () => {
@@ -151,6 +171,16 @@ describe('the shell draws', () => {
         title: [title.s.fontSize, title.s.fontWeight, title.s.textAlign],
         message: [message.s.fontSize, message.s.lineHeight, message.s.textAlign, message.w <= 340],
         button: [button.w, button.h],
+        buttonDrawn: (() => {
+          const filled = root.querySelector('md-filled-button')!;
+          const background = filled.shadowRoot!.querySelector('.background')!;
+          return [
+            getComputedStyle(background).borderRadius,
+            getComputedStyle(filled).fontWeight,
+            filled.querySelector('md-icon')!.textContent,
+          ];
+        })(),
+        colours: [title.s.color, message.s.color],
       };
     });
     expect(drawn).toEqual({
@@ -163,6 +193,9 @@ describe('the shell draws', () => {
       title: ['23px', '700', 'center'],
       message: ['15px', '23.25px', 'center', true],
       button: [180, 50],
+      buttonDrawn: ['14px', '600', 'refresh'],
+      // Dark slate title, slate grey message.
+      colours: ['rgb(30, 41, 59)', 'rgb(100, 116, 139)'],
     });
     expect(await screen.locator('md-filled-button').textContent()).toContain(view.buttonLabel);
   });
