@@ -3,6 +3,7 @@
  * never reads, and a listener whose accept queue is full (connecting to it hangs).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import net from 'node:net';
 
 export interface Delivery {
@@ -128,18 +129,15 @@ export async function startFullBacklogListener(): Promise<{ port: number; close(
     child.once('error', reject);
     child.stdout!.once('data', (data) => resolve(Number(String(data).trim())));
   });
-  const fillers: net.Socket[] = [];
-  // Fill the queue until a connection attempt no longer completes.
-  for (let i = 0; i < 8; i++) {
+  // Far more attempts than the queue holds, all started before any can complete: the queue
+  // takes what it can and the kernel drops the SYNs of the rest, so once one is connected
+  // the queue is full. (Waiting a fixed time for each attempt misjudges a slow machine.)
+  const fillers = Array.from({ length: 8 }, () => {
     const socket = net.connect({ host: '127.0.0.1', port });
     socket.on('error', () => undefined);
-    fillers.push(socket);
-    const connected = await new Promise<boolean>((resolve) => {
-      socket.once('connect', () => resolve(true));
-      setTimeout(() => resolve(false), 300);
-    });
-    if (!connected) break;
-  }
+    return socket;
+  });
+  await Promise.any(fillers.map((socket) => once(socket, 'connect')));
   return {
     port,
     close() {
