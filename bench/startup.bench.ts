@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { formatMeasurement, type Measurement, type Report } from './harness.js';
+import { formatMeasurement, type Report, summarise } from './harness.js';
 
 const RUNS = 5;
 
@@ -55,17 +55,13 @@ async function oneStart(): Promise<Sample> {
       child.once('exit', (code) => reject(new Error(`npm start exited with ${code}\n${errText}`)));
     });
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
     await rm(profile, { recursive: true, force: true });
   }
-}
-
-function summary(name: string, values: number[]): Measurement {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (p: number) =>
-    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-  return { name, medianMs: at(50), p95Ms: at(95), runs: values.length };
 }
 
 export async function run(report: Report): Promise<void> {
@@ -74,7 +70,7 @@ export async function run(report: Report): Promise<void> {
   for (let i = 0; i < RUNS; i++) samples.push(await oneStart());
   report(
     formatMeasurement(
-      summary(
+      summarise(
         'npm start: process start to loader on screen',
         samples.map((s) => s.loaderMs),
       ),
@@ -82,7 +78,7 @@ export async function run(report: Report): Promise<void> {
   );
   report(
     formatMeasurement(
-      summary(
+      summarise(
         'npm start: process start to demo panel shown',
         samples.map((s) => s.panelMs),
       ),
@@ -90,7 +86,7 @@ export async function run(report: Report): Promise<void> {
   );
   report(
     formatMeasurement(
-      summary(
+      summarise(
         'window opened to loader on screen',
         samples.map((s) => s.windowToLoaderMs),
       ),
