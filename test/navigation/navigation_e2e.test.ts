@@ -88,6 +88,9 @@ beforeEach(() => {
   launched.length = 0;
 });
 
+/** Polls long enough for a run slowed by other Chromium instances. */
+const POLL = { timeout: 10_000 };
+
 /** Opens a panel page and marks its document, so that a reload or navigation shows. */
 async function openPanelPage(path: string, ready: string): Promise<Frame> {
   const staff = run.staff();
@@ -100,7 +103,7 @@ async function openPanelPage(path: string, ready: string): Promise<Frame> {
   }, path);
   await staff.waitForURL((url) => url.pathname === path);
   await staff.waitForSelector(ready);
-  await expect.poll(() => run.home?.pageState).toBe('web');
+  await expect.poll(() => run.home?.pageState, POLL).toBe('web');
   await staff.evaluate(() => {
     (window as { __sameDocument?: boolean }).__sameDocument = true;
   });
@@ -122,9 +125,7 @@ describe('downloads', () => {
   it('an export link downloads the file with the session cookie; the panel stays', async () => {
     const staff = await openPanelPage('/orders', '[data-testid=export-link]');
     await staff.click('[data-testid=export-link]');
-    await expect
-      .poll(() => readdir(downloads), { timeout: 10_000 })
-      .toEqual(['orders-2025-03-05.csv']);
+    await expect.poll(() => readdir(downloads), POLL).toEqual(['orders-2025-03-05.csv']);
     // Without the session cookie the panel answers 401 and nothing would be saved.
     expect(await readFile(join(downloads, 'orders-2025-03-05.csv'), 'utf8')).toBe(ordersCsv());
     // The host's bar: progress first, then the finished file.
@@ -159,7 +160,7 @@ describe('links to other apps', () => {
     const link = staff.locator('a[href^="tel:"]').first();
     const href = await link.getAttribute('href');
     await link.click();
-    await expect.poll(() => launched).toEqual([new URL(href!).href]);
+    await expect.poll(() => launched, POLL).toEqual([new URL(href!).href]);
     await settle();
     await expectPanelStill(staff, '/orders');
   });
@@ -174,7 +175,7 @@ describe('links to other apps', () => {
       document.body.append(link);
     });
     await staff.click('#caps-mail');
-    await expect.poll(() => launched).toEqual(['mailto:help@panel.example?subject=Hi']);
+    await expect.poll(() => launched, POLL).toEqual(['mailto:help@panel.example?subject=Hi']);
     await settle();
     await expectPanelStill(staff, '/help');
   });
@@ -218,7 +219,7 @@ describe('file uploads', () => {
     });
     answers.length = 0;
     await staff.click('[data-testid=photo-input]');
-    await expect.poll(() => answers).toEqual([[]]);
+    await expect.poll(() => answers, POLL).toEqual([[]]);
     await settle(300);
     expect(
       await staff.evaluate(
@@ -249,7 +250,7 @@ describe('file uploads', () => {
       await page.locator('[data-id="confirm"]').click();
       await staff.locator('#photo-count', { hasText: '2 photos chosen.' }).waitFor();
       expect(answers).toEqual([[`file://${photos}/dish%20one.png`, `file://${photos}/logo.jpg`]]);
-      await expect.poll(() => page.count()).toBe(0);
+      await expect.poll(() => page.count(), POLL).toBe(0);
     } finally {
       shellDialog = undefined;
     }

@@ -18,6 +18,9 @@ import { workedBill } from '../formatter/fixtures.js';
 import { launchChromium, newPage } from '../support/chromium.js';
 import { readQrPng } from './qr_reader.js';
 
+/** Polls long enough for a run slowed by other Chromium instances. */
+const POLL = { timeout: 10_000 };
+
 const QR_DATA = 'upi://pay?pa=bluelagoon@okbank&pn=Blue Lagoon Cafe&am=430.00&cu=INR';
 
 let browser: Browser;
@@ -53,7 +56,7 @@ describe('the jobs page', () => {
     page.on('pageerror', (error) => problems.push(error.message));
     try {
       await page.goto(printer.pageUrl);
-      await expect.poll(() => page.locator('#live').textContent()).toBe('live');
+      await expect.poll(() => page.locator('#live').textContent(), POLL).toBe('live');
       expect(await page.locator('.job').count()).toBe(1);
 
       await ThermalPrinterService.print(
@@ -63,7 +66,7 @@ describe('the jobs page', () => {
           receipt: workedBill({ qrData: QR_DATA }),
         }),
       );
-      await expect.poll(() => page.locator('.job').count()).toBe(2);
+      await expect.poll(() => page.locator('.job').count(), POLL).toBe(2);
       expect(
         await page
           .locator('.job')
