@@ -113,7 +113,7 @@ describe('the app on a real deployment (src/main.ts)', () => {
       await exited;
       await expect(readFile(join(profile, 'preferences.json'), 'utf8')).rejects.toThrow();
     } finally {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');
         await new Promise((resolve) => child.once('exit', resolve));
       }
@@ -186,7 +186,7 @@ describe('npm start', () => {
         await expect(fetch(`${panelUrl}healthz`)).rejects.toThrow();
         await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
       } finally {
-        if (child.exitCode === null) {
+        if (child.exitCode === null && child.signalCode === null) {
           child.kill('SIGKILL');
           await new Promise((resolve) => child.once('exit', resolve));
         }
