@@ -46,6 +46,11 @@ export class FilePreferencesStore implements PreferencesStore {
   readonly filePath: string;
   private readonly fileSystem: PreferencesFileSystem;
   private values = new Map<string, PreferenceValue>();
+  /**
+   * Changes made in memory whose write has not started yet (undefined: removed). A reload
+   * that runs before their writes applies them again over what it read.
+   */
+  private readonly unwritten: Array<readonly [string, PreferenceValue | undefined]> = [];
   /** The end of the chain of pending writes (never rejects). */
   private tail: Promise<void> = Promise.resolve();
 
@@ -65,8 +70,9 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   /**
-   * Rereads the file, after the writes already started have landed. A missing file reads as
-   * empty; a file that is not a JSON object fails and leaves the values as they were.
+   * Rereads the file, after the writes already started have landed. Changes made after the
+   * call stay in effect. A missing file reads as empty; a file that is not a JSON object
+   * fails and leaves the values as they were.
    */
   reload(): Promise<void> {
     return this.enqueue(async () => {
@@ -74,13 +80,15 @@ export class FilePreferencesStore implements PreferencesStore {
       try {
         text = await this.fileSystem.readFile(this.filePath);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-          this.values = new Map();
-          return;
-        }
-        throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        text = '{}';
       }
-      this.values = decodeValues(text, this.filePath);
+      const values = decodeValues(text, this.filePath);
+      for (const [key, value] of this.unwritten) {
+        if (value === undefined) values.delete(key);
+        else values.set(key, value);
+      }
+      this.values = values;
     });
   }
 
@@ -106,13 +114,18 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.enqueue(() => this.persist());
+    return this.change(key, undefined);
   }
 
-  private change(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    return this.enqueue(() => this.persist());
+  private change(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    const entry = [key, value] as const;
+    this.unwritten.push(entry);
+    return this.enqueue(() => {
+      this.unwritten.splice(this.unwritten.indexOf(entry), 1);
+      return this.persist();
+    });
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {

@@ -88,6 +88,17 @@ describe('FilePreferencesStore', () => {
     expect(store.get('port')).toBe(9100);
   });
 
+  it('keeps a change made while a reload is under way', async () => {
+    const store = await FilePreferencesStore.open(dir);
+    await store.setString('host', 'old');
+    const reload = store.reload();
+    const writes = [store.setInt('port', 9100), store.remove('host')];
+    await Promise.all([reload, ...writes]);
+    expect(store.get('port')).toBe(9100);
+    expect(store.get('host')).toBeUndefined();
+    expect(await onDisk()).toEqual({ port: 9100 });
+  });
+
   it('leaves the previous file intact when a write fails before the rename', async () => {
     const store = await FilePreferencesStore.open(dir);
     await store.setString('host', 'old');
