@@ -241,7 +241,7 @@ export class DesktopHost implements WebViewHost {
     }
   }
 
-  private isPanelFrame(frame: Frame): boolean {
+  isPanelFrame(frame: Frame): boolean {
     let staff: Frame;
     try {
       staff = this.staffFrame();

@@ -20,6 +20,8 @@ export interface WebViewHost {
   readonly monitor: StaffFrameMonitor;
   /** The frame of the web view (Playwright's handle; stable across the frame's navigations). */
   staffFrame(): Frame;
+  /** True for the web view's frame and the frames inside it. */
+  isPanelFrame(frame: Frame): boolean;
   /** Adds a script to every document created from now on, in every frame. */
   addInitScript(script: string): Promise<void>;
   setWebViewBackground(color: string): void;
@@ -190,12 +192,6 @@ export class DesktopWebViewController implements WebViewController {
     await Promise.race([sent, done]);
   }
 
-  private inPanel(frame: Frame): boolean {
-    const staff = this.host.staffFrame();
-    for (let f: Frame | null = frame; f; f = f.parentFrame()) if (f === staff) return true;
-    return false;
-  }
-
   private async inEveryPanelDocument(script: string): Promise<void> {
     const staff = this.host.staffFrame();
     const frames = [staff, ...staff.childFrames()];
@@ -205,7 +201,7 @@ export class DesktopWebViewController implements WebViewController {
   private async onFileChooser(chooser: FileChooser): Promise<void> {
     const element = chooser.element();
     const frame = await element.ownerFrame();
-    if (!frame || !this.inPanel(frame) || !this.fileSelector) return;
+    if (!frame || !this.host.isPanelFrame(frame) || !this.fileSelector) return;
     let paths: string[] = [];
     try {
       const [accept, capture] = await Promise.all([
