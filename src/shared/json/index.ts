@@ -9,5 +9,5 @@ export {
   jsonField,
   jsonText,
 } from './json_value.js';
-export { parseFloatText, parseIntegerText } from './numeric_text.js';
+export { parseNumberText } from './numeric_text.js';
 export { parseJson, tryParseJson } from './parse_json.js';

@@ -12,7 +12,7 @@ const NON_FINITE = /^(?:[+-]?Infinity|NaN)$/;
  * Reads an integer: an optional sign and decimal digits, or a "0x" hexadecimal literal
  * (sign allowed). Gives undefined for anything else. No blanks are skipped.
  */
-export function parseIntegerText(text: string): number | undefined {
+function parseIntegerText(text: string): number | undefined {
   if (DECIMAL_INTEGER.test(text)) return Number(text) + 0;
   const hex = HEX_INTEGER.exec(text);
   if (hex) {
@@ -27,7 +27,15 @@ export function parseIntegerText(text: string): number | undefined {
  * ('2.5', '.5', '5.', '1e3'), or 'NaN', 'Infinity' and '-Infinity'. Gives undefined for
  * anything else. No blanks are skipped.
  */
-export function parseFloatText(text: string): number | undefined {
+function parseFloatText(text: string): number | undefined {
   if (DECIMAL_FLOAT.test(text) || NON_FINITE.test(text)) return Number(text);
   return undefined;
+}
+
+/**
+ * Reads a number the way the payloads' numeric texts are read: as an integer if it is one,
+ * else as a floating-point number (which may be non-finite); undefined when it is neither.
+ */
+export function parseNumberText(text: string): number | undefined {
+  return parseIntegerText(text) ?? parseFloatText(text);
 }

@@ -12,8 +12,7 @@ import {
   type JsonValue,
   jsonField,
   jsonText,
-  parseFloatText,
-  parseIntegerText,
+  parseNumberText,
 } from '../../../shared/json/index.js';
 
 const INVALID_PAYLOAD = 'Invalid bill receipt payload';
@@ -47,7 +46,7 @@ export function number(value: JsonValue | undefined): number {
     result = value.value;
   } else {
     const text = string(value).trim();
-    result = parseIntegerText(text) ?? parseFloatText(text) ?? 0;
+    result = parseNumberText(text) ?? 0;
   }
   if (!Number.isFinite(result)) throw new StateError(INVALID_PAYLOAD);
   return result;

@@ -13,9 +13,8 @@ import {
   type JsonValue,
   jsonField,
   jsonText,
-  parseFloatText,
-  parseIntegerText,
   parseJson,
+  parseNumberText,
 } from '../../../shared/json/index.js';
 import { BillReceipt } from '../../printer/models/bill_receipt.js';
 import { PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
@@ -228,12 +227,9 @@ function arrayOrEmpty(value: JsonValue | undefined): readonly JsonValue[] {
 
 /** A quantity text as a count: an integer, else a truncated decimal, else 0. */
 function quantityOf(text: string): number {
-  const integer = parseIntegerText(text);
-  if (integer !== undefined) return integer;
-  const decimal = parseFloatText(text);
-  if (decimal === undefined) return 0;
-  if (!Number.isFinite(decimal)) throw new Unusable(`quantity ${text} is not a number`);
-  return Math.trunc(decimal) + 0;
+  const quantity = parseNumberText(text) ?? 0;
+  if (!Number.isFinite(quantity)) throw new Unusable(`quantity ${text} is not a number`);
+  return Math.trunc(quantity) + 0;
 }
 
 function integerText(value: number): string {
