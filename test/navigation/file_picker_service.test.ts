@@ -90,7 +90,7 @@ describe('handleFileSelection', () => {
   );
 
   it.each([
-    ['the dialog fails', ['/tmp/a.png'], new Error('zenity crashed'), 'Error: zenity crashed'],
+    ['the dialog fails', ['/home/staff/a.png'], new Error('zenity crashed'), 'Error: zenity crashed'],
     ['a path is not absolute', ['relative/a.png'], undefined, 'Bad state: Not an absolute path'],
   ])(
     'answers nothing and logs the error with its stack when %s',
@@ -109,12 +109,12 @@ describe('fileUriFromPath', () => {
   it.each([
     ['/home/chef/menu.pdf', 'file:///home/chef/menu.pdf'],
     ['/home/chef/my photo.jpg', 'file:///home/chef/my%20photo.jpg'],
-    ['/tmp/100%.png', 'file:///tmp/100%25.png'],
-    ['/tmp/a#b?c.png', 'file:///tmp/a%23b%3Fc.png'],
-    ['/tmp/crème brûlée.png', 'file:///tmp/cr%C3%A8me%20br%C3%BBl%C3%A9e.png'],
-    ['/tmp/"<tab>"\t.png', 'file:///tmp/%22%3Ctab%3E%22%09.png'],
-    ["/tmp/a+b,c;d=e@f:(g)!~'$&*.png", "file:///tmp/a+b,c;d=e@f:(g)!~'$&*.png"],
-    ['/tmp/😀.png', 'file:///tmp/%F0%9F%98%80.png'],
+    ['/home/staff/100%.png', 'file:///home/staff/100%25.png'],
+    ['/home/staff/a#b?c.png', 'file:///home/staff/a%23b%3Fc.png'],
+    ['/home/staff/crème brûlée.png', 'file:///home/staff/cr%C3%A8me%20br%C3%BBl%C3%A9e.png'],
+    ['/home/staff/"<tab>"\t.png', 'file:///home/staff/%22%3Ctab%3E%22%09.png'],
+    ["/home/staff/a+b,c;d=e@f:(g)!~'$&*.png", "file:///home/staff/a+b,c;d=e@f:(g)!~'$&*.png"],
+    ['/home/staff/😀.png', 'file:///home/staff/%F0%9F%98%80.png'],
   ])('%s → %s', (path, uri) => {
     expect(fileUriFromPath(path)).toBe(uri);
     // Node's own reader of file URIs must find the same path again.
