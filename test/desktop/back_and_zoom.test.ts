@@ -7,6 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseMenuEntry, goTo, signIn, waitFor, waitForPanel } from '../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../support/running_app.js';
 
+/** The part of the extension API the zoom check reads. */
+type ChromeTabs = {
+  tabs: {
+    getCurrent(done: (tab: { id: number }) => void): void;
+    getZoomSettings(id: number, done: (settings: { mode: string }) => void): void;
+  };
+};
+
+/** What these tests leave on the panel's window. */
+type TestWindow = Window & { marker?: string; seen?: string[] };
+
 const path = (run: RunningApp) => new URL(run.staff().url()).pathname;
 
 /** Presses the mouse's back button over the middle of the web view. */
@@ -63,14 +74,14 @@ describe('back inside the panel', () => {
     await run.shell.locator('md-menu-item').first().waitFor({ state: 'visible' });
     const url = run.staff().url();
     await run.staff().evaluate(() => {
-      (window as any).marker = 'still here';
+      (window as TestWindow).marker = 'still here';
     });
     await run.shell.keyboard.press('Escape');
     await run.shell.locator('md-menu-item').first().waitFor({ state: 'hidden' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Neither back nor the focused entry ("Refresh page") happened.
     expect(run.staff().url()).toBe(url);
-    expect(await run.staff().evaluate(() => (window as any).marker)).toBe('still here');
+    expect(await run.staff().evaluate(() => (window as TestWindow).marker)).toBe('still here');
     expect(run.ui.shellState.home?.overlay).toBeNull();
   });
 
@@ -125,7 +136,7 @@ describe('zoom', () => {
     const settings = await run.shell.evaluate(
       () =>
         new Promise<{ mode: string }>((resolve) => {
-          const tabs = (globalThis as any).chrome.tabs;
+          const tabs = (globalThis as unknown as { chrome: ChromeTabs }).chrome.tabs;
           tabs.getCurrent((tab: { id: number }) => tabs.getZoomSettings(tab.id, resolve));
         }),
     );
@@ -136,7 +147,7 @@ describe('zoom', () => {
     const staff = run.staff();
     await staff.evaluate(() => {
       const seen: string[] = [];
-      (window as any).seen = seen;
+      (window as TestWindow).seen = seen;
       window.addEventListener(
         'wheel',
         (e) => seen.push(`wheel:${e.ctrlKey}:${e.defaultPrevented}`),
@@ -155,8 +166,11 @@ describe('zoom', () => {
     await staff.locator('body').press('Control+Equal');
     await staff.locator('body').press('Control+Minus');
     await run.shell.keyboard.up('Control');
-    await waitFor(() => staff.evaluate(() => (window as any).seen.length >= 3), true);
-    const seen: string[] = await staff.evaluate(() => (window as any).seen);
+    await waitFor(
+      () => staff.evaluate(() => ((window as TestWindow).seen?.length ?? 0) >= 3),
+      true,
+    );
+    const seen: string[] = await staff.evaluate(() => (window as TestWindow).seen ?? []);
     expect(seen.filter((s) => s.startsWith('wheel:true'))).not.toHaveLength(0);
     // Every zooming gesture reached the panel already stopped.
     expect(seen.filter((s) => s.endsWith(':false') && !s.startsWith('key:Control'))).toEqual([]);

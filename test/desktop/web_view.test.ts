@@ -103,16 +103,26 @@ describe('the desktop web view', () => {
   it("runs a script without reading its result, and a failing one is the page's business", async () => {
     await run.home!.controller.runJavaScript('window.__ran = 1;');
     await run.home!.controller.runJavaScript("throw new Error('boom')");
-    expect(await run.staff().evaluate(() => (window as any).__ran)).toBe(1);
+    expect(await run.staff().evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBe(
+      1,
+    );
   });
 
   it('reports the posting document and whether it is the main one on a channel', async () => {
     const messages: JavaScriptMessage[] = [];
     await run.home!.controller.addJavaScriptChannel('TestChannel', (m) => messages.push(m));
     const staff = run.staff();
-    await staff.evaluate(() => (window as any).TestChannel.postMessage('from main'));
+    await staff.evaluate(() =>
+      (
+        window as unknown as { TestChannel: { postMessage(m: unknown): void } }
+      ).TestChannel.postMessage('from main'),
+    );
     const child = staff.childFrames()[0];
-    await child.evaluate(() => (window as any).TestChannel.postMessage(42));
+    await child.evaluate(() =>
+      (
+        window as unknown as { TestChannel: { postMessage(m: unknown): void } }
+      ).TestChannel.postMessage(42),
+    );
     await waitFor(() => messages.length, 2);
     expect(messages).toEqual([
       { message: 'from main', origin, isMainFrame: true },

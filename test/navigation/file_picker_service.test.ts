@@ -90,7 +90,12 @@ describe('handleFileSelection', () => {
   );
 
   it.each([
-    ['the dialog fails', ['/home/staff/a.png'], new Error('zenity crashed'), 'Error: zenity crashed'],
+    [
+      'the dialog fails',
+      ['/home/staff/a.png'],
+      new Error('zenity crashed'),
+      'Error: zenity crashed',
+    ],
     ['a path is not absolute', ['relative/a.png'], undefined, 'Bad state: Not an absolute path'],
   ])(
     'answers nothing and logs the error with its stack when %s',
