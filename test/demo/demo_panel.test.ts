@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoPanel, SESSION_COOKIE, startDemoPanel } from '../../demo/server.js';
 import { EscPosFormatter } from '../../src/features/printer/services/esc_pos_formatter.js';
 import { PrintService } from '../../src/features/staff_webview/services/print_service.js';
+import { WORKED_BILL_LINES } from '../formatter/fixtures.js';
 
 let panel: DemoPanel;
 
@@ -169,36 +170,7 @@ describe('print payloads', () => {
     expect(document?.type).toBe('receipt');
     expect(document?.qrData).toMatch(/^upi:\/\/pay\?.*am=430\.00/);
     const lines = EscPosFormatter.billLines(document!.receipt!);
-    expect(lines).toEqual([
-      'Blue Lagoon Cafe',
-      '12 MG Road',
-      'Bengaluru',
-      'PIN: 560 | PH No: 987',
-      'GST NO: 29AB | FSSAI NO: 100',
-      '-',
-      'Bill: B-1042',
-      'Order: 77',
-      'Type: dine in',
-      'Table: T4',
-      'Date: 05 Mar 2025 09:05 PM',
-      '-',
-      'Item\tQty\tRate\tTotal',
-      '-',
-      'Paneer Tikka\n  - Half\t2.00\t180.00\t360.00',
-      '+ Extra Cheese\t\t30.00\t30.00',
-      'Masala Chai *\t1.00\t40.00\t40.00',
-      '* Prices inclusive of applicable taxes',
-      '-',
-      'Subtotal\t430.00',
-      'Discount\t-20.00',
-      'CGST 2.50%\t10.25',
-      'SGST 2.50%\t10.25',
-      'Round off\t-0.50',
-      '-',
-      'TOTAL\t430.00',
-      '-',
-      'Payment: Cash, UPI',
-    ]);
+    expect(lines).toEqual(WORKED_BILL_LINES);
   });
 
   it.each(['78', '79', '80'])('bill %s decodes as a bill receipt', async (id) => {
