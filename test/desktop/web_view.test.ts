@@ -18,6 +18,9 @@ import type { FileSelectorParams, JavaScriptMessage } from '../../src/platform/w
 import { waitFor, waitForPanel } from '../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../support/running_app.js';
 
+/** What these tests read and call on the panel's window. */
+type TestWindow = Window & { __ran?: number; TestChannel: { postMessage(m: unknown): void } };
+
 const CSP = "default-src 'self'; script-src 'self'; frame-ancestors 'none'";
 const MAIN = `<!doctype html><title>Fixture</title>
 <h1>Fixture</h1>
@@ -103,9 +106,7 @@ describe('the desktop web view', () => {
   it("runs a script without reading its result, and a failing one is the page's business", async () => {
     await run.home!.controller.runJavaScript('window.__ran = 1;');
     await run.home!.controller.runJavaScript("throw new Error('boom')");
-    expect(await run.staff().evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBe(
-      1,
-    );
+    expect(await run.staff().evaluate(() => (window as unknown as TestWindow).__ran)).toBe(1);
   });
 
   it('reports the posting document and whether it is the main one on a channel', async () => {
@@ -113,16 +114,10 @@ describe('the desktop web view', () => {
     await run.home!.controller.addJavaScriptChannel('TestChannel', (m) => messages.push(m));
     const staff = run.staff();
     await staff.evaluate(() =>
-      (
-        window as unknown as { TestChannel: { postMessage(m: unknown): void } }
-      ).TestChannel.postMessage('from main'),
+      (window as unknown as TestWindow).TestChannel.postMessage('from main'),
     );
     const child = staff.childFrames()[0];
-    await child.evaluate(() =>
-      (
-        window as unknown as { TestChannel: { postMessage(m: unknown): void } }
-      ).TestChannel.postMessage(42),
-    );
+    await child.evaluate(() => (window as unknown as TestWindow).TestChannel.postMessage(42));
     await waitFor(() => messages.length, 2);
     expect(messages).toEqual([
       { message: 'from main', origin, isMainFrame: true },
