@@ -1,4 +1,4 @@
-import { createWriteStream, writeFileSync } from 'node:fs';
+import { close, createWriteStream, open, write, writeFileSync, writev } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,9 @@ import { MAX_NAME_BYTES, safeFileName } from '../../src/desktop/downloads/file_n
 import { PlatformException } from '../../src/platform/method_channel.js';
 import { launchChromium } from '../support/chromium.js';
 import { RecordingUi } from '../support/recording_ui.js';
+
+/** The callback of fs.open, as a stream's own file system calls it. */
+type OpenCallback = (error: NodeJS.ErrnoException | null, fd: number) => void;
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -241,6 +244,35 @@ describe('the download channel', () => {
         response.write('x'.repeat(5000), () => response.destroy());
       });
       await refuses(download('/export'), 'network_error');
+    });
+
+    it('a connection that breaks before the temporary file has finished opening', async () => {
+      server.routes.set('/export', (_request, response) => {
+        response.writeHead(200, { 'content-length': '100000' });
+        response.write('x', () => response.destroy());
+      });
+      // The file appears on disk only after the body has already failed, as on a slow disk;
+      // the folder is looked at once the open has landed.
+      let opened: () => void = () => undefined;
+      const openLanded = new Promise<void>((done) => {
+        opened = done;
+      });
+      const slowOpen = ((path: string, flags: string, mode: number, callback: OpenCallback) => {
+        setTimeout(
+          () =>
+            open(path, flags, mode, (error, fd) => {
+              callback(error, fd);
+              opened();
+            }),
+          300,
+        );
+      }) as unknown as typeof open;
+      const openTempFile = (path: string) =>
+        createWriteStream(path, { flags: 'wx', fs: { open: slowOpen, write, writev, close } });
+      await refuses(
+        download('/export', { openTempFile }).finally(() => openLanded),
+        'network_error',
+      );
     });
 
     it('a server that stops sending', async () => {

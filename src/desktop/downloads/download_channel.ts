@@ -10,7 +10,7 @@ import { createWriteStream } from 'node:fs';
 import { link, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserContext } from 'playwright-core';
 import { type MethodChannel, PlatformException } from '../../platform/method_channel.js';
@@ -168,8 +168,9 @@ class Downloader {
     const progress = new ProgressReporter(bar, name, total);
 
     let fileError: unknown;
+    let file: Writable | undefined;
     try {
-      const file = this.openTempFile(temp);
+      file = this.openTempFile(temp);
       file.once('error', (error) => {
         fileError = error;
       });
@@ -195,6 +196,9 @@ class Downloader {
       return finalPath;
     } catch (error) {
       bar.close();
+      // A failed pipeline does not wait for the file: one still opening would appear after
+      // the removal. Only once it is closed is the temporary name gone for good.
+      if (file) await closed(file);
       await rm(temp, { force: true }).catch(() => undefined);
       if (error instanceof PlatformException) throw error;
       throw diskFailure(error, this.folder);
@@ -313,4 +317,10 @@ function formatBytes(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** Settles once the stream is destroyed and closed, whatever state it was left in. */
+async function closed(stream: Writable): Promise<void> {
+  stream.destroy();
+  await finished(stream).catch(() => undefined);
 }
