@@ -3,7 +3,8 @@
  * headless otherwise, with the shell extension loaded and a profile folder of the app's own.
  * A launch that hangs is abandoned and tried again.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readlink, rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { debugLog } from '../core/debug_log.js';
@@ -84,10 +85,15 @@ function isRoot(): boolean {
  */
 export async function launchWithRetry<T>(
   launch: (timeoutMs: number) => Promise<T>,
-  { attempts = 3, timeoutMs = 10_000 }: { attempts?: number; timeoutMs?: number } = {},
+  {
+    attempts = 3,
+    timeoutMs = 10_000,
+    beforeRetry,
+  }: { attempts?: number; timeoutMs?: number; beforeRetry?: () => Promise<void> } = {},
 ): Promise<T> {
   let lastError: unknown;
   for (let attempt = 1; attempt <= attempts; attempt++) {
+    if (attempt > 1) await beforeRetry?.();
     try {
       return await launch(timeoutMs * attempt);
     } catch (error) {
@@ -98,6 +104,43 @@ export async function launchWithRetry<T>(
     }
   }
   throw lastError;
+}
+
+const PROFILE_LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/**
+ * Makes the profile usable again after an abandoned launch. The Chromium of that launch is
+ * killed, but not always gone yet, and it leaves its profile lock behind ("host-pid"); a new
+ * Chromium would find the profile in use, or its debugging port taken, and give up. So this
+ * waits (up to `waitMs`) for the process the lock names to end, and then removes the lock.
+ * A lock of another machine, or of a process still running after the wait (the app started
+ * a second time on the same profile), is left for Chromium to refuse as it always does.
+ */
+export async function releaseAbandonedProfile(userDataDir: string, waitMs = 10_000): Promise<void> {
+  let owner: string;
+  try {
+    owner = await readlink(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const match = /^(.+)-(\d+)$/.exec(owner);
+  if (!match || match[1] !== hostname()) return;
+  const pid = Number(match[2]);
+  const deadline = Date.now() + waitMs;
+  while (isRunning(pid)) {
+    if (Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await Promise.all(PROFILE_LOCK_FILES.map((name) => rm(join(userDataDir, name), { force: true })));
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
@@ -121,6 +164,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Br
         timeout,
         env: env as Record<string, string>,
       }),
-    { attempts: options.attempts, timeoutMs: options.launchTimeoutMs },
+    {
+      attempts: options.attempts,
+      timeoutMs: options.launchTimeoutMs,
+      beforeRetry: () => releaseAbandonedProfile(userDataDir),
+    },
   );
 }
