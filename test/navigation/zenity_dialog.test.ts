@@ -38,9 +38,24 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
   const env = () => ({ ...process.env, DISPLAY: display });
   const xdotool = (...args: string[]) => run('xdotool', args, { env: env() });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  /** Waits for the dialog's window, focuses it and gives GTK a moment to take keys. */
-  const dialogWindow = async () => {
-    for (let i = 0; i < 100; i++) {
+  /**
+   * Waits for the dialog's window, focuses it and gives GTK a moment to take keys. A first
+   * start of GTK on a busy machine can take a while; a dialog that ends before it is seen
+   * fails at once with what it answered.
+   */
+  const dialogWindow = async (answer: Promise<unknown>) => {
+    let ended: unknown;
+    answer.then(
+      (value) => {
+        ended = { answered: value };
+      },
+      (error: unknown) => {
+        ended = { failed: String(error) };
+      },
+    );
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      if (ended) throw new Error(`the dialog ended before it was seen: ${JSON.stringify(ended)}`);
       const found = await xdotool('search', '--onlyvisible', '--name', 'Choose').catch(
         () => undefined,
       );
@@ -52,7 +67,7 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
       }
       await pause(100);
     }
-    throw new Error('the dialog did not open');
+    throw new Error('the dialog did not open within 60 s');
   };
 
   it('answers the file typed into the dialog, its space kept', async () => {
@@ -60,7 +75,7 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
     const answer = dialog.openFile({
       acceptedTypeGroups: [{ label: 'Allowed files', mimeTypes: ['image/*'] }],
     });
-    await dialogWindow();
+    await dialogWindow(answer);
     // "/" opens the dialog's location entry; the rest is typed once it is there.
     await xdotool('type', '/');
     await pause(500);
@@ -68,13 +83,13 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
     await pause(300);
     await xdotool('key', 'Return');
     expect(await answer).toBe(join(dir, 'my photo.png'));
-  });
+  }, 90_000);
 
   it('answers nothing when the dialog is closed with Escape', async () => {
     const dialog = createDesktopFileDialog({ env: env() });
     const answer = dialog.openFiles({ acceptedTypeGroups: [] });
-    await dialogWindow();
+    await dialogWindow(answer);
     await xdotool('key', 'Escape');
     expect(await answer).toEqual([]);
-  });
+  }, 90_000);
 });

@@ -194,8 +194,16 @@ describe('input', () => {
     );
     await view('md-outlined-text-field').nth(1).locator('input').fill('');
     await view('md-outlined-text-field').nth(1).locator('input').pressSequentially('91');
+    // The choice's menu closes with an animation over the switches below it; they are
+    // clicked once it has gone.
+    await view('md-outlined-select').evaluate((select) => {
+      select.addEventListener('closed', () => select.setAttribute('data-menu-closed', ''), {
+        once: true,
+      });
+    });
     await view('md-outlined-select').click();
     await view('md-select-option').nth(0).click();
+    await view('md-outlined-select[data-menu-closed]').waitFor();
     await view('md-switch').nth(1).click();
     await page.getByText('Auto-print customer receipts').click();
     await view('md-filled-button').click();
