@@ -4,7 +4,14 @@
  * app at the first page; ctrl+wheel and ctrl+plus never zoom the panel.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseMenuEntry, goTo, signIn, waitFor, waitForPanel } from '../support/panel_steps.js';
+import {
+  chooseMenuEntry,
+  goTo,
+  openOptionsMenu,
+  signIn,
+  waitFor,
+  waitForPanel,
+} from '../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../support/running_app.js';
 
 /** The part of the extension API the zoom check reads. */
@@ -70,8 +77,7 @@ describe('back inside the panel', () => {
   it('Escape with the options menu open only closes the menu', async () => {
     await goTo(run, '/help');
     await waitForPanel(run);
-    await run.shell.locator('#options-button').click();
-    await run.shell.locator('md-menu-item').first().waitFor({ state: 'visible' });
+    await openOptionsMenu(run.shell);
     const url = run.staff().url();
     await run.staff().evaluate(() => {
       (window as TestWindow).marker = 'still here';

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoRun, startDemoRun } from '../../src/desktop/demo_run.js';
 import { docsScreenshot } from '../support/docs_screenshot.js';
+import { openOptionsMenu } from '../support/panel_steps.js';
 
 const phone = { width: 412, height: 915 };
 const tablet = { width: 1280, height: 800 };
@@ -46,7 +47,7 @@ function fieldInput(shell: Page, id: string) {
 }
 
 async function openSettings(shell: Page): Promise<void> {
-  await shell.locator('#options-button').click();
+  await openOptionsMenu(shell);
   await shell.getByRole('menuitem', { name: 'Printer settings' }).click();
   await settings(shell, 'form').waitFor();
 }

@@ -2,6 +2,7 @@
  * Steps on the running app that end-to-end tests share: signing in to the demo panel,
  * waiting for the page state the shell shows, and using the shell's controls.
  */
+import type { Page } from 'playwright-core';
 import type { ErrorScreenView, HomeView } from '../../src/platform/ui_views.js';
 import type { RunningApp } from './running_app.js';
 
@@ -73,10 +74,25 @@ export async function goTo(run: RunningApp, url: string): Promise<void> {
   }
 }
 
+/**
+ * Opens the shell's options menu and waits until its opening animation is over, as a person
+ * would before choosing: while it runs, the entries slide, and on a busy machine a press
+ * and its release can land on different elements, so that the click chooses nothing.
+ */
+export async function openOptionsMenu(shell: Page): Promise<void> {
+  const menu = shell.locator('md-menu');
+  await menu.evaluate((element) => {
+    element.removeAttribute('data-opened');
+    element.addEventListener('opened', () => element.setAttribute('data-opened', ''), {
+      once: true,
+    });
+  });
+  await shell.locator('#options-button').click();
+  await shell.locator('md-menu[data-opened]').waitFor({ state: 'attached' });
+}
+
 /** Opens the options menu and chooses an entry by its label. */
 export async function chooseMenuEntry(run: RunningApp, label: string): Promise<void> {
-  await run.shell.locator('#options-button').click();
-  const item = run.shell.locator('md-menu-item', { hasText: label });
-  await item.waitFor({ state: 'visible' });
-  await item.click();
+  await openOptionsMenu(run.shell);
+  await run.shell.locator('md-menu-item', { hasText: label }).click();
 }
