@@ -64,17 +64,32 @@ export class ZenityFileDialog implements FileDialog {
     const args = ['--file-selection', ...extra, ...zenityFilters(groups)];
     return new Promise((resolve, reject) => {
       execFile(this.zenity, args, { env: this.env, encoding: 'utf8' }, (error, stdout, stderr) => {
+        const failure = startFailure(stderr);
         if (!error) {
           const answer = stdout.replace(/\n$/, '');
           resolve(answer === '' ? [] : answer.split(SEPARATOR));
-        } else if (error.code === 1) {
+        } else if (error.code === 1 && failure === undefined) {
           resolve([]); // cancelled or closed
         } else {
-          reject(new StateError(`The file dialog failed: ${stderr.trim() || error.message}`));
+          reject(
+            new StateError(
+              `The file dialog failed: ${failure ?? (stderr.trim() || error.message)}`,
+            ),
+          );
         }
       });
     });
   }
+}
+
+/**
+ * Why zenity could not show its dialog at all, from its messages. It then exits as a cancel
+ * does (status 1), and the user would see nothing happen; GTK says so as a warning, e.g.
+ * "(zenity:123): Gtk-WARNING **: 11:29:07.602: cannot open display: :99".
+ */
+export function startFailure(stderr: string): string | undefined {
+  const line = stderr.split('\n').find((text) => /cannot open display/i.test(text));
+  return line?.replace(/^.*?\*\*:\s*(?:[\d:.]+:\s*)?/, '').trim();
 }
 
 /** One --file-filter per type group, "label | pattern pattern ..."; a group matching nothing known is left out. */

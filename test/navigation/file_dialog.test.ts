@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,9 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createDesktopFileDialog,
   patternsFor,
+  startFailure,
   zenityFilters,
 } from '../../src/desktop/file_dialog.js';
 import { ShellFileDialog } from '../../src/desktop/file_selection/shell_file_dialog.js';
+import { findOnPath } from '../../src/desktop/path_lookup.js';
 import type { FileDialog } from '../../src/platform/file_dialog.js';
 import { RecordingUi } from '../support/recording_ui.js';
 
@@ -120,6 +123,32 @@ exit "$STATUS"
     await expect(dialog.openFile({ acceptedTypeGroups: groups })).rejects.toThrow(
       /The file dialog failed/,
     );
+  });
+});
+
+describe.skipIf(!findOnPath('zenity', process.env))('zenity without its display', () => {
+  it('fails with the reason rather than answering as a cancel', async () => {
+    let number = 900;
+    while (existsSync(`/tmp/.X11-unix/X${number}`)) number++;
+    const dialog = createDesktopFileDialog({
+      env: { ...process.env, DISPLAY: `:${number}`, WAYLAND_DISPLAY: '' },
+    });
+    await expect(dialog.openFiles({ acceptedTypeGroups: [] })).rejects.toThrow(
+      `The file dialog failed: cannot open display: :${number}`,
+    );
+  });
+});
+
+describe('startFailure', () => {
+  it.each([
+    [
+      '(zenity:1): Gtk-WARNING **: 11:29:07.602: cannot open display: :99\n',
+      'cannot open display: :99',
+    ],
+    ['(zenity:1): dconf-WARNING **: 11:28:29.080: failed to commit changes to dconf\n', undefined],
+    ['', undefined],
+  ])('%j', (stderr, reason) => {
+    expect(startFailure(stderr)).toBe(reason);
   });
 });
 
