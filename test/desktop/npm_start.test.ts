@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/desktop/shell_extension.js';
+import { startXvfb } from '../support/xvfb.js';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -30,20 +31,6 @@ afterEach(async () => {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
 });
-
-async function startXvfb(): Promise<{ display: string; stop: () => void }> {
-  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    started.push(xvfb);
-    const alive = await new Promise<boolean>((resolve) => {
-      xvfb.once('exit', () => resolve(false));
-      setTimeout(() => resolve(true), 500);
-    });
-    if (alive) return { display: `:${n}`, stop: () => xvfb.kill('SIGTERM') };
-  }
-}
 
 /** Resolves with the first line of `stream` that starts with `prefix`; rejects on exit or after 40 s. */
 function lineStartingWith(

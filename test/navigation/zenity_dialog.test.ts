@@ -2,7 +2,7 @@
  * The real zenity dialog on a virtual display, driven with xdotool. Runs where zenity, Xvfb
  * and xdotool are installed and is skipped elsewhere (nothing else needs them).
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,32 +10,27 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopFileDialog } from '../../src/desktop/file_dialog.js';
 import { findOnPath } from '../../src/desktop/path_lookup.js';
+import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 
 const tools = ['zenity', 'Xvfb', 'xdotool'].every((tool) => findOnPath(tool, process.env));
 const run = promisify(execFile);
 
 describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
-  let xvfb: ChildProcess;
-  let display: string;
+  let xvfb: VirtualDisplay | undefined;
   let dir: string;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'larkspan-zenity-real-'));
     await writeFile(join(dir, 'my photo.png'), 'png');
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    display = await new Promise<string>((resolve) => {
-      xvfb.stdio[3]?.once('data', (data) => resolve(`:${String(data).trim()}`));
-    });
+    xvfb = await startXvfb('1024x768x24');
   });
 
   afterAll(async () => {
-    xvfb?.kill();
+    xvfb?.stop();
     await rm(dir, { recursive: true, force: true });
   });
 
-  const env = () => ({ ...process.env, DISPLAY: display });
+  const env = () => ({ ...process.env, DISPLAY: xvfb?.display });
   const xdotool = (...args: string[]) => run('xdotool', args, { env: env() });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   /**
