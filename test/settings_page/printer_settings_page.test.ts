@@ -309,6 +309,7 @@ describe('validators', () => {
     expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
     send({ type: 'button', id: 'saveSettings' });
     expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
   });
 
   it('ignores the KOT port while the KOT address is empty, and asks for it once it is filled', async () => {
