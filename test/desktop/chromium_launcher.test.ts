@@ -70,7 +70,7 @@ describe('releaseAbandonedProfile', () => {
   const lockBy = async (owner: string) => {
     await symlink(owner, join(profile, 'SingletonLock'));
     await symlink('1234567890', join(profile, 'SingletonCookie'));
-    await symlink('/tmp/nowhere/SingletonSocket', join(profile, 'SingletonSocket'));
+    await symlink(join(tmpdir(), 'gone', 'SingletonSocket'), join(profile, 'SingletonSocket'));
     await symlink('/dev/null', join(profile, 'Local State'));
   };
   /** A process that runs for `seconds`, and a promise of its end. */
