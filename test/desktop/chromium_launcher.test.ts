@@ -4,12 +4,13 @@
  * Before a retry the profile lock the abandoned Chromium left is cleared once it has ended.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { readdir, symlink } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../src/core/debug_log.js';
 import { launchWithRetry, releaseAbandonedProfile } from '../../src/desktop/chromium_launcher.js';
+import { useTempDir } from '../support/temp_dir.js';
 
 describe('launchWithRetry', () => {
   it('tries again with a longer time-out until a launch succeeds', async () => {
@@ -58,20 +59,14 @@ describe('launchWithRetry', () => {
 });
 
 describe('releaseAbandonedProfile', () => {
-  let profile: string;
-  beforeEach(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'larkspan-profile-lock-'));
-  });
-  afterEach(async () => {
-    await rm(profile, { recursive: true, force: true });
-  });
+  const profile = useTempDir('larkspan-profile-lock-');
 
   /** Writes the three lock links as Chromium does, the lock naming `owner`. */
   const lockBy = async (owner: string) => {
-    await symlink(owner, join(profile, 'SingletonLock'));
-    await symlink('1234567890', join(profile, 'SingletonCookie'));
-    await symlink(join(tmpdir(), 'gone', 'SingletonSocket'), join(profile, 'SingletonSocket'));
-    await symlink('/dev/null', join(profile, 'Local State'));
+    await symlink(owner, join(profile(), 'SingletonLock'));
+    await symlink('1234567890', join(profile(), 'SingletonCookie'));
+    await symlink(join(tmpdir(), 'gone', 'SingletonSocket'), join(profile(), 'SingletonSocket'));
+    await symlink('/dev/null', join(profile(), 'Local State'));
   };
   /** A process that runs for `seconds`, and a promise of its end. */
   const processFor = (seconds: number) => {
@@ -84,15 +79,15 @@ describe('releaseAbandonedProfile', () => {
     const gone = processFor(0);
     await gone.ended;
     await lockBy(`${hostname()}-${gone.pid}`);
-    await releaseAbandonedProfile(profile, 1000);
-    await expect(readdir(profile)).resolves.toEqual(['Local State']);
+    await releaseAbandonedProfile(profile(), 1000);
+    await expect(readdir(profile())).resolves.toEqual(['Local State']);
   });
 
   it('waits for the process to end before removing its lock', async () => {
     const ending = processFor(0.3);
     await lockBy(`${hostname()}-${ending.pid}`);
-    await releaseAbandonedProfile(profile, 10_000);
-    await expect(readdir(profile)).resolves.toEqual(['Local State']);
+    await releaseAbandonedProfile(profile(), 10_000);
+    await expect(readdir(profile())).resolves.toEqual(['Local State']);
   });
 
   it.each([
@@ -101,8 +96,8 @@ describe('releaseAbandonedProfile', () => {
     ['a lock it cannot read', () => 'garbage'],
   ])('leaves the lock of %s', async (_case, owner) => {
     await lockBy(owner());
-    await releaseAbandonedProfile(profile, 200);
-    expect((await readdir(profile)).sort()).toEqual([
+    await releaseAbandonedProfile(profile(), 200);
+    expect((await readdir(profile())).sort()).toEqual([
       'Local State',
       'SingletonCookie',
       'SingletonLock',
@@ -110,8 +105,8 @@ describe('releaseAbandonedProfile', () => {
     ]);
   });
 
-  it('does nothing to a profile without a lock', async () => {
-    await releaseAbandonedProfile(profile, 200);
-    await expect(readdir(profile)).resolves.toEqual([]);
+  it('does nothing to a profile() without a lock', async () => {
+    await releaseAbandonedProfile(profile(), 200);
+    await expect(readdir(profile())).resolves.toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { MAX_NAME_BYTES, safeFileName } from '../../src/desktop/downloads/file_n
 import { PlatformException } from '../../src/platform/method_channel.js';
 import { launchChromium } from '../support/chromium.js';
 import { RecordingUi } from '../support/recording_ui.js';
+import { useTempDir } from '../support/temp_dir.js';
 
 /** The callback of fs.open, as a stream's own file system calls it. */
 type OpenCallback = (error: NodeJS.ErrnoException | null, fd: number) => void;
@@ -342,13 +343,7 @@ describe('safeFileName', () => {
 });
 
 describe('defaultDownloadsFolder', () => {
-  let config: string;
-  beforeEach(async () => {
-    config = await mkdtemp(join(tmpdir(), 'larkspan-config-'));
-  });
-  afterEach(async () => {
-    await rm(config, { recursive: true, force: true });
-  });
+  const config = useTempDir('larkspan-config-');
 
   it.each([
     [{ XDG_DOWNLOAD_DIR: '/srv/dl' }, '', '/srv/dl'],
@@ -356,8 +351,8 @@ describe('defaultDownloadsFolder', () => {
     [{}, 'XDG_DOWNLOAD_DIR="relative"\n', '/home/chef/Downloads'],
     [{}, '', '/home/chef/Downloads'],
   ])('%j with user-dirs file %# → %s', async (env, dirs, expected) => {
-    if (dirs) await writeFile(join(config, 'user-dirs.dirs'), dirs);
-    expect(defaultDownloadsFolder({ ...env, XDG_CONFIG_HOME: config }, '/home/chef')).toBe(
+    if (dirs) await writeFile(join(config(), 'user-dirs.dirs'), dirs);
+    expect(defaultDownloadsFolder({ ...env, XDG_CONFIG_HOME: config() }, '/home/chef')).toBe(
       expected,
     );
   });
