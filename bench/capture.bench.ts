@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/core/debug_log.js';
 import { setLoadedEnvironment } from '../src/core/environment.js';
-import { FilePreferencesStore } from '../src/desktop/file_preferences_store.js';
+import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
@@ -17,9 +17,9 @@ import {
 import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
 import { installPlatform } from '../src/platform/registry.js';
-import { startFixtureServer } from '../test/print_bridge/support/fixture_server.js';
-import { LoopbackPrinter } from '../test/print_bridge/support/loopback_printer.js';
-import { pageWebView } from '../test/print_bridge/support/page_web_view.js';
+import { startFixtureServer } from '../test/features/staff_webview/support/fixture_server.js';
+import { LoopbackPrinter } from '../test/features/staff_webview/support/loopback_printer.js';
+import { pageWebView } from '../test/features/staff_webview/support/page_web_view.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';

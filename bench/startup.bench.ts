@@ -23,7 +23,7 @@ async function oneStart(): Promise<Sample> {
   const started = performance.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/desktop/start_demo.ts', '--headless', '--profile', profile],
+    ['--import', 'tsx', 'dev/start_demo.ts', '--headless', '--profile', profile],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   try {

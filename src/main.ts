@@ -4,8 +4,8 @@
  *
  *   npx tsx src/main.ts [--headless] [--remote-debugging-port N] [--profile DIR]
  */
-import { startDesktopApp } from './desktop/app_runner.js';
-import { defaultProfileDir, parseHostFlags, stopOnSignals } from './desktop/command_line.js';
+import { startDesktopApp } from './desktop/host/app_runner.js';
+import { defaultProfileDir, parseHostFlags, stopOnSignals } from './desktop/host/command_line.js';
 
 const flags = parseHostFlags(process.argv.slice(2));
 const app = await startDesktopApp({

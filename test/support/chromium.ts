@@ -3,8 +3,8 @@
  * per test. Only loopback is ever contacted.
  */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { launchWithRetry } from '../../src/desktop/chromium_launcher.js';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/desktop/chromium_path.js';
+import { launchWithRetry } from '../../src/desktop/chromium/chromium_launcher.js';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../src/desktop/chromium/chromium_path.js';
 
 /** Headless Chromium; a launch that hangs while the suite starts many at once is tried again. */
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {

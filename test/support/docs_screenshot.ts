@@ -3,7 +3,7 @@
  * be drawable), but write them under docs/ only when UPDATE_DOCS=1, so that an ordinary test
  * run never changes tracked files.
  *
- *   UPDATE_DOCS=1 npx vitest run test/print_bridge/printing_e2e.test.ts
+ *   UPDATE_DOCS=1 npx vitest run test/features/staff_webview/pages/printing_e2e.test.ts
  */
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';

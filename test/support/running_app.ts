@@ -13,9 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { DemoPanel, DemoPanelOptions } from '../../demo/server.js';
-import type { DesktopApp } from '../../src/desktop/app_runner.js';
-import { startDemoRun } from '../../src/desktop/demo_run.js';
-import type { DesktopUiToolkit } from '../../src/desktop/desktop_ui_toolkit.js';
+import { startDemoRun } from '../../dev/demo_run.js';
+import type { DesktopApp } from '../../src/desktop/host/app_runner.js';
+import type { DesktopUiToolkit } from '../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
 import type { StaffWebView } from '../../src/features/staff_webview/pages/staff_web_view.js';
 import type { Platform } from '../../src/platform/registry.js';
 import type {

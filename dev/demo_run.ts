@@ -1,0 +1,133 @@
+/**
+ * The demo run: the built-in demo staff panel and the built-in printer on loopback, and the
+ * app pointed at the panel, with a profile folder of its own seeded with the printer's
+ * address so that a print works at once. Used by `npm start` and by end-to-end tests.
+ * A run against a real panel (main.ts) never seeds anything.
+ */
+import { join } from 'node:path';
+import { type DemoPanel, type DemoPanelOptions, startDemoPanel } from '../demo/server.js';
+import { REPO_ROOT } from '../src/desktop/chromium/shell_extension.js';
+import { FixedEnvironmentLoader } from '../src/desktop/environment/environment_loader.js';
+import {
+  type DesktopApp,
+  type DesktopAppOptions,
+  startDesktopApp,
+} from '../src/desktop/host/app_runner.js';
+import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
+import { PrinterPreferenceKeys } from '../src/features/printer/models/printer_settings.js';
+import type { PreferencesStore } from '../src/platform/preferences_store.js';
+import {
+  startVirtualPrinter,
+  type VirtualPrinter,
+  type VirtualPrinterOptions,
+} from '../src/tools/virtual_printer/virtual_printer.js';
+
+export const DEMO_PROFILE_DIR = join(REPO_ROOT, '.profile', 'demo');
+
+export interface DemoRunOptions extends Omit<DesktopAppOptions, 'profileDir' | 'environment'> {
+  profileDir?: string;
+  /** The demo panel's port (0 for any free one); the panel's own options beside. */
+  panel?: DemoPanelOptions;
+  /** The built-in printer's options, or false for none. */
+  printer?: VirtualPrinterOptions | false;
+  /** The address the app loads; the demo panel's root by default. */
+  staffUrl?: (panel: DemoPanel) => string;
+  /** Seed the receipt printer with the built-in printer's address (default true). */
+  seedPrinter?: boolean;
+  /** Extra keys of the environment the app reads. */
+  environment?: Record<string, string>;
+}
+
+export interface DemoRun {
+  app: DesktopApp;
+  panel: DemoPanel;
+  printer: VirtualPrinter | undefined;
+  staffUrl: string;
+  profileDir: string;
+  stop(): Promise<void>;
+}
+
+/** Listens on `port`, or on any free port when that one is taken. */
+async function withPortFallback<T>(
+  port: number | undefined,
+  start: (port: number) => Promise<T>,
+): Promise<T> {
+  try {
+    return await start(port ?? 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && port) return start(0);
+    throw error;
+  }
+}
+
+/**
+ * Points the receipt printer at the built-in printer when the profile names none, or still
+ * names the built-in printer of an earlier run (whose port may have changed). A printer the
+ * user set is left alone.
+ */
+export async function seedBuiltInPrinter(
+  store: PreferencesStore,
+  printer: VirtualPrinter,
+): Promise<void> {
+  await store.reload();
+  const host = store.get(PrinterPreferenceKeys.receiptHost);
+  const seeded = store.get('demo_seeded_printer');
+  const current = `${host ?? ''}:${store.get(PrinterPreferenceKeys.receiptPort) ?? ''}`;
+  if (host !== undefined && host !== '' && seeded !== current) return;
+  await store.setString(PrinterPreferenceKeys.receiptHost, printer.host);
+  await store.setInt(PrinterPreferenceKeys.receiptPort, printer.port);
+  await store.setString('demo_seeded_printer', `${printer.host}:${printer.port}`);
+}
+
+export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRun> {
+  const profileDir = options.profileDir ?? DEMO_PROFILE_DIR;
+  const panel = await withPortFallback(options.panel?.port, (port) =>
+    startDemoPanel({ ...options.panel, port, host: '127.0.0.1' }),
+  );
+  let printer: VirtualPrinter | undefined;
+  try {
+    if (options.printer !== false) {
+      const printerOptions = options.printer ?? {};
+      printer = await withPortFallback(printerOptions.port ?? 9100, (port) =>
+        startVirtualPrinter({ jobsDir: join(profileDir, 'printer-jobs'), ...printerOptions, port }),
+      );
+    }
+  } catch (error) {
+    await panel.close();
+    throw error;
+  }
+  const staffUrl = options.staffUrl ? options.staffUrl(panel) : panel.url;
+  const stopServers = async () => {
+    await Promise.allSettled([panel.close(), printer?.close()]);
+  };
+
+  let app: DesktopApp;
+  try {
+    if (printer && options.seedPrinter !== false)
+      await seedBuiltInPrinter(await FilePreferencesStore.open(profileDir), printer);
+    app = await startDesktopApp({
+      ...options,
+      profileDir,
+      environment: new FixedEnvironmentLoader({ ...options.environment, STAFF_URL: staffUrl }),
+      onClosed: () => {
+        void stopServers();
+        options.onClosed?.();
+      },
+    });
+  } catch (error) {
+    await stopServers();
+    throw error;
+  }
+
+  return {
+    app,
+    panel,
+    printer,
+    staffUrl,
+    profileDir,
+    stop: async () => {
+      await app.close();
+      await stopServers();
+    },
+  };
+}

@@ -1,0 +1,172 @@
+/**
+ * The small MV3 extension whose page is the app's shell. Its key is fixed, so its id (and
+ * with it the shell's address and origin) never changes. The shell's code, fonts and symbols
+ * are bundled with esbuild into a folder named after a digest of the sources, so a changed
+ * source gives a fresh build and an unchanged one is used as it is; nothing is fetched from
+ * the network at run time.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { cp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The extension's public key (SubjectPublicKeyInfo, base64); only its digest matters. */
+export const SHELL_EXTENSION_KEY =
+  'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAuOJxHomuW8AqYpsLlkiSq1yZTIeZ3Q4jM6pY6CRsC3lF1YeaCETuJPcwEyDSJ39wViEJJFe1gp2P51LxB3kK03H7rYFpmHFpMT3mT9GYQ69tgY5PP4sxhof/2tRr/+ogvKXbBRhcqLoM1b54lwhaGyWlWr+m6iwUXfByrbjWzKtzA8OQo2ZpKHGQZvjn/r4NDs7AKkz8SmRqnXPki3RmkXynVrIv6bHuxVuTIuAsc7uUCGlZjo1G9w6k3ZXNt0r7fNka772zTAYZEcKzyPFVtpd+JVZmAnXy8UhVzawC/PT6W1KMOaZfq4xE0aFd9riIWBabe2kkwm3cbueZDHIeIQIDAQAB';
+
+/** Chromium derives an unpacked extension's id from its key: sha256, first 16 bytes, a–p. */
+export function extensionIdFromKey(key: string): string {
+  const digest = createHash('sha256').update(Buffer.from(key, 'base64')).digest('hex');
+  return [...digest.slice(0, 32)]
+    .map((c) => String.fromCharCode(97 + Number.parseInt(c, 16)))
+    .join('');
+}
+
+export const SHELL_EXTENSION_ID = extensionIdFromKey(SHELL_EXTENSION_KEY);
+export const SHELL_ORIGIN = `chrome-extension://${SHELL_EXTENSION_ID}`;
+export const SHELL_URL = `${SHELL_ORIGIN}/shell.html`;
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = resolve(here, '../../..');
+const SHELL_SOURCES = join(here, '../shell');
+const LOGO = join(REPO_ROOT, 'assets/icon/larkspan_logo.png');
+const BUILD_ROOT = join(REPO_ROOT, 'build');
+
+/** Response headers that stop the panel from being framed; removed for sub-frame documents. */
+const FRAME_RULES = [
+  {
+    id: 1,
+    priority: 1,
+    action: {
+      type: 'modifyHeaders',
+      responseHeaders: [{ header: 'x-frame-options', operation: 'remove' }],
+    },
+    condition: { resourceTypes: ['sub_frame'] },
+  },
+];
+
+function manifest(): Record<string, unknown> {
+  return {
+    manifest_version: 3,
+    name: 'Larkspan Staff',
+    version: '1.0.0',
+    key: SHELL_EXTENSION_KEY,
+    permissions: ['declarativeNetRequest'],
+    host_permissions: ['<all_urls>'],
+    declarative_net_request: {
+      rule_resources: [{ id: 'frame_rules', enabled: true, path: 'frame_rules.json' }],
+    },
+    icons: { '128': 'larkspan_logo.png' },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(path));
+    else out.push(path);
+  }
+  return out.sort();
+}
+
+/** Digest of everything the build reads: our sources, the logo and the installed packages. */
+function sourceDigest(): string {
+  const hash = createHash('sha256');
+  const shared = [join(REPO_ROOT, 'src/platform'), join(REPO_ROOT, 'src/shared/widgets')];
+  for (const file of [...listFiles(SHELL_SOURCES), ...shared.flatMap(listFiles)]) {
+    hash.update(relative(REPO_ROOT, file)).update('\0').update(readFileSync(file));
+  }
+  hash.update(readFileSync(fileURLToPath(import.meta.url)));
+  if (existsSync(LOGO)) hash.update(readFileSync(LOGO));
+  const lock = join(REPO_ROOT, 'package-lock.json');
+  if (existsSync(lock)) hash.update(String(statSync(lock).mtimeMs));
+  return hash.digest('hex').slice(0, 16);
+}
+
+let building: Promise<string> | undefined;
+
+/**
+ * Makes sure the extension is built and answers its folder. Builds run into a temporary
+ * folder that is renamed into place, so processes starting at the same time never see a
+ * half-written extension.
+ */
+export function ensureShellExtension(): Promise<string> {
+  building ??= buildShellExtension().catch((error) => {
+    building = undefined;
+    throw error;
+  });
+  return building;
+}
+
+async function buildShellExtension(): Promise<string> {
+  const digest = sourceDigest();
+  const target = join(BUILD_ROOT, `shell-extension-${digest}`);
+  if (existsSync(join(target, 'manifest.json'))) return target;
+
+  const staging = `${target}.tmp-${process.pid}-${Date.now()}`;
+  await mkdir(staging, { recursive: true });
+  try {
+    const { build } = await import('esbuild');
+    const entry = [`import ${JSON.stringify(join(SHELL_SOURCES, 'main.ts'))};`];
+    const settingsView = join(SHELL_SOURCES, 'views/printer_settings_view.ts');
+    if (existsSync(settingsView)) entry.push(`import ${JSON.stringify(settingsView)};`);
+    await build({
+      stdin: {
+        contents: entry.join('\n'),
+        resolveDir: SHELL_SOURCES,
+        sourcefile: 'entry.ts',
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'esm',
+      target: 'chrome120',
+      minify: true,
+      legalComments: 'none',
+      outfile: join(staging, 'shell.js'),
+      tsconfig: join(REPO_ROOT, 'tsconfig.json'),
+      logLevel: 'silent',
+    });
+    await build({
+      entryPoints: [join(SHELL_SOURCES, 'shell.css')],
+      bundle: true,
+      minify: true,
+      outfile: join(staging, 'shell.css'),
+      loader: { '.woff2': 'file', '.woff': 'empty' },
+      assetNames: 'fonts/[name]-[hash]',
+      logLevel: 'silent',
+    });
+    await cp(join(SHELL_SOURCES, 'shell.html'), join(staging, 'shell.html'));
+    if (existsSync(LOGO)) await cp(LOGO, join(staging, 'larkspan_logo.png'));
+    await writeFile(join(staging, 'frame_rules.json'), JSON.stringify(FRAME_RULES, null, 2));
+    await writeFile(join(staging, 'manifest.json'), JSON.stringify(manifest(), null, 2));
+    try {
+      await rename(staging, target);
+    } catch (error) {
+      // Another process finished the same build first: use theirs.
+      if (!existsSync(join(target, 'manifest.json'))) throw error;
+      await rm(staging, { recursive: true, force: true });
+    }
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  await pruneOldBuilds(target);
+  return target;
+}
+
+/** Removes builds of earlier sources that no app can still be starting from (an hour old). */
+async function pruneOldBuilds(keep: string): Promise<void> {
+  const cutoff = Date.now() - 60 * 60 * 1000;
+  for (const name of readdirSync(BUILD_ROOT)) {
+    const path = join(BUILD_ROOT, name);
+    if (path === keep || !name.startsWith('shell-extension-')) continue;
+    try {
+      if (statSync(path).mtimeMs < cutoff) await rm(path, { recursive: true, force: true });
+    } catch {
+      // Gone already, or in use elsewhere: leave it.
+    }
+  }
+}

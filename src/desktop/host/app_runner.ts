@@ -1,0 +1,123 @@
+/**
+ * Starts the app on the desktop: installs the desktop platform pieces, then runs the three
+ * start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp). A start-up
+ * that cannot show the home page (no environment file, no STAFF_URL) shows a full-screen
+ * error of the shell saying why, and logs it.
+ */
+import { LarkspanStaffApp } from '../../app.js';
+import { debugLog } from '../../core/debug_log.js';
+import { setLoadedEnvironment } from '../../core/environment.js';
+import { describeFailure } from '../../core/errors.js';
+import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
+import type { EnvironmentLoader } from '../../platform/environment.js';
+import type { MethodChannel } from '../../platform/method_channel.js';
+import { installPlatform, type Platform, platform } from '../../platform/registry.js';
+import { DotenvAssetLoader } from '../environment/environment_loader.js';
+import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
+import {
+  createDownloadChannel,
+  DOWNLOAD_CHANNEL_NAME,
+} from '../method_channel/download_channel.js';
+import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
+import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
+import { DesktopHost } from './desktop_host.js';
+
+export const ENVIRONMENT_ASSET = '.env.live';
+
+export interface DesktopAppOptions {
+  profileDir: string;
+  headless?: boolean;
+  remoteDebuggingPort?: number;
+  extraChromiumArgs?: string[];
+  /** The environment loader; the `.env.live` file of the assets folder by default. */
+  environment?: EnvironmentLoader;
+  /** Platform pieces to use instead of the desktop's (tests script the file dialog so). */
+  overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
+  env?: NodeJS.ProcessEnv;
+  onClosed?: () => void;
+}
+
+export interface DesktopApp {
+  readonly host: DesktopHost;
+  /** The home page, once the app has started (undefined after a start-up error). */
+  readonly home: StaffWebView | undefined;
+  /** Settles when the panel is first shown with nothing over it. */
+  readonly panelShown: Promise<void>;
+  /** Settles when the app's screen has closed. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    markClosed = resolve;
+  });
+  const host = new DesktopHost({
+    profileDir: options.profileDir,
+    headless: options.headless,
+    remoteDebuggingPort: options.remoteDebuggingPort,
+    extraChromiumArgs: options.extraChromiumArgs,
+    env: options.env,
+    onClosed: () => {
+      markClosed();
+      options.onClosed?.();
+    },
+  });
+  const ui = host.ui;
+  const panelShown = new Promise<void>((resolve) => ui.onPanelShown(resolve));
+  const preferences = await FilePreferencesStore.open(options.profileDir);
+  const channels = new Map<string, MethodChannel>();
+  installPlatform({
+    ui,
+    preferences,
+    environment: options.environment ?? new DotenvAssetLoader(),
+    urlLauncher: createDesktopUrlLauncher({ env: options.env }),
+    fileDialog: createDesktopFileDialog({ env: options.env, ui }),
+    channels: {
+      channel(name) {
+        let channel = channels.get(name);
+        if (!channel) {
+          channel =
+            name === DOWNLOAD_CHANNEL_NAME
+              ? createDownloadChannel(host.context, ui)
+              : {
+                  name,
+                  async invokeMethod(method) {
+                    throw new Error(
+                      `No implementation found for method ${method} on channel ${name}`,
+                    );
+                  },
+                };
+          channels.set(name, channel);
+        }
+        return channel;
+      },
+    },
+    createWebViewController: () => host.createWebViewController(),
+    ...options.overrides,
+  });
+
+  // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
+  await ui.ensureInitialized();
+
+  let home: StaffWebView | undefined;
+  try {
+    // 2. The environment file, loaded before the first page.
+    setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
+    // 3. The app with its home page.
+    home = await LarkspanStaffApp.start(ui);
+  } catch (failure) {
+    const reason = describeFailure(failure).replace(/^Bad state: /, '');
+    debugLog(`Start-up failed: ${reason}`);
+    await ui.showStartupError({ title: "Larkspan Staff can't start", message: reason });
+  }
+
+  return {
+    host,
+    home,
+    panelShown,
+    closed,
+    close: () => host.close(),
+  };
+}

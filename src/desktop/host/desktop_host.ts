@@ -1,0 +1,274 @@
+/**
+ * The desktop host: Chromium with the shell page on screen, the one binding through which
+ * the shell and the panel's documents reach Node, the web view's frame monitor, and the two
+ * platform pieces built on them, the UI toolkit and the web view.
+ */
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { debugLog } from '../../core/debug_log.js';
+import type { JavaScriptMessage } from '../../platform/web_view.js';
+import { launchChromium } from '../chromium/chromium_launcher.js';
+import { ensureShellExtension, SHELL_URL } from '../chromium/shell_extension.js';
+import {
+  HOST_BINDING,
+  type PanelMessage,
+  SHELL_GLOBAL,
+  type ShellMessage,
+  type ShellState,
+} from '../shell/protocol.js';
+import { DesktopUiToolkit } from '../ui_toolkit/desktop_ui_toolkit.js';
+import { DesktopWebViewController, type WebViewHost } from '../web_view/desktop_web_view.js';
+import { panelBaseScript } from '../web_view/panel_scripts.js';
+import { StaffFrameMonitor } from '../web_view/staff_frame_monitor.js';
+
+export interface DesktopHostOptions {
+  profileDir: string;
+  headless?: boolean;
+  remoteDebuggingPort?: number;
+  extraChromiumArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Called when the app's screen is closed (closeApp, or the window closed by the user). */
+  onClosed?: () => void;
+}
+
+export class DesktopHost implements WebViewHost {
+  readonly ui: DesktopUiToolkit;
+  context!: BrowserContext;
+  page!: Page;
+  monitor!: StaffFrameMonitor;
+  private controller: DesktopWebViewController | undefined;
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private externalNavigation: ((url: string) => void) | undefined;
+  private closing: Promise<void> | undefined;
+  private rendering = false;
+  private pendingState: ShellState | undefined;
+  private painted!: Promise<void>;
+  private markPainted!: () => void;
+  /** performance.now() when the shell first painted (the loader is on screen). */
+  paintedAt: number | undefined;
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.ui = new DesktopUiToolkit({
+      initialize: () => this.start(),
+      closeApp: () => void this.close(),
+    });
+    this.painted = new Promise((resolve) => {
+      this.markPainted = resolve;
+    });
+  }
+
+  /** Launches Chromium and shows the shell; settles once its first frame is on screen. */
+  private async start(): Promise<void> {
+    const extensionDir = await ensureShellExtension();
+    this.context = await launchChromium({
+      profileDir: this.options.profileDir,
+      extensionDir,
+      // A page that needs nothing: opening the shell before the extension is ready can hang
+      // the launch. The shell is loaded right after.
+      startUrl: 'data:text/html,<title>Larkspan Staff</title>',
+      headless: this.options.headless,
+      remoteDebuggingPort: this.options.remoteDebuggingPort,
+      extraArgs: this.options.extraChromiumArgs,
+      env: this.options.env,
+    });
+    await this.context.exposeBinding(HOST_BINDING, (source, message) =>
+      this.onBinding(source.frame, message as ShellMessage | PanelMessage),
+    );
+    await this.context.addInitScript(panelBaseScript());
+    this.context.on('page', (page) => void this.onPopup(page));
+    this.context.on('close', () => {
+      if (!this.closing) {
+        this.closing = Promise.resolve();
+        this.ui.dispose();
+        this.options.onClosed?.();
+      }
+    });
+
+    const windowOpenedAt = performance.now();
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.page = page;
+    for (const other of this.context.pages())
+      if (other !== page) await other.close().catch(() => {});
+    // The window opened before the extension was ready; load the shell now in every case.
+    await this.openShell(page);
+    page.on('close', () => void this.close());
+    this.monitor = new StaffFrameMonitor(this.context, page);
+    await this.monitor.start();
+    this.ui.attachRenderer({ render: (state) => this.render(state) });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.painted,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          debugLog('The shell did not report its first frame; going on.');
+          resolve();
+        }, 15_000);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (this.paintedAt !== undefined) {
+      debugLog(
+        `Start-up: shell on screen ${Math.round(this.paintedAt - windowOpenedAt)} ms after the window opened`,
+      );
+    }
+  }
+
+  /** Loads the shell, again while the extension is not ready yet (an error page instead). */
+  private async openShell(page: Page): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).catch(() => {});
+      const ready = await page
+        .waitForFunction((global) => global in window, SHELL_GLOBAL, { timeout: 2000 })
+        .then(() => true)
+        .catch(() => false);
+      if (ready) return;
+      if (attempt >= 10) throw new Error('The shell page did not load.');
+      debugLog(`The shell page did not load (attempt ${attempt}); loading it again.`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
+  /** The web view's controller; the app has one web view, so every call answers the same one. */
+  createWebViewController(): DesktopWebViewController {
+    if (!this.controller) {
+      this.controller = new DesktopWebViewController(this);
+      void this.monitor
+        .history()
+        .then((history) => {
+          if (this.controller) this.controller.baseHistoryIndex = history.currentIndex;
+        })
+        .catch(() => {});
+    }
+    return this.controller;
+  }
+
+  staffFrame(): Frame {
+    const frame = this.page
+      .frames()
+      .find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === 'staff');
+    if (!frame) throw new Error('The web view frame is gone.');
+    return frame;
+  }
+
+  async addInitScript(script: string): Promise<void> {
+    await this.context.addInitScript(script);
+  }
+
+  setWebViewBackground(color: string): void {
+    this.ui.setWebViewBackground(color);
+  }
+
+  setZoomEnabled(enabled: boolean): void {
+    this.ui.setZoomEnabled(enabled);
+  }
+
+  onChannelMessage(name: string, receiver: (message: JavaScriptMessage) => void): void {
+    this.channels.set(name, receiver);
+  }
+
+  onExternalNavigation(receiver: (url: string) => void): void {
+    this.externalNavigation = receiver;
+  }
+
+  /** Closes the window and Chromium. Safe to call more than once. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.ui.dispose();
+      await this.context?.close().catch(() => {});
+      this.options.onClosed?.();
+    })();
+    return this.closing;
+  }
+
+  private render(state: ShellState): void {
+    // One draw in flight at a time; states arriving meanwhile collapse into the latest.
+    this.pendingState = state;
+    if (this.rendering) return;
+    this.rendering = true;
+    void (async () => {
+      while (this.pendingState) {
+        const next = this.pendingState;
+        this.pendingState = undefined;
+        await this.page
+          .evaluate(
+            ([global, s]) =>
+              (window as unknown as Record<string, { render(state: unknown): void } | undefined>)[
+                global as string
+              ]?.render(s),
+            [SHELL_GLOBAL, next] as const,
+          )
+          .catch(() => {});
+      }
+      this.rendering = false;
+    })();
+  }
+
+  private onBinding(frame: Frame, message: ShellMessage | PanelMessage): void {
+    if (!message || typeof message !== 'object') return;
+    if (frame === this.page.mainFrame()) {
+      const shellMessage = message as ShellMessage;
+      if (shellMessage.type === 'painted' && this.paintedAt === undefined) {
+        this.paintedAt = performance.now();
+        this.markPainted();
+      }
+      this.ui.onShellMessage(shellMessage);
+      return;
+    }
+    if (!this.isPanelFrame(frame)) return;
+    const panelMessage = message as PanelMessage;
+    switch (panelMessage.type) {
+      case 'channel': {
+        const receiver = this.channels.get(String(panelMessage.name));
+        if (!receiver) return;
+        let origin: string | undefined;
+        try {
+          origin = new URL(frame.url()).origin;
+        } catch {
+          origin = undefined;
+        }
+        receiver({
+          message: String(panelMessage.message),
+          origin,
+          isMainFrame: frame === this.staffFrame(),
+        });
+        return;
+      }
+      case 'navigate':
+        if (typeof panelMessage.url === 'string') this.externalNavigation?.(panelMessage.url);
+        return;
+      case 'back':
+        this.ui.back();
+        return;
+    }
+  }
+
+  isPanelFrame(frame: Frame): boolean {
+    let staff: Frame;
+    try {
+      staff = this.staffFrame();
+    } catch {
+      return false;
+    }
+    for (let f: Frame | null = frame; f; f = f.parentFrame()) if (f === staff) return true;
+    return false;
+  }
+
+  /** A window the panel opened anyway: its address is loaded in the web view instead. */
+  private async onPopup(popup: Page): Promise<void> {
+    if (!this.page || popup === this.page) return;
+    try {
+      await popup
+        .waitForURL((url) => url.href !== 'about:blank', { timeout: 5000 })
+        .catch(() => {});
+      const url = popup.url();
+      await popup.close().catch(() => {});
+      if (/^https?:/i.test(url) && this.controller) {
+        debugLog(`Opened in the web view instead of a new window: ${url}`);
+        await this.staffFrame()
+          .evaluate((href) => location.assign(href), url)
+          .catch(() => {});
+      }
+    } catch {
+      await popup.close().catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * Scripts the host installs in the panel's documents (the web view's documents and their
+ * sub-frames), never in the shell itself. Each one first checks that its document sits in
+ * the shell: the outermost ancestor origin is the shell's.
+ */
+
+import { SHELL_ORIGIN } from '../chromium/shell_extension.js';
+import { HOST_BINDING } from '../shell/protocol.js';
+
+/** Schemes the web view loads itself; every other one is handed to the navigation delegate. */
+export const WEB_SCHEMES = [
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'chrome-error',
+  'file',
+];
+
+function inPanel(): string {
+  return `(() => {
+    const ancestors = location.ancestorOrigins;
+    return !!ancestors && ancestors.length > 0 && ancestors[ancestors.length - 1] === ${JSON.stringify(SHELL_ORIGIN)};
+  })()`;
+}
+
+/**
+ * The base script: the system back action, links to other apps (mailto:, tel:, sms:, ...),
+ * which never reach the network and so must be stopped in the page, and links or windows
+ * that would leave the web view (new windows, the shell's own frame).
+ */
+export function panelBaseScript(): string {
+  return `(() => {
+  if (!${inPanel()} || window.__larkspanPanelInstalled) return;
+  Object.defineProperty(window, '__larkspanPanelInstalled', { value: true });
+  const host = window[${JSON.stringify(HOST_BINDING)}];
+  if (typeof host !== 'function') return;
+  const post = (message) => { try { host(message).catch(() => {}); } catch (e) {} };
+  const webSchemes = new Set(${JSON.stringify(WEB_SCHEMES)});
+  const isExternal = (url) => {
+    const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+    return !!match && !webSchemes.has(match[1].toLowerCase());
+  };
+  const isWebViewDocument = location.ancestorOrigins.length === 1;
+
+  window.addEventListener('keydown', (event) => {
+    const back = (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack';
+    if (back) { event.preventDefault(); post({ type: 'back' }); return; }
+    if (event.key === 'Escape' && !event.defaultPrevented) post({ type: 'back' });
+  });
+  window.addEventListener('mousedown', (event) => { if (event.button === 3) event.preventDefault(); });
+  window.addEventListener('mouseup', (event) => {
+    if (event.button !== 3) return;
+    event.preventDefault();
+    post({ type: 'back' });
+  });
+
+  if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+    window.navigation.addEventListener('navigate', (event) => {
+      const url = event.destination && event.destination.url;
+      if (!url || !isExternal(url)) return;
+      if (event.cancelable) event.preventDefault();
+      post({ type: 'navigate', url });
+    });
+  }
+
+  const open = window.open;
+  window.open = function (url, target, features) {
+    const text = url === undefined || url === null ? '' : String(url);
+    let href = text;
+    try { href = new URL(text, location.href).href; } catch (e) {}
+    if (text !== '' && isExternal(href)) { post({ type: 'navigate', url: href }); return null; }
+    if (isWebViewDocument && text !== '') { location.assign(href); return null; }
+    return open.call(window, url, target, features);
+  };
+
+  // A link to a new window or to the shell's frame stays in the web view instead.
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || !isWebViewDocument) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link) return;
+    const target = (link.getAttribute('target') || '').trim().toLowerCase();
+    if (target === '' || target === '_self' || link.hasAttribute('download')) return;
+    if (target !== '_blank' && target !== '_top' && target !== '_parent' && document.getElementsByName(target).length > 0) return;
+    event.preventDefault();
+    if (isExternal(link.href)) post({ type: 'navigate', url: link.href });
+    else location.assign(link.href);
+  });
+})();`;
+}
+
+/** Defines window[name].postMessage(text) in the panel's documents. */
+export function channelScript(name: string): string {
+  return `(() => {
+  if (!${inPanel()}) return;
+  const name = ${JSON.stringify(name)};
+  if (Object.prototype.hasOwnProperty.call(window, name)) return;
+  const host = window[${JSON.stringify(HOST_BINDING)}];
+  if (typeof host !== 'function') return;
+  const channel = Object.freeze({
+    postMessage(message) {
+      try { host({ type: 'channel', name, message: String(message) }).catch(() => {}); } catch (e) {}
+    },
+  });
+  Object.defineProperty(window, name, { value: channel, configurable: false, enumerable: false, writable: false });
+})();`;
+}
+
+/** Keeps ctrl+wheel and the ctrl+plus/minus/zero shortcuts from zooming the panel. */
+export function zoomGuardScript(): string {
+  return `(() => {
+  if (!${inPanel()} || window.__larkspanZoomGuard) return;
+  Object.defineProperty(window, '__larkspanZoomGuard', { value: true });
+  window.addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false, capture: true });
+  window.addEventListener('keydown', (event) => {
+    if ((event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0', 'Add', 'Subtract'].includes(event.key)) event.preventDefault();
+  }, { capture: true });
+})();`;
+}

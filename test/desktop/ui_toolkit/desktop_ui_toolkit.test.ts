@@ -1,0 +1,152 @@
+/**
+ * The desktop UI toolkit's own state, in Node with a recording renderer: the message bar
+ * queue and its durations, dialogs with their answers, pushed pages, and where the system
+ * back action goes. (What the shell draws from that state is checked in Chromium.)
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LarkspanStaffApp } from '../../../src/app.js';
+import type { ShellState } from '../../../src/desktop/shell/protocol.js';
+import { DesktopUiToolkit } from '../../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
+import type {
+  HomeHandlers,
+  PrinterSettingsView,
+  PrintPreviewDialogView,
+} from '../../../src/platform/ui_views.js';
+
+const dialogView: PrintPreviewDialogView = {
+  kind: 'printPreview',
+  title: 'Print Preview',
+  text: 'line',
+  cancelLabel: 'Cancel',
+  confirmLabel: 'Print Receipt',
+  confirmIcon: 'print',
+};
+const pageView = { kind: 'printerSettings', title: 'Printer Settings' } as PrinterSettingsView;
+
+function setUp() {
+  const states: ShellState[] = [];
+  const calls: string[] = [];
+  const home: HomeHandlers = {
+    onRetry: () => calls.push('retry'),
+    onMenuSelected: (value) => calls.push(`menu:${value}`),
+    onBack: () => calls.push('back'),
+  };
+  const ui = new DesktopUiToolkit({
+    initialize: async () => {},
+    closeApp: () => calls.push('closeApp'),
+  });
+  ui.attachRenderer({ render: (state) => states.push(state) });
+  const bar = () => states.at(-1)?.bar?.text ?? null;
+  return { ui, home, calls, states, bar };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('message bars', () => {
+  it('shows one bar at a time, each for its own duration, in order', () => {
+    const { ui, bar } = setUp();
+    ui.showMessageBar({ text: 'first', durationMs: 1000 });
+    ui.showMessageBar({ text: 'second', durationMs: 3000 });
+    expect(bar()).toBe('first');
+    vi.advanceTimersByTime(999);
+    expect(bar()).toBe('first');
+    vi.advanceTimersByTime(1);
+    expect(bar()).toBe('second');
+    // The second bar's time starts when it comes up.
+    vi.advanceTimersByTime(2999);
+    expect(bar()).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(bar()).toBeNull();
+  });
+
+  it('removes the current bar, or all of them', () => {
+    const { ui, bar } = setUp();
+    ui.showMessageBar({ text: 'a', durationMs: 5000 });
+    ui.showMessageBar({ text: 'b', durationMs: 5000 });
+    ui.showMessageBar({ text: 'c', durationMs: 5000 });
+    ui.removeCurrentMessageBar();
+    expect(bar()).toBe('b');
+    ui.clearMessageBars();
+    expect(bar()).toBeNull();
+    vi.advanceTimersByTime(20_000);
+    expect(bar()).toBeNull();
+  });
+
+  it('updates text and progress through its handle, and a closed handle changes nothing', () => {
+    const { ui, states, bar } = setUp();
+    const waiting = ui.showMessageBar({ text: 'Downloading', durationMs: 60_000, progress: null });
+    expect(states.at(-1)?.bar?.progress).toBeNull();
+    waiting.update({ text: 'Downloading 50%', progress: 0.5 });
+    expect(states.at(-1)?.bar).toMatchObject({ text: 'Downloading 50%', progress: 0.5 });
+    const queued = ui.showMessageBar({ text: 'later', durationMs: 1000 });
+    queued.close();
+    waiting.close();
+    expect(bar()).toBeNull();
+    waiting.update({ text: 'ghost' });
+    expect(bar()).toBeNull();
+  });
+});
+
+describe('dialogs, pages and the back action', () => {
+  it('answers a dialog with the value given to closeTopmost', async () => {
+    const { ui, states } = setUp();
+    const events: unknown[] = [];
+    const answer = ui.showDialog<boolean>(dialogView, (event) => events.push(event));
+    const id = states.at(-1)!.dialogs[0].id;
+    ui.onShellMessage({ type: 'dialog', id, event: { type: 'button', id: 'confirm' } });
+    expect(events).toEqual([{ type: 'button', id: 'confirm' }]);
+    ui.closeTopmost(true);
+    await expect(answer).resolves.toBe(true);
+    expect(states.at(-1)!.dialogs).toEqual([]);
+  });
+
+  it('back closes a dialog (answer undefined), then the top page, then reaches the home page', async () => {
+    const { ui, home, calls, states } = setUp();
+    await ui.runApp(LarkspanStaffApp.config, home);
+    const page = ui.pushPage(pageView, () => {});
+    const answer = ui.showDialog(dialogView, () => {});
+    ui.onShellMessage({ type: 'back' });
+    await expect(answer).resolves.toBeUndefined();
+    expect(page.isOpen).toBe(true);
+    ui.onShellMessage({ type: 'back' });
+    await page.closed;
+    expect(page.isOpen).toBe(false);
+    expect(calls).toEqual([]);
+    ui.onShellMessage({ type: 'back' });
+    expect(calls).toEqual(['back']);
+    expect(states.at(-1)!.pages).toEqual([]);
+  });
+
+  it('routes page events to the top page while no dialog covers it', () => {
+    const { ui, states } = setUp();
+    const events: unknown[] = [];
+    const page = ui.pushPage(pageView, (event) => events.push(event));
+    const id = states.at(-1)!.pages[0].id;
+    ui.onShellMessage({ type: 'page', id, event: { type: 'button', id: 'save' } });
+    void ui.showDialog(dialogView, () => {});
+    ui.onShellMessage({ type: 'page', id, event: { type: 'button', id: 'test' } });
+    expect(events).toEqual([{ type: 'button', id: 'save' }]);
+    page.update({ ...pageView, title: 'Renamed' });
+    expect(states.at(-1)!.pages[0].view.title).toBe('Renamed');
+  });
+
+  it('takes menu choices and retries only for what the home page shows', async () => {
+    const { ui, home, calls } = setUp();
+    await ui.runApp(LarkspanStaffApp.config, home);
+    ui.renderHome({
+      overlay: { kind: 'loader' },
+      webViewVisible: true,
+      optionsTooltip: 'App options',
+      menu: [{ label: 'Refresh page', icon: 'refresh', value: 'refresh' }],
+    });
+    ui.onShellMessage({ type: 'menu', value: 'refresh' });
+    ui.onShellMessage({ type: 'menu', value: 'unknown' });
+    ui.onShellMessage({ type: 'retry' });
+    expect(calls).toEqual(['menu:refresh']);
+  });
+});

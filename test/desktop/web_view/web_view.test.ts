@@ -1,0 +1,262 @@
+/**
+ * The desktop web view on small fixture pages, in the running app: script results encoded as
+ * the Android web view encodes them (also under a strict CSP), the script channel with the
+ * posting document's origin and frame, links to other apps handed to the launcher without the
+ * panel moving, HTTP errors of sub-resources, and the mapping of Chromium's errors.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../../src/core/debug_log.js';
+import {
+  webResourceErrorCode,
+  webResourceErrorType,
+} from '../../../src/desktop/web_view/net_errors.js';
+import { withoutFrameAncestors } from '../../../src/desktop/web_view/staff_frame_monitor.js';
+import type { FileSelectorParams, JavaScriptMessage } from '../../../src/platform/web_view.js';
+import { waitFor, waitForPanel } from '../../support/panel_steps.js';
+import { type RunningApp, startRunningApp } from '../../support/running_app.js';
+
+/** What these tests read and call on the panel's window. */
+type TestWindow = Window & { __ran?: number; TestChannel: { postMessage(m: unknown): void } };
+
+const CSP = "default-src 'self'; script-src 'self'; frame-ancestors 'none'";
+const MAIN = `<!doctype html><title>Fixture</title>
+<h1>Fixture</h1>
+<a id="mail" href="mailto:kitchen@example.com?subject=KOT">mail</a>
+<a id="tel" href="tel:+911234567890">call</a>
+<a id="blank" href="/other" target="_blank">other in a new window</a>
+<a id="hash" href="#section">section</a>
+<a id="export" href="/export/report.csv">export</a>
+<input id="photos" type="file" accept="image/*, .pdf" multiple capture="environment">
+<input id="one" type="file">
+<img src="/missing.png" alt="">
+<iframe id="child" src="/child"></iframe>`;
+const CHILD = '<!doctype html><title>Child</title><p>child</p>';
+
+describe('the desktop web view', () => {
+  let server: Server;
+  let origin: string;
+  let run: RunningApp;
+  const launched: string[] = [];
+  const downloads: unknown[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const headers = {
+        'content-type': 'text/html',
+        'content-security-policy': CSP,
+        'x-frame-options': 'DENY',
+      };
+      if (req.url === '/') return res.writeHead(200, headers).end(MAIN);
+      if (req.url === '/other')
+        return res.writeHead(200, headers).end('<!doctype html><title>Other</title>');
+      if (req.url === '/child')
+        return res
+          .writeHead(200, { ...headers, 'content-security-policy': "frame-ancestors 'self'" })
+          .end(CHILD);
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('missing');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    run = await startRunningApp({
+      printer: false,
+      staffUrl: () => `${origin}/`,
+      overrides: {
+        channels: {
+          channel: (name) => ({
+            name,
+            async invokeMethod(method, args) {
+              downloads.push({ name, method, args });
+              return true;
+            },
+          }),
+        },
+        urlLauncher: {
+          async launchUrl(uri) {
+            launched.push(uri.href);
+            return true;
+          },
+        },
+      },
+    });
+    await waitForPanel(run);
+    await run.staff().waitForSelector('#child');
+  });
+  afterAll(async () => {
+    await run?.stop();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['a string, quoted', "'abc'", '"abc"'],
+    ['the document title', 'document.title', '"Fixture"'],
+    ['a number', '1 + 1', '2'],
+    ['a boolean', '!0', 'true'],
+    ['an object', "({ a: [1, 'x'], b: null })", '{"a":[1,"x"],"b":null}'],
+    ['null', 'null', 'null'],
+    ['undefined', 'undefined', 'null'],
+    ['a statement list', 'var __n = 2; __n * 3;', '6'],
+    ['a script that throws', "(() => { throw new Error('boom'); })()", 'null'],
+  ])('answers %s JSON-encoded', async (_name, script, expected) => {
+    expect(await run.home!.controller.runJavaScriptReturningResult(script)).toBe(expected);
+  });
+
+  it("runs a script without reading its result, and a failing one is the page's business", async () => {
+    await run.home!.controller.runJavaScript('window.__ran = 1;');
+    await run.home!.controller.runJavaScript("throw new Error('boom')");
+    expect(await run.staff().evaluate(() => (window as unknown as TestWindow).__ran)).toBe(1);
+  });
+
+  it('reports the posting document and whether it is the main one on a channel', async () => {
+    const messages: JavaScriptMessage[] = [];
+    await run.home!.controller.addJavaScriptChannel('TestChannel', (m) => messages.push(m));
+    const staff = run.staff();
+    await staff.evaluate(() =>
+      (window as unknown as TestWindow).TestChannel.postMessage('from main'),
+    );
+    const child = staff.childFrames()[0];
+    await child.evaluate(() => (window as unknown as TestWindow).TestChannel.postMessage(42));
+    await waitFor(() => messages.length, 2);
+    expect(messages).toEqual([
+      { message: 'from main', origin, isMainFrame: true },
+      { message: '42', origin, isMainFrame: false },
+    ]);
+    // Never in the shell itself.
+    expect(
+      await run.shell.evaluate(() => 'TestChannel' in window || 'PrintChannel' in window),
+    ).toBe(false);
+  });
+
+  it.each([
+    ['#mail', 'mailto:kitchen@example.com?subject=KOT'],
+    ['#tel', 'tel:+911234567890'],
+  ])('hands the link %s to the launcher and stays on the page', async (selector, uri) => {
+    await run.staff().click(selector);
+    await waitFor(() => launched.includes(uri), true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(run.staff().url()).toBe(`${origin}/`);
+    expect(await run.staff().title()).toBe('Fixture');
+  });
+
+  it('answers a file input with the files the handler chose, as the input asked', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'larkspan-files-'));
+    const files = [join(folder, 'menu photo.png'), join(folder, 'b.pdf')];
+    await Promise.all(files.map((file) => writeFile(file, 'x')));
+    const asked: FileSelectorParams[] = [];
+    await run.home!.controller.setOnShowFileSelector(async (params) => {
+      asked.push(params);
+      return params.mode === 'openMultiple' ? files.map((f) => pathToFileURL(f).href) : [];
+    });
+    try {
+      await run.staff().locator('#photos').click();
+      await waitFor(
+        () =>
+          run
+            .staff()
+            .evaluate(() => (document.querySelector('#photos') as HTMLInputElement).files!.length),
+        2,
+      );
+      expect(
+        await run
+          .staff()
+          .evaluate(() =>
+            [...(document.querySelector('#photos') as HTMLInputElement).files!].map((f) => f.name),
+          ),
+      ).toEqual(['menu photo.png', 'b.pdf']);
+      await run.staff().locator('#one').click();
+      await waitFor(() => asked.length, 2);
+      expect(asked).toEqual([
+        { acceptTypes: ['image/*', ' .pdf'], mode: 'openMultiple', isCaptureEnabled: true },
+        { acceptTypes: [''], mode: 'open', isCaptureEnabled: false },
+      ]);
+      expect(
+        await run
+          .staff()
+          .evaluate(() => (document.querySelector('#one') as HTMLInputElement).files!.length),
+      ).toBe(0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a link to a new window inside the web view', async () => {
+    await run.staff().click('#blank');
+    await waitFor(() => run.staff().url(), `${origin}/other`);
+    expect(run.context.pages()).toHaveLength(1);
+    await run.home!.controller.goBack();
+    await waitFor(() => run.staff().url(), `${origin}/`);
+    await run.staff().waitForSelector('#child');
+  });
+
+  it('asks the delegate about a page navigation right after a step back in the same document', async () => {
+    const staff = run.staff();
+    await staff.click('#hash');
+    await waitFor(() => staff.url(), `${origin}/#section`);
+    await run.home!.controller.goBack();
+    await waitFor(() => staff.url(), `${origin}/`);
+    // The policy hands an export link to the host's download channel and keeps the page.
+    await staff.click('#export');
+    await waitFor(() => downloads.length, 1);
+    expect(downloads[0]).toMatchObject({
+      name: 'larkspan/downloads',
+      args: { url: `${origin}/export/report.csv` },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(staff.url()).toBe(`${origin}/`);
+  });
+
+  it('reports an HTTP error of a sub-resource with its address and keeps the page', async () => {
+    const log = captureDebugLog();
+    try {
+      await run.home!.controller.reload();
+      await waitFor(
+        () => log.lines.some((l) => l === `HTTP Error: 404 - ${origin}/missing.png`),
+        true,
+      );
+      await waitForPanel(run);
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+describe('Chromium errors as web view errors', () => {
+  it.each([
+    ['net::ERR_NAME_NOT_RESOLVED', 'hostLookup', -2],
+    ['net::ERR_CONNECTION_REFUSED', 'connect', -6],
+    ['net::ERR_CONNECTION_RESET', 'io', -7],
+    ['net::ERR_TIMED_OUT', 'timeout', -8],
+    ['net::ERR_CERT_AUTHORITY_INVALID', 'failedSslHandshake', -11],
+    ['net::ERR_SSL_PROTOCOL_ERROR', 'failedSslHandshake', -11],
+    ['net::ERR_INVALID_URL', 'badUrl', -12],
+    ['net::ERR_TOO_MANY_REDIRECTS', 'redirectLoop', -9],
+    ['net::ERR_BLOCKED_BY_RESPONSE', 'unknown', -1],
+    ['net::ERR_FAILED', 'unknown', -1],
+  ])('%s is %s (%d)', (text, type, code) => {
+    expect(webResourceErrorType(text)).toBe(type);
+    expect(webResourceErrorCode(text)).toBe(code);
+  });
+});
+
+describe('frame-ancestors removal', () => {
+  it.each([
+    ["default-src 'self'; frame-ancestors 'none'", "default-src 'self'"],
+    ["frame-ancestors 'self' https://a.example; script-src 'self'", "script-src 'self'"],
+    ["FRAME-ANCESTORS 'none'", ''],
+    [
+      "script-src 'self'; frame-ancestors 'none', img-src *; frame-ancestors 'self'",
+      "script-src 'self', img-src *",
+    ],
+    [
+      "script-src 'self' https://frame-ancestors.example",
+      "script-src 'self' https://frame-ancestors.example",
+    ],
+  ])('%s', (policy, expected) => {
+    expect(withoutFrameAncestors(policy)).toBe(expected);
+  });
+});

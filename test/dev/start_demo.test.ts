@@ -1,0 +1,234 @@
+/**
+ * `npm start` as a user runs it: headless with --headless, and in a real window when there is
+ * a display (a private Xvfb, when the machine has one). It prints "staff panel: URL" once the
+ * panel is shown, opens the remote debugging port for outside tools, seeds its profile with
+ * the built-in printer, and stops everything on SIGINT.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
+import { startXvfb } from '../support/xvfb.js';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
+const started: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+});
+
+/** Resolves with the first line of `stream` that starts with `prefix`; rejects on exit or after 40 s. */
+function lineStartingWith(
+  child: ChildProcess,
+  stream: NodeJS.ReadableStream,
+  prefix: string,
+  /** More to tell when it fails (what the other stream said). */
+  more: () => string = () => '',
+): Promise<string> {
+  let seen = '';
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no "${prefix}" line in 40 s\n${seen}${more()}`)),
+      40_000,
+    );
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      seen += chunk;
+      const line = seen.split('\n').find((l) => l.startsWith(prefix));
+      if (line) {
+        clearTimeout(timer);
+        resolve(line);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}\n${seen}${more()}`));
+    });
+  });
+}
+
+describe('the app on a real deployment (src/main.ts)', () => {
+  it('reads assets/.env.live, says so on screen when it is missing, and seeds nothing', async () => {
+    // A checkout with a deployment's file of its own has nothing to show here.
+    if (existsSync(join(REPO_ROOT, 'assets', '.env.live'))) return;
+    const profile = await mkdtemp(join(tmpdir(), 'larkspan-main-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', '--headless', '--profile', profile],
+      {
+        env: { ...process.env, DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    started.push(child);
+    try {
+      let err = '';
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no start-up line in 40 s\n${err}`)),
+          40_000,
+        );
+        child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+          err += chunk;
+          if (err.includes('Start-up failed: ')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
+      });
+      expect(err).toContain(
+        'Start-up failed: The environment file ".env.live" was not found in the app\'s assets.',
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await expect(readFile(join(profile, 'preferences.json'), 'utf8')).rejects.toThrow();
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 60_000);
+});
+
+describe('npm start', () => {
+  it.each([
+    ['headless', false],
+    ['in a window on a display', true],
+  ])(
+    'runs %s, is reachable on its debugging port and stops on SIGINT',
+    async (_name, headed) => {
+      if (headed && !hasXvfb) return;
+      const profile = await mkdtemp(join(tmpdir(), 'larkspan-npm-start-'));
+      const xvfb = headed ? await startXvfb() : undefined;
+      const port = await freePort();
+      const env = { ...process.env, DISPLAY: xvfb?.display ?? '', WAYLAND_DISPLAY: '' };
+      const args = [
+        '--import',
+        'tsx',
+        'dev/start_demo.ts',
+        '--remote-debugging-port',
+        String(port),
+        '--profile',
+        profile,
+      ];
+      if (!headed) args.push('--headless');
+      const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(child);
+      try {
+        let err = '';
+        child.stderr.setEncoding('utf8').on('data', (chunk) => {
+          err += chunk;
+        });
+        const panelLine = await lineStartingWith(child, child.stdout, 'staff panel: ', () => err);
+        const panelUrl = panelLine.slice('staff panel: '.length);
+        expect(panelUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+        expect(err.includes('running headless')).toBe(!headed);
+
+        // An outside tool drives the running app through the debugging port.
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        try {
+          const pages = browser.contexts().flatMap((c) => c.pages());
+          const shell = pages.find((p) => p.url().endsWith('/shell.html'));
+          expect(shell).toBeDefined();
+          let staff = shell!.frames().find((f) => f.url().startsWith(panelUrl));
+          for (let i = 0; !staff && i < 100; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            staff = shell!.frames().find((f) => f.url().startsWith(panelUrl));
+          }
+          expect(staff).toBeDefined();
+          await staff!.waitForSelector('#login-name');
+        } finally {
+          await browser.close().catch(() => {});
+        }
+
+        const prefs = JSON.parse(await readFile(join(profile, 'preferences.json'), 'utf8'));
+        expect(prefs.receipt_printer_ip).toBe('127.0.0.1');
+        expect(typeof prefs.receipt_printer_port).toBe('number');
+
+        const exited = new Promise<number | null>((resolve) =>
+          child.once('exit', (code) => resolve(code)),
+        );
+        child.kill('SIGINT');
+        expect(await exited).not.toBeNull();
+        // Everything it started is gone: the panel and Chromium no longer answer.
+        await expect(fetch(`${panelUrl}healthz`)).rejects.toThrow();
+        await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await new Promise((resolve) => child.once('exit', resolve));
+        }
+        xvfb?.stop();
+        await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+      }
+    },
+    90_000,
+  );
+
+  // npm runs the script through a shell; a SIGTERM sent to npm (as a service manager or a
+  // closed terminal does) must reach the app and stop Chromium with it.
+  it('through npm, stops everything on SIGTERM sent to npm', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'larkspan-npm-start-'));
+    const port = await freePort();
+    const child = spawn(
+      'npm',
+      ['start', '--', '--headless', '--remote-debugging-port', String(port), '--profile', profile],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own, so that a failed test can still stop whatever npm left behind.
+        detached: true,
+      },
+    );
+    started.push(child);
+    try {
+      const panelLine = await lineStartingWith(child, child.stdout!, 'staff panel: ');
+      const panelUrl = panelLine.slice('staff panel: '.length);
+      const version = await fetch(`http://127.0.0.1:${port}/json/version`);
+      expect(version.ok).toBe(true);
+
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      // The app stops on its own, after npm: wait for Chromium's port to close.
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const open = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+          () => true,
+          () => false,
+        );
+        if (!open) break;
+        if (Date.now() > deadline) throw new Error('Chromium still answers after npm stopped.');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await expect(fetch(`${panelUrl}healthz`)).rejects.toThrow();
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 90_000);
+});

@@ -1,0 +1,260 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FilePreferencesStore,
+  PREFERENCES_FILE_NAME,
+} from '../../../../src/desktop/preferences_store/file_preferences_store.js';
+import {
+  PrinterEndpoint,
+  PrinterSettings,
+} from '../../../../src/features/printer/models/printer_settings.js';
+import { installPlatform, resetPlatform } from '../../../../src/platform/registry.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'larkspan-settings-'));
+});
+afterEach(async () => {
+  resetPlatform();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A store whose file holds exactly `values` (as another version of the app may have left it). */
+async function storeWith(values: Record<string, unknown>): Promise<FilePreferencesStore> {
+  await writeFile(join(dir, PREFERENCES_FILE_NAME), JSON.stringify(values));
+  return new FilePreferencesStore(join(dir, PREFERENCES_FILE_NAME));
+}
+
+const fileContent = async () =>
+  JSON.parse(await readFile(join(dir, PREFERENCES_FILE_NAME), 'utf8')) as Record<string, unknown>;
+
+const endpointOf = (e: PrinterEndpoint | undefined) => (e ? [e.host, e.port] : undefined);
+
+describe('PrinterSettings.load', () => {
+  it('gives the defaults for an empty store', async () => {
+    const settings = await PrinterSettings.load(await storeWith({}));
+    expect(settings).toMatchObject({
+      receiptPrinter: undefined,
+      kotPrinter: undefined,
+      paperWidth: 80,
+      autoPrintReceipts: false,
+      autoPrintKots: false,
+    });
+  });
+
+  it.each([
+    [
+      'integer port',
+      { receipt_printer_ip: '10.0.0.5', receipt_printer_port: 9100 },
+      ['10.0.0.5', 9100],
+    ],
+    [
+      'trimmed host',
+      { receipt_printer_ip: '  10.0.0.5 \t', receipt_printer_port: 9100 },
+      ['10.0.0.5', 9100],
+    ],
+    [
+      'port as text',
+      { receipt_printer_ip: '10.0.0.5', receipt_printer_port: '9100' },
+      ['10.0.0.5', 9100],
+    ],
+    [
+      'port text with blanks',
+      { receipt_printer_ip: '10.0.0.5', receipt_printer_port: ' 9100 ' },
+      ['10.0.0.5', 9100],
+    ],
+    [
+      'port 0 (kept, not configured)',
+      { receipt_printer_ip: '10.0.0.5', receipt_printer_port: 0 },
+      ['10.0.0.5', 0],
+    ],
+    [
+      'port text that is no number',
+      { receipt_printer_ip: '10.0.0.5', receipt_printer_port: '91x' },
+      undefined,
+    ],
+    [
+      'port text in hex',
+      { receipt_printer_ip: '10.0.0.5', receipt_printer_port: '0x238c' },
+      undefined,
+    ],
+    ['host without port', { receipt_printer_ip: '10.0.0.5' }, undefined],
+    ['port without host', { receipt_printer_port: 9100 }, undefined],
+    ['host of blanks', { receipt_printer_ip: '   ', receipt_printer_port: 9100 }, undefined],
+    [
+      'fallback keys only',
+      { printer_ip_address: '192.168.1.50', printer_port: 9100 },
+      ['192.168.1.50', 9100],
+    ],
+    [
+      'fallback port as text',
+      { printer_ip_address: '192.168.1.50', printer_port: '9100' },
+      ['192.168.1.50', 9100],
+    ],
+    [
+      'blank receipt host falls back',
+      {
+        receipt_printer_ip: ' ',
+        receipt_printer_port: 9100,
+        printer_ip_address: '192.168.1.50',
+        printer_port: 9101,
+      },
+      ['192.168.1.50', 9101],
+    ],
+    [
+      'receipt keys win over the fallback',
+      {
+        receipt_printer_ip: '10.0.0.5',
+        receipt_printer_port: 9100,
+        printer_ip_address: '192.168.1.50',
+        printer_port: 9101,
+      },
+      ['10.0.0.5', 9100],
+    ],
+  ])('reads the receipt printer: %s', async (_, values, expected) => {
+    const settings = await PrinterSettings.load(await storeWith(values));
+    expect(endpointOf(settings.receiptPrinter)).toEqual(expected);
+  });
+
+  it('reads the KOT printer without any fallback', async () => {
+    const settings = await PrinterSettings.load(
+      await storeWith({
+        printer_ip_address: '192.168.1.50',
+        printer_port: 9100,
+        kot_printer_ip: ' 10.0.0.9 ',
+      }),
+    );
+    expect(endpointOf(settings.kotPrinter)).toBeUndefined();
+    const withPort = await PrinterSettings.load(
+      await storeWith({ kot_printer_ip: ' 10.0.0.9 ', kot_printer_port: '9105' }),
+    );
+    expect(endpointOf(withPort.kotPrinter)).toEqual(['10.0.0.9', 9105]);
+  });
+
+  it('reads the paper width and switches, whatever the width', async () => {
+    const settings = await PrinterSettings.load(
+      await storeWith({
+        printer_paper_width: 72,
+        printer_auto_receipt: true,
+        printer_auto_kot: true,
+      }),
+    );
+    expect(settings).toMatchObject({
+      paperWidth: 72,
+      autoPrintReceipts: true,
+      autoPrintKots: true,
+    });
+  });
+
+  it('rereads the store, so a change saved elsewhere shows on the next load', async () => {
+    const store = await storeWith({});
+    await store.reload();
+    await writeFile(
+      join(dir, PREFERENCES_FILE_NAME),
+      JSON.stringify({ receipt_printer_ip: '10.0.0.5', receipt_printer_port: 9100 }),
+    );
+    expect(endpointOf((await PrinterSettings.load(store)).receiptPrinter)).toEqual([
+      '10.0.0.5',
+      9100,
+    ]);
+  });
+
+  it("uses the platform's store when given none", async () => {
+    installPlatform({ preferences: await storeWith({ printer_paper_width: 58 }) });
+    expect((await PrinterSettings.load()).paperWidth).toBe(58);
+  });
+});
+
+describe('PrinterSettings.save', () => {
+  it('writes both printers, the width and the switches, host trimmed, and loads them back', async () => {
+    const store = await storeWith({});
+    await new PrinterSettings({
+      receiptPrinter: new PrinterEndpoint('  10.0.0.5  ', 9100),
+      kotPrinter: new PrinterEndpoint('10.0.0.9', 9105),
+      paperWidth: 58,
+      autoPrintReceipts: true,
+      autoPrintKots: false,
+    }).save(store);
+
+    expect(await fileContent()).toEqual({
+      receipt_printer_ip: '10.0.0.5',
+      receipt_printer_port: 9100,
+      kot_printer_ip: '10.0.0.9',
+      kot_printer_port: 9105,
+      printer_paper_width: 58,
+      printer_auto_receipt: true,
+      printer_auto_kot: false,
+    });
+    const loaded = await PrinterSettings.load(
+      new FilePreferencesStore(join(dir, PREFERENCES_FILE_NAME)),
+    );
+    expect(endpointOf(loaded.receiptPrinter)).toEqual(['10.0.0.5', 9100]);
+    expect(endpointOf(loaded.kotPrinter)).toEqual(['10.0.0.9', 9105]);
+    expect(loaded).toMatchObject({ paperWidth: 58, autoPrintReceipts: true, autoPrintKots: false });
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['with port 0', new PrinterEndpoint('10.0.0.9', 0)],
+    ['with a blank host', new PrinterEndpoint('  ', 9105)],
+  ])('removes the KOT keys for a KOT printer %s', async (_, kotPrinter) => {
+    const store = await storeWith({ kot_printer_ip: '10.0.0.9', kot_printer_port: 9105 });
+    await store.reload();
+    await new PrinterSettings({ kotPrinter }).save(store);
+    const saved = await fileContent();
+    expect(saved).not.toHaveProperty('kot_printer_ip');
+    expect(saved).not.toHaveProperty('kot_printer_port');
+    expect((await PrinterSettings.load(store)).kotPrinter).toBeUndefined();
+  });
+
+  it('leaves the fallback keys alone, so they serve again once the receipt printer is removed', async () => {
+    const store = await storeWith({
+      receipt_printer_ip: '10.0.0.5',
+      receipt_printer_port: 9100,
+      printer_ip_address: '192.168.1.50',
+      printer_port: 9100,
+    });
+    await store.reload();
+    await new PrinterSettings().save(store);
+    const saved = await fileContent();
+    expect(saved).toMatchObject({ printer_ip_address: '192.168.1.50', printer_port: 9100 });
+    expect(saved).not.toHaveProperty('receipt_printer_ip');
+    expect(endpointOf((await PrinterSettings.load(store)).receiptPrinter)).toEqual([
+      '192.168.1.50',
+      9100,
+    ]);
+  });
+
+  it('passes a failing store on, keeping the writes done before it', async () => {
+    const store = await storeWith({});
+    await store.reload();
+    const original = store.setInt.bind(store);
+    store.setInt = async (key, value) => {
+      if (key === 'printer_paper_width') throw new Error('store broke');
+      return original(key, value);
+    };
+    await expect(
+      new PrinterSettings({ receiptPrinter: new PrinterEndpoint('10.0.0.5', 9100) }).save(store),
+    ).rejects.toThrow('store broke');
+    expect(await fileContent()).toEqual({
+      receipt_printer_ip: '10.0.0.5',
+      receipt_printer_port: 9100,
+    });
+  });
+});
+
+describe('PrinterEndpoint.isConfigured', () => {
+  it.each([
+    ['10.0.0.5', 9100, true],
+    [' 10.0.0.5 ', 1, true],
+    ['10.0.0.5', 70_000, true],
+    ['10.0.0.5', 0, false],
+    ['10.0.0.5', -1, false],
+    ['', 9100, false],
+    [' \t', 9100, false],
+  ])('%j port %d: %s', (host, port, expected) => {
+    expect(new PrinterEndpoint(host, port).isConfigured).toBe(expected);
+  });
+});

@@ -1,0 +1,141 @@
+/**
+ * The printer settings page in the running app: the demo panel, the built-in printer and the
+ * app in headless Chromium. Opened from the options menu, filled in with the built-in
+ * printer's loopback address, tested, saved, and read back after a restart of the app.
+ * Also takes the screenshots under docs/.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type DemoRun, startDemoRun } from '../../../../dev/demo_run.js';
+import { docsScreenshot } from '../../../support/docs_screenshot.js';
+import { openOptionsMenu } from '../../../support/panel_steps.js';
+
+const phone = { width: 412, height: 915 };
+const tablet = { width: 1280, height: 800 };
+
+let profileDir: string | undefined;
+const runs: DemoRun[] = [];
+
+/** Starts the app on `dir` with nothing seeded, and waits for the panel. */
+async function startApp(dir: string): Promise<DemoRun> {
+  const run = await startDemoRun({
+    profileDir: dir,
+    headless: true,
+    panel: { port: 0 },
+    printer: { port: 0 },
+    seedPrinter: false,
+  });
+  runs.push(run);
+  await run.app.panelShown;
+  return run;
+}
+
+afterAll(async () => {
+  await Promise.allSettled(runs.map((run) => run.stop()));
+  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+});
+
+function settings(shell: Page, selector: string) {
+  return shell.locator('printer-settings-view').locator(selector);
+}
+
+function fieldInput(shell: Page, id: string) {
+  return settings(shell, `md-outlined-text-field[data-id="${id}"] input`);
+}
+
+async function openSettings(shell: Page): Promise<void> {
+  await openOptionsMenu(shell);
+  await shell.getByRole('menuitem', { name: 'Printer settings' }).click();
+  await settings(shell, 'form').waitFor();
+}
+
+/** The test page as it reaches an 80 mm printer. */
+function testPageBytes80(): Buffer {
+  const lines: [number, string][] = [
+    [13, 'LARKSPAN STAFF'],
+    [8, 'PRINTER CONNECTION TEST'],
+    [9, 'Test print successful'],
+  ];
+  return Buffer.concat([
+    Buffer.from([0x1b, 0x40, 0x1b, 0x74, 0x00, 0x1b, 0x61, 0x00]),
+    ...lines.flatMap(([pad, text]) => [
+      Buffer.from([0x1b, 0x45, 0x01, 0x1b, 0x47, 0x00]),
+      Buffer.from(`${' '.repeat(pad)}${text}\n`, 'ascii'),
+    ]),
+    Buffer.from([0x1b, 0x47, 0x00, 0x1b, 0x45, 0x00, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x00]),
+  ]);
+}
+
+describe('printer settings in the running app', () => {
+  it('tests and saves the built-in printer, and keeps the settings over a restart', async () => {
+    profileDir = await mkdtemp(join(tmpdir(), 'settings-e2e-'));
+    const first = await startApp(profileDir);
+    const printer = first.printer!;
+    const shell = first.app.host.page;
+    await shell.setViewportSize(phone);
+    const staff = first.app.host.staffFrame();
+    const staffUrl = staff.url();
+    await staff.evaluate(() => {
+      (window as unknown as { __beforeSettings: boolean }).__beforeSettings = true;
+    });
+
+    await openSettings(shell);
+    await expect(shell.locator('.app-bar h1').last().textContent()).resolves.toBe(
+      'Printer Settings',
+    );
+    for (const id of ['receiptIp', 'receiptPort', 'kotIp', 'kotPort']) {
+      await expect(fieldInput(shell, id).inputValue()).resolves.toBe('');
+    }
+
+    await fieldInput(shell, 'receiptIp').fill(printer.host);
+    await fieldInput(shell, 'receiptPort').fill(String(printer.port));
+    await shell.getByText('Auto-print KOTs').click();
+    await settings(shell, 'md-outlined-button[data-id="testPrint"]').click();
+    await expect(
+      shell.getByText('Test print sent to the printer.').waitFor({ timeout: 15_000 }),
+    ).resolves.toBeUndefined();
+    const [job] = await printer.waitForJobs(1, 10_000);
+    expect(Buffer.from(job.bytes)).toEqual(testPageBytes80());
+    // A test saves nothing.
+    expect(printer.jobs).toHaveLength(1);
+
+    // Away from the buttons, so that no hover or focus shows in the screenshots.
+    await shell.mouse.move(phone.width - 4, 40);
+    await shell.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await docsScreenshot(shell, 'settings-phone.png');
+    await shell.setViewportSize(tablet);
+    await shell.waitForTimeout(300);
+    await docsScreenshot(shell, 'settings-tablet.png');
+    await shell.setViewportSize(phone);
+
+    await settings(shell, 'md-outlined-button[data-id="saveSettings"]').click();
+    await shell.getByText('Printer settings saved.').waitFor({ timeout: 10_000 });
+
+    // Back closes the page; the panel beneath is the same document, untouched.
+    await shell.getByRole('button', { name: 'Back' }).click();
+    await settings(shell, 'form').waitFor({ state: 'detached' });
+    expect(first.app.host.staffFrame().url()).toBe(staffUrl);
+    await expect(
+      first.app.host
+        .staffFrame()
+        .evaluate(() => (window as unknown as { __beforeSettings?: boolean }).__beforeSettings),
+    ).resolves.toBe(true);
+
+    await first.stop();
+    const second = await startApp(profileDir);
+    const shell2 = second.app.host.page;
+    await openSettings(shell2);
+    await expect(fieldInput(shell2, 'receiptIp').inputValue()).resolves.toBe(printer.host);
+    await expect(fieldInput(shell2, 'receiptPort').inputValue()).resolves.toBe(
+      String(printer.port),
+    );
+    await expect(fieldInput(shell2, 'kotIp').inputValue()).resolves.toBe('');
+    const switches = await settings(shell2, 'md-switch').evaluateAll((all) =>
+      all.map((s) => (s as HTMLElement & { selected: boolean }).selected),
+    );
+    expect(switches).toEqual([false, true]);
+  }, 120_000);
+});

@@ -1,0 +1,552 @@
+/**
+ * The printer settings page's logic in Node: a recording UI stands in for the screen, the
+ * store is a real one and the printers are TCP servers on loopback.
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FilePreferencesStore,
+  PREFERENCES_FILE_NAME,
+} from '../../../../src/desktop/preferences_store/file_preferences_store.js';
+import { PrinterSettingsPage } from '../../../../src/features/printer/pages/printer_settings_page.js';
+import type {
+  PreferencesStore,
+  PreferenceValue,
+} from '../../../../src/platform/preferences_store.js';
+import { installPlatform, resetPlatform } from '../../../../src/platform/registry.js';
+import type { PageEvent, PrinterSettingsView } from '../../../../src/platform/ui_views.js';
+import {
+  closedPort,
+  type RecordingPrinter,
+  startRecordingPrinter,
+} from '../../../support/loopback_printer.js';
+import { type OpenPage, RecordingUi } from '../../../support/recording_ui.js';
+import { ControlledStore, lastView, untilView } from './support.js';
+
+let ui: RecordingUi;
+let store: ControlledStore;
+let printers: RecordingPrinter[];
+
+let profileDir: string;
+
+/** A file-backed store in a fresh profile folder, holding `initial` (or the given file text). */
+async function makeStore(
+  initial: Record<string, PreferenceValue> | string = {},
+): Promise<PreferencesStore> {
+  const text = typeof initial === 'string' ? initial : JSON.stringify(initial);
+  await writeFile(join(profileDir, PREFERENCES_FILE_NAME), text);
+  // Not read yet: the page's load rereads the file.
+  return new FilePreferencesStore(join(profileDir, PREFERENCES_FILE_NAME));
+}
+
+/** What the preferences file holds now, read by a store of its own. */
+async function stored(keys = allKeys): Promise<Record<string, PreferenceValue | undefined>> {
+  const fresh = await FilePreferencesStore.open(profileDir);
+  return Object.fromEntries(keys.map((key) => [key, fresh.get(key)]));
+}
+
+const allKeys = [
+  'receipt_printer_ip',
+  'receipt_printer_port',
+  'kot_printer_ip',
+  'kot_printer_port',
+  'printer_ip_address',
+  'printer_port',
+  'printer_paper_width',
+  'printer_auto_receipt',
+  'printer_auto_kot',
+];
+
+async function startPrinter(): Promise<RecordingPrinter> {
+  const printer = await startRecordingPrinter();
+  printers.push(printer);
+  return printer;
+}
+
+/** Opens the page on a store holding `initial` and waits for the form. */
+async function openPage(
+  initial: Record<string, PreferenceValue> = {},
+): Promise<{ page: PrinterSettingsPage; record: OpenPage; send: (event: PageEvent) => void }> {
+  store = new ControlledStore(await makeStore(initial));
+  const page = PrinterSettingsPage.open(ui, store);
+  const record = ui.pages.at(-1)!;
+  await page.loaded;
+  return { page, record, send: (event) => record.onEvent(event) };
+}
+
+function field(view: PrinterSettingsView, id: string) {
+  const found = view.fields.find((f) => f.id === id);
+  if (!found) throw new Error(`no field ${id}`);
+  return found;
+}
+
+function button(view: PrinterSettingsView, id: string) {
+  const found = view.buttons.find((b) => b.id === id);
+  if (!found) throw new Error(`no button ${id}`);
+  return found;
+}
+
+function fill(send: (event: PageEvent) => void, values: Record<string, string>): void {
+  for (const [id, value] of Object.entries(values)) send({ type: 'input', id, value });
+}
+
+/** The test page as the printer receives it, for 58 or 80 mm paper. */
+function testPageBytes(paperWidth: 58 | 80): Buffer {
+  const pads = paperWidth === 58 ? [8, 3, 4] : [13, 8, 9];
+  const lines = ['LARKSPAN STAFF', 'PRINTER CONNECTION TEST', 'Test print successful'];
+  const parts = [Buffer.from([0x1b, 0x40, 0x1b, 0x74, 0x00, 0x1b, 0x61, 0x00])];
+  lines.forEach((line, i) => {
+    parts.push(Buffer.from([0x1b, 0x45, 0x01, 0x1b, 0x47, 0x00]));
+    parts.push(Buffer.from(`${' '.repeat(pads[i])}${line}\n`, 'ascii'));
+  });
+  parts.push(Buffer.from([0x1b, 0x47, 0x00, 0x1b, 0x45, 0x00, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x00]));
+  return Buffer.concat(parts);
+}
+
+beforeEach(async () => {
+  ui = new RecordingUi();
+  printers = [];
+  profileDir = await mkdtemp(join(tmpdir(), 'settings-page-'));
+});
+
+afterEach(async () => {
+  resetPlatform();
+  await Promise.all(printers.map((printer) => printer.close()));
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+describe('opening and loading', () => {
+  it('shows the progress indicator, then an empty form on a device with nothing stored', async () => {
+    installPlatform({ ui, preferences: await makeStore() });
+    const page = PrinterSettingsPage.open();
+    const record = ui.pages[0];
+    expect(record.views[0]).toMatchObject({ kind: 'printerSettings', loading: true });
+    await page.loaded;
+    const view = lastView(record);
+    expect(view.title).toBe('Printer Settings');
+    expect(view.loading).toBe(false);
+    expect(view.intro).toBe('Configure direct thermal printers for this device.');
+    expect(view.fields.map((f) => [f.label, f.hint, f.icon, f.value, f.error])).toEqual([
+      ['Receipt printer IP address', 'Printer address', 'router', '', undefined],
+      ['Receipt printer port', 'Raw ESC/POS port', 'settings_ethernet', '', undefined],
+      ['KOT printer IP address (optional)', 'Printer address', 'router', '', undefined],
+      ['KOT printer port', 'Raw ESC/POS port', 'settings_ethernet', '', undefined],
+    ]);
+    expect(view.choice).toEqual({
+      id: 'paperWidth',
+      label: 'Paper width',
+      value: 80,
+      options: [
+        { value: 58, label: '58 mm' },
+        { value: 80, label: '80 mm' },
+      ],
+    });
+    expect(view.switches).toEqual([
+      { id: 'autoPrintReceipts', label: 'Auto-print customer receipts', value: false },
+      { id: 'autoPrintKots', label: 'Auto-print KOTs', value: false },
+    ]);
+    expect(view.buttons.map((b) => [b.label, b.icon, b.disabled, b.showProgress])).toEqual([
+      ['Test Connection', 'network_check', false, false],
+      ['Test Print', 'receipt', false, false],
+      ['Save Settings', 'save', false, false],
+    ]);
+    expect(view.status).toBeNull();
+  });
+
+  it('fills the form from the stored settings', async () => {
+    const { record } = await openPage({
+      receipt_printer_ip: '10.0.0.5',
+      receipt_printer_port: 9100,
+      kot_printer_ip: '10.0.0.6',
+      kot_printer_port: '9101',
+      printer_paper_width: 58,
+      printer_auto_receipt: true,
+      printer_auto_kot: false,
+    });
+    const view = lastView(record);
+    expect(view.fields.map((f) => f.value)).toEqual(['10.0.0.5', '9100', '10.0.0.6', '9101']);
+    expect(view.choice.value).toBe(58);
+    expect(view.switches.map((s) => s.value)).toEqual([true, false]);
+  });
+
+  it('offers a stored paper width of its own until another is picked, and saves it unchanged', async () => {
+    const { record, send } = await openPage({
+      receipt_printer_ip: '10.0.0.5',
+      receipt_printer_port: 9100,
+      printer_paper_width: 76,
+    });
+    expect(lastView(record).choice).toMatchObject({
+      value: 76,
+      options: [
+        { value: 58, label: '58 mm' },
+        { value: 76, label: '76 mm' },
+        { value: 80, label: '80 mm' },
+      ],
+    });
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    expect((await stored()).printer_paper_width).toBe(76);
+
+    send({ type: 'choice', id: 'paperWidth', value: 80 });
+    expect(lastView(record).choice.options.map((o) => o.value)).toEqual([58, 80]);
+    // The width of its own is no longer on offer.
+    send({ type: 'choice', id: 'paperWidth', value: 76 });
+    expect(lastView(record).choice.value).toBe(80);
+  });
+
+  it('shows the form with the defaults and a red status line when the store cannot be read', async () => {
+    store = new ControlledStore(await makeStore('{"receipt_printer_ip": "10.0.0.5", '));
+    const page = PrinterSettingsPage.open(ui, store);
+    await page.loaded;
+    const view = lastView(ui.pages[0]);
+    expect(view.loading).toBe(false);
+    expect(view.fields.map((f) => f.value)).toEqual(['', '', '', '']);
+    expect(view.choice.value).toBe(80);
+    expect(view.status).toEqual({
+      text: `Could not read the saved printer settings: The preferences file ${join(profileDir, PREFERENCES_FILE_NAME)} is not valid JSON.`,
+      success: false,
+    });
+  });
+
+  it('changes nothing when the page is closed before the settings are read', async () => {
+    store = new ControlledStore(
+      await makeStore({ receipt_printer_ip: '10.0.0.5', receipt_printer_port: 1 }),
+    );
+    const page = PrinterSettingsPage.open(ui, store);
+    const record = ui.pages[0];
+    ui.back();
+    await page.loaded;
+    expect(record.views).toHaveLength(1);
+    expect(page.loading).toBe(true);
+    expect(page.ipController.text).toBe('');
+    expect(page.ipController.released).toBe(true);
+  });
+});
+
+describe('validators', () => {
+  it.each([
+    [undefined, 'Enter the printer IP address'],
+    ['', 'Enter the printer IP address'],
+    ['   ', 'Enter the printer IP address'],
+    ['192.168.1.300', 'Enter a valid IPv4 address'],
+    ['printer.local', 'Enter a valid IPv4 address'],
+    ['fe80::1', 'Enter a valid IPv4 address'],
+    ['::1', 'Enter a valid IPv4 address'],
+    ['192.168.1', 'Enter a valid IPv4 address'],
+    ['192.168.1.1.1', 'Enter a valid IPv4 address'],
+    ['192.168.1.-1', 'Enter a valid IPv4 address'],
+    ['192.168.001.010', 'Enter a valid IPv4 address'],
+    ['192.168.1.50', undefined],
+    [' 10.0.0.5 ', undefined],
+    ['0.0.0.0', undefined],
+    ['255.255.255.255', undefined],
+  ])('validateIp(%j) gives %j', (text, message) => {
+    expect(PrinterSettingsPage.validateIp(text)).toBe(message);
+  });
+
+  it.each([
+    ['0', 'Enter a port from 1 to 65535'],
+    ['65536', 'Enter a port from 1 to 65535'],
+    ['', 'Enter a port from 1 to 65535'],
+    [undefined, 'Enter a port from 1 to 65535'],
+    ['91a0', 'Enter a port from 1 to 65535'],
+    ['abc', 'Enter a port from 1 to 65535'],
+    ['-1', 'Enter a port from 1 to 65535'],
+    ['9100.5', 'Enter a port from 1 to 65535'],
+    ['99999999999999999999', 'Enter a port from 1 to 65535'],
+    ['-0', 'Enter a port from 1 to 65535'],
+    ['1', undefined],
+    ['65535', undefined],
+    [' 9100 ', undefined],
+    ['+9100', undefined],
+  ])('validatePort(%j) gives %j', (text, message) => {
+    expect(PrinterSettingsPage.validatePort(text)).toBe(message);
+  });
+
+  it.each(['testConnection', 'testPrint', 'saveSettings'])(
+    '%s with the receipt address empty shows the message under it and does nothing else',
+    async (id) => {
+      const { record, send } = await openPage({ printer_paper_width: 58 });
+      fill(send, { receiptPort: '9100' });
+      send({ type: 'button', id });
+      const view = lastView(record);
+      expect(view.fields.map((f) => f.error)).toEqual([
+        'Enter the printer IP address',
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(view.buttons.every((b) => !b.disabled)).toBe(true);
+      expect(view.status).toBeNull();
+      expect(store.writes).toBe(0);
+    },
+  );
+
+  it('shows every failing field at once and leaves the status line alone', async () => {
+    const { record, send } = await openPage();
+    fill(send, { receiptIp: '10.0.0.5', receiptPort: '9100' });
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status !== null);
+    fill(send, { receiptIp: 'printer.local', receiptPort: '0', kotIp: '::1', kotPort: 'x' });
+    send({ type: 'button', id: 'saveSettings' });
+    const view = lastView(record);
+    expect(view.fields.map((f) => f.error)).toEqual([
+      'Enter a valid IPv4 address',
+      'Enter a port from 1 to 65535',
+      'Enter a valid IPv4 address',
+      'Enter a port from 1 to 65535',
+    ]);
+    expect(view.status).toEqual({ text: 'Printer settings saved.', success: true });
+  });
+
+  it('validates only when a button asks, and clears the messages once the fields pass', async () => {
+    const { record, send } = await openPage();
+    fill(send, { receiptIp: '1.2.3.999', receiptPort: 'abc' });
+    expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    send({ type: 'button', id: 'saveSettings' });
+    expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
+    // Typing does not revalidate: the message stays until the next press.
+    fill(send, { receiptIp: '1.2.3.4', receiptPort: '9100' });
+    expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
+    send({ type: 'button', id: 'saveSettings' });
+    expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+  });
+
+  it('ignores the KOT port while the KOT address is empty, and asks for it once it is filled', async () => {
+    const { record, send } = await openPage();
+    fill(send, { receiptIp: '10.0.0.5', receiptPort: '9100', kotIp: '  ', kotPort: 'letters' });
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    expect(await stored(['kot_printer_ip', 'kot_printer_port'])).toEqual({
+      kot_printer_ip: undefined,
+      kot_printer_port: undefined,
+    });
+
+    fill(send, { kotIp: '10.0.0.6', kotPort: '' });
+    send({ type: 'button', id: 'saveSettings' });
+    expect(field(lastView(record), 'kotPort').error).toBe('Enter a port from 1 to 65535');
+    expect(field(lastView(record), 'kotIp').error).toBeUndefined();
+  });
+});
+
+describe('saving', () => {
+  it('stores the form with blanks around addresses and ports removed', async () => {
+    const { record, send } = await openPage();
+    fill(send, {
+      receiptIp: '  10.0.0.5 ',
+      receiptPort: ' 9100  ',
+      kotIp: '\t10.0.0.6 ',
+      kotPort: ' 9101',
+    });
+    send({ type: 'choice', id: 'paperWidth', value: 58 });
+    send({ type: 'switch', id: 'autoPrintKots', value: true });
+    send({ type: 'button', id: 'saveSettings' });
+    const view = await untilView(record, (v) => v.status !== null);
+    expect(view.status).toEqual({ text: 'Printer settings saved.', success: true });
+    expect(await stored()).toEqual({
+      receipt_printer_ip: '10.0.0.5',
+      receipt_printer_port: 9100,
+      kot_printer_ip: '10.0.0.6',
+      kot_printer_port: 9101,
+      printer_ip_address: undefined,
+      printer_port: undefined,
+      printer_paper_width: 58,
+      printer_auto_receipt: false,
+      printer_auto_kot: true,
+    });
+  });
+
+  it('removes the stored KOT printer when its address is cleared', async () => {
+    const { record, send } = await openPage({
+      receipt_printer_ip: '10.0.0.5',
+      receipt_printer_port: 9100,
+      kot_printer_ip: '10.0.0.6',
+      kot_printer_port: 9101,
+    });
+    fill(send, { kotIp: '' });
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status !== null);
+    expect(await stored(['receipt_printer_ip', 'kot_printer_ip', 'kot_printer_port'])).toEqual({
+      receipt_printer_ip: '10.0.0.5',
+      kot_printer_ip: undefined,
+      kot_printer_port: undefined,
+    });
+  });
+
+  it('while saving, disables only its own button and keeps the status line', async () => {
+    const printer = await startPrinter();
+    const { record, send } = await openPage();
+    fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
+    send({ type: 'button', id: 'testPrint' });
+    await untilView(record, (v) => v.status?.text === 'Test print sent to the printer.');
+
+    store.hold();
+    send({ type: 'button', id: 'saveSettings' });
+    let view = lastView(record);
+    expect(button(view, 'saveSettings')).toMatchObject({
+      label: 'Saving...',
+      icon: 'save',
+      disabled: true,
+      showProgress: false,
+    });
+    expect(button(view, 'testConnection')).toMatchObject({
+      label: 'Test Connection',
+      disabled: false,
+    });
+    expect(button(view, 'testPrint')).toMatchObject({ label: 'Test Print', disabled: false });
+    expect(view.status?.text).toBe('Test print sent to the printer.');
+
+    // A second press while saving is dropped; the tests still run.
+    send({ type: 'button', id: 'saveSettings' });
+    send({ type: 'button', id: 'testConnection' });
+    view = await untilView(
+      record,
+      (v) => v.status?.text === 'Connection successful and test data sent.',
+    );
+    expect(button(view, 'saveSettings').label).toBe('Saving...');
+    // The printer has a job once the client has closed, which may come just after the status.
+    await printer.ended(2);
+
+    store.release();
+    view = await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    expect(button(view, 'saveSettings')).toMatchObject({ label: 'Save Settings', disabled: false });
+    // One save only: two writes for the receipt printer, two removals for the KOT printer,
+    // the paper width and the two switches.
+    expect(store.writes).toBe(7);
+  });
+
+  it('clears "Saving..." and shows the failure in red when the store fails', async () => {
+    const { record, send } = await openPage();
+    store.failWrites = new Error('disk full');
+    fill(send, { receiptIp: '10.0.0.5', receiptPort: '9100' });
+    send({ type: 'button', id: 'saveSettings' });
+    const view = await untilView(record, (v) => v.status !== null);
+    expect(view.status).toEqual({
+      text: 'Could not save the printer settings: disk full',
+      success: false,
+    });
+    expect(button(view, 'saveSettings')).toMatchObject({ label: 'Save Settings', disabled: false });
+  });
+
+  it('changes nothing on the page when a save ends after it was closed', async () => {
+    const { page, record, send } = await openPage();
+    fill(send, { receiptIp: '10.0.0.5', receiptPort: '9100' });
+    store.hold();
+    const saving = page.saveSettings();
+    const views = record.views.length;
+    ui.back();
+    store.release();
+    await saving;
+    expect((await stored()).printer_auto_kot).toBe(false);
+    expect(page.saving).toBe(true);
+    expect(page.statusMessage).toBeUndefined();
+    expect(record.views).toHaveLength(views);
+  });
+
+  it('saves nothing on leaving', async () => {
+    const { page, send } = await openPage({
+      receipt_printer_ip: '10.0.0.5',
+      receipt_printer_port: 9100,
+    });
+    const before = await stored();
+    fill(send, { receiptIp: '10.0.0.9', receiptPort: '9200' });
+    send({ type: 'switch', id: 'autoPrintReceipts', value: true });
+    ui.back();
+    expect(page.mounted).toBe(false);
+    expect(ui.pages).toHaveLength(0);
+    expect(await stored()).toEqual(before);
+    expect(store.writes).toBe(0);
+  });
+});
+
+describe('test buttons', () => {
+  const cases = [
+    {
+      id: 'testConnection',
+      busy: 'Testing...',
+      success: 'Connection successful and test data sent.',
+      failure: 'Connection failed: ',
+    },
+    {
+      id: 'testPrint',
+      busy: 'Printing...',
+      success: 'Test print sent to the printer.',
+      failure: 'Test print failed: ',
+    },
+  ];
+
+  it.each(cases)(
+    '$id prints the test page on the receipt printer in the form, not the saved one, and saves nothing',
+    async ({ id, busy, success }) => {
+      const saved = await startPrinter();
+      const entered = await startPrinter();
+      const kot = await startPrinter();
+      const { record, send } = await openPage({
+        receipt_printer_ip: '127.0.0.1',
+        receipt_printer_port: saved.port,
+        printer_paper_width: 80,
+      });
+      const before = await stored();
+      fill(send, {
+        receiptPort: ` ${entered.port} `,
+        kotIp: '127.0.0.1',
+        kotPort: String(kot.port),
+      });
+      send({ type: 'choice', id: 'paperWidth', value: 58 });
+      send({ type: 'button', id });
+      const running = button(lastView(record), id);
+      expect(running).toMatchObject({ label: busy, disabled: true, showProgress: true });
+      expect(lastView(record).buttons.filter((b) => b.disabled)).toHaveLength(1);
+
+      const view = await untilView(record, (v) => v.status !== null);
+      expect(view.status).toEqual({ text: success, success: true });
+      expect(button(view, id)).toMatchObject({ disabled: false, showProgress: false });
+      const [job] = await entered.ended(1);
+      expect(job.bytes).toEqual(testPageBytes(58));
+      expect(saved.deliveries).toHaveLength(0);
+      expect(kot.deliveries).toHaveLength(0);
+      expect(await stored()).toEqual(before);
+      expect(store.writes).toBe(0);
+    },
+  );
+
+  it.each(cases)(
+    '$id reports an unreachable printer in red, after removing the previous status',
+    async ({ id, busy, failure }) => {
+      const port = await closedPort();
+      const { record, send } = await openPage();
+      fill(send, { receiptIp: '127.0.0.1', receiptPort: '9100' });
+      send({ type: 'button', id: 'saveSettings' });
+      await untilView(record, (v) => v.status !== null);
+
+      fill(send, { receiptPort: String(port) });
+      send({ type: 'button', id });
+      expect(lastView(record).status).toBeNull();
+      expect(button(lastView(record), id).label).toBe(busy);
+      const view = await untilView(record, (v) => v.status !== null);
+      expect(view.status?.success).toBe(false);
+      expect(view.status?.text).toMatch(
+        new RegExp(`^${failure}Bad state: Unable to reach thermal printer: .+`),
+      );
+      expect(button(view, id).disabled).toBe(false);
+    },
+  );
+
+  it('changes nothing on the page when a test ends after it was closed', async () => {
+    const printer = await startPrinter();
+    const { page, record, send } = await openPage();
+    fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
+    const testing = page.testPrint();
+    const views = record.views.length;
+    ui.back();
+    await testing;
+    await printer.ended(1);
+    expect(page.printingTest).toBe(true);
+    expect(page.statusMessage).toBeUndefined();
+    expect(record.views).toHaveLength(views);
+    expect([page.ipController, page.portController].every((c) => c.released)).toBe(true);
+  });
+});

@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { StateError } from '../../../../src/core/errors.js';
+import { PrinterEndpoint } from '../../../../src/features/printer/models/printer_settings.js';
+import {
+  PrinterAdapter,
+  socketErrorMessage,
+} from '../../../../src/features/printer/services/printer_adapter.js';
+import {
+  closedPort,
+  startFullBacklogListener,
+  startRecordingPrinter,
+  startStalledPrinter,
+} from '../../../support/loopback_printer.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const loopback = (port: number) => new PrinterEndpoint('127.0.0.1', port);
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the delivery to fail');
+}
+
+describe('PrinterAdapter.sendLan', () => {
+  it.each([
+    ['an ESC/POS stream', [0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]],
+    ['every byte value', Array.from({ length: 256 }, (_, i) => i)],
+    ['a large stream', Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256)],
+    ['nothing at all', []],
+  ])('delivers %s exactly and closes the connection itself', async (_, bytes) => {
+    const printer = await startRecordingPrinter();
+    cleanups.push(() => printer.close());
+
+    await PrinterAdapter.sendLan(loopback(printer.port), bytes);
+
+    // The client closed the connection before the call completed: the server sees it end.
+    const [delivery] = await printer.ended(1);
+    expect(printer.deliveries).toHaveLength(1);
+    expect(delivery.closedByClient).toBe(true);
+    expect([...delivery.bytes]).toEqual(bytes);
+  });
+
+  it('opens one connection per delivery, also when two run at once', async () => {
+    const printer = await startRecordingPrinter();
+    cleanups.push(() => printer.close());
+    await Promise.all([
+      PrinterAdapter.send(loopback(printer.port), [1, 2, 3]),
+      PrinterAdapter.send(loopback(printer.port), [4, 5]),
+    ]);
+    const deliveries = await printer.ended(2);
+    expect(deliveries.map((d) => [...d.bytes]).sort()).toEqual([
+      [1, 2, 3],
+      [4, 5],
+    ]);
+  });
+
+  it('fails with the socket message alone when the port is refused', async () => {
+    const error = await failureOf(PrinterAdapter.sendLan(loopback(await closedPort()), [1]));
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe('Unable to reach thermal printer: Connection refused');
+    expect(String(error)).toBe('Bad state: Unable to reach thermal printer: Connection refused');
+  });
+
+  it('gives up on a printer that accepts but never reads, and closes the connection', async () => {
+    const printer = await startStalledPrinter();
+    cleanups.push(() => printer.close());
+    // Far more than the loopback socket buffers hold, so the flush can never finish.
+    const bytes = new Uint8Array(64 * 1024 * 1024);
+    const started = performance.now();
+    const error = await failureOf(
+      PrinterAdapter.sendLan(loopback(printer.port), bytes, { writeTimeoutMs: 500 }),
+    );
+    expect((error as Error).message).toMatch(/^Unable to reach thermal printer: Write timed out/);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(450);
+    // Once it reads again it finds the connection closed from our side.
+    await printer.drainUntilClosed();
+  });
+
+  it('times out a connection that never opens (full accept queue) after 5 seconds', async () => {
+    const listener = await startFullBacklogListener();
+    cleanups.push(() => listener.close());
+    const started = performance.now();
+    const error = await failureOf(PrinterAdapter.sendLan(loopback(listener.port), [1, 2]));
+    const elapsed = performance.now() - started;
+    expect((error as Error).message).toBe('Unable to reach thermal printer: Connection timed out');
+    // The default bound, not a socket-level failure: neither early nor the OS's own minutes.
+    expect(elapsed).toBeGreaterThanOrEqual(4_900);
+    expect(elapsed).toBeLessThan(15_000);
+  }, 20_000);
+
+  it('fails for a blank host instead of printing on this machine', async () => {
+    const printer = await startRecordingPrinter();
+    cleanups.push(() => printer.close());
+    const error = await failureOf(
+      PrinterAdapter.sendLan(new PrinterEndpoint('  ', printer.port), [1]),
+    );
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe('Unable to reach thermal printer: Failed host lookup');
+    expect(await printer.settled()).toHaveLength(0);
+  });
+
+  it('passes a port the socket layer refuses on unchanged', async () => {
+    const error = await failureOf(
+      PrinterAdapter.sendLan(new PrinterEndpoint('127.0.0.1', 70_000), [1]),
+    );
+    expect(error).not.toBeInstanceOf(StateError);
+    expect(error).toBeInstanceOf(RangeError);
+  });
+});
+
+describe('socketErrorMessage', () => {
+  it.each([
+    [
+      Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:9100'), { code: 'ECONNREFUSED' }),
+      'Connection refused',
+    ],
+    [
+      Object.assign(new Error('getaddrinfo ENOTFOUND printer.lan'), { code: 'ENOTFOUND' }),
+      'Failed host lookup',
+    ],
+    [Object.assign(new AggregateError([], ''), { code: 'ECONNREFUSED' }), 'Connection refused'],
+    [Object.assign(new Error('x 1.2.3.4'), { code: 'EWEIRD' }), 'Socket error EWEIRD'],
+    [
+      Object.assign(new Error('This socket has been ended'), { code: 'ERR_STREAM_DESTROYED' }),
+      'This socket has been ended',
+    ],
+  ])('keeps neither code, address nor port: %s', (error, expected) => {
+    expect(socketErrorMessage(error)).toBe(expected);
+  });
+});

@@ -1,0 +1,433 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../../../../src/core/debug_log.js';
+import { PrintDocument } from '../../../../src/features/printer/models/print_document.js';
+import { PrinterSettings } from '../../../../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../../../../src/features/printer/services/esc_pos_formatter.js';
+import {
+  kotHtmlPreviewScript,
+  webReceiptPreviewScript,
+} from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
+import {
+  type Bridge,
+  billReceiptPayload,
+  kotSlipPayload,
+  openBridge,
+  PANEL_ORIGIN,
+  rawReceiptBytes,
+  rawReceiptPayload,
+  receiptCapture,
+  until,
+} from '../support/bridge_page.js';
+import { LoopbackPrinter } from '../support/loopback_printer.js';
+
+let receiptPrinter: LoopbackPrinter;
+let kotPrinter: LoopbackPrinter;
+let bridge: Bridge;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(async () => {
+  [receiptPrinter, kotPrinter] = await Promise.all([
+    LoopbackPrinter.start(),
+    LoopbackPrinter.start(),
+  ]);
+  log = captureDebugLog();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  log.restore();
+  await bridge?.close();
+  await Promise.all([receiptPrinter.stop(), kotPrinter.stop()]);
+});
+
+const open = (options: Parameters<typeof openBridge>[0] = {}) =>
+  openBridge({ receiptPort: receiptPrinter.port, kotPort: kotPrinter.port, ...options }).then(
+    (b) => {
+      bridge = b;
+      return b;
+    },
+  );
+
+const barTexts = () => bridge.ui.bars.map((b) => [b.text, b.durationMs]);
+const flags = () => ({
+  isPrinting: bridge.page.isPrinting,
+  isPreviewOpen: bridge.page.isPreviewOpen,
+  pendingKot: bridge.page.pendingKotDocument !== undefined,
+});
+const idle = { isPrinting: false, isPreviewOpen: false, pendingKot: false };
+
+describe('"print": capture and the native preview', () => {
+  it('two quick "print" messages give one capture and one preview', async () => {
+    const { ui, post, capture, captures } = await open();
+    capture(receiptCapture);
+    const first = post('print');
+    const second = post('print');
+    await second;
+    await until(() => ui.dialogs.length === 1);
+    expect(captures()).toBe(1);
+    expect(flags().isPrinting).toBe(true);
+
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await first;
+    expect(ui.dialogs).toHaveLength(0);
+    expect(flags()).toEqual(idle);
+    expect(receiptPrinter.jobs).toHaveLength(0);
+  });
+
+  it.each([80, 58])(
+    'shows the capture as laid out for %i mm paper and prints it on "Print Receipt"',
+    async (paperWidth) => {
+      const { ui, page, post, capture } = await open({ paperWidth });
+      capture(receiptCapture);
+      const handled = post('print');
+      await until(() => ui.dialogs.length === 1);
+      const expectedText = EscPosFormatter.previewText(
+        new PrintDocument({ type: 'receipt', lines: receiptCapture.lines }),
+        paperWidth,
+      );
+      expect(ui.dialogs[0].view).toEqual({
+        kind: 'printPreview',
+        title: 'Receipt print preview',
+        text: expectedText,
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Print Receipt',
+        confirmIcon: 'print',
+      });
+      expect(page.printPreviewText).toBe(expectedText);
+      expect(ui.lastHome?.webViewVisible).toBe(false);
+
+      ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+      await handled;
+      expect(page.printPreviewText).toBeUndefined();
+      expect(ui.lastHome?.webViewVisible).toBe(true);
+      await until(() => receiptPrinter.jobs.length === 1);
+      expect(receiptPrinter.text(0)).toContain('Paneer Tikka');
+      expect(barTexts()).toEqual([['Customer receipt sent to the selected printer.', 4000]]);
+    },
+  );
+
+  it('the system back action closes the preview without printing', async () => {
+    const { ui, page, post, capture } = await open();
+    capture({ ...receiptCapture, type: 'kot' });
+    const handled = post('print');
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({
+      title: 'KOT print preview',
+      confirmLabel: 'Print KOT',
+    });
+    ui.back();
+    await handled;
+    expect(page.printPreviewText).toBeUndefined();
+    expect(ui.lastHome?.webViewVisible).toBe(true);
+    expect(receiptPrinter.jobs.length + kotPrinter.jobs.length).toBe(0);
+    expect(barTexts()).toEqual([]);
+  });
+
+  it('a page with nothing printable shows "Receipt or KOT content is not available."', async () => {
+    const { ui, post, capture } = await open();
+    capture('""');
+    await post('print');
+    expect(ui.dialogs).toHaveLength(0);
+    expect(barTexts()).toEqual([['Receipt or KOT content is not available.', 4000]]);
+  });
+
+  it('a capture script failing in the page ends the handling quietly, in the debug log', async () => {
+    const { ui, post, capture } = await open();
+    capture('null');
+    await post('print');
+    expect(flags()).toEqual(idle);
+    expect(ui.dialogs).toHaveLength(0);
+    expect(barTexts()).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith('Print channel error: print:'))).toBe(true);
+  });
+
+  it('a payload arriving while the native preview is open is lost', async () => {
+    const { ui, page, web, post, capture } = await open();
+    capture(receiptCapture);
+    const handled = post('print');
+    await until(() => ui.dialogs.length === 1);
+    const printing = vi.spyOn(page, 'printDocument');
+    const scripts = web.scripts.length;
+    await post(rawReceiptPayload);
+    await post(kotSlipPayload('<p>KOT 17</p>'));
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await handled;
+    expect(printing).not.toHaveBeenCalled();
+    expect(web.scripts.length).toBe(scripts);
+    expect(receiptPrinter.jobs).toHaveLength(0);
+    expect(flags()).toEqual(idle);
+  });
+});
+
+describe('in-page print preview', () => {
+  it('"kot_print_preview_requested" opens the overlay 500 ms later; "print_preview_requested" at once', async () => {
+    const { web, post } = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const overlayRuns = () => web.scripts.filter((s) => s === webReceiptPreviewScript).length;
+
+    await post('print_preview_requested');
+    expect(overlayRuns()).toBe(1);
+    await post('print_preview_cancelled');
+
+    const delayed = post('kot_print_preview_requested');
+    expect(flags().isPreviewOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(overlayRuns()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await delayed;
+    expect(overlayRuns()).toBe(2);
+  });
+
+  it('a second request while open runs nothing and clears the flag; a third opens again', async () => {
+    const { web, ui, post } = await open();
+    const overlayRuns = () => web.scripts.filter((s) => s === webReceiptPreviewScript).length;
+    await post('print_preview_requested');
+    await post('print_preview_requested');
+    expect(overlayRuns()).toBe(1);
+    expect(flags().isPreviewOpen).toBe(false);
+    await post('print_preview_requested');
+    expect(overlayRuns()).toBe(2);
+    expect(barTexts()).toEqual([]);
+    expect(ui.dialogs).toHaveLength(0);
+  });
+
+  it('"print_confirmed" captures and prints without a further preview', async () => {
+    const { ui, post, capture } = await open();
+    capture(receiptCapture);
+    await post('print_preview_requested');
+    await post('print_confirmed');
+    expect(ui.dialogs).toHaveLength(0);
+    await until(() => receiptPrinter.jobs.length === 1);
+    expect(receiptPrinter.text(0)).toContain('Larkspan Bistro');
+    expect(flags()).toEqual(idle);
+    expect(barTexts()).toEqual([['Customer receipt sent to the selected printer.', 4000]]);
+  });
+
+  it('"print_confirmed" on a page without a printable element prints nothing', async () => {
+    const { post, capture } = await open();
+    capture('""');
+    await post('print_confirmed');
+    expect(barTexts()).toEqual([['Receipt or KOT content is not available.', 4000]]);
+    expect(receiptPrinter.jobs).toHaveLength(0);
+  });
+
+  it("'PRINT' is dropped without any message and clears the preview flag", async () => {
+    const { web, ui, post } = await open();
+    await post('print_preview_requested');
+    const scripts = web.scripts.length;
+    await post('PRINT');
+    expect(flags()).toEqual(idle);
+    expect(web.scripts.length).toBe(scripts);
+    expect(barTexts()).toEqual([]);
+    expect(ui.dialogs).toHaveLength(0);
+  });
+});
+
+describe('KOT slips with markup', () => {
+  const markup = '<div class="slip"><h3>KOT #17</h3><p>Paneer Tikka x2</p></div>';
+
+  it('wait in the overlay, and "kot_html_confirmed" prints the slip lines on the KOT printer', async () => {
+    const { web, page, post } = await open();
+    await post(kotSlipPayload(markup));
+    expect(web.scripts.at(-1)).toBe(kotHtmlPreviewScript(markup));
+    expect(flags()).toEqual({ ...idle, pendingKot: true });
+    expect(page.pendingKotDocument?.lines).toContain('Paneer Tikka\t2x  [ ]');
+
+    await post('kot_html_confirmed');
+    await until(() => kotPrinter.jobs.length === 1);
+    const printed = kotPrinter.text(0);
+    expect(printed).toContain('Paneer Tikka');
+    expect(printed).toContain('END OF KOT #17');
+    expect(printed).not.toContain('<h3>');
+    expect(receiptPrinter.jobs).toHaveLength(0);
+    expect(flags()).toEqual(idle);
+    expect(barTexts()).toEqual([['KOT sent to the selected printer.', 4000]]);
+  });
+
+  it('"kot_html_confirmed" prints without setting isPrinting, so a payload meanwhile is heard', async () => {
+    const { post } = await open();
+    await post(kotSlipPayload(markup));
+    const confirmed = post('kot_html_confirmed');
+    expect(flags().isPrinting).toBe(false);
+    const payload = post(rawReceiptPayload);
+    await Promise.all([confirmed, payload]);
+    await until(() => kotPrinter.jobs.length === 1 && receiptPrinter.jobs.length === 1);
+    expect([...receiptPrinter.jobs[0].bytes]).toEqual(rawReceiptBytes);
+    expect(barTexts()).toHaveLength(2);
+  });
+
+  it.each([
+    ['with no waiting KOT', [] as string[]],
+    ['after "kot_html_cancelled"', ['kot_html_cancelled']],
+  ])('"kot_html_confirmed" %s prints nothing', async (_name, before) => {
+    const { page, post } = await open();
+    const printing = vi.spyOn(page, 'printDocument');
+    if (before.length > 0) await post(kotSlipPayload(markup));
+    for (const message of before) await post(message);
+    await post('kot_html_confirmed');
+    expect(printing).not.toHaveBeenCalled();
+    expect(kotPrinter.jobs).toHaveLength(0);
+    expect(barTexts()).toEqual([]);
+  });
+
+  it('a KOT slip without markup goes through the native preview', async () => {
+    const { ui, post } = await open();
+    const handled = post(kotSlipPayload());
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view.title).toBe('KOT print preview');
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await handled;
+    await until(() => kotPrinter.jobs.length === 1);
+    expect(kotPrinter.text(0)).toContain('Paneer Tikka');
+  });
+  it('raw KOT bytes without markup show an empty native preview and print as they stand', async () => {
+    const { ui, post } = await open();
+    const bytes = [27, 64, 75, 79, 84, 10];
+    const handled = post(JSON.stringify({ type: 'raw_escpos', documentType: 'kot', data: bytes }));
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({
+      title: 'KOT print preview',
+      text: '',
+      confirmLabel: 'Print KOT',
+    });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await handled;
+    await until(() => kotPrinter.jobs.length === 1);
+    expect([...kotPrinter.jobs[0].bytes]).toEqual(bytes);
+  });
+});
+
+describe('receipt payloads', () => {
+  it('a bill receipt and a raw receipt print at once, without any preview', async () => {
+    const { ui, post } = await open();
+    await post(billReceiptPayload);
+    await post(rawReceiptPayload);
+    await until(() => receiptPrinter.jobs.length === 2);
+    expect(ui.dialogs).toHaveLength(0);
+    const jobs = receiptPrinter.jobs.map((job) => job.bytes);
+    const raw = jobs.find((bytes) => bytes.equals(Buffer.from(rawReceiptBytes)));
+    const bill = jobs.find((bytes) => bytes !== raw);
+    expect(raw).toBeDefined();
+    expect(bill?.toString('latin1')).toContain('B-1024');
+    expect(barTexts()).toEqual([
+      ['Customer receipt sent to the selected printer.', 4000],
+      ['Customer receipt sent to the selected printer.', 4000],
+    ]);
+    expect(flags()).toEqual(idle);
+  });
+
+  it('without a receipt printer the error bar shows for 5 seconds, replacing other bars', async () => {
+    const { ui, post } = await open({ receiptPort: undefined });
+    ui.showMessageBar({ text: 'earlier', durationMs: 4000 });
+    ui.showMessageBar({ text: 'waiting', durationMs: 4000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await post(billReceiptPayload);
+    expect(ui.visibleBars.map((b) => [b.text, b.durationMs, b.state])).toEqual([
+      ['Direct printing failed: Bad state: Receipt printer is not configured.', 5000, 'shown'],
+    ]);
+    const removals = () => ui.calls.filter((c) => c === 'removeCurrentMessageBar').length;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(removals()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(removals()).toBe(1);
+    expect(ui.visibleBars).toEqual([]);
+    expect(flags()).toEqual(idle);
+  });
+
+  it('an unreachable printer shows the delivery failure', async () => {
+    const closed = await LoopbackPrinter.start();
+    const port = closed.port;
+    await closed.stop();
+    const { post } = await open({ receiptPort: port });
+    await post(rawReceiptPayload);
+    expect(barTexts()).toEqual([
+      [
+        'Direct printing failed: Bad state: Unable to reach thermal printer: Connection refused',
+        5000,
+      ],
+    ]);
+  });
+});
+
+describe('who may post', () => {
+  it.each([
+    ['another origin', 'http://127.0.0.1:4999', true],
+    ['another scheme', 'https://127.0.0.1:4100', true],
+    ['an opaque origin', 'null', true],
+    ['an unknown origin', undefined, true],
+    ['a sub-frame of the panel', PANEL_ORIGIN, false],
+  ])('a message from %s is dropped, with a debug log line', async (_name, origin, isMainFrame) => {
+    const { post, page } = await open();
+    const printing = vi.spyOn(page, 'printDocument');
+    const handled = post(rawReceiptPayload, { origin, isMainFrame });
+    expect(handled).toBeUndefined();
+    expect(printing).not.toHaveBeenCalled();
+    expect(log.lines.filter((l) => l.startsWith('PrintChannel message dropped: '))).toHaveLength(1);
+  });
+
+  it('the panel main document of its own origin is heard', async () => {
+    const { post } = await open();
+    await post(rawReceiptPayload, { origin: PANEL_ORIGIN, isMainFrame: true });
+    await until(() => receiptPrinter.jobs.length === 1);
+  });
+});
+
+describe('a failure outside printing', () => {
+  const markup = '<p>KOT 17</p>';
+  const pageScriptsFail = (b: Bridge) => {
+    b.web.runJavaScript = async () => {
+      throw new Error('page gone');
+    };
+  };
+  it.each<[string, string, (b: Bridge) => void, boolean]>([
+    ['the in-page preview script', 'print_preview_requested', pageScriptsFail, true],
+    ['the capture after "print_confirmed"', 'print_confirmed', (b) => b.capture('null'), false],
+    ['the KOT markup overlay script', kotSlipPayload(markup), pageScriptsFail, false],
+    [
+      'loading the settings for the native preview',
+      kotSlipPayload(),
+      () => vi.spyOn(PrinterSettings, 'load').mockRejectedValue(new Error('store unreadable')),
+      false,
+    ],
+  ])(
+    'of %s ends the handling quietly, in the debug log',
+    async (_name, message, fail, previewOpen) => {
+      const b = await open();
+      fail(b);
+      // An in-page preview was open before; only the preview request itself leaves the flag set.
+      b.page.isPreviewOpen = message !== 'print_preview_requested';
+      await b.post(message);
+      expect({ isPrinting: b.page.isPrinting, isPreviewOpen: b.page.isPreviewOpen }).toEqual({
+        isPrinting: false,
+        isPreviewOpen: previewOpen,
+      });
+      expect(log.lines.filter((l) => l.startsWith('Print channel error: '))).toHaveLength(1);
+      expect(b.ui.dialogs).toHaveLength(0);
+      expect(barTexts()).toEqual([]);
+      expect(receiptPrinter.jobs.length + kotPrinter.jobs.length).toBe(0);
+    },
+  );
+});
+
+describe('when the page is no longer shown', () => {
+  it('a native preview confirmed after the page went away prints nothing', async () => {
+    const { ui, page, post, capture } = await open();
+    capture(receiptCapture);
+    const printing = vi.spyOn(page, 'printDocument');
+    const handled = post('print');
+    await until(() => ui.dialogs.length === 1);
+    page.detach();
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await handled;
+    expect(printing).not.toHaveBeenCalled();
+    expect(flags().isPrinting).toBe(false);
+  });
+
+  it('a print failure shows no message bar', async () => {
+    const { ui, page, post } = await open({ receiptPort: undefined });
+    page.detach();
+    await post(billReceiptPayload);
+    expect(ui.calls).not.toContain('clearMessageBars');
+    expect(barTexts()).toEqual([]);
+  });
+});

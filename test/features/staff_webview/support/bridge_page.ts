@@ -1,0 +1,146 @@
+/**
+ * A staff web view page for dispatcher tests: a scripted web view whose capture answer the
+ * test sets, a recording UI, printer settings in a real preferences file, and posting on
+ * PrintChannel as a document of some origin would.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { setLoadedEnvironment } from '../../../../src/core/environment.js';
+import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
+import {
+  PrinterEndpoint,
+  PrinterSettings,
+} from '../../../../src/features/printer/models/printer_settings.js';
+import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
+import { captureScript } from '../../../../src/features/staff_webview/scripts/capture_script.js';
+import { installPlatform } from '../../../../src/platform/registry.js';
+import { RecordingUi } from '../../../support/recording_ui.js';
+import { ScriptedWebView } from '../../../support/scripted_web_view.js';
+
+export const PANEL_URL = 'http://127.0.0.1:4100/orders';
+export const PANEL_ORIGIN = 'http://127.0.0.1:4100';
+
+export interface BridgeOptions {
+  receiptPort?: number;
+  kotPort?: number;
+  paperWidth?: number;
+}
+
+/** Who posts: the panel's main document by default. */
+export interface Sender {
+  origin: string | undefined;
+  isMainFrame: boolean;
+}
+
+export const PANEL_DOCUMENT: Sender = { origin: PANEL_ORIGIN, isMainFrame: true };
+
+export interface Bridge {
+  page: StaffWebView;
+  web: ScriptedWebView;
+  ui: RecordingUi;
+  store: FilePreferencesStore;
+  /** The capture script's answer: a capture object, the raw answer text, or a failure. */
+  capture(answer: object | string | Error): void;
+  /** How often the capture script has been run. */
+  captures(): number;
+  /**
+   * Posts on PrintChannel (from the panel's main document unless told otherwise) and gives
+   * the handling's promise, or undefined when the page dropped the message before handling.
+   */
+  post(message: string, from?: Sender): Promise<void> | undefined;
+  close(): Promise<void>;
+}
+
+export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
+  setLoadedEnvironment({ STAFF_URL: PANEL_URL });
+  const dir = await mkdtemp(join(tmpdir(), 'larkspan-bridge-'));
+  const store = await FilePreferencesStore.open(dir);
+  await new PrinterSettings({
+    receiptPrinter:
+      options.receiptPort === undefined
+        ? null
+        : new PrinterEndpoint('127.0.0.1', options.receiptPort),
+    kotPrinter:
+      options.kotPort === undefined ? null : new PrinterEndpoint('127.0.0.1', options.kotPort),
+    paperWidth: options.paperWidth ?? 80,
+  }).save(store);
+  installPlatform({ preferences: store });
+
+  const web = new ScriptedWebView();
+  const ui = new RecordingUi();
+  const page = new StaffWebView({ ui, controller: web });
+  await page.attach();
+  const handling = vi.spyOn(page, 'printChannelMessage');
+
+  let answer: object | string | Error = '""';
+  web.scriptResult = async (script) => {
+    if (script !== captureScript) return 'null';
+    if (answer instanceof Error) throw answer;
+    return typeof answer === 'string' ? answer : JSON.stringify(JSON.stringify(answer));
+  };
+
+  return {
+    page,
+    web,
+    ui,
+    store,
+    capture: (next) => {
+      answer = next;
+    },
+    captures: () => web.scripts.filter((s) => s === captureScript).length,
+    post: (message, from = PANEL_DOCUMENT) => {
+      const before = handling.mock.results.length;
+      web.post('PrintChannel', message, from.origin, from.isMainFrame);
+      if (handling.mock.results.length === before) return undefined;
+      return handling.mock.results.at(-1)!.value as Promise<void>;
+    },
+    close: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Waits (on real time) until `condition` holds, for at most `ms`. */
+export async function until(condition: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export const receiptCapture = {
+  type: 'receipt',
+  lines: ['Larkspan Bistro', 'Bill No:\t1024', 'Paneer Tikka\t2\t180.00\t360.00', 'Total\t360.00'],
+  qrData: null,
+};
+
+export const billReceiptPayload = JSON.stringify({
+  type: 'bill_receipt',
+  version: 1,
+  billId: 88,
+  billNo: 'B-1024',
+  orderType: 'dine_in',
+  table: 'T4',
+  dateText: '05 Mar 2025, 3:40 PM',
+  header: { name: 'Larkspan Bistro', address: '12 Market Road' },
+  items: [{ description: 'Paneer Tikka', quantity: 2, unitPrice: 180, lineTotal: 360 }],
+  summary: { subtotal: 360, total: 360, paid: 360 },
+  tax: {},
+  paymentMethods: ['Cash'],
+});
+
+export const rawReceiptBytes = [27, 64, 72, 105, 10, 29, 86, 0];
+export const rawReceiptPayload = JSON.stringify({ type: 'raw_escpos', data: rawReceiptBytes });
+
+export function kotSlipPayload(html?: string): string {
+  return JSON.stringify({
+    type: 'kot_slip',
+    kotNo: '17',
+    orderNo: 'A-102',
+    orderType: 'dine_in',
+    tableName: 'T4',
+    items: [{ name: 'Paneer Tikka', quantity: 2, notes: 'Less spicy' }],
+    ...(html === undefined ? {} : { html }),
+  });
+}

@@ -1,0 +1,291 @@
+/** The virtual printer over real TCP on loopback, as the app's PrinterAdapter reaches it. */
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  PrintDocument,
+  PrintDocumentType,
+} from '../../../src/features/printer/models/print_document.js';
+import {
+  PrinterEndpoint,
+  PrinterSettings,
+} from '../../../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../../../src/features/printer/services/esc_pos_formatter.js';
+import { PrinterAdapter } from '../../../src/features/printer/services/printer_adapter.js';
+import {
+  TEST_PAGE,
+  ThermalPrinterService,
+} from '../../../src/features/printer/services/thermal_printer_service.js';
+import {
+  startVirtualPrinter,
+  type VirtualPrinter,
+  type VirtualPrinterOptions,
+} from '../../../src/tools/virtual_printer/virtual_printer.js';
+import { workedBill } from '../../features/printer/services/esc_pos_formatter/fixtures.js';
+
+let jobsDir: string;
+let printer: VirtualPrinter | undefined;
+
+beforeEach(async () => {
+  jobsDir = await mkdtemp(join(tmpdir(), 'virtual-printer-'));
+});
+
+afterEach(async () => {
+  await printer?.close();
+  printer = undefined;
+  await rm(jobsDir, { recursive: true, force: true });
+});
+
+async function start(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
+  printer = await startVirtualPrinter({ port: 0, jobsDir, ...options });
+  return printer;
+}
+
+const endpointOf = (p: VirtualPrinter) => new PrinterEndpoint('127.0.0.1', p.port);
+
+/** A plain client: sends the bytes, optionally stays open, and reports what it received. */
+function rawClient(port: number, bytes: Uint8Array | string, keepOpen = false) {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = 0;
+  socket.on('data', (chunk) => {
+    received += chunk.length;
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('connect', () => {
+    if (keepOpen) socket.write(bytes);
+    else socket.end(bytes);
+  });
+  return { socket, closed, received: () => received };
+}
+
+describe('jobs sent by the app', () => {
+  it('the test page arrives whole, is read back as its preview and filed as .bin and .txt', async () => {
+    const p = await start({ paper: 58 });
+    await ThermalPrinterService.testPrint(
+      new PrinterSettings({ receiptPrinter: endpointOf(p), paperWidth: 58 }),
+    );
+    const [job] = await p.waitForJobs(1);
+    const sent = EscPosFormatter.format(TEST_PAGE, 58);
+    expect(job.bytes).toEqual(sent);
+    expect(job.lines.join('\n')).toBe(EscPosFormatter.previewText(TEST_PAGE, 58));
+    expect(job.peer).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(job.seq).toBe(1);
+    expect(job.files).not.toBeNull();
+    expect(new Uint8Array(await readFile(job.files!.bin))).toEqual(sent);
+    expect(await readFile(job.files!.txt, 'utf8')).toBe(
+      `${EscPosFormatter.previewText(TEST_PAGE, 58)}\n[cut]\n`,
+    );
+    expect((await readdir(jobsDir)).sort()).toEqual([`${job.id}.bin`, `${job.id}.txt`]);
+  });
+
+  it('a large job arrives byte for byte', async () => {
+    const p = await start();
+    const bill = EscPosFormatter.format(
+      new PrintDocument({ type: PrintDocumentType.receipt, receipt: workedBill() }),
+      80,
+    );
+    const big = new Uint8Array(bill.length * 800);
+    for (let i = 0; i < 800; i++) big.set(bill, i * bill.length);
+    await PrinterAdapter.send(endpointOf(p), big);
+    const [job] = await p.waitForJobs(1);
+    expect(job.bytes.length).toBe(big.length);
+    expect(Buffer.compare(Buffer.from(job.bytes), Buffer.from(big))).toBe(0);
+    expect(job.decoded.items.filter((item) => item.kind === 'cut')).toHaveLength(800);
+  });
+
+  it('ten concurrent senders give ten jobs, each one whole', async () => {
+    const p = await start();
+    const documents = Array.from(
+      { length: 10 },
+      (_, i) =>
+        new PrintDocument({
+          type: PrintDocumentType.kot,
+          lines: [`KOT ${i + 1}`, 'Table: T4', `Paneer Tikka\t${i + 1}`],
+        }),
+    );
+    await Promise.all(
+      documents.map((d) => PrinterAdapter.send(endpointOf(p), EscPosFormatter.format(d, 80))),
+    );
+    const jobs = await p.waitForJobs(10);
+    expect(jobs).toHaveLength(10);
+    expect(jobs.map((job) => job.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    const received = jobs.map((job) => job.lines.join('\n')).sort();
+    const expected = documents.map((d) => EscPosFormatter.previewText(d, 80)).sort();
+    expect(received).toEqual(expected);
+    expect(new Set(jobs.map((job) => job.id)).size).toBe(10);
+  });
+
+  it('an empty delivery is a job of no bytes', async () => {
+    const p = await start();
+    await PrinterAdapter.send(endpointOf(p), []);
+    const [job] = await p.waitForJobs(1);
+    expect(job.bytes.length).toBe(0);
+    expect(job.lines).toEqual([]);
+  });
+});
+
+describe('what a printer must survive', () => {
+  it('garbage gives a job with markers, nothing is sent back, and the printer keeps serving', async () => {
+    const p = await start();
+    const garbage = new Uint8Array(4096);
+    let seed = 7;
+    for (let i = 0; i < garbage.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      garbage[i] = seed & 0xff;
+    }
+    const client = rawClient(p.port, garbage);
+    await client.closed;
+    const [job] = await p.waitForJobs(1);
+    expect(job.bytes).toEqual(garbage);
+    expect(job.decoded.markerCount).toBeGreaterThan(0);
+    expect(job.lines.join('\n')).toContain('[unknown');
+    expect(client.received()).toBe(0);
+
+    await ThermalPrinterService.testPrint(new PrinterSettings({ receiptPrinter: endpointOf(p) }));
+    const jobs = await p.waitForJobs(2);
+    expect(jobs[1].lines.join('\n')).toBe(EscPosFormatter.previewText(TEST_PAGE, 80));
+  });
+
+  it('a connection idle past the time-out is closed and filed as it stands', async () => {
+    // Long enough that a worker slowed by load still reads the bytes before the time-out.
+    const p = await start({ idleTimeoutMs: 1000 });
+    const client = rawClient(p.port, 'half a receipt\n\x1b', true);
+    await client.closed;
+    const [job] = await p.waitForJobs(1);
+    expect(job.closedIdle).toBe(true);
+    expect(job.lines).toEqual(['half a receipt', '[truncated]']);
+  });
+
+  it('a job over the size limit is cut there, marked, and its connection closed', async () => {
+    const p = await start({ maxJobBytes: 1000 });
+    const client = rawClient(p.port, 'x'.repeat(100_000), true);
+    await client.closed;
+    const [job] = await p.waitForJobs(1);
+    expect(job.cutAtLimit).toBe(true);
+    expect(job.bytes.length).toBe(1000);
+    expect(job.lines.at(-1)).toBe('[cut off: job over 1000 bytes]');
+    expect(job.lines.slice(0, -1).join('')).toBe('x'.repeat(1000));
+    expect((await readFile(job.files!.bin)).length).toBe(1000);
+  });
+
+  it('close() files what open connections sent and stops both servers', async () => {
+    const p = await start();
+    const client = rawClient(p.port, 'still printing', true);
+    await new Promise<void>((resolve) => client.socket.once('connect', () => resolve()));
+    // A job sent and finished after those bytes: once it is filed, the printer has read them.
+    await rawClient(p.port, 'probe\n').closed;
+    await p.waitForJobs(1);
+    await p.close();
+    expect(p.jobs.map((job) => job.lines)).toEqual([['probe'], ['still printing']]);
+    await client.closed;
+    await expect(PrinterAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
+    await expect(fetch(p.pageUrl)).rejects.toThrow();
+  });
+});
+
+describe('jobs kept in memory', () => {
+  it.each([
+    ['by count', { keepJobs: 2 }, ['b', 'c']],
+    ['by bytes, always keeping the newest', { keepBytes: 5 }, ['c']],
+  ])('the oldest go first (%s); their files stay', async (_, options, kept) => {
+    const p = await start(options);
+    const texts = ['a\n', 'b\n', 'c\nc\nc\n'];
+    for (const [index, text] of texts.entries()) {
+      await rawClient(p.port, text).closed;
+      await p.waitForJobs(index + 1);
+    }
+    expect(p.jobs.map((job) => job.lines[0])).toEqual(kept);
+    expect((await readdir(jobsDir)).length).toBe(6);
+    const html = await (await fetch(p.pageUrl)).text();
+    expect(html.match(/<article class="job"/g)).toHaveLength(kept.length);
+  });
+});
+
+/** Reads Server-Sent Events until `until` says stop; gives the ids of the "job" events. */
+async function readEvents(
+  url: URL,
+  until: (ids: number[]) => boolean,
+  onOpen?: () => Promise<void>,
+) {
+  const controller = new AbortController();
+  const response = await fetch(url, { signal: controller.signal });
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const ids: number[] = [];
+  let buffer = '';
+  let opened = false;
+  try {
+    while (!until(ids)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += value;
+      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (event.startsWith('event: job')) ids.push(Number(/\nid: (\d+)/.exec(event)![1]));
+        if (!opened && onOpen) {
+          opened = true;
+          await onOpen();
+        }
+      }
+    }
+  } finally {
+    controller.abort();
+  }
+  return ids;
+}
+
+describe('the jobs page over HTTP', () => {
+  it('streams the jobs after the one the page has, then each new one as it is filed', async () => {
+    const p = await start();
+    for (const text of ['one\n', 'two\n']) await rawClient(p.port, text).closed;
+    await p.waitForJobs(2);
+    const ids = await readEvents(
+      new URL('/events?after=1', p.pageUrl),
+      (seen) => seen.length >= 2,
+      async () => {
+        await rawClient(p.port, 'three\n').closed;
+      },
+    );
+    expect(ids).toEqual([2, 3]);
+  });
+
+  it('lists jobs newest first and serves their files; other hosts are refused', async () => {
+    const p = await start();
+    for (const text of ['first job\n', 'second <job>\n']) {
+      const client = rawClient(p.port, text);
+      await client.closed;
+    }
+    const [first, second] = await p.waitForJobs(2);
+    const page = await fetch(p.pageUrl);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
+    const html = await page.text();
+    expect(html.indexOf('second &#60;job&#62;')).toBeGreaterThan(0);
+    expect(html.indexOf('second &#60;job&#62;')).toBeLessThan(html.indexOf('first job'));
+    expect(html).not.toContain('second <job>');
+
+    const text = await fetch(new URL(`/jobs/${first.id}.txt`, p.pageUrl));
+    expect(await text.text()).toBe('first job\n');
+    const raw = await fetch(new URL(`/jobs/${second.id}.bin`, p.pageUrl));
+    expect(Buffer.from(await raw.arrayBuffer()).toString()).toBe('second <job>\n');
+    expect((await fetch(new URL('/jobs/nothing.bin', p.pageUrl))).status).toBe(404);
+    // An escape that is not UTF-8 is a name no job has, not a failure of the server.
+    expect((await fetch(new URL('/jobs/%E0.bin', p.pageUrl))).status).toBe(404);
+    expect((await fetch(p.pageUrl)).status).toBe(200);
+
+    const status = await new Promise<number>((resolve, reject) => {
+      const socket = net.connect(p.pagePort, '127.0.0.1', () => {
+        socket.end('GET / HTTP/1.1\r\nHost: printer.example:80\r\nConnection: close\r\n\r\n');
+      });
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk;
+      });
+      socket.on('end', () => resolve(Number(answer.split(' ')[1])));
+      socket.on('error', reject);
+    });
+    expect(status).toBe(421);
+  });
+});
