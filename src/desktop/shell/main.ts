@@ -7,6 +7,7 @@
 import { HOST_BINDING, SHELL_GLOBAL, type ShellMessage, type ShellState } from './protocol.js';
 import './shell_app.js';
 import type { LarkspanShell } from './shell_app.js';
+import { rasteriseText } from './text_raster.js';
 
 interface ChromeTabs {
   getCurrent(callback: (tab?: { id?: number }) => void): void;
@@ -56,7 +57,7 @@ function render(state: ShellState): void {
   applyZoom(state.zoomEnabled);
 }
 
-(window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = { render };
+(window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = { render, rasterise: rasteriseText };
 applyZoom(false);
 
 // The system back action: Alt+Left, Escape, the browser's back key and the mouse's back button.

@@ -1,0 +1,170 @@
+/**
+ * The shell page's side of the text rasteriser: draws printed lines on a canvas in the Noto
+ * fonts, so Chromium's shaper joins and reorders the glyphs, and thresholds the result to
+ * one bit a dot. Positions and sizes are printer dots, one canvas pixel each.
+ */
+import type { RasterAlign, RasterRequest } from '../../platform/text_rasteriser.js';
+
+/** The fonts the lines are drawn in: Latin first, then one family for each script. */
+export const RASTER_FONT_FAMILY = [
+  'Noto Sans',
+  'Noto Sans Devanagari',
+  'Noto Sans Bengali',
+  'Noto Sans Gurmukhi',
+  'Noto Sans Gujarati',
+  'Noto Sans Oriya',
+  'Noto Sans Tamil',
+  'Noto Sans Telugu',
+  'Noto Sans Kannada',
+  'Noto Sans Malayalam',
+  'Noto Sans Sinhala',
+  'Noto Sans Thai',
+  'Noto Sans Arabic',
+  'Noto Sans Hebrew',
+  'Noto Sans CJK SC',
+]
+  .map((name) => `"${name}"`)
+  .concat('sans-serif')
+  .join(', ');
+
+/** The size of the font in dots: as tall as the printer's own 12 × 24 font. */
+export const RASTER_FONT_SIZE = 24;
+
+/** The least ascent and descent of a row, and the space between rows: 30 dots for Latin. */
+const MIN_ASCENT = 19;
+const MIN_DESCENT = 5;
+const ROW_GAP = 6;
+/** A dot is black where the drawn grey is darker than this (0 black, 255 white). */
+const THRESHOLD = 128;
+
+/** The CSS font of a request. */
+export function rasterFont(bold: boolean): string {
+  return `${bold ? '700' : '400'} ${RASTER_FONT_SIZE}px ${RASTER_FONT_FAMILY}`;
+}
+
+/** A picture as it crosses to Node: the rows' bytes in base64. */
+export interface EncodedRasterImage {
+  width: number;
+  height: number;
+  bits: string;
+}
+
+/** Letters of the scripts written right to left: Hebrew, Arabic, Syriac, Thaana, N'Ko and their forms. */
+const RTL_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+const STRONG_LETTER = /[\p{L}]/u;
+
+/** The paragraph direction of a text: that of its first letter. */
+function directionOf(text: string): CanvasDirection {
+  for (const char of text) {
+    if (STRONG_LETTER.test(char)) return RTL_LETTER.test(char) ? 'rtl' : 'ltr';
+  }
+  return 'ltr';
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * Word-wraps a text to a width in dots: at the last space where the text before it fits,
+ * else (a word wider than the cell, or a script written without spaces) after the last
+ * whole character that fits. Always at least one row, and at least one character a row.
+ */
+function wrapText(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
+  const fits = (part: string) => ctx.measureText(part).width <= width;
+  const rows: string[] = [];
+  let rest = text;
+  while (rest.length > 0 && !fits(rest)) {
+    let cut = -1;
+    for (let space = rest.indexOf(' '); space > 0; space = rest.indexOf(' ', space + 1)) {
+      if (!fits(rest.slice(0, space).trimEnd())) break;
+      cut = space;
+    }
+    if (cut <= 0) {
+      cut = 0;
+      for (const { index, segment } of graphemes.segment(rest)) {
+        const end = index + segment.length;
+        if (cut > 0 && !fits(rest.slice(0, end))) break;
+        cut = end;
+      }
+    }
+    rows.push(rest.slice(0, cut).trimEnd());
+    rest = rest.slice(cut).trimStart();
+  }
+  if (rest.length > 0 || rows.length === 0) rows.push(rest);
+  return rows;
+}
+
+function anchor(align: RasterAlign, x: number, width: number): number {
+  if (align === 'right') return x + width;
+  if (align === 'center') return x + width / 2;
+  return x;
+}
+
+/** Draws one request and answers its picture. */
+function drawRequest(canvas: HTMLCanvasElement, request: RasterRequest): EncodedRasterImage {
+  const width = Math.ceil(request.width / 8) * 8;
+  let ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.font = rasterFont(request.bold);
+  const cells = request.cells.map((cell) => ({
+    cell,
+    rows: cell.wrap ? wrapText(ctx, cell.text, cell.width) : [cell.text],
+  }));
+  const rowCount = Math.max(1, ...cells.map((c) => c.rows.length));
+
+  // Each row is as tall as its tallest glyphs, so marks above and below never clip.
+  const rows: { baseline: number }[] = [];
+  let height = 0;
+  for (let r = 0; r < rowCount; r++) {
+    let ascent = MIN_ASCENT;
+    let descent = MIN_DESCENT;
+    for (const { rows: texts } of cells) {
+      const text = texts[r];
+      if (!text) continue;
+      const m = ctx.measureText(text);
+      ascent = Math.max(ascent, Math.ceil(m.actualBoundingBoxAscent));
+      descent = Math.max(descent, Math.ceil(m.actualBoundingBoxDescent));
+    }
+    rows.push({ baseline: height + ROW_GAP / 2 + ascent });
+    height += ascent + descent + ROW_GAP;
+  }
+
+  canvas.width = width;
+  canvas.height = height;
+  // Resizing resets the context's state.
+  ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#000';
+  ctx.font = rasterFont(request.bold);
+  ctx.textBaseline = 'alphabetic';
+  for (const { cell, rows: texts } of cells) {
+    ctx.textAlign = cell.align;
+    for (let r = 0; r < texts.length; r++) {
+      if (!texts[r]) continue;
+      // The order of mixed text follows the first letter; the cell's place stays the same.
+      ctx.direction = directionOf(texts[r]);
+      ctx.fillText(texts[r], anchor(cell.align, cell.x, cell.width), rows[r].baseline);
+    }
+  }
+
+  const pixels = ctx.getImageData(0, 0, width, height).data;
+  const stride = width / 8;
+  const bits = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 4;
+      const grey = (pixels[p] * 299 + pixels[p + 1] * 587 + pixels[p + 2] * 114) / 1000;
+      if (grey < THRESHOLD) bits[y * stride + (x >> 3)] |= 0x80 >> (x & 7);
+    }
+  }
+  let binary = '';
+  for (let i = 0; i < bits.length; i += 0x8000) {
+    binary += String.fromCharCode(...bits.subarray(i, i + 0x8000));
+  }
+  return { width, height, bits: btoa(binary) };
+}
+
+/** Draws every request, in order. */
+export function rasteriseText(requests: readonly RasterRequest[]): EncodedRasterImage[] {
+  const canvas = document.createElement('canvas');
+  return requests.map((request) => drawRequest(canvas, request));
+}
