@@ -6,8 +6,12 @@
  *
  * Everything here is synchronous and free of side effects.
  */
+import type { RasterImage, RasterRequest } from '../../../platform/text_rasteriser.js';
 import type { BillReceipt } from '../models/bill_receipt.js';
 import { type PrintDocument, PrintDocumentType } from '../models/print_document.js';
+import { cleanKeepingText, NOT_PRINTABLE_ASCII } from './raster_cleaning.js';
+import { rasterCommands } from './raster_encoder.js';
+import { rasterRequest } from './raster_layout.js';
 
 /** The divider that line preparation inserts; any divider prints across the whole paper. */
 const DIVIDER = '--------------------';
@@ -129,6 +133,11 @@ interface LayoutSink {
   piece(text: string): void;
   /** One printed line, already centred when it should be. */
   line(text: string): void;
+  /**
+   * A piece that keeps text outside printable ASCII, for a sink that draws such pieces as
+   * pictures; false when it has none for it (the piece then prints as cleaned text).
+   */
+  picture?(text: string, centre: boolean, width: number): boolean;
 }
 
 export class EscPosFormatter {
@@ -191,14 +200,14 @@ export class EscPosFormatter {
    * line when captured from block markup) into one tab-separated row per item, totals into
    * label and value, and dividers between the sections. The input is not changed.
    */
-  static prepareLines(lines: readonly string[]): string[] {
+  static prepareLines(lines: readonly string[], keepText = false): string[] {
     const work: string[] = [];
     for (const line of lines) {
       if (line.indexOf('\n') < 0) {
-        EscPosFormatter.keepPiece(work, line);
+        EscPosFormatter.keepPiece(work, line, keepText);
       } else {
         for (const piece of line.replace(/\r\n/g, '\n').split('\n')) {
-          EscPosFormatter.keepPiece(work, piece);
+          EscPosFormatter.keepPiece(work, piece, keepText);
         }
       }
     }
@@ -307,8 +316,8 @@ export class EscPosFormatter {
     return out;
   }
 
-  private static keepPiece(work: string[], piece: string): void {
-    const cleaned = EscPosFormatter.clean(piece);
+  private static keepPiece(work: string[], piece: string, keepText: boolean): void {
+    const cleaned = keepText ? cleanKeepingText(piece) : EscPosFormatter.clean(piece);
     if (cleaned.length > 0 && !NOISE.test(cleaned)) work.push(cleaned);
   }
 
@@ -485,21 +494,32 @@ export class EscPosFormatter {
   // ---------------------------------------------------------------------------------------
   // Printout
 
-  /** The ESC/POS byte stream of a document for paper of the given width in millimetres. */
-  static format(document: PrintDocument, paperWidth: number): Uint8Array {
-    const sink = new ByteSink(document.type);
+  /**
+   * The ESC/POS byte stream of a document for paper of the given width in millimetres. With
+   * `pictures` (those of `rasterRequests`, in order) text outside printable ASCII is kept
+   * and each piece that holds some prints as its picture; every other piece is unchanged.
+   */
+  static format(
+    document: PrintDocument,
+    paperWidth: number,
+    pictures?: readonly RasterImage[],
+  ): Uint8Array {
+    const sink = new ByteSink(document.type, pictures);
     sink.out.bytes(START);
-    EscPosFormatter.layout(document, paperWidth, sink);
+    EscPosFormatter.layout(document, paperWidth, sink, pictures !== undefined);
     const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
     if (qrData !== undefined && qrData.length > 0) sink.out.bytes(EscPosFormatter.qr(qrData));
     sink.out.bytes(END);
     return sink.out.finish();
   }
 
-  /** The printout as text for the preview: the same lines, without commands. */
-  static previewText(document: PrintDocument, paperWidth: number): string {
+  /**
+   * The printout as text for the preview: the same lines, without commands. With `keepText`
+   * the text is shown as it is, as a printer that takes pictures prints it.
+   */
+  static previewText(document: PrintDocument, paperWidth: number, keepText = false): string {
     const sink = new TextSink();
-    EscPosFormatter.layout(document, paperWidth, sink);
+    EscPosFormatter.layout(document, paperWidth, sink, keepText);
     if (document.qrData !== undefined || document.receipt?.qrData !== undefined) {
       sink.lines.push('[QR CODE]');
     }
@@ -507,17 +527,34 @@ export class EscPosFormatter {
   }
 
   /**
+   * The pictures that `format` needs for the pieces of a document that hold text outside
+   * printable ASCII, in print order: each laid out in the columns of its text, bold when the
+   * piece is important. Empty when every piece is printable ASCII.
+   */
+  static rasterRequests(document: PrintDocument, paperWidth: number): RasterRequest[] {
+    const sink = new RequestSink(document.type, paperWidth);
+    EscPosFormatter.layout(document, paperWidth, sink, true);
+    return sink.requests;
+  }
+
+  /**
    * Walks the document's prepared pieces and hands each printed line to the sink. The header
    * block is centred until the first divider or label line; greetings are always centred.
+   * With `keepText` text outside printable ASCII is kept rather than cleaned away.
    */
-  private static layout(document: PrintDocument, paperWidth: number, sink: LayoutSink): void {
+  private static layout(
+    document: PrintDocument,
+    paperWidth: number,
+    sink: LayoutSink,
+    keepText = false,
+  ): void {
     const width = paperWidth === 58 ? 30 : 40;
     const source =
       document.receipt !== undefined ? EscPosFormatter.billLines(document.receipt) : document.lines;
     let centring = true;
-    for (const line of EscPosFormatter.prepareLines(source)) {
+    for (const line of EscPosFormatter.prepareLines(source, keepText)) {
       for (const piece of EscPosFormatter.splitInlineLabels(line)) {
-        const s = EscPosFormatter.clean(piece);
+        let s = keepText ? cleanKeepingText(piece) : EscPosFormatter.clean(piece);
         if (s.length === 0) {
           sink.blank();
           continue;
@@ -528,9 +565,13 @@ export class EscPosFormatter {
           continue;
         }
         if (centring && EscPosFormatter.startsBody(s)) centring = false;
-        sink.piece(s);
         // s is printable ASCII, so a case-insensitive match is the upper-cased comparison.
         const centre = centring || GREETING.test(s);
+        if (keepText && sink.picture !== undefined && NOT_PRINTABLE_ASCII.test(s)) {
+          if (sink.picture(s, centre, width)) continue;
+          s = EscPosFormatter.clean(s);
+        }
+        sink.piece(s);
         for (const o of EscPosFormatter.formatLine(s, width)) {
           sink.line(centre ? EscPosFormatter.center(o, width) : o);
         }
@@ -572,11 +613,25 @@ export class EscPosFormatter {
   }
 }
 
-/** Lays a document out as the printer's byte stream. */
+/** Lays a document out as the printer's byte stream, with pictures for kept text when given. */
 class ByteSink implements LayoutSink {
   readonly out = new ByteWriter(2048);
+  private nextPicture = 0;
+  readonly picture?: (text: string, centre: boolean, width: number) => boolean;
 
-  constructor(private readonly type: PrintDocumentType) {}
+  constructor(
+    private readonly type: PrintDocumentType,
+    pictures?: readonly RasterImage[],
+  ) {
+    if (pictures !== undefined) {
+      this.picture = () => {
+        const image = pictures[this.nextPicture++];
+        if (image === undefined) return false;
+        this.out.bytes(rasterCommands(image));
+        return true;
+      };
+    }
+  }
 
   blank(): void {
     this.out.byte(LF);
@@ -594,6 +649,27 @@ class ByteSink implements LayoutSink {
   line(text: string): void {
     this.out.text(text);
     this.out.byte(LF);
+  }
+}
+
+/** Collects the picture requests of the pieces that keep text outside printable ASCII. */
+class RequestSink implements LayoutSink {
+  readonly requests: RasterRequest[] = [];
+
+  constructor(
+    private readonly type: PrintDocumentType,
+    private readonly paperWidth: number,
+  ) {}
+
+  blank(): void {}
+  divider(): void {}
+  piece(): void {}
+  line(): void {}
+
+  picture(text: string, centre: boolean, width: number): boolean {
+    const bold = EscPosFormatter.isImportant(text, this.type);
+    this.requests.push(rasterRequest(text, width, this.paperWidth, centre, bold));
+    return true;
   }
 }
 

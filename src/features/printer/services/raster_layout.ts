@@ -1,0 +1,75 @@
+/**
+ * The column layout of a printed line in printer dots, for a line drawn as a picture: the
+ * same columns as the text layout (30 or 40 characters), each character of the printer's
+ * own font taking 12 dots, so a picture's cells stand exactly where the text's would.
+ */
+import type { RasterCell, RasterRequest } from '../../../platform/text_rasteriser.js';
+
+/** Dots a character of the printer's own font (12 × 24) takes across the paper. */
+export const CHARACTER_DOTS = 12;
+
+/** The print head's width in dots: 48 mm of 58 mm paper, 72 mm of 80 mm, at 8 dots a mm. */
+export function printHeadDots(paperWidth: number): number {
+  return paperWidth === 58 ? 384 : 576;
+}
+
+/** Item-row columns (name, quantity, rate, amount) in characters, as the text layout has them. */
+export function itemColumns(width: number): readonly [number, number, number, number] {
+  return width > 30 ? [21, 4, 7, 8] : [12, 3, 7, 8];
+}
+
+/** The width of a label/value pair's value column in characters. */
+export function valueColumn(value: string, width: number): number {
+  return Math.min(Math.max(value.length, 8), width - 1);
+}
+
+const cell = (
+  text: string,
+  column: number,
+  columns: number,
+  align: RasterCell['align'],
+  wrap: boolean,
+): RasterCell => ({
+  text,
+  x: column * CHARACTER_DOTS,
+  width: columns * CHARACTER_DOTS,
+  align,
+  wrap,
+});
+
+/**
+ * One piece (a prepared line, tab-separated cells) as a picture request: plain text across
+ * the line, centred when the text layout centres it; a label with its value right-aligned to
+ * the line's end; an item row's name wrapped in its column and the three numbers
+ * right-aligned to theirs; three cells joined with spaces. Empty cells are left out.
+ */
+export function rasterRequest(
+  piece: string,
+  width: number,
+  paperWidth: number,
+  centre: boolean,
+  bold: boolean,
+): RasterRequest {
+  const cells: RasterCell[] = [];
+  const parts = piece.split('\t').map((part) => part.trim());
+  if (parts.length === 2) {
+    const valueWidth = valueColumn(parts[1], width);
+    const labelWidth = width - valueWidth;
+    cells.push(cell(parts[0], 0, labelWidth, 'left', true));
+    cells.push(cell(parts[1], labelWidth, valueWidth, 'right', false));
+  } else if (parts.length >= 4) {
+    const [name, qty, rate, amount] = itemColumns(width);
+    const last = parts.length - 1;
+    cells.push(cell(parts.slice(0, last - 2).join(' '), 0, name, 'left', true));
+    cells.push(cell(parts[last - 2], name, qty, 'right', false));
+    cells.push(cell(parts[last - 1], name + qty, rate, 'right', false));
+    cells.push(cell(parts[last], name + qty + rate, amount, 'right', false));
+  } else {
+    cells.push(cell(parts.join(' '), 0, width, centre ? 'center' : 'left', true));
+  }
+  return {
+    width: printHeadDots(paperWidth),
+    cells: cells.filter((c) => c.text.length > 0),
+    bold,
+  };
+}
