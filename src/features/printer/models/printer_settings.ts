@@ -28,6 +28,7 @@ export interface PrinterSettingsFields {
   paperWidth?: number;
   autoPrintReceipts?: boolean;
   autoPrintKots?: boolean;
+  unicodeImages?: boolean;
 }
 
 /** Preference keys of the printer settings. */
@@ -42,6 +43,7 @@ export const PrinterPreferenceKeys = Object.freeze({
   paperWidth: 'printer_paper_width',
   autoPrintReceipts: 'printer_auto_receipt',
   autoPrintKots: 'printer_auto_kot',
+  unicodeImages: 'printer_unicode_images',
 } as const);
 
 const keys = PrinterPreferenceKeys;
@@ -56,6 +58,8 @@ export class PrinterSettings {
   readonly paperWidth: number;
   readonly autoPrintReceipts: boolean;
   readonly autoPrintKots: boolean;
+  /** Text outside the printer's character set prints as pictures ("Print text in any language"). */
+  readonly unicodeImages: boolean;
 
   constructor(fields: PrinterSettingsFields = {}) {
     this.receiptPrinter = fields.receiptPrinter ?? undefined;
@@ -63,6 +67,7 @@ export class PrinterSettings {
     this.paperWidth = fields.paperWidth ?? DEFAULT_PAPER_WIDTH;
     this.autoPrintReceipts = fields.autoPrintReceipts ?? false;
     this.autoPrintKots = fields.autoPrintKots ?? false;
+    this.unicodeImages = fields.unicodeImages ?? false;
     Object.freeze(this);
   }
 
@@ -83,6 +88,7 @@ export class PrinterSettings {
       paperWidth: isInteger(paperWidth) ? paperWidth : DEFAULT_PAPER_WIDTH,
       autoPrintReceipts: store.get(keys.autoPrintReceipts) === true,
       autoPrintKots: store.get(keys.autoPrintKots) === true,
+      unicodeImages: store.get(keys.unicodeImages) === true,
     });
   }
 
@@ -96,6 +102,7 @@ export class PrinterSettings {
     await store.setInt(keys.paperWidth, this.paperWidth);
     await store.setBool(keys.autoPrintReceipts, this.autoPrintReceipts);
     await store.setBool(keys.autoPrintKots, this.autoPrintKots);
+    await store.setBool(keys.unicodeImages, this.unicodeImages);
   }
 }
 

@@ -1,6 +1,7 @@
 /**
  * The printer settings page: staff enter the receipt printer, the optional KOT printer, the
- * paper width and the two auto-print switches, test the printer and save.
+ * paper width, the two auto-print switches and whether text in any language prints (as
+ * pictures), test the printer and save.
  *
  * The page holds all of its state here and describes itself with a PrinterSettingsView; the
  * UI toolkit draws it and sends the user's input back as page events. Nothing is written to
@@ -29,6 +30,7 @@ export const PrinterSettingsIds = {
   paperWidth: 'paperWidth',
   autoPrintReceipts: 'autoPrintReceipts',
   autoPrintKots: 'autoPrintKots',
+  unicodeImages: 'unicodeImages',
   testConnection: 'testConnection',
   testPrint: 'testPrint',
   saveSettings: 'saveSettings',
@@ -75,6 +77,7 @@ export class PrinterSettingsPage {
   paperWidth = 80;
   autoPrintReceipts = false;
   autoPrintKots = false;
+  unicodeImages = false;
   loading = true;
   saving = false;
   testingConnection = false;
@@ -151,6 +154,7 @@ export class PrinterSettingsPage {
       : this.paperWidth;
     this.autoPrintReceipts = settings.autoPrintReceipts;
     this.autoPrintKots = settings.autoPrintKots;
+    this.unicodeImages = settings.unicodeImages;
     this.loading = false;
     if (failure !== undefined) {
       this.statusIsSuccess = false;
@@ -196,6 +200,7 @@ export class PrinterSettingsPage {
       paperWidth: this.paperWidth,
       autoPrintReceipts: this.autoPrintReceipts,
       autoPrintKots: this.autoPrintKots,
+      unicodeImages: this.unicodeImages,
     });
   }
 
@@ -305,6 +310,7 @@ export class PrinterSettingsPage {
       case 'switch':
         if (event.id === ids.autoPrintReceipts) this.autoPrintReceipts = event.value;
         else if (event.id === ids.autoPrintKots) this.autoPrintKots = event.value;
+        else if (event.id === ids.unicodeImages) this.unicodeImages = event.value;
         else return;
         this.redraw();
         return;
@@ -428,6 +434,11 @@ export class PrinterSettingsPage {
           value: this.autoPrintReceipts,
         },
         { id: ids.autoPrintKots, label: 'Auto-print KOTs', value: this.autoPrintKots },
+        {
+          id: ids.unicodeImages,
+          label: 'Print text in any language',
+          value: this.unicodeImages,
+        },
       ],
       buttons: [
         button(

@@ -1,7 +1,10 @@
 /**
  * Choosing the printer for a document and sending bytes to it.
  */
-import { StateError } from '../../../core/errors.js';
+import { debugLog } from '../../../core/debug_log.js';
+import { describeFailure, StateError } from '../../../core/errors.js';
+import { platform } from '../../../platform/registry.js';
+import type { RasterImage, RasterRequest } from '../../../platform/text_rasteriser.js';
 import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
@@ -9,6 +12,7 @@ import { PrinterAdapter } from './printer_adapter.js';
 
 const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
 const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
+const RASTERISER_FAILED = 'Text as pictures failed, printed as ASCII text: ';
 
 export class ThermalPrinterService {
   /**
@@ -43,7 +47,29 @@ export class ThermalPrinterService {
    */
   static async print(settings: PrinterSettings, document: PrintDocument): Promise<void> {
     const target = ThermalPrinterService.targetFor(settings, document.type);
-    await PrinterAdapter.send(target, EscPosFormatter.format(document, settings.paperWidth));
+    await PrinterAdapter.send(target, await ThermalPrinterService.bytesFor(settings, document));
+  }
+
+  /**
+   * The bytes of a document for the settings' paper. When the settings print text in any
+   * language, the pieces that hold text outside printable ASCII are drawn by the platform's
+   * text rasteriser first and print as pictures. A rasteriser that fails leaves the whole
+   * document printed as text cleaned to ASCII, and the failure is logged.
+   */
+  static async bytesFor(settings: PrinterSettings, document: PrintDocument): Promise<Uint8Array> {
+    const paperWidth = settings.paperWidth;
+    if (!settings.unicodeImages) return EscPosFormatter.format(document, paperWidth);
+    const requests = EscPosFormatter.rasterRequests(document, paperWidth);
+    if (requests.length === 0) return EscPosFormatter.format(document, paperWidth);
+    let pictures: RasterImage[];
+    try {
+      pictures = await platform('textRasteriser').rasterise(requests);
+      checkPictures(requests, pictures);
+    } catch (failure) {
+      debugLog(`${RASTERISER_FAILED}${describeFailure(failure)}`);
+      return EscPosFormatter.format(document, paperWidth);
+    }
+    return EscPosFormatter.format(document, paperWidth, pictures);
   }
 
   /**
@@ -53,7 +79,7 @@ export class ThermalPrinterService {
   static async testPrint(settings: PrinterSettings): Promise<void> {
     const target = settings.receiptPrinter;
     if (target === undefined) throw new StateError(NO_RECEIPT_PRINTER);
-    await PrinterAdapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
+    await PrinterAdapter.send(target, await ThermalPrinterService.bytesFor(settings, TEST_PAGE));
   }
 }
 
@@ -62,3 +88,22 @@ export const TEST_PAGE = new PrintDocument({
   type: PrintDocumentType.receipt,
   lines: ['LARKSPAN STAFF', 'PRINTER CONNECTION TEST', '', 'Test print successful'],
 });
+
+/** A picture for every request, as wide as asked, with all of its rows. */
+function checkPictures(requests: readonly RasterRequest[], pictures: readonly RasterImage[]): void {
+  if (pictures.length !== requests.length) {
+    throw new Error(`${pictures.length} pictures for ${requests.length} lines`);
+  }
+  pictures.forEach((picture, k) => {
+    const { width, height, bits } = picture;
+    if (
+      width !== requests[k].width ||
+      width % 8 !== 0 ||
+      !Number.isSafeInteger(height) ||
+      height <= 0 ||
+      bits.length !== (width / 8) * height
+    ) {
+      throw new Error(`a malformed picture for line ${k + 1}`);
+    }
+  });
+}

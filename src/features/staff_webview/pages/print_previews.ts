@@ -25,7 +25,12 @@ export async function showPrintPreview(
   const settings = await PrinterSettings.load();
   if (!page.mounted) return;
 
-  page.printPreviewText = EscPosFormatter.previewText(document, settings.paperWidth);
+  // A printer that takes pictures prints text in any language: the preview shows it as it is.
+  page.printPreviewText = EscPosFormatter.previewText(
+    document,
+    settings.paperWidth,
+    settings.unicodeImages,
+  );
   page.redraw();
   const answer = await page.ui.showDialog<boolean>(page.buildPrintPreview(document), (event) => {
     if (event.type === 'button') page.finishPrintPreview(event.id === 'confirm');

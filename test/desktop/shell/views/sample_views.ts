@@ -55,6 +55,7 @@ export function sampleView(overrides: Partial<PrinterSettingsView> = {}): Printe
     switches: [
       { id: 'autoPrintReceipts', label: 'Auto-print customer receipts', value: true },
       { id: 'autoPrintKots', label: 'Auto-print KOTs', value: false },
+      { id: 'unicodeImages', label: 'Print text in any language', value: false },
     ],
     buttons: [
       {

@@ -41,6 +41,7 @@ describe('PrinterSettings.load', () => {
       paperWidth: 80,
       autoPrintReceipts: false,
       autoPrintKots: false,
+      unicodeImages: false,
     });
   });
 
@@ -139,12 +140,14 @@ describe('PrinterSettings.load', () => {
         printer_paper_width: 72,
         printer_auto_receipt: true,
         printer_auto_kot: true,
+        printer_unicode_images: true,
       }),
     );
     expect(settings).toMatchObject({
       paperWidth: 72,
       autoPrintReceipts: true,
       autoPrintKots: true,
+      unicodeImages: true,
     });
   });
 
@@ -176,6 +179,7 @@ describe('PrinterSettings.save', () => {
       paperWidth: 58,
       autoPrintReceipts: true,
       autoPrintKots: false,
+      unicodeImages: true,
     }).save(store);
 
     expect(await fileContent()).toEqual({
@@ -186,13 +190,19 @@ describe('PrinterSettings.save', () => {
       printer_paper_width: 58,
       printer_auto_receipt: true,
       printer_auto_kot: false,
+      printer_unicode_images: true,
     });
     const loaded = await PrinterSettings.load(
       new FilePreferencesStore(join(dir, PREFERENCES_FILE_NAME)),
     );
     expect(endpointOf(loaded.receiptPrinter)).toEqual(['10.0.0.5', 9100]);
     expect(endpointOf(loaded.kotPrinter)).toEqual(['10.0.0.9', 9105]);
-    expect(loaded).toMatchObject({ paperWidth: 58, autoPrintReceipts: true, autoPrintKots: false });
+    expect(loaded).toMatchObject({
+      paperWidth: 58,
+      autoPrintReceipts: true,
+      autoPrintKots: false,
+      unicodeImages: true,
+    });
   });
 
   it.each([

@@ -136,6 +136,6 @@ describe('printer settings in the running app', () => {
     const switches = await settings(shell2, 'md-switch').evaluateAll((all) =>
       all.map((s) => (s as HTMLElement & { selected: boolean }).selected),
     );
-    expect(switches).toEqual([false, true]);
+    expect(switches).toEqual([false, true, false]);
   }, 120_000);
 });

@@ -57,6 +57,7 @@ const allKeys = [
   'printer_paper_width',
   'printer_auto_receipt',
   'printer_auto_kot',
+  'printer_unicode_images',
 ];
 
 async function startPrinter(): Promise<RecordingPrinter> {
@@ -146,6 +147,7 @@ describe('opening and loading', () => {
     expect(view.switches).toEqual([
       { id: 'autoPrintReceipts', label: 'Auto-print customer receipts', value: false },
       { id: 'autoPrintKots', label: 'Auto-print KOTs', value: false },
+      { id: 'unicodeImages', label: 'Print text in any language', value: false },
     ]);
     expect(view.buttons.map((b) => [b.label, b.icon, b.disabled, b.showProgress])).toEqual([
       ['Test Connection', 'network_check', false, false],
@@ -164,11 +166,12 @@ describe('opening and loading', () => {
       printer_paper_width: 58,
       printer_auto_receipt: true,
       printer_auto_kot: false,
+      printer_unicode_images: true,
     });
     const view = lastView(record);
     expect(view.fields.map((f) => f.value)).toEqual(['10.0.0.5', '9100', '10.0.0.6', '9101']);
     expect(view.choice.value).toBe(58);
-    expect(view.switches.map((s) => s.value)).toEqual([true, false]);
+    expect(view.switches.map((s) => s.value)).toEqual([true, false, true]);
   });
 
   it('offers a stored paper width of its own until another is picked, and saves it unchanged', async () => {
@@ -343,6 +346,7 @@ describe('saving', () => {
     });
     send({ type: 'choice', id: 'paperWidth', value: 58 });
     send({ type: 'switch', id: 'autoPrintKots', value: true });
+    send({ type: 'switch', id: 'unicodeImages', value: true });
     send({ type: 'button', id: 'saveSettings' });
     const view = await untilView(record, (v) => v.status !== null);
     expect(view.status).toEqual({ text: 'Printer settings saved.', success: true });
@@ -356,6 +360,7 @@ describe('saving', () => {
       printer_paper_width: 58,
       printer_auto_receipt: false,
       printer_auto_kot: true,
+      printer_unicode_images: true,
     });
   });
 
@@ -414,8 +419,8 @@ describe('saving', () => {
     view = await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
     expect(button(view, 'saveSettings')).toMatchObject({ label: 'Save Settings', disabled: false });
     // One save only: two writes for the receipt printer, two removals for the KOT printer,
-    // the paper width and the two switches.
-    expect(store.writes).toBe(7);
+    // the paper width and the three switches.
+    expect(store.writes).toBe(8);
   });
 
   it('clears "Saving..." and shows the failure in red when the store fails', async () => {

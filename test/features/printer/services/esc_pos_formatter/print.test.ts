@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../../../../src/core/debug_log.js';
 import {
   PrintDocument,
   PrintDocumentType,
@@ -12,11 +13,14 @@ import {
   TEST_PAGE,
   ThermalPrinterService,
 } from '../../../../../src/features/printer/services/thermal_printer_service.js';
+import { installPlatform, resetPlatform } from '../../../../../src/platform/registry.js';
+import type { RasterImage, TextRasteriser } from '../../../../../src/platform/text_rasteriser.js';
 import {
   closedPort,
   type RecordingPrinter,
   startRecordingPrinter,
 } from '../../../../support/loopback_printer.js';
+import { hindiBill, PatternRasteriser, patternPicture } from './any_language_fixtures.js';
 import { workedBill } from './fixtures.js';
 
 const printers: RecordingPrinter[] = [];
@@ -162,4 +166,74 @@ describe('testPrint', () => {
       /^Unable to reach thermal printer: /,
     );
   });
+});
+
+describe('printing text in any language', () => {
+  afterEach(() => resetPlatform());
+
+  const settingsFor = (printer: RecordingPrinter, unicodeImages: boolean, paperWidth = 80) =>
+    new PrinterSettings({ receiptPrinter: endpointOf(printer), paperWidth, unicodeImages });
+
+  it.each([80, 58])(
+    'draws the pieces in other scripts first, then prints them as pictures (%i mm)',
+    async (paperWidth) => {
+      const rasteriser = new PatternRasteriser();
+      installPlatform({ textRasteriser: rasteriser });
+      const printer = await startPrinter();
+      const document = hindiBill();
+      await ThermalPrinterService.print(settingsFor(printer, true, paperWidth), document);
+
+      const requests = EscPosFormatter.rasterRequests(document, paperWidth);
+      expect(rasteriser.calls).toEqual([requests]);
+      const pictures = requests.map((r, k) => patternPicture(r.width, k));
+      expect(await nextJob(printer)).toEqual(
+        EscPosFormatter.format(document, paperWidth, pictures),
+      );
+    },
+  );
+
+  it('leaves the rasteriser alone when the setting is off, or when every piece is ASCII', async () => {
+    const rasteriser = new PatternRasteriser();
+    installPlatform({ textRasteriser: rasteriser });
+    const printer = await startPrinter();
+    await ThermalPrinterService.print(settingsFor(printer, false), hindiBill());
+    expect(await nextJob(printer, 1)).toEqual(EscPosFormatter.format(hindiBill(), 80));
+    await ThermalPrinterService.print(settingsFor(printer, true), billDocument);
+    expect(await nextJob(printer, 2)).toEqual(EscPosFormatter.format(billDocument, 80));
+    await ThermalPrinterService.testPrint(settingsFor(printer, true));
+    expect(await nextJob(printer, 3)).toHaveLength(129);
+    expect(rasteriser.calls).toHaveLength(0);
+  });
+
+  const failing = (answer: () => Promise<RasterImage[]>): TextRasteriser => ({ rasterise: answer });
+  it.each<[string, TextRasteriser | undefined, RegExp]>([
+    ['fails', failing(() => Promise.reject(new Error('page crashed'))), /page crashed$/],
+    [
+      'answers too few pictures',
+      failing(async () => [patternPicture(576, 0)]),
+      /1 pictures for 3 lines$/,
+    ],
+    [
+      'answers a picture of the wrong width',
+      failing(async () => [0, 1, 2].map((k) => patternPicture(k === 1 ? 384 : 576, k))),
+      /malformed picture for line 2$/,
+    ],
+    ['is missing', undefined, /not installed/],
+  ])(
+    'prints the text cleaned to ASCII and logs one line when the rasteriser %s',
+    async (_name, rasteriser, reason) => {
+      if (rasteriser) installPlatform({ textRasteriser: rasteriser });
+      const printer = await startPrinter();
+      const log = captureDebugLog();
+      try {
+        await ThermalPrinterService.print(settingsFor(printer, true), hindiBill());
+      } finally {
+        log.restore();
+      }
+      expect(await nextJob(printer)).toEqual(EscPosFormatter.format(hindiBill(), 80));
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^Text as pictures failed, printed as ASCII text: /);
+      expect(log.lines[0]).toMatch(reason);
+    },
+  );
 });
