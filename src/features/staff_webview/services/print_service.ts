@@ -4,7 +4,7 @@
  */
 
 import { StateError } from '../../../core/errors.js';
-import type { WebViewController } from '../../../platform/web_view.js';
+import { decodeJavaScriptString, type WebViewController } from '../../../platform/web_view.js';
 import {
   isJsonArray,
   isJsonNumber,
@@ -101,7 +101,7 @@ export class PrintService {
     } catch {
       return undefined;
     }
-    const decoded = PrintService.decodeJavaScriptString(result == null ? '' : String(result));
+    const decoded = decodeJavaScriptString(result == null ? '' : String(result));
     if (decoded.trim().length === 0) return undefined;
 
     let capture: unknown;
@@ -129,23 +129,6 @@ export class PrintService {
       throw new StateError('The page capture has "qrData" that is not a text.');
     }
     return new PrintDocument({ type, lines, qrData });
-  }
-
-  /**
-   * The text a web view answered for a script whose value is a string: the JSON string
-   * literal decoded. An answer that is not such a literal keeps its text, with only the
-   * "\u" escapes of four hexadecimal digits turned into their UTF-16 code units.
-   */
-  static decodeJavaScriptString(text: string): string {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value === 'string') return value;
-    } catch {
-      // not JSON: fall through
-    }
-    return text.replace(/\\u([0-9a-fA-F]{4})/g, (_escape, hex: string) =>
-      String.fromCharCode(Number.parseInt(hex, 16)),
-    );
   }
 }
 
