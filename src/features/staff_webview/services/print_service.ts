@@ -6,7 +6,7 @@
  * - the page capture (`page_capture`): the capture script's answer as a document.
  */
 import { documentFromChannelMessage } from './print_service/channel_payloads.js';
-import { decodeJavaScriptString, getDocument } from './print_service/page_capture.js';
+import { getDocument } from './print_service/page_capture.js';
 import {
   formatOrderType,
   printDate,
@@ -24,5 +24,4 @@ export class PrintService {
 
   // Page text capture
   static readonly getDocument = getDocument;
-  static readonly decodeJavaScriptString = decodeJavaScriptString;
 }

@@ -3,7 +3,7 @@
  * document of text lines.
  */
 import { StateError } from '../../../../core/errors.js';
-import type { WebViewController } from '../../../../platform/web_view.js';
+import { decodeJavaScriptString, type WebViewController } from '../../../../platform/web_view.js';
 import { PrintDocument, PrintDocumentType } from '../../../printer/models/print_document.js';
 import { captureScript } from '../../scripts/capture_script.js';
 
@@ -49,21 +49,4 @@ export async function getDocument(webView: WebViewController): Promise<PrintDocu
     throw new StateError('The page capture has "qrData" that is not a text.');
   }
   return new PrintDocument({ type, lines, qrData });
-}
-
-/**
- * The text a web view answered for a script whose value is a string: the JSON string
- * literal decoded. An answer that is not such a literal keeps its text, with only the
- * "\u" escapes of four hexadecimal digits turned into their UTF-16 code units.
- */
-export function decodeJavaScriptString(text: string): string {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'string') return value;
-  } catch {
-    // not JSON: fall through
-  }
-  return text.replace(/\\u([0-9a-fA-F]{4})/g, (_escape, hex: string) =>
-    String.fromCharCode(Number.parseInt(hex, 16)),
-  );
 }
