@@ -1,8 +1,7 @@
 /**
  * Hands a download to the host side of the app over the "larkspan/downloads" channel.
  */
-import { PlatformException } from '../../../platform/method_channel.js';
-import { platform } from '../../../platform/registry.js';
+import { type MethodChannelFactory, PlatformException } from '../../../platform/method_channel.js';
 
 export class DownloadService {
   static readonly channelName = 'larkspan/downloads';
@@ -11,8 +10,8 @@ export class DownloadService {
    * True when the host accepted the download, false when it answered with a platform error.
    * Any other failure (such as a host that does not implement the channel) passes on.
    */
-  static async download(url: string): Promise<boolean> {
-    const channel = platform('channels').channel(DownloadService.channelName);
+  static async download(url: string, channels: MethodChannelFactory): Promise<boolean> {
+    const channel = channels.channel(DownloadService.channelName);
     try {
       await channel.invokeMethod('download', { url });
       return true;
