@@ -1,8 +1,11 @@
 /**
  * Hands a download to the host side of the app over the "larkspan/downloads" channel.
  */
-import { DOWNLOAD_CHANNEL_NAME, PlatformException } from '../../../platform/method_channel.js';
-import { platform } from '../../../platform/registry.js';
+import {
+  DOWNLOAD_CHANNEL_NAME,
+  type MethodChannelFactory,
+  PlatformException,
+} from '../../../platform/method_channel.js';
 
 export class DownloadService {
   static readonly channelName = DOWNLOAD_CHANNEL_NAME;
@@ -11,8 +14,8 @@ export class DownloadService {
    * True when the host accepted the download, false when it answered with a platform error.
    * Any other failure (such as a host that does not implement the channel) passes on.
    */
-  static async download(url: string): Promise<boolean> {
-    const channel = platform('channels').channel(DownloadService.channelName);
+  static async download(url: string, channels: MethodChannelFactory): Promise<boolean> {
+    const channel = channels.channel(DownloadService.channelName);
     try {
       await channel.invokeMethod('download', { url });
       return true;
