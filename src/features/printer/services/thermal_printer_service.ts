@@ -3,8 +3,11 @@
  */
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure, StateError } from '../../../core/errors.js';
-import { platform } from '../../../platform/registry.js';
-import type { RasterImage, RasterRequest } from '../../../platform/text_rasteriser.js';
+import type {
+  RasterImage,
+  RasterRequest,
+  TextRasteriser,
+} from '../../../platform/text_rasteriser.js';
 import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
@@ -44,26 +47,39 @@ export class ThermalPrinterService {
   /**
    * Formats a document for the configured paper width and sends it to the printer for its
    * type. A routing failure formats and sends nothing; a delivery failure is passed on.
+   * `rasteriser` draws text in other scripts when the settings print text in any language.
    */
-  static async print(settings: PrinterSettings, document: PrintDocument): Promise<void> {
+  static async print(
+    settings: PrinterSettings,
+    document: PrintDocument,
+    rasteriser?: TextRasteriser,
+  ): Promise<void> {
     const target = ThermalPrinterService.targetFor(settings, document.type);
-    await PrinterAdapter.send(target, await ThermalPrinterService.bytesFor(settings, document));
+    await PrinterAdapter.send(
+      target,
+      await ThermalPrinterService.bytesFor(settings, document, rasteriser),
+    );
   }
 
   /**
    * The bytes of a document for the settings' paper. When the settings print text in any
-   * language, the pieces that hold text outside printable ASCII are drawn by the platform's
-   * text rasteriser first and print as pictures. A rasteriser that fails leaves the whole
-   * document printed as text cleaned to ASCII, and the failure is logged.
+   * language, the pieces that hold text outside printable ASCII are drawn by the rasteriser
+   * first and print as pictures. A rasteriser that fails (or none) leaves the whole document
+   * printed as text cleaned to ASCII, as with the setting off, and the failure is logged.
    */
-  static async bytesFor(settings: PrinterSettings, document: PrintDocument): Promise<Uint8Array> {
+  static async bytesFor(
+    settings: PrinterSettings,
+    document: PrintDocument,
+    rasteriser: TextRasteriser | undefined,
+  ): Promise<Uint8Array> {
     const paperWidth = settings.paperWidth;
     if (!settings.unicodeImages) return EscPosFormatter.format(document, paperWidth);
     const requests = EscPosFormatter.rasterRequests(document, paperWidth);
     if (requests.length === 0) return EscPosFormatter.format(document, paperWidth);
     let pictures: RasterImage[];
     try {
-      pictures = await platform('textRasteriser').rasterise(requests);
+      if (rasteriser === undefined) throw new Error('no text rasteriser');
+      pictures = await rasteriser.rasterise(requests);
       checkPictures(requests, pictures);
     } catch (failure) {
       debugLog(`${RASTERISER_FAILED}${describeFailure(failure)}`);
@@ -79,7 +95,8 @@ export class ThermalPrinterService {
   static async testPrint(settings: PrinterSettings): Promise<void> {
     const target = settings.receiptPrinter;
     if (target === undefined) throw new StateError(NO_RECEIPT_PRINTER);
-    await PrinterAdapter.send(target, await ThermalPrinterService.bytesFor(settings, TEST_PAGE));
+    // The test page is printable ASCII: it never needs pictures.
+    await PrinterAdapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
   }
 }
 

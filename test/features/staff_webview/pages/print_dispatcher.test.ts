@@ -8,6 +8,10 @@ import {
   webReceiptPreviewScript,
 } from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
 import {
+  PatternRasteriser,
+  patternPicture,
+} from '../../printer/services/esc_pos/any_language_fixtures.js';
+import {
   type Bridge,
   billReceiptPayload,
   kotSlipPayload,
@@ -50,9 +54,9 @@ const open = (options: Parameters<typeof openBridge>[0] = {}) =>
 
 const barTexts = () => bridge.ui.bars.map((b) => [b.text, b.durationMs]);
 const flags = () => ({
-  isPrinting: bridge.page.isPrinting,
-  isPreviewOpen: bridge.page.isPreviewOpen,
-  pendingKot: bridge.page.pendingKotDocument !== undefined,
+  isPrinting: bridge.page.dispatcher.isPrinting,
+  isPreviewOpen: bridge.page.dispatcher.isPreviewOpen,
+  pendingKot: bridge.page.dispatcher.pendingKotDocument !== undefined,
 });
 const idle = { isPrinting: false, isPreviewOpen: false, pendingKot: false };
 
@@ -146,7 +150,7 @@ describe('"print": capture and the native preview', () => {
     capture(receiptCapture);
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
-    const printing = vi.spyOn(page, 'printDocument');
+    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     const scripts = web.scripts.length;
     await post(rawReceiptPayload);
     await post(kotSlipPayload('<p>KOT 17</p>'));
@@ -157,6 +161,43 @@ describe('"print": capture and the native preview', () => {
     expect(receiptPrinter.jobs).toHaveLength(0);
     expect(flags()).toEqual(idle);
   });
+});
+
+describe('text in any language', () => {
+  const hindiCapture = {
+    type: 'receipt',
+    lines: ['ब्लू लैगून कैफ़े', 'Bill No:\t1024', 'पनीर टिक्का\t2\t180.00\t360.00', 'Total\t360.00'],
+    qrData: null,
+  };
+
+  it.each([
+    [true, 'ब्लू लैगून कैफ़े', 2],
+    [false, '??', 0],
+  ])(
+    'with the setting %s, previews the text as the printer gets it (%j), with %i pictures',
+    async (unicodeImages, shown, pictures) => {
+      const rasteriser = new PatternRasteriser();
+      const { ui, post, capture } = await open({ unicodeImages, textRasteriser: rasteriser });
+      capture(hindiCapture);
+      const handled = post('print');
+      await until(() => ui.dialogs.length === 1);
+      const document = new PrintDocument({ type: 'receipt', lines: hindiCapture.lines });
+      const text = (ui.dialogs[0].view as { text: string }).text;
+      expect(text).toBe(EscPosFormatter.previewText(document, 80, unicodeImages));
+      expect(text).toContain(shown);
+
+      ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+      await handled;
+      await until(() => receiptPrinter.jobs.length === 1);
+      expect(rasteriser.calls).toHaveLength(unicodeImages ? 1 : 0);
+      const given = rasteriser.calls.flat().map((r, k) => patternPicture(r.width, k));
+      expect(given).toHaveLength(pictures);
+      expect(new Uint8Array(receiptPrinter.jobs[0].bytes)).toEqual(
+        EscPosFormatter.format(document, 80, unicodeImages ? given : undefined),
+      );
+      expect(barTexts()).toEqual([['Customer receipt sent to the selected printer.', 4000]]);
+    },
+  );
 });
 
 describe('in-page print preview', () => {
@@ -231,7 +272,7 @@ describe('KOT slips with markup', () => {
     await post(kotSlipPayload(markup));
     expect(web.scripts.at(-1)).toBe(kotHtmlPreviewScript(markup));
     expect(flags()).toEqual({ ...idle, pendingKot: true });
-    expect(page.pendingKotDocument?.lines).toContain('Paneer Tikka\t2x  [ ]');
+    expect(page.dispatcher.pendingKotDocument?.lines).toContain('Paneer Tikka\t2x  [ ]');
 
     await post('kot_html_confirmed');
     await until(() => kotPrinter.jobs.length === 1);
@@ -261,7 +302,7 @@ describe('KOT slips with markup', () => {
     ['after "kot_html_cancelled"', ['kot_html_cancelled']],
   ])('"kot_html_confirmed" %s prints nothing', async (_name, before) => {
     const { page, post } = await open();
-    const printing = vi.spyOn(page, 'printDocument');
+    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     if (before.length > 0) await post(kotSlipPayload(markup));
     for (const message of before) await post(message);
     await post('kot_html_confirmed');
@@ -358,7 +399,7 @@ describe('who may post', () => {
     ['a sub-frame of the panel', PANEL_ORIGIN, false],
   ])('a message from %s is dropped, with a debug log line', async (_name, origin, isMainFrame) => {
     const { post, page } = await open();
-    const printing = vi.spyOn(page, 'printDocument');
+    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     const handled = post(rawReceiptPayload, { origin, isMainFrame });
     expect(handled).toBeUndefined();
     expect(printing).not.toHaveBeenCalled();
@@ -395,9 +436,12 @@ describe('a failure outside printing', () => {
       const b = await open();
       fail(b);
       // An in-page preview was open before; only the preview request itself leaves the flag set.
-      b.page.isPreviewOpen = message !== 'print_preview_requested';
+      b.page.dispatcher.isPreviewOpen = message !== 'print_preview_requested';
       await b.post(message);
-      expect({ isPrinting: b.page.isPrinting, isPreviewOpen: b.page.isPreviewOpen }).toEqual({
+      expect({
+        isPrinting: b.page.dispatcher.isPrinting,
+        isPreviewOpen: b.page.dispatcher.isPreviewOpen,
+      }).toEqual({
         isPrinting: false,
         isPreviewOpen: previewOpen,
       });
@@ -413,7 +457,7 @@ describe('when the page is no longer shown', () => {
   it('a native preview confirmed after the page went away prints nothing', async () => {
     const { ui, page, post, capture } = await open();
     capture(receiptCapture);
-    const printing = vi.spyOn(page, 'printDocument');
+    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
     page.detach();

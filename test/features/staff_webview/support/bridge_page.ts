@@ -15,7 +15,8 @@ import {
 } from '../../../../src/features/printer/models/printer_settings.js';
 import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import { captureScript } from '../../../../src/features/staff_webview/scripts/capture_script.js';
-import { installPlatform } from '../../../../src/platform/registry.js';
+import type { TextRasteriser } from '../../../../src/platform/text_rasteriser.js';
+import { pageServices } from '../../../support/page_services.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { ScriptedWebView } from '../../../support/scripted_web_view.js';
 
@@ -26,6 +27,10 @@ export interface BridgeOptions {
   receiptPort?: number;
   kotPort?: number;
   paperWidth?: number;
+  /** The setting "Print text in any language". */
+  unicodeImages?: boolean;
+  /** The page's text rasteriser (none given: one that fails when used). */
+  textRasteriser?: TextRasteriser;
 }
 
 /** Who posts: the panel's main document by default. */
@@ -65,12 +70,20 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
     kotPrinter:
       options.kotPort === undefined ? null : new PrinterEndpoint('127.0.0.1', options.kotPort),
     paperWidth: options.paperWidth ?? 80,
+    unicodeImages: options.unicodeImages ?? false,
   }).save(store);
-  installPlatform({ preferences: store });
 
   const web = new ScriptedWebView();
   const ui = new RecordingUi();
-  const page = new StaffWebView({ ui, controller: web });
+  const textRasteriser = options.textRasteriser;
+  const page = new StaffWebView(
+    pageServices({
+      ui,
+      controller: web,
+      preferences: store,
+      ...(textRasteriser === undefined ? {} : { textRasteriser }),
+    }),
+  );
   await page.attach();
   const handling = vi.spyOn(page, 'printChannelMessage');
 

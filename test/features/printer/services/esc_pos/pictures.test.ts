@@ -8,8 +8,8 @@ import {
   PrintDocument,
   PrintDocumentType,
 } from '../../../../../src/features/printer/models/print_document.js';
+import { cleanKeepingText } from '../../../../../src/features/printer/services/esc_pos/line_preparation.js';
 import { EscPosFormatter as F } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
-import { cleanKeepingText } from '../../../../../src/features/printer/services/raster_cleaning.js';
 import type { RasterImage } from '../../../../../src/platform/text_rasteriser.js';
 import { HINDI_BILL_LINES, hindiBill, patternPicture } from './any_language_fixtures.js';
 import { workedBill } from './fixtures.js';

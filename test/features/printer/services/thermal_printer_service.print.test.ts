@@ -1,27 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../../../../../src/core/debug_log.js';
+import { captureDebugLog } from '../../../../src/core/debug_log.js';
 import {
   PrintDocument,
   PrintDocumentType,
-} from '../../../../../src/features/printer/models/print_document.js';
+} from '../../../../src/features/printer/models/print_document.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
-} from '../../../../../src/features/printer/models/printer_settings.js';
-import { EscPosFormatter } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
+} from '../../../../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../../../../src/features/printer/services/esc_pos_formatter.js';
 import {
   TEST_PAGE,
   ThermalPrinterService,
-} from '../../../../../src/features/printer/services/thermal_printer_service.js';
-import { installPlatform, resetPlatform } from '../../../../../src/platform/registry.js';
-import type { RasterImage, TextRasteriser } from '../../../../../src/platform/text_rasteriser.js';
+} from '../../../../src/features/printer/services/thermal_printer_service.js';
+import type { RasterImage, TextRasteriser } from '../../../../src/platform/text_rasteriser.js';
 import {
   closedPort,
   type RecordingPrinter,
   startRecordingPrinter,
-} from '../../../../support/loopback_printer.js';
-import { hindiBill, PatternRasteriser, patternPicture } from './any_language_fixtures.js';
-import { workedBill } from './fixtures.js';
+} from '../../../support/loopback_printer.js';
+import { hindiBill, PatternRasteriser, patternPicture } from './esc_pos/any_language_fixtures.js';
+import { workedBill } from './esc_pos/fixtures.js';
 
 const printers: RecordingPrinter[] = [];
 async function startPrinter(): Promise<RecordingPrinter> {
@@ -169,8 +168,6 @@ describe('testPrint', () => {
 });
 
 describe('printing text in any language', () => {
-  afterEach(() => resetPlatform());
-
   const settingsFor = (printer: RecordingPrinter, unicodeImages: boolean, paperWidth = 80) =>
     new PrinterSettings({ receiptPrinter: endpointOf(printer), paperWidth, unicodeImages });
 
@@ -178,10 +175,13 @@ describe('printing text in any language', () => {
     'draws the pieces in other scripts first, then prints them as pictures (%i mm)',
     async (paperWidth) => {
       const rasteriser = new PatternRasteriser();
-      installPlatform({ textRasteriser: rasteriser });
       const printer = await startPrinter();
       const document = hindiBill();
-      await ThermalPrinterService.print(settingsFor(printer, true, paperWidth), document);
+      await ThermalPrinterService.print(
+        settingsFor(printer, true, paperWidth),
+        document,
+        rasteriser,
+      );
 
       const requests = EscPosFormatter.rasterRequests(document, paperWidth);
       expect(rasteriser.calls).toEqual([requests]);
@@ -194,11 +194,10 @@ describe('printing text in any language', () => {
 
   it('leaves the rasteriser alone when the setting is off, or when every piece is ASCII', async () => {
     const rasteriser = new PatternRasteriser();
-    installPlatform({ textRasteriser: rasteriser });
     const printer = await startPrinter();
-    await ThermalPrinterService.print(settingsFor(printer, false), hindiBill());
+    await ThermalPrinterService.print(settingsFor(printer, false), hindiBill(), rasteriser);
     expect(await nextJob(printer, 1)).toEqual(EscPosFormatter.format(hindiBill(), 80));
-    await ThermalPrinterService.print(settingsFor(printer, true), billDocument);
+    await ThermalPrinterService.print(settingsFor(printer, true), billDocument, rasteriser);
     expect(await nextJob(printer, 2)).toEqual(EscPosFormatter.format(billDocument, 80));
     await ThermalPrinterService.testPrint(settingsFor(printer, true));
     expect(await nextJob(printer, 3)).toHaveLength(129);
@@ -218,15 +217,14 @@ describe('printing text in any language', () => {
       failing(async () => [0, 1, 2].map((k) => patternPicture(k === 1 ? 384 : 576, k))),
       /malformed picture for line 2$/,
     ],
-    ['is missing', undefined, /not installed/],
+    ['is missing', undefined, /no text rasteriser$/],
   ])(
     'prints the text cleaned to ASCII and logs one line when the rasteriser %s',
     async (_name, rasteriser, reason) => {
-      if (rasteriser) installPlatform({ textRasteriser: rasteriser });
       const printer = await startPrinter();
       const log = captureDebugLog();
       try {
-        await ThermalPrinterService.print(settingsFor(printer, true), hindiBill());
+        await ThermalPrinterService.print(settingsFor(printer, true), hindiBill(), rasteriser);
       } finally {
         log.restore();
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rasterCommands } from '../../../../src/features/printer/services/raster_encoder.js';
+import { rasterCommands } from '../../../../../src/features/printer/services/esc_pos/raster_encoder.js';
 
 /** A picture whose row y holds the byte y in every column. */
 const picture = (width: number, height: number) => {

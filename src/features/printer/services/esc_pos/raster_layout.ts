@@ -3,25 +3,9 @@
  * same columns as the text layout (30 or 40 characters), each character of the printer's
  * own font taking 12 dots, so a picture's cells stand exactly where the text's would.
  */
-import type { RasterCell, RasterRequest } from '../../../platform/text_rasteriser.js';
-
-/** Dots a character of the printer's own font (12 × 24) takes across the paper. */
-export const CHARACTER_DOTS = 12;
-
-/** The print head's width in dots: 48 mm of 58 mm paper, 72 mm of 80 mm, at 8 dots a mm. */
-export function printHeadDots(paperWidth: number): number {
-  return paperWidth === 58 ? 384 : 576;
-}
-
-/** Item-row columns (name, quantity, rate, amount) in characters, as the text layout has them. */
-export function itemColumns(width: number): readonly [number, number, number, number] {
-  return width > 30 ? [21, 4, 7, 8] : [12, 3, 7, 8];
-}
-
-/** The width of a label/value pair's value column in characters. */
-export function valueColumn(value: string, width: number): number {
-  return Math.min(Math.max(value.length, 8), width - 1);
-}
+import type { RasterCell, RasterRequest } from '../../../../platform/text_rasteriser.js';
+import { itemColumns, valueColumn } from './columns.js';
+import { CHARACTER_DOTS, printHeadDots } from './paper.js';
 
 const cell = (
   text: string,

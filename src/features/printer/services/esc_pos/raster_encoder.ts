@@ -3,7 +3,7 @@
  * with a small receive buffer prints each band as it arrives, and a band never holds more
  * than one text line's height of dots.
  */
-import type { RasterImage } from '../../../platform/text_rasteriser.js';
+import type { RasterImage } from '../../../../platform/text_rasteriser.js';
 
 /** Rows of one GS v 0 command at most. */
 export const RASTER_BAND_ROWS = 24;
