@@ -1,0 +1,122 @@
+/**
+ * Text in any language: the bytes of a 10-item bill with two lines in Devanagari (the header
+ * and one item) with the setting "Print text in any language" on, drawn by the real shell
+ * page in headless Chromium, beside the same bill with the setting off, in the same run.
+ * Also the parts of the setting-on cost (finding and laying out the pieces, drawing them in
+ * the page, the stream with the pictures) and what the setting costs a bill in ASCII only.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DesktopHost } from '../src/desktop/host/desktop_host.js';
+import { DesktopTextRasteriser } from '../src/desktop/text_rasteriser/desktop_text_rasteriser.js';
+import {
+  BillReceipt,
+  ReceiptHeader,
+  ReceiptItem,
+} from '../src/features/printer/models/bill_receipt.js';
+import { PrintDocument, PrintDocumentType } from '../src/features/printer/models/print_document.js';
+import { PrinterSettings } from '../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
+import { ThermalPrinterService } from '../src/features/printer/services/thermal_printer_service.js';
+import { billWithItems } from '../test/features/printer/services/esc_pos/fixtures.js';
+import { formatMeasurement, type Measurement, measure, type Report } from './harness.js';
+
+/** The 10-item bill with its header and its third item in Devanagari. */
+function hindiBill(): PrintDocument {
+  const bill = billWithItems(10);
+  const items = bill.items.map((item, k) =>
+    k === 2 ? new ReceiptItem({ ...item, description: 'पनीर टिक्का' }) : item,
+  );
+  const header = new ReceiptHeader({ ...bill.header, name: 'ब्लू लैगून कैफ़े' });
+  return new PrintDocument({
+    type: PrintDocumentType.receipt,
+    receipt: new BillReceipt({ ...bill, header, items }),
+  });
+}
+
+export async function run(report: Report): Promise<void> {
+  const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-bench-raster-'));
+  const host = new DesktopHost({ profileDir, headless: true });
+  try {
+    await host.ui.ensureInitialized();
+    const rasteriser = new DesktopTextRasteriser(() => host.page);
+    const off = new PrinterSettings({ paperWidth: 80 });
+    const on = new PrinterSettings({ paperWidth: 80, unicodeImages: true });
+    const hindi = hindiBill();
+    const ascii = new PrintDocument({
+      type: PrintDocumentType.receipt,
+      receipt: billWithItems(10),
+    });
+    const requests = EscPosFormatter.rasterRequests(hindi, 80);
+    if (requests.length !== 2) throw new Error(`expected two pictures, got ${requests.length}`);
+    const pictures = await rasteriser.rasterise(requests);
+
+    const results = new Map<string, Measurement>();
+    const record = async (name: string, fn: () => unknown, runs: number, batch = 1) => {
+      const m = await measure(name, fn, { runs, batch, warmup: Math.min(30, runs) });
+      results.set(name, m);
+      report(formatMeasurement(m));
+    };
+    await record(
+      'setting off, 2 lines in Devanagari',
+      () => ThermalPrinterService.bytesFor(off, hindi, rasteriser),
+      300,
+      10,
+    );
+    await record(
+      'setting on,  2 lines in Devanagari',
+      () => ThermalPrinterService.bytesFor(on, hindi, rasteriser),
+      200,
+    );
+    await record(
+      '  of which: rasterRequests',
+      () => EscPosFormatter.rasterRequests(hindi, 80),
+      300,
+      10,
+    );
+    await record(
+      '  of which: rasterise in the shell page',
+      () => rasteriser.rasterise(requests),
+      200,
+    );
+    await record(
+      '  of which: format with the pictures',
+      () => EscPosFormatter.format(hindi, 80, pictures),
+      300,
+      10,
+    );
+    await record(
+      'setting off, ASCII only',
+      () => ThermalPrinterService.bytesFor(off, ascii, rasteriser),
+      300,
+      10,
+    );
+    await record(
+      'setting on,  ASCII only',
+      () => ThermalPrinterService.bytesFor(on, ascii, rasteriser),
+      300,
+      10,
+    );
+
+    const median = (name: string) => results.get(name)!.medianMs;
+    const p95 = (name: string) => results.get(name)!.p95Ms;
+    const ratio = (a: string, b: string) =>
+      `median x${(median(a) / median(b)).toFixed(1)}, p95 x${(p95(a) / p95(b)).toFixed(1)}`;
+    report('');
+    report(
+      `10-item bill, 2 lines in Devanagari: setting on costs ${ratio('setting on,  2 lines in Devanagari', 'setting off, 2 lines in Devanagari')} of setting off`,
+    );
+    report(
+      `10-item bill in ASCII: setting on costs ${ratio('setting on,  ASCII only', 'setting off, ASCII only')} of setting off (the bytes are the same)`,
+    );
+    const bytesOn = (await ThermalPrinterService.bytesFor(on, hindi, rasteriser)).length;
+    const bytesOff = EscPosFormatter.format(hindi, 80).length;
+    report(
+      `bytes: setting off ${bytesOff}, setting on ${bytesOn} (pictures of ${pictures.map((p) => `${p.width}x${p.height}`).join(' and ')} dots)`,
+    );
+  } finally {
+    await host.close();
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
