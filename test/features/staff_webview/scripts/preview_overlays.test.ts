@@ -212,6 +212,28 @@ describe('in-page KOT markup preview', () => {
   });
 });
 
+describe('text in any script', () => {
+  const lines = ['ब्लू लैगून कैफ़े', 'شاي بالنعناع ₹40', 'கொத்து பரோட்டா'];
+
+  it('both overlays show it as it is', async () => {
+    await page.goto(server.url('/plain.html'));
+    await page.evaluate((texts) => {
+      const root = document.createElement('div');
+      root.id = 'receipt-content';
+      for (const text of texts) root.appendChild(document.createElement('p')).textContent = text;
+      document.body.appendChild(root);
+    }, lines);
+    await webView.runJavaScript(webReceiptPreviewScript);
+    await webView.runJavaScript(kotHtmlPreviewScript(`<p>${lines.join('</p><p>')}</p>`));
+    const shown = await page.evaluate(() =>
+      ['[data-preview-paper] p', '[data-kot-preview-paper] p'].map((selector) =>
+        [...document.querySelectorAll(selector)].map((p) => p.textContent),
+      ),
+    );
+    expect(shown).toEqual([lines, lines]);
+  });
+});
+
 describe('under a strict content security policy, as the panel sends', () => {
   it('both overlays are laid out and answer, and capture still works', async () => {
     server.add(
