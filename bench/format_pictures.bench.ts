@@ -35,6 +35,11 @@ function hindiBill(): PrintDocument {
   });
 }
 
+const OFF_HINDI = 'setting off, 2 lines in Devanagari';
+const ON_HINDI = 'setting on,  2 lines in Devanagari';
+const OFF_ASCII = 'setting off, ASCII only';
+const ON_ASCII = 'setting on,  ASCII only';
+
 export async function run(report: Report): Promise<void> {
   const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-bench-raster-'));
   const host = new DesktopHost({ profileDir, headless: true });
@@ -52,52 +57,27 @@ export async function run(report: Report): Promise<void> {
     if (requests.length !== 2) throw new Error(`expected two pictures, got ${requests.length}`);
     const pictures = await rasteriser.rasterise(requests);
 
+    // name, what is timed, runs, calls per timed run
+    const cases: [string, () => unknown, number, number][] = [
+      [OFF_HINDI, () => ThermalPrinterService.bytesFor(off, hindi, rasteriser), 300, 10],
+      [ON_HINDI, () => ThermalPrinterService.bytesFor(on, hindi, rasteriser), 200, 1],
+      ['  of which: rasterRequests', () => EscPosFormatter.rasterRequests(hindi, 80), 300, 10],
+      ['  of which: rasterise in the shell page', () => rasteriser.rasterise(requests), 200, 1],
+      [
+        '  of which: format with the pictures',
+        () => EscPosFormatter.format(hindi, 80, pictures),
+        300,
+        10,
+      ],
+      [OFF_ASCII, () => ThermalPrinterService.bytesFor(off, ascii, rasteriser), 300, 10],
+      [ON_ASCII, () => ThermalPrinterService.bytesFor(on, ascii, rasteriser), 300, 10],
+    ];
     const results = new Map<string, Measurement>();
-    const record = async (name: string, fn: () => unknown, runs: number, batch = 1) => {
+    for (const [name, fn, runs, batch] of cases) {
       const m = await measure(name, fn, { runs, batch, warmup: Math.min(30, runs) });
       results.set(name, m);
       report(formatMeasurement(m));
-    };
-    await record(
-      'setting off, 2 lines in Devanagari',
-      () => ThermalPrinterService.bytesFor(off, hindi, rasteriser),
-      300,
-      10,
-    );
-    await record(
-      'setting on,  2 lines in Devanagari',
-      () => ThermalPrinterService.bytesFor(on, hindi, rasteriser),
-      200,
-    );
-    await record(
-      '  of which: rasterRequests',
-      () => EscPosFormatter.rasterRequests(hindi, 80),
-      300,
-      10,
-    );
-    await record(
-      '  of which: rasterise in the shell page',
-      () => rasteriser.rasterise(requests),
-      200,
-    );
-    await record(
-      '  of which: format with the pictures',
-      () => EscPosFormatter.format(hindi, 80, pictures),
-      300,
-      10,
-    );
-    await record(
-      'setting off, ASCII only',
-      () => ThermalPrinterService.bytesFor(off, ascii, rasteriser),
-      300,
-      10,
-    );
-    await record(
-      'setting on,  ASCII only',
-      () => ThermalPrinterService.bytesFor(on, ascii, rasteriser),
-      300,
-      10,
-    );
+    }
 
     const median = (name: string) => results.get(name)!.medianMs;
     const p95 = (name: string) => results.get(name)!.p95Ms;
@@ -105,10 +85,10 @@ export async function run(report: Report): Promise<void> {
       `median x${(median(a) / median(b)).toFixed(1)}, p95 x${(p95(a) / p95(b)).toFixed(1)}`;
     report('');
     report(
-      `10-item bill, 2 lines in Devanagari: setting on costs ${ratio('setting on,  2 lines in Devanagari', 'setting off, 2 lines in Devanagari')} of setting off`,
+      `10-item bill, 2 lines in Devanagari: setting on costs ${ratio(ON_HINDI, OFF_HINDI)} of setting off`,
     );
     report(
-      `10-item bill in ASCII: setting on costs ${ratio('setting on,  ASCII only', 'setting off, ASCII only')} of setting off (the bytes are the same)`,
+      `10-item bill in ASCII: setting on costs ${ratio(ON_ASCII, OFF_ASCII)} of setting off (the bytes are the same)`,
     );
     const bytesOn = (await ThermalPrinterService.bytesFor(on, hindi, rasteriser)).length;
     const bytesOff = EscPosFormatter.format(hindi, 80).length;

@@ -27,14 +27,19 @@ const UNPRINTABLE_ALL = /[^\x20-\x7E\t]/g;
 const UNDRAWABLE =
   /[\x00-\x08\x0A-\x1F\x7F-\x9F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** Carriage returns and zero-width spaces removed, no-break spaces made plain spaces. */
+function withoutInvisibles(text: string): string {
+  return text
+    .replace(/\r/g, '')
+    .replace(/\u00A0/g, ' ')
+    .replace(/\u200B/g, '');
+}
+
 /** Printable ASCII only: known symbols are mapped, everything else becomes "?", then trimmed. */
 export function clean(text: string): string {
   let s = text;
   if (UNPRINTABLE.test(s)) {
-    s = s
-      .replace(/\r/g, '')
-      .replace(/\u00A0/g, ' ')
-      .replace(/\u200B/g, '')
+    s = withoutInvisibles(s)
       .replace(/\u20B9/g, 'Rs.')
       .replace(UNPRINTABLE_ALL, '?');
   }
@@ -49,13 +54,7 @@ export function clean(text: string): string {
  */
 export function cleanKeepingText(text: string): string {
   let s = text;
-  if (UNPRINTABLE.test(s)) {
-    s = s
-      .replace(/\r/g, '')
-      .replace(/\u00A0/g, ' ')
-      .replace(/\u200B/g, '')
-      .replace(UNDRAWABLE, '?');
-  }
+  if (UNPRINTABLE.test(s)) s = withoutInvisibles(s).replace(UNDRAWABLE, '?');
   return s.trim();
 }
 
