@@ -93,9 +93,13 @@ function wrapText(ctx: CanvasRenderingContext2D, text: string, width: number): s
   return rows;
 }
 
-function anchor(align: RasterAlign, x: number, width: number): number {
-  if (align === 'right') return x + width;
-  if (align === 'center') return x + width / 2;
+/**
+ * Where a row of text starts: at the cell's left edge, or so that it ends at the right edge
+ * or stands in the middle, on a whole dot so that every row is thresholded alike.
+ */
+function startOf(align: RasterAlign, x: number, width: number, textWidth: number): number {
+  if (align === 'right') return Math.round(x + width - textWidth);
+  if (align === 'center') return Math.round(x + (width - textWidth) / 2);
   return x;
 }
 
@@ -136,13 +140,15 @@ function drawRequest(canvas: HTMLCanvasElement, request: RasterRequest): Encoded
   ctx.fillStyle = '#000';
   ctx.font = rasterFont(request.bold);
   ctx.textBaseline = 'alphabetic';
+  ctx.textAlign = 'left';
   for (const { cell, rows: texts } of cells) {
-    ctx.textAlign = cell.align;
     for (let r = 0; r < texts.length; r++) {
-      if (!texts[r]) continue;
+      const text = texts[r];
+      if (!text) continue;
       // The order of mixed text follows the first letter; the cell's place stays the same.
-      ctx.direction = directionOf(texts[r]);
-      ctx.fillText(texts[r], anchor(cell.align, cell.x, cell.width), rows[r].baseline);
+      ctx.direction = directionOf(text);
+      const start = startOf(cell.align, cell.x, cell.width, ctx.measureText(text).width);
+      ctx.fillText(text, start, rows[r].baseline);
     }
   }
 

@@ -1,6 +1,7 @@
 /**
- * Documents in other scripts for the tests of text printed as pictures, and a stand-in
- * rasteriser that answers recognisable pictures without a browser.
+ * Documents in other scripts for the tests of text printed as pictures, a stand-in
+ * rasteriser that answers recognisable pictures without a browser, and a reader that cuts a
+ * stream into its raster images and the text lines between them.
  */
 import {
   PrintDocument,
@@ -47,3 +48,61 @@ export function patternPicture(width: number, k: number): RasterImage {
   const height = 10 * (k + 1) + 17;
   return { width, height, bits: new Uint8Array((width / 8) * height).fill(k + 1) };
 }
+
+export type StreamUnit =
+  { image: { widthBytes: number; rows: number; data: number[] } } | { bytes: number[] };
+
+/** The stream as GS v 0 commands and, between them, runs of bytes each ending in a line feed. */
+export function streamUnits(stream: Uint8Array): StreamUnit[] {
+  const out: StreamUnit[] = [];
+  let text: number[] = [];
+  for (let i = 0; i < stream.length; ) {
+    if (stream[i] === 0x1d && stream[i + 1] === 0x76 && stream[i + 2] === 0x30) {
+      if (text.length > 0) out.push({ bytes: text });
+      text = [];
+      const widthBytes = stream[i + 4] + stream[i + 5] * 256;
+      const rows = stream[i + 6] + stream[i + 7] * 256;
+      const data = [...stream.subarray(i + 8, i + 8 + widthBytes * rows)];
+      out.push({ image: { widthBytes, rows, data } });
+      i += 8 + widthBytes * rows;
+      continue;
+    }
+    text.push(stream[i]);
+    if (stream[i++] === 0x0a) {
+      out.push({ bytes: text });
+      text = [];
+    }
+  }
+  if (text.length > 0) out.push({ bytes: text });
+  return out;
+}
+
+/** The pictures of a stream, each put together from its consecutive bands. */
+export function streamPictures(
+  stream: Uint8Array,
+): { widthBytes: number; bands: number[]; data: number[] }[] {
+  const out: { widthBytes: number; bands: number[]; data: number[] }[] = [];
+  let previous: StreamUnit | undefined;
+  for (const unit of streamUnits(stream)) {
+    if ('image' in unit) {
+      const last = out[out.length - 1];
+      if (previous && 'image' in previous && last) {
+        last.bands.push(unit.image.rows);
+        last.data.push(...unit.image.data);
+      } else {
+        out.push({
+          widthBytes: unit.image.widthBytes,
+          bands: [unit.image.rows],
+          data: unit.image.data,
+        });
+      }
+    }
+    previous = unit;
+  }
+  return out;
+}
+
+export const streamText = (stream: Uint8Array) =>
+  streamUnits(stream).flatMap((u) =>
+    'bytes' in u ? [Buffer.from(u.bytes).toString('latin1')] : [],
+  );

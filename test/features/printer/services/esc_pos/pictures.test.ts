@@ -11,61 +11,15 @@ import {
 import { cleanKeepingText } from '../../../../../src/features/printer/services/esc_pos/line_preparation.js';
 import { EscPosFormatter as F } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
 import type { RasterImage } from '../../../../../src/platform/text_rasteriser.js';
-import { HINDI_BILL_LINES, hindiBill, patternPicture } from './any_language_fixtures.js';
+import {
+  HINDI_BILL_LINES,
+  hindiBill,
+  patternPicture,
+  streamPictures,
+  streamText,
+  streamUnits,
+} from './any_language_fixtures.js';
 import { workedBill } from './fixtures.js';
-
-type Unit = { image: { widthBytes: number; rows: number; data: number[] } } | { bytes: number[] };
-
-/** The stream as GS v 0 commands and, between them, runs of bytes each ending in a line feed. */
-function units(stream: Uint8Array): Unit[] {
-  const out: Unit[] = [];
-  let text: number[] = [];
-  for (let i = 0; i < stream.length; ) {
-    if (stream[i] === 0x1d && stream[i + 1] === 0x76 && stream[i + 2] === 0x30) {
-      if (text.length > 0) out.push({ bytes: text });
-      text = [];
-      const widthBytes = stream[i + 4] + stream[i + 5] * 256;
-      const rows = stream[i + 6] + stream[i + 7] * 256;
-      const data = [...stream.subarray(i + 8, i + 8 + widthBytes * rows)];
-      out.push({ image: { widthBytes, rows, data } });
-      i += 8 + widthBytes * rows;
-      continue;
-    }
-    text.push(stream[i]);
-    if (stream[i++] === 0x0a) {
-      out.push({ bytes: text });
-      text = [];
-    }
-  }
-  if (text.length > 0) out.push({ bytes: text });
-  return out;
-}
-
-/** The pictures of a stream, each put together from its consecutive bands. */
-function pictures(stream: Uint8Array): { widthBytes: number; bands: number[]; data: number[] }[] {
-  const out: { widthBytes: number; bands: number[]; data: number[] }[] = [];
-  let previous: Unit | undefined;
-  for (const unit of units(stream)) {
-    if ('image' in unit) {
-      const last = out[out.length - 1];
-      if (previous && 'image' in previous && last) {
-        last.bands.push(unit.image.rows);
-        last.data.push(...unit.image.data);
-      } else {
-        out.push({
-          widthBytes: unit.image.widthBytes,
-          bands: [unit.image.rows],
-          data: unit.image.data,
-        });
-      }
-    }
-    previous = unit;
-  }
-  return out;
-}
-
-const textUnits = (stream: Uint8Array) =>
-  units(stream).flatMap((u) => ('bytes' in u ? [Buffer.from(u.bytes).toString('latin1')] : []));
 
 const picturesFor = (document: PrintDocument, paper: number): RasterImage[] =>
   F.rasterRequests(document, paper).map((request, k) => patternPicture(request.width, k));
@@ -176,7 +130,7 @@ describe('format with pictures', () => {
       const given = picturesFor(document, paper);
       const stream = F.format(document, paper, given);
 
-      const printed = pictures(stream);
+      const printed = streamPictures(stream);
       expect(printed).toHaveLength(3);
       printed.forEach((picture, k) => {
         expect(picture.widthBytes).toBe(paper === 58 ? 48 : 72);
@@ -187,10 +141,10 @@ describe('format with pictures', () => {
 
       // The text lines are those of the plain printout, less the lines cleaning made of the
       // three pieces drawn instead ('????' and 'Rs.'; the header was dropped altogether).
-      const plain = textUnits(F.format(document, paper)).filter(
+      const plain = streamText(F.format(document, paper)).filter(
         (line) => !line.includes('?') && !line.includes('Rs.'),
       );
-      expect(textUnits(stream).join('')).toBe(plain.join(''));
+      expect(streamText(stream).join('')).toBe(plain.join(''));
     },
   );
 
@@ -198,7 +152,7 @@ describe('format with pictures', () => {
     const stream = F.format(hindiBill(), 80, picturesFor(hindiBill(), 80));
     // Each run of bands as its picture's number, each text line as its printed text.
     const order: string[] = [];
-    for (const unit of units(stream)) {
+    for (const unit of streamUnits(stream)) {
       const label =
         'image' in unit
           ? `[${unit.image.data[0]}]`
@@ -216,8 +170,8 @@ describe('format with pictures', () => {
   it('prints the pieces it has no picture for as cleaned text', () => {
     const document = hindiBill();
     const stream = F.format(document, 80, picturesFor(document, 80).slice(0, 1));
-    expect(pictures(stream)).toHaveLength(1);
-    const lines = textUnits(stream).join('');
+    expect(streamPictures(stream)).toHaveLength(1);
+    const lines = streamText(stream).join('');
     expect(lines).toContain('???? ??????          2.00 180.00  360.00\n');
     expect(lines).toContain('Net Total (Rs.)                   400.00\n');
   });
