@@ -240,6 +240,12 @@ export class DesktopHost implements WebViewHost {
       case 'back':
         this.ui.back();
         return;
+      case 'cancel':
+        this.ui.cancel();
+        return;
+      case 'quit':
+        this.ui.quit();
+        return;
     }
   }
 

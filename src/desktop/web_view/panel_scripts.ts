@@ -7,7 +7,7 @@
  */
 
 import { SHELL_ORIGIN } from '../chromium/shell_extension.js';
-import { BACK_KEYS, MOUSE_BACK_BUTTON, ZOOM_KEYS } from '../shell/keys.js';
+import { BACK_KEYS, CANCEL_KEY, MOUSE_BACK_BUTTON, QUIT_KEYS, ZOOM_KEYS } from '../shell/keys.js';
 import { HOST_BINDING } from '../shell/protocol.js';
 
 /** Schemes the web view loads itself; every other one is handed to the navigation delegate. */
@@ -38,7 +38,7 @@ function inWebViewDocument(): string {
 }
 
 /**
- * The base script: the system back action, links to other apps (mailto:, tel:, sms:, ...),
+ * The base script: the keys of keys.ts (cancel, back, quit), links to other apps (mailto:, tel:, sms:, ...),
  * which never reach the network and so must be stopped in the page, and links or windows
  * that would leave the web view (new windows, the shell's own frame). In a document inside
  * the web view's it only stops links to other apps, which no sub-frame may open.
@@ -72,12 +72,16 @@ export function panelBaseScript(): string {
   if (typeof host !== 'function') return;
   const post = (message) => { try { host(message).catch(() => {}); } catch (e) {} };
 
+  const matches = (chords, event) => chords.some((chord) => chord.key === event.key &&
+    (!chord.altKey || event.altKey) && (!chord.ctrlKey || event.ctrlKey));
   const backKeys = ${JSON.stringify(BACK_KEYS)};
+  const quitKeys = ${JSON.stringify(QUIT_KEYS)};
   const backButton = ${MOUSE_BACK_BUTTON};
   window.addEventListener('keydown', (event) => {
-    const back = backKeys.some((chord) => chord.key === event.key && (!chord.altKey || event.altKey));
-    if (back) { event.preventDefault(); post({ type: 'back' }); return; }
-    if (event.key === 'Escape' && !event.defaultPrevented) post({ type: 'back' });
+    if (matches(backKeys, event)) { event.preventDefault(); post({ type: 'back' }); return; }
+    if (matches(quitKeys, event)) { event.preventDefault(); post({ type: 'quit' }); return; }
+    // What the page did with Escape itself (closing its own pop-up, say) is all it does.
+    if (event.key === ${JSON.stringify(CANCEL_KEY)} && !event.defaultPrevented) post({ type: 'cancel' });
   });
   window.addEventListener('mousedown', (event) => { if (event.button === backButton) event.preventDefault(); });
   window.addEventListener('mouseup', (event) => {

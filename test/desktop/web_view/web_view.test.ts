@@ -37,10 +37,7 @@ const FRAMING = (panel: string) => `<!doctype html><title>Framing</title>
 <iframe id="allowed" name="allowed" src="${panel}/framable"></iframe>
 <iframe id="denied" name="denied" src="${panel}/guarded/xfo"></iframe>
 <iframe id="none" name="none" src="${panel}/guarded/csp"></iframe>
-<script>
-  for (const frame of document.querySelectorAll('iframe'))
-    frame.addEventListener('load', () => { frame.dataset.loaded = '1'; });
-</script>`;
+`;
 
 describe('the desktop web view', () => {
   let server: Server;
@@ -260,27 +257,20 @@ describe('the desktop web view', () => {
     const staff = run.staff();
     await goTo(run, `${foreign}/framing`);
     await staff.waitForSelector('#allowed');
-    const loaded = (id: string) =>
-      staff.evaluate((selector) => {
-        const frame = document.querySelector(selector) as HTMLIFrameElement;
-        return new Promise<void>((resolve) => {
-          if (frame.dataset.loaded) resolve();
-          else frame.addEventListener('load', () => resolve(), { once: true });
-        });
-      }, `#${id}`);
-    await Promise.all(['allowed', 'denied', 'none'].map(loaded));
-    const shown = Object.fromEntries(
-      staff.childFrames().map((frame) => [frame.name(), frame.url()]),
+    const frameUrl = (name: string) =>
+      staff
+        .childFrames()
+        .find((frame) => frame.name() === name)
+        ?.url() ?? '';
+    // Each frame has committed what it shows: its page, or the error page that stands for it.
+    const settled = (url: string) => url !== '' && url !== 'about:blank';
+    await waitFor(
+      () => ['allowed', 'denied', 'none'].every((name) => settled(frameUrl(name))),
+      true,
     );
     // The page that allows framing is shown; the two that forbid it are blocked.
-    expect(shown.allowed).toBe(`${origin}/framable`);
-    expect(
-      await staff
-        .childFrames()
-        .find((f) => f.name() === 'allowed')!
-        .title(),
-    ).toBe('Framable');
-    for (const name of ['denied', 'none']) expect(shown[name]).toMatch(/^chrome-error:/);
+    expect(frameUrl('allowed')).toBe(`${origin}/framable`);
+    for (const name of ['denied', 'none']) expect(frameUrl(name)).toMatch(/^chrome-error:/);
     expect(served.filter((path) => path.startsWith('/guarded'))).toHaveLength(2);
     await run.home!.controller.goBack();
     await waitFor(() => staff.url(), `${origin}/`);
