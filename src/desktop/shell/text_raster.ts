@@ -103,6 +103,27 @@ function startOf(align: RasterAlign, x: number, width: number, textWidth: number
   return x;
 }
 
+/** Dots kept free between a wrapped text and a value that reaches into its column. */
+const CELL_GAP = 6;
+
+/**
+ * The width a wrapped cell's text may take: its column, less what a value right of it that
+ * is wider than its own column takes of it (a quantity of "12.00" in a 3-character column).
+ */
+function wrapWidth(
+  ctx: CanvasRenderingContext2D,
+  cell: RasterRequest['cells'][number],
+  all: RasterRequest['cells'],
+): number {
+  let end = cell.x + cell.width;
+  for (const other of all) {
+    if (other === cell || other.x < end || other.wrap) continue;
+    const start = startOf(other.align, other.x, other.width, ctx.measureText(other.text).width);
+    if (start < end) end = start - CELL_GAP;
+  }
+  return Math.max(end - cell.x, RASTER_FONT_SIZE);
+}
+
 /** Draws one request and answers its picture. */
 function drawRequest(canvas: HTMLCanvasElement, request: RasterRequest): EncodedRasterImage {
   const width = Math.ceil(request.width / 8) * 8;
@@ -110,7 +131,7 @@ function drawRequest(canvas: HTMLCanvasElement, request: RasterRequest): Encoded
   ctx.font = rasterFont(request.bold);
   const cells = request.cells.map((cell) => ({
     cell,
-    rows: cell.wrap ? wrapText(ctx, cell.text, cell.width) : [cell.text],
+    rows: cell.wrap ? wrapText(ctx, cell.text, wrapWidth(ctx, cell, request.cells)) : [cell.text],
   }));
   const rowCount = Math.max(1, ...cells.map((c) => c.rows.length));
 

@@ -120,6 +120,22 @@ describe('DesktopTextRasteriser', () => {
     expect(quantityInk(rows[0][1] + 1, row.height - 1)).toBe(0);
   });
 
+  it('keeps a name clear of a value wider than its own column', async () => {
+    // At 58 mm the quantity column is 3 characters (36 dots); "112.00" reaches into the name's.
+    const cells = [cell('पनीर टिक्का', 0, 144), cell('112.00', 144, 36, 'right', false)];
+    const [row, quantity] = await draw(
+      { width: 384, bold: false, cells },
+      { width: 384, bold: false, cells: [cells[1]] },
+    );
+    const firstRow = inkRows(row)[0];
+    let nameRight = -1;
+    for (let y = firstRow[0]; y <= firstRow[1]; y++) {
+      for (let x = 0; x < inkBox(quantity)!.left; x++) if (dotAt(row, x, y)) nameRight = x;
+    }
+    expect(inkRows(row).length).toBeGreaterThanOrEqual(2);
+    expect(nameRight).toBeLessThan(inkBox(quantity)!.left - 3);
+  });
+
   it('breaks text written without spaces inside its column', async () => {
     const [image] = await draw(
       line('宫保鸡丁麻婆豆腐北京烤鸭扬州炒饭小笼包担担面', { width: 156 }),
