@@ -16,6 +16,8 @@ import { PrinterAdapter } from './printer_adapter.js';
 const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
 const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
 const RASTERISER_FAILED = 'Text as pictures failed, printed as ASCII text: ';
+/** How long the rasteriser may take before the document prints as ASCII text instead. */
+export const RASTERISE_TIMEOUT_MS = 10_000;
 
 export class ThermalPrinterService {
   /**
@@ -64,8 +66,9 @@ export class ThermalPrinterService {
   /**
    * The bytes of a document for the settings' paper. When the settings print text in any
    * language, the pieces that hold text outside printable ASCII are drawn by the rasteriser
-   * first and print as pictures. A rasteriser that fails (or none) leaves the whole document
-   * printed as text cleaned to ASCII, as with the setting off, and the failure is logged.
+   * first and print as pictures. A rasteriser that fails, does not answer in time, or is
+   * missing leaves the whole document printed as text cleaned to ASCII, as with the setting
+   * off, and the failure is logged.
    */
   static async bytesFor(
     settings: PrinterSettings,
@@ -79,7 +82,7 @@ export class ThermalPrinterService {
     let pictures: RasterImage[];
     try {
       if (rasteriser === undefined) throw new Error('no text rasteriser');
-      pictures = await rasteriser.rasterise(requests);
+      pictures = await withTimeout(rasteriser.rasterise(requests), RASTERISE_TIMEOUT_MS);
       checkPictures(requests, pictures);
     } catch (failure) {
       debugLog(`${RASTERISER_FAILED}${describeFailure(failure)}`);
@@ -123,4 +126,13 @@ function checkPictures(requests: readonly RasterRequest[], pictures: readonly Ra
       throw new Error(`a malformed picture for line ${k + 1}`);
     }
   });
+}
+
+/** The promise's outcome, or a failure when it has not settled within `ms`. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }

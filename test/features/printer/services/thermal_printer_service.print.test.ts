@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../../../src/core/debug_log.js';
 import {
   PrintDocument,
@@ -10,6 +10,7 @@ import {
 } from '../../../../src/features/printer/models/printer_settings.js';
 import { EscPosFormatter } from '../../../../src/features/printer/services/esc_pos_formatter.js';
 import {
+  RASTERISE_TIMEOUT_MS,
   TEST_PAGE,
   ThermalPrinterService,
 } from '../../../../src/features/printer/services/thermal_printer_service.js';
@@ -202,6 +203,24 @@ describe('printing text in any language', () => {
     await ThermalPrinterService.testPrint(settingsFor(printer, true));
     expect(await nextJob(printer, 3)).toHaveLength(129);
     expect(rasteriser.calls).toHaveLength(0);
+  });
+
+  it('prints as ASCII text when the rasteriser does not answer in time', async () => {
+    vi.useFakeTimers();
+    const log = captureDebugLog();
+    try {
+      const settings = new PrinterSettings({ paperWidth: 80, unicodeImages: true });
+      const never: TextRasteriser = { rasterise: () => new Promise(() => {}) };
+      const bytes = ThermalPrinterService.bytesFor(settings, hindiBill(), never);
+      await vi.advanceTimersByTimeAsync(RASTERISE_TIMEOUT_MS);
+      expect(await bytes).toEqual(EscPosFormatter.format(hindiBill(), 80));
+      expect(log.lines).toEqual([
+        'Text as pictures failed, printed as ASCII text: no answer within 10 s',
+      ]);
+    } finally {
+      log.restore();
+      vi.useRealTimers();
+    }
   });
 
   const failing = (answer: () => Promise<RasterImage[]>): TextRasteriser => ({ rasterise: answer });
