@@ -1,18 +1,19 @@
 /**
  * Starts the app on the desktop: installs the desktop platform pieces, then runs the three
  * start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp). A start-up
- * that cannot show the home page (no environment file, no STAFF_URL) shows a full-screen
- * error of the shell saying why, and logs it.
+ * that cannot show the home page (no environment file, no STAFF_URL or one that is not an
+ * absolute http(s) address) shows a full-screen error of the shell saying why, and logs it.
  */
 import { LarkspanStaffApp } from '../../app.js';
 import { debugLog } from '../../core/debug_log.js';
-import { setLoadedEnvironment } from '../../core/environment.js';
+import { loadedEnvironment, setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import type { MethodChannel } from '../../platform/method_channel.js';
 import { installPlatform, type Platform, platform } from '../../platform/registry.js';
 import { DotenvAssetLoader } from '../environment/environment_loader.js';
+import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import {
   createDownloadChannel,
@@ -105,6 +106,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   try {
     // 2. The environment file, loaded before the first page.
     setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
+    checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
     // 3. The app with its home page.
     home = await LarkspanStaffApp.start(ui);
   } catch (failure) {

@@ -1,7 +1,7 @@
 /**
  * Start-up on the desktop: the environment asset loader, and the full-screen error the shell
  * shows (and the log line written) when the environment file is missing or empty, or when it
- * has no STAFF_URL.
+ * has no STAFF_URL or one that is not an absolute http(s) address.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,8 @@ import {
 import { startDesktopApp } from '../../../src/desktop/host/app_runner.js';
 import { parseHostFlags } from '../../../src/desktop/host/command_line.js';
 import type { EnvironmentLoader } from '../../../src/platform/environment.js';
-import { waitFor } from '../../support/panel_steps.js';
+import { waitFor, waitForPanel } from '../../support/panel_steps.js';
+import { startRunningApp } from '../../support/running_app.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -102,6 +103,18 @@ describe('a start-up that cannot show the panel', () => {
       async () => new FixedEnvironmentLoader({ STAFF_URL: '' }),
       'STAFF_URL is missing from the selected environment.',
     ],
+    ...(
+      [
+        ['127.0.0.1:4177', 'it has no scheme (write it in full, such as "http://127.0.0.1:4177")'],
+        ['ftp://x', 'its scheme is "ftp"'],
+        ['not a url', 'it is not a URL'],
+        ['javascript:alert(1)', 'its scheme is "javascript"'],
+      ] as const
+    ).map(([value, problem]): [string, () => Promise<EnvironmentLoader>, string] => [
+      `STAFF_URL=${value}`,
+      async () => new FixedEnvironmentLoader({ STAFF_URL: value }),
+      `STAFF_URL "${value}" is not an absolute http or https address: ${problem}.`,
+    ]),
   ])(
     'shows a full-screen error for %s and logs it',
     async (_name, loader, message) => {
@@ -136,3 +149,13 @@ describe('a start-up that cannot show the panel', () => {
     60_000,
   );
 });
+
+it('starts to the panel with a STAFF_URL that has spaces around it', async () => {
+  const run = await startRunningApp({ printer: false, staffUrl: (panel) => ` ${panel.url} ` });
+  try {
+    await waitForPanel(run);
+    expect(run.ui.shellState.startupError).toBeNull();
+  } finally {
+    await run.stop();
+  }
+}, 60_000);
