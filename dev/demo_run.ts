@@ -123,10 +123,12 @@ export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRu
 
   let app: DesktopApp;
   try {
-    if (printer && options.seedPrinter !== false)
-      await seedBuiltInPrinter(await FilePreferencesStore.open(profileDir), printer);
+    // One store for the seeding and the app, so that the app hears what opening it found.
+    const preferences = await FilePreferencesStore.open(profileDir);
+    if (printer && options.seedPrinter !== false) await seedBuiltInPrinter(preferences, printer);
     app = await startDesktopApp({
       ...options,
+      preferences,
       extraChromiumArgs: withDemoResolverRules(options.extraChromiumArgs),
       profileDir,
       environment: new FixedEnvironmentLoader({ ...options.environment, STAFF_URL: staffUrl }),

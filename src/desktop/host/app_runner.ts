@@ -25,11 +25,16 @@ import { DesktopHost } from './desktop_host.js';
 
 export const ENVIRONMENT_ASSET = '.env.live';
 
+const SETTINGS_RESET_TEXT = 'The saved settings could not be read and were reset.';
+const SETTINGS_RESET_MS = 6000;
+
 export interface DesktopAppOptions {
   profileDir: string;
   headless?: boolean;
   remoteDebuggingPort?: number;
   extraChromiumArgs?: string[];
+  /** The profile's preferences store, already opened (the demo run seeds it first). */
+  preferences?: FilePreferencesStore;
   /** The environment loader; the `.env.live` file of the assets folder by default. */
   environment?: EnvironmentLoader;
   /** Platform pieces to use instead of the desktop's (tests script the file dialog so). */
@@ -67,7 +72,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   });
   const ui = host.ui;
   const panelShown = new Promise<void>((resolve) => ui.onPanelShown(resolve));
-  const preferences = await FilePreferencesStore.open(options.profileDir);
+  const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
   const channels = new Map<string, MethodChannel>();
   installPlatform({
     ui,
@@ -109,6 +114,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
     // 3. The app with its home page.
     home = await LarkspanStaffApp.start(ui);
+    if (preferences.damage) {
+      ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
+    }
   } catch (failure) {
     const reason = describeFailure(failure).replace(/^Bad state: /, '');
     debugLog(`Start-up failed: ${reason}`);
