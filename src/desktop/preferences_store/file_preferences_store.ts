@@ -18,6 +18,7 @@ import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../core/debug_log.js';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences_store.js';
+import { isProcessRunning } from '../host/processes.js';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 
@@ -140,7 +141,7 @@ export class FilePreferencesStore implements PreferencesStore {
     for (const name of await this.fileSystem.readdir(folder)) {
       if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
       const pid = Number(name.slice(prefix.length).split('.')[0]);
-      if (Number.isSafeInteger(pid) && pid > 0 && isRunning(pid)) continue;
+      if (Number.isSafeInteger(pid) && pid > 0 && isProcessRunning(pid)) continue;
       await this.fileSystem.unlink(join(folder, name)).catch(() => undefined);
     }
   }
@@ -249,15 +250,6 @@ export class FilePreferencesStore implements PreferencesStore {
     }
     // The rename is only on the disk once the folder is.
     await this.fileSystem.syncFolder(folder);
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
