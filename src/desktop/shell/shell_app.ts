@@ -118,6 +118,13 @@ export class LarkspanShell extends LitElement {
       --md-menu-container-color: #f3edf7;
       min-width: 200px;
     }
+    /* Under the open menu and over everything else: takes every press that is not on the
+       menu's visible surface, so none reaches the panel while the menu is up. */
+    .menu-catcher {
+      position: absolute;
+      inset: 0;
+      pointer-events: auto;
+    }
     .bar {
       position: absolute;
       left: 50%;
@@ -256,6 +263,7 @@ export class LarkspanShell extends LitElement {
     return html`
       ${view.webViewVisible ? nothing : html`<div class="blank"></div>`}
       ${this.renderOverlay(view)}
+      ${home && this.menuOpen ? html`<div class="menu-catcher" @pointerdown=${this.catchPress} @click=${this.onCaughtClick}></div>` : nothing}
       ${home ? this.renderOptionsButton(home) : nothing}
       ${repeat(
         this.state.pages,
@@ -310,9 +318,8 @@ export class LarkspanShell extends LitElement {
         anchor-corner="end-end"
         menu-corner="start-end"
         .open=${this.menuOpen}
-        @closed=${() => {
-          this.menuOpen = false;
-        }}
+        @closing=${this.onMenuClosing}
+        @closed=${this.onMenuClosing}
         @close-menu=${this.onMenuClose}
       >
         ${home.menu.map(
@@ -325,9 +332,57 @@ export class LarkspanShell extends LitElement {
     </div>`;
   }
 
+  private get menu(): (HTMLElement & { open: boolean }) | null {
+    return this.renderRoot.querySelector('md-menu');
+  }
+
+  /** Opens the menu when it is not on screen, else closes it: what the user sees decides. */
   private toggleMenu(): void {
     this.hideTooltip();
-    this.menuOpen = !this.menuOpen;
+    const menu = this.menu;
+    const next = !(menu ? menu.open : this.menuOpen);
+    this.menuOpen = next;
+    // The menu may have closed itself (focus left it, an outside press), so the binding's
+    // last value can be stale: set it directly too.
+    if (menu) menu.open = next;
+  }
+
+  private onMenuClosing(): void {
+    if (this.menu?.open) return;
+    this.menuOpen = false;
+  }
+
+  /** Keeps the rest of a press that began beside the menu's surface on the catcher. */
+  private catchPress(event: PointerEvent): void {
+    (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+  }
+
+  /**
+   * A press that reached the catcher. While the menu opens, its surface grows over its
+   * entries, so an entry already drawn may still lie outside the part that takes presses:
+   * a press within an entry's box chooses it. Any other press only closes the menu.
+   */
+  private onCaughtClick(event: MouseEvent): void {
+    const entry = [...this.renderRoot.querySelectorAll<HTMLElement>('md-menu-item')].find(
+      (item) => {
+        const box = item.getBoundingClientRect();
+        return (
+          event.clientX >= box.left &&
+          event.clientX < box.right &&
+          event.clientY >= box.top &&
+          event.clientY < box.bottom
+        );
+      },
+    );
+    this.closeMenu();
+    const value = entry?.dataset.value;
+    if (value !== undefined) this.send({ type: 'menu', value });
+  }
+
+  private closeMenu(): void {
+    this.menuOpen = false;
+    const menu = this.menu;
+    if (menu) menu.open = false;
   }
 
   private armTooltip(): void {
@@ -345,7 +400,7 @@ export class LarkspanShell extends LitElement {
   private onMenuClose(
     event: CustomEvent<{ initiator: HTMLElement; reason: { kind: string; key?: string } }>,
   ): void {
-    this.menuOpen = false;
+    this.closeMenu();
     // A click, Enter or Space chooses the entry; Escape (and Tab) only close the menu.
     const reason = event.detail.reason;
     const chosen =
