@@ -19,6 +19,7 @@ import {
   DOWNLOAD_CHANNEL_NAME,
 } from '../method_channel/download_channel.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
+import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
 
@@ -74,6 +75,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     environment: options.environment ?? new DotenvAssetLoader(),
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
+    printJournal: openPrintJournal(options.profileDir),
     channels: {
       channel(name) {
         let channel = channels.get(name);

@@ -9,6 +9,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { debugLog } from '../../core/debug_log.js';
+import { describeFailure } from '../../core/errors.js';
 import {
   PRINT_JOURNAL_BOUNDS,
   type PrintJobChange,
@@ -175,5 +177,32 @@ export class SqlitePrintJournal implements PrintJournal {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** A journal that could not be opened: every write fails with the reason, so prints say so. */
+export class UnavailablePrintJournal implements PrintJournal {
+  constructor(private readonly failure: Error) {}
+  async load(): Promise<PrintJobRecord[]> {
+    throw this.failure;
+  }
+  async add(): Promise<void> {
+    throw this.failure;
+  }
+  async update(): Promise<void> {
+    throw this.failure;
+  }
+  async close(): Promise<void> {}
+}
+
+/** The profile's journal, or, when it cannot be opened, one that says so on every write. */
+export function openPrintJournal(profileDir: string): PrintJournal {
+  try {
+    return SqlitePrintJournal.open(profileDir);
+  } catch (failure) {
+    debugLog(`Print journal unavailable: ${describeFailure(failure)}`);
+    return new UnavailablePrintJournal(
+      failure instanceof Error ? failure : new Error(String(failure)),
+    );
   }
 }

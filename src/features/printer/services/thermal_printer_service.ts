@@ -45,24 +45,29 @@ export class ThermalPrinterService {
       ? Uint8Array.from(document.rawBytes ?? [])
       : EscPosFormatter.format(document, settings.paperWidth);
     const previewText = raw ? '' : EscPosFormatter.previewText(document, settings.paperWidth);
-    let target: PrintJobTarget | null = null;
-    let failure: Error | undefined;
-    try {
-      const endpoint = ThermalPrinterService.targetFor(settings, document.type);
-      const role = documentType === 'kot' && endpoint === settings.kotPrinter ? 'kot' : 'receipt';
-      target = { role, host: endpoint.host.trim(), port: endpoint.port };
-    } catch (error) {
-      failure = error as Error;
-    }
     return {
       kind: raw ? 'raw' : documentType,
       documentType,
-      target,
-      failure,
+      ...ThermalPrinterService.routeOnly(settings, documentType),
       origin,
       bytes,
       previewText,
     };
+  }
+
+  /** The printer routing chooses for a document type, as a job's target; or why there is none. */
+  static routeOnly(
+    settings: PrinterSettings,
+    documentType: 'receipt' | 'kot',
+  ): { target: PrintJobTarget | null; failure?: Error } {
+    try {
+      const type = documentType === 'kot' ? PrintDocumentType.kot : PrintDocumentType.receipt;
+      const endpoint = ThermalPrinterService.targetFor(settings, type);
+      const role = documentType === 'kot' && endpoint === settings.kotPrinter ? 'kot' : 'receipt';
+      return { target: { role, host: endpoint.host.trim(), port: endpoint.port } };
+    } catch (error) {
+      return { target: null, failure: error as Error };
+    }
   }
 
   /** The test page's job for the print queue: for the receipt printer, whatever the KOT printer. */

@@ -252,7 +252,7 @@ describe('KOT slips with markup', () => {
     const payload = post(rawReceiptPayload);
     await Promise.all([confirmed, payload]);
     await until(() => kotPrinter.jobs.length === 1 && receiptPrinter.jobs.length === 1);
-    expect([...receiptPrinter.jobs[0].bytes]).toEqual(rawReceiptBytes);
+    expect([...receiptPrinter.printed(0)]).toEqual(rawReceiptBytes);
     expect(barTexts()).toHaveLength(2);
   });
 
@@ -293,7 +293,7 @@ describe('KOT slips with markup', () => {
     ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
     await handled;
     await until(() => kotPrinter.jobs.length === 1);
-    expect([...kotPrinter.jobs[0].bytes]).toEqual(bytes);
+    expect([...kotPrinter.printed(0)]).toEqual(bytes);
   });
 });
 
@@ -304,7 +304,7 @@ describe('receipt payloads', () => {
     await post(rawReceiptPayload);
     await until(() => receiptPrinter.jobs.length === 2);
     expect(ui.dialogs).toHaveLength(0);
-    const jobs = receiptPrinter.jobs.map((job) => job.bytes);
+    const jobs = receiptPrinter.jobs.map((_, index) => receiptPrinter.printed(index));
     const raw = jobs.find((bytes) => bytes.equals(Buffer.from(rawReceiptBytes)));
     const bill = jobs.find((bytes) => bytes !== raw);
     expect(raw).toBeDefined();

@@ -39,7 +39,18 @@ export class LoopbackPrinter {
 
   /** The text of job `index` as Latin-1, for looking for printed words. */
   text(index: number): string {
-    return this.jobs[index]?.bytes.toString('latin1') ?? '';
+    return this.printed(index).toString('latin1');
+  }
+
+  /** The bytes job `index` prints: the app's status queries (DLE EOT 1, 2, 4) taken out. */
+  printed(index: number): Buffer {
+    const bytes = this.jobs[index]?.bytes ?? Buffer.alloc(0);
+    const out: number[] = [];
+    for (let i = 0; i < bytes.length; i++) {
+      if (bytes[i] === 0x10 && bytes[i + 1] === 0x04 && [1, 2, 4].includes(bytes[i + 2])) i += 2;
+      else out.push(bytes[i]);
+    }
+    return Buffer.from(out);
   }
 
   stop(): Promise<void> {
