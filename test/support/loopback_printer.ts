@@ -167,6 +167,16 @@ function closeServer(server: net.Server, sockets: Set<net.Socket>): Promise<void
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+/** Bytes as a printer prints them: the real-time status queries (DLE EOT 1, 2, 4) taken out. */
+export function withoutStatusQueries(bytes: Uint8Array): Buffer {
+  const out: number[] = [];
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] === 0x10 && bytes[i + 1] === 0x04 && [1, 2, 4].includes(bytes[i + 2])) i += 2;
+    else out.push(bytes[i]);
+  }
+  return Buffer.from(out);
+}
+
 export type FakeStatus = 'ready' | 'paper-low' | 'paper-out' | 'cover-open' | 'offline';
 export type FakeFault = 'refuse' | 'silent' | `close-after:${number}%` | 'one-connection' | null;
 
@@ -250,16 +260,7 @@ export class StatusPrinter {
 
   /** The job's bytes with the status queries taken out: what it prints. */
   static printed(job: StatusJob): Buffer {
-    const out: number[] = [];
-    const bytes = job.kept;
-    for (let i = 0; i < bytes.length; i++) {
-      if (bytes[i] === 0x10 && bytes[i + 1] === 0x04 && [1, 2, 4].includes(bytes[i + 2])) {
-        i += 2;
-        continue;
-      }
-      out.push(bytes[i]);
-    }
-    return Buffer.from(out);
+    return withoutStatusQueries(job.kept);
   }
 
   private accept(socket: net.Socket): void {

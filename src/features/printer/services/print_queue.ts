@@ -276,9 +276,16 @@ export class PrintQueue {
     return true;
   }
 
+  /** Forgets that a printer did not answer status: its next job asks again. */
+  askStatusAgain(target: { host: string; port: number }): void {
+    const key = keyOf(target);
+    const known = this.printers.get(key);
+    if (known) this.printers.set(key, { ...known, answersStatus: true });
+  }
+
   /**
    * Asks a printer's status now, in its turn with deliveries, and forgets that it did not
-   * answer before ("Test Connection" asks again). Fails when it cannot be reached.
+   * answer before. Fails when it cannot be reached.
    */
   async checkPrinter(target: { host: string; port: number }): Promise<KnownPrinter> {
     const key = keyOf(target);

@@ -357,7 +357,7 @@ export class StaffWebView {
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
-    PrinterSettingsPage.open(this.ui, this.preferences);
+    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue);
   }
 
   /** Pushes the print jobs page over this one, as the printer settings page is. */

@@ -4,6 +4,7 @@
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { withoutStatusQueries } from '../../../support/loopback_printer.js';
 
 export interface PrinterJob {
   bytes: Buffer;
@@ -44,13 +45,7 @@ export class LoopbackPrinter {
 
   /** The bytes job `index` prints: the app's status queries (DLE EOT 1, 2, 4) taken out. */
   printed(index: number): Buffer {
-    const bytes = this.jobs[index]?.bytes ?? Buffer.alloc(0);
-    const out: number[] = [];
-    for (let i = 0; i < bytes.length; i++) {
-      if (bytes[i] === 0x10 && bytes[i + 1] === 0x04 && [1, 2, 4].includes(bytes[i + 2])) i += 2;
-      else out.push(bytes[i]);
-    }
-    return Buffer.from(out);
+    return withoutStatusQueries(this.jobs[index]?.bytes ?? Buffer.alloc(0));
   }
 
   stop(): Promise<void> {
