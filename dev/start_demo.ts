@@ -7,8 +7,9 @@
  *
  * Prints `staff panel: URL` once the panel is shown; Ctrl+C (or SIGTERM) stops everything.
  */
-import { hasDisplay } from '../src/desktop/chromium/chromium_launcher.js';
+
 import { parseHostFlags, stopOnSignals } from '../src/desktop/host/command_line.js';
+import { hasDisplay } from '../src/desktop/host/display.js';
 import { type DemoRun, startDemoRun } from './demo_run.js';
 
 const flags = parseHostFlags(process.argv.slice(2));

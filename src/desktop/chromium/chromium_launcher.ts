@@ -8,6 +8,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
+import { hasDisplay } from '../host/display.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium_path.js';
 
 export interface ChromiumLaunchOptions {
@@ -42,10 +43,6 @@ const DISABLED_FEATURES = [
   'AvoidCorsURLLoaderRestartOnRedirect',
   'DestroyProfileOnBrowserClose',
 ];
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
 
 export function chromiumArgs(options: ChromiumLaunchOptions, headless: boolean): string[] {
   const size = options.windowSize ?? { width: 1280, height: 800 };

@@ -3,7 +3,7 @@
  * the shell and the panel's documents reach Node, the web view's frame monitor, and the two
  * platform pieces built on them, the UI toolkit and the web view.
  */
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
 import type { JavaScriptMessage } from '../../platform/web_view.js';
 import { launchChromium } from '../chromium/chromium_launcher.js';
@@ -33,8 +33,9 @@ export interface DesktopHostOptions {
 export class DesktopHost implements WebViewHost {
   readonly ui: DesktopUiToolkit;
   context!: BrowserContext;
+  /** The window's page, which shows the shell. */
   page!: Page;
-  monitor!: StaffFrameMonitor;
+  private monitor!: StaffFrameMonitor;
   private controller: DesktopWebViewController | undefined;
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private externalNavigation: ((url: string) => void) | undefined;
@@ -129,15 +130,7 @@ export class DesktopHost implements WebViewHost {
 
   /** The web view's controller; the app has one web view, so every call answers the same one. */
   createWebViewController(): DesktopWebViewController {
-    if (!this.controller) {
-      this.controller = new DesktopWebViewController(this);
-      void this.monitor
-        .history()
-        .then((history) => {
-          if (this.controller) this.controller.baseHistoryIndex = history.currentIndex;
-        })
-        .catch(() => {});
-    }
+    this.controller ??= new DesktopWebViewController(this, this.monitor);
     return this.controller;
   }
 
@@ -167,6 +160,10 @@ export class DesktopHost implements WebViewHost {
 
   onExternalNavigation(receiver: (url: string) => void): void {
     this.externalNavigation = receiver;
+  }
+
+  onFileChooser(receiver: (chooser: FileChooser) => void): void {
+    this.page.on('filechooser', receiver);
   }
 
   /** Closes the window and Chromium. Safe to call more than once. */

@@ -4,6 +4,7 @@
  * system back action, and the zoom shortcuts, are caught here.
  */
 
+import { isBackKey, isZoomKey, MOUSE_BACK_BUTTON } from './keys.js';
 import { HOST_BINDING, SHELL_GLOBAL, type ShellMessage, type ShellState } from './protocol.js';
 import './shell_app.js';
 import type { LarkspanShell } from './shell_app.js';
@@ -65,10 +66,7 @@ applyZoom(false);
 window.addEventListener(
   'keydown',
   (event) => {
-    const back =
-      (event.altKey && event.key === 'ArrowLeft') ||
-      event.key === 'BrowserBack' ||
-      event.key === 'Escape';
+    const back = isBackKey(event) || event.key === 'Escape';
     if (back) {
       if (event.key === 'Escape' && shell.menuOpen) {
         // Escape closes the open options menu and goes no further.
@@ -81,21 +79,16 @@ window.addEventListener(
       send({ type: 'back' });
       return;
     }
-    if (
-      (event.ctrlKey || event.metaKey) &&
-      ['+', '=', '-', '_', '0', 'Add', 'Subtract'].includes(event.key)
-    ) {
-      if (!zoomEnabled) event.preventDefault();
-    }
+    if (isZoomKey(event) && !zoomEnabled) event.preventDefault();
   },
   { capture: true },
 );
 const stopBackButton = (event: MouseEvent) => {
-  if (event.button === 3) event.preventDefault();
+  if (event.button === MOUSE_BACK_BUTTON) event.preventDefault();
 };
 window.addEventListener('mousedown', stopBackButton);
 window.addEventListener('mouseup', (event) => {
-  if (event.button !== 3) return;
+  if (event.button !== MOUSE_BACK_BUTTON) return;
   event.preventDefault();
   send({ type: 'back' });
 });

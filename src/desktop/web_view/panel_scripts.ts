@@ -5,6 +5,7 @@
  */
 
 import { SHELL_ORIGIN } from '../chromium/shell_extension.js';
+import { BACK_KEYS, MOUSE_BACK_BUTTON, ZOOM_KEYS } from '../shell/keys.js';
 import { HOST_BINDING } from '../shell/protocol.js';
 
 /** Schemes the web view loads itself; every other one is handed to the navigation delegate. */
@@ -45,14 +46,16 @@ export function panelBaseScript(): string {
   };
   const isWebViewDocument = location.ancestorOrigins.length === 1;
 
+  const backKeys = ${JSON.stringify(BACK_KEYS)};
+  const backButton = ${MOUSE_BACK_BUTTON};
   window.addEventListener('keydown', (event) => {
-    const back = (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack';
+    const back = backKeys.some((chord) => chord.key === event.key && (!chord.altKey || event.altKey));
     if (back) { event.preventDefault(); post({ type: 'back' }); return; }
     if (event.key === 'Escape' && !event.defaultPrevented) post({ type: 'back' });
   });
-  window.addEventListener('mousedown', (event) => { if (event.button === 3) event.preventDefault(); });
+  window.addEventListener('mousedown', (event) => { if (event.button === backButton) event.preventDefault(); });
   window.addEventListener('mouseup', (event) => {
-    if (event.button !== 3) return;
+    if (event.button !== backButton) return;
     event.preventDefault();
     post({ type: 'back' });
   });
@@ -115,7 +118,7 @@ export function zoomGuardScript(): string {
   Object.defineProperty(window, '__larkspanZoomGuard', { value: true });
   window.addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false, capture: true });
   window.addEventListener('keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0', 'Add', 'Subtract'].includes(event.key)) event.preventDefault();
+    if ((event.ctrlKey || event.metaKey) && ${JSON.stringify(ZOOM_KEYS)}.includes(event.key)) event.preventDefault();
   }, { capture: true });
 })();`;
 }

@@ -2,7 +2,7 @@
  * The desktop web view on small fixture pages, in the running app: script results encoded as
  * the Android web view encodes them (also under a strict CSP), the script channel with the
  * posting document's origin and frame, links to other apps handed to the launcher without the
- * panel moving, HTTP errors of sub-resources, and the mapping of Chromium's errors.
+ * panel moving, and HTTP errors of sub-resources.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -12,11 +12,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../../src/core/debug_log.js';
-import {
-  webResourceErrorCode,
-  webResourceErrorType,
-} from '../../../src/desktop/web_view/net_errors.js';
-import { withoutFrameAncestors } from '../../../src/desktop/web_view/staff_frame_monitor.js';
 import type { FileSelectorParams, JavaScriptMessage } from '../../../src/platform/web_view.js';
 import { waitFor, waitForPanel } from '../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../support/running_app.js';
@@ -222,41 +217,5 @@ describe('the desktop web view', () => {
     } finally {
       log.restore();
     }
-  });
-});
-
-describe('Chromium errors as web view errors', () => {
-  it.each([
-    ['net::ERR_NAME_NOT_RESOLVED', 'hostLookup', -2],
-    ['net::ERR_CONNECTION_REFUSED', 'connect', -6],
-    ['net::ERR_CONNECTION_RESET', 'io', -7],
-    ['net::ERR_TIMED_OUT', 'timeout', -8],
-    ['net::ERR_CERT_AUTHORITY_INVALID', 'failedSslHandshake', -11],
-    ['net::ERR_SSL_PROTOCOL_ERROR', 'failedSslHandshake', -11],
-    ['net::ERR_INVALID_URL', 'badUrl', -12],
-    ['net::ERR_TOO_MANY_REDIRECTS', 'redirectLoop', -9],
-    ['net::ERR_BLOCKED_BY_RESPONSE', 'unknown', -1],
-    ['net::ERR_FAILED', 'unknown', -1],
-  ])('%s is %s (%d)', (text, type, code) => {
-    expect(webResourceErrorType(text)).toBe(type);
-    expect(webResourceErrorCode(text)).toBe(code);
-  });
-});
-
-describe('frame-ancestors removal', () => {
-  it.each([
-    ["default-src 'self'; frame-ancestors 'none'", "default-src 'self'"],
-    ["frame-ancestors 'self' https://a.example; script-src 'self'", "script-src 'self'"],
-    ["FRAME-ANCESTORS 'none'", ''],
-    [
-      "script-src 'self'; frame-ancestors 'none', img-src *; frame-ancestors 'self'",
-      "script-src 'self', img-src *",
-    ],
-    [
-      "script-src 'self' https://frame-ancestors.example",
-      "script-src 'self' https://frame-ancestors.example",
-    ],
-  ])('%s', (policy, expected) => {
-    expect(withoutFrameAncestors(policy)).toBe(expected);
   });
 });

@@ -1,10 +1,14 @@
 /**
  * Hands a download to the host side of the app over the "larkspan/downloads" channel.
  */
-import { type MethodChannelFactory, PlatformException } from '../../../platform/method_channel.js';
+import {
+  DOWNLOAD_CHANNEL_NAME,
+  type MethodChannelFactory,
+  PlatformException,
+} from '../../../platform/method_channel.js';
 
 export class DownloadService {
-  static readonly channelName = 'larkspan/downloads';
+  static readonly channelName = DOWNLOAD_CHANNEL_NAME;
 
   /**
    * True when the host accepted the download, false when it answered with a platform error.
