@@ -111,7 +111,7 @@ export class PrintJobsViewElement extends LitElement {
       font-weight: 600;
     }
     .job-head .time,
-    .job-head .printer {
+    .job-head .target {
       color: #49454f;
     }
     .job-head .tone {
@@ -173,7 +173,7 @@ export class PrintJobsViewElement extends LitElement {
       <div class="job-head">
         <span class="time">${job.time}</span>
         <span class="kind">${job.kind}</span>
-        <span class="printer">${job.printer}</span>
+        <span class="target">${job.printer}</span>
         <span class="tone ${job.tone}" data-state>${job.state}</span>
       </div>
       ${job.reason ? html`<div class="reason">${job.reason}</div>` : nothing}

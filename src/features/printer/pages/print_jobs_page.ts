@@ -224,7 +224,11 @@ export class PrintJobsPage {
   }
 
   private row(job: PrintJobRecord, now: number): PrintJobRowView {
-    const lines = job.previewText.split('\n').filter((line) => line.trim() !== '');
+    // The lines that say something: no blank lines, no dividers.
+    const lines = job.previewText
+      .split('\n')
+      .filter((line) => !/^[\s\-_=*]*$/.test(line))
+      .map((line) => line.trim());
     const actions = [{ id: `reprint:${job.id}`, label: 'Print again' }];
     if (job.state === 'waiting') actions.push({ id: `cancel:${job.id}`, label: 'Cancel' });
     return {
