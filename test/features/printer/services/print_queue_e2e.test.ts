@@ -128,8 +128,9 @@ describe('the print queue in the running app', () => {
       ['receipt', 'waiting'],
     ]);
     // The options button counts them; the page lists them.
-    await waitFor(() => run.ui.shellState.home?.optionsBadge, 4);
-    await chooseMenuEntry(run, 'Print jobs');
+    await run.shell.locator('[data-badge]', { hasText: '4' }).waitFor();
+    // The failure bar's action opens the page.
+    await run.shell.locator('.bar-action', { hasText: 'Print jobs' }).click();
     const page = run.shell.locator('print-jobs-view');
     await page.locator('[data-state]', { hasText: 'Waiting' }).nth(3).waitFor();
     expect(await page.locator('[data-state]').allTextContents()).toEqual([
@@ -150,7 +151,7 @@ describe('the print queue in the running app', () => {
     expect(jobs[3].previewText).toContain('B-501');
     expect(printer.maxOpen).toBe(1);
     await page.locator('[data-state]', { hasText: 'Printed' }).nth(3).waitFor();
-    await waitFor(() => run.ui.shellState.home?.optionsBadge, 0);
+    await run.shell.locator('[data-badge]').waitFor({ state: 'detached' });
     run.ui.back();
   }, 60_000);
 

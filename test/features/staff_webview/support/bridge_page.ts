@@ -44,6 +44,7 @@ export interface Bridge {
   ui: RecordingUi;
   store: FilePreferencesStore;
   printQueue: PrintQueue;
+  journal: SqlitePrintJournal;
   /** The capture script's answer: a capture object, the raw answer text, or a failure. */
   capture(answer: object | string | Error): void;
   /** How often the capture script has been run. */
@@ -105,6 +106,7 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
       return handling.mock.results.at(-1)!.value as Promise<void>;
     },
     printQueue,
+    journal,
     close: async () => {
       printQueue.close();
       await journal.close();
