@@ -71,8 +71,9 @@ export interface PrintJournal {
    */
   add(job: PrintJobRecord): Promise<void>;
   /**
-   * Changes a job's state. A change to `sending` is on disk itself (synced) before this
-   * resolves: after a power cut the job is then never taken for one that was not sent.
+   * Changes a job's state; resolves once the change would survive the app being killed. A
+   * change to `sending` is also put on disk itself (synced) at once, without waiting for it,
+   * so that after a power cut a job that went out is not taken for one that did not.
    */
   update(id: string, change: PrintJobChange): Promise<void>;
   close(): Promise<void>;

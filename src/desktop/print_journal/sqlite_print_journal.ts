@@ -2,11 +2,15 @@
  * The print journal on the desktop: an SQLite database in the profile folder, through
  * better-sqlite3. Write-ahead logging with `synchronous = NORMAL`: a finished write is in the
  * log before the call returns, so it survives the app being killed at any moment, and the
- * database is never left damaged. The one write a power cut must not undo, a job becoming
- * `sending` (after it a job could be on paper), is synced to disk on its own.
+ * database is never left damaged. The write a power cut should not undo, a job becoming
+ * `sending` (after it a job could be on paper), is also synced to disk at once, on the file
+ * system's thread pool: the job's first byte does not wait for the disk (about 0.8 ms here,
+ * more than the whole budget of the journal), so a power cut within that moment could still
+ * make the job look unsent.
  * Every statement is prepared once; values only ever travel as parameters.
  */
 import { mkdirSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { debugLog } from '../../core/debug_log.js';
@@ -88,6 +92,9 @@ export class SqlitePrintJournal implements PrintJournal {
   private readonly prune: Database.Statement;
   private readonly all: Database.Statement<[], Row>;
 
+  /** The write-ahead log, opened on the first sync. */
+  private wal: Promise<FileHandle> | undefined;
+
   private constructor(
     private readonly db: Database.Database,
     private readonly bounds: PrintJournalBounds,
@@ -166,16 +173,32 @@ export class SqlitePrintJournal implements PrintJournal {
   }
 
   async update(id: string, change: PrintJobChange): Promise<void> {
-    const durable = change.state === 'sending';
-    if (durable) this.db.pragma('synchronous = FULL');
+    this.change.run({ id, ...change });
+    if (change.state === 'sending') {
+      // Once the turn of the event loop that sends the job's first byte is over.
+      setImmediate(() => {
+        this.syncLog().catch((failure) => {
+          debugLog(`Print journal: the log could not be synced: ${describeFailure(failure)}`);
+        });
+      });
+    }
+  }
+
+  /** Puts everything committed so far on disk: what synchronous = FULL does at a commit. */
+  private async syncLog(): Promise<void> {
+    this.wal ??= open(`${this.db.name}-wal`, 'r+');
     try {
-      this.change.run({ id, ...change });
-    } finally {
-      if (durable) this.db.pragma('synchronous = NORMAL');
+      await (await this.wal).datasync();
+    } catch (error) {
+      this.wal = undefined;
+      throw error;
     }
   }
 
   async close(): Promise<void> {
+    const wal = this.wal;
+    this.wal = undefined;
+    await wal?.then((handle) => handle.close()).catch(() => {});
     if (this.db.open) this.db.close();
   }
 }

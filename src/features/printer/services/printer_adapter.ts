@@ -73,8 +73,9 @@ export interface StatusDeliveryOptions extends LanDeliveryOptions {
   /** How long a printer that answers status may take to read the job and confirm. */
   confirmTimeoutMs?: number;
   /**
-   * Called once the job is about to go out: with `askStatus`, while the printer's answer is
-   * awaited (the job may still be held back after it); without, right before its first byte.
+   * Called as the delivery starts, while the connection opens (and the status is asked): the
+   * job's first byte waits until it has finished, and a failure keeps the job from going out.
+   * The job may still be held back after it (unreachable, out of paper).
    */
   beforeSending?: () => void | Promise<void>;
 }
@@ -326,25 +327,28 @@ export class PrinterAdapter {
       }
       throw failure;
     }
+    // Made ready while the printer is reached; the job goes out only once it is done.
+    const ready = Promise.resolve().then(() => options.beforeSending?.());
+    ready.catch(() => {});
     try {
       // Nothing of the job has gone out yet: any failure here leaves it unsent.
       try {
         await connection.open(connectTimeoutMs);
         if (options.askStatus) {
           await connection.write(Uint8Array.from(STATUS_QUERY), writeTimeoutMs);
-          await options.beforeSending?.();
           const answer = await connection.read(3, statusTimeoutMs);
           if (answer !== undefined) {
             answered = true;
             status = decodePrinterStatus(answer);
             if (status === 'paperOut' || status === 'coverOpen' || status === 'offline') {
+              await ready.catch(() => {});
               return { outcome: 'notSent', status, answered, failure: null };
             }
           }
-        } else {
-          await options.beforeSending?.();
         }
+        await ready;
       } catch (failure) {
+        await ready.catch(() => {});
         return { outcome: 'notSent', status, answered, failure: asError(failure) };
       }
       // From the first byte of the job on, a failure means it may have printed.
