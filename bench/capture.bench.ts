@@ -67,7 +67,7 @@ async function benchCapture(report: Report): Promise<void> {
   }
 }
 
-const billReceipt = JSON.stringify({
+export const billReceipt = JSON.stringify({
   type: 'bill_receipt',
   version: 1,
   billId: 88,

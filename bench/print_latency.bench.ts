@@ -25,29 +25,10 @@ import type { PrintJournal } from '../src/platform/print_journal.js';
 import { pageServices } from '../test/support/page_services.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
+import { billReceipt } from './capture.bench.js';
 import { formatMeasurement, type Measurement, type Report, summarise } from './harness.js';
 
 const PANEL = 'http://127.0.0.1:4100';
-
-const bill = JSON.stringify({
-  type: 'bill_receipt',
-  version: 1,
-  billId: 88,
-  billNo: 'B-1024',
-  orderType: 'dine_in',
-  table: 'T4',
-  dateText: '05 Mar 2025, 3:40 PM',
-  header: { name: 'Larkspan Bistro', address: '12 Market Road', city: 'Pune' },
-  items: Array.from({ length: 10 }, (_, i) => ({
-    description: `Item number ${i + 1}`,
-    quantity: (i % 3) + 1,
-    unitPrice: 100 + i,
-    lineTotal: (100 + i) * ((i % 3) + 1),
-  })),
-  summary: { subtotal: 2100, total: 2100, paid: 2100 },
-  tax: {},
-  paymentMethods: ['Cash'],
-});
 
 /** A journal that keeps nothing: the floor the real one is measured against. */
 const NO_JOURNAL: PrintJournal = {
@@ -123,7 +104,7 @@ async function setUp(port: number, journal: 'sqlite' | 'none', dir: string): Pro
 async function onePrint(setup: Setup, printer: Awaited<ReturnType<typeof startPrinter>>) {
   const firstByte = printer.nextJobByte();
   const start = performance.now();
-  setup.web.post('PrintChannel', bill, PANEL, true);
+  setup.web.post('PrintChannel', billReceipt, PANEL, true);
   const at = await firstByte;
   while (setup.page.dispatcher.isPrinting || setup.queue.waitingCount > 0) {
     await new Promise((resolve) => setTimeout(resolve, 1));

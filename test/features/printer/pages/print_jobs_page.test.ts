@@ -134,7 +134,7 @@ describe('PrintJobsPage', () => {
     });
     const jobs = printers[0].jobs.filter((job) => StatusPrinter.printed(job).length > 0);
     expect(jobs).toHaveLength(2);
-    expect(StatusPrinter.printed(jobs[1]).toString('latin1')).toMatch(/REPRINT[^]*Bill B-7/);
+    expect(StatusPrinter.printed(jobs[1]).toString('latin1')).toMatch(/REPRINT[\s\S]*Bill B-7/);
     expect(view().jobs[0]).toMatchObject({
       state: 'Printed',
       previewLines: ['REPRINT', 'Bill B-7', 'TOTAL 5.00'],

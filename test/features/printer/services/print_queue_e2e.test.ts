@@ -7,7 +7,6 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -18,7 +17,7 @@ import { REPO_ROOT } from '../../../../src/desktop/chromium/shell_extension.js';
 import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
 import { PRINT_JOURNAL_FILE_NAME } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import type { MessageBarOptions } from '../../../../src/platform/ui_views.js';
-import { StatusPrinter } from '../../../support/loopback_printer.js';
+import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
 import { chooseMenuEntry, waitFor } from '../../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
@@ -203,14 +202,6 @@ describe('the print queue in the running app', () => {
   }, 40_000);
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe('a kill of the app', () => {
   const started: ChildProcess[] = [];
   afterEach(() => {
@@ -228,7 +219,7 @@ describe('a kill of the app', () => {
       await store.setInt('receipt_printer_port', printer.port);
       await store.setBool('printer_auto_kot', true);
 
-      const debugPort = await freePort();
+      const debugPort = await closedPort();
       const child = spawn(
         process.execPath,
         [
