@@ -51,6 +51,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const closed = new Promise<void>((resolve) => {
     markClosed = resolve;
   });
+  let home: StaffWebView | undefined;
   const host = new DesktopHost({
     profileDir: options.profileDir,
     headless: options.headless,
@@ -58,6 +59,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     extraChromiumArgs: options.extraChromiumArgs,
     env: options.env,
     onClosed: () => {
+      // The queue stops trying printers; the journal is closed (what it holds is kept).
+      home?.printQueue.close();
+      void printJournal.close();
       markClosed();
       options.onClosed?.();
     },
@@ -66,13 +70,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const panelShown = new Promise<void>((resolve) => ui.onPanelShown(resolve));
   const preferences = await FilePreferencesStore.open(options.profileDir);
   const channels = new Map<string, MethodChannel>();
+  const printJournal = options.overrides?.printJournal ?? openPrintJournal(options.profileDir);
   installPlatform({
     ui,
     preferences,
     environment: options.environment ?? new DotenvAssetLoader(),
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
-    printJournal: openPrintJournal(options.profileDir),
+    printJournal,
     channels: {
       channel(name) {
         let channel = channels.get(name);
@@ -100,7 +105,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
   await ui.ensureInitialized();
 
-  let home: StaffWebView | undefined;
   try {
     // 2. The environment file, loaded before the first page.
     setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
