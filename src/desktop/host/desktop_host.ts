@@ -4,6 +4,7 @@
  * platform pieces built on them, the UI toolkit and the web view.
  */
 import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
+import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import type { JavaScriptMessage } from '../../platform/web_view.js';
 import { launchChromium } from '../chromium/chromium_launcher.js';
@@ -210,31 +211,49 @@ export class DesktopHost implements WebViewHost {
       this.ui.onShellMessage(shellMessage);
       return;
     }
-    if (!this.isPanelFrame(frame)) return;
+    // Only the web view's own document speaks to the host: the documents inside it can be
+    // anybody's, and the binding is reachable from every document of the window.
+    if (!this.isWebViewDocument(frame)) return;
     const panelMessage = message as PanelMessage;
+    const origin = originOf(frame.url());
+    if (panelMessage.type === 'channel') {
+      // The channel's receiver decides on the origin, as a web view's channel does.
+      this.channels.get(String(panelMessage.name))?.({
+        message: String(panelMessage.message),
+        origin,
+        isMainFrame: true,
+      });
+      return;
+    }
+    // The host's own messages open other apps, download and move the panel's history: only
+    // the panel's own documents may ask for that.
+    if (origin === undefined || origin === 'null' || origin !== originOf(staffUrlOrEmpty())) {
+      debugLog(
+        `Host message dropped: ${String(panelMessage.type)} from ${origin ?? 'an unknown origin'}`,
+      );
+      return;
+    }
     switch (panelMessage.type) {
-      case 'channel': {
-        const receiver = this.channels.get(String(panelMessage.name));
-        if (!receiver) return;
-        let origin: string | undefined;
-        try {
-          origin = new URL(frame.url()).origin;
-        } catch {
-          origin = undefined;
-        }
-        receiver({
-          message: String(panelMessage.message),
-          origin,
-          isMainFrame: frame === this.staffFrame(),
-        });
-        return;
-      }
       case 'navigate':
         if (typeof panelMessage.url === 'string') this.externalNavigation?.(panelMessage.url);
         return;
       case 'back':
         this.ui.back();
         return;
+      case 'cancel':
+        this.ui.cancel();
+        return;
+      case 'quit':
+        this.ui.quit();
+        return;
+    }
+  }
+
+  private isWebViewDocument(frame: Frame): boolean {
+    try {
+      return frame === this.staffFrame();
+    } catch {
+      return false;
     }
   }
 
@@ -267,5 +286,22 @@ export class DesktopHost implements WebViewHost {
     } catch {
       await popup.close().catch(() => {});
     }
+  }
+}
+
+/** The origin of an address ("null" for an opaque one), or undefined when it does not parse. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function staffUrlOrEmpty(): string {
+  try {
+    return AppConstants.staffUrl;
+  } catch {
+    return '';
   }
 }

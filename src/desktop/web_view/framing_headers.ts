@@ -1,7 +1,8 @@
 /**
- * The panel forbids other sites to frame it (the `frame-ancestors` directive of its content
- * security policy); the shell, which frames it, answers the panel's document without that
- * directive, every other directive kept as it was.
+ * The panel may forbid other sites to frame it (`X-Frame-Options`, and the `frame-ancestors`
+ * directive of its content security policy); the shell, which frames it, answers the web
+ * view's own document without them, every other directive kept as it was. Documents framed
+ * inside that one keep their headers: what they forbid stays forbidden.
  */
 import type { Protocol } from 'playwright-core/types/protocol';
 import type { CdpSend } from './cdp_session.js';
@@ -38,13 +39,20 @@ export async function answerDocumentResponse(
 
 /** The headers without their framing directives, or undefined when they have none. */
 function withoutFramingHeaders(headers: Header[]): Header[] | undefined {
-  const framed = headers.some((h) => isCsp(h.name) && /(^|;)\s*frame-ancestors\b/i.test(h.value));
+  const framed = headers.some(
+    (h) => isFrameOptions(h.name) || (isCsp(h.name) && /(^|;)\s*frame-ancestors\b/i.test(h.value)),
+  );
   if (!framed) return undefined;
   return headers.flatMap((h) => {
+    if (isFrameOptions(h.name)) return [];
     if (!isCsp(h.name)) return [h];
     const value = withoutFrameAncestors(h.value);
     return value === '' ? [] : [{ name: h.name, value }];
   });
+}
+
+function isFrameOptions(name: string): boolean {
+  return name.toLowerCase() === 'x-frame-options';
 }
 
 function isCsp(name: string): boolean {

@@ -1,7 +1,7 @@
 /**
  * Watches the web view's frame (the shell's iframe) over CDP. It holds each navigation of that
- * frame until the navigation delegate has decided, has the panel's documents answered without
- * their framing directives (framing_headers.ts), and turns the frame's network and page
+ * frame until the navigation delegate has decided, has the frame's document answered without
+ * its framing headers (framing_headers.ts), and turns the frame's network and page
  * events into the web view's callbacks (frame_load_tracker.ts).
  *
  * The frame lives in its own renderer process once it shows a site (the shell is an
@@ -107,7 +107,7 @@ export class StaffFrameMonitor {
         this.track('shell', { method, params } as TrackedEvent),
       );
     }
-    this.session.on('Fetch.requestPaused', (params) => void this.onPaused(params, send, 'shell'));
+    this.session.on('Fetch.requestPaused', (params) => void this.onPaused(params, send));
     await send('Network.enable');
     await send('Page.enable');
     await send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -187,7 +187,7 @@ export class StaffFrameMonitor {
   /** An event of the frame's own target (raw JSON, read as the protocol declares it). */
   private onFrameEvent(message: CdpEventMessage, send: CdpSend): void {
     if (message.method === 'Fetch.requestPaused') {
-      void this.onPaused(message.params as Protocol.Fetch.requestPausedPayload, send, 'frame');
+      void this.onPaused(message.params as Protocol.Fetch.requestPausedPayload, send);
     } else if (isTrackedMethod(message.method)) {
       this.track('frame', message as TrackedEvent);
     }
@@ -230,22 +230,17 @@ export class StaffFrameMonitor {
   private async onPaused(
     params: Protocol.Fetch.requestPausedPayload,
     send: CdpSend,
-    source: EventSource,
   ): Promise<void> {
     const { requestId } = params;
-    const ours = source === 'frame' || params.frameId === this.tracker.frameId;
     try {
       const atResponse =
         params.responseStatusCode !== undefined || params.responseErrorReason !== undefined;
       if (atResponse) {
-        await answerDocumentResponse(send, params, ours);
+        // Only the web view's own document is answered without its framing headers.
+        await answerDocumentResponse(send, params, params.frameId === this.tracker.frameId);
         return;
       }
-      if (
-        ours &&
-        params.frameId === this.tracker.frameId &&
-        (await this.decide(params)) === 'prevent'
-      ) {
+      if (params.frameId === this.tracker.frameId && (await this.decide(params)) === 'prevent') {
         await send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
