@@ -105,7 +105,8 @@ export class PrintJobsPage {
     this.store = options.store;
     this.now = options.now ?? Date.now;
     this.handle = this.ui.pushPage(this.view(), (event) => this.handleEvent(event));
-    const unsubscribe = this.queue.onChange(() => this.redraw());
+    // The queue changes in bursts (a job's states, a printer's status): one redraw a turn.
+    const unsubscribe = this.queue.onChange(() => this.redrawSoon());
     void this.handle.closed.then(unsubscribe);
     this.loaded = this.checkPrinters();
   }
@@ -120,6 +121,17 @@ export class PrintJobsPage {
 
   private redraw(): void {
     if (this.mounted) this.handle.update(this.view());
+  }
+
+  private redrawScheduled = false;
+
+  private redrawSoon(): void {
+    if (this.redrawScheduled) return;
+    this.redrawScheduled = true;
+    setTimeout(() => {
+      this.redrawScheduled = false;
+      this.redraw();
+    }, 0);
   }
 
   /** Reads the configured printers and asks each for its status (which retries its jobs). */
