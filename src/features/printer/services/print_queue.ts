@@ -9,6 +9,7 @@
  * The jobs live in memory for the run and are written through to the journal; a journal that
  * cannot be written does not stop a print, it is reported with the outcome.
  */
+import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import {
   PRINT_JOURNAL_BOUNDS,
@@ -140,8 +141,6 @@ export class PrintQueue {
   private readonly waiters = new Map<string, Waiter>();
   private readonly listeners = new Set<() => void>();
   private closed = false;
-  /** Why the journal could not be read at start, if it could not. */
-  journalLoadFailure: Error | null = null;
 
   constructor(options: PrintQueueOptions) {
     this.journal = options.journal;
@@ -160,7 +159,8 @@ export class PrintQueue {
     try {
       this.jobs = await this.journal.load();
     } catch (failure) {
-      this.journalLoadFailure = asError(failure);
+      // Prints go on; each one says so when the journal cannot be written either.
+      debugLog(`Print journal could not be read: ${describeFailure(failure)}`);
       this.jobs = [];
     }
     for (const job of this.jobs.filter((j) => j.state === 'sending')) {
