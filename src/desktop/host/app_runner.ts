@@ -17,6 +17,7 @@ import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
+import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
 
@@ -56,6 +57,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const closed = new Promise<void>((resolve) => {
     markClosed = resolve;
   });
+  let home: StaffWebView | undefined;
   const host = new DesktopHost({
     profileDir: options.profileDir,
     headless: options.headless,
@@ -63,6 +65,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     extraChromiumArgs: options.extraChromiumArgs,
     env: options.env,
     onClosed: () => {
+      // The queue stops trying printers; the journal is closed (what it holds is kept).
+      home?.printQueue.close();
+      void printJournal.close();
       markClosed();
       options.onClosed?.();
     },
@@ -71,12 +76,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const panelShown = new Promise<void>((resolve) => ui.onPanelShown(resolve));
   const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
   const channels = new Map<string, MethodChannel>();
+  const printJournal = options.overrides?.printJournal ?? openPrintJournal(options.profileDir);
   installPlatform({
     ui,
     preferences,
     environment: options.environment ?? new DotenvAssetLoader(),
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
+    printJournal,
     channels: {
       channel(name) {
         let channel = channels.get(name);
@@ -104,7 +111,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
   await ui.ensureInitialized();
 
-  let home: StaffWebView | undefined;
   try {
     // 2. The environment file, loaded before the first page.
     setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));

@@ -16,6 +16,7 @@ import '@material/web/ripple/ripple.js';
 import './widgets/error_screen_element.js';
 import './widgets/restaurant_loader_element.js';
 import './views/file_selection_view.js';
+import './views/print_jobs_view.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { HomeView, PageEvent, PrintPreviewDialogView } from '../../platform/ui_views.js';
@@ -142,6 +143,39 @@ export class LarkspanShell extends LitElement {
       pointer-events: auto;
       --md-elevation-level: 3;
       animation: bar-in 150ms ease-out;
+    }
+    .bar-row {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .bar-text {
+      flex: 1;
+    }
+    .bar-action {
+      flex: none;
+      margin: -10px -8px -10px 0;
+      --md-text-button-label-text-color: #d0bcff;
+      --md-text-button-hover-label-text-color: #d0bcff;
+      --md-text-button-pressed-label-text-color: #d0bcff;
+      --md-text-button-focus-label-text-color: #d0bcff;
+    }
+    .badge {
+      position: absolute;
+      top: -4px;
+      right: -4px;
+      min-width: 18px;
+      height: 18px;
+      padding: 0 5px;
+      box-sizing: border-box;
+      border-radius: 9px;
+      background: #b3261e;
+      color: #ffffff;
+      font-size: 11px;
+      font-weight: 600;
+      line-height: 18px;
+      text-align: center;
+      pointer-events: none;
     }
     .bar md-linear-progress {
       margin-top: 10px;
@@ -310,6 +344,7 @@ export class LarkspanShell extends LitElement {
         <md-ripple></md-ripple>
         <md-focus-ring></md-focus-ring>
         <md-icon aria-hidden="true">more_vert</md-icon>
+        ${home.optionsBadge ? html`<span class="badge" data-badge aria-label=${`${home.optionsBadge} print jobs waiting`}>${home.optionsBadge}</span>` : nothing}
       </button>
       ${this.tooltipShown && !this.menuOpen ? html`<div class="tooltip" role="tooltip">${home.optionsTooltip}</div>` : nothing}
       <md-menu
@@ -424,7 +459,10 @@ export class LarkspanShell extends LitElement {
       (b) => b.id,
       (b) => html`<div class="bar" role="status" data-bar-id=${b.id}>
         <md-elevation></md-elevation>
-        <div class="bar-text">${b.text}</div>
+        <div class="bar-row">
+          <div class="bar-text">${b.text}</div>
+          ${b.action ? html`<md-text-button class="bar-action" @click=${() => this.send({ type: 'barAction', id: b.id })}>${b.action}</md-text-button>` : nothing}
+        </div>
         ${progress}
       </div>`,
     )}`;
@@ -432,18 +470,22 @@ export class LarkspanShell extends LitElement {
 
   private renderPage(page: ShellPage): TemplateResult {
     const view = page.view;
+    const onPageEvent = (event: CustomEvent<PageEvent>) =>
+      this.send({ type: 'page', id: page.id, event: event.detail });
     const body =
-      view.kind === 'fileSelection'
-        ? html`<file-selection-view
+      view.kind === 'printJobs'
+        ? html`<print-jobs-view .view=${view} @page-event=${onPageEvent}></print-jobs-view>`
+        : view.kind === 'fileSelection'
+          ? html`<file-selection-view
           .view=${view}
           @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
         ></file-selection-view>`
-        : customElements.get('printer-settings-view')
-          ? html`<printer-settings-view
+          : customElements.get('printer-settings-view')
+            ? html`<printer-settings-view
           .view=${view}
           @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
         ></printer-settings-view>`
-          : html`<div class="placeholder"></div>`;
+            : html`<div class="placeholder"></div>`;
     return html`<section class="page" data-page-id=${page.id} aria-label=${view.title}>
       <header class="app-bar">
         <md-icon-button aria-label="Back" @click=${() => this.send({ type: 'pageBack', id: page.id })}>

@@ -201,6 +201,7 @@ export class DesktopUiToolkit implements UiToolkit {
             id: first.id,
             text: first.options.text,
             ...(first.options.progress !== undefined ? { progress: first.options.progress } : {}),
+            ...(first.options.action ? { action: first.options.action.label } : {}),
           }
         : null,
     });
@@ -336,6 +337,16 @@ export class DesktopUiToolkit implements UiToolkit {
         if (this.dialogs.length === 0 && this.pages.at(-1)?.id === message.id)
           this.pages.at(-1)?.close();
         break;
+      case 'barAction': {
+        // Only the bar on screen has a button to press.
+        const bar = this.bars[0];
+        if (bar?.id === message.id && bar.options.action) {
+          const action = bar.options.action;
+          this.removeBar(bar);
+          action.onPressed();
+        }
+        break;
+      }
       case 'painted':
         break;
     }

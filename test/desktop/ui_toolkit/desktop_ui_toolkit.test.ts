@@ -96,6 +96,31 @@ describe('message bars', () => {
     waiting.update({ text: 'ghost' });
     expect(bar()).toBeNull();
   });
+
+  it("draws a bar's action by its label; a press of the bar on screen runs it and removes the bar", () => {
+    const { ui, states, bar } = setUp();
+    const pressed: string[] = [];
+    ui.showMessageBar({
+      text: 'Direct printing failed: Receipt printer is out of paper.',
+      durationMs: 5000,
+      action: { label: 'Print jobs', onPressed: () => pressed.push('first') },
+    });
+    ui.showMessageBar({
+      text: 'next',
+      durationMs: 5000,
+      action: { label: 'Print jobs', onPressed: () => pressed.push('next') },
+    });
+    const shown = states.at(-1)!.bar!;
+    expect(shown).toMatchObject({ action: 'Print jobs' });
+    // Only the bar on screen can be pressed: a press for another id changes nothing.
+    ui.onShellMessage({ type: 'barAction', id: shown.id + 1 });
+    expect(pressed).toEqual([]);
+    ui.onShellMessage({ type: 'barAction', id: shown.id });
+    expect(pressed).toEqual(['first']);
+    expect(bar()).toBe('next');
+    ui.onShellMessage({ type: 'barAction', id: shown.id });
+    expect(pressed).toEqual(['first']);
+  });
 });
 
 describe('dialogs, pages and the back action', () => {
