@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
 import { hasDisplay } from '../host/display.js';
+import { isProcessRunning } from '../host/processes.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium_path.js';
 
 export interface ChromiumLaunchOptions {
@@ -124,20 +125,11 @@ export async function releaseAbandonedProfile(userDataDir: string, waitMs = 10_0
   if (!match || match[1] !== hostname()) return;
   const pid = Number(match[2]);
   const deadline = Date.now() + waitMs;
-  while (isRunning(pid)) {
+  while (isProcessRunning(pid)) {
     if (Date.now() >= deadline) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await Promise.all(PROFILE_LOCK_FILES.map((name) => rm(join(userDataDir, name), { force: true })));
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {

@@ -3,6 +3,7 @@
  */
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure, StateError } from '../../../core/errors.js';
+import type { PrintJobOrigin, PrintJobTarget } from '../../../platform/print_journal.js';
 import type {
   RasterImage,
   RasterRequest,
@@ -11,6 +12,7 @@ import type {
 import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
+import type { PrintRequest } from './print_queue.js';
 import { PrinterAdapter } from './printer_adapter.js';
 
 const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
@@ -34,6 +36,69 @@ export class ThermalPrinterService {
       throw new StateError(isKot ? NO_KOT_OR_RECEIPT_PRINTER : NO_RECEIPT_PRINTER);
     }
     return target;
+  }
+
+  /**
+   * The job a document makes for the print queue: its bytes as `print` or `printRaw` would
+   * send them, its preview text, and the printer routing chose, or no printer and the
+   * routing failure. A failure to format is passed on. `pictures` (of `pictures`) print in
+   * place of the pieces in other scripts; the preview then shows the text as it is.
+   */
+  static request(
+    settings: PrinterSettings,
+    document: PrintDocument,
+    origin: PrintJobOrigin,
+    pictures?: readonly RasterImage[],
+  ): PrintRequest {
+    const raw = document.rawBytes !== undefined;
+    const documentType = document.type === PrintDocumentType.kot ? 'kot' : 'receipt';
+    const { paperWidth } = settings;
+    const bytes = raw
+      ? Uint8Array.from(document.rawBytes ?? [])
+      : EscPosFormatter.format(document, paperWidth, pictures);
+    const previewText = raw
+      ? ''
+      : EscPosFormatter.previewText(document, paperWidth, pictures !== undefined);
+    return {
+      kind: raw ? 'raw' : documentType,
+      documentType,
+      ...ThermalPrinterService.routeOnly(settings, documentType),
+      origin,
+      bytes,
+      previewText,
+    };
+  }
+
+  /** The printer routing chooses for a document type, as a job's target; or why there is none. */
+  static routeOnly(
+    settings: PrinterSettings,
+    documentType: 'receipt' | 'kot',
+  ): { target: PrintJobTarget | null; failure?: Error } {
+    try {
+      const type = documentType === 'kot' ? PrintDocumentType.kot : PrintDocumentType.receipt;
+      const endpoint = ThermalPrinterService.targetFor(settings, type);
+      const role = documentType === 'kot' && endpoint === settings.kotPrinter ? 'kot' : 'receipt';
+      return { target: { role, host: endpoint.host.trim(), port: endpoint.port } };
+    } catch (error) {
+      return { target: null, failure: error as Error };
+    }
+  }
+
+  /** The test page's job for the print queue: for the receipt printer, whatever the KOT printer. */
+  static testRequest(settings: PrinterSettings): PrintRequest {
+    const target = settings.receiptPrinter;
+    return {
+      kind: 'test',
+      documentType: 'receipt',
+      target:
+        target === undefined
+          ? null
+          : { role: 'receipt', host: target.host.trim(), port: target.port },
+      failure: target === undefined ? new StateError(NO_RECEIPT_PRINTER) : undefined,
+      origin: 'test',
+      bytes: EscPosFormatter.format(TEST_PAGE, settings.paperWidth),
+      previewText: EscPosFormatter.previewText(TEST_PAGE, settings.paperWidth),
+    };
   }
 
   /** Sends ready ESC/POS bytes, exactly as they stand, to the printer for `type`. */
@@ -63,32 +128,41 @@ export class ThermalPrinterService {
     );
   }
 
-  /**
-   * The bytes of a document for the settings' paper. When the settings print text in any
-   * language, the pieces that hold text outside printable ASCII are drawn by the rasteriser
-   * first and print as pictures. A rasteriser that fails, does not answer in time, or is
-   * missing leaves the whole document printed as text cleaned to ASCII, as with the setting
-   * off, and the failure is logged.
-   */
+  /** The bytes of a document for the settings' paper, with its pictures (see `pictures`). */
   static async bytesFor(
     settings: PrinterSettings,
     document: PrintDocument,
     rasteriser: TextRasteriser | undefined,
   ): Promise<Uint8Array> {
-    const paperWidth = settings.paperWidth;
-    if (!settings.unicodeImages) return EscPosFormatter.format(document, paperWidth);
-    const requests = EscPosFormatter.rasterRequests(document, paperWidth);
-    if (requests.length === 0) return EscPosFormatter.format(document, paperWidth);
-    let pictures: RasterImage[];
+    const pictures = await ThermalPrinterService.pictures(settings, document, rasteriser);
+    return EscPosFormatter.format(document, settings.paperWidth, pictures);
+  }
+
+  /**
+   * When the settings print text in any language and the document holds text outside
+   * printable ASCII: the pictures of those pieces, drawn by the rasteriser, for `format` and
+   * `request`. Otherwise none, and the document prints exactly as with the setting off. A
+   * rasteriser that fails, does not answer in time, answers pictures that do not fit, or is
+   * missing gives none too (the document prints as text cleaned to ASCII), and the failure
+   * is logged.
+   */
+  static async pictures(
+    settings: PrinterSettings,
+    document: PrintDocument,
+    rasteriser: TextRasteriser | undefined,
+  ): Promise<RasterImage[] | undefined> {
+    if (!settings.unicodeImages || document.rawBytes !== undefined) return undefined;
+    const requests = EscPosFormatter.rasterRequests(document, settings.paperWidth);
+    if (requests.length === 0) return undefined;
     try {
       if (rasteriser === undefined) throw new Error('no text rasteriser');
-      pictures = await withTimeout(rasteriser.rasterise(requests), RASTERISE_TIMEOUT_MS);
+      const pictures = await withTimeout(rasteriser.rasterise(requests), RASTERISE_TIMEOUT_MS);
       checkPictures(requests, pictures);
+      return pictures;
     } catch (failure) {
       debugLog(`${RASTERISER_FAILED}${describeFailure(failure)}`);
-      return EscPosFormatter.format(document, paperWidth);
+      return undefined;
     }
-    return EscPosFormatter.format(document, paperWidth, pictures);
   }
 
   /**
@@ -98,7 +172,6 @@ export class ThermalPrinterService {
   static async testPrint(settings: PrinterSettings): Promise<void> {
     const target = settings.receiptPrinter;
     if (target === undefined) throw new StateError(NO_RECEIPT_PRINTER);
-    // The test page is printable ASCII: it never needs pictures.
     await PrinterAdapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
   }
 }

@@ -193,6 +193,24 @@ describe('printing text in any language', () => {
     },
   );
 
+  it("makes the print queue's job with the pictures, its preview showing the text as it is", async () => {
+    const settings = new PrinterSettings({ paperWidth: 80, unicodeImages: true });
+    const document = hindiBill();
+    const pictures = await ThermalPrinterService.pictures(
+      settings,
+      document,
+      new PatternRasteriser(),
+    );
+    expect(pictures).toHaveLength(3);
+    const job = ThermalPrinterService.request(settings, document, 'payload', pictures);
+    expect(job.bytes).toEqual(EscPosFormatter.format(document, 80, pictures));
+    expect(job.previewText).toBe(EscPosFormatter.previewText(document, 80, true));
+    expect(job.previewText).toContain('पनीर टिक्का');
+    const plain = ThermalPrinterService.request(settings, document, 'payload');
+    expect(plain.bytes).toEqual(EscPosFormatter.format(document, 80));
+    expect(plain.previewText).toBe(EscPosFormatter.previewText(document, 80));
+  });
+
   it('leaves the rasteriser alone when the setting is off, or when every piece is ASCII', async () => {
     const rasteriser = new PatternRasteriser();
     const printer = await startPrinter();
