@@ -106,6 +106,7 @@ async function main(): Promise<void> {
       job.markerCount > 0 ? `${job.markerCount} markers` : '',
       job.cutAtLimit ? 'cut off at the size limit' : '',
       job.closedIdle ? 'closed when idle' : '',
+      job.closedLong ? 'closed after the time limit' : '',
     ].filter(Boolean);
     process.stdout.write(
       `job #${job.seq}: ${formatSize(job.bytes.length)} from ${job.peer}` +

@@ -245,6 +245,20 @@ class StreamReader {
     return { items: this.items, markerCount: this.markers };
   }
 
+  /** A command of one parameter byte at `i`: hands the byte to `apply`; the index after it. */
+  private oneParameter(i: number, apply: (n: number) => void): number {
+    if (i + 2 >= this.bytes.length) return this.truncated();
+    apply(this.bytes[i + 2]);
+    return i + 3;
+  }
+
+  /** A command of a two-byte parameter (low byte first) at `i`. */
+  private twoParameters(i: number, apply: (n: number) => void): number {
+    if (i + 3 >= this.bytes.length) return this.truncated();
+    apply(this.bytes[i + 2] + this.bytes[i + 3] * 256);
+    return i + 4;
+  }
+
   /** The `count` parameter bytes of the command whose first byte is at `i`, after `skip`. */
   private parameters(i: number, count: number, skip = 2): Uint8Array | null {
     const start = i + skip;
@@ -256,39 +270,32 @@ class StreamReader {
     const { bytes } = this;
     if (i + 1 >= bytes.length) return this.truncated();
     const command = bytes[i + 1];
-    // commands with one parameter byte
-    const oneParameter = (apply: (n: number) => void): number => {
-      const p = this.parameters(i, 1);
-      if (!p) return this.truncated();
-      apply(p[0]);
-      return i + 3;
-    };
     switch (command) {
       case 0x40: // ESC @
         this.initialise();
         return i + 2;
       case 0x74: // ESC t n: code table
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           if (!codeTableSupported(n)) this.marker(`[code table ${n} not supported]`);
           this.characters = { ...this.characters, table: codeTableSupported(n) ? n : 0 };
         });
       case 0x52: // ESC R n: international character set
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           this.characters = { ...this.characters, international: n };
         });
       case 0x61: // ESC a n
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           const align = (['left', 'center', 'right'] as const)[digit(n)];
           if (align) this.align = align;
         });
       case 0x45: // ESC E n
-        return oneParameter((n) => this.setStyle({ emphasis: (n & 1) === 1 }));
+        return this.oneParameter(i, (n) => this.setStyle({ emphasis: (n & 1) === 1 }));
       case 0x47: // ESC G n
-        return oneParameter((n) => this.setStyle({ doubleStrike: (n & 1) === 1 }));
+        return this.oneParameter(i, (n) => this.setStyle({ doubleStrike: (n & 1) === 1 }));
       case 0x34: // ESC 4 n: italic
-        return oneParameter((n) => this.setStyle({ italic: (n & 1) === 1 }));
+        return this.oneParameter(i, (n) => this.setStyle({ italic: (n & 1) === 1 }));
       case 0x21: // ESC ! n
-        return oneParameter((n) =>
+        return this.oneParameter(i, (n) =>
           this.setStyle({
             fontB: (n & 0x01) !== 0,
             emphasis: (n & 0x08) !== 0,
@@ -298,25 +305,29 @@ class StreamReader {
           }),
         );
       case 0x2d: // ESC - n: underline, one or two dots thick
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           const thickness = digit(n);
           if (thickness <= 2) this.setStyle({ underline: thickness as 0 | 1 | 2 });
         });
       case 0x4d: // ESC M n: font A, B or C (drawn as B)
-        return oneParameter((n) => this.setStyle({ fontB: digit(n) === 1 || digit(n) === 2 }));
+        return this.oneParameter(i, (n) =>
+          this.setStyle({ fontB: digit(n) === 1 || digit(n) === 2 }),
+        );
       case 0x20: // ESC SP n: right-side character spacing
-        return oneParameter((n) => this.setStyle({ spacing: n }));
+        return this.oneParameter(i, (n) => this.setStyle({ spacing: n }));
       case 0x56: // ESC V n: 90° rotation
-        return oneParameter((n) => this.setStyle({ rotated: digit(n) === 1 || digit(n) === 2 }));
+        return this.oneParameter(i, (n) =>
+          this.setStyle({ rotated: digit(n) === 1 || digit(n) === 2 }),
+        );
       case 0x7b: // ESC { n: upside down
-        return oneParameter((n) => this.setFormat({ upsideDown: (n & 1) === 1 }));
+        return this.oneParameter(i, (n) => this.setFormat({ upsideDown: (n & 1) === 1 }));
       case 0x32: // ESC 2: default line spacing
         this.setFormat({ spacing: DEFAULT_LINE_SPACING });
         return i + 2;
       case 0x33: // ESC 3 n: line spacing in dots
-        return oneParameter((n) => this.setFormat({ spacing: n }));
+        return this.oneParameter(i, (n) => this.setFormat({ spacing: n }));
       case 0x64: // ESC d n: print the buffer and feed n lines
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           if (n === 0) {
             this.endLineIfAny();
             return;
@@ -329,7 +340,7 @@ class StreamReader {
           if (lines > 0) this.feed(lines, 0);
         });
       case 0x4a: // ESC J n: print the buffer and feed n dots
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           if (this.hasLine()) this.lineFeed(n);
           else this.feed(0, n);
         });
@@ -466,7 +477,7 @@ class StreamReader {
       case 0x55: // ESC U n: unidirectional printing
       case 0x72: // ESC r n: print colour
       case 0x54: // ESC T n: print direction in page mode
-        return oneParameter(() => {});
+        return this.oneParameter(i, () => {});
       case 0x3c: // ESC <: return home
       case 0x53: // ESC S: standard mode
         return i + 2;
@@ -490,21 +501,9 @@ class StreamReader {
     const end = bytes.length;
     if (i + 1 >= end) return this.truncated();
     const command = bytes[i + 1];
-    const oneParameter = (apply: (n: number) => void): number => {
-      const p = this.parameters(i, 1);
-      if (!p) return this.truncated();
-      apply(p[0]);
-      return i + 3;
-    };
-    const twoParameters = (apply: (n: number) => void): number => {
-      const p = this.parameters(i, 2);
-      if (!p) return this.truncated();
-      apply(p[0] + p[1] * 256);
-      return i + 4;
-    };
     switch (command) {
       case 0x21: // GS ! n: bits 4-6 width, bits 0-2 height
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           if ((n & 0x88) === 0) {
             this.setStyle({ widthScale: ((n >> 4) & 7) + 1, heightScale: (n & 7) + 1 });
           } else {
@@ -512,30 +511,30 @@ class StreamReader {
           }
         });
       case 0x42: // GS B n: reverse printing
-        return oneParameter((n) => this.setStyle({ reverse: (n & 1) === 1 }));
+        return this.oneParameter(i, (n) => this.setStyle({ reverse: (n & 1) === 1 }));
       case 0x4c: // GS L nL nH: left margin
-        return twoParameters((n) => this.setFormat({ leftMargin: n }));
+        return this.twoParameters(i, (n) => this.setFormat({ leftMargin: n }));
       case 0x57: // GS W nL nH: print area width
-        return twoParameters((n) => this.setFormat({ areaWidth: n }));
+        return this.twoParameters(i, (n) => this.setFormat({ areaWidth: n }));
       case 0x68: // GS h n: barcode height
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           if (n > 0) this.barcode = { ...this.barcode, height: n };
         });
       case 0x77: // GS w n: barcode module width
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           if (n >= 1 && n <= 6) this.barcode = { ...this.barcode, moduleWidth: n };
         });
       case 0x48: // GS H n: where the barcode's text goes
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           const hri = HRI_POSITIONS[digit(n)];
           if (hri) this.barcode = { ...this.barcode, hri };
         });
       case 0x66: // GS f n: the font of the barcode's text
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           this.barcode = { ...this.barcode, hriFontB: digit(n) === 1 };
         });
       case 0x5a: // GS Z n: the symbology of ESC Z
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           const kind = (['PDF417', 'DataMatrix', 'QR'] as const)[digit(n)];
           if (kind) this.code2d = kind;
           else this.marker(`[unknown GS Z ${n}]`);
@@ -628,7 +627,7 @@ class StreamReader {
         return next;
       }
       case 0x2f: // GS / m: print the downloaded bit image
-        return oneParameter((m) => {
+        return this.oneParameter(i, (m) => {
           const stored = this.definedImages.get('GS *');
           const mode = digit(m);
           if (!stored) this.storedImage('downloaded bit image');
@@ -645,12 +644,12 @@ class StreamReader {
       case 0x72: // GS r n: status (answered by DLE EOT only)
       case 0x54: // GS T n: to the start of the line
       case 0x45: // GS E n: print speed or head
-        return oneParameter(() => {});
+        return this.oneParameter(i, () => {});
       case 0x3a: // GS :: start or end of a macro
         return i + 2;
       case 0x24: // GS $, GS \: vertical positions in page mode
       case 0x5c:
-        return twoParameters(() => {});
+        return this.twoParameters(i, () => {});
       case 0x67: {
         // GS g 0 m nL nH, GS g 2 m nL nH: maintenance counters
         const p = this.parameters(i, 4);
@@ -669,12 +668,6 @@ class StreamReader {
     const { bytes } = this;
     if (i + 1 >= bytes.length) return this.truncated();
     const command = bytes[i + 1];
-    const oneParameter = (apply: (n: number) => void): number => {
-      const p = this.parameters(i, 1);
-      if (!p) return this.truncated();
-      apply(p[0]);
-      return i + 3;
-    };
     switch (command) {
       case 0x26: // FS &: Kanji mode on
         this.characters = { ...this.characters, multiByte: this.kanjiSystem };
@@ -683,7 +676,7 @@ class StreamReader {
         this.characters = { ...this.characters, multiByte: 'off' };
         return i + 2;
       case 0x43: // FS C n: Kanji code system
-        return oneParameter((n) => {
+        return this.oneParameter(i, (n) => {
           this.kanjiSystem = digit(n) === 0 ? 'jis' : 'shiftjis';
           if (this.characters.multiByte !== 'off') {
             this.characters = { ...this.characters, multiByte: this.kanjiSystem };
@@ -692,7 +685,7 @@ class StreamReader {
       case 0x21: // FS ! n: Kanji print mode
       case 0x2d: // FS - n: Kanji underline
       case 0x57: // FS W n: Kanji quadruple size
-        return oneParameter(() => {});
+        return this.oneParameter(i, () => {});
       case 0x53: // FS S n1 n2: Kanji spacing
         return this.parameters(i, 2) ? i + 4 : this.truncated();
       case 0x28: {
@@ -1239,12 +1232,9 @@ class StreamReader {
     const text = this.pending.join('');
     this.pending = [];
     this.pendingMarkers = false;
-    this.runs.push({
-      text,
-      style: marker ? PLAIN_STYLE : this.style,
-      marker,
-      ...(marker ? {} : this.takeMove()),
-    });
+    const style = marker ? PLAIN_STYLE : this.style;
+    if (marker || this.move === null) this.runs.push({ text, style, marker });
+    else this.runs.push({ text, style, marker, ...this.takeMove() });
   }
 
   private hasLine(): boolean {

@@ -13,6 +13,7 @@ export interface JobCardData {
   readonly markerCount: number;
   readonly cutAtLimit: boolean;
   readonly closedIdle: boolean;
+  readonly closedLong: boolean;
   readonly receiptHtml: string;
 }
 
@@ -21,6 +22,8 @@ export interface PageData {
   readonly paperWidth: number;
   readonly jobsDir: string | null;
   readonly idleSeconds: number;
+  /** the longest a connection may stay open */
+  readonly longSeconds: number;
   readonly limitText: string;
 }
 
@@ -54,6 +57,9 @@ export function jobCardHtml(job: JobCardData, page: PageData): string {
     notes.push(`<span class="note">cut off at ${escapeHtml(page.limitText)}</span>`);
   if (job.closedIdle) {
     notes.push(`<span class="note">closed after ${page.idleSeconds} s idle</span>`);
+  }
+  if (job.closedLong) {
+    notes.push(`<span class="note">closed after ${page.longSeconds} s open</span>`);
   }
   const id = encodeURIComponent(job.id);
   return (

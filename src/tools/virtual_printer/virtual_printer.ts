@@ -1,8 +1,8 @@
 /**
  * The virtual printer: a raw ESC/POS printer on loopback. Each TCP connection is one job,
- * read until the client closes (or the size limit or the idle time-out ends it), then decoded,
- * rendered, written to the jobs folder and shown on the jobs page. Nothing is ever written
- * back to a client.
+ * read until the client closes (or the size limit, the idle time-out or the time limit ends
+ * it), then written to the jobs folder, decoded, rendered and shown on the jobs page. Nothing
+ * is ever written back to a client. At most `maxConnections` connections are open at once.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -32,8 +32,12 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_JOB_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_KEEP_JOBS = 200;
 export const DEFAULT_KEEP_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_CONNECTIONS = 64;
+export const DEFAULT_MAX_CONNECTION_MS = 60_000;
 /** Jobs up to this size keep their decoded model; larger ones decode again when asked. */
 const KEEP_MODEL_BYTES = 256 * 1024;
+/** Receipt fragments up to this length are kept; longer ones are drawn again when asked. */
+const KEEP_HTML_CHARS = 1024 * 1024;
 
 export interface VirtualPrinterOptions {
   /** TCP port of the printer; 0 for any free port. Default 9100. */
@@ -57,6 +61,10 @@ export interface VirtualPrinterOptions {
    */
   readonly keepJobs?: number;
   readonly keepBytes?: number;
+  /** Connections open at once, at most (default 64); more are closed as they come. */
+  readonly maxConnections?: number;
+  /** A connection open this long is closed and filed as it stands. Default 60 s. */
+  readonly maxConnectionMs?: number;
 }
 
 export interface PrintedJob {
@@ -72,6 +80,8 @@ export interface PrintedJob {
   readonly bytes: Uint8Array;
   readonly cutAtLimit: boolean;
   readonly closedIdle: boolean;
+  /** the connection was open for the longest time a connection may be, and closed */
+  readonly closedLong: boolean;
   /**
    * The job model. Decoded from `bytes` when asked for (it is kept only for small jobs: the
    * model of a large job of garbage is many times its size).
@@ -80,7 +90,7 @@ export interface PrintedJob {
   readonly markerCount: number;
   /** the text rendering: one string per printed line */
   readonly lines: readonly string[];
-  /** the receipt image fragment shown on the page */
+  /** the receipt image fragment shown on the page (drawn again when asked, for a large one) */
   readonly html: string;
   /** the job's files, or null when there is no jobs folder or writing failed */
   readonly files: { readonly bin: string; readonly txt: string } | null;
@@ -121,26 +131,31 @@ function fileStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
-async function writeJobFiles(
+/** Writes the received bytes under a name no other job has; gives the name and the path. */
+async function writeBinFile(
   dir: string,
   stem: string,
   bytes: Uint8Array,
-  text: string,
-): Promise<{ bin: string; txt: string; id: string }> {
+): Promise<{ bin: string; id: string }> {
   await mkdir(dir, { recursive: true });
   for (let attempt = 1; ; attempt++) {
     const id = attempt === 1 ? stem : `${stem}-${attempt}`;
     const bin = join(dir, `${id}.bin`);
-    const txt = join(dir, `${id}.txt`);
     try {
       await writeFile(bin, bytes, { flag: 'wx' });
+      return { bin, id };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
       throw error;
     }
-    await writeFile(txt, text, { flag: 'wx' });
-    return { bin, txt, id };
   }
+}
+
+/** How a received job came to its end. */
+interface Ending {
+  readonly cutAtLimit: boolean;
+  readonly closedIdle: boolean;
+  readonly closedLong: boolean;
 }
 
 function listen(server: Server | ReturnType<typeof createHttpServer>, port: number, host: string) {
@@ -165,6 +180,8 @@ export async function startVirtualPrinter(
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
   const keepJobs = Math.max(1, options.keepJobs ?? DEFAULT_KEEP_JOBS);
   const keepBytes = options.keepBytes ?? DEFAULT_KEEP_BYTES;
+  const maxConnections = Math.max(1, options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
+  const maxConnectionMs = options.maxConnectionMs ?? DEFAULT_MAX_CONNECTION_MS;
   const limitText = formatSize(maxJobBytes).replace(/ \(.*\)$/, '');
 
   const jobs: PrintedJob[] = [];
@@ -189,31 +206,40 @@ export async function startVirtualPrinter(
     openedAt: Date,
     peer: string,
     bytes: Uint8Array,
-    cutAtLimit: boolean,
-    closedIdle: boolean,
+    ending: Ending,
   ): Promise<void> => {
     const receivedAt = new Date();
     const number = ++seq;
-    const decodeOptions = {
-      endMarker: cutAtLimit ? `[cut off: job over ${limitText}]` : undefined,
-    };
-    const decoded = EscPosDecoder.decode(bytes, decodeOptions);
-    const lines = JobText.lines(decoded, paper);
-    const html = await JobHtml.receipt(decoded, paper);
     let id = `${fileStamp(receivedAt)}-${String(number).padStart(4, '0')}`;
     let files: PrintedJob['files'] = null;
+    // the bytes go to disk before anything reads them, so that no fault of reading loses them
+    let bin: string | null = null;
     if (jobsDir !== null) {
-      const fileText = `${JobText.text(decoded, paper, { marks: true })}\n`;
       try {
-        const written = await writeJobFiles(jobsDir, id, bytes, fileText);
+        const written = await writeBinFile(jobsDir, id, bytes);
         id = written.id;
-        files = { bin: written.bin, txt: written.txt };
+        bin = written.bin;
       } catch (error) {
         debugLog(`Virtual printer: could not write job files: ${(error as Error).message}`);
       }
     }
-    const endMarker = decodeOptions.endMarker;
+    const endMarker = ending.cutAtLimit ? `[cut off: job over ${limitText}]` : undefined;
+    const decoded = EscPosDecoder.decode(bytes, { endMarker });
+    const lines = JobText.lines(decoded, paper);
+    const html = JobHtml.receipt(decoded, paper);
+    if (bin !== null && jobsDir !== null) {
+      const txt = join(jobsDir, `${id}.txt`);
+      try {
+        await writeFile(txt, `${JobText.text(decoded, paper, { marks: true })}\n`, { flag: 'wx' });
+        files = { bin, txt };
+      } catch (error) {
+        debugLog(`Virtual printer: could not write job files: ${(error as Error).message}`);
+      }
+    }
+    // a large job keeps neither its model nor its drawing: both are made again when asked
     const kept = bytes.length <= KEEP_MODEL_BYTES ? decoded : null;
+    const keptHtml = html.length <= KEEP_HTML_CHARS ? html : null;
+    const decodeAgain = (): DecodedJob => kept ?? EscPosDecoder.decode(bytes, { endMarker });
     const job: PrintedJob = Object.freeze({
       id,
       seq: number,
@@ -221,14 +247,15 @@ export async function startVirtualPrinter(
       receivedAt,
       peer,
       bytes,
-      cutAtLimit,
-      closedIdle,
+      ...ending,
       get decoded() {
-        return kept ?? EscPosDecoder.decode(bytes, { endMarker });
+        return decodeAgain();
       },
       markerCount: decoded.markerCount,
       lines: Object.freeze(lines),
-      html,
+      get html() {
+        return keptHtml ?? JobHtml.receipt(decodeAgain(), paper);
+      },
       files,
     });
     const card: JobCardData = {
@@ -238,9 +265,10 @@ export async function startVirtualPrinter(
       size: bytes.length,
       peer,
       markerCount: decoded.markerCount,
-      cutAtLimit,
-      closedIdle,
-      receiptHtml: html,
+      ...ending,
+      get receiptHtml() {
+        return job.html;
+      },
     };
     jobs.push(job);
     cards.set(number, card);
@@ -270,6 +298,11 @@ export async function startVirtualPrinter(
     let size = 0;
     let cutAtLimit = false;
     let closedIdle = false;
+    let closedLong = false;
+    const tooLong = setTimeout(() => {
+      closedLong = true;
+      socket.destroy();
+    }, maxConnectionMs);
     socket.setTimeout(idleTimeoutMs, () => {
       closedIdle = true;
       socket.destroy();
@@ -290,16 +323,19 @@ export async function startVirtualPrinter(
       // a reset or a broken connection ends the job like a close does
     });
     socket.on('close', () => {
+      clearTimeout(tooLong);
       sockets.delete(socket);
       if (sockets.size === 0) lastSocketClosed?.();
       const bytes = new Uint8Array(Buffer.concat(chunks, size));
       filing = filing
-        .then(() => fileJob(openedAt, peer, bytes, cutAtLimit, closedIdle))
+        .then(() => fileJob(openedAt, peer, bytes, { cutAtLimit, closedIdle, closedLong }))
         .catch((error: Error) =>
           debugLog(`Virtual printer: could not file a job: ${error.message}`),
         );
     });
   });
+
+  printer.maxConnections = maxConnections;
 
   const nonceFor = (): string => randomBytes(16).toString('base64');
 
@@ -390,6 +426,7 @@ export async function startVirtualPrinter(
     paperWidth: paper,
     jobsDir,
     idleSeconds: Math.round(idleTimeoutMs / 100) / 10,
+    longSeconds: Math.round(maxConnectionMs / 100) / 10,
     limitText,
   };
 

@@ -1,4 +1,5 @@
 /** The virtual printer over real TCP on loopback, as the app's PrinterAdapter reaches it. */
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ import {
   type VirtualPrinterOptions,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../../features/printer/services/esc_pos_formatter/fixtures.js';
+import type { HostileJob } from './hostile_job.js';
 
 let jobsDir: string;
 let printer: VirtualPrinter | undefined;
@@ -183,6 +185,63 @@ describe('what a printer must survive', () => {
     await client.closed;
     await expect(PrinterAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
     await expect(fetch(p.pageUrl)).rejects.toThrow();
+  });
+});
+
+/** Runs hostile_job.ts in a child process: the job's time and the process's peak memory. */
+function hostileJob(kind: HostileJob) {
+  return new Promise<{ received: number; bytes: number; peakMiB: number; startMiB: number }>(
+    (resolve, reject) => {
+      execFile(
+        join('node_modules', '.bin', 'tsx'),
+        [join('test', 'tools', 'virtual_printer', 'hostile_job.ts'), kind],
+        { timeout: 120_000 },
+        (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+      );
+    },
+  );
+}
+
+describe('bounded, whatever the sender does', () => {
+  it.each([
+    ['900 KB of ESC d 255 (76 million line feeds)', 'feeds'],
+    ['16 MiB of line feeds', 'line-feeds'],
+    ['2,000 QR symbols', 'qr-symbols'],
+  ] as const)('%s: filed whole, in bounded memory', async (_, kind) => {
+    const result = await hostileJob(kind);
+    expect(result.received).toBe(result.bytes);
+    // before, the first needed over 7 GB and died, the second took 2.8 GB
+    expect(result.peakMiB - result.startMiB).toBeLessThan(200);
+  });
+
+  it('closes connections past the cap as they come, and takes new ones once one ends', async () => {
+    const p = await start({ maxConnections: 3 });
+    const open = [0, 1, 2].map(() => rawClient(p.port, 'waiting\n', true));
+    await Promise.all(
+      open.map((c) => new Promise<void>((resolve) => c.socket.once('connect', () => resolve()))),
+    );
+    // the fourth is closed at once, without a job
+    const refused = rawClient(p.port, 'one too many\n', true);
+    await refused.closed;
+    open[0].socket.end();
+    await p.waitForJobs(1);
+    await rawClient(p.port, 'after\n').closed;
+    const jobs = await p.waitForJobs(2);
+    expect(jobs.map((job) => job.lines[0])).toEqual(['waiting', 'after']);
+    for (const client of open.slice(1)) client.socket.destroy();
+  });
+
+  it('closes a connection open past the time limit and files what it sent', async () => {
+    const p = await start({ maxConnectionMs: 800, idleTimeoutMs: 10_000 });
+    const client = rawClient(p.port, 'drip', true);
+    const drip = setInterval(() => client.socket.write('.'), 100);
+    await client.closed;
+    clearInterval(drip);
+    const [job] = await p.waitForJobs(1);
+    expect(job.closedLong).toBe(true);
+    expect(job.closedIdle).toBe(false);
+    expect(job.lines[0]).toMatch(/^drip\.+$/);
+    expect(await readFile(job.files!.bin, 'latin1')).toBe(job.lines[0]);
   });
 });
 
