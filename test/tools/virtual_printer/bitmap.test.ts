@@ -70,3 +70,31 @@ describe('bitmapPng', () => {
     expect(read).toEqual([...pixels]);
   });
 });
+
+describe('an image sent in bands, read back whole', () => {
+  it('gives the dots of a 576-dot line image sent as GS v 0 bands of at most 24 rows', () => {
+    const width = 576;
+    const height = 50;
+    const dot = (x: number, y: number) => (x * 7 + y * 13) % 11 < 4 || x === y;
+    const bytes: number[] = [];
+    for (let top = 0; top < height; top += 24) {
+      const rows = Math.min(24, height - top);
+      bytes.push(0x1d, 0x76, 0x30, 0, width / 8, 0, rows, 0);
+      for (let y = top; y < top + rows; y++) {
+        for (let b = 0; b < width / 8; b++) {
+          let byte = 0;
+          for (let k = 0; k < 8; k++) if (dot(b * 8 + k, y)) byte |= 0x80 >> k;
+          bytes.push(byte);
+        }
+      }
+    }
+    const rows = JobLayout.rows(EscPosDecoder.decode(new Uint8Array(bytes)), paperGeometry(80));
+    expect(rows.map((row) => row.kind)).toEqual(['image']);
+    const bitmap = imageBitmap((rows[0] as { image: Parameters<typeof imageBitmap>[0] }).image);
+    expect([bitmap.width, bitmap.height]).toEqual([width, height]);
+    const expected = Array.from({ length: width * height }, (_, i) =>
+      dot(i % width, Math.floor(i / width)) ? 1 : 0,
+    );
+    expect([...bitmap.pixels]).toEqual(expected);
+  });
+});
