@@ -9,4 +9,5 @@ export { JobHtml } from './job_html.js';
 export { JobLayout } from './job_layout.js';
 export * from './job_model.js';
 export { JobText } from './job_text.js';
+export * from './printer_status.js';
 export * from './virtual_printer.js';

@@ -60,8 +60,13 @@ async function paperPicture(): Promise<Buffer> {
   try {
     const shown = await context.newPage();
     await shown.goto(printer.pageUrl);
-    // the page's bar stays at the top when it scrolls: here it must not cover the paper
-    await shown.addStyleTag({ content: '.top { position: static; }' });
+    // the paper alone at the page's top left corner, so that its dots fall on whole pixels
+    // whatever the page around it looks like
+    await shown.addStyleTag({
+      content:
+        '.top, .job header { display: none; } main, .job { padding: 0; margin: 0; } ' +
+        '.job { box-shadow: none; }',
+    });
     return await shown.locator('.paper').screenshot({ animations: 'disabled' });
   } finally {
     await context.close();
