@@ -217,14 +217,13 @@ class StreamReader {
         // prints what the line buffer holds (the end of a page in page mode)
         this.endLineIfAny();
         i++;
-      } else if (byte === ESC) {
-        i = this.escape(i);
-      } else if (byte === GS) {
-        i = this.groupSeparator(i);
-      } else if (byte === FS) {
-        i = this.fileSeparator(i);
-      } else if (byte === DLE) {
-        i = this.dataLinkEscape(i);
+      } else if (byte === ESC || byte === GS || byte === FS || byte === DLE) {
+        // a command: its lead byte and the byte that names it, then what it takes
+        if (i + 1 >= end) i = this.truncated();
+        else if (byte === ESC) i = this.escape(i, bytes[i + 1]);
+        else if (byte === GS) i = this.groupSeparator(i, bytes[i + 1]);
+        else if (byte === FS) i = this.fileSeparator(i, bytes[i + 1]);
+        else i = this.dataLinkEscape(i, bytes[i + 1]);
       } else {
         this.marker(`[unknown ${commandLabel(byte)}]`);
         i++;
@@ -245,6 +244,12 @@ class StreamReader {
     return { items: this.items, markerCount: this.markers };
   }
 
+  /** A two-byte command this printer does not know: a marker, and on after its two bytes. */
+  private unknown(lead: string, command: number, i: number): number {
+    this.marker(`[unknown ${lead} ${commandLabel(command)}]`);
+    return i + 2;
+  }
+
   /** A command of one parameter byte at `i`: hands the byte to `apply`; the index after it. */
   private oneParameter(i: number, apply: (n: number) => void): number {
     if (i + 2 >= this.bytes.length) return this.truncated();
@@ -259,6 +264,18 @@ class StreamReader {
     return i + 4;
   }
 
+  /**
+   * The data of a command whose two length bytes (low first) stand at `i + at`, and the index
+   * after it; null when the stream ends first.
+   */
+  private lengthPrefixed(i: number, at: number): { data: Uint8Array; next: number } | null {
+    const { bytes } = this;
+    if (i + at + 1 >= bytes.length) return null;
+    const start = i + at + 2;
+    const next = start + bytes[i + at] + bytes[i + at + 1] * 256;
+    return next > bytes.length ? null : { data: bytes.subarray(start, next), next };
+  }
+
   /** The `count` parameter bytes of the command whose first byte is at `i`, after `skip`. */
   private parameters(i: number, count: number, skip = 2): Uint8Array | null {
     const start = i + skip;
@@ -266,10 +283,8 @@ class StreamReader {
   }
 
   /** ESC commands; returns the index after the command. */
-  private escape(i: number): number {
+  private escape(i: number, command: number): number {
     const { bytes } = this;
-    if (i + 1 >= bytes.length) return this.truncated();
-    const command = bytes[i + 1];
     switch (command) {
       case 0x40: // ESC @
         this.initialise();
@@ -398,18 +413,16 @@ class StreamReader {
       }
       case 0x28: {
         // ESC ( fn pL pH ...: ESC ( A is the buzzer; the others set up the printer
-        const p = this.parameters(i, 3);
-        if (!p) return this.truncated();
-        const length = p[1] + p[2] * 256;
-        const next = i + 5 + length;
-        if (next > bytes.length) return this.truncated();
-        if (p[0] === 0x41) {
-          const data = bytes.subarray(i + 5, next);
+        const block = this.lengthPrefixed(i, 3);
+        if (!block) return this.truncated();
+        const { data, next } = block;
+        const fn = bytes[i + 2];
+        if (fn === 0x41) {
           this.endLineIfAny();
           // n m t (repeat count and duration in 100 ms) or the model's own tone form
           this.push({ kind: 'buzzer', times: data.length >= 3 ? data[2] || 1 : 1, onMs: 100 });
-        } else if (p[0] !== 0x59) {
-          this.marker(`[unknown ESC ( ${commandLabel(p[0])}]`);
+        } else if (fn !== 0x59) {
+          this.marker(`[unknown ESC ( ${commandLabel(fn)}]`);
         }
         return next;
       }
@@ -441,13 +454,10 @@ class StreamReader {
       }
       case 0x5a: {
         // ESC Z m n k dL dH d1...dn: print the 2D symbol GS Z chose
-        const p = this.parameters(i, 5);
-        if (!p) return this.truncated();
-        const length = p[3] + p[4] * 256;
-        const next = i + 7 + length;
-        if (next > bytes.length) return this.truncated();
-        this.code2dPrint(p[0], p[1], p[2], bytes.subarray(i + 7, next));
-        return next;
+        const block = this.lengthPrefixed(i, 5);
+        if (!block) return this.truncated();
+        this.code2dPrint(bytes[i + 2], bytes[i + 3], bytes[i + 4], block.data);
+        return block.next;
       }
       case 0x69: // ESC i, ESC m: partial cuts of older printers
       case 0x6d:
@@ -490,17 +500,14 @@ class StreamReader {
       case 0x57: // ESC W xL xH yL yH dxL dxH dyL dyH: the page mode print area
         return this.parameters(i, 8) ? i + 10 : this.truncated();
       default:
-        this.marker(`[unknown ESC ${commandLabel(command)}]`);
-        return i + 2;
+        return this.unknown('ESC', command, i);
     }
   }
 
   /** GS commands; returns the index after the command. */
-  private groupSeparator(i: number): number {
+  private groupSeparator(i: number, command: number): number {
     const { bytes } = this;
     const end = bytes.length;
-    if (i + 1 >= end) return this.truncated();
-    const command = bytes[i + 1];
     switch (command) {
       case 0x21: // GS ! n: bits 4-6 width, bits 0-2 height
         return this.oneParameter(i, (n) => {
@@ -559,12 +566,10 @@ class StreamReader {
       }
       case 0x28: {
         // GS ( fn pL pH data: every function of this family carries its own length
-        if (i + 4 >= end) return this.truncated();
+        const block = this.lengthPrefixed(i, 3);
+        if (!block) return this.truncated();
+        const { data } = block;
         const fn = bytes[i + 2];
-        const length = bytes[i + 3] + bytes[i + 4] * 256;
-        const start = i + 5;
-        if (start + length > end) return this.truncated();
-        const data = bytes.subarray(start, start + length);
         if (fn === 0x6b) this.symbol(data);
         else if (fn === 0x4c) this.graphicsCommand(data);
         // D: real-time command switches, E: user setup, H: process ID response, K: print
@@ -572,7 +577,7 @@ class StreamReader {
         else if (![0x44, 0x45, 0x48, 0x4b, 0x4d, 0x4e].includes(fn)) {
           this.marker(`[unknown GS ( ${commandLabel(fn)}]`);
         }
-        return start + length;
+        return block.next;
       }
       case 0x38: {
         // GS 8 L p1 p2 p3 p4 m fn ...: graphics with a 32-bit length
@@ -658,16 +663,13 @@ class StreamReader {
         return i + 6;
       }
       default:
-        this.marker(`[unknown GS ${commandLabel(command)}]`);
-        return i + 2;
+        return this.unknown('GS', command, i);
     }
   }
 
   /** FS commands: the Kanji (multi-byte) group and stored (NV) bit images. */
-  private fileSeparator(i: number): number {
+  private fileSeparator(i: number, command: number): number {
     const { bytes } = this;
-    if (i + 1 >= bytes.length) return this.truncated();
-    const command = bytes[i + 1];
     switch (command) {
       case 0x26: // FS &: Kanji mode on
         this.characters = { ...this.characters, multiByte: this.kanjiSystem };
@@ -690,20 +692,18 @@ class StreamReader {
         return this.parameters(i, 2) ? i + 4 : this.truncated();
       case 0x28: {
         // FS ( fn pL pH ...: A selects the Kanji font, C the character encoding (UTF-8)
-        const p = this.parameters(i, 3);
-        if (!p) return this.truncated();
-        const length = p[1] + p[2] * 256;
-        const next = i + 5 + length;
-        if (next > bytes.length) return this.truncated();
-        const data = bytes.subarray(i + 5, next);
-        if (p[0] === 0x43 && data.length >= 2 && data[0] === 0x30) {
+        const block = this.lengthPrefixed(i, 3);
+        if (!block) return this.truncated();
+        const { data, next } = block;
+        const fn = bytes[i + 2];
+        if (fn === 0x43 && data.length >= 2 && data[0] === 0x30) {
           // function 48: 1 one byte per character, 2 UTF-8
           this.characters = {
             ...this.characters,
             multiByte: digit(data[1]) === 2 ? 'utf8' : 'off',
           };
-        } else if (p[0] !== 0x41 && p[0] !== 0x43) {
-          this.marker(`[unknown FS ( ${commandLabel(p[0])}]`);
+        } else if (fn !== 0x41 && fn !== 0x43) {
+          this.marker(`[unknown FS ( ${commandLabel(fn)}]`);
         }
         return next;
       }
@@ -739,8 +739,7 @@ class StreamReader {
         return j;
       }
       default:
-        this.marker(`[unknown FS ${commandLabel(command)}]`);
-        return i + 2;
+        return this.unknown('FS', command, i);
     }
   }
 
@@ -748,10 +747,7 @@ class StreamReader {
    * DLE commands: the real-time ones are answered by the connection as they arrive (or not at
    * all); here they only have to be stepped over. DLE DC4 1 is a drawer pulse.
    */
-  private dataLinkEscape(i: number): number {
-    const { bytes } = this;
-    if (i + 1 >= bytes.length) return this.truncated();
-    const command = bytes[i + 1];
+  private dataLinkEscape(i: number, command: number): number {
     if (command === 0x04 || command === 0x05) {
       // DLE EOT n (n 7 and 8 take one more byte), DLE ENQ n
       const p = this.parameters(i, 1);
@@ -782,8 +778,7 @@ class StreamReader {
       }
       return i + 3 + length;
     }
-    this.marker(`[unknown DLE ${commandLabel(command)}]`);
-    return i + 2;
+    return this.unknown('DLE', command, i);
   }
 
   /** GS k: a barcode, form A (m 0 to 6, data to NUL) or form B (m 65 to 73, length n). */

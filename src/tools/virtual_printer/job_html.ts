@@ -28,6 +28,7 @@ import {
   type TextRow,
 } from './job_layout.js';
 import {
+  type Alignment,
   type BarcodeItem,
   DEFAULT_LINE_SPACING,
   type DecodedJob,
@@ -143,12 +144,23 @@ function qrHtml(item: QrItem, paper: PaperGeometry): string {
   const title =
     `QR model ${item.model === 3 ? 'micro' : item.model}, module ${item.moduleSize} dots, ` +
     `error correction ${ERROR_LEVEL_WORD[item.errorLevel]}`;
-  const img = bitmapImg(
+  return symbolBlock(
     bitmap,
-    bitmap.height,
+    item.align,
+    paper,
     ` alt="${text}" title="${escapeHtml(title)}" data-qr="${text}"`,
   );
-  return blockHtml('qr', blockX(item.align, undefined, bitmap.width, paper), img);
+}
+
+/** A 2D symbol's modules, aligned on the print head. */
+function symbolBlock(
+  bitmap: Bitmap,
+  align: Alignment,
+  paper: PaperGeometry,
+  attributes: string,
+): string {
+  const img = bitmapImg(bitmap, bitmap.height, attributes);
+  return blockHtml('qr', blockX(align, undefined, bitmap.width, paper), img);
 }
 
 function symbolHtml(item: SymbolItem, paper: PaperGeometry): string {
@@ -160,12 +172,13 @@ function symbolHtml(item: SymbolItem, paper: PaperGeometry): string {
     const reason = error instanceof BadBarcode ? error.message : 'could not be drawn';
     return markerRow(`[${item.symbology} not drawn (${reason}): ${text}]`);
   }
-  const img = bitmapImg(
+  const escaped = escapeHtml(text);
+  return symbolBlock(
     bitmap,
-    bitmap.height,
-    ` alt="${escapeHtml(text)}" title="${item.symbology}" data-symbol="${escapeHtml(text)}"`,
+    item.align,
+    paper,
+    ` alt="${escaped}" title="${item.symbology}" data-symbol="${escaped}"`,
   );
-  return blockHtml('qr', blockX(item.align, undefined, bitmap.width, paper), img);
 }
 
 function barcodeHtml(item: BarcodeItem, paper: PaperGeometry): string {
