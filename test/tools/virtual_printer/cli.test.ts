@@ -8,7 +8,6 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const CLI = 'src/tools/virtual_printer/cli.ts';
-const TSX = join('node_modules', '.bin', 'tsx');
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -21,7 +20,10 @@ afterEach(async () => {
 });
 
 function run(args: string[]) {
-  const child = spawn(TSX, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // as npm run printer runs it: node itself, so that signals reach the printer's own handlers
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   const lines: string[] = [];
   const waiters: (() => void)[] = [];

@@ -106,7 +106,7 @@ describe('the jobs page', () => {
 
       await page.getByRole('button', { name: 'Out of paper' }).click();
       await expect.poll(() => printer?.status, POLL).toBe('paper-out');
-      expect(await pressed()).toBe('Out of paper');
+      await expect.poll(pressed, POLL).toBe('Out of paper');
 
       // a change made elsewhere (a test, or POST /status) shows at once
       printer.setStatus('cover-open');
