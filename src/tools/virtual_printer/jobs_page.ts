@@ -61,7 +61,12 @@ export function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB (${bytes} bytes)`;
 }
 
-export function jobCardHtml(job: JobCardData, page: PageData): string {
+/** A job's card; `receiptHtml` when the caller has the job's drawing at hand already. */
+export function jobCardHtml(
+  job: JobCardData,
+  page: PageData,
+  receiptHtml: string = job.receiptHtml,
+): string {
   const notes: string[] = [];
   if (job.markerCount > 0) {
     notes.push(
@@ -89,7 +94,7 @@ export function jobCardHtml(job: JobCardData, page: PageData): string {
     `<span class="size">${formatSize(job.size)}</span>` +
     `<span class="peer">from ${escapeHtml(job.peer)}</span>${notes.join('')}` +
     `<span class="links"><a href="/jobs/${id}.txt">text</a> <a href="/jobs/${id}.bin" download>raw</a></span>` +
-    `</header>${job.receiptHtml}</article>`
+    `</header>${receiptHtml}</article>`
   );
 }
 

@@ -244,8 +244,8 @@ export async function startVirtualPrinter(
   let pageData: PageData;
 
   /** The Server-Sent Event that puts a job's card on the page. */
-  const jobEvent = (card: JobCardData): string =>
-    `event: job\nid: ${card.seq}\ndata: ${JSON.stringify({ seq: card.seq, html: jobCardHtml(card, pageData) })}\n\n`;
+  const jobEvent = (card: JobCardData, receiptHtml?: string): string =>
+    `event: job\nid: ${card.seq}\ndata: ${JSON.stringify({ seq: card.seq, html: jobCardHtml(card, pageData, receiptHtml) })}\n\n`;
   const statusEvent = (): string => `event: status\ndata: ${JSON.stringify({ status })}\n\n`;
 
   const fileJob = async (
@@ -327,7 +327,8 @@ export async function startVirtualPrinter(
       keptBytes -= dropped.bytes.length;
     }
     filed++;
-    const event = jobEvent(card);
+    // the drawing just made goes out with the event, even where it is not kept
+    const event = jobEvent(card, html);
     for (const stream of streams) stream.write(event);
     for (const listener of [...listeners]) {
       try {
