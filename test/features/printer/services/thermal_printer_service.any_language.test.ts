@@ -21,16 +21,15 @@ import { EscPosFormatter } from '../../../../src/features/printer/services/esc_p
 import { ThermalPrinterService } from '../../../../src/features/printer/services/thermal_printer_service.js';
 import type { RasterImage } from '../../../../src/platform/text_rasteriser.js';
 import {
+  imageBitmap,
+  JobLayout,
+  type PrintedJob,
+  paperGeometry,
   startVirtualPrinter,
   type VirtualPrinter,
-} from '../../../../src/tools/virtual_printer/virtual_printer.js';
+} from '../../../../src/tools/virtual_printer/index.js';
 import { differingDots, fromPng, inkBox, inkCount } from '../../../support/raster_bitmaps.js';
-import {
-  hindiBill,
-  streamPictures,
-  streamText,
-  streamUnits,
-} from './esc_pos/any_language_fixtures.js';
+import { hindiBill, streamText, streamUnits } from './esc_pos/any_language_fixtures.js';
 
 let dir: string;
 let host: DesktopHost;
@@ -52,13 +51,17 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-/** The pictures of a job as the built-in printer read them, each put together from its bands. */
-function printedPictures(bytes: Uint8Array): RasterImage[] {
-  return streamPictures(bytes).map((p) => ({
-    width: p.widthBytes * 8,
-    height: p.bands.reduce((a, b) => a + b),
-    bits: Uint8Array.from(p.data),
-  }));
+/** The pictures of a job as the built-in printer lays them on paper (bands joined), in dots. */
+function printedPictures(job: PrintedJob): RasterImage[] {
+  return JobLayout.rows(job.decoded, paperGeometry(80)).flatMap((row) => {
+    if (row.kind !== 'image') return [];
+    const { width, height, pixels } = imageBitmap(row.image);
+    const bits = new Uint8Array((width / 8) * height);
+    pixels.forEach((dot, k) => {
+      if (dot) bits[k >> 3] |= 0x80 >> (k & 7);
+    });
+    return [{ width, height, bits }];
+  });
 }
 
 /** The part of a picture from column x0 up to x1, as a picture of its own. */
@@ -121,7 +124,8 @@ describe('printing text in any language to the built-in printer', () => {
       document,
       rasteriser,
     );
-    const [withPictures, plain] = (await printer.waitForJobs(2, 10_000)).map((job) => job.bytes);
+    const jobs = await printer.waitForJobs(2, 10_000);
+    const [withPictures, plain] = jobs.map((job) => job.bytes);
     expect(plain).toEqual(EscPosFormatter.format(document, 80));
 
     // Every band a GS v 0 of 72 bytes (576 dots) and at most 24 rows.
@@ -141,8 +145,11 @@ describe('printing text in any language to the built-in printer', () => {
     // page itself lays that text out in the same font.
     const preview = EscPosFormatter.previewText(document, 80, true).split('\n');
     expect(preview[0].trim()).toBe('ब्लू लैगून कैफ़े');
-    const pictures = printedPictures(withPictures);
+    const pictures = printedPictures(jobs[0]);
     expect(pictures).toHaveLength(3);
+    expect(jobs[0].lines.filter((line) => line.startsWith('[image '))).toEqual(
+      pictures.map((p) => `[image 576×${p.height}]`),
+    );
     const expected: [RasterImage, string, boolean][] = [
       [pictures[0], preview[0].trim(), false],
       [columns(pictures[1], 0, 252), 'पनीर टिक्का', false],
