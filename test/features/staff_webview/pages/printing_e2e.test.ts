@@ -7,6 +7,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
+import { billReceiptPayload } from '../support/bridge_page.js';
 
 let run: RunningApp;
 
@@ -135,5 +136,32 @@ describe('printing in the running app', () => {
     expect(
       await staff.locator('[data-native-print-preview], [data-native-kot-preview]').count(),
     ).toBe(0);
+  });
+
+  it('with "Print text in any language" on, a bill in Hindi prints its Hindi lines as pictures', async () => {
+    const printer = run.printer!;
+    const before = printer.jobs.length;
+    const staff = await openPanelPage('/orders/77/bill', '[data-testid=print-bill-direct]');
+    const bill = JSON.parse(billReceiptPayload);
+    bill.header.name = 'ब्लू लैगून कैफ़े';
+    bill.items[0].description = 'पनीर टिक्का';
+    const preferences = run.home!.preferences;
+    await preferences.setBool('printer_unicode_images', true);
+    try {
+      await staff.evaluate(
+        (payload) =>
+          (
+            window as unknown as { PrintChannel: { postMessage(m: string): void } }
+          ).PrintChannel.postMessage(payload),
+        JSON.stringify(bill),
+      );
+      const [job] = (await printer.waitForJobs(before + 1, 10_000)).slice(before);
+      const lines = job.lines.filter((line) => line.trim().length > 0);
+      expect(lines[0]).toMatch(/^\[image 576×\d+\]$/);
+      expect(lines.filter((line) => line.startsWith('[image 576×'))).toHaveLength(2);
+      expect(job.lines.join('\n')).toContain('B-1024');
+    } finally {
+      await preferences.setBool('printer_unicode_images', false);
+    }
   });
 });
