@@ -5,11 +5,6 @@
  * Also the parts of the setting-on cost (finding and laying out the pieces, drawing them in
  * the page, the stream with the pictures) and what the setting costs a bill in ASCII only.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DesktopHost } from '../src/desktop/host/desktop_host.js';
-import { DesktopTextRasteriser } from '../src/desktop/text_rasteriser/desktop_text_rasteriser.js';
 import {
   BillReceipt,
   ReceiptHeader,
@@ -20,6 +15,7 @@ import { PrinterSettings } from '../src/features/printer/models/printer_settings
 import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
 import { ThermalPrinterService } from '../src/features/printer/services/thermal_printer_service.js';
 import { billWithItems } from '../test/features/printer/services/esc_pos/fixtures.js';
+import { startShellHost } from '../test/support/shell_host.js';
 import { formatMeasurement, type Measurement, measure, type Report } from './harness.js';
 
 /** The 10-item bill with its header and its third item in Devanagari. */
@@ -41,11 +37,9 @@ const OFF_ASCII = 'setting off, ASCII only';
 const ON_ASCII = 'setting on,  ASCII only';
 
 export async function run(report: Report): Promise<void> {
-  const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-bench-raster-'));
-  const host = new DesktopHost({ profileDir, headless: true });
+  const shell = await startShellHost();
   try {
-    await host.ui.ensureInitialized();
-    const rasteriser = new DesktopTextRasteriser(() => host.page);
+    const { rasteriser } = shell;
     const off = new PrinterSettings({ paperWidth: 80 });
     const on = new PrinterSettings({ paperWidth: 80, unicodeImages: true });
     const hindi = hindiBill();
@@ -96,7 +90,6 @@ export async function run(report: Report): Promise<void> {
       `bytes: setting off ${bytesOff}, setting on ${bytesOn} (pictures of ${pictures.map((p) => `${p.width}x${p.height}`).join(' and ')} dots)`,
     );
   } finally {
-    await host.close();
-    await rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
+    await shell.close();
   }
 }

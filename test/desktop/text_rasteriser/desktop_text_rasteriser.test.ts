@@ -6,11 +6,8 @@
  * UPDATE_RASTER_REFERENCES=1 writes the reference pictures anew (look at them before keeping).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopHost } from '../../../src/desktop/host/desktop_host.js';
 import { DesktopTextRasteriser } from '../../../src/desktop/text_rasteriser/desktop_text_rasteriser.js';
 import type {
   RasterCell,
@@ -25,23 +22,20 @@ import {
   inkCount,
   toPng,
 } from '../../support/raster_bitmaps.js';
+import { type ShellHost, startShellHost } from '../../support/shell_host.js';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 
-let dir: string;
-let host: DesktopHost;
+let shell: ShellHost;
 let rasteriser: DesktopTextRasteriser;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'larkspan-raster-'));
-  host = new DesktopHost({ profileDir: dir, headless: true });
-  await host.ui.ensureInitialized();
-  rasteriser = new DesktopTextRasteriser(() => host.page);
+  shell = await startShellHost();
+  rasteriser = shell.rasteriser;
 }, 60_000);
 
 afterAll(async () => {
-  await host?.close();
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await shell?.close();
 });
 
 const cell = (text: string, x = 0, width = 480, align: RasterCell['align'] = 'left', wrap = true) =>
@@ -190,7 +184,7 @@ describe('DesktopTextRasteriser', () => {
 
   it('answers nothing for no requests, and fails where the page is not the shell', async () => {
     expect(await rasteriser.rasterise([])).toEqual([]);
-    const other = await host.context.newPage();
+    const other = await shell.host.context.newPage();
     try {
       await expect(new DesktopTextRasteriser(() => other).rasterise([line('चाय')])).rejects.toThrow(
         'The shell page is not loaded.',

@@ -5,14 +5,9 @@
  * byte for byte what the setting off prints, and each picture, read back from the printer's
  * job, shows the preview's text drawn in the same font by the page's own text layout.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopHost } from '../../../../src/desktop/host/desktop_host.js';
 import { rasterFont } from '../../../../src/desktop/shell/text_raster.js';
-import { DesktopTextRasteriser } from '../../../../src/desktop/text_rasteriser/desktop_text_rasteriser.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
@@ -28,27 +23,28 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from '../../../../src/tools/virtual_printer/index.js';
+import { launchChromium } from '../../../support/chromium.js';
 import { differingDots, fromPng, inkBox, inkCount } from '../../../support/raster_bitmaps.js';
+import { type ShellHost, startShellHost } from '../../../support/shell_host.js';
 import { hindiBill, streamText, streamUnits } from './esc_pos/any_language_fixtures.js';
 
-let dir: string;
-let host: DesktopHost;
+let shell: ShellHost;
 let printer: VirtualPrinter;
+let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'larkspan-any-language-'));
-  host = new DesktopHost({ profileDir: dir, headless: true });
-  await host.ui.ensureInitialized();
+  shell = await startShellHost();
   printer = await startVirtualPrinter({ port: 0, pagePort: 0, paper: 80 });
-  page = await host.context.newPage();
+  // The page's own text layout, in a browser of its own (the host closes other windows).
+  browser = await launchChromium();
+  page = await browser.newPage();
 }, 60_000);
 
 afterAll(async () => {
-  await page?.close();
+  await browser?.close();
   await printer?.close();
-  await host?.close();
-  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await shell?.close();
 });
 
 /** The pictures of a job as the built-in printer lays them on paper (bands joined), in dots. */
@@ -113,7 +109,7 @@ describe('printing text in any language to the built-in printer', () => {
   it('prints the Hindi bill at 80 mm as pictures 72 bytes wide among the ASCII lines of the plain printout', async () => {
     const document = hindiBill();
     const endpoint = new PrinterEndpoint(printer.host, printer.port);
-    const rasteriser = new DesktopTextRasteriser(() => host.page);
+    const { rasteriser } = shell;
     await ThermalPrinterService.print(
       new PrinterSettings({ receiptPrinter: endpoint, paperWidth: 80, unicodeImages: true }),
       document,
