@@ -2,6 +2,7 @@
  * The printout: the ESC/POS byte stream of a document and its plain-text twin for the print
  * preview, laid out from the same pieces by one walk over the prepared lines.
  */
+import { StateError } from '../../../../core/errors.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
 import { billLines } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
@@ -43,6 +44,13 @@ const EMPHASIS_ON = [0x1b, 0x45, 0x01, 0x1b, 0x47, 0x01];
 
 const utf8 = new TextEncoder();
 
+/**
+ * The most data bytes one QR symbol holds at error correction level M (version 40, byte
+ * mode). Longer data would also overflow the two length bytes of the store command, whose
+ * excess the printer would then read as commands.
+ */
+export const QR_CAPACITY_BYTES = 2331;
+
 /** Receives the laid-out document: either bytes for the printer or text for the preview. */
 interface LayoutSink {
   /** An empty piece. */
@@ -55,7 +63,10 @@ interface LayoutSink {
   line(text: string): void;
 }
 
-/** The ESC/POS byte stream of a document for paper of the given width in millimetres. */
+/**
+ * The ESC/POS byte stream of a document for paper of the given width in millimetres. Fails
+ * for QR data that no QR symbol can hold (see `qr`).
+ */
 export function format(document: PrintDocument, paperWidth: number): Uint8Array {
   const sink = new ByteSink(document.type);
   sink.out.bytes(START);
@@ -118,16 +129,22 @@ export function isImportant(piece: string, type: PrintDocumentType): boolean {
   return upper === 'KOT' || IMPORTANT_WORDS.some((word) => upper.includes(word));
 }
 
-/** The QR block: model 2, module size 6, error correction M, store the data, print it. */
+/**
+ * The QR block: model 2, module size 6, error correction M, store the data, print it. Fails
+ * with "QR data is too long for a QR code (N bytes)" for data that one symbol cannot hold.
+ */
 export function qr(data: string): Uint8Array {
   const payload = utf8.encode(data);
+  if (payload.length > QR_CAPACITY_BYTES) {
+    throw new StateError(`QR data is too long for a QR code (${payload.length} bytes)`);
+  }
   const k = payload.length + 3;
   const out = new ByteWriter(payload.length + 40);
   out.bytes([0x1b, 0x61, 0x01]);
   out.bytes([0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31]);
-  out.bytes([0x1d, 0x28, 0x6b, k % 256, Math.floor(k / 256) % 256, 0x31, 0x50, 0x30]);
+  out.bytes([0x1d, 0x28, 0x6b, k % 256, Math.floor(k / 256), 0x31, 0x50, 0x30]);
   out.bytes(payload);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
   out.bytes([0x1b, 0x61, 0x00]);
