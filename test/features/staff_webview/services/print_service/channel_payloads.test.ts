@@ -3,8 +3,12 @@ process.env.TZ = 'Asia/Kolkata';
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../../../../src/core/debug_log.js';
 import { PrintDocument } from '../../../../../src/features/printer/models/print_document.js';
-import { documentFromChannelMessage } from '../../../../../src/features/staff_webview/services/print_service/channel_payloads.js';
+import {
+  documentFromChannelMessage,
+  MAX_MESSAGE_BYTES,
+} from '../../../../../src/features/staff_webview/services/print_service/channel_payloads.js';
 
 const decode = (payload: unknown) =>
   documentFromChannelMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
@@ -362,5 +366,67 @@ describe('documentFromChannelMessage never fails', () => {
   it('on text that is not a string at all', () => {
     expect(documentFromChannelMessage(undefined as unknown as string)).toBeUndefined();
     expect(documentFromChannelMessage({} as unknown as string)).toBeUndefined();
+  });
+});
+
+describe('documentFromChannelMessage: messages over the size cap', () => {
+  /** A "raw_escpos" payload of exactly `size` UTF-8 bytes, padded out by a text of `filler`. */
+  const rawPayloadOf = (size: number, filler: string) => {
+    const head = '{"type":"raw_escpos","data":[27,64,10],"pad":"';
+    const fillerBytes = new TextEncoder().encode(filler).length;
+    const rest = size - head.length - 2;
+    const pad = filler.repeat(Math.floor(rest / fillerBytes)) + ' '.repeat(rest % fillerBytes);
+    return `${head}${pad}"}`;
+  };
+
+  it.each([
+    ['exactly 4 MiB is decoded', MAX_MESSAGE_BYTES, ' ', true],
+    ['one byte over 4 MiB is dropped', MAX_MESSAGE_BYTES + 1, ' ', false],
+    [
+      '4 MiB of blanks that take 3 bytes each, one byte over',
+      MAX_MESSAGE_BYTES + 1,
+      '\u3000',
+      false,
+    ],
+    ['4 MiB in four-byte characters is decoded', MAX_MESSAGE_BYTES, '\u{1F600}', true],
+  ])('%s', (_name, size, filler, decoded) => {
+    const log = captureDebugLog();
+    try {
+      const message = rawPayloadOf(size, filler);
+      expect(new TextEncoder().encode(message).length).toBe(size);
+      const document = documentFromChannelMessage(message);
+      expect(document?.rawBytes).toEqual(decoded ? [27, 64, 10] : undefined);
+      expect(log.lines.some((line) => line.startsWith('Print channel message dropped: '))).toBe(
+        !decoded,
+      );
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('drops a 5 MiB message unread: in a small part of the time it takes to parse it', () => {
+    const data = '1,'.repeat((5 * 1024 * 1024) / 2);
+    const message = `{"type":"raw_escpos","data":[${data}10]}`;
+    const log = captureDebugLog();
+    try {
+      let dropping = Number.POSITIVE_INFINITY;
+      let parsing = Number.POSITIVE_INFINITY;
+      for (let trial = 0; trial < 3; trial++) {
+        let start = performance.now();
+        expect(documentFromChannelMessage(message)).toBeUndefined();
+        dropping = Math.min(dropping, performance.now() - start);
+        start = performance.now();
+        JSON.parse(message);
+        parsing = Math.min(parsing, performance.now() - start);
+      }
+      expect(dropping).toBeLessThan(parsing / 20);
+      expect(log.lines).toEqual(
+        Array(3).fill(
+          `Print channel message dropped: ${message.length} characters, over 4194304 bytes`,
+        ),
+      );
+    } finally {
+      log.restore();
+    }
   });
 });
