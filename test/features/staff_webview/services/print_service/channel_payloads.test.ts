@@ -10,6 +10,8 @@ import {
   MAX_MESSAGE_BYTES,
 } from '../../../../../src/features/staff_webview/services/print_service/channel_payloads.js';
 
+import { WORKED_KOT_SLIP } from './payload_fixtures.js';
+
 const decode = (payload: unknown) =>
   documentFromChannelMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
 
@@ -74,33 +76,13 @@ describe('documentFromChannelMessage: raw ESC/POS bytes', () => {
   });
 });
 
-const EXAMPLE = {
-  type: 'kot_slip',
-  kotNo: 17,
-  orderNo: 'A-102',
-  orderType: 'dine_in',
-  tableName: 'T4',
-  printedAt: '2025-03-05T15:40:00',
-  createdAt: '2025-03-05T15:32:00',
-  items: [
-    {
-      name: 'Paneer Tikka',
-      quantity: 2,
-      variant: 'Half',
-      addons: [{ name: 'Extra cheese' }],
-      notes: 'Less spicy',
-    },
-    { name: 'Lime Soda', quantity: '1' },
-  ],
-};
-
-const slip = (changes: Record<string, unknown>) => decode({ ...EXAMPLE, ...changes });
+const slip = (changes: Record<string, unknown>) => decode({ ...WORKED_KOT_SLIP, ...changes });
 const itemLines = (document: PrintDocument | undefined) => document?.lines.slice(9, -2);
 const totalLine = (document: PrintDocument | undefined) => document?.lines.at(-2);
 
 describe('documentFromChannelMessage: KOT slips', () => {
   it('lays out the worked example', () => {
-    const document = decode(EXAMPLE);
+    const document = decode(WORKED_KOT_SLIP);
     expect(document?.type).toBe('kot');
     expect(document?.lines).toEqual([
       'Restaurant',
@@ -195,7 +177,7 @@ describe('documentFromChannelMessage: KOT slips', () => {
 
   it('writes a JSON 2.0 as "2.0" and counts it as 2', () => {
     const document = decode(
-      JSON.stringify({ ...EXAMPLE, items: [] }).replace(
+      JSON.stringify({ ...WORKED_KOT_SLIP, items: [] }).replace(
         '"items":[]',
         '"items":[{"name":"Tea","quantity":2.0}]',
       ),
