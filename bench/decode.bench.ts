@@ -1,13 +1,17 @@
 /**
  * Decoding of print channel payloads: KOT slips and bill receipts of 10 and 200 items, from
- * the message text to the finished document.
+ * the message text to the finished document. Beside it, in the same rounds: the floor,
+ * `JSON.parse` of the same text (which keeps no number kinds and builds no document), and the
+ * decoders as they stood before they were made fast (the reference the tests compare with).
  */
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
 import {
   billReceiptPayload,
   kotSlipPayload,
 } from '../test/features/staff_webview/services/print_service/payload_fixtures.js';
-import { formatMeasurement, measure, type Report } from './harness.js';
+import { referenceDocumentFromChannelMessage } from '../test/features/staff_webview/services/print_service/reference/reference_decoder.js';
+import type { Report } from './harness.js';
+import { formatAgainst, measureSideBySide } from './side_by_side.js';
 
 export async function run(report: Report): Promise<void> {
   const payloads: Array<[string, string]> = [
@@ -19,11 +23,25 @@ export async function run(report: Report): Promise<void> {
   for (const [name, text] of payloads) {
     if (!PrintService.documentFromChannelMessage(text)) throw new Error(`${name}: no document`);
     const kib = (Buffer.byteLength(text) / 1024).toFixed(1);
-    const m = await measure(
-      `documentFromChannelMessage: ${name} (${kib} KiB)`,
-      () => PrintService.documentFromChannelMessage(text),
-      { runs: 500, warmup: 100 },
+    const [decode, floor, before] = await measureSideBySide(
+      [
+        {
+          name: `documentFromChannelMessage: ${name} (${kib} KiB)`,
+          run: () => PrintService.documentFromChannelMessage(text),
+        },
+        { name: `  floor: JSON.parse of the same text`, run: () => JSON.parse(text) },
+        {
+          name: `  before: the reference decoder`,
+          run: () => referenceDocumentFromChannelMessage(text),
+        },
+      ],
+      { runs: 400, warmup: 100 },
     );
-    report(formatMeasurement(m));
+    report(formatAgainst(decode, floor, 'JSON.parse'));
+    report(formatAgainst(before, floor, 'JSON.parse'));
+    report(
+      `  ${name}: ${(before.medianMs / decode.medianMs).toFixed(2)}x faster than before (median), ` +
+        `${(before.p95Ms / decode.p95Ms).toFixed(2)}x at p95`,
+    );
   }
 }

@@ -13,9 +13,13 @@ export class JsonNumber {
   /** The number as it was written. */
   readonly source: string;
 
-  constructor(source: string) {
+  /**
+   * A number from its source text. A reader that has already seen whether the text has a
+   * fraction or an exponent passes `isInteger` along instead of having it found again.
+   */
+  constructor(source: string, isInteger: boolean = INTEGER_SOURCE.test(source)) {
     this.source = source;
-    this.isInteger = INTEGER_SOURCE.test(source);
+    this.isInteger = isInteger;
     // An integer has no negative zero.
     this.value = this.isInteger ? Number(source) + 0 : Number(source);
     Object.freeze(this);

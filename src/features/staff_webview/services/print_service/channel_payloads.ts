@@ -108,9 +108,14 @@ function htmlOf(payload: JsonObject): string | undefined {
 
 // KOT slips.
 
+/** The trimmed text of an object's field (a function of its own: one is called per item). */
+function fieldText(object: JsonObject, key: string): string {
+  return trimmedText(jsonField(object, key));
+}
+
 function kotDocument(payload: JsonObject): PrintDocument | undefined {
   const field = (key: string) => jsonField(payload, key);
-  const text = (key: string) => trimmedText(field(key));
+  const text = (key: string) => fieldText(payload, key);
   const items = optionalArray(field('items'));
   if (items.length === 0) return undefined;
 
@@ -131,19 +136,18 @@ function kotDocument(payload: JsonObject): PrintDocument | undefined {
   let total = 0;
   for (const item of items) {
     if (!isJsonObject(item)) continue;
-    const itemText = (key: string) => trimmedText(jsonField(item, key));
-    const name = itemText('name');
-    const quantityText = itemText('quantity');
+    const name = fieldText(item, 'name');
+    const quantityText = fieldText(item, 'quantity');
     total += quantityOf(quantityText);
     if (name) lines.push(`${name}\t${quantityText}x  [ ]`);
-    const variant = itemText('variant');
+    const variant = fieldText(item, 'variant');
     if (variant) lines.push(`  Variant: ${variant}`);
     for (const addon of optionalArray(jsonField(item, 'addons'))) {
       if (!isJsonObject(addon)) continue;
-      const addonName = trimmedText(jsonField(addon, 'name'));
+      const addonName = fieldText(addon, 'name');
       if (addonName) lines.push(`  Addon: ${addonName}`);
     }
-    const notes = itemText('notes');
+    const notes = fieldText(item, 'notes');
     if (notes) lines.push(`  Note: ${notes}`);
     lines.push(DIVIDER);
   }
