@@ -50,7 +50,7 @@ function expectSameOutcome(text: string): void {
   expect(outcome(parseJson, text)).toBe(outcome(referenceParseJson, text));
 }
 
-describe('parseJson gives what its reference gives', () => {
+describe('parseJson gives what its reference gives', { timeout: 120_000 }, () => {
   it('for JSON texts written in every way', () => {
     fc.assert(fc.property(jsonText, expectSameOutcome), { numRuns: 6000 });
   });

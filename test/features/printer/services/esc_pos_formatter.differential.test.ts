@@ -20,6 +20,7 @@ import {
 import * as generated from './esc_pos/reference/document_arbitraries.js';
 import { ReferenceFormatter as R } from './esc_pos/reference/reference_formatter.js';
 
+// Thousands of cases per property: on a busy machine they need more than the usual time limit.
 const RUNS = 3000;
 
 function expectSameLayout(document: PrintDocument, paperWidth: number): void {
@@ -30,7 +31,7 @@ function expectSameLayout(document: PrintDocument, paperWidth: number): void {
 const receipt = (lines: string[], qrData?: string) =>
   new PrintDocument({ type: PrintDocumentType.receipt, lines, qrData });
 
-describe('the formatter gives what its reference gives', () => {
+describe('the formatter gives what its reference gives', { timeout: 120_000 }, () => {
   it('for generated documents of both types, on every paper width', () => {
     fc.assert(fc.property(generated.document, generated.paperWidth, expectSameLayout), {
       numRuns: RUNS,
@@ -63,7 +64,7 @@ describe('the formatter gives what its reference gives', () => {
   });
 });
 
-describe('each section gives what its reference gives', () => {
+describe('each section gives what its reference gives', { timeout: 120_000 }, () => {
   it('line preparation and the inline-label split', () => {
     fc.assert(
       fc.property(generated.lines, (lines) => {

@@ -52,6 +52,12 @@ export function isDivider(text: string): boolean {
   return text.length >= 3 && DIVIDER_LINE.test(text.trim());
 }
 
+/** `isDivider` of a text without blanks at either end. */
+export function isCleanDivider(text: string): boolean {
+  const c = text.charCodeAt(0);
+  return (c === 0x2d || c === 0x5f || c === 0x3d) && text.length >= 3 && DIVIDER_LINE.test(text);
+}
+
 /** Appends a divider unless the list already ends in one. */
 export function addDivider(lines: string[]): void {
   if (lines.length === 0 || !isDivider(lines[lines.length - 1])) {
@@ -78,6 +84,11 @@ export function isLabelOnly(text: string): boolean {
 /** A label line that begins the body of a document (and ends its centred header). */
 export function startsBody(text: string): boolean {
   return BODY_START.test(text.trim());
+}
+
+/** `startsBody` of a text without blanks at either end. */
+export function startsCleanBody(text: string): boolean {
+  return BODY_START.test(text);
 }
 
 /**
@@ -107,6 +118,7 @@ export function prepareLines(lines: readonly string[]): string[] {
     if (
       !inTable &&
       i + 3 < n &&
+      line.length === 4 &&
       line.toUpperCase() === 'ITEM' &&
       work[i + 1].toUpperCase() === 'QTY' &&
       work[i + 2].toUpperCase() === 'PRICE' &&
@@ -154,6 +166,13 @@ export function prepareLines(lines: readonly string[]): string[] {
       continue;
     }
 
+    // The patterns below all begin with a letter; a line that begins otherwise stays as it is.
+    if (!mayStartLabel(line.charCodeAt(0))) {
+      out.push(line);
+      i += 1;
+      continue;
+    }
+
     if (TOTAL_QTY.test(line)) {
       out.push(line);
       i += 1;
@@ -193,9 +212,34 @@ export function prepareLines(lines: readonly string[]): string[] {
   return out;
 }
 
+/**
+ * Whether a code unit is the first letter, in either case, of the quantity total, a bare
+ * label, a totals label or a body label: B, C, D, G, I, O, Q, R, S or T.
+ */
+function mayStartLabel(c: number): boolean {
+  switch (c | 0x20) {
+    case 0x62:
+    case 0x63:
+    case 0x64:
+    case 0x67:
+    case 0x69:
+    case 0x6f:
+    case 0x71:
+    case 0x72:
+    case 0x73:
+    case 0x74:
+      return true;
+    default:
+      return false;
+  }
+}
+
 function keepPiece(work: string[], piece: string): void {
   const cleaned = clean(piece);
-  if (cleaned.length > 0 && !NOISE.test(cleaned)) work.push(cleaned);
+  // Noise begins with a question mark.
+  if (cleaned.length > 0 && (cleaned.charCodeAt(0) !== 0x3f || !NOISE.test(cleaned))) {
+    work.push(cleaned);
+  }
 }
 
 /**
@@ -225,18 +269,29 @@ function splitTotals(line: string): [string, string] | undefined {
  */
 export function splitInlineLabels(line: string): string[] {
   const result: string[] = [];
-  const pieces = line.indexOf('\n') < 0 ? [line] : line.replace(/\r\n/g, '\n').split('\n');
-  for (const piece of pieces) {
-    if (piece.indexOf('\t') >= 0 || TOTAL_QTY.test(piece)) {
-      result.push(piece);
-    } else {
-      splitBeforeLabels(piece, result);
-    }
+  if (line.indexOf('\n') < 0) {
+    splitPreparedLine(line, result);
+  } else {
+    for (const piece of line.replace(/\r\n/g, '\n').split('\n')) splitPreparedLine(piece, result);
   }
   return result;
 }
 
-function splitBeforeLabels(piece: string, result: string[]): void {
+/** Takes the pieces of a line in order: a list, or the layout laying each one out. */
+export interface PieceReceiver {
+  push(piece: string): unknown;
+}
+
+/** The inline-label split of a line without line breaks, its pieces handed to `result`. */
+export function splitPreparedLine(line: string, result: PieceReceiver): void {
+  if (line.indexOf('\t') >= 0 || TOTAL_QTY.test(line)) {
+    result.push(line);
+  } else {
+    splitBeforeLabels(line, result);
+  }
+}
+
+function splitBeforeLabels(piece: string, result: PieceReceiver): void {
   const n = piece.length;
   let partStart = 0;
   let i = 0;

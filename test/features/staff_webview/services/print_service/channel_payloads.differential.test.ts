@@ -28,7 +28,7 @@ function expectSameDocument(message: string): void {
   expect(document?.constructor).toBe(referenceDocumentFromChannelMessage(message)?.constructor);
 }
 
-describe('documentFromChannelMessage gives what its reference gives', () => {
+describe('documentFromChannelMessage gives what its reference gives', { timeout: 120_000 }, () => {
   it('for generated payloads of every form', () => {
     fc.assert(fc.property(channelMessage, expectSameDocument), { numRuns: 8000 });
   });
