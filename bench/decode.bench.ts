@@ -1,8 +1,9 @@
 /**
  * Decoding of print channel payloads: KOT slips and bill receipts of 10 and 200 items, from
- * the message text to the finished document. Beside it, in the same rounds: the floor,
- * `JSON.parse` of the same text (which keeps no number kinds and builds no document), and the
- * decoders as they stood before they were made fast (the reference the tests compare with).
+ * the message text to the finished document. Beside it, in the same rounds, the floor:
+ * `JSON.parse` of the same text (which keeps no number kinds and builds no document); and in
+ * the same run the decoders as they stood before they were made fast (the reference the
+ * tests compare with).
  */
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
 import {
@@ -10,7 +11,7 @@ import {
   kotSlipPayload,
 } from '../test/features/staff_webview/services/print_service/payload_fixtures.js';
 import { referenceDocumentFromChannelMessage } from '../test/features/staff_webview/services/print_service/reference/reference_decoder.js';
-import type { Report } from './harness.js';
+import { formatMeasurement, type Report } from './harness.js';
 import { formatAgainst, measureSideBySide } from './side_by_side.js';
 
 export async function run(report: Report): Promise<void> {
@@ -23,21 +24,29 @@ export async function run(report: Report): Promise<void> {
   for (const [name, text] of payloads) {
     if (!PrintService.documentFromChannelMessage(text)) throw new Error(`${name}: no document`);
     const kib = (Buffer.byteLength(text) / 1024).toFixed(1);
-    const [decode, floor, before] = await measureSideBySide(
+    const [decode, floor] = await measureSideBySide(
       [
         {
           name: `documentFromChannelMessage: ${name} (${kib} KiB)`,
           run: () => PrintService.documentFromChannelMessage(text),
         },
-        { name: `  floor: JSON.parse of the same text`, run: () => JSON.parse(text) },
+        { name: '  floor: JSON.parse of the same text', run: () => JSON.parse(text) },
+      ],
+      { runs: 400, warmup: 100 },
+    );
+    // The old decoders leave far more garbage behind: their rounds come after ours, so that
+    // their collections do not fall into ours.
+    const [before] = await measureSideBySide(
+      [
         {
-          name: `  before: the reference decoder`,
+          name: '  before: the reference decoder',
           run: () => referenceDocumentFromChannelMessage(text),
         },
       ],
       { runs: 400, warmup: 100 },
     );
     report(formatAgainst(decode, floor, 'JSON.parse'));
+    report(formatMeasurement(floor));
     report(formatAgainst(before, floor, 'JSON.parse'));
     report(
       `  ${name}: ${(before.medianMs / decode.medianMs).toFixed(2)}x faster than before (median), ` +

@@ -72,7 +72,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The value under `key` of an object, or undefined when the key is absent. */
 export function jsonField(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+  const value = object[key];
+  // No value is undefined: a key that is missing from an object without prototype (as the
+  // reader makes them) needs no second look.
+  if (value === undefined) return undefined;
+  return Object.getPrototypeOf(object) === null || Object.hasOwn(object, key) ? value : undefined;
 }
 
 /**
