@@ -3,10 +3,39 @@
  * layout: kept unchanged as the reference that the capture script is compared with.
  */
 import { LABEL_ONLY_SOURCE } from '../../../../../src/features/printer/services/esc_pos/receipt_text.js';
-import {
-  kotPattern,
-  printRootFunctions,
-} from '../../../../../src/features/staff_webview/scripts/page_content.js';
+
+// What page_content.ts held: the print root's lookup and the KOT pattern.
+const printRootSelector =
+  '#receipt-content, #kot-content, [data-kot-content], [data-print-content]';
+
+/** The KOT marker in an element's rendered text. */
+const kotPattern = 'KOT|KITCHEN|ORDER\\s*TICKET';
+
+/**
+ * Function declarations for the page: `renderedText(el)`, `isVisible(el)` and
+ * `findPrintRoot()` (the first visible candidate, else the first one, else null).
+ */
+const printRootFunctions = `
+  function renderedText(el) {
+    return typeof el.innerText === 'string' ? el.innerText : (el.textContent || '');
+  }
+
+  function isVisible(el) {
+    var style = window.getComputedStyle(el);
+    var box = el.getBoundingClientRect();
+    return style.display !== 'none' && style.visibility !== 'hidden' &&
+      box.width > 0 && box.height > 0;
+  }
+
+  function findPrintRoot() {
+    var candidates = document.querySelectorAll(${JSON.stringify(printRootSelector)});
+    if (candidates.length === 0) return null;
+    for (var i = 0; i < candidates.length; i++) {
+      if (isVisible(candidates[i])) return candidates[i];
+    }
+    return candidates[0];
+  }
+`;
 
 const blockTags = [
   'ADDRESS',
