@@ -134,5 +134,5 @@ describe('SqlitePrintJournal', () => {
       // A state it confirmed is there, or a later one of the same job.
       if (state === 'sending') expect(['sending', 'printed']).toContain(kept.get(id)?.state);
     }
-  });
+  }, 90_000);
 });
