@@ -4,14 +4,23 @@
  *
  *   npx tsx src/main.ts [--headless] [--remote-debugging-port N] [--profile DIR]
  */
+import { findChromium } from './desktop/chromium/chromium_path.js';
 import { startDesktopApp } from './desktop/host/app_runner.js';
-import { defaultProfileDir, parseHostFlags, stopOnSignals } from './desktop/host/command_line.js';
+import {
+  defaultProfileDir,
+  parseHostFlags,
+  runHostCommand,
+  stopOnSignals,
+} from './desktop/host/command_line.js';
 
-const flags = parseHostFlags(process.argv.slice(2));
-const app = await startDesktopApp({
-  profileDir: flags.profileDir ?? defaultProfileDir(),
-  headless: flags.headless,
-  remoteDebuggingPort: flags.remoteDebuggingPort,
-  onClosed: () => process.exit(0),
+await runHostCommand('larkspan-staff', async () => {
+  const flags = parseHostFlags(process.argv.slice(2));
+  findChromium();
+  const app = await startDesktopApp({
+    profileDir: flags.profileDir ?? defaultProfileDir(),
+    headless: flags.headless,
+    remoteDebuggingPort: flags.remoteDebuggingPort,
+    onClosed: () => process.exit(0),
+  });
+  stopOnSignals(() => app.close());
 });
-stopOnSignals(() => app.close());

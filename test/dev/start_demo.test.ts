@@ -5,14 +5,17 @@
  * the built-in printer, and stops everything on SIGINT.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
+import { findOnPath } from '../../src/desktop/host/path_lookup.js';
+import { isRoot } from '../../src/desktop/host/system_packages.js';
+import { useTempDir } from '../support/temp_dir.js';
 import { startXvfb } from '../support/xvfb.js';
 
 async function freePort(): Promise<number> {
@@ -231,4 +234,41 @@ describe('npm start', () => {
       await rm(profile, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 90_000);
+});
+
+describe('a machine without Chromium', () => {
+  const bin = useTempDir('larkspan-no-chromium-');
+
+  it.each([
+    ['npm start', 'npm', ['start', '--', '--headless']],
+    ['larkspan-staff', process.execPath, ['--import', 'tsx', 'src/main.ts', '--headless']],
+  ])(
+    '%s says in one line how to install it, and exits with 1',
+    async (name, program, args) => {
+      // A PATH with node, npm and the shell npm runs scripts with, and nothing else.
+      await symlink(process.execPath, join(bin(), 'node'));
+      for (const program of ['npm', 'sh']) {
+        await symlink(realpathSync(findOnPath(program, process.env)!), join(bin(), program));
+      }
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin(), DISPLAY: '' };
+      delete env.CHROMIUM_PATH;
+      const profile = join(bin(), 'profile');
+      const result = spawnSync(program, [...args, '--profile', profile], {
+        cwd: REPO_ROOT,
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      const sudo = isRoot() ? '' : 'sudo ';
+      const line = `${name}: Chromium was not found on PATH; install it with "${sudo}apt-get install -y chromium" or set CHROMIUM_PATH.`;
+      expect(result.status).toBe(1);
+      // npm adds its own lines about the script; the app's are this one alone.
+      const own = result.stderr
+        .split('\n')
+        .filter((l) => l && !/^npm (error|warn|notice) /.test(l));
+      expect(own).toEqual([line]);
+      expect(result.stdout).not.toContain('staff panel:');
+    },
+    60_000,
+  );
 });
