@@ -16,7 +16,7 @@ import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
 import { findOnPath } from '../../src/desktop/host/path_lookup.js';
 import { isRoot } from '../../src/desktop/host/system_packages.js';
 import { useTempDir } from '../support/temp_dir.js';
-import { startXvfb } from '../support/xvfb.js';
+import { hasXvfb, startXvfb } from '../support/xvfb.js';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -26,7 +26,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 const started: ChildProcess[] = [];
 
 afterEach(async () => {

@@ -82,6 +82,9 @@ const AUTOMATION_FLAGS = [
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
   '--enable-unsafe-swiftshader',
+  // Keeps Chromium's warning bars (such as the one about --no-sandbox, when the app runs as
+  // root) out of the app's window; --disable-infobars no longer does.
+  '--test-type',
 ];
 
 /** Headless: no scrollbars or sound, and a mouse as the pointer (as a desktop has). */

@@ -11,6 +11,7 @@ import { chmod, readdir, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startDemoRun } from '../../../dev/demo_run.js';
 import { captureDebugLog } from '../../../src/core/debug_log.js';
 import {
   BLANK_START_URL,
@@ -22,6 +23,8 @@ import {
 } from '../../../src/desktop/chromium/chromium_launcher.js';
 import { ensureShellExtension } from '../../../src/desktop/chromium/shell_extension.js';
 import { useTempDir } from '../../support/temp_dir.js';
+import { hasXwd, screenshotDisplay } from '../../support/x_screenshot.js';
+import { hasXvfb, startXvfb } from '../../support/xvfb.js';
 
 /** The pids of Chromium's browser processes (not its helpers) on `userDataDir`. */
 function browserProcesses(userDataDir: string): number[] {
@@ -212,4 +215,43 @@ describe('releaseAbandonedProfile', () => {
     await releaseAbandonedProfile(profile(), 200);
     await expect(readdir(profile())).resolves.toEqual([]);
   });
+});
+
+describe.skipIf(!hasXvfb || !hasXwd)('the app in a window on a display', () => {
+  const profile = useTempDir('larkspan-window-');
+
+  it('shows no browser bar above the shell (as root Chromium runs without its sandbox and would warn of it)', async () => {
+    const xvfb = await startXvfb();
+    const run = await startDemoRun({
+      profileDir: profile(),
+      headless: false,
+      env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' },
+      panel: { port: 0 },
+      printer: false,
+    });
+    try {
+      await run.app.panelShown;
+      const staff = run.app.host.staffFrame();
+      const bar = await staff.evaluate(() => {
+        const colour = getComputedStyle(document.querySelector('.topbar')!).backgroundColor;
+        return colour.match(/\d+/g)!.slice(0, 3).map(Number);
+      });
+      const session = await run.app.host.context.newCDPSession(run.app.host.page);
+      const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+        bounds: { left: number; top: number; width: number };
+      };
+      // A warning bar comes a moment after the window; look more than once.
+      for (let look = 0; look < 5; look++) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const screen = screenshotDisplay(xvfb.display);
+        const x = bounds.left + Math.round(bounds.width / 2);
+        for (const y of [bounds.top + 1, bounds.top + 8, bounds.top + 30]) {
+          expect(screen.pixel(x, y), `pixel at ${x},${y} (look ${look + 1})`).toEqual(bar);
+        }
+      }
+    } finally {
+      await run.stop();
+      xvfb.stop();
+    }
+  }, 60_000);
 });
