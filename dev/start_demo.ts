@@ -9,47 +9,29 @@
  * Chromium is started first, and the demo and the app load while it comes up.
  */
 import { join } from 'node:path';
-import { hasDisplay, startChromiumEarly } from '../src/desktop/chromium/chromium_launcher.js';
 import { REPO_ROOT } from '../src/desktop/chromium/shell_extension.js';
-import { enableCodeCache } from '../src/desktop/host/code_cache.js';
-import {
-  hostUsage,
-  parseHostFlags,
-  runHostCommand,
-  stopOnSignals,
-} from '../src/desktop/host/command_line.js';
+import { runHostCommand, stopOnSignals } from '../src/desktop/host/command_line.js';
+import { beginHostStart } from '../src/desktop/host/host_start.js';
 import type { DemoRun } from './demo_run.js';
 
 await runHostCommand('npm start', async () => {
-  enableCodeCache();
-  const flags = parseHostFlags(process.argv.slice(2));
-  if (flags.help || flags.version) {
-    process.stdout.write(
-      hostUsage(
-        'npm start --',
-        'The app on the demo staff panel and the built-in printer (profile .profile/demo).',
-      ),
-    );
-    return;
-  }
-  const headless = flags.headless ?? !hasDisplay();
-  // The demo run's own profile folder unless one is given.
-  const profileDir = flags.profileDir ?? join(REPO_ROOT, '.profile', 'demo');
-  const extraChromiumArgs = flags.kiosk ? ['--kiosk'] : [];
-  await startChromiumEarly({
-    profileDir,
-    headless,
-    remoteDebuggingPort: flags.remoteDebuggingPort,
-    extraArgs: extraChromiumArgs,
+  const start = await beginHostStart({
+    command: 'npm start --',
+    about: 'The app on the demo staff panel, with the built-in printer.',
+    // The demo run's own profile folder.
+    defaultProfileDir: join(REPO_ROOT, '.profile', 'demo'),
+    defaultProfileName: '.profile/demo',
   });
+  if (!start) return;
+  const { flags, headless } = start;
   const { startDemoRun } = await import('./demo_run.js');
   let closedEarly = false;
   let stopping: DemoRun | undefined;
   const run: DemoRun = await startDemoRun({
-    profileDir,
+    profileDir: start.profileDir,
     headless,
     remoteDebuggingPort: flags.remoteDebuggingPort,
-    extraChromiumArgs,
+    extraChromiumArgs: start.extraChromiumArgs,
     panel: { port: 4100 },
     // The app's screen closed (back on the first page, or the window closed): stop the rest.
     onClosed: () => {
@@ -59,6 +41,7 @@ await runHostCommand('npm start', async () => {
   });
   stopping = run;
   if (closedEarly) await run.stop().finally(() => process.exit(0));
+  start.showOnSecondStart(() => run.app.host.page);
   stopOnSignals(() => run.stop());
 
   if (run.printer) {

@@ -5,21 +5,13 @@
  *
  *   larkspan-staff [--kiosk] [--headless] [--remote-debugging-port N] [--profile DIR]
  *
- * Start-up order: Chromium is started first, before playwright-core and the rest of the app
- * are loaded (they load while it comes up); so this file imports only what that needs.
+ * Chromium is started first (desktop/host/host_start.ts); the rest of the app, playwright-core
+ * with it, is loaded while it comes up, so this file imports only what that needs.
  */
 import { debugLog } from './core/debug_log.js';
-import { startChromiumEarly } from './desktop/chromium/chromium_launcher.js';
 import { REPO_ROOT } from './desktop/chromium/shell_extension.js';
-import { enableCodeCache } from './desktop/host/code_cache.js';
-import {
-  appVersion,
-  defaultProfileDir,
-  hostUsage,
-  parseHostFlags,
-  runHostCommand,
-  stopOnSignals,
-} from './desktop/host/command_line.js';
+import { defaultProfileDir, runHostCommand, stopOnSignals } from './desktop/host/command_line.js';
+import { beginHostStart } from './desktop/host/host_start.js';
 import { MissingDependencyError } from './desktop/host/system_packages.js';
 
 const COMMAND = 'larkspan-staff';
@@ -38,37 +30,23 @@ async function loadAppRunner(): Promise<typeof import('./desktop/host/app_runner
 }
 
 await runHostCommand(COMMAND, async () => {
-  enableCodeCache();
-  const flags = parseHostFlags(process.argv.slice(2));
-  if (flags.help) {
-    process.stdout.write(
-      hostUsage(
-        COMMAND,
-        "Larkspan Staff: the restaurant's staff panel, with printing on the kitchen and receipt printers.",
-      ),
-    );
-    return;
-  }
-  if (flags.version) {
-    process.stdout.write(`${COMMAND} ${appVersion(REPO_ROOT)}\n`);
-    return;
-  }
-  const profileDir = flags.profileDir ?? defaultProfileDir();
-  const extraChromiumArgs = flags.kiosk ? ['--kiosk'] : [];
-  await startChromiumEarly({
-    profileDir,
-    headless: flags.headless,
-    remoteDebuggingPort: flags.remoteDebuggingPort,
-    extraArgs: extraChromiumArgs,
+  const start = await beginHostStart({
+    command: COMMAND,
+    about:
+      "Larkspan Staff: the restaurant's staff panel, with printing on its receipt and kitchen printers.",
+    defaultProfileDir: defaultProfileDir(),
+    defaultProfileName: '~/.config/larkspan-staff',
   });
+  if (!start) return;
   const { startDesktopApp } = await loadAppRunner();
   const app = await startDesktopApp({
-    profileDir,
-    headless: flags.headless,
-    remoteDebuggingPort: flags.remoteDebuggingPort,
-    extraChromiumArgs,
+    profileDir: start.profileDir,
+    headless: start.headless,
+    remoteDebuggingPort: start.flags.remoteDebuggingPort,
+    extraChromiumArgs: start.extraChromiumArgs,
     onClosed: () => process.exit(0),
   });
+  start.showOnSecondStart(() => app.host.page);
   stopOnSignals(() => app.close());
   void app.panelShown.then(() =>
     debugLog(`Start-up: staff panel shown ${Math.round(performance.now())} ms after start`),

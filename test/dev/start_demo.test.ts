@@ -15,6 +15,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
 import { findOnPath } from '../../src/desktop/host/path_lookup.js';
 import { isRoot } from '../../src/desktop/host/system_packages.js';
+import { waitFor } from '../support/panel_steps.js';
 import { useTempDir } from '../support/temp_dir.js';
 import { hasXvfb, startXvfb } from '../support/xvfb.js';
 
@@ -269,5 +270,67 @@ describe('a machine without Chromium', () => {
       expect(result.stdout).not.toContain('staff panel:');
     },
     60_000,
+  );
+});
+
+describe('a second npm start on the same profile', () => {
+  const profile = useTempDir('larkspan-second-start-');
+
+  it.each([
+    ['headless', false],
+    ['in a window on a display', true],
+  ])(
+    '%s: shows the running app, says so in one line and exits with 0',
+    async (_name, headed) => {
+      if (headed && !hasXvfb) return;
+      const xvfb = headed ? await startXvfb() : undefined;
+      const port = await freePort();
+      const env = { ...process.env, DISPLAY: xvfb?.display ?? '', WAYLAND_DISPLAY: '' };
+      const flags = ['--profile', profile(), ...(headed ? [] : ['--headless'])];
+      const first = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'dev/start_demo.ts', '--remote-debugging-port', String(port), ...flags],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      started.push(first);
+      try {
+        let err = '';
+        first.stderr.setEncoding('utf8').on('data', (chunk) => {
+          err += chunk;
+        });
+        await lineStartingWith(first, first.stdout, 'staff panel: ', () => err);
+
+        const second = spawnSync('npm', ['start', '--silent', '--', ...flags], {
+          cwd: REPO_ROOT,
+          env,
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+        expect(second.status).toBe(0);
+        expect(second.stdout).toBe(
+          `Larkspan Staff is already running with this profile (pid ${first.pid})\n`,
+        );
+        // No Chromium of its own, and none of its failures.
+        expect(second.stderr).not.toContain('Chromium');
+        await waitFor(
+          () => err.includes('A second start on this profile: showing the window.'),
+          true,
+        );
+
+        // The first runs on, with its one window.
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        try {
+          const pages = browser.contexts().flatMap((c) => c.pages());
+          expect(pages.map((p) => new URL(p.url()).pathname)).toEqual(['/shell.html']);
+        } finally {
+          await browser.close().catch(() => {});
+        }
+      } finally {
+        if (first.exitCode === null) first.kill('SIGKILL');
+        await new Promise((resolve) => first.once('exit', resolve));
+        xvfb?.stop();
+      }
+    },
+    90_000,
   );
 });

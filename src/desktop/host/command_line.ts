@@ -71,7 +71,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
 }
 
 /** The `--help` text of a command that takes the host's flags. */
-export function hostUsage(command: string, about: string): string {
+export function hostUsage(command: string, about: string, defaultProfile: string): string {
   return [
     `Usage: ${command} [options]`,
     '',
@@ -81,7 +81,7 @@ export function hostUsage(command: string, about: string): string {
     '  --kiosk                     full screen, no window frame (a counter terminal)',
     '  --headless                  no window, even when there is a display',
     "  --remote-debugging-port N   open Chromium's remote debugging port N on 127.0.0.1",
-    '  --profile DIR               keep the profile in DIR (default ~/.config/larkspan-staff)',
+    `  --profile DIR               keep the profile in DIR (default ${defaultProfile})`,
     '  --version                   print the version and exit',
     '  --help                      print this help and exit',
     '',
