@@ -16,11 +16,11 @@ import {
 } from '../src/features/printer/models/printer_settings.js';
 import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
-import { installPlatform } from '../src/platform/registry.js';
 import { startFixtureServer } from '../test/features/staff_webview/support/fixture_server.js';
 import { LoopbackPrinter } from '../test/features/staff_webview/support/loopback_printer.js';
 import { pageWebView } from '../test/features/staff_webview/support/page_web_view.js';
 import { launchChromium } from '../test/support/chromium.js';
+import { pageServices } from '../test/support/page_services.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
 import { formatMeasurement, measure, type Report, summarise } from './harness.js';
@@ -95,9 +95,10 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
     await new PrinterSettings({
       receiptPrinter: new PrinterEndpoint('127.0.0.1', printer.port),
     }).save(store);
-    installPlatform({ preferences: store });
     const web = new ScriptedWebView();
-    const page = new StaffWebView({ ui: new RecordingUi(), controller: web });
+    const page = new StaffWebView(
+      pageServices({ ui: new RecordingUi(), controller: web, preferences: store }),
+    );
     await page.attach();
 
     const samples: number[] = [];
@@ -107,7 +108,7 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
         printer.onFirstByte = resolve;
       });
       const done = new Promise<void>((resolve) => {
-        const check = () => (page.isPrinting ? setTimeout(check, 1) : resolve());
+        const check = () => (page.dispatcher.isPrinting ? setTimeout(check, 1) : resolve());
         setTimeout(check, 1);
       });
       const start = performance.now();

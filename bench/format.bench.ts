@@ -9,10 +9,7 @@ import { PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
 import type { BillReceipt } from '../src/features/printer/models/bill_receipt.js';
 import { PrintDocument, PrintDocumentType } from '../src/features/printer/models/print_document.js';
 import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
-import {
-  billWithItems,
-  workedBill,
-} from '../test/features/printer/services/esc_pos_formatter/fixtures.js';
+import { billWithItems, workedBill } from '../test/features/printer/services/esc_pos/fixtures.js';
 import { formatMeasurement, type Measurement, measure, type Report } from './harness.js';
 
 const WIDTH = 40;

@@ -13,7 +13,7 @@ import {
   DEFAULT_MAX_JOB_BYTES,
   startVirtualPrinter,
 } from '../src/tools/virtual_printer/virtual_printer.js';
-import { workedBill } from '../test/features/printer/services/esc_pos_formatter/fixtures.js';
+import { workedBill } from '../test/features/printer/services/esc_pos/fixtures.js';
 import { formatMeasurement, measure, type Report } from './harness.js';
 
 function heapMiB(): number {

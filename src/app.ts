@@ -1,15 +1,30 @@
 /**
  * The root of the app: the shell's settings and its one home page, the staff web view.
  */
-import { StaffWebView } from './features/staff_webview/pages/staff_web_view.js';
+import {
+  StaffWebView,
+  type StaffWebViewServices,
+} from './features/staff_webview/pages/staff_web_view.js';
 import { platform } from './platform/registry.js';
 import type { UiToolkit } from './platform/ui_toolkit.js';
 import type { AppShellConfig } from './platform/ui_views.js';
-import type { WebViewController } from './platform/web_view.js';
 
-export interface StartOptions {
-  /** The web view to drive; the platform's by default. */
-  controller?: WebViewController;
+/** Services to use instead of the installed platform's (a test's web view, say). */
+export type StartOptions = Partial<Omit<StaffWebViewServices, 'ui'>>;
+
+/**
+ * The platform services the home page works with: those given, and the installed
+ * platform's for the rest. The one place in the app's own code that looks them up.
+ */
+export function platformServices(ui: UiToolkit, given: StartOptions = {}): StaffWebViewServices {
+  return {
+    ui,
+    controller: given.controller ?? platform('createWebViewController')(),
+    preferences: given.preferences ?? platform('preferences'),
+    urlLauncher: given.urlLauncher ?? platform('urlLauncher'),
+    channels: given.channels ?? platform('channels'),
+    fileDialog: given.fileDialog ?? platform('fileDialog'),
+  };
 }
 
 export class LarkspanStaffApp {
@@ -31,7 +46,7 @@ export class LarkspanStaffApp {
     ui: UiToolkit = platform('ui'),
     options: StartOptions = {},
   ): Promise<StaffWebView> {
-    const home = new StaffWebView({ ui, controller: options.controller });
+    const home = new StaffWebView(platformServices(ui, options));
     await ui.runApp(LarkspanStaffApp.config, home.homeHandlers);
     await home.attach();
     return home;

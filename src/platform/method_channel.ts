@@ -1,3 +1,6 @@
+/** The channel over which the app hands a download to the host side. */
+export const DOWNLOAD_CHANNEL_NAME = 'larkspan/downloads';
+
 /** A named channel to the host side of the app. */
 export interface MethodChannel {
   readonly name: string;

@@ -100,3 +100,21 @@ export interface WebViewController {
    */
   runJavaScriptReturningResult(script: string): Promise<string>;
 }
+
+/**
+ * The text a web view answered for a script whose value is a string (the answer of
+ * `runJavaScriptReturningResult`): the JSON string literal decoded. An answer that is not
+ * such a literal keeps its text, with only the "\u" escapes of four hexadecimal digits
+ * turned into their UTF-16 code units.
+ */
+export function decodeJavaScriptString(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'string') return value;
+  } catch {
+    // not JSON: fall through
+  }
+  return text.replace(/\\u([0-9a-fA-F]{4})/g, (_escape, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoPanel, SESSION_COOKIE, startDemoPanel } from '../../demo/server.js';
 import { EscPosFormatter } from '../../src/features/printer/services/esc_pos_formatter.js';
 import { PrintService } from '../../src/features/staff_webview/services/print_service.js';
-import { WORKED_BILL_LINES } from '../features/printer/services/esc_pos_formatter/fixtures.js';
+import { WORKED_BILL_LINES } from '../features/printer/services/esc_pos/fixtures.js';
 
 let panel: DemoPanel;
 

@@ -65,7 +65,7 @@ export async function goTo(run: RunningApp, url: string): Promise<void> {
       }, href)
       .catch(() => {});
     try {
-      await waitFor(() => run.app.host.monitor.committedUrl, href, 3000);
+      await waitFor(() => run.home!.controller.currentUrl(), href, 3000);
       return;
     } catch (error) {
       // The document was being replaced when the script ran: ask again.

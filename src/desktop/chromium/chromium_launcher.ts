@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
+import { hasDisplay } from '../host/display.js';
 import { isRoot } from '../host/system_packages.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium_path.js';
 import { ensureShellExtension } from './shell_extension.js';
@@ -94,10 +95,6 @@ const HEADLESS_FLAGS = [
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
 
 /** Chromium's command line, less its profile folder and the debugging pipe. */
 export function chromiumArgs(options: ChromiumLaunchOptions, headless: boolean): string[] {

@@ -48,30 +48,13 @@ const SHELL_SOURCES = join(here, '../shell');
 const LOGO = join(REPO_ROOT, 'assets/icon/larkspan_logo.png');
 const BUILD_ROOT = join(REPO_ROOT, 'build');
 
-/** Response headers that stop the panel from being framed; removed for sub-frame documents. */
-const FRAME_RULES = [
-  {
-    id: 1,
-    priority: 1,
-    action: {
-      type: 'modifyHeaders',
-      responseHeaders: [{ header: 'x-frame-options', operation: 'remove' }],
-    },
-    condition: { resourceTypes: ['sub_frame'] },
-  },
-];
-
 function manifest(): Record<string, unknown> {
   return {
     manifest_version: 3,
     name: 'Larkspan Staff',
     version: '1.0.0',
     key: SHELL_EXTENSION_KEY,
-    permissions: ['declarativeNetRequest'],
     host_permissions: ['<all_urls>'],
-    declarative_net_request: {
-      rule_resources: [{ id: 'frame_rules', enabled: true, path: 'frame_rules.json' }],
-    },
     icons: { '128': 'larkspan_logo.png' },
   };
 }
@@ -156,7 +139,6 @@ async function buildShellExtension(): Promise<string> {
     });
     await cp(join(SHELL_SOURCES, 'shell.html'), join(staging, 'shell.html'));
     if (existsSync(LOGO)) await cp(LOGO, join(staging, 'larkspan_logo.png'));
-    await writeFile(join(staging, 'frame_rules.json'), JSON.stringify(FRAME_RULES, null, 2));
     await writeFile(join(staging, 'manifest.json'), JSON.stringify(manifest(), null, 2));
     try {
       await rename(staging, target);

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { StateError } from '../../core/errors.js';
 import type { FileDialog, TypeGroup } from '../../platform/file_dialog.js';
 import type { UiToolkit } from '../../platform/ui_toolkit.js';
+import { hasDisplay } from '../host/display.js';
 import { findOnPath } from '../host/path_lookup.js';
 import { extensionsFor } from './file_types.js';
 import { ShellFileDialog } from './shell_file_dialog.js';
@@ -24,8 +25,7 @@ export interface DesktopFileDialogOptions {
 
 export function createDesktopFileDialog(options: DesktopFileDialogOptions = {}): FileDialog {
   const env = options.env ?? process.env;
-  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const zenity = options.zenity ?? (hasDisplay ? findOnPath('zenity', env) : undefined);
+  const zenity = options.zenity ?? (hasDisplay(env) ? findOnPath('zenity', env) : undefined);
   if (zenity) return new ZenityFileDialog(zenity, env);
   if (options.fallback) return options.fallback;
   if (options.ui) return new ShellFileDialog(options.ui, { startFolder: options.startFolder });

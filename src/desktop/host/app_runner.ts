@@ -10,14 +10,11 @@ import { setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
-import type { MethodChannel } from '../../platform/method_channel.js';
+import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
 import { installPlatform, type Platform, platform } from '../../platform/registry.js';
 import { DotenvAssetLoader } from '../environment/environment_loader.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
-import {
-  createDownloadChannel,
-  DOWNLOAD_CHANNEL_NAME,
-} from '../method_channel/download_channel.js';
+import { createDownloadChannel } from '../method_channel/download_channel.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';

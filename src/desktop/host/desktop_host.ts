@@ -3,7 +3,8 @@
  * the shell and the panel's documents reach Node, the web view's frame monitor, and the two
  * platform pieces built on them, the UI toolkit and the web view.
  */
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
+import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import type { JavaScriptMessage } from '../../platform/web_view.js';
 import { launchChromium } from '../chromium/chromium_launcher.js';
@@ -33,8 +34,9 @@ export interface DesktopHostOptions {
 export class DesktopHost implements WebViewHost {
   readonly ui: DesktopUiToolkit;
   context!: BrowserContext;
+  /** The window's page, which shows the shell. */
   page!: Page;
-  monitor!: StaffFrameMonitor;
+  private monitor!: StaffFrameMonitor;
   private controller: DesktopWebViewController | undefined;
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private externalNavigation: ((url: string) => void) | undefined;
@@ -129,15 +131,7 @@ export class DesktopHost implements WebViewHost {
 
   /** The web view's controller; the app has one web view, so every call answers the same one. */
   createWebViewController(): DesktopWebViewController {
-    if (!this.controller) {
-      this.controller = new DesktopWebViewController(this);
-      void this.monitor
-        .history()
-        .then((history) => {
-          if (this.controller) this.controller.baseHistoryIndex = history.currentIndex;
-        })
-        .catch(() => {});
-    }
+    this.controller ??= new DesktopWebViewController(this, this.monitor);
     return this.controller;
   }
 
@@ -167,6 +161,10 @@ export class DesktopHost implements WebViewHost {
 
   onExternalNavigation(receiver: (url: string) => void): void {
     this.externalNavigation = receiver;
+  }
+
+  onFileChooser(receiver: (chooser: FileChooser) => void): void {
+    this.page.on('filechooser', receiver);
   }
 
   /** Closes the window and Chromium. Safe to call more than once. */
@@ -213,31 +211,49 @@ export class DesktopHost implements WebViewHost {
       this.ui.onShellMessage(shellMessage);
       return;
     }
-    if (!this.isPanelFrame(frame)) return;
+    // Only the web view's own document speaks to the host: the documents inside it can be
+    // anybody's, and the binding is reachable from every document of the window.
+    if (!this.isWebViewDocument(frame)) return;
     const panelMessage = message as PanelMessage;
+    const origin = originOf(frame.url());
+    if (panelMessage.type === 'channel') {
+      // The channel's receiver decides on the origin, as a web view's channel does.
+      this.channels.get(String(panelMessage.name))?.({
+        message: String(panelMessage.message),
+        origin,
+        isMainFrame: true,
+      });
+      return;
+    }
+    // The host's own messages open other apps, download and move the panel's history: only
+    // the panel's own documents may ask for that.
+    if (origin === undefined || origin === 'null' || origin !== originOf(staffUrlOrEmpty())) {
+      debugLog(
+        `Host message dropped: ${String(panelMessage.type)} from ${origin ?? 'an unknown origin'}`,
+      );
+      return;
+    }
     switch (panelMessage.type) {
-      case 'channel': {
-        const receiver = this.channels.get(String(panelMessage.name));
-        if (!receiver) return;
-        let origin: string | undefined;
-        try {
-          origin = new URL(frame.url()).origin;
-        } catch {
-          origin = undefined;
-        }
-        receiver({
-          message: String(panelMessage.message),
-          origin,
-          isMainFrame: frame === this.staffFrame(),
-        });
-        return;
-      }
       case 'navigate':
         if (typeof panelMessage.url === 'string') this.externalNavigation?.(panelMessage.url);
         return;
       case 'back':
         this.ui.back();
         return;
+      case 'cancel':
+        this.ui.cancel();
+        return;
+      case 'quit':
+        this.ui.quit();
+        return;
+    }
+  }
+
+  private isWebViewDocument(frame: Frame): boolean {
+    try {
+      return frame === this.staffFrame();
+    } catch {
+      return false;
     }
   }
 
@@ -270,5 +286,22 @@ export class DesktopHost implements WebViewHost {
     } catch {
       await popup.close().catch(() => {});
     }
+  }
+}
+
+/** The origin of an address ("null" for an opaque one), or undefined when it does not parse. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function staffUrlOrEmpty(): string {
+  try {
+    return AppConstants.staffUrl;
+  } catch {
+    return '';
   }
 }

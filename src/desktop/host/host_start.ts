@@ -5,10 +5,11 @@
  * running app and ends here), then Chromium, started before the rest of the app is loaded.
  * Only light modules are imported here, so that Chromium starts early.
  */
-import { bringToFront, hasDisplay, startChromiumEarly } from '../chromium/chromium_launcher.js';
+import { bringToFront, startChromiumEarly } from '../chromium/chromium_launcher.js';
 import { REPO_ROOT } from '../chromium/shell_extension.js';
 import { enableCodeCache } from './code_cache.js';
 import { appVersion, type HostFlags, hostUsage, parseHostFlags } from './command_line.js';
+import { hasDisplay } from './display.js';
 import { alreadyRunningMessage, claimProfile } from './single_instance.js';
 
 export interface HostStartOptions {

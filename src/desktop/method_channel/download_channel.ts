@@ -13,12 +13,14 @@ import { Readable, Transform, type Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserContext } from 'playwright-core';
-import { type MethodChannel, PlatformException } from '../../platform/method_channel.js';
+import {
+  DOWNLOAD_CHANNEL_NAME,
+  type MethodChannel,
+  PlatformException,
+} from '../../platform/method_channel.js';
 import type { MessageBarHandle, UiToolkit } from '../../platform/ui_toolkit.js';
 import { defaultDownloadsFolder } from './downloads_folder.js';
 import { numberedFileName, safeFileName, suggestedFileName } from './file_names.js';
-
-export const DOWNLOAD_CHANNEL_NAME = 'larkspan/downloads';
 
 /** Where the web view's cookies come from: the Playwright context that hosts the web view. */
 export type CookieSource = Pick<BrowserContext, 'cookies'>;

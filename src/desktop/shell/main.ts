@@ -1,9 +1,10 @@
 /**
  * Entry of the shell page. Node draws the page through `window.__larkspanShell.render` and
- * hears the user through the host binding; the keys and mouse button that stand for the
- * system back action, and the zoom shortcuts, are caught here.
+ * hears the user through the host binding; the keys and mouse button of keys.ts (cancel, back,
+ * quit) and the zoom shortcuts are caught here.
  */
 
+import { CANCEL_KEY, isBackKey, isQuitKey, isZoomKey, MOUSE_BACK_BUTTON } from './keys.js';
 import { HOST_BINDING, SHELL_GLOBAL, type ShellMessage, type ShellState } from './protocol.js';
 import './shell_app.js';
 import type { LarkspanShell } from './shell_app.js';
@@ -59,43 +60,43 @@ function render(state: ShellState): void {
 (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = { render };
 applyZoom(false);
 
-// The system back action: Alt+Left, Escape, the browser's back key and the mouse's back button.
-// Capture phase: the open options menu keeps Escape for itself (it closes); anything else
-// that the shell's own controls do with a key does not stop the back action.
+// The keys the shell answers wherever the focus is in it. Capture phase, so that what the
+// shell's own controls do with a key does not stop them. Escape cancels what is open (the
+// options menu, else a dialog or page) and nothing else; the system back action is Alt+Left,
+// the browser's back key and the mouse's back button; Ctrl+Q closes the app.
 window.addEventListener(
   'keydown',
   (event) => {
-    const back =
-      (event.altKey && event.key === 'ArrowLeft') ||
-      event.key === 'BrowserBack' ||
-      event.key === 'Escape';
-    if (back) {
-      if (event.key === 'Escape' && shell.menuOpen) {
-        // Escape closes the open options menu and goes no further.
-        event.preventDefault();
+    if (event.key === CANCEL_KEY) {
+      event.preventDefault();
+      if (shell.menuOpen) {
         event.stopPropagation();
         shell.menuOpen = false;
         return;
       }
+      send({ type: 'cancel' });
+      return;
+    }
+    if (isBackKey(event)) {
       event.preventDefault();
       send({ type: 'back' });
       return;
     }
-    if (
-      (event.ctrlKey || event.metaKey) &&
-      ['+', '=', '-', '_', '0', 'Add', 'Subtract'].includes(event.key)
-    ) {
-      if (!zoomEnabled) event.preventDefault();
+    if (isQuitKey(event)) {
+      event.preventDefault();
+      send({ type: 'quit' });
+      return;
     }
+    if (isZoomKey(event) && !zoomEnabled) event.preventDefault();
   },
   { capture: true },
 );
 const stopBackButton = (event: MouseEvent) => {
-  if (event.button === 3) event.preventDefault();
+  if (event.button === MOUSE_BACK_BUTTON) event.preventDefault();
 };
 window.addEventListener('mousedown', stopBackButton);
 window.addEventListener('mouseup', (event) => {
-  if (event.button !== 3) return;
+  if (event.button !== MOUSE_BACK_BUTTON) return;
   event.preventDefault();
   send({ type: 'back' });
 });

@@ -48,6 +48,8 @@ export type ShellMessage =
   | { type: 'retry' }
   | { type: 'menu'; value: string }
   | { type: 'back' }
+  | { type: 'cancel' }
+  | { type: 'quit' }
   | { type: 'dialog'; id: number; event: DialogEvent }
   | { type: 'page'; id: number; event: PageEvent }
   | { type: 'pageBack'; id: number };
@@ -56,7 +58,9 @@ export type ShellMessage =
 export type PanelMessage =
   | { type: 'channel'; name: string; message: string }
   | { type: 'navigate'; url: string }
-  | { type: 'back' };
+  | { type: 'back' }
+  | { type: 'cancel' }
+  | { type: 'quit' };
 
 /** Name of the one binding through which the shell and the panel's documents reach Node. */
 export const HOST_BINDING = '__larkspanHost';

@@ -3,6 +3,7 @@
  * the message bar queue and its timers, the dialog and page stacks. The shell page only
  * draws the state it is sent and reports input, which comes back through `onShellMessage`.
  */
+import { debugLog } from '../../core/debug_log.js';
 import type { MessageBarHandle, PageHandle, UiToolkit } from '../../platform/ui_toolkit.js';
 import type {
   AppShellConfig,
@@ -239,8 +240,24 @@ export class DesktopUiToolkit implements UiToolkit {
     };
   }
 
+  /**
+   * The system back action at the panel's first page. On the desktop it leaves the window
+   * open: the app is closed by the window's close button or Ctrl+Q (`quit`).
+   */
   closeApp(): void {
+    debugLog('Back at the first page: the window stays open.');
+  }
+
+  /** Closes the app's window and ends the app. */
+  quit(): void {
     this.options.closeApp();
+  }
+
+  /** Escape: closes a dialog, else the top page; nothing else. */
+  cancel(): void {
+    const dialog = this.dialogs.at(-1);
+    if (dialog) dialog.resolve(undefined);
+    else this.pages.at(-1)?.close();
   }
 
   /** The system back action: a dialog first, then the top page, else the home page. */
@@ -264,6 +281,12 @@ export class DesktopUiToolkit implements UiToolkit {
         break;
       case 'back':
         this.back();
+        break;
+      case 'cancel':
+        this.cancel();
+        break;
+      case 'quit':
+        this.quit();
         break;
       case 'dialog': {
         const dialog = this.dialogs.find((d) => d.id === message.id);

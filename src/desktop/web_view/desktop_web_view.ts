@@ -3,7 +3,7 @@
  * and through Playwright's handle on the frame for scripts and file choosers.
  */
 import { fileURLToPath } from 'node:url';
-import type { FileChooser, Frame, Page } from 'playwright-core';
+import type { FileChooser, Frame } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
 import type {
   FileSelectorParams,
@@ -13,11 +13,24 @@ import type {
   WebViewController,
 } from '../../platform/web_view.js';
 import { channelScript, zoomGuardScript } from './panel_scripts.js';
-import type { StaffFrameMonitor } from './staff_frame_monitor.js';
+import type { StaffFrameEvents } from './staff_frame_monitor.js';
 
+/** The web view's frame as its controller drives it (the StaffFrameMonitor). */
+export interface WebViewFrame {
+  setEvents(events: StaffFrameEvents): void;
+  setScriptsDisabled(disabled: boolean): Promise<void>;
+  readonly committedUrl: string | undefined;
+  readonly committedIsErrorPage: boolean;
+  /** The next navigation of the frame (to `url`, or any for a history step) skips the delegate. */
+  expectOwnNavigation(url?: string): void;
+  /** Settles when the frame's next document request has gone out. */
+  nextDocumentRequest(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+/** What the controller needs of the window around the web view. */
 export interface WebViewHost {
-  readonly page: Page;
-  readonly monitor: StaffFrameMonitor;
   /** The frame of the web view (Playwright's handle; stable across the frame's navigations). */
   staffFrame(): Frame;
   /** True for the web view's frame and the frames inside it. */
@@ -30,6 +43,8 @@ export interface WebViewHost {
   onChannelMessage(name: string, receiver: (message: JavaScriptMessage) => void): void;
   /** Registers the receiver of navigations the page stopped itself (mailto:, tel:, ...). */
   onExternalNavigation(receiver: (url: string) => void): void;
+  /** Registers the receiver of the window's file choosers. */
+  onFileChooser(receiver: (chooser: FileChooser) => void): void;
 }
 
 export class DesktopWebViewController implements WebViewController {
@@ -37,8 +52,11 @@ export class DesktopWebViewController implements WebViewController {
   private fileSelector: ((params: FileSelectorParams) => Promise<string[]>) | undefined;
   private zoomGuardInstalled = false;
 
-  constructor(private readonly host: WebViewHost) {
-    host.monitor.setEvents({
+  constructor(
+    private readonly host: WebViewHost,
+    private readonly frame: WebViewFrame,
+  ) {
+    frame.setEvents({
       navigationRequest: async (url) =>
         this.delegate.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate',
       pageStarted: (url) => this.delegate.onPageStarted?.(url),
@@ -56,7 +74,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    await this.host.monitor.setScriptsDisabled(mode === 'disabled');
+    await this.frame.setScriptsDisabled(mode === 'disabled');
   }
 
   async setBackgroundColor(cssColor: string): Promise<void> {
@@ -96,7 +114,7 @@ export class DesktopWebViewController implements WebViewController {
   ): Promise<void> {
     const first = this.fileSelector === undefined;
     this.fileSelector = handler;
-    if (first) this.host.page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    if (first) this.host.onFileChooser((chooser) => void this.onFileChooser(chooser));
   }
 
   async loadRequest(url: URL): Promise<void> {
@@ -108,15 +126,14 @@ export class DesktopWebViewController implements WebViewController {
   private lastLoaded: string | undefined;
 
   async reload(): Promise<void> {
-    const monitor = this.host.monitor;
-    const url = monitor.committedUrl;
+    const url = this.frame.committedUrl;
     if (url === undefined) {
       // The first load has not reached the page yet: start it again.
       if (this.lastLoaded !== undefined) await this.navigateFrame(this.lastLoaded);
       return;
     }
-    if (!monitor.committedIsErrorPage) {
-      monitor.expectOwnNavigation(url);
+    if (!this.frame.committedIsErrorPage) {
+      this.frame.expectOwnNavigation(url);
       try {
         await this.host.staffFrame().evaluate('location.reload()');
         return;
@@ -127,23 +144,16 @@ export class DesktopWebViewController implements WebViewController {
     await this.navigateFrame(url);
   }
 
-  async canGoBack(): Promise<boolean> {
-    const history = await this.host.monitor.history();
-    return history.currentIndex > this.baseHistoryIndex;
+  canGoBack(): Promise<boolean> {
+    return this.frame.canGoBack();
   }
 
-  async goBack(): Promise<void> {
-    const history = await this.host.monitor.history();
-    if (history.currentIndex <= this.baseHistoryIndex) return;
-    this.host.monitor.expectOwnNavigation();
-    await this.host.monitor.goToHistoryEntry(history.entries[history.currentIndex - 1].id);
+  goBack(): Promise<void> {
+    return this.frame.goBack();
   }
-
-  /** The shell's own entry in the window's history; the web view's entries come after it. */
-  baseHistoryIndex = 0;
 
   async currentUrl(): Promise<string | null> {
-    return this.host.monitor.committedUrl ?? null;
+    return this.frame.committedUrl ?? null;
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -182,9 +192,8 @@ export class DesktopWebViewController implements WebViewController {
    * navigation has ended without one); how it ends reaches the delegate as events.
    */
   private async navigateFrame(url: string): Promise<void> {
-    const monitor = this.host.monitor;
-    monitor.expectOwnNavigation(url);
-    const sent = monitor.nextDocumentRequest();
+    this.frame.expectOwnNavigation(url);
+    const sent = this.frame.nextDocumentRequest();
     const done = this.host
       .staffFrame()
       .goto(url, { waitUntil: 'commit', timeout: 0 })

@@ -1,10 +1,13 @@
 /**
  * Scripts the host installs in the panel's documents (the web view's documents and their
  * sub-frames), never in the shell itself. Each one first checks that its document sits in
- * the shell: the outermost ancestor origin is the shell's.
+ * the shell: the outermost ancestor origin is the shell's. Only the web view's own document
+ * (the frame right below the shell) keeps the way to the host; the documents inside it are
+ * anybody's, and the host ignores what they send in any case.
  */
 
 import { SHELL_ORIGIN } from '../chromium/shell_extension.js';
+import { BACK_KEYS, CANCEL_KEY, MOUSE_BACK_BUTTON, QUIT_KEYS, ZOOM_KEYS } from '../shell/keys.js';
 import { HOST_BINDING } from '../shell/protocol.js';
 
 /** Schemes the web view loads itself; every other one is handed to the navigation delegate. */
@@ -26,45 +29,68 @@ function inPanel(): string {
   })()`;
 }
 
+/** True in the web view's own document: its one ancestor is the shell. */
+function inWebViewDocument(): string {
+  return `(() => {
+    const ancestors = location.ancestorOrigins;
+    return !!ancestors && ancestors.length === 1 && ancestors[0] === ${JSON.stringify(SHELL_ORIGIN)};
+  })()`;
+}
+
 /**
- * The base script: the system back action, links to other apps (mailto:, tel:, sms:, ...),
+ * The base script: the keys of keys.ts (cancel, back, quit), links to other apps (mailto:, tel:, sms:, ...),
  * which never reach the network and so must be stopped in the page, and links or windows
- * that would leave the web view (new windows, the shell's own frame).
+ * that would leave the web view (new windows, the shell's own frame). In a document inside
+ * the web view's it only stops links to other apps, which no sub-frame may open.
  */
 export function panelBaseScript(): string {
   return `(() => {
   if (!${inPanel()} || window.__larkspanPanelInstalled) return;
   Object.defineProperty(window, '__larkspanPanelInstalled', { value: true });
-  const host = window[${JSON.stringify(HOST_BINDING)}];
-  if (typeof host !== 'function') return;
-  const post = (message) => { try { host(message).catch(() => {}); } catch (e) {} };
   const webSchemes = new Set(${JSON.stringify(WEB_SCHEMES)});
   const isExternal = (url) => {
     const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
     return !!match && !webSchemes.has(match[1].toLowerCase());
   };
-  const isWebViewDocument = location.ancestorOrigins.length === 1;
-
-  window.addEventListener('keydown', (event) => {
-    const back = (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack';
-    if (back) { event.preventDefault(); post({ type: 'back' }); return; }
-    if (event.key === 'Escape' && !event.defaultPrevented) post({ type: 'back' });
-  });
-  window.addEventListener('mousedown', (event) => { if (event.button === 3) event.preventDefault(); });
-  window.addEventListener('mouseup', (event) => {
-    if (event.button !== 3) return;
-    event.preventDefault();
-    post({ type: 'back' });
-  });
-
-  if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+  const onExternalNavigation = (handle) => {
+    if (!window.navigation || typeof window.navigation.addEventListener !== 'function') return;
     window.navigation.addEventListener('navigate', (event) => {
       const url = event.destination && event.destination.url;
       if (!url || !isExternal(url)) return;
       if (event.cancelable) event.preventDefault();
-      post({ type: 'navigate', url });
+      handle(url);
     });
+  };
+
+  if (!${inWebViewDocument()}) {
+    try { delete window[${JSON.stringify(HOST_BINDING)}]; } catch (e) {}
+    onExternalNavigation(() => {});
+    return;
   }
+
+  const host = window[${JSON.stringify(HOST_BINDING)}];
+  if (typeof host !== 'function') return;
+  const post = (message) => { try { host(message).catch(() => {}); } catch (e) {} };
+
+  const matches = (chords, event) => chords.some((chord) => chord.key === event.key &&
+    (!chord.altKey || event.altKey) && (!chord.ctrlKey || event.ctrlKey));
+  const backKeys = ${JSON.stringify(BACK_KEYS)};
+  const quitKeys = ${JSON.stringify(QUIT_KEYS)};
+  const backButton = ${MOUSE_BACK_BUTTON};
+  window.addEventListener('keydown', (event) => {
+    if (matches(backKeys, event)) { event.preventDefault(); post({ type: 'back' }); return; }
+    if (matches(quitKeys, event)) { event.preventDefault(); post({ type: 'quit' }); return; }
+    // What the page did with Escape itself (closing its own pop-up, say) is all it does.
+    if (event.key === ${JSON.stringify(CANCEL_KEY)} && !event.defaultPrevented) post({ type: 'cancel' });
+  });
+  window.addEventListener('mousedown', (event) => { if (event.button === backButton) event.preventDefault(); });
+  window.addEventListener('mouseup', (event) => {
+    if (event.button !== backButton) return;
+    event.preventDefault();
+    post({ type: 'back' });
+  });
+
+  onExternalNavigation((url) => post({ type: 'navigate', url }));
 
   const open = window.open;
   window.open = function (url, target, features) {
@@ -72,13 +98,13 @@ export function panelBaseScript(): string {
     let href = text;
     try { href = new URL(text, location.href).href; } catch (e) {}
     if (text !== '' && isExternal(href)) { post({ type: 'navigate', url: href }); return null; }
-    if (isWebViewDocument && text !== '') { location.assign(href); return null; }
+    if (text !== '') { location.assign(href); return null; }
     return open.call(window, url, target, features);
   };
 
   // A link to a new window or to the shell's frame stays in the web view instead.
   window.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0 || !isWebViewDocument) return;
+    if (event.defaultPrevented || event.button !== 0) return;
     const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!link) return;
     const target = (link.getAttribute('target') || '').trim().toLowerCase();
@@ -91,10 +117,10 @@ export function panelBaseScript(): string {
 })();`;
 }
 
-/** Defines window[name].postMessage(text) in the panel's documents. */
+/** Defines window[name].postMessage(text) in the web view's own document. */
 export function channelScript(name: string): string {
   return `(() => {
-  if (!${inPanel()}) return;
+  if (!${inWebViewDocument()}) return;
   const name = ${JSON.stringify(name)};
   if (Object.prototype.hasOwnProperty.call(window, name)) return;
   const host = window[${JSON.stringify(HOST_BINDING)}];
@@ -115,7 +141,7 @@ export function zoomGuardScript(): string {
   Object.defineProperty(window, '__larkspanZoomGuard', { value: true });
   window.addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { passive: false, capture: true });
   window.addEventListener('keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0', 'Add', 'Subtract'].includes(event.key)) event.preventDefault();
+    if ((event.ctrlKey || event.metaKey) && ${JSON.stringify(ZOOM_KEYS)}.includes(event.key)) event.preventDefault();
   }, { capture: true });
 })();`;
 }

@@ -1,22 +1,33 @@
 /**
  * Watches the web view's frame (the shell's iframe) over CDP. It holds each navigation of that
- * frame until the navigation delegate has decided, removes the `frame-ancestors` directive
- * from the panel's documents (keeping their other directives), and turns the frame's network
- * and page events into the web view's callbacks, in the order a web view reports them:
- * page started, the load's HTTP or network error, URL changed, page finished.
+ * frame until the navigation delegate has decided, has the frame's document answered without
+ * its framing headers (framing_headers.ts), and turns the frame's network and page
+ * events into the web view's callbacks (frame_load_tracker.ts).
  *
  * The frame lives in its own renderer process once it shows a site (the shell is an
  * extension page), so besides the shell's session the monitor auto-attaches to the frame's
- * target and pauses it until interception is set up there too; no navigation slips through.
+ * target (cdp_session.ts) and pauses it until interception is set up there too; no
+ * navigation slips through.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 import { debugLog } from '../../core/debug_log.js';
 import type {
   HttpResponseError,
   NavigationDecision,
   WebResourceError,
 } from '../../platform/web_view.js';
-import { webResourceErrorCode, webResourceErrorType } from './net_errors.js';
+import { type CdpEventMessage, type CdpSend, ChildSession } from './cdp_session.js';
+import {
+  type EventSource,
+  type FrameLoadReport,
+  FrameLoadTracker,
+  isTrackedMethod,
+  remember,
+  TRACKED_EVENTS,
+  type TrackedEvent,
+} from './frame_load_tracker.js';
+import { answerDocumentResponse } from './framing_headers.js';
 
 export interface StaffFrameEvents {
   navigationRequest(url: string): Promise<NavigationDecision>;
@@ -27,17 +38,7 @@ export interface StaffFrameEvents {
   httpError(error: HttpResponseError): void;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: raw CDP messages, read field by field
-type Params = Record<string, any>;
-type Send = (method: string, params?: Params) => Promise<Params>;
-
-interface Navigation {
-  url: string;
-  loaderId: string;
-  response?: { status: number; url: string };
-}
-
-const FETCH_PATTERNS = {
+const FETCH_PATTERNS: Protocol.Fetch.enableParameters = {
   patterns: [
     { resourceType: 'Document', requestStage: 'Request' },
     { resourceType: 'Document', requestStage: 'Response' },
@@ -52,76 +53,61 @@ interface OwnNavigation {
 
 export class StaffFrameMonitor {
   private session!: CDPSession;
-  private staffFrameId = '';
+  private tracker!: FrameLoadTracker;
   private events: StaffFrameEvents | undefined;
-  private readonly children = new Map<
-    string,
-    { send: Send; pending: Map<number, (m: Params) => void>; nextId: number }
-  >();
-  private readonly navigations = new Map<string, Navigation>();
-  private readonly subresources = new Map<string, string>();
+  /** Sessions of attached targets: the frame's own, and others until they are let go. */
+  private readonly children = new Map<string, ChildSession>();
+  /** The session of the frame's own target, while the frame has one. */
+  private frameSession: ChildSession | undefined;
   private readonly ownNavigations: OwnNavigation[] = [];
   private readonly bypassedRequests = new Set<string>();
-  private readonly started = new Set<string>();
-  private readonly finished = new Set<string>();
-  private failed: { loaderId: string; url: string } | undefined;
-  private committed: { loaderId: string; url: string } | undefined;
+  private readonly requestWaiters: (() => void)[] = [];
   private scriptsDisabled = false;
+  /** The shell's own entry in the window's history; the web view's entries come after it. */
+  private historyBase = 0;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
   ) {}
 
-  get frameId(): string {
-    return this.staffFrameId;
-  }
-
   /** The address of the frame's document as last committed (the failed one for an error page). */
   get committedUrl(): string | undefined {
-    return this.committed?.url;
+    return this.tracker?.committedUrl;
   }
 
   get committedIsErrorPage(): boolean {
-    return this.failed !== undefined && this.committed?.url === this.failed.url;
+    return this.tracker?.committedIsErrorPage ?? false;
   }
 
   setEvents(events: StaffFrameEvents): void {
     this.events = events;
   }
 
+  /** Starts watching; the shell is loaded and the frame shows nothing yet. */
   async start(): Promise<void> {
     this.session = await this.context.newCDPSession(this.page);
     const { frameTree } = await this.session.send('Page.getFrameTree');
-    const staff = (frameTree.childFrames ?? []).find(
-      (child: Params) => child.frame.name === 'staff',
-    );
+    const staff = (frameTree.childFrames ?? []).find((child) => child.frame.name === 'staff');
     if (!staff) throw new Error('The shell has no web view frame.');
-    this.staffFrameId = staff.frame.id;
+    this.tracker = new FrameLoadTracker(staff.frame.id);
+    this.historyBase = (await this.session.send('Page.getNavigationHistory')).currentIndex;
 
-    const send: Send = (method, params) => this.session.send(method as never, params as never);
-    this.session.on('Target.attachedToTarget', (event: Params) => void this.onAttached(event));
-    this.session.on('Target.detachedFromTarget', (event: Params) =>
-      this.children.delete(event.sessionId),
+    const send: CdpSend = (method, params) => this.session.send(method, params);
+    this.session.on('Target.attachedToTarget', (event) => void this.onAttached(event));
+    this.session.on('Target.detachedFromTarget', (event) => {
+      this.children.delete(event.sessionId);
+      if (this.frameSession?.sessionId === event.sessionId) this.frameSession = undefined;
+    });
+    this.session.on('Target.receivedMessageFromTarget', (event) =>
+      this.children.get(event.sessionId)?.receive(event.message),
     );
-    this.session.on('Target.receivedMessageFromTarget', (event: Params) =>
-      this.onChildMessage(event),
-    );
-    for (const method of [
-      'Network.requestWillBeSent',
-      'Network.responseReceived',
-      'Network.loadingFailed',
-      'Network.loadingFinished',
-      'Page.frameNavigated',
-      'Page.navigatedWithinDocument',
-      'Page.lifecycleEvent',
-      'Page.frameStoppedLoading',
-      'Fetch.requestPaused',
-    ]) {
-      this.session.on(method as never, (params: Params) =>
-        this.onEvent(method, params, send, false),
+    for (const method of TRACKED_EVENTS) {
+      this.session.on(method, (params: TrackedEvent['params']) =>
+        this.track('shell', { method, params } as TrackedEvent),
       );
     }
+    this.session.on('Fetch.requestPaused', (params) => void this.onPaused(params, send));
     await send('Network.enable');
     await send('Page.enable');
     await send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -141,66 +127,42 @@ export class StaffFrameMonitor {
     });
   }
 
-  private readonly requestWaiters: (() => void)[] = [];
-
   /** Settles when the frame's next document request has gone out. */
   nextDocumentRequest(): Promise<void> {
     return new Promise((resolve) => this.requestWaiters.push(resolve));
   }
 
-  /** Sends a command to the session that hosts the frame's document now. */
-  sendToFrame(method: string, params?: Params): Promise<Params> {
-    const child = this.children.get(this.staffChildSession ?? '');
-    if (child) return child.send(method, params);
-    return this.session.send(method as never, params as never);
+  /** True when the frame has an entry to go back to. */
+  async canGoBack(): Promise<boolean> {
+    const history = await this.session.send('Page.getNavigationHistory');
+    return history.currentIndex > this.historyBase;
   }
 
-  private staffChildSession: string | undefined;
-
-  async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
-    return this.session.send('Page.getNavigationHistory');
-  }
-
-  async goToHistoryEntry(entryId: number): Promise<void> {
-    await this.session.send('Page.navigateToHistoryEntry', { entryId });
+  /** Goes one entry back in the frame's history, without asking the delegate; none, nothing. */
+  async goBack(): Promise<void> {
+    const history = await this.session.send('Page.getNavigationHistory');
+    if (history.currentIndex <= this.historyBase) return;
+    this.expectOwnNavigation();
+    await this.session.send('Page.navigateToHistoryEntry', {
+      entryId: history.entries[history.currentIndex - 1].id,
+    });
   }
 
   async setScriptsDisabled(disabled: boolean): Promise<void> {
     this.scriptsDisabled = disabled;
-    await Promise.all(
-      [...this.children.values()].map((child) =>
-        child.send('Emulation.setScriptExecutionDisabled', { value: disabled }),
-      ),
-    );
+    await this.frameSession?.send('Emulation.setScriptExecutionDisabled', { value: disabled });
   }
 
-  private async onAttached(event: Params): Promise<void> {
+  private async onAttached(event: Protocol.Target.attachedToTargetPayload): Promise<void> {
     const { sessionId, targetInfo } = event;
-    const child = {
-      send: undefined as unknown as Send,
-      pending: new Map<number, (m: Params) => void>(),
-      nextId: 1,
-    };
-    child.send = (method, params = {}) =>
-      new Promise((resolve, reject) => {
-        const id = child.nextId++;
-        child.pending.set(id, (message) =>
-          message.error ? reject(new Error(message.error.message)) : resolve(message.result),
-        );
-        this.session
-          .send('Target.sendMessageToTarget', {
-            sessionId,
-            message: JSON.stringify({ id, method, params }),
-          })
-          .catch((error) => {
-            child.pending.delete(id);
-            reject(error);
-          });
-      });
+    const ours = targetInfo.type === 'iframe' && targetInfo.targetId === this.tracker.frameId;
+    const child = new ChildSession(this.session, sessionId, (message) =>
+      this.onFrameEvent(message, child.send),
+    );
     this.children.set(sessionId, child);
+    if (ours) this.frameSession = child;
     try {
-      if (targetInfo.type === 'iframe' && targetInfo.targetId === this.staffFrameId) {
-        this.staffChildSession = sessionId;
+      if (ours) {
         await Promise.all([
           child.send('Network.enable'),
           child.send('Page.enable'),
@@ -215,142 +177,83 @@ export class StaffFrameMonitor {
       debugLog(`Web view frame set-up failed: ${String(error)}`);
     } finally {
       await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      if (this.staffChildSession !== sessionId) {
+      if (!ours) {
         this.children.delete(sessionId);
         await this.session.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       }
     }
   }
 
-  private onChildMessage(event: Params): void {
-    const child = this.children.get(event.sessionId);
-    if (!child) return;
-    let message: Params;
-    try {
-      message = JSON.parse(event.message);
-    } catch {
-      return;
+  /** An event of the frame's own target (raw JSON, read as the protocol declares it). */
+  private onFrameEvent(message: CdpEventMessage, send: CdpSend): void {
+    if (message.method === 'Fetch.requestPaused') {
+      void this.onPaused(message.params as Protocol.Fetch.requestPausedPayload, send);
+    } else if (isTrackedMethod(message.method)) {
+      this.track('frame', message as TrackedEvent);
     }
-    if (message.id !== undefined) {
-      const settle = child.pending.get(message.id);
-      child.pending.delete(message.id);
-      settle?.(message);
-      return;
-    }
-    this.onEvent(message.method, message.params ?? {}, child.send, true);
   }
 
-  /** `inFrameTarget`: the event comes from the frame's own target, where every frame is the panel's. */
-  private onEvent(method: string, params: Params, send: Send, inFrameTarget: boolean): void {
-    const ours = (frameId: string | undefined) => inFrameTarget || frameId === this.staffFrameId;
+  private track(source: EventSource, event: TrackedEvent): void {
     try {
-      switch (method) {
-        case 'Fetch.requestPaused':
-          void this.onPaused(params, send, ours(params.frameId));
-          break;
-        case 'Network.requestWillBeSent':
-          if (!ours(params.frameId)) break;
-          if (params.type === 'Document' && params.frameId === this.staffFrameId) {
-            for (const settle of this.requestWaiters.splice(0)) settle();
-            this.navigations.set(params.requestId, {
-              url: params.request.url + (params.request.urlFragment ?? ''),
-              loaderId: params.loaderId,
-            });
-          } else {
-            this.subresources.set(params.requestId, params.request.url);
-          }
-          break;
-        case 'Network.responseReceived': {
-          if (!ours(params.frameId)) break;
-          const navigation = this.navigations.get(params.requestId);
-          if (navigation) {
-            navigation.response = { status: params.response.status, url: params.response.url };
-          } else if (params.response.status >= 400) {
-            this.events?.httpError({
-              uri: params.response.url,
-              statusCode: params.response.status,
-            });
-          }
-          break;
-        }
-        case 'Network.loadingFinished':
-          this.subresources.delete(params.requestId);
-          break;
-        case 'Network.loadingFailed':
-          this.onLoadingFailed(params);
-          break;
-        case 'Page.frameNavigated':
-          if (params.frame.id === this.staffFrameId) this.onCommitted(params.frame);
-          break;
-        case 'Page.navigatedWithinDocument':
-          if (params.frameId === this.staffFrameId) this.dropHistoryTokens();
-          if (params.frameId === this.staffFrameId && this.committed) {
-            this.committed = { ...this.committed, url: params.url };
-            this.events?.urlChanged(params.url);
-          }
-          break;
-        case 'Page.lifecycleEvent':
-          if (params.frameId === this.staffFrameId && params.name === 'load') this.onFinished();
-          break;
-        case 'Page.frameStoppedLoading':
-          if (params.frameId === this.staffFrameId) this.onFinished();
-          break;
-      }
+      for (const report of this.tracker.handle(source, event)) this.deliver(report);
     } catch (error) {
       debugLog(`Web view event failed: ${String(error)}`);
     }
   }
 
-  private async onPaused(params: Params, send: Send, ours: boolean): Promise<void> {
-    const requestId = params.requestId;
+  private deliver(report: FrameLoadReport): void {
+    switch (report.kind) {
+      case 'documentRequest':
+        for (const settle of this.requestWaiters.splice(0)) settle();
+        break;
+      case 'landed':
+        this.dropHistoryTokens();
+        break;
+      case 'pageStarted':
+        this.events?.pageStarted(report.url);
+        break;
+      case 'pageFinished':
+        this.events?.pageFinished(report.url);
+        break;
+      case 'urlChanged':
+        this.events?.urlChanged(report.url);
+        break;
+      case 'webResourceError':
+        this.events?.webResourceError(report.error);
+        break;
+      case 'httpError':
+        this.events?.httpError(report.error);
+        break;
+    }
+  }
+
+  private async onPaused(
+    params: Protocol.Fetch.requestPausedPayload,
+    send: CdpSend,
+  ): Promise<void> {
+    const { requestId } = params;
     try {
       const atResponse =
         params.responseStatusCode !== undefined || params.responseErrorReason !== undefined;
-      if (!atResponse) {
-        if (
-          ours &&
-          params.frameId === this.staffFrameId &&
-          (await this.decide(params)) === 'prevent'
-        ) {
-          await send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-          return;
-        }
-        await send('Fetch.continueRequest', { requestId });
+      if (atResponse) {
+        // Only the web view's own document is answered without its framing headers.
+        await answerDocumentResponse(send, params, params.frameId === this.tracker.frameId);
         return;
       }
-      const status: number = params.responseStatusCode ?? 0;
-      const headers: { name: string; value: string }[] = params.responseHeaders ?? [];
-      const framed = headers.some(
-        (h) => isCsp(h.name) && /(^|;)\s*frame-ancestors\b/i.test(h.value),
-      );
-      if (!ours || !framed || (status >= 300 && status < 400) || params.responseErrorReason) {
-        await send('Fetch.continueRequest', { requestId });
+      if (params.frameId === this.tracker.frameId && (await this.decide(params)) === 'prevent') {
+        await send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
-      const body = await send('Fetch.getResponseBody', { requestId });
-      const edited = headers.flatMap((h) => {
-        if (!isCsp(h.name)) return [h];
-        const value = withoutFrameAncestors(h.value);
-        return value === '' ? [] : [{ name: h.name, value }];
-      });
-      await send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: status,
-        responsePhrase: params.responseStatusText || undefined,
-        responseHeaders: edited,
-        body: body.base64Encoded
-          ? body.body
-          : Buffer.from(body.body ?? '', 'utf8').toString('base64'),
-      });
+      await send('Fetch.continueRequest', { requestId });
     } catch (error) {
       debugLog(`Web view request interception failed: ${String(error)}`);
       await send('Fetch.continueRequest', { requestId }).catch(() => {});
     }
   }
 
-  private async decide(params: Params): Promise<NavigationDecision> {
-    const url: string = params.request.url + (params.request.urlFragment ?? '');
-    const networkId: string = params.networkId ?? params.requestId;
+  private async decide(params: Protocol.Fetch.requestPausedPayload): Promise<NavigationDecision> {
+    const url = params.request.url + (params.request.urlFragment ?? '');
+    const networkId = params.networkId ?? params.requestId;
     if (params.redirectedRequestId && this.bypassedRequests.has(params.redirectedRequestId)) {
       remember(this.bypassedRequests, networkId);
       return 'navigate';
@@ -376,23 +279,6 @@ export class StaffFrameMonitor {
     }
   }
 
-  private onLoadingFailed(params: Params): void {
-    const aborted = params.canceled || params.errorText === 'net::ERR_ABORTED';
-    const navigation = this.navigations.get(params.requestId);
-    if (navigation) {
-      this.navigations.delete(params.requestId);
-      if (aborted) return;
-      this.emitStarted(navigation.loaderId, navigation.url);
-      this.failed = { loaderId: navigation.loaderId, url: navigation.url };
-      this.events?.webResourceError(errorFor(params.errorText, true, navigation.url));
-      return;
-    }
-    const url = this.subresources.get(params.requestId);
-    if (url === undefined) return;
-    this.subresources.delete(params.requestId);
-    if (!aborted) this.events?.webResourceError(errorFor(params.errorText, false, url));
-  }
-
   /**
    * A history step has landed (in the same document or a new one): its token must not let a
    * later navigation of the page skip the delegate.
@@ -402,81 +288,9 @@ export class StaffFrameMonitor {
       if (this.ownNavigations[i].url === undefined) this.ownNavigations.splice(i, 1);
     }
   }
-
-  private onCommitted(frame: Params): void {
-    this.dropHistoryTokens();
-    const url: string = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
-    const loaderId: string = frame.loaderId;
-    if (this.committed?.loaderId === loaderId) return;
-    this.committed = { loaderId, url };
-    const errorPage = Boolean(frame.unreachableUrl) && this.failed?.url === frame.unreachableUrl;
-    if (!errorPage) this.failed = undefined;
-    if (!errorPage) this.emitStarted(loaderId, url);
-    for (const [requestId, navigation] of this.navigations) {
-      if (navigation.loaderId !== loaderId) continue;
-      this.navigations.delete(requestId);
-      if (navigation.response && navigation.response.status >= 400) {
-        this.events?.httpError({
-          uri: navigation.response.url,
-          statusCode: navigation.response.status,
-        });
-      }
-    }
-    this.events?.urlChanged(url);
-  }
-
-  private onFinished(): void {
-    const committed = this.committed;
-    if (!committed || this.finished.has(committed.loaderId)) return;
-    remember(this.finished, committed.loaderId);
-    this.events?.pageFinished(committed.url);
-  }
-
-  private emitStarted(loaderId: string, url: string): void {
-    if (this.started.has(loaderId)) return;
-    remember(this.started, loaderId);
-    this.events?.pageStarted(url);
-  }
-}
-
-/** Adds to a set of recent ids, forgetting the oldest beyond a few hundred. */
-function remember(set: Set<string>, id: string): void {
-  set.add(id);
-  if (set.size > 256) set.delete(set.values().next().value as string);
-}
-
-function isCsp(name: string): boolean {
-  return name.toLowerCase() === 'content-security-policy';
-}
-
-/** A policy without its frame-ancestors directive; every other directive is kept as it was. */
-export function withoutFrameAncestors(policy: string): string {
-  return policy
-    .split(',')
-    .map((one) =>
-      one
-        .split(';')
-        .filter((directive) => !/^\s*frame-ancestors(\s|$)/i.test(directive))
-        .join(';')
-        .trim()
-        .replace(/^;+|;+$/g, '')
-        .trim(),
-    )
-    .filter((one) => one !== '')
-    .join(', ');
 }
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
-}
-
-function errorFor(errorText: string, isForMainFrame: boolean, url: string): WebResourceError {
-  return {
-    errorCode: webResourceErrorCode(errorText),
-    errorType: webResourceErrorType(errorText),
-    description: errorText,
-    isForMainFrame,
-    url,
-  };
 }

@@ -4,6 +4,8 @@
  * be rendered as text, as a receipt image page, or inspected by tests.
  */
 
+import { charactersPerLine } from '../../features/printer/services/esc_pos/paper.js';
+
 export type Alignment = 'left' | 'center' | 'right';
 
 export type QrErrorLevel = 'L' | 'M' | 'Q' | 'H';
@@ -109,8 +111,8 @@ export const FONT_B_DOTS = 9;
 
 export function paperGeometry(paperWidth: number): PaperGeometry {
   return paperWidth === 58
-    ? { paperWidth: 58, columns: 30, printableDots: 384 }
-    : { paperWidth: 80, columns: 40, printableDots: 576 };
+    ? { paperWidth: 58, columns: charactersPerLine(58), printableDots: 384 }
+    : { paperWidth: 80, columns: charactersPerLine(80), printableDots: 576 };
 }
 
 /** The text of QR data bytes: UTF-8 where valid, else each byte as its Latin-1 character. */

@@ -1,7 +1,8 @@
 /**
  * The desktop UI toolkit's own state, in Node with a recording renderer: the message bar
  * queue and its durations, dialogs with their answers, pushed pages, and where the system
- * back action goes. (What the shell draws from that state is checked in Chromium.)
+ * back action, cancel (Escape) and quit (Ctrl+Q) go. (What the shell draws from that state
+ * is checked in Chromium.)
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LarkspanStaffApp } from '../../../src/app.js';
@@ -120,6 +121,31 @@ describe('dialogs, pages and the back action', () => {
     ui.onShellMessage({ type: 'back' });
     expect(calls).toEqual(['back']);
     expect(states.at(-1)!.pages).toEqual([]);
+  });
+
+  it('cancel closes a dialog (answer undefined), then the top page, and never reaches the home page', async () => {
+    const { ui, home, calls, states } = setUp();
+    await ui.runApp(LarkspanStaffApp.config, home);
+    const page = ui.pushPage(pageView, () => {});
+    const answer = ui.showDialog(dialogView, () => {});
+    ui.onShellMessage({ type: 'cancel' });
+    await expect(answer).resolves.toBeUndefined();
+    expect(page.isOpen).toBe(true);
+    ui.onShellMessage({ type: 'cancel' });
+    await page.closed;
+    ui.onShellMessage({ type: 'cancel' });
+    expect(calls).toEqual([]);
+    expect(states.at(-1)!.pages).toEqual([]);
+  });
+
+  it('leaves the window open at the first page; quit closes it', async () => {
+    const { ui, home, calls } = setUp();
+    await ui.runApp(LarkspanStaffApp.config, home);
+    // What the home page answers to back at its first page.
+    ui.closeApp();
+    expect(calls).toEqual([]);
+    ui.onShellMessage({ type: 'quit' });
+    expect(calls).toEqual(['closeApp']);
   });
 
   it('routes page events to the top page while no dialog covers it', () => {

@@ -2,7 +2,7 @@
  * The desktop web view on small fixture pages, in the running app: script results encoded as
  * the Android web view encodes them (also under a strict CSP), the script channel with the
  * posting document's origin and frame, links to other apps handed to the launcher without the
- * panel moving, HTTP errors of sub-resources, and the mapping of Chromium's errors.
+ * panel moving, and HTTP errors of sub-resources.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -12,13 +12,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../../src/core/debug_log.js';
-import {
-  webResourceErrorCode,
-  webResourceErrorType,
-} from '../../../src/desktop/web_view/net_errors.js';
-import { withoutFrameAncestors } from '../../../src/desktop/web_view/staff_frame_monitor.js';
 import type { FileSelectorParams, JavaScriptMessage } from '../../../src/platform/web_view.js';
-import { waitFor, waitForPanel } from '../../support/panel_steps.js';
+import { goTo, waitFor, waitForPanel } from '../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../support/running_app.js';
 
 /** What these tests read and call on the panel's window. */
@@ -37,6 +32,12 @@ const MAIN = `<!doctype html><title>Fixture</title>
 <img src="/missing.png" alt="">
 <iframe id="child" src="/child"></iframe>`;
 const CHILD = '<!doctype html><title>Child</title><p>child</p>';
+/** A page of another site that frames the panel's origin: once allowed, twice forbidden. */
+const FRAMING = (panel: string) => `<!doctype html><title>Framing</title>
+<iframe id="allowed" name="allowed" src="${panel}/framable"></iframe>
+<iframe id="denied" name="denied" src="${panel}/guarded/xfo"></iframe>
+<iframe id="none" name="none" src="${panel}/guarded/csp"></iframe>
+`;
 
 describe('the desktop web view', () => {
   let server: Server;
@@ -44,6 +45,7 @@ describe('the desktop web view', () => {
   let run: RunningApp;
   const launched: string[] = [];
   const downloads: unknown[] = [];
+  const served: string[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -59,6 +61,27 @@ describe('the desktop web view', () => {
         return res
           .writeHead(200, { ...headers, 'content-security-policy': "frame-ancestors 'self'" })
           .end(CHILD);
+      if (req.url === '/framing')
+        return res
+          .writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' })
+          .end(FRAMING(origin));
+      if (req.url === '/framable')
+        return res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end('<!doctype html><title>Framable</title>');
+      if (req.url === '/guarded/xfo') {
+        served.push(req.url);
+        return res.writeHead(200, headers).end('<!doctype html><title>Guarded</title>');
+      }
+      if (req.url === '/guarded/csp') {
+        served.push(req.url);
+        return res
+          .writeHead(200, {
+            'content-type': 'text/html',
+            'content-security-policy': "frame-ancestors 'none'",
+          })
+          .end('<!doctype html><title>Guarded</title>');
+      }
       res.writeHead(404, { 'content-type': 'text/plain' }).end('missing');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -112,19 +135,23 @@ describe('the desktop web view', () => {
     expect(await run.staff().evaluate(() => (window as unknown as TestWindow).__ran)).toBe(1);
   });
 
-  it('reports the posting document and whether it is the main one on a channel', async () => {
+  it("defines a channel in the web view's own document only, and reports its origin", async () => {
     const messages: JavaScriptMessage[] = [];
     await run.home!.controller.addJavaScriptChannel('TestChannel', (m) => messages.push(m));
     const staff = run.staff();
     await staff.evaluate(() =>
       (window as unknown as TestWindow).TestChannel.postMessage('from main'),
     );
+    // The child frame, of the same origin, has neither the channel nor the host's binding.
     const child = staff.childFrames()[0];
-    await child.evaluate(() => (window as unknown as TestWindow).TestChannel.postMessage(42));
+    expect(
+      await child.evaluate(() => ['TestChannel' in window, '__larkspanHost' in window]),
+    ).toEqual([false, false]);
+    await staff.evaluate(() => (window as unknown as TestWindow).TestChannel.postMessage(42));
     await waitFor(() => messages.length, 2);
     expect(messages).toEqual([
       { message: 'from main', origin, isMainFrame: true },
-      { message: '42', origin, isMainFrame: false },
+      { message: '42', origin, isMainFrame: true },
     ]);
     // Never in the shell itself.
     expect(
@@ -223,40 +250,29 @@ describe('the desktop web view', () => {
       log.restore();
     }
   });
-});
 
-describe('Chromium errors as web view errors', () => {
-  it.each([
-    ['net::ERR_NAME_NOT_RESOLVED', 'hostLookup', -2],
-    ['net::ERR_CONNECTION_REFUSED', 'connect', -6],
-    ['net::ERR_CONNECTION_RESET', 'io', -7],
-    ['net::ERR_TIMED_OUT', 'timeout', -8],
-    ['net::ERR_CERT_AUTHORITY_INVALID', 'failedSslHandshake', -11],
-    ['net::ERR_SSL_PROTOCOL_ERROR', 'failedSslHandshake', -11],
-    ['net::ERR_INVALID_URL', 'badUrl', -12],
-    ['net::ERR_TOO_MANY_REDIRECTS', 'redirectLoop', -9],
-    ['net::ERR_BLOCKED_BY_RESPONSE', 'unknown', -1],
-    ['net::ERR_FAILED', 'unknown', -1],
-  ])('%s is %s (%d)', (text, type, code) => {
-    expect(webResourceErrorType(text)).toBe(type);
-    expect(webResourceErrorCode(text)).toBe(code);
-  });
-});
-
-describe('frame-ancestors removal', () => {
-  it.each([
-    ["default-src 'self'; frame-ancestors 'none'", "default-src 'self'"],
-    ["frame-ancestors 'self' https://a.example; script-src 'self'", "script-src 'self'"],
-    ["FRAME-ANCESTORS 'none'", ''],
-    [
-      "script-src 'self'; frame-ancestors 'none', img-src *; frame-ancestors 'self'",
-      "script-src 'self', img-src *",
-    ],
-    [
-      "script-src 'self' https://frame-ancestors.example",
-      "script-src 'self' https://frame-ancestors.example",
-    ],
-  ])('%s', (policy, expected) => {
-    expect(withoutFrameAncestors(policy)).toBe(expected);
+  it('shows a foreign page that forbids framing, and what that page frames keeps its guard', async () => {
+    // The same server under a second name is another site.
+    const foreign = origin.replace('127.0.0.1', 'localhost');
+    const staff = run.staff();
+    await goTo(run, `${foreign}/framing`);
+    await staff.waitForSelector('#allowed');
+    const frameUrl = (name: string) =>
+      staff
+        .childFrames()
+        .find((frame) => frame.name() === name)
+        ?.url() ?? '';
+    // Each frame has committed what it shows: its page, or the error page that stands for it.
+    const settled = (url: string) => url !== '' && url !== 'about:blank';
+    await waitFor(
+      () => ['allowed', 'denied', 'none'].every((name) => settled(frameUrl(name))),
+      true,
+    );
+    // The page that allows framing is shown; the two that forbid it are blocked.
+    expect(frameUrl('allowed')).toBe(`${origin}/framable`);
+    for (const name of ['denied', 'none']) expect(frameUrl(name)).toMatch(/^chrome-error:/);
+    expect(served.filter((path) => path.startsWith('/guarded'))).toHaveLength(2);
+    await run.home!.controller.goBack();
+    await waitFor(() => staff.url(), `${origin}/`);
   });
 });

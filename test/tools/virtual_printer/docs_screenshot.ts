@@ -14,7 +14,7 @@ import {
 import { PrinterAdapter } from '../../../src/features/printer/services/printer_adapter.js';
 import { ThermalPrinterService } from '../../../src/features/printer/services/thermal_printer_service.js';
 import { startVirtualPrinter } from '../../../src/tools/virtual_printer/virtual_printer.js';
-import { workedBill } from '../../features/printer/services/esc_pos_formatter/fixtures.js';
+import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
 import { launchChromium } from '../../support/chromium.js';
 
 const out = process.argv[2] ?? 'docs/virtual-printer.png';

@@ -14,7 +14,7 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
-import { workedBill } from '../../features/printer/services/esc_pos_formatter/fixtures.js';
+import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
 import { launchChromium, newPage } from '../../support/chromium.js';
 import { readQrPng } from './qr_reader.js';
 

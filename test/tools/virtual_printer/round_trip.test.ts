@@ -15,7 +15,7 @@ import { JobText } from '../../../src/tools/virtual_printer/job_text.js';
 import {
   WORKED_BILL_PRINTOUT,
   workedBill,
-} from '../../features/printer/services/esc_pos_formatter/fixtures.js';
+} from '../../features/printer/services/esc_pos/fixtures.js';
 import { qrImages, readQrDataUrl } from './qr_reader.js';
 
 const QR_DATA = 'upi://pay?pa=bluelagoon@okbank&pn=Blue Lagoon Cafe&am=430.00&cu=INR&tn=B-1042';

@@ -23,7 +23,7 @@ import {
   type VirtualPrinter,
   type VirtualPrinterOptions,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
-import { workedBill } from '../../features/printer/services/esc_pos_formatter/fixtures.js';
+import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
 
 let jobsDir: string;
 let printer: VirtualPrinter | undefined;

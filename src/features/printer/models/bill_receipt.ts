@@ -21,13 +21,13 @@ const MISSING_TEXT = 'Missing receipt text';
 // Coercions used by the decoders.
 
 /** Text form of a value, not trimmed; undefined and null give the empty text. */
-export function string(value: JsonValue | undefined): string {
+export function textOf(value: JsonValue | undefined): string {
   return jsonText(value);
 }
 
 /** The text of a value, which must not be empty (blanks alone are fine). */
-export function requiredString(value: JsonValue | undefined): string {
-  const text = string(value);
+export function requiredText(value: JsonValue | undefined): string {
+  const text = textOf(value);
   if (text.length === 0) throw new StateError(MISSING_TEXT);
   return text;
 }
@@ -39,13 +39,13 @@ export function requiredString(value: JsonValue | undefined): string {
  * "NaN") fails with "Invalid bill receipt payload": no amount can be printed from it, and a
  * bill with an amount missing must not print.
  */
-export function number(value: JsonValue | undefined): number {
+export function numberOf(value: JsonValue | undefined): number {
   if (value === undefined || value === null) return 0;
   let result: number;
   if (isJsonNumber(value)) {
     result = value.value;
   } else {
-    const text = string(value).trim();
+    const text = textOf(value).trim();
     result = parseNumberText(text) ?? 0;
   }
   if (!Number.isFinite(result)) throw new StateError(INVALID_PAYLOAD);
@@ -53,12 +53,12 @@ export function number(value: JsonValue | undefined): number {
 }
 
 /** A JSON array as it is; anything else gives an empty list. */
-export function list(value: JsonValue | undefined): JsonArray {
+export function listOrEmpty(value: JsonValue | undefined): JsonArray {
   return isJsonArray(value) ? value : [];
 }
 
 /** A JSON object as it is; anything else gives an empty object. */
-export function map(value: JsonValue | undefined): JsonObject {
+export function objectOrEmpty(value: JsonValue | undefined): JsonObject {
   return isJsonObject(value) ? value : EMPTY_OBJECT;
 }
 
@@ -104,13 +104,13 @@ export class ReceiptHeader {
 
   static fromJson(json: JsonObject): ReceiptHeader {
     return new ReceiptHeader({
-      name: string(jsonField(json, 'name')),
-      address: string(jsonField(json, 'address')),
-      city: string(jsonField(json, 'city')),
-      pin: string(jsonField(json, 'pin')),
-      phone: string(jsonField(json, 'phone')),
-      gstNo: string(jsonField(json, 'gstNo')),
-      fssaiNo: string(jsonField(json, 'fssaiNo')),
+      name: textOf(jsonField(json, 'name')),
+      address: textOf(jsonField(json, 'address')),
+      city: textOf(jsonField(json, 'city')),
+      pin: textOf(jsonField(json, 'pin')),
+      phone: textOf(jsonField(json, 'phone')),
+      gstNo: textOf(jsonField(json, 'gstNo')),
+      fssaiNo: textOf(jsonField(json, 'fssaiNo')),
     });
   }
 }
@@ -136,9 +136,9 @@ export class ReceiptAddon {
   /** Fails with "Missing receipt text" when the addon has no name. */
   static fromJson(json: JsonObject): ReceiptAddon {
     return new ReceiptAddon({
-      name: requiredString(jsonField(json, 'name')),
-      quantity: number(jsonField(json, 'quantity')),
-      price: number(jsonField(json, 'price')),
+      name: requiredText(jsonField(json, 'name')),
+      quantity: numberOf(jsonField(json, 'quantity')),
+      price: numberOf(jsonField(json, 'price')),
     });
   }
 }
@@ -177,13 +177,15 @@ export class ReceiptItem {
   /** Fails with "Missing receipt text" without a description or with a nameless addon. */
   static fromJson(json: JsonObject): ReceiptItem {
     return new ReceiptItem({
-      description: requiredString(jsonField(json, 'description')),
+      description: requiredText(jsonField(json, 'description')),
       variant: optionalString(json, 'variant'),
-      quantity: number(jsonField(json, 'quantity')),
-      unitPrice: number(jsonField(json, 'unitPrice')),
-      lineTotal: number(jsonField(json, 'lineTotal')),
+      quantity: numberOf(jsonField(json, 'quantity')),
+      unitPrice: numberOf(jsonField(json, 'unitPrice')),
+      lineTotal: numberOf(jsonField(json, 'lineTotal')),
       inclusive: jsonField(json, 'inclusive') === true,
-      addons: list(jsonField(json, 'addons')).map((addon) => ReceiptAddon.fromJson(map(addon))),
+      addons: listOrEmpty(jsonField(json, 'addons')).map((addon) =>
+        ReceiptAddon.fromJson(objectOrEmpty(addon)),
+      ),
     });
   }
 }
@@ -208,9 +210,9 @@ export class ReceiptTaxSlab {
 
   static fromJson(json: JsonObject): ReceiptTaxSlab {
     return new ReceiptTaxSlab({
-      rate: number(jsonField(json, 'rate')),
-      cgst: number(jsonField(json, 'cgst')),
-      sgst: number(jsonField(json, 'sgst')),
+      rate: numberOf(jsonField(json, 'rate')),
+      cgst: numberOf(jsonField(json, 'cgst')),
+      sgst: numberOf(jsonField(json, 'sgst')),
     });
   }
 }
@@ -241,11 +243,13 @@ export class ReceiptTax {
 
   static fromJson(json: JsonObject): ReceiptTax {
     return new ReceiptTax({
-      cgst: number(jsonField(json, 'cgst')),
-      sgst: number(jsonField(json, 'sgst')),
-      igst: number(jsonField(json, 'igst')),
+      cgst: numberOf(jsonField(json, 'cgst')),
+      sgst: numberOf(jsonField(json, 'sgst')),
+      igst: numberOf(jsonField(json, 'igst')),
       hasRateData: jsonField(json, 'hasRateData') === true,
-      slabs: list(jsonField(json, 'slabs')).map((slab) => ReceiptTaxSlab.fromJson(map(slab))),
+      slabs: listOrEmpty(jsonField(json, 'slabs')).map((slab) =>
+        ReceiptTaxSlab.fromJson(objectOrEmpty(slab)),
+      ),
     });
   }
 }
@@ -272,7 +276,7 @@ export class ReceiptSummary {
 
   static fromJson(json: JsonObject): ReceiptSummary {
     return new ReceiptSummary(
-      Object.keys(json).map((key): [string, number] => [key, number(json[key])]),
+      Object.keys(json).map((key): [string, number] => [key, numberOf(json[key])]),
     );
   }
 }
@@ -369,15 +373,17 @@ export class BillReceipt {
 
     const billNo = field('billNo') as string;
     const orderNo = optionalString(json, 'orderNo');
-    const orderType = string(field('orderType'));
+    const orderType = textOf(field('orderType'));
     const table = optionalString(json, 'table');
-    const dateText = string(field('dateText'));
+    const dateText = textOf(field('dateText'));
     const qrData = optionalString(json, 'qrData');
-    const header = ReceiptHeader.fromJson(map(field('header')));
-    const items = list(field('items')).map((item) => ReceiptItem.fromJson(map(item)));
-    const summary = ReceiptSummary.fromJson(map(field('summary')));
-    const tax = ReceiptTax.fromJson(map(field('tax')));
-    const paymentMethods = list(field('paymentMethods')).filter(
+    const header = ReceiptHeader.fromJson(objectOrEmpty(field('header')));
+    const items = listOrEmpty(field('items')).map((item) =>
+      ReceiptItem.fromJson(objectOrEmpty(item)),
+    );
+    const summary = ReceiptSummary.fromJson(objectOrEmpty(field('summary')));
+    const tax = ReceiptTax.fromJson(objectOrEmpty(field('tax')));
+    const paymentMethods = listOrEmpty(field('paymentMethods')).filter(
       (method): method is string => typeof method === 'string',
     );
     return new BillReceipt({

@@ -3,7 +3,6 @@
  */
 
 import type { PreferencesStore, PreferenceValue } from '../../../platform/preferences_store.js';
-import { platform } from '../../../platform/registry.js';
 
 /** The address of one printer. */
 export class PrinterEndpoint {
@@ -70,7 +69,7 @@ export class PrinterSettings {
    * Reads the settings afresh from the store (reloaded first). Missing or unusable values
    * give the defaults; only a failing store makes this fail.
    */
-  static async load(store: PreferencesStore = platform('preferences')): Promise<PrinterSettings> {
+  static async load(store: PreferencesStore): Promise<PrinterSettings> {
     await store.reload();
     const receiptPrinter =
       readEndpoint(store, keys.receiptHost, keys.receiptPort) ??
@@ -90,7 +89,7 @@ export class PrinterSettings {
    * Writes the settings, one step after the other. A printer that is not configured has its
    * two keys removed. The fallback keys are never touched.
    */
-  async save(store: PreferencesStore = platform('preferences')): Promise<void> {
+  async save(store: PreferencesStore): Promise<void> {
     await saveEndpoint(store, keys.receiptHost, keys.receiptPort, this.receiptPrinter);
     await saveEndpoint(store, keys.kotHost, keys.kotPort, this.kotPrinter);
     await store.setInt(keys.paperWidth, this.paperWidth);

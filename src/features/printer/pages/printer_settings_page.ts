@@ -9,7 +9,6 @@
  */
 import { describeFailure } from '../../../core/errors.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
-import { platform } from '../../../platform/registry.js';
 import type { PageHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
   ButtonView,
@@ -59,14 +58,14 @@ export class EditableText {
 }
 
 export interface PrinterSettingsPageOptions {
-  ui?: UiToolkit;
-  /** The preferences store to load from and save to; the platform's by default. */
-  store?: PreferencesStore;
+  ui: UiToolkit;
+  /** The preferences store to load from and save to. */
+  store: PreferencesStore;
 }
 
 export class PrinterSettingsPage {
   readonly ui: UiToolkit;
-  private readonly store: PreferencesStore | undefined;
+  private readonly store: PreferencesStore;
 
   readonly ipController = new EditableText();
   readonly portController = new EditableText();
@@ -96,12 +95,12 @@ export class PrinterSettingsPage {
   readonly loaded: Promise<void>;
 
   /** Pushes the page over the current one; the page returns nothing. */
-  static open(ui: UiToolkit = platform('ui'), store?: PreferencesStore): PrinterSettingsPage {
+  static open(ui: UiToolkit, store: PreferencesStore): PrinterSettingsPage {
     return new PrinterSettingsPage({ ui, store });
   }
 
-  constructor(options: PrinterSettingsPageOptions = {}) {
-    this.ui = options.ui ?? platform('ui');
+  constructor(options: PrinterSettingsPageOptions) {
+    this.ui = options.ui;
     this.store = options.store;
     this.handle = this.ui.pushPage(this.view(), (event) => this.handleEvent(event));
     void this.handle.closed.then(() => this.dispose());

@@ -3,10 +3,21 @@
  * mailto/tel/sms links to the desktop's own apps, everything else loads in the web view.
  */
 import { debugLog } from '../../../core/debug_log.js';
-import { platform } from '../../../platform/registry.js';
+import type { MethodChannelFactory } from '../../../platform/method_channel.js';
+import type { UiToolkit } from '../../../platform/ui_toolkit.js';
+import type { UrlLauncher } from '../../../platform/url_launcher.js';
 import type { NavigationDecision, NavigationRequest } from '../../../platform/web_view.js';
 import { DownloadService } from '../services/download_service.js';
-import type { StaffWebView } from './staff_web_view.js';
+
+/** What the policy needs of the page whose navigations it decides. */
+export interface NavigationPolicyHost {
+  /** True while the page is shown. */
+  readonly mounted: boolean;
+  readonly ui: Pick<UiToolkit, 'showMessageBar'>;
+  readonly urlLauncher: UrlLauncher;
+  /** The method channels, among them the host's download channel. */
+  readonly channels: MethodChannelFactory;
+}
 
 const DOWNLOAD_EXTENSIONS = [
   '.csv',
@@ -39,13 +50,13 @@ export function isDownloadUrl(uri: URL): boolean {
  * other than the host's own error answer, rejects: the request then gets no decision.
  */
 export async function handleNavigationRequest(
-  page: StaffWebView,
+  page: NavigationPolicyHost,
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
   const uri = new URL(request.url);
 
   if (isDownloadUrl(uri)) {
-    const accepted = await DownloadService.download(request.url);
+    const accepted = await DownloadService.download(request.url, page.channels);
     if (!accepted && page.mounted) {
       page.ui.showMessageBar({
         text: DOWNLOAD_FAILED_TEXT,
@@ -57,7 +68,7 @@ export async function handleNavigationRequest(
 
   if (EXTERNAL_PROTOCOLS.has(uri.protocol)) {
     try {
-      const opened = await platform('urlLauncher').launchUrl(uri);
+      const opened = await page.urlLauncher.launchUrl(uri);
       if (!opened) debugLog(`Could not open external link: ${uri.href}`);
     } catch (error) {
       debugLog(`External link error: ${error}`);

@@ -1,18 +1,33 @@
 /**
  * The PrintChannel dispatcher of the staff web view page: command words from the print hook,
- * the panel and the in-page previews, and JSON print payloads. The page's flags
- * `isPrinting`, `isPreviewOpen` and `pendingKotDocument` are the only guards between
- * messages whose handling interleaves while one waits for the page, a dialog or a printer.
+ * the panel and the in-page previews, and JSON print payloads. Its flags `isPrinting`,
+ * `isPreviewOpen` and `pendingKotDocument` are the only guards between messages whose
+ * handling interleaves while one waits for the page, a dialog or a printer. It reaches the
+ * page only through `PrintDispatcherHost`.
  */
 import { AppConstants } from '../../../core/constants/app_constants.js';
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
+import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type { JavaScriptMessage } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
-import { PrinterSettings } from '../../printer/models/printer_settings.js';
+import type { PrinterSettings } from '../../printer/models/printer_settings.js';
 import { ThermalPrinterService } from '../../printer/services/thermal_printer_service.js';
 import { PrintService } from '../services/print_service.js';
-import type { StaffWebView } from './staff_web_view.js';
+
+/** What the dispatcher needs of the page it serves. */
+export interface PrintDispatcherHost {
+  /** True while the page is shown. */
+  readonly mounted: boolean;
+  readonly ui: Pick<UiToolkit, 'showMessageBar' | 'clearMessageBars' | 'removeCurrentMessageBar'>;
+  /** The printer settings, read afresh. */
+  loadSettings(): Promise<PrinterSettings>;
+  /** Captures the page's printable element (none when it has none). */
+  captureDocument(): Promise<PrintDocument | undefined>;
+  showPrintPreview(document: PrintDocument | undefined): Promise<void>;
+  showWebReceiptPreview(): Promise<void>;
+  showKotHtmlPreview(markup: string): Promise<void>;
+}
 
 /** How long "kot_print_preview_requested" waits before the in-page preview opens. */
 const KOT_PREVIEW_DELAY_MS = 500;
@@ -59,113 +74,126 @@ function logFailure(message: string, failure: unknown): void {
   debugLog(`Print channel error: ${message}: ${describeFailure(failure)}`);
 }
 
-export async function printChannelMessage(page: StaffWebView, message: string): Promise<void> {
-  if (page.isPrinting) return;
+export class PrintDispatcher {
+  /** A capture-and-print message is being handled; while set, every message is dropped. */
+  isPrinting = false;
+  /** An in-page print preview has been requested and no answer has come yet. */
+  isPreviewOpen = false;
+  /** A KOT waiting for the answer of the KOT markup overlay; the only reference to it. */
+  pendingKotDocument: PrintDocument | undefined = undefined;
 
-  if (
-    (message === 'print_preview_requested' || message === 'kot_print_preview_requested') &&
-    !page.isPreviewOpen
-  ) {
-    page.isPreviewOpen = true;
+  constructor(private readonly host: PrintDispatcherHost) {}
+
+  async printChannelMessage(message: string): Promise<void> {
+    if (this.isPrinting) return;
+
+    if (
+      (message === 'print_preview_requested' || message === 'kot_print_preview_requested') &&
+      !this.isPreviewOpen
+    ) {
+      this.isPreviewOpen = true;
+      try {
+        if (message === 'kot_print_preview_requested') await delay(KOT_PREVIEW_DELAY_MS);
+        await this.host.showWebReceiptPreview();
+      } catch (failure) {
+        // The flag stays set: no answer can come from an overlay that did not open.
+        logFailure(message, failure);
+      }
+      return;
+    }
+
+    switch (message) {
+      case 'print_preview_cancelled':
+        this.isPreviewOpen = false;
+        return;
+      case 'kot_html_cancelled':
+        this.pendingKotDocument = undefined;
+        return;
+      case 'kot_html_confirmed': {
+        const waiting = this.pendingKotDocument;
+        this.pendingKotDocument = undefined;
+        if (waiting !== undefined) await this.printDocument(waiting);
+        return;
+      }
+      case 'print_confirmed':
+        this.isPreviewOpen = false;
+        this.isPrinting = true;
+        try {
+          const captured = await this.host.captureDocument();
+          if (captured === undefined) await this.host.showPrintPreview(undefined);
+          else await this.printDocument(captured);
+        } catch (failure) {
+          logFailure(message, failure);
+        } finally {
+          this.isPrinting = false;
+        }
+        return;
+      case 'print':
+        this.isPrinting = true;
+        try {
+          const captured = await this.host.captureDocument();
+          await this.host.showPrintPreview(captured);
+        } catch (failure) {
+          logFailure(message, failure);
+        } finally {
+          this.isPrinting = false;
+          this.isPreviewOpen = false;
+        }
+        return;
+    }
+
+    this.isPrinting = true;
     try {
-      if (message === 'kot_print_preview_requested') await delay(KOT_PREVIEW_DELAY_MS);
-      await page.showWebReceiptPreview();
-    } catch (failure) {
-      // The flag stays set: no answer can come from an overlay that did not open.
-      logFailure(message, failure);
-    }
-    return;
-  }
-
-  switch (message) {
-    case 'print_preview_cancelled':
-      page.isPreviewOpen = false;
-      return;
-    case 'kot_html_cancelled':
-      page.pendingKotDocument = undefined;
-      return;
-    case 'kot_html_confirmed': {
-      const waiting = page.pendingKotDocument;
-      page.pendingKotDocument = undefined;
-      if (waiting !== undefined) await page.printDocument(waiting);
-      return;
-    }
-    case 'print_confirmed':
-      page.isPreviewOpen = false;
-      page.isPrinting = true;
-      try {
-        const captured = await PrintService.getDocument(page.controller);
-        if (captured === undefined) await page.showPrintPreview(undefined);
-        else await page.printDocument(captured);
-      } catch (failure) {
-        logFailure(message, failure);
-      } finally {
-        page.isPrinting = false;
-      }
-      return;
-    case 'print':
-      page.isPrinting = true;
-      try {
-        const captured = await PrintService.getDocument(page.controller);
-        await page.showPrintPreview(captured);
-      } catch (failure) {
-        logFailure(message, failure);
-      } finally {
-        page.isPrinting = false;
-        page.isPreviewOpen = false;
-      }
-      return;
-  }
-
-  page.isPrinting = true;
-  try {
-    const document = PrintService.documentFromChannelMessage(message);
-    if (document === undefined) return;
-    if (document.type === PrintDocumentType.kot) {
-      if (document.html !== undefined) {
-        page.pendingKotDocument = document;
-        await page.showKotHtmlPreview(document.html);
+      const document = PrintService.documentFromChannelMessage(message);
+      if (document === undefined) return;
+      if (document.type === PrintDocumentType.kot) {
+        if (document.html !== undefined) {
+          this.pendingKotDocument = document;
+          await this.host.showKotHtmlPreview(document.html);
+        } else {
+          await this.host.showPrintPreview(document);
+        }
       } else {
-        await page.showPrintPreview(document);
+        await this.printDocument(document);
       }
-    } else {
-      await page.printDocument(document);
+    } catch (failure) {
+      logFailure('payload', failure);
+    } finally {
+      this.isPrinting = false;
+      this.isPreviewOpen = false;
     }
-  } catch (failure) {
-    logFailure('payload', failure);
-  } finally {
-    page.isPrinting = false;
-    page.isPreviewOpen = false;
   }
-}
 
-export async function printDocument(page: StaffWebView, document: PrintDocument): Promise<void> {
-  try {
-    const settings = await PrinterSettings.load();
-    if (document.rawBytes !== undefined) {
-      await ThermalPrinterService.printRaw(settings, document.type, document.rawBytes);
-    } else {
-      await ThermalPrinterService.print(settings, document);
+  /** Prints the document with settings read afresh and reports the outcome; never fails. */
+  async printDocument(document: PrintDocument): Promise<void> {
+    try {
+      const settings = await this.host.loadSettings();
+      if (document.rawBytes !== undefined) {
+        await ThermalPrinterService.printRaw(settings, document.type, document.rawBytes);
+      } else {
+        await ThermalPrinterService.print(settings, document);
+      }
+      if (this.host.mounted) {
+        this.host.ui.showMessageBar({
+          text: document.type === PrintDocumentType.kot ? KOT_SENT : RECEIPT_SENT,
+          durationMs: SUCCESS_BAR_MS,
+        });
+      }
+    } catch (failure) {
+      this.showPrintError(failure);
     }
-    if (page.mounted) {
-      page.ui.showMessageBar({
-        text: document.type === PrintDocumentType.kot ? KOT_SENT : RECEIPT_SENT,
-        durationMs: SUCCESS_BAR_MS,
-      });
-    }
-  } catch (failure) {
-    page.showPrintError(failure);
   }
-}
 
-export function showPrintError(page: StaffWebView, failure: unknown): void {
-  if (!page.mounted) return;
-  page.ui.clearMessageBars();
-  page.ui.showMessageBar({
-    text: PRINT_FAILED_PREFIX + describeFailure(failure),
-    durationMs: ERROR_BAR_MS,
-  });
-  setTimeout(() => {
-    if (page.mounted) page.ui.removeCurrentMessageBar();
-  }, ERROR_BAR_MS);
+  showPrintError(failure: unknown): void {
+    const { host } = this;
+    if (!host.mounted) return;
+    host.ui.clearMessageBars();
+    host.ui.showMessageBar({
+      text: PRINT_FAILED_PREFIX + describeFailure(failure),
+      durationMs: ERROR_BAR_MS,
+    });
+    setTimeout(() => {
+      if (host.mounted) host.ui.removeCurrentMessageBar();
+    }, ERROR_BAR_MS);
+  }
 }

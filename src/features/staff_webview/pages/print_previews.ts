@@ -1,65 +1,83 @@
 /**
  * The three previews of the staff web view page: the native preview dialog (the document as
  * the printer will lay it out), and the two overlays injected into the panel's page, whose
- * answers come back as PrintChannel messages.
+ * answers come back as PrintChannel messages. The previews hold the native preview's text
+ * and reach the page only through `PrintPreviewsHost`.
  */
+import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type { PrintPreviewDialogView } from '../../../platform/ui_views.js';
+import type { WebViewController } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
-import { PrinterSettings } from '../../printer/models/printer_settings.js';
+import type { PrinterSettings } from '../../printer/models/printer_settings.js';
 import { EscPosFormatter } from '../../printer/services/esc_pos_formatter.js';
 import { kotHtmlPreviewScript, webReceiptPreviewScript } from '../scripts/preview_overlays.js';
-import type { StaffWebView } from './staff_web_view.js';
+
+/** What the previews need of the page they serve. */
+export interface PrintPreviewsHost {
+  /** True while the page is shown. */
+  readonly mounted: boolean;
+  readonly ui: Pick<UiToolkit, 'showMessageBar' | 'showDialog' | 'closeTopmost'>;
+  readonly controller: Pick<WebViewController, 'runJavaScript'>;
+  /** The printer settings, read afresh. */
+  loadSettings(): Promise<PrinterSettings>;
+  /** Redraws the page, which hides the web view while `printPreviewText` is set. */
+  redraw(): void;
+  /** Prints a confirmed document and reports the outcome; never fails. */
+  printDocument(document: PrintDocument): Promise<void>;
+}
 
 const CONTENT_NOT_AVAILABLE = 'Receipt or KOT content is not available.';
 const CONTENT_NOT_AVAILABLE_MS = 4_000;
 
-export async function showPrintPreview(
-  page: StaffWebView,
-  document: PrintDocument | undefined,
-): Promise<void> {
-  if (!page.mounted) return;
-  if (document === undefined) {
-    page.ui.showMessageBar({ text: CONTENT_NOT_AVAILABLE, durationMs: CONTENT_NOT_AVAILABLE_MS });
-    return;
+export class PrintPreviews {
+  /** The native preview's text while it is open. */
+  printPreviewText: string | undefined = undefined;
+
+  constructor(private readonly host: PrintPreviewsHost) {}
+
+  async showPrintPreview(document: PrintDocument | undefined): Promise<void> {
+    const { host } = this;
+    if (!host.mounted) return;
+    if (document === undefined) {
+      host.ui.showMessageBar({ text: CONTENT_NOT_AVAILABLE, durationMs: CONTENT_NOT_AVAILABLE_MS });
+      return;
+    }
+    const settings = await host.loadSettings();
+    if (!host.mounted) return;
+
+    this.printPreviewText = EscPosFormatter.previewText(document, settings.paperWidth);
+    host.redraw();
+    const answer = await host.ui.showDialog<boolean>(this.buildPrintPreview(document), (event) => {
+      if (event.type === 'button') this.finishPrintPreview(event.id === 'confirm');
+    });
+
+    if (!host.mounted) return;
+    this.printPreviewText = undefined;
+    host.redraw();
+    if (answer === true) await host.printDocument(document);
   }
-  const settings = await PrinterSettings.load();
-  if (!page.mounted) return;
 
-  page.printPreviewText = EscPosFormatter.previewText(document, settings.paperWidth);
-  page.redraw();
-  const answer = await page.ui.showDialog<boolean>(page.buildPrintPreview(document), (event) => {
-    if (event.type === 'button') page.finishPrintPreview(event.id === 'confirm');
-  });
+  buildPrintPreview(document: PrintDocument): PrintPreviewDialogView {
+    const isKot = document.type === PrintDocumentType.kot;
+    return {
+      kind: 'printPreview',
+      title: isKot ? 'KOT print preview' : 'Receipt print preview',
+      text: this.printPreviewText ?? '',
+      cancelLabel: 'Cancel',
+      confirmLabel: isKot ? 'Print KOT' : 'Print Receipt',
+      confirmIcon: 'print',
+    };
+  }
 
-  if (!page.mounted) return;
-  page.printPreviewText = undefined;
-  page.redraw();
-  if (answer === true) await page.printDocument(document);
-}
+  finishPrintPreview(answer: boolean): void {
+    this.host.ui.closeTopmost(answer);
+  }
 
-export function buildPrintPreview(
-  page: StaffWebView,
-  document: PrintDocument,
-): PrintPreviewDialogView {
-  const isKot = document.type === PrintDocumentType.kot;
-  return {
-    kind: 'printPreview',
-    title: isKot ? 'KOT print preview' : 'Receipt print preview',
-    text: page.printPreviewText ?? '',
-    cancelLabel: 'Cancel',
-    confirmLabel: isKot ? 'Print KOT' : 'Print Receipt',
-    confirmIcon: 'print',
-  };
-}
+  async showWebReceiptPreview(): Promise<void> {
+    await this.host.controller.runJavaScript(webReceiptPreviewScript);
+  }
 
-export function finishPrintPreview(page: StaffWebView, answer: boolean): void {
-  page.ui.closeTopmost(answer);
-}
-
-export async function showWebReceiptPreview(page: StaffWebView): Promise<void> {
-  await page.controller.runJavaScript(webReceiptPreviewScript);
-}
-
-export async function showKotHtmlPreview(page: StaffWebView, markup: string): Promise<void> {
-  await page.controller.runJavaScript(kotHtmlPreviewScript(markup));
+  async showKotHtmlPreview(markup: string): Promise<void> {
+    await this.host.controller.runJavaScript(kotHtmlPreviewScript(markup));
+  }
 }

@@ -2,15 +2,25 @@
  * The home page: owns the one web view, turns its events into an AppPageState, and routes
  * navigation, injected scripts, file chooser requests and PrintChannel messages.
  *
- * The print dispatcher and previews live in print_dispatcher.ts and print_previews.ts, the
- * navigation policy in navigation_policy.ts; the page's operations of those names delegate.
+ * The page composes the print dispatcher (print_dispatcher.ts) and the previews
+ * (print_previews.ts), each of which owns its state and sees the page through a narrow host;
+ * the page's operations of those names delegate to them. The navigation policy lives in
+ * navigation_policy.ts. The platform services the page uses are handed to it (app.ts).
  */
 import { AppConstants } from '../../../core/constants/app_constants.js';
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
-import { platform } from '../../../platform/registry.js';
+import type { FileDialog } from '../../../platform/file_dialog.js';
+import type { MethodChannelFactory } from '../../../platform/method_channel.js';
+import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
-import type { HomeHandlers, HomeView, MenuEntryView } from '../../../platform/ui_views.js';
+import type {
+  HomeHandlers,
+  HomeView,
+  MenuEntryView,
+  PrintPreviewDialogView,
+} from '../../../platform/ui_views.js';
+import type { UrlLauncher } from '../../../platform/url_launcher.js';
 import type {
   FileSelectorParams,
   HttpResponseError,
@@ -24,27 +34,23 @@ import type {
 import { ErrorScreen, type ErrorScreenFields } from '../../../shared/widgets/error_screen.js';
 import { RestaurantLoader } from '../../../shared/widgets/restaurant_loader.js';
 import type { PrintDocument } from '../../printer/models/print_document.js';
+import { PrinterSettings } from '../../printer/models/printer_settings.js';
 import { AppPageState } from '../models/app_page_state.js';
 import { installNoZoomViewportGuard, printHookScript } from '../scripts/injected_scripts.js';
 import { handleFileSelection } from '../services/file_picker_service.js';
+import { PrintService } from '../services/print_service.js';
 import { handleNavigationRequest } from './navigation_policy.js';
-import {
-  acceptsPrintChannelMessage,
-  printChannelMessage,
-  printDocument,
-  showPrintError,
-} from './print_dispatcher.js';
-import {
-  buildPrintPreview,
-  finishPrintPreview,
-  showKotHtmlPreview,
-  showPrintPreview,
-  showWebReceiptPreview,
-} from './print_previews.js';
+import { acceptsPrintChannelMessage, PrintDispatcher } from './print_dispatcher.js';
+import { PrintPreviews } from './print_previews.js';
 
-export interface StaffWebViewOptions {
-  ui?: UiToolkit;
-  controller?: WebViewController;
+/** The platform services the page works with, handed to it by the app. */
+export interface StaffWebViewServices {
+  ui: UiToolkit;
+  controller: WebViewController;
+  preferences: PreferencesStore;
+  urlLauncher: UrlLauncher;
+  channels: MethodChannelFactory;
+  fileDialog: FileDialog;
 }
 
 type ErrorState = Exclude<AppPageState, 'loading' | 'web'>;
@@ -99,17 +105,20 @@ const PRINT_CHANNEL = 'PrintChannel';
 export class StaffWebView {
   readonly ui: UiToolkit;
   readonly controller: WebViewController;
+  readonly preferences: PreferencesStore;
+  readonly urlLauncher: UrlLauncher;
+  readonly channels: MethodChannelFactory;
+  readonly fileDialog: FileDialog;
 
   pageState: AppPageState = AppPageState.loading;
   hasError = false;
   currentUrl: string;
   httpStatusCode: number | undefined = undefined;
 
-  // Print dispatcher state.
-  isPrinting = false;
-  isPreviewOpen = false;
-  pendingKotDocument: PrintDocument | undefined = undefined;
-  printPreviewText: string | undefined = undefined;
+  /** The PrintChannel dispatcher, with its flags. */
+  readonly dispatcher: PrintDispatcher;
+  /** The native preview and the in-page overlays, with the native preview's text. */
+  readonly previews: PrintPreviews;
 
   /** True while the page is attached to the screen. */
   mounted = false;
@@ -123,10 +132,38 @@ export class StaffWebView {
 
   private setUp: Promise<void> | undefined;
 
-  constructor(options: StaffWebViewOptions = {}) {
-    this.ui = options.ui ?? platform('ui');
-    this.controller = options.controller ?? platform('createWebViewController')();
+  constructor(services: StaffWebViewServices) {
+    this.ui = services.ui;
+    this.controller = services.controller;
+    this.preferences = services.preferences;
+    this.urlLauncher = services.urlLauncher;
+    this.channels = services.channels;
+    this.fileDialog = services.fileDialog;
     this.currentUrl = AppConstants.staffUrl;
+
+    const page = this;
+    const loadSettings = () => PrinterSettings.load(this.preferences);
+    this.previews = new PrintPreviews({
+      get mounted() {
+        return page.mounted;
+      },
+      ui: this.ui,
+      controller: this.controller,
+      loadSettings,
+      redraw: () => this.redraw(),
+      printDocument: (document) => this.printDocument(document),
+    });
+    this.dispatcher = new PrintDispatcher({
+      get mounted() {
+        return page.mounted;
+      },
+      ui: this.ui,
+      loadSettings,
+      captureDocument: () => PrintService.getDocument(this.controller),
+      showPrintPreview: (document) => this.showPrintPreview(document),
+      showWebReceiptPreview: () => this.showWebReceiptPreview(),
+      showKotHtmlPreview: (markup) => this.showKotHtmlPreview(markup),
+    });
   }
 
   /**
@@ -185,41 +222,46 @@ export class StaffWebView {
 
   // --- file chooser (file_picker_service.ts) ---
   handleFileSelection(params: FileSelectorParams): Promise<string[]> {
-    return handleFileSelection(params);
+    return handleFileSelection(params, this.fileDialog);
   }
 
   // --- print dispatcher (print_dispatcher.ts) ---
   printChannelMessage(message: string): Promise<void> {
-    return printChannelMessage(this, message);
+    return this.dispatcher.printChannelMessage(message);
   }
 
   printDocument(document: PrintDocument): Promise<void> {
-    return printDocument(this, document);
+    return this.dispatcher.printDocument(document);
   }
 
   showPrintError(failure: unknown): void {
-    showPrintError(this, failure);
+    this.dispatcher.showPrintError(failure);
   }
 
   // --- previews (print_previews.ts) ---
   showPrintPreview(document: PrintDocument | undefined): Promise<void> {
-    return showPrintPreview(this, document);
+    return this.previews.showPrintPreview(document);
   }
 
-  buildPrintPreview(document: PrintDocument) {
-    return buildPrintPreview(this, document);
+  buildPrintPreview(document: PrintDocument): PrintPreviewDialogView {
+    return this.previews.buildPrintPreview(document);
   }
 
   finishPrintPreview(answer: boolean): void {
-    finishPrintPreview(this, answer);
+    this.previews.finishPrintPreview(answer);
   }
 
   showWebReceiptPreview(): Promise<void> {
-    return showWebReceiptPreview(this);
+    return this.previews.showWebReceiptPreview();
   }
 
   showKotHtmlPreview(markup: string): Promise<void> {
-    return showKotHtmlPreview(this, markup);
+    return this.previews.showKotHtmlPreview(markup);
+  }
+
+  /** The native preview's text while it is open (the web view is hidden meanwhile). */
+  get printPreviewText(): string | undefined {
+    return this.previews.printPreviewText;
   }
 
   // --- the page's own handlers ---
@@ -299,7 +341,7 @@ export class StaffWebView {
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
-    PrinterSettingsPage.open(this.ui);
+    PrinterSettingsPage.open(this.ui, this.preferences);
   }
 
   onMenuSelected(value: string): void {

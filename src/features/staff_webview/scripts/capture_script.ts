@@ -11,6 +11,7 @@
  * A failure inside the page makes the script's value null, as the Android web view reports a
  * script that throws, so the caller sees the same answer on every host.
  */
+import { LABEL_ONLY_SOURCE } from '../../printer/services/esc_pos/receipt_text.js';
 import { kotPattern, printRootFunctions } from './page_content.js';
 
 const blockTags = [
@@ -124,7 +125,7 @@ export const captureScript = `(function () {
   }
 
   function mergeLabels(source) {
-    var label = /^(Bill\\s*(No\\.?|Number)?|Dine\\s*In)\\s*:?\\s*$/i;
+    var label = new RegExp(${JSON.stringify(LABEL_ONLY_SOURCE)}, 'i');
     var out = [];
     for (var i = 0; i < source.length; i++) {
       var line = source[i].trim();

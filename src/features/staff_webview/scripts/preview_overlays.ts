@@ -1,7 +1,8 @@
 /**
  * The two in-page previews, injected into the staff panel's document: a copy of the page's
  * receipt or KOT element at 72 mm, and the KOT slip markup that came with a payload. Each
- * covers the page, and its buttons post the answer on PrintChannel; the app acts on it.
+ * covers the page, and its buttons (and Escape, as Cancel) post the answer on PrintChannel;
+ * the app acts on it.
  * An overlay removes itself before it posts, so a capture that follows reads the page
  * without the overlay's copy. A second request while one is open adds nothing.
  */
@@ -78,9 +79,17 @@ const overlayBuilder = `
   function answerWith(parts, cancelledMessage, confirmedMessage) {
     var confirmed = false;
     function closeOverlay() {
+      document.removeEventListener('keydown', onKey, true);
       parts.overlay.remove();
       if (!confirmed) window.PrintChannel.postMessage(cancelledMessage);
     }
+    // Escape cancels the overlay, as its Cancel does, and nothing else.
+    function onKey(event) {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      closeOverlay();
+    }
+    document.addEventListener('keydown', onKey, true);
     parts.close.addEventListener('click', closeOverlay);
     parts.cancel.addEventListener('click', closeOverlay);
     parts.print.addEventListener('click', function () {

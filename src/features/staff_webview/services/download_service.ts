@@ -1,18 +1,21 @@
 /**
  * Hands a download to the host side of the app over the "larkspan/downloads" channel.
  */
-import { PlatformException } from '../../../platform/method_channel.js';
-import { platform } from '../../../platform/registry.js';
+import {
+  DOWNLOAD_CHANNEL_NAME,
+  type MethodChannelFactory,
+  PlatformException,
+} from '../../../platform/method_channel.js';
 
 export class DownloadService {
-  static readonly channelName = 'larkspan/downloads';
+  static readonly channelName = DOWNLOAD_CHANNEL_NAME;
 
   /**
    * True when the host accepted the download, false when it answered with a platform error.
    * Any other failure (such as a host that does not implement the channel) passes on.
    */
-  static async download(url: string): Promise<boolean> {
-    const channel = platform('channels').channel(DownloadService.channelName);
+  static async download(url: string, channels: MethodChannelFactory): Promise<boolean> {
+    const channel = channels.channel(DownloadService.channelName);
     try {
       await channel.invokeMethod('download', { url });
       return true;

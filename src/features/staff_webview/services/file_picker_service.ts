@@ -4,12 +4,14 @@
  */
 import { debugLog } from '../../../core/debug_log.js';
 import { StateError } from '../../../core/errors.js';
-import type { TypeGroup } from '../../../platform/file_dialog.js';
-import { platform } from '../../../platform/registry.js';
+import type { FileDialog, TypeGroup } from '../../../platform/file_dialog.js';
 import type { FileSelectorParams } from '../../../platform/web_view.js';
 
 /** The chosen files as absolute `file` URIs; the empty list when nothing was chosen. Never fails. */
-export async function handleFileSelection(params: FileSelectorParams): Promise<string[]> {
+export async function handleFileSelection(
+  params: FileSelectorParams,
+  dialog: FileDialog,
+): Promise<string[]> {
   try {
     debugLog('File selector requested');
     debugLog(`Accept types: [${params.acceptTypes.join(', ')}]`);
@@ -23,7 +25,6 @@ export async function handleFileSelection(params: FileSelectorParams): Promise<s
     const acceptedTypeGroups: TypeGroup[] =
       kept.length > 0 ? [{ label: 'Allowed files', mimeTypes: kept }] : [];
 
-    const dialog = platform('fileDialog');
     if (params.mode === 'openMultiple') {
       const paths = await dialog.openFiles({ acceptedTypeGroups });
       return paths.map(fileUriFromPath);

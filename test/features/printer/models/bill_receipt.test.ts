@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../../../../src/core/errors.js';
 import {
   BillReceipt,
-  list,
-  map,
-  number,
+  listOrEmpty,
+  numberOf,
+  objectOrEmpty,
   ReceiptSummary,
-  requiredString,
-  string,
+  requiredText,
+  textOf,
 } from '../../../../src/features/printer/models/bill_receipt.js';
 import { type JsonObject, type JsonValue, parseJson } from '../../../../src/shared/json/index.js';
 
@@ -227,16 +227,16 @@ describe('bill coercions', () => {
     ['empty text', '""', 0],
     ['true', 'true', 0],
     ['array', '[1]', 0],
-  ])('number of %s', (_, text, expected) => {
-    expect(number(json(text))).toBe(expected);
+  ])('numberOf %s', (_, text, expected) => {
+    expect(numberOf(json(text))).toBe(expected);
   });
 
-  it('number of a missing value is 0', () => {
-    expect(number(undefined)).toBe(0);
+  it('numberOf a missing value is 0', () => {
+    expect(numberOf(undefined)).toBe(0);
   });
 
-  it.each(['1e400', '-1e400', '"Infinity"', '"NaN"'])('number of %s fails', (text) => {
-    expect(() => number(json(text))).toThrow(new StateError('Invalid bill receipt payload'));
+  it.each(['1e400', '-1e400', '"Infinity"', '"NaN"'])('numberOf %s fails', (text) => {
+    expect(() => numberOf(json(text))).toThrow(new StateError('Invalid bill receipt payload'));
   });
 
   it.each([
@@ -246,21 +246,21 @@ describe('bill coercions', () => {
     ['2', '2'],
     ['2.0', '2.0'],
     ['false', 'false'],
-  ])('string of %s', (text, expected) => {
-    expect(string(text === undefined ? undefined : json(text))).toBe(expected);
+  ])('textOf %s', (text, expected) => {
+    expect(textOf(text === undefined ? undefined : json(text))).toBe(expected);
   });
 
-  it('requiredString takes blanks but not emptiness', () => {
-    expect(requiredString(json('"  "'))).toBe('  ');
-    expect(() => requiredString(json('""'))).toThrow(new StateError('Missing receipt text'));
-    expect(() => requiredString(undefined)).toThrow(new StateError('Missing receipt text'));
+  it('requiredText takes blanks but not emptiness', () => {
+    expect(requiredText(json('"  "'))).toBe('  ');
+    expect(() => requiredText(json('""'))).toThrow(new StateError('Missing receipt text'));
+    expect(() => requiredText(undefined)).toThrow(new StateError('Missing receipt text'));
   });
 
-  it('list and map fall back to empty ones', () => {
-    expect(list(json('{"a":1}'))).toEqual([]);
-    expect(list(json('[1]'))).toHaveLength(1);
-    expect(Object.keys(map(json('[1]')))).toEqual([]);
-    expect(Object.keys(map(json('{"a":1}')))).toEqual(['a']);
+  it('listOrEmpty and objectOrEmpty fall back to empty ones', () => {
+    expect(listOrEmpty(json('{"a":1}'))).toEqual([]);
+    expect(listOrEmpty(json('[1]'))).toHaveLength(1);
+    expect(Object.keys(objectOrEmpty(json('[1]')))).toEqual([]);
+    expect(Object.keys(objectOrEmpty(json('{"a":1}')))).toEqual(['a']);
   });
 
   it('a summary built from entries looks them up', () => {

@@ -10,14 +10,12 @@ import {
   PrinterEndpoint,
   PrinterSettings,
 } from '../../../../src/features/printer/models/printer_settings.js';
-import { installPlatform, resetPlatform } from '../../../../src/platform/registry.js';
 
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'larkspan-settings-'));
 });
 afterEach(async () => {
-  resetPlatform();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -159,11 +157,6 @@ describe('PrinterSettings.load', () => {
       '10.0.0.5',
       9100,
     ]);
-  });
-
-  it("uses the platform's store when given none", async () => {
-    installPlatform({ preferences: await storeWith({ printer_paper_width: 58 }) });
-    expect((await PrinterSettings.load()).paperWidth).toBe(58);
   });
 });
 

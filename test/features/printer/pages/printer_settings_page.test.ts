@@ -15,7 +15,6 @@ import type {
   PreferencesStore,
   PreferenceValue,
 } from '../../../../src/platform/preferences_store.js';
-import { installPlatform, resetPlatform } from '../../../../src/platform/registry.js';
 import type { PageEvent, PrinterSettingsView } from '../../../../src/platform/ui_views.js';
 import {
   closedPort,
@@ -112,15 +111,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetPlatform();
   await Promise.all(printers.map((printer) => printer.close()));
   await rm(profileDir, { recursive: true, force: true });
 });
 
 describe('opening and loading', () => {
   it('shows the progress indicator, then an empty form on a device with nothing stored', async () => {
-    installPlatform({ ui, preferences: await makeStore() });
-    const page = PrinterSettingsPage.open();
+    const page = PrinterSettingsPage.open(ui, await makeStore());
     const record = ui.pages[0];
     expect(record.views[0]).toMatchObject({ kind: 'printerSettings', loading: true });
     await page.loaded;

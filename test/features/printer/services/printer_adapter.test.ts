@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../../src/core/errors.js';
 import { PrinterEndpoint } from '../../../../src/features/printer/models/printer_settings.js';
 import {
@@ -86,14 +86,22 @@ describe('PrinterAdapter.sendLan', () => {
   it('times out a connection that never opens (full accept queue) after 5 seconds', async () => {
     const listener = await startFullBacklogListener();
     cleanups.push(() => listener.close());
-    const started = performance.now();
-    const error = await failureOf(PrinterAdapter.sendLan(loopback(listener.port), [1, 2]));
-    const elapsed = performance.now() - started;
-    expect((error as Error).message).toBe('Unable to reach thermal printer: Connection timed out');
+    // The clock is the test's: the socket is real and hangs, the 5 s pass at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    let failure: unknown;
+    const delivery = PrinterAdapter.sendLan(loopback(listener.port), [1, 2]).catch((error) => {
+      failure = error;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await delivery;
     // The default bound, not a socket-level failure: neither early nor the OS's own minutes.
-    expect(elapsed).toBeGreaterThanOrEqual(4_900);
-    expect(elapsed).toBeLessThan(15_000);
-  }, 20_000);
+    expect((failure as Error).message).toBe(
+      'Unable to reach thermal printer: Connection timed out',
+    );
+  });
 
   it('fails for a blank host instead of printing on this machine', async () => {
     const printer = await startRecordingPrinter();

@@ -119,7 +119,25 @@ async function expectPanelStill(staff: Frame, path: string): Promise<void> {
   expect(run.home?.pageState).toBe('web');
 }
 
-const settle = (ms = 500) => new Promise((resolve) => setTimeout(resolve, ms));
+let followUps = 0;
+
+/**
+ * An action the app handles after what the panel did before: a "tel:" link clicked in the
+ * panel, waited for at the launcher. Once it has arrived, the app has heard everything the
+ * panel did before it, so a test can see that an earlier action changed nothing more.
+ */
+async function followUp(staff: Frame): Promise<void> {
+  const href = `tel:+9180000${String(++followUps).padStart(5, '0')}`;
+  await staff.evaluate((to) => {
+    const link = document.createElement('a');
+    link.href = to;
+    link.textContent = 'follow-up';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  }, href);
+  await expect.poll(() => launched.includes(href), POLL).toBe(true);
+}
 
 describe('downloads', () => {
   it('an export link downloads the file with the session cookie; the panel stays', async () => {
@@ -133,7 +151,7 @@ describe('downloads', () => {
     await run.shell
       .locator('.bar-text', { hasText: `Downloaded orders-2025-03-05.csv to ${downloads}` })
       .waitFor();
-    await settle();
+    await followUp(staff);
     await expectPanelStill(staff, '/orders');
     expect(bars.map((bar) => bar.text)).not.toContain('Unable to start the download.');
   });
@@ -145,7 +163,7 @@ describe('downloads', () => {
       location.href = '/export/missing.csv';
     });
     await run.shell.locator('.bar-text', { hasText: 'Unable to start the download.' }).waitFor();
-    await settle(1000);
+    await followUp(staff);
     expect(bars.filter((bar) => bar.text === 'Unable to start the download.')).toEqual([
       { text: 'Unable to start the download.', durationMs: 4000 },
     ]);
@@ -161,7 +179,7 @@ describe('links to other apps', () => {
     const href = await link.getAttribute('href');
     await link.click();
     await expect.poll(() => launched, POLL).toEqual([new URL(href!).href]);
-    await settle();
+    await followUp(staff);
     await expectPanelStill(staff, '/orders');
   });
 
@@ -176,7 +194,7 @@ describe('links to other apps', () => {
     });
     await staff.click('#caps-mail');
     await expect.poll(() => launched, POLL).toEqual(['mailto:help@panel.example?subject=Hi']);
-    await settle();
+    await followUp(staff);
     await expectPanelStill(staff, '/help');
   });
 });
@@ -211,22 +229,34 @@ describe('file uploads', () => {
   });
 
   it('a cancelled dialog leaves the input empty', async () => {
+    await writeFile(join(photos, 'logo.jpg'), 'second photo');
     chosen = [];
     const staff = await openPanelPage('/menu', '[data-testid=photo-input]');
+    // Every change of the input, with the number of files it then holds.
     await staff.evaluate(() => {
       const input = document.querySelector('[data-testid=photo-input]') as HTMLInputElement;
       input.value = '';
+      const changes: number[] = [];
+      (window as { __changes?: number[] }).__changes = changes;
+      input.addEventListener('change', () => changes.push(input.files?.length ?? -1));
     });
     answers.length = 0;
     await staff.click('[data-testid=photo-input]');
     await expect.poll(() => answers, POLL).toEqual([[]]);
-    await settle(300);
     expect(
       await staff.evaluate(
         () =>
           (document.querySelector('[data-testid=photo-input]') as HTMLInputElement).files?.length,
       ),
     ).toBe(0);
+    // A second choice, of one file, is handled after the first: the first left the input
+    // empty, and nothing came of it after that.
+    chosen = [join(photos, 'logo.jpg')];
+    await staff.click('[data-testid=photo-input]');
+    await staff.locator('#photo-count', { hasText: '1 photo chosen.' }).waitFor();
+    expect(await staff.evaluate(() => (window as { __changes?: number[] }).__changes)).toEqual([
+      0, 1,
+    ]);
   });
 
   it('the shell file selection page lists the folder and hands the chosen files to the page', async () => {

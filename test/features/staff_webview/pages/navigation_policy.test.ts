@@ -12,8 +12,8 @@ import {
   type MethodChannelFactory,
   PlatformException,
 } from '../../../../src/platform/method_channel.js';
-import { installPlatform, resetPlatform } from '../../../../src/platform/registry.js';
 import type { UrlLauncher } from '../../../../src/platform/url_launcher.js';
+import { pageServices } from '../../../support/page_services.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { ScriptedWebView } from '../../../support/scripted_web_view.js';
 
@@ -79,15 +79,20 @@ describe('handleNavigationRequest', () => {
     ui = new RecordingUi();
     host = new ScriptedDownloadHost();
     launcher = new RecordingLauncher();
-    installPlatform({ ui, channels: host, urlLauncher: launcher });
-    page = new StaffWebView({ ui, controller: new ScriptedWebView() });
+    page = new StaffWebView(
+      pageServices({
+        ui,
+        controller: new ScriptedWebView(),
+        channels: host,
+        urlLauncher: launcher,
+      }),
+    );
     page.mounted = true;
     log = captureDebugLog();
   });
 
   afterEach(() => {
     log.restore();
-    resetPlatform();
   });
 
   const decide = (url: string) => handleNavigationRequest(page, { url, isMainFrame: true });
@@ -180,8 +185,6 @@ describe('handleNavigationRequest', () => {
 });
 
 describe('DownloadService.download', () => {
-  afterEach(() => resetPlatform());
-
   it.each([
     ['completes', async () => undefined, true],
     ['returns a value', async () => 'anything', true],
@@ -195,7 +198,6 @@ describe('DownloadService.download', () => {
   ])('is %s → %s', async (_name, answer, expected) => {
     const host = new ScriptedDownloadHost();
     host.answer = answer;
-    installPlatform({ channels: host });
-    expect(await DownloadService.download('https://panel.example/x.pdf')).toBe(expected);
+    expect(await DownloadService.download('https://panel.example/x.pdf', host)).toBe(expected);
   });
 });

@@ -106,7 +106,25 @@ describe('error screens of the running app', () => {
     await waitFor(() => new URL(run.staff().url()).pathname, '/help');
     await waitForPanel(run);
     expect(await run.staff().locator('[data-testid=missing-image]').count()).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A second missing image, added after the first: once the page has heard its 404, it has
+    // heard the first one's too, and neither changed what it shows.
+    const home = run.home!;
+    const heard: string[] = [];
+    const handleHttpError = home.handleHttpError.bind(home);
+    home.handleHttpError = (error) => {
+      heard.push(error.uri);
+      handleHttpError(error);
+    };
+    try {
+      await run.staff().evaluate(() => {
+        const image = document.createElement('img');
+        image.src = '/static/missing-follow-up.png';
+        document.body.append(image);
+      });
+      await waitFor(() => heard.some((uri) => uri.endsWith('/static/missing-follow-up.png')), true);
+    } finally {
+      home.handleHttpError = handleHttpError;
+    }
     expect(shownOverlay(run)).toBe('web');
   });
 });

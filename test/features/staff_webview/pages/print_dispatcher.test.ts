@@ -50,9 +50,9 @@ const open = (options: Parameters<typeof openBridge>[0] = {}) =>
 
 const barTexts = () => bridge.ui.bars.map((b) => [b.text, b.durationMs]);
 const flags = () => ({
-  isPrinting: bridge.page.isPrinting,
-  isPreviewOpen: bridge.page.isPreviewOpen,
-  pendingKot: bridge.page.pendingKotDocument !== undefined,
+  isPrinting: bridge.page.dispatcher.isPrinting,
+  isPreviewOpen: bridge.page.dispatcher.isPreviewOpen,
+  pendingKot: bridge.page.dispatcher.pendingKotDocument !== undefined,
 });
 const idle = { isPrinting: false, isPreviewOpen: false, pendingKot: false };
 
@@ -146,7 +146,7 @@ describe('"print": capture and the native preview', () => {
     capture(receiptCapture);
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
-    const printing = vi.spyOn(page, 'printDocument');
+    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     const scripts = web.scripts.length;
     await post(rawReceiptPayload);
     await post(kotSlipPayload('<p>KOT 17</p>'));
@@ -231,7 +231,7 @@ describe('KOT slips with markup', () => {
     await post(kotSlipPayload(markup));
     expect(web.scripts.at(-1)).toBe(kotHtmlPreviewScript(markup));
     expect(flags()).toEqual({ ...idle, pendingKot: true });
-    expect(page.pendingKotDocument?.lines).toContain('Paneer Tikka\t2x  [ ]');
+    expect(page.dispatcher.pendingKotDocument?.lines).toContain('Paneer Tikka\t2x  [ ]');
 
     await post('kot_html_confirmed');
     await until(() => kotPrinter.jobs.length === 1);
@@ -261,7 +261,7 @@ describe('KOT slips with markup', () => {
     ['after "kot_html_cancelled"', ['kot_html_cancelled']],
   ])('"kot_html_confirmed" %s prints nothing', async (_name, before) => {
     const { page, post } = await open();
-    const printing = vi.spyOn(page, 'printDocument');
+    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     if (before.length > 0) await post(kotSlipPayload(markup));
     for (const message of before) await post(message);
     await post('kot_html_confirmed');
@@ -358,7 +358,7 @@ describe('who may post', () => {
     ['a sub-frame of the panel', PANEL_ORIGIN, false],
   ])('a message from %s is dropped, with a debug log line', async (_name, origin, isMainFrame) => {
     const { post, page } = await open();
-    const printing = vi.spyOn(page, 'printDocument');
+    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     const handled = post(rawReceiptPayload, { origin, isMainFrame });
     expect(handled).toBeUndefined();
     expect(printing).not.toHaveBeenCalled();
@@ -395,9 +395,12 @@ describe('a failure outside printing', () => {
       const b = await open();
       fail(b);
       // An in-page preview was open before; only the preview request itself leaves the flag set.
-      b.page.isPreviewOpen = message !== 'print_preview_requested';
+      b.page.dispatcher.isPreviewOpen = message !== 'print_preview_requested';
       await b.post(message);
-      expect({ isPrinting: b.page.isPrinting, isPreviewOpen: b.page.isPreviewOpen }).toEqual({
+      expect({
+        isPrinting: b.page.dispatcher.isPrinting,
+        isPreviewOpen: b.page.dispatcher.isPreviewOpen,
+      }).toEqual({
         isPrinting: false,
         isPreviewOpen: previewOpen,
       });
@@ -413,7 +416,7 @@ describe('when the page is no longer shown', () => {
   it('a native preview confirmed after the page went away prints nothing', async () => {
     const { ui, page, post, capture } = await open();
     capture(receiptCapture);
-    const printing = vi.spyOn(page, 'printDocument');
+    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
     page.detach();

@@ -28,7 +28,7 @@ async function signIn(staff: Frame): Promise<void> {
 /** Waits until no print is being handled and nothing covers the web view. */
 async function waitUntilIdle(): Promise<void> {
   const end = Date.now() + 10_000;
-  while (run.home && (run.home.isPrinting || run.home.pageState !== 'web')) {
+  while (run.home && (run.home.dispatcher.isPrinting || run.home.pageState !== 'web')) {
     if (Date.now() > end) throw new Error('the page did not settle');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -10,6 +10,7 @@ import {
 } from '../../../../src/features/staff_webview/scripts/injected_scripts.js';
 import type { ErrorScreenView } from '../../../../src/platform/ui_views.js';
 import type { WebResourceError, WebResourceErrorType } from '../../../../src/platform/web_view.js';
+import { pageServices } from '../../../support/page_services.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { ScriptedWebView } from '../../../support/scripted_web_view.js';
 
@@ -31,7 +32,7 @@ afterEach(() => {
 async function shownPage() {
   const ui = new RecordingUi();
   const web = new ScriptedWebView();
-  const page = new StaffWebView({ ui, controller: web });
+  const page = new StaffWebView(pageServices({ ui, controller: web }));
   await ui.runApp(LarkspanStaffApp.config, page.homeHandlers);
   await page.attach();
   return { ui, web, page, d: web.delegate };
@@ -80,7 +81,7 @@ describe('set-up', () => {
       web.calls.push(`addJavaScriptChannel:${name}`);
       return new Promise(() => {}); // never confirmed
     };
-    const page = new StaffWebView({ ui: new RecordingUi(), controller: web });
+    const page = new StaffWebView(pageServices({ ui: new RecordingUi(), controller: web }));
     const setUp = page.attach();
     await settle();
     expect(web.calls).toEqual(['setJavaScriptMode:unrestricted', 'setBackgroundColor:#FFFFFF']);
@@ -440,11 +441,11 @@ describe('home page', () => {
     const { ui, page } = await shownPage();
     expect(ui.lastHome?.webViewVisible).toBe(true);
     page.setState(() => {
-      page.printPreviewText = 'TOTAL 430.00';
+      page.previews.printPreviewText = 'TOTAL 430.00';
     });
     expect(ui.lastHome?.webViewVisible).toBe(false);
     page.setState(() => {
-      page.printPreviewText = undefined;
+      page.previews.printPreviewText = undefined;
     });
     expect(ui.lastHome?.webViewVisible).toBe(true);
   });
@@ -540,7 +541,7 @@ describe('LarkspanStaffApp', () => {
   it('shows the shell with its settings and the home page, then loads the panel', async () => {
     const ui = new RecordingUi();
     const web = new ScriptedWebView();
-    const page = await LarkspanStaffApp.start(ui, { controller: web });
+    const page = await LarkspanStaffApp.start(ui, pageServices({ ui, controller: web }));
     expect(ui.config).toEqual({
       title: 'Larkspan Staff',
       theme: 'material3-light',
@@ -559,7 +560,7 @@ describe('LarkspanStaffApp', () => {
       setLoadedEnvironment(env);
       const ui = new RecordingUi();
       await expect(
-        LarkspanStaffApp.start(ui, { controller: new ScriptedWebView() }),
+        LarkspanStaffApp.start(ui, pageServices({ ui, controller: new ScriptedWebView() })),
       ).rejects.toThrow('STAFF_URL is missing from the selected environment.');
       expect(ui.calls).toEqual([]);
     },

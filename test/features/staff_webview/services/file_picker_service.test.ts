@@ -6,7 +6,6 @@ import {
   handleFileSelection,
 } from '../../../../src/features/staff_webview/services/file_picker_service.js';
 import type { FileDialog, TypeGroup } from '../../../../src/platform/file_dialog.js';
-import { installPlatform, resetPlatform } from '../../../../src/platform/registry.js';
 import type { FileSelectorMode } from '../../../../src/platform/web_view.js';
 
 /** A dialog that records how it was opened and answers what the test chose. */
@@ -34,17 +33,15 @@ describe('handleFileSelection', () => {
 
   beforeEach(() => {
     dialog = new ScriptedFileDialog();
-    installPlatform({ fileDialog: dialog });
     log = captureDebugLog();
   });
 
   afterEach(() => {
     log.restore();
-    resetPlatform();
   });
 
   const select = (acceptTypes: string[], mode: FileSelectorMode = 'open', capture = false) =>
-    handleFileSelection({ acceptTypes, mode, isCaptureEnabled: capture });
+    handleFileSelection({ acceptTypes, mode, isCaptureEnabled: capture }, dialog);
 
   it('logs the request in four lines', async () => {
     await select(['image/*', '.pdf'], 'openMultiple', true);

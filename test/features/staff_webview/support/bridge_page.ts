@@ -15,7 +15,7 @@ import {
 } from '../../../../src/features/printer/models/printer_settings.js';
 import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import { captureScript } from '../../../../src/features/staff_webview/scripts/capture_script.js';
-import { installPlatform } from '../../../../src/platform/registry.js';
+import { pageServices } from '../../../support/page_services.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { ScriptedWebView } from '../../../support/scripted_web_view.js';
 
@@ -66,11 +66,10 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
       options.kotPort === undefined ? null : new PrinterEndpoint('127.0.0.1', options.kotPort),
     paperWidth: options.paperWidth ?? 80,
   }).save(store);
-  installPlatform({ preferences: store });
 
   const web = new ScriptedWebView();
   const ui = new RecordingUi();
-  const page = new StaffWebView({ ui, controller: web });
+  const page = new StaffWebView(pageServices({ ui, controller: web, preferences: store }));
   await page.attach();
   const handling = vi.spyOn(page, 'printChannelMessage');
 

@@ -4,12 +4,10 @@ process.env.TZ = 'Asia/Kolkata';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { PrintDocument } from '../../../../../src/features/printer/models/print_document.js';
-import { PrintService } from '../../../../../src/features/staff_webview/services/print_service.js';
+import { documentFromChannelMessage } from '../../../../../src/features/staff_webview/services/print_service/channel_payloads.js';
 
 const decode = (payload: unknown) =>
-  PrintService.documentFromChannelMessage(
-    typeof payload === 'string' ? payload : JSON.stringify(payload),
-  );
+  documentFromChannelMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
 
 const DASHES = '-'.repeat(20);
 
@@ -24,7 +22,7 @@ describe('documentFromChannelMessage: what is no payload', () => {
     ['an object of no known form', '{"hello": "world"}'],
     ['an empty text', ''],
   ])('%s yields none', (_, text) => {
-    expect(PrintService.documentFromChannelMessage(text)).toBeUndefined();
+    expect(documentFromChannelMessage(text)).toBeUndefined();
   });
 });
 
@@ -344,7 +342,7 @@ describe('documentFromChannelMessage never fails', () => {
   it('on arbitrary text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (text) => {
-        const document = PrintService.documentFromChannelMessage(text);
+        const document = documentFromChannelMessage(text);
         expect(document === undefined || document instanceof PrintDocument).toBe(true);
       }),
       { numRuns: 2000 },
@@ -354,7 +352,7 @@ describe('documentFromChannelMessage never fails', () => {
   it('on arbitrary JSON, payload-shaped or not', () => {
     fc.assert(
       fc.property(fc.oneof(shaped, value.object, fc.jsonValue()), (payload) => {
-        const document = PrintService.documentFromChannelMessage(JSON.stringify(payload) ?? 'null');
+        const document = documentFromChannelMessage(JSON.stringify(payload) ?? 'null');
         expect(document === undefined || document instanceof PrintDocument).toBe(true);
       }),
       { numRuns: 3000 },
@@ -362,7 +360,7 @@ describe('documentFromChannelMessage never fails', () => {
   });
 
   it('on text that is not a string at all', () => {
-    expect(PrintService.documentFromChannelMessage(undefined as unknown as string)).toBeUndefined();
-    expect(PrintService.documentFromChannelMessage({} as unknown as string)).toBeUndefined();
+    expect(documentFromChannelMessage(undefined as unknown as string)).toBeUndefined();
+    expect(documentFromChannelMessage({} as unknown as string)).toBeUndefined();
   });
 });

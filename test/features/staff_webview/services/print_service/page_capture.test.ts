@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PrintService } from '../../../../../src/features/staff_webview/services/print_service.js';
+import { getDocument } from '../../../../../src/features/staff_webview/services/print_service/page_capture.js';
 import type { WebViewController } from '../../../../../src/platform/web_view.js';
 import { useFixturePage } from '../../support/fixture_page.js';
 import type { FixtureServer } from '../../support/fixture_server.js';
@@ -27,7 +27,7 @@ async function openBody(body: string): Promise<void> {
 }
 
 async function capture() {
-  const document = await PrintService.getDocument(webView);
+  const document = await getDocument(webView);
   return document && { type: document.type, lines: [...document.lines], qrData: document.qrData };
 }
 
@@ -192,7 +192,7 @@ describe('failures', () => {
         throw new Error('broken by the page');
       };
     });
-    await expect(PrintService.getDocument(webView)).rejects.toThrow(/not an object/);
+    await expect(getDocument(webView)).rejects.toThrow(/not an object/);
   });
 
   it('gives none when the web view cannot run the script', async () => {
@@ -203,6 +203,6 @@ describe('failures', () => {
         throw new Error('web view gone');
       },
     };
-    expect(await PrintService.getDocument(failing)).toBeUndefined();
+    expect(await getDocument(failing)).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import {
   PrintDocument,
   PrintDocumentType,
 } from '../../../../../src/features/printer/models/print_document.js';
-import { EscPosFormatter as F } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
+import * as F from '../../../../../src/features/printer/services/esc_pos/printout.js';
 import { decodeEscPos, printedLines } from './escpos_decode.js';
 import { WORKED_BILL_PRINTOUT, workedBill } from './fixtures.js';
 

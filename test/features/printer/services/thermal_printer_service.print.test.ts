@@ -2,22 +2,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   PrintDocument,
   PrintDocumentType,
-} from '../../../../../src/features/printer/models/print_document.js';
+} from '../../../../src/features/printer/models/print_document.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
-} from '../../../../../src/features/printer/models/printer_settings.js';
-import { EscPosFormatter } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
+} from '../../../../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../../../../src/features/printer/services/esc_pos_formatter.js';
 import {
   TEST_PAGE,
   ThermalPrinterService,
-} from '../../../../../src/features/printer/services/thermal_printer_service.js';
+} from '../../../../src/features/printer/services/thermal_printer_service.js';
 import {
   closedPort,
   type RecordingPrinter,
   startRecordingPrinter,
-} from '../../../../support/loopback_printer.js';
-import { workedBill } from './fixtures.js';
+} from '../../../support/loopback_printer.js';
+import { workedBill } from './esc_pos/fixtures.js';
 
 const printers: RecordingPrinter[] = [];
 async function startPrinter(): Promise<RecordingPrinter> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EscPosFormatter as F } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
+import * as F from '../../../../../src/features/printer/services/esc_pos/columns.js';
 
 const pad = (s: string, n: number) => s.padEnd(n);
 

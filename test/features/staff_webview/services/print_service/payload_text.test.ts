@@ -2,7 +2,12 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, it } from 'vitest';
-import { PrintService } from '../../../../../src/features/staff_webview/services/print_service.js';
+import {
+  formatOrderType,
+  printDate,
+  printTime,
+  trimmedText,
+} from '../../../../../src/features/staff_webview/services/print_service/payload_text.js';
 import { parseJson } from '../../../../../src/shared/json/index.js';
 
 describe('the fixed time zone', () => {
@@ -11,7 +16,7 @@ describe('the fixed time zone', () => {
   });
 });
 
-describe('PrintService.printDate and printTime', () => {
+describe('printDate and printTime', () => {
   it.each([
     // without a zone: local time already
     ['2025-03-05T15:40:00', '05 Mar 2025', '3:40 PM'],
@@ -40,8 +45,8 @@ describe('PrintService.printDate and printTime', () => {
     ['2024-12-31T20:00:00Z', '01 Jan 2025', '1:30 AM'],
     ['2025-03-01T01:00:00+05:45', '01 Mar 2025', '12:45 AM'],
   ])('%j gives %j and %j', (text, date, time) => {
-    expect(PrintService.printDate(text)).toBe(date);
-    expect(PrintService.printTime(text)).toBe(time);
+    expect(printDate(text)).toBe(date);
+    expect(printTime(text)).toBe(time);
   });
 
   it.each([
@@ -62,18 +67,18 @@ describe('PrintService.printDate and printTime', () => {
     ['2025-03-05T10:60'],
     ['Mon, 05 Mar 2025 10:00:00 GMT'],
   ])('%j gives "-"', (text) => {
-    expect(PrintService.printDate(text)).toBe('-');
-    expect(PrintService.printTime(text)).toBe('-');
+    expect(printDate(text)).toBe('-');
+    expect(printTime(text)).toBe('-');
   });
 
   it('reads a decoded number or boolean as its text, which is no date', () => {
-    expect(PrintService.printDate(parseJson('20250305'))).toBe('05 Mar 2025');
-    expect(PrintService.printTime(parseJson('true'))).toBe('-');
-    expect(PrintService.printDate(null)).toBe('-');
+    expect(printDate(parseJson('20250305'))).toBe('05 Mar 2025');
+    expect(printTime(parseJson('true'))).toBe('-');
+    expect(printDate(null)).toBe('-');
   });
 });
 
-describe('PrintService.formatOrderType', () => {
+describe('formatOrderType', () => {
   it.each([
     ['dine_in', 'Dine In'],
     ['DELIVERY', 'Delivery'],
@@ -89,15 +94,15 @@ describe('PrintService.formatOrderType', () => {
     [null, 'Dine In'],
     [undefined, 'Dine In'],
   ])('%j gives %j', (value, expected) => {
-    expect(PrintService.formatOrderType(value)).toBe(expected);
+    expect(formatOrderType(value)).toBe(expected);
   });
 
   it('reads a number as its text', () => {
-    expect(PrintService.formatOrderType(parseJson('3'))).toBe('3');
+    expect(formatOrderType(parseJson('3'))).toBe('3');
   });
 });
 
-describe('PrintService.string', () => {
+describe('trimmedText', () => {
   it.each([
     ['null', ''],
     ['"  A-102 \\t"', 'A-102'],
@@ -108,10 +113,10 @@ describe('PrintService.string', () => {
     ['true', 'true'],
     ['false', 'false'],
   ])('of %s is %j', (text, expected) => {
-    expect(PrintService.string(parseJson(text))).toBe(expected);
+    expect(trimmedText(parseJson(text))).toBe(expected);
   });
 
   it('of a missing value is empty', () => {
-    expect(PrintService.string(undefined)).toBe('');
+    expect(trimmedText(undefined)).toBe('');
   });
 });

@@ -8,7 +8,7 @@ import {
   ReceiptTax,
   ReceiptTaxSlab,
 } from '../../../../../src/features/printer/models/bill_receipt.js';
-import { EscPosFormatter as F } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
+import * as F from '../../../../../src/features/printer/services/esc_pos/bill_lines.js';
 import { parseJson } from '../../../../../src/shared/json/index.js';
 import { WORKED_BILL_LINES, workedBill } from './fixtures.js';
 

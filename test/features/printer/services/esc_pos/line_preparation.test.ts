@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EscPosFormatter as F } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
+import * as F from '../../../../../src/features/printer/services/esc_pos/line_preparation.js';
 
 const D = '--------------------';
 
@@ -68,7 +68,13 @@ describe('line tests', () => {
     ['startsBody', 'Bill: B-1', true],
     ['startsBody', 'Blue Lagoon', false],
   ] as const)('%s(%j) is %s', (op, text, expected) => {
-    expect(F[op](text)).toBe(expected);
+    const lineTests = {
+      isTotalQty: F.isTotalQty,
+      isSubtotal: F.isSubtotal,
+      isLabelOnly: F.isLabelOnly,
+      startsBody: F.startsBody,
+    };
+    expect(lineTests[op](text)).toBe(expected);
   });
 
   it('addDivider appends only when the list does not end in a divider', () => {

@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PrintService } from '../../../../../src/features/staff_webview/services/print_service.js';
+import { getDocument } from '../../../../../src/features/staff_webview/services/print_service/page_capture.js';
 import type { WebViewController } from '../../../../../src/platform/web_view.js';
 import { ScriptedWebView } from '../../../../support/scripted_web_view.js';
-
-describe('decodeJavaScriptString', () => {
-  it.each([
-    ['a JSON string literal, escapes and all', '"a\\tb\\n\\"q\\" \\u00e9\\\\"', 'a\tb\n"q" é\\'],
-    ['an unquoted text with \\u escapes of either case', 'Caf\\u00E9 \\u00e9', 'Café é'],
-    ['other escapes outside a literal stay', 'a\\tb \\"x\\"', 'a\\tb \\"x\\"'],
-    ['an upper-case U is no escape', '\\U0041', '\\U0041'],
-    ['a short escape stays', '\\u12', '\\u12'],
-    ['JSON that is not a string keeps its text', 'null', 'null'],
-    ['a number keeps its text', '42', '42'],
-    ['the empty text', '', ''],
-  ])('%s', (_name, text, expected) => {
-    expect(PrintService.decodeJavaScriptString(text)).toBe(expected);
-  });
-});
 
 describe('getDocument over the web view answer', () => {
   const answering = (answer: unknown): WebViewController => {
@@ -35,7 +20,7 @@ describe('getDocument over the web view answer', () => {
     ['only blank lines', literal({ type: 'kot', lines: [' ', '\t', ''] })],
     ['no string among the lines', literal({ type: 'kot', lines: [1, null, ['x']] })],
   ])('gives none for %s', async (_name, answer) => {
-    expect(await PrintService.getDocument(answering(answer))).toBeUndefined();
+    expect(await getDocument(answering(answer))).toBeUndefined();
   });
 
   it.each([
@@ -45,14 +30,14 @@ describe('getDocument over the web view answer', () => {
     ['lines that are not a list', literal({ type: 'receipt', lines: 'a' })],
     ['qrData that is not a text', literal({ type: 'receipt', lines: ['a'], qrData: 5 })],
   ])('fails for %s', async (_name, answer) => {
-    await expect(PrintService.getDocument(answering(answer))).rejects.toThrow();
+    await expect(getDocument(answering(answer))).rejects.toThrow();
   });
 
   it('keeps the string lines unchanged and reads type and QR data', async () => {
     const answer = literal({ type: 'kot', lines: [' T4 ', 3, 'Tea\t2'], qrData: 'q' });
-    const document = await PrintService.getDocument(answering(answer));
+    const document = await getDocument(answering(answer));
     expect(document).toMatchObject({ type: 'kot', lines: [' T4 ', 'Tea\t2'], qrData: 'q' });
-    const receipt = await PrintService.getDocument(
+    const receipt = await getDocument(
       answering(literal({ type: 'KOT', lines: ['a'], qrData: null })),
     );
     expect(receipt).toMatchObject({ type: 'receipt', qrData: undefined });

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   PrintDocument,
   PrintDocumentType,
-} from '../../../../../src/features/printer/models/print_document.js';
-import { EscPosFormatter as F } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
-import { printedLines } from './escpos_decode.js';
+} from '../../../../src/features/printer/models/print_document.js';
+import { EscPosFormatter as F } from '../../../../src/features/printer/services/esc_pos_formatter.js';
+import { printedLines } from './esc_pos/escpos_decode.js';
 
 /** Lines like those a page or a bill yields: words, numbers, labels, tabs, odd characters. */
 const token = fc.oneof(

@@ -1,0 +1,113 @@
+/**
+ * The bill receipt layout: the text lines of a structured bill, in print order, written in
+ * the conventions of any document's lines (a tab separates cells).
+ */
+import type { BillReceipt } from '../../models/bill_receipt.js';
+
+/** The text lines of a structured bill, in print order. */
+export function billLines(receipt: BillReceipt): string[] {
+  const out: string[] = [];
+  const header = receipt.header;
+  out.push(header.name, header.address, header.city);
+  const postal = joinFields('PIN: ', header.pin, 'PH No: ', header.phone);
+  if (postal !== undefined) out.push(postal);
+  const registration = joinFields('GST NO: ', header.gstNo, 'FSSAI NO: ', header.fssaiNo);
+  if (registration !== undefined) out.push(registration);
+
+  out.push('-', 'Bill: ' + receipt.billNo);
+  if (receipt.orderNo !== undefined) out.push('Order: ' + receipt.orderNo);
+  if (receipt.orderType.length > 0) out.push('Type: ' + receipt.orderType.replace(/_/g, ' '));
+  if (receipt.table !== undefined) out.push('Table: ' + receipt.table);
+  out.push('Date: ' + receipt.dateText, '-', 'Item\tQty\tRate\tTotal', '-');
+
+  let anyInclusive = false;
+  for (const item of receipt.items) {
+    let addonsTotal = 0;
+    for (const addon of item.addons) addonsTotal += addon.price * addon.quantity;
+    let rate: number;
+    let amount: number;
+    if (item.inclusive) {
+      anyInclusive = true;
+      amount = item.lineTotal - addonsTotal;
+      rate = amount / item.quantity;
+    } else {
+      rate = item.unitPrice;
+      amount = rate * item.quantity;
+    }
+    // An inclusive item of quantity 0 has no rate; its amount still shows.
+    const rateText = Number.isFinite(rate) ? money(rate) : '-';
+    let line = item.description;
+    if (item.inclusive) line += ' *';
+    if (item.variant !== undefined) line += '\n  - ' + item.variant;
+    out.push(line + '\t' + money(item.quantity) + '\t' + rateText + '\t' + money(amount));
+    for (const addon of item.addons) {
+      out.push(
+        '+ ' +
+          addon.name +
+          '\t' +
+          (addon.quantity > 1 ? money(addon.quantity) : '') +
+          '\t' +
+          money(addon.price) +
+          '\t' +
+          money(addon.price * addon.quantity),
+      );
+    }
+  }
+  if (anyInclusive) out.push('* Prices inclusive of applicable taxes');
+
+  const summary = receipt.summary;
+  const tax = receipt.tax;
+  const gstTotal = tax.cgst + tax.sgst + tax.igst;
+  const slabRate = tax.slabs.length === 1 ? tax.slabs[0].rate : 0;
+  const ratePart = (rate: number) => (rate > 0 ? ' ' + money(rate) + '%' : '');
+  out.push('-', 'Subtotal\t' + money(summary.get('subtotal')));
+  const discount = summary.get('discount');
+  if (discount > 0) out.push('Discount\t-' + money(discount));
+  const serviceCharge = summary.get('service_charge');
+  if (serviceCharge > 0) out.push('Service Charge\t' + money(serviceCharge));
+  const otherTax = summary.get('tax');
+  if (gstTotal === 0 && otherTax > 0) out.push('Tax\t' + money(otherTax));
+  if (gstTotal > 0) {
+    if (tax.cgst > 0) out.push('CGST' + ratePart(slabRate / 2) + '\t' + money(tax.cgst));
+    if (tax.sgst > 0) out.push('SGST' + ratePart(slabRate / 2) + '\t' + money(tax.sgst));
+    if (tax.igst > 0) out.push('IGST' + ratePart(slabRate) + '\t' + money(tax.igst));
+  }
+  const roundOff = summary.get('round_off');
+  if (Math.abs(roundOff) > 0.001) {
+    out.push('Round off\t' + (roundOff >= 0 ? '+' : '-') + money(Math.abs(roundOff)));
+  }
+
+  out.push('-', 'TOTAL\t' + money(summary.get('total')));
+  const paid = summary.get('paid');
+  if (paid > 0 && summary.get('remaining') > 0.005) out.push('Paid\t-' + money(paid));
+  if (receipt.paymentMethods.length > 0) {
+    out.push('-', 'Payment: ' + receipt.paymentMethods.join(', '));
+  }
+  if (tax.hasRateData && tax.slabs.length > 1) {
+    out.push('-', 'GST Breakup');
+    for (const slab of tax.slabs) {
+      out.push(money(slab.rate) + '%\t' + money(slab.cgst) + '\t' + money(slab.sgst));
+    }
+  }
+  return out;
+}
+
+/** Two decimals, rounded the way toFixed(2) rounds the exact binary value. */
+export function money(value: number): string {
+  return value.toFixed(2);
+}
+
+/** "PIN: 560 | PH No: 987" from the fields that are non-empty; undefined when both are empty. */
+function joinFields(
+  firstLabel: string,
+  first: string,
+  secondLabel: string,
+  second: string,
+): string | undefined {
+  if (first.length > 0 && second.length > 0) {
+    return firstLabel + first + ' | ' + secondLabel + second;
+  }
+  if (first.length > 0) return firstLabel + first;
+  if (second.length > 0) return secondLabel + second;
+  return undefined;
+}

@@ -1,0 +1,37 @@
+/**
+ * The services a staff web view page is handed, for page logic tests: the test's own UI and
+ * web view, and the pieces the test gives; any other piece fails when the page uses it, so a
+ * test cannot lean on one it did not set up.
+ */
+import type { StaffWebViewServices } from '../../src/features/staff_webview/pages/staff_web_view.js';
+
+const notGiven = (piece: string) => () => {
+  throw new Error(`This test gave the page no ${piece}.`);
+};
+
+const NO_PREFERENCES = Object.freeze({
+  reload: notGiven('preferences store'),
+  get: notGiven('preferences store'),
+  setString: notGiven('preferences store'),
+  setInt: notGiven('preferences store'),
+  setBool: notGiven('preferences store'),
+  remove: notGiven('preferences store'),
+});
+const NO_LAUNCHER = Object.freeze({ launchUrl: notGiven('URL launcher') });
+const NO_CHANNELS = Object.freeze({ channel: notGiven('method channels') });
+const NO_FILE_DIALOG = Object.freeze({
+  openFile: notGiven('file dialog'),
+  openFiles: notGiven('file dialog'),
+});
+
+export function pageServices(
+  pieces: Pick<StaffWebViewServices, 'ui' | 'controller'> & Partial<StaffWebViewServices>,
+): StaffWebViewServices {
+  return {
+    preferences: NO_PREFERENCES,
+    urlLauncher: NO_LAUNCHER,
+    channels: NO_CHANNELS,
+    fileDialog: NO_FILE_DIALOG,
+    ...pieces,
+  };
+}
