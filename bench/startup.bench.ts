@@ -7,7 +7,7 @@
  * DevTools port answers. The variants take turns, so a busy moment of the machine falls on
  * all of them alike.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,6 +113,20 @@ async function timeFloor(): Promise<number> {
   }
 }
 
+/** Builds the package for `staffUrl` and unpacks it under `root`; answers its command. */
+function installPackage(staffUrl: string, root: string): string {
+  const made = spawnSync(
+    'npm',
+    ['run', '--silent', 'package', '--', '--staff-url', staffUrl, '--out', root],
+    { cwd: REPO_ROOT, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`npm run package failed:\n${made.stderr}`);
+  const deb = made.stdout.trim().split('\n').at(-1)!;
+  const unpacked = spawnSync('dpkg', ['-x', deb, join(root, 'installed')], { encoding: 'utf8' });
+  if (unpacked.status !== 0) throw new Error(`dpkg -x failed:\n${unpacked.stderr}`);
+  return join(root, 'installed', 'usr', 'bin', 'larkspan-staff');
+}
+
 interface Variant {
   name: string;
   start: () => Promise<Sample>;
@@ -120,11 +134,20 @@ interface Variant {
 
 export async function run(report: Report): Promise<void> {
   const panel = await startDemoPanel({ port: 0, host: '127.0.0.1' });
+  const work = await mkdtemp(join(tmpdir(), 'larkspan-bench-deb-'));
   try {
+    const command = installPackage(panel.url, work);
+    // The installed app's caches in a folder of the bench's own, warmed by the first round.
+    const installedEnv = { ...process.env, XDG_CACHE_HOME: join(work, 'cache') };
     const variants: Variant[] = [
       {
         name: 'npm start',
         start: () => timeStart('npm', ['start', '--'], /^staff panel: /m),
+      },
+      {
+        name: 'installed larkspan-staff',
+        start: () =>
+          timeStart(command, [], /Start-up: staff panel shown \d+ ms after start/, installedEnv),
       },
     ];
     const floor: number[] = [];
@@ -141,10 +164,10 @@ export async function run(report: Report): Promise<void> {
     for (const variant of variants) {
       const taken = samples.get(variant.name)!;
       for (const [what, values] of [
-        ['loader on screen', taken.map((s) => s.loaderMs)],
-        ['staff panel shown', taken.map((s) => s.panelMs)],
+        ['start to loader', taken.map((s) => s.loaderMs)],
+        ['start to panel', taken.map((s) => s.panelMs)],
       ] as const) {
-        const measured = summarise(`${variant.name}: process start to ${what}`, values);
+        const measured = summarise(`${variant.name}: process ${what}`, values);
         report(
           `${formatMeasurement(measured)}   ${(measured.medianMs / floorMedian).toFixed(1)}x floor`,
         );
@@ -152,5 +175,6 @@ export async function run(report: Report): Promise<void> {
     }
   } finally {
     await panel.close();
+    await rm(work, { recursive: true, force: true, maxRetries: 5 });
   }
 }

@@ -102,7 +102,8 @@ async function makeExecutable(file: string): Promise<void> {
   await chmod(file, 0o755);
 }
 
-async function buildInto(dir: string): Promise<Metafile> {
+/** Builds the app into `dir` (a new folder); answers what esbuild wrote. */
+export async function buildInto(dir: string): Promise<Metafile> {
   const [metafile, extension] = await Promise.all([bundle(dir), ensureShellExtension()]);
   await Promise.all(EXECUTABLES.map((name) => makeExecutable(join(dir, name))));
   await cp(extension, join(dir, 'shell-extension'), { recursive: true });

@@ -6,7 +6,6 @@
  * someone else. Started from TypeScript (tests, tsx), where the loader transpiles anyway,
  * there is no cache.
  */
-import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,13 +14,13 @@ export function codeCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(cache, 'larkspan-staff', 'v8-compile-cache', process.versions.v8);
 }
 
-export function enableCodeCache(env: NodeJS.ProcessEnv = process.env): void {
+export async function enableCodeCache(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (import.meta.url.endsWith('.ts')) return;
-  const previous = env.V8_COMPILE_CACHE_CACHE_DIR;
+  const previous = process.env.V8_COMPILE_CACHE_CACHE_DIR;
   // The library reads where to keep its cache when it is loaded, and only then.
   process.env.V8_COMPILE_CACHE_CACHE_DIR = codeCacheDir(env);
   try {
-    createRequire(import.meta.url)('v8-compile-cache');
+    await import('v8-compile-cache');
   } finally {
     if (previous === undefined) delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
     else process.env.V8_COMPILE_CACHE_CACHE_DIR = previous;

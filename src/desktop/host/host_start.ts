@@ -45,7 +45,7 @@ export async function beginHostStart(options: HostStartOptions): Promise<HostSta
     process.stdout.write(`${options.command} ${appVersion(REPO_ROOT)}\n`);
     return undefined;
   }
-  enableCodeCache();
+  await enableCodeCache();
   const profileDir = flags.profileDir ?? options.defaultProfileDir;
   const claim = await claimProfile(profileDir);
   if (claim.kind === 'running') {
