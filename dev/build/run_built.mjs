@@ -6,7 +6,7 @@
  *   node dev/build/run_built.mjs start_demo|main|printer [ARGS...]
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -48,6 +48,10 @@ const command = process.argv[2];
 if (!COMMANDS.includes(command)) {
   process.stderr.write(`run_built: no command "${command}"; one of ${COMMANDS.join(', ')}\n`);
   process.exit(2);
+}
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  process.stderr.write(`The app's npm packages are not installed; run npm ci in ${root} first.\n`);
+  process.exit(1);
 }
 if (isStale()) {
   const build = spawnSync(

@@ -5,7 +5,7 @@
  * writes down that it ran, so the real dist/app is never touched.
  */
 import { spawnSync } from 'node:child_process';
-import { cp, mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdir, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../src/desktop/chromium/shell_extension.js';
@@ -67,6 +67,17 @@ describe('run_built', () => {
     await utimes(join(root(), 'dist/app/build-info.json'), before, before);
     await change(root());
     expect(run('main').stderr).toBe('built --if-stale\n');
+  });
+
+  it('without the npm packages, says in one line to install them', async () => {
+    await layout();
+    await unlink(join(root(), 'node_modules'));
+    const result = run('main');
+    expect(result).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `The app's npm packages are not installed; run npm ci in ${root()} first.\n`,
+    });
   });
 
   it('refuses a command it does not know', async () => {
