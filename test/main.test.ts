@@ -6,11 +6,11 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/desktop/chromium/shell_extension.js';
+import { freePort } from './support/free_port.js';
 import { useTempDir } from './support/temp_dir.js';
 import { hasXvfb, startXvfb } from './support/xvfb.js';
 
@@ -37,10 +37,7 @@ describe('larkspan-staff', () => {
     '--kiosk shows the window full screen',
     async () => {
       const xvfb = await startXvfb();
-      const server = createServer();
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const { port } = server.address() as { port: number };
-      await new Promise((resolve) => server.close(resolve));
+      const port = await freePort();
       let child: ChildProcess | undefined;
       try {
         child = spawn(

@@ -7,7 +7,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -15,17 +14,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
 import { findOnPath } from '../../src/desktop/host/path_lookup.js';
 import { isRoot } from '../../src/desktop/host/system_packages.js';
+import { freePort } from '../support/free_port.js';
 import { waitFor } from '../support/panel_steps.js';
 import { useTempDir } from '../support/temp_dir.js';
 import { hasXvfb, startXvfb } from '../support/xvfb.js';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const started: ChildProcess[] = [];
 

@@ -23,18 +23,10 @@ import {
   runtimeDependencies,
 } from '../../../packaging/deb/build_deb.js';
 import { REPO_ROOT } from '../../../src/desktop/chromium/shell_extension.js';
+import { freePort } from '../../support/free_port.js';
 
 const VERSION = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version;
 const hasDpkg = spawnSync('sh', ['-c', 'command -v dpkg-deb'], { encoding: 'utf8' }).status === 0;
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Collects a child's output and resolves when `pattern` shows in it (rejects on exit or time-out). */
 function outputOf(child: ChildProcess): {
