@@ -10,10 +10,12 @@ import { performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/core/debug_log.js';
 import { setLoadedEnvironment } from '../src/core/environment.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
+import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_journal.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
 } from '../src/features/printer/models/printer_settings.js';
+import { PrintQueue } from '../src/features/printer/services/print_queue.js';
 import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
 import { startFixtureServer } from '../test/features/staff_webview/support/fixture_server.js';
@@ -65,7 +67,7 @@ async function benchCapture(report: Report): Promise<void> {
   }
 }
 
-const billReceipt = JSON.stringify({
+export const billReceipt = JSON.stringify({
   type: 'bill_receipt',
   version: 1,
   billId: 88,
@@ -89,6 +91,7 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
   const printer = await LoopbackPrinter.start();
   const dir = await mkdtemp(join(tmpdir(), 'larkspan-bench-'));
   setDebugLogSink(() => {});
+  let closeJournal: () => Promise<void> = async () => {};
   try {
     setLoadedEnvironment({ STAFF_URL: 'http://127.0.0.1:4100/orders' });
     const store = await FilePreferencesStore.open(dir);
@@ -96,8 +99,13 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
       receiptPrinter: new PrinterEndpoint('127.0.0.1', printer.port),
     }).save(store);
     const web = new ScriptedWebView();
+    // Every print is recorded in the print journal first, as in the app.
+    const journal = SqlitePrintJournal.open(dir);
+    closeJournal = () => journal.close();
+    const printQueue = new PrintQueue({ journal });
+    await printQueue.start();
     const page = new StaffWebView(
-      pageServices({ ui: new RecordingUi(), controller: web, preferences: store }),
+      pageServices({ ui: new RecordingUi(), controller: web, preferences: store, printQueue }),
     );
     await page.attach();
 
@@ -122,6 +130,7 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
     );
   } finally {
     setDebugLogSink(null);
+    await closeJournal();
     await printer.stop();
     await rm(dir, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@
  * A run against a real panel (main.ts) never seeds anything.
  */
 import { join } from 'node:path';
+import { UNRESOLVABLE_URL } from '../demo/pages.js';
 import { type DemoPanel, type DemoPanelOptions, startDemoPanel } from '../demo/server.js';
 import { REPO_ROOT } from '../src/desktop/chromium/shell_extension.js';
 import { FixedEnvironmentLoader } from '../src/desktop/environment/environment_loader.js';
@@ -45,6 +46,25 @@ export interface DemoRun {
   staffUrl: string;
   profileDir: string;
   stop(): Promise<void>;
+}
+
+const RESOLVER_RULES_FLAG = '--host-resolver-rules=';
+
+/**
+ * The demo panel's help page links to a host that never resolves; Chromium is told so, so
+ * that a press on it fails here and never asks the computer's resolver. Rules the caller
+ * gives come first (Chromium keeps one such flag, so they are joined into it).
+ */
+export function withDemoResolverRules(args: readonly string[] = []): string[] {
+  const given = args.filter((arg) => arg.startsWith(RESOLVER_RULES_FLAG));
+  const rules = [
+    ...given.map((arg) => arg.slice(RESOLVER_RULES_FLAG.length)),
+    `MAP ${new URL(UNRESOLVABLE_URL).hostname} ~NOTFOUND`,
+  ];
+  return [
+    ...args.filter((arg) => !arg.startsWith(RESOLVER_RULES_FLAG)),
+    `${RESOLVER_RULES_FLAG}${rules.join(', ')}`,
+  ];
 }
 
 /** Listens on `port`, or on any free port when that one is taken. */
@@ -103,10 +123,13 @@ export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRu
 
   let app: DesktopApp;
   try {
-    if (printer && options.seedPrinter !== false)
-      await seedBuiltInPrinter(await FilePreferencesStore.open(profileDir), printer);
+    // One store for the seeding and the app, so that the app hears what opening it found.
+    const preferences = await FilePreferencesStore.open(profileDir);
+    if (printer && options.seedPrinter !== false) await seedBuiltInPrinter(preferences, printer);
     app = await startDesktopApp({
       ...options,
+      preferences,
+      extraChromiumArgs: withDemoResolverRules(options.extraChromiumArgs),
       profileDir,
       environment: new FixedEnvironmentLoader({ ...options.environment, STAFF_URL: staffUrl }),
       onClosed: () => {

@@ -47,7 +47,6 @@ const run = await startDemoRun({
   printer: false,
   panel: { port: 0 },
   staffUrl: () => slowUrl,
-  extraChromiumArgs: ['--host-resolver-rules=MAP kitchen-display.invalid ~NOTFOUND'],
 });
 try {
   const { host } = run.app;

@@ -1,6 +1,8 @@
 /**
  * The root of the app: the shell's settings and its one home page, the staff web view.
  */
+
+import { PrintQueue } from './features/printer/services/print_queue.js';
 import {
   StaffWebView,
   type StaffWebViewServices,
@@ -24,6 +26,7 @@ export function platformServices(ui: UiToolkit, given: StartOptions = {}): Staff
     urlLauncher: given.urlLauncher ?? platform('urlLauncher'),
     channels: given.channels ?? platform('channels'),
     fileDialog: given.fileDialog ?? platform('fileDialog'),
+    printQueue: given.printQueue ?? new PrintQueue({ journal: platform('printJournal') }),
   };
 }
 
@@ -46,7 +49,10 @@ export class LarkspanStaffApp {
     ui: UiToolkit = platform('ui'),
     options: StartOptions = {},
   ): Promise<StaffWebView> {
-    const home = new StaffWebView(platformServices(ui, options));
+    const services = platformServices(ui, options);
+    // Jobs an earlier run left waiting are sent again from here on.
+    if (options.printQueue === undefined) await services.printQueue.start();
+    const home = new StaffWebView(services);
     await ui.runApp(LarkspanStaffApp.config, home.homeHandlers);
     await home.attach();
     return home;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LarkspanStaffApp, platformServices } from '../src/app.js';
 import { setLoadedEnvironment } from '../src/core/environment.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
+import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_journal.js';
 import { PrinterSettings } from '../src/features/printer/models/printer_settings.js';
 import { installPlatform, type Platform, resetPlatform } from '../src/platform/registry.js';
 import { RecordingUi } from './support/recording_ui.js';
@@ -22,6 +23,7 @@ describe('the composition root', () => {
       urlLauncher: { launchUrl: async () => true },
       channels: { channel: () => ({ name: 'x', invokeMethod: async () => undefined }) },
       fileDialog: { openFile: async () => null, openFiles: async () => [] },
+      printJournal: SqlitePrintJournal.open(dir()),
       createWebViewController: () => new ScriptedWebView(),
     };
     installPlatform(pieces);
@@ -33,6 +35,8 @@ describe('the composition root', () => {
     expect(home.channels).toBe(pieces.channels);
     expect(home.fileDialog).toBe(pieces.fileDialog);
     expect(home.controller).toBeInstanceOf(ScriptedWebView);
+    expect(home.printQueue.list()).toEqual([]);
+    await pieces.printJournal.close();
     expect((await PrinterSettings.load(platformServices(home.ui).preferences)).paperWidth).toBe(58);
   });
 });

@@ -7,6 +7,7 @@ import type { EnvironmentLoader } from './environment.js';
 import type { FileDialog } from './file_dialog.js';
 import type { MethodChannelFactory } from './method_channel.js';
 import type { PreferencesStore } from './preferences_store.js';
+import type { PrintJournal } from './print_journal.js';
 import type { UiToolkit } from './ui_toolkit.js';
 import type { UrlLauncher } from './url_launcher.js';
 import type { WebViewController } from './web_view.js';
@@ -18,6 +19,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   channels: MethodChannelFactory;
   fileDialog: FileDialog;
+  printJournal: PrintJournal;
   createWebViewController(): WebViewController;
 }
 

@@ -42,6 +42,8 @@ export interface HomeView {
   webViewVisible: boolean;
   optionsTooltip: string;
   menu: MenuEntryView[];
+  /** A small count on the options button (print jobs waiting); none when 0 or absent. */
+  optionsBadge?: number;
 }
 
 export interface HomeHandlers {
@@ -63,6 +65,13 @@ export interface MessageBarOptions {
   durationMs: number;
   /** 0 to 1 for a determinate bar, null for an indeterminate one; absent for none. */
   progress?: number | null;
+  /** A button on the bar; pressing it removes the bar. Only its label is drawn. */
+  action?: MessageBarAction;
+}
+
+export interface MessageBarAction {
+  label: string;
+  onPressed(): void;
 }
 
 /** The native print preview dialog. */
@@ -155,7 +164,50 @@ export interface FileSelectionView {
   confirmDisabled: boolean;
 }
 
-export type PageView = PrinterSettingsView | FileSelectionView;
+/** A printer at the top of the print jobs page. */
+export interface PrinterStatusView {
+  /** "Receipt printer", "KOT printer". */
+  label: string;
+  /** host:port */
+  address: string;
+  /** "Ready", "Paper low", "Out of paper", "Cover open", "Offline", "Unknown". */
+  status: string;
+  tone: 'ok' | 'warning' | 'error' | 'neutral';
+}
+
+/** One job of the print jobs page. Its buttons send "reprint:<id>", "cancel:<id>", "toggle:<id>". */
+export interface PrintJobRowView {
+  id: string;
+  /** When it was printed, as the user reads it ("14:05", "12 Mar 14:05"). */
+  time: string;
+  /** "Receipt", "KOT", "Raw bytes", "Test page". */
+  kind: string;
+  printer: string;
+  /** "Waiting", "Sending", "Printed", "May have printed", "Not printed", "Cancelled". */
+  state: string;
+  tone: 'ok' | 'warning' | 'error' | 'neutral';
+  /** Why it is not printed, when it is not. */
+  reason: string | null;
+  /** The first lines of its preview text. */
+  previewLines: string[];
+  /** The whole preview text, once the row has been tapped; null otherwise. */
+  previewText: string | null;
+  actions: { id: string; label: string }[];
+}
+
+/** The print jobs page: the printers' status, then the jobs, newest first. */
+export interface PrintJobsView {
+  kind: 'printJobs';
+  title: string;
+  printers: PrinterStatusView[];
+  jobs: PrintJobRowView[];
+  /** Shown when there are no jobs. */
+  emptyText: string;
+  /** The outcome of the last action on the page. */
+  status: { text: string; success: boolean } | null;
+}
+
+export type PageView = PrinterSettingsView | FileSelectionView | PrintJobsView;
 
 export type PageEvent =
   | { type: 'input'; id: string; value: string }

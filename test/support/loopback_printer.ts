@@ -155,14 +155,183 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-function listen(server: net.Server): Promise<number> {
+function listen(server: net.Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
   });
 }
 
 function closeServer(server: net.Server, sockets: Set<net.Socket>): Promise<void> {
   for (const socket of sockets) socket.destroy();
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Bytes as a printer prints them: the real-time status queries (DLE EOT 1, 2, 4) taken out. */
+export function withoutStatusQueries(bytes: Uint8Array): Buffer {
+  const out: number[] = [];
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] === 0x10 && bytes[i + 1] === 0x04 && [1, 2, 4].includes(bytes[i + 2])) i += 2;
+    else out.push(bytes[i]);
+  }
+  return Buffer.from(out);
+}
+
+export type FakeStatus = 'ready' | 'paper-low' | 'paper-out' | 'cover-open' | 'offline';
+export type FakeFault = 'refuse' | 'silent' | `close-after:${number}%` | 'one-connection' | null;
+
+/** DLE EOT 1, 2 and 4, as the app asks them before a job. */
+const STATUS_QUERY_LENGTH = 9;
+
+/** The one-byte answers to DLE EOT 1, 2 and 4 of each status (base 0x12). */
+function statusAnswer(status: FakeStatus, n: number): number {
+  const offline = status !== 'ready' && status !== 'paper-low';
+  if (n === 1) return 0x12 | (offline ? 0x08 : 0);
+  if (n === 2)
+    return 0x12 | (status === 'cover-open' ? 0x04 : 0) | (status === 'paper-out' ? 0x20 : 0);
+  if (n === 4) {
+    if (status === 'paper-out') return 0x12 | 0x60;
+    return 0x12 | (status === 'paper-low' ? 0x0c : 0);
+  }
+  return 0x12;
+}
+
+export interface StatusJob {
+  /** Everything the connection sent, status queries included. */
+  bytes: Buffer;
+  /** The bytes kept of it (less than all under close-after). */
+  kept: Buffer;
+  /** True when the printer reset the connection (close-after). */
+  reset: boolean;
+}
+
+/**
+ * A receipt printer on loopback that answers DLE EOT as receipt printers do, with a status
+ * that can change while it runs, and misbehaves on purpose: `refuse` (nothing listens),
+ * `silent` (accepts, never reads or answers), `close-after:N%` (keeps the first N% of what a
+ * connection sends, then resets it without answering any query after that point; the
+ * connection's total is known when the sender half-closes or after 300 ms without data),
+ * `one-connection` (a second connection while one is open is reset). It can be stopped and
+ * started again on the same port. Every connection that sent something is a job, in order.
+ */
+export class StatusPrinter {
+  readonly jobs: StatusJob[] = [];
+  status: FakeStatus;
+  fault: FakeFault;
+  port = 0;
+  /** The most connections it ever had open at once. */
+  maxOpen = 0;
+  private open = new Set<net.Socket>();
+  private server: net.Server | undefined;
+  private waiters: Array<() => void> = [];
+
+  private constructor(status: FakeStatus, fault: FakeFault) {
+    this.status = status;
+    this.fault = fault;
+  }
+
+  static async start(
+    options: { status?: FakeStatus; fault?: FakeFault; port?: number } = {},
+  ): Promise<StatusPrinter> {
+    const printer = new StatusPrinter(options.status ?? 'ready', options.fault ?? null);
+    await printer.listen(options.port ?? 0);
+    return printer;
+  }
+
+  /** Listens again on its port (after `stop`). */
+  async listen(port = this.port): Promise<void> {
+    const server = net.createServer((socket) => this.accept(socket));
+    this.port = await listen(server, port);
+    this.server = server;
+  }
+
+  /** Resolves once `count` jobs have ended. */
+  async waitForJobs(count: number, timeoutMs = 10_000): Promise<StatusJob[]> {
+    const end = Date.now() + timeoutMs;
+    while (this.jobs.length < count) {
+      if (Date.now() > end) throw new Error(`${this.jobs.length} of ${count} jobs arrived`);
+      await new Promise<void>((wake) => {
+        this.waiters.push(wake);
+        setTimeout(wake, 50);
+      });
+    }
+    return this.jobs.slice(0, count);
+  }
+
+  /** The job's bytes with the status queries taken out: what it prints. */
+  static printed(job: StatusJob): Buffer {
+    return withoutStatusQueries(job.kept);
+  }
+
+  private accept(socket: net.Socket): void {
+    socket.on('error', () => undefined);
+    if (this.fault === 'refuse') {
+      socket.resetAndDestroy();
+      return;
+    }
+    if (this.fault === 'one-connection' && this.open.size > 0) {
+      socket.resetAndDestroy();
+      return;
+    }
+    this.open.add(socket);
+    this.maxOpen = Math.max(this.maxOpen, this.open.size);
+    if (this.fault === 'silent') {
+      socket.pause();
+      socket.on('close', () => this.open.delete(socket));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let pending: number[] = [];
+    let reset = false;
+    const closeAfter = /^close-after:(\d+)%$/.exec(this.fault ?? '');
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const file = () => {
+      this.open.delete(socket);
+      const bytes = Buffer.concat(chunks);
+      const kept = closeAfter
+        ? bytes.subarray(0, Math.floor((bytes.length * Number(closeAfter[1])) / 100))
+        : bytes;
+      if (bytes.length > 0) this.jobs.push({ bytes, kept, reset });
+      for (const wake of this.waiters.splice(0)) wake();
+    };
+    const cutOff = () => {
+      if (reset || socket.destroyed) return;
+      reset = true;
+      socket.resetAndDestroy();
+    };
+    socket.on('data', (chunk) => {
+      chunks.push(chunk);
+      if (closeAfter) {
+        clearTimeout(idle);
+        idle = setTimeout(cutOff, 300);
+      }
+      // Real-time status, answered as soon as it is read. Under close-after the total is not
+      // known until the end: the queries before the job are answered, none after its start.
+      pending = [...pending, ...chunk];
+      const consumed = chunks.reduce((n, c) => n + c.length, 0) - pending.length;
+      for (let i = 0; i + 2 < pending.length; i++) {
+        if (pending[i] !== 0x10 || pending[i + 1] !== 0x04) continue;
+        if (!closeAfter || consumed + i < STATUS_QUERY_LENGTH) {
+          socket.write(Buffer.from([statusAnswer(this.status, pending[i + 2])]));
+        }
+        i += 2;
+      }
+      pending = pending.slice(-2);
+    });
+    socket.on('end', () => {
+      if (closeAfter) cutOff();
+      else socket.end();
+    });
+    socket.on('close', () => {
+      clearTimeout(idle);
+      file();
+    });
+  }
+
+  /** Stops listening and drops open connections: the port then refuses. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (server) await closeServer(server, this.open);
+  }
 }

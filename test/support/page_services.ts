@@ -3,6 +3,7 @@
  * web view, and the pieces the test gives; any other piece fails when the page uses it, so a
  * test cannot lean on one it did not set up.
  */
+import { PrintQueue } from '../../src/features/printer/services/print_queue.js';
 import type { StaffWebViewServices } from '../../src/features/staff_webview/pages/staff_web_view.js';
 
 const notGiven = (piece: string) => () => {
@@ -24,6 +25,13 @@ const NO_FILE_DIALOG = Object.freeze({
   openFiles: notGiven('file dialog'),
 });
 
+const NO_JOURNAL = Object.freeze({
+  load: async () => [],
+  add: notGiven('print journal'),
+  update: notGiven('print journal'),
+  close: async () => {},
+});
+
 export function pageServices(
   pieces: Pick<StaffWebViewServices, 'ui' | 'controller'> & Partial<StaffWebViewServices>,
 ): StaffWebViewServices {
@@ -32,6 +40,7 @@ export function pageServices(
     urlLauncher: NO_LAUNCHER,
     channels: NO_CHANNELS,
     fileDialog: NO_FILE_DIALOG,
+    printQueue: new PrintQueue({ journal: NO_JOURNAL }),
     ...pieces,
   };
 }

@@ -38,6 +38,8 @@ export interface RunningAppOptions {
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   /** Wait until the panel is shown with nothing over it (default true). */
   waitForPanel?: boolean;
+  /** Runs on the fresh profile folder before anything starts (to put files in it). */
+  prepareProfile?: (profileDir: string) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -61,6 +63,7 @@ export interface RunningApp {
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
   const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-e2e-'));
+  await options.prepareProfile?.(profileDir);
   const run = await startDemoRun({
     profileDir,
     headless: true,

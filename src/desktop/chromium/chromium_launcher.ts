@@ -17,6 +17,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
 import { hasDisplay } from '../host/display.js';
+import { isProcessRunning } from '../host/processes.js';
 import { isRoot } from '../host/system_packages.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium_path.js';
 import { ensureShellExtension } from './shell_extension.js';
@@ -173,7 +174,7 @@ async function lockHolder(userDataDir: string): Promise<number | undefined> {
 /** The running process of this machine that holds Chromium's lock on `userDataDir`, if any. */
 export async function profileLockOwner(userDataDir: string): Promise<number | undefined> {
   const pid = await lockHolder(userDataDir);
-  return pid !== undefined && isRunning(pid) ? pid : undefined;
+  return pid !== undefined && isProcessRunning(pid) ? pid : undefined;
 }
 
 /**
@@ -188,20 +189,11 @@ export async function releaseAbandonedProfile(userDataDir: string, waitMs = 10_0
   const pid = await lockHolder(userDataDir);
   if (pid === undefined) return;
   const deadline = Date.now() + waitMs;
-  while (isRunning(pid)) {
+  while (isProcessRunning(pid)) {
     if (Date.now() >= deadline) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await Promise.all(PROFILE_LOCK_FILES.map((name) => rm(join(userDataDir, name), { force: true })));
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** How long Chromium may take to close its profile before it is killed. */

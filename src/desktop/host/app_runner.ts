@@ -1,31 +1,38 @@
 /**
  * Starts the app on the desktop: installs the desktop platform pieces, then runs the three
  * start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp). A start-up
- * that cannot show the home page (no environment file, no STAFF_URL) shows a full-screen
- * error of the shell saying why, and logs it.
+ * that cannot show the home page (no environment file, no STAFF_URL or one that is not an
+ * absolute http(s) address) shows a full-screen error of the shell saying why, and logs it.
  */
 import { LarkspanStaffApp } from '../../app.js';
 import { debugLog } from '../../core/debug_log.js';
-import { setLoadedEnvironment } from '../../core/environment.js';
+import { loadedEnvironment, setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
 import { installPlatform, type Platform, platform } from '../../platform/registry.js';
 import { DotenvAssetLoader } from '../environment/environment_loader.js';
+import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
+import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
 
 export const ENVIRONMENT_ASSET = '.env.live';
+
+const SETTINGS_RESET_TEXT = 'The saved settings could not be read and were reset.';
+const SETTINGS_RESET_MS = 6000;
 
 export interface DesktopAppOptions {
   profileDir: string;
   headless?: boolean;
   remoteDebuggingPort?: number;
   extraChromiumArgs?: string[];
+  /** The profile's preferences store, already opened (the demo run seeds it first). */
+  preferences?: FilePreferencesStore;
   /** The environment loader; the `.env.live` file of the assets folder by default. */
   environment?: EnvironmentLoader;
   /** Platform pieces to use instead of the desktop's (tests script the file dialog so). */
@@ -50,6 +57,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const closed = new Promise<void>((resolve) => {
     markClosed = resolve;
   });
+  let home: StaffWebView | undefined;
   const host = new DesktopHost({
     profileDir: options.profileDir,
     headless: options.headless,
@@ -57,20 +65,25 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     extraChromiumArgs: options.extraChromiumArgs,
     env: options.env,
     onClosed: () => {
+      // The queue stops trying printers; the journal is closed (what it holds is kept).
+      home?.printQueue.close();
+      void printJournal.close();
       markClosed();
       options.onClosed?.();
     },
   });
   const ui = host.ui;
   const panelShown = new Promise<void>((resolve) => ui.onPanelShown(resolve));
-  const preferences = await FilePreferencesStore.open(options.profileDir);
+  const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
   const channels = new Map<string, MethodChannel>();
+  const printJournal = options.overrides?.printJournal ?? openPrintJournal(options.profileDir);
   installPlatform({
     ui,
     preferences,
     environment: options.environment ?? new DotenvAssetLoader(),
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
+    printJournal,
     channels: {
       channel(name) {
         let channel = channels.get(name);
@@ -98,12 +111,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
   await ui.ensureInitialized();
 
-  let home: StaffWebView | undefined;
   try {
     // 2. The environment file, loaded before the first page.
     setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
+    checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
     // 3. The app with its home page.
     home = await LarkspanStaffApp.start(ui);
+    if (preferences.damage) {
+      ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
+    }
   } catch (failure) {
     const reason = describeFailure(failure).replace(/^Bad state: /, '');
     debugLog(`Start-up failed: ${reason}`);

@@ -3,15 +3,19 @@
  * cookies into the user's downloads folder, showing progress and the finished file in a
  * message bar. Every failure (HTTP, network, disk) is answered as a PlatformException and
  * leaves no partial file: the body goes to a hidden temporary name in the folder and only a
- * complete file is linked in under its final name.
+ * complete file is linked in under its final name. A body is complete only when it reached
+ * its end as the response framed it (the last chunk, or Content-Length bytes); one cut off
+ * before that is a network failure.
  */
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { link, mkdir, open, rename, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Readable, Transform, type Writable } from 'node:stream';
+import { Transform, type Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import {
   DOWNLOAD_CHANNEL_NAME,
@@ -104,19 +108,16 @@ class Downloader {
     const idle = new IdleTimer(this.idleTimeoutMs);
     try {
       const { response, finalUrl } = await this.fetchWithCookies(url, idle.signal);
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new PlatformException(
-          'http_error',
-          `HTTP ${response.status} for ${finalUrl.href}`,
-          response.status,
-        );
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status > 299 || NO_BODY_STATUSES.has(status)) {
+        response.destroy();
+        throw new PlatformException('http_error', `HTTP ${status} for ${finalUrl.href}`, status);
       }
       const name = safeFileName(
-        suggestedFileName(response.headers.get('content-disposition'), finalUrl),
+        suggestedFileName(header(response, 'content-disposition') ?? null, finalUrl),
       );
-      const total = Number(response.headers.get('content-length')) || 0;
-      return await this.save(response.body as WebReadableStream<Uint8Array>, name, total, idle);
+      const total = Number(header(response, 'content-length')) || 0;
+      return await this.save(response, name, total, idle);
     } finally {
       idle.stop();
     }
@@ -126,7 +127,7 @@ class Downloader {
   private async fetchWithCookies(
     start: URL,
     signal: AbortSignal,
-  ): Promise<{ response: Response; finalUrl: URL }> {
+  ): Promise<{ response: IncomingMessage; finalUrl: URL }> {
     let url = start;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const headers: Record<string, string> = {};
@@ -135,17 +136,17 @@ class Downloader {
         headers.cookie = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
       }
       if (this.options.userAgent) headers['user-agent'] = this.options.userAgent;
-      let response: Response;
+      let response: IncomingMessage;
       try {
-        response = await fetch(url, { headers, redirect: 'manual', signal });
+        response = await get(url, headers, signal);
       } catch (error) {
         throw networkFailure(error, signal);
       }
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+      const location = header(response, 'location');
+      if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) {
         return { response, finalUrl: url };
       }
-      await response.body?.cancel().catch(() => undefined);
+      response.destroy();
       url = new URL(location, url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new PlatformException('unsupported_url', `Redirected to ${url.href}`);
@@ -155,7 +156,7 @@ class Downloader {
   }
 
   private async save(
-    body: WebReadableStream<Uint8Array>,
+    body: IncomingMessage,
     name: string,
     total: number,
     idle: IdleTimer,
@@ -184,7 +185,8 @@ class Downloader {
         },
       });
       try {
-        await pipeline(Readable.fromWeb(body), counter, file);
+        const decoder = contentDecoder(header(body, 'content-encoding'));
+        await (decoder ? pipeline(body, counter, decoder, file) : pipeline(body, counter, file));
       } catch (error) {
         if (error === fileError) throw diskFailure(error, this.folder);
         throw networkFailure(error, idle.signal);
@@ -237,6 +239,50 @@ class Downloader {
       return target;
     }
     throw new PlatformException('name_taken', `Every numbered name for ${name} is taken`);
+  }
+}
+
+/** Statuses whose response has no body to save. */
+const NO_BODY_STATUSES = new Set([204, 205]);
+
+/**
+ * One GET. The response's body ends only where its framing says: Node's HTTP parser fails a
+ * chunked body closed before its last chunk, and a body shorter than its Content-Length,
+ * with an error on the stream, so neither is taken for a whole file.
+ */
+function get(
+  url: URL,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  if (url.username !== '' || url.password !== '') {
+    return Promise.reject(new Error('The URL holds a user name or password'));
+  }
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(url, { method: 'GET', headers, signal }, resolve);
+    request.once('error', reject);
+    request.end();
+  });
+}
+
+function header(response: IncomingMessage, name: string): string | undefined {
+  const value = response.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** The decoder of a compressed body, as the server names it; none for a plain one. */
+function contentDecoder(encoding: string | undefined): Transform | undefined {
+  switch (encoding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      return undefined;
   }
 }
 

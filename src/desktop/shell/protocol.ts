@@ -18,6 +18,8 @@ export interface ShellBar {
   text: string;
   /** 0 to 1 for a determinate bar, null for an indeterminate one; absent for none. */
   progress?: number | null;
+  /** The label of the bar's button, when it has one. */
+  action?: string;
 }
 
 export interface ShellDialog {
@@ -52,7 +54,8 @@ export type ShellMessage =
   | { type: 'quit' }
   | { type: 'dialog'; id: number; event: DialogEvent }
   | { type: 'page'; id: number; event: PageEvent }
-  | { type: 'pageBack'; id: number };
+  | { type: 'pageBack'; id: number }
+  | { type: 'barAction'; id: number };
 
 /** Messages the scripts injected into the panel's documents send to Node. */
 export type PanelMessage =

@@ -16,6 +16,7 @@ import '@material/web/ripple/ripple.js';
 import './widgets/error_screen_element.js';
 import './widgets/restaurant_loader_element.js';
 import './views/file_selection_view.js';
+import './views/print_jobs_view.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { HomeView, PageEvent, PrintPreviewDialogView } from '../../platform/ui_views.js';
@@ -118,6 +119,13 @@ export class LarkspanShell extends LitElement {
       --md-menu-container-color: #f3edf7;
       min-width: 200px;
     }
+    /* Under the open menu and over everything else: takes every press that is not on the
+       menu's visible surface, so none reaches the panel while the menu is up. */
+    .menu-catcher {
+      position: absolute;
+      inset: 0;
+      pointer-events: auto;
+    }
     .bar {
       position: absolute;
       left: 50%;
@@ -135,6 +143,39 @@ export class LarkspanShell extends LitElement {
       pointer-events: auto;
       --md-elevation-level: 3;
       animation: bar-in 150ms ease-out;
+    }
+    .bar-row {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .bar-text {
+      flex: 1;
+    }
+    .bar-action {
+      flex: none;
+      margin: -10px -8px -10px 0;
+      --md-text-button-label-text-color: #d0bcff;
+      --md-text-button-hover-label-text-color: #d0bcff;
+      --md-text-button-pressed-label-text-color: #d0bcff;
+      --md-text-button-focus-label-text-color: #d0bcff;
+    }
+    .badge {
+      position: absolute;
+      top: -4px;
+      right: -4px;
+      min-width: 18px;
+      height: 18px;
+      padding: 0 5px;
+      box-sizing: border-box;
+      border-radius: 9px;
+      background: #b3261e;
+      color: #ffffff;
+      font-size: 11px;
+      font-weight: 600;
+      line-height: 18px;
+      text-align: center;
+      pointer-events: none;
     }
     .bar md-linear-progress {
       margin-top: 10px;
@@ -256,6 +297,7 @@ export class LarkspanShell extends LitElement {
     return html`
       ${view.webViewVisible ? nothing : html`<div class="blank"></div>`}
       ${this.renderOverlay(view)}
+      ${home && this.menuOpen ? html`<div class="menu-catcher" @pointerdown=${this.catchPress} @click=${this.onCaughtClick}></div>` : nothing}
       ${home ? this.renderOptionsButton(home) : nothing}
       ${repeat(
         this.state.pages,
@@ -302,6 +344,7 @@ export class LarkspanShell extends LitElement {
         <md-ripple></md-ripple>
         <md-focus-ring></md-focus-ring>
         <md-icon aria-hidden="true">more_vert</md-icon>
+        ${home.optionsBadge ? html`<span class="badge" data-badge aria-label=${`${home.optionsBadge} print jobs waiting`}>${home.optionsBadge}</span>` : nothing}
       </button>
       ${this.tooltipShown && !this.menuOpen ? html`<div class="tooltip" role="tooltip">${home.optionsTooltip}</div>` : nothing}
       <md-menu
@@ -310,9 +353,8 @@ export class LarkspanShell extends LitElement {
         anchor-corner="end-end"
         menu-corner="start-end"
         .open=${this.menuOpen}
-        @closed=${() => {
-          this.menuOpen = false;
-        }}
+        @closing=${this.onMenuClosing}
+        @closed=${this.onMenuClosing}
         @close-menu=${this.onMenuClose}
       >
         ${home.menu.map(
@@ -325,9 +367,57 @@ export class LarkspanShell extends LitElement {
     </div>`;
   }
 
+  private get menu(): (HTMLElement & { open: boolean }) | null {
+    return this.renderRoot.querySelector('md-menu');
+  }
+
+  /** Opens the menu when it is not on screen, else closes it: what the user sees decides. */
   private toggleMenu(): void {
     this.hideTooltip();
-    this.menuOpen = !this.menuOpen;
+    const menu = this.menu;
+    const next = !(menu ? menu.open : this.menuOpen);
+    this.menuOpen = next;
+    // The menu may have closed itself (focus left it, an outside press), so the binding's
+    // last value can be stale: set it directly too.
+    if (menu) menu.open = next;
+  }
+
+  private onMenuClosing(): void {
+    if (this.menu?.open) return;
+    this.menuOpen = false;
+  }
+
+  /** Keeps the rest of a press that began beside the menu's surface on the catcher. */
+  private catchPress(event: PointerEvent): void {
+    (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+  }
+
+  /**
+   * A press that reached the catcher. While the menu opens, its surface grows over its
+   * entries, so an entry already drawn may still lie outside the part that takes presses:
+   * a press within an entry's box chooses it. Any other press only closes the menu.
+   */
+  private onCaughtClick(event: MouseEvent): void {
+    const entry = [...this.renderRoot.querySelectorAll<HTMLElement>('md-menu-item')].find(
+      (item) => {
+        const box = item.getBoundingClientRect();
+        return (
+          event.clientX >= box.left &&
+          event.clientX < box.right &&
+          event.clientY >= box.top &&
+          event.clientY < box.bottom
+        );
+      },
+    );
+    this.closeMenu();
+    const value = entry?.dataset.value;
+    if (value !== undefined) this.send({ type: 'menu', value });
+  }
+
+  private closeMenu(): void {
+    this.menuOpen = false;
+    const menu = this.menu;
+    if (menu) menu.open = false;
   }
 
   private armTooltip(): void {
@@ -345,7 +435,7 @@ export class LarkspanShell extends LitElement {
   private onMenuClose(
     event: CustomEvent<{ initiator: HTMLElement; reason: { kind: string; key?: string } }>,
   ): void {
-    this.menuOpen = false;
+    this.closeMenu();
     // A click, Enter or Space chooses the entry; Escape (and Tab) only close the menu.
     const reason = event.detail.reason;
     const chosen =
@@ -369,7 +459,10 @@ export class LarkspanShell extends LitElement {
       (b) => b.id,
       (b) => html`<div class="bar" role="status" data-bar-id=${b.id}>
         <md-elevation></md-elevation>
-        <div class="bar-text">${b.text}</div>
+        <div class="bar-row">
+          <div class="bar-text">${b.text}</div>
+          ${b.action ? html`<md-text-button class="bar-action" @click=${() => this.send({ type: 'barAction', id: b.id })}>${b.action}</md-text-button>` : nothing}
+        </div>
         ${progress}
       </div>`,
     )}`;
@@ -377,18 +470,22 @@ export class LarkspanShell extends LitElement {
 
   private renderPage(page: ShellPage): TemplateResult {
     const view = page.view;
+    const onPageEvent = (event: CustomEvent<PageEvent>) =>
+      this.send({ type: 'page', id: page.id, event: event.detail });
     const body =
-      view.kind === 'fileSelection'
-        ? html`<file-selection-view
+      view.kind === 'printJobs'
+        ? html`<print-jobs-view .view=${view} @page-event=${onPageEvent}></print-jobs-view>`
+        : view.kind === 'fileSelection'
+          ? html`<file-selection-view
           .view=${view}
           @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
         ></file-selection-view>`
-        : customElements.get('printer-settings-view')
-          ? html`<printer-settings-view
+          : customElements.get('printer-settings-view')
+            ? html`<printer-settings-view
           .view=${view}
           @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
         ></printer-settings-view>`
-          : html`<div class="placeholder"></div>`;
+            : html`<div class="placeholder"></div>`;
     return html`<section class="page" data-page-id=${page.id} aria-label=${view.title}>
       <header class="app-bar">
         <md-icon-button aria-label="Back" @click=${() => this.send({ type: 'pageBack', id: page.id })}>

@@ -43,6 +43,12 @@ interface OpenPage {
   close: () => void;
 }
 
+/**
+ * The loader stays on screen at least this long before an error screen replaces it, so a
+ * retry that fails at once still shows that something was tried.
+ */
+export const MIN_LOADER_MS = 400;
+
 export interface DesktopUiToolkitOptions {
   /** Start-up step 1: shows the shell (with its loader) on screen. */
   initialize: () => Promise<void>;
@@ -60,6 +66,10 @@ export class DesktopUiToolkit implements UiToolkit {
   private renderer: ShellRenderer | undefined;
   private readonly homeShownListeners: (() => void)[] = [];
   private homeShown = false;
+  /** When the loader went on screen; undefined while something else covers the panel. */
+  private loaderSince: number | undefined;
+  /** An error screen waiting for the loader's minimum time. */
+  private heldHome: { view: HomeView; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(private readonly options: DesktopUiToolkitOptions) {}
 
@@ -94,7 +104,31 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   renderHome(view: HomeView): void {
-    this.update({ home: structuredClone(view) });
+    const next = structuredClone(view);
+    this.releaseHeldHome();
+    const shownFor =
+      this.loaderSince === undefined ? Number.POSITIVE_INFINITY : Date.now() - this.loaderSince;
+    if (next.overlay?.kind === 'error' && shownFor < MIN_LOADER_MS) {
+      const timer = setTimeout(() => {
+        this.heldHome = undefined;
+        this.drawHome(next);
+      }, MIN_LOADER_MS - shownFor);
+      timer.unref?.();
+      this.heldHome = { view: next, timer };
+      return;
+    }
+    this.drawHome(next);
+  }
+
+  private releaseHeldHome(): void {
+    if (this.heldHome) clearTimeout(this.heldHome.timer);
+    this.heldHome = undefined;
+  }
+
+  private drawHome(view: HomeView): void {
+    if (view.overlay?.kind !== 'loader') this.loaderSince = undefined;
+    else this.loaderSince ??= Date.now();
+    this.update({ home: view });
     if (!this.homeShown && view.overlay === null && view.webViewVisible) {
       this.homeShown = true;
       for (const listener of this.homeShownListeners.splice(0)) listener();
@@ -167,6 +201,7 @@ export class DesktopUiToolkit implements UiToolkit {
             id: first.id,
             text: first.options.text,
             ...(first.options.progress !== undefined ? { progress: first.options.progress } : {}),
+            ...(first.options.action ? { action: first.options.action.label } : {}),
           }
         : null,
     });
@@ -302,6 +337,16 @@ export class DesktopUiToolkit implements UiToolkit {
         if (this.dialogs.length === 0 && this.pages.at(-1)?.id === message.id)
           this.pages.at(-1)?.close();
         break;
+      case 'barAction': {
+        // Only the bar on screen has a button to press.
+        const bar = this.bars[0];
+        if (bar?.id === message.id && bar.options.action) {
+          const action = bar.options.action;
+          this.removeBar(bar);
+          action.onPressed();
+        }
+        break;
+      }
       case 'painted':
         break;
     }
@@ -310,6 +355,7 @@ export class DesktopUiToolkit implements UiToolkit {
   /** Stops the message bar timers (the app is closing). */
   dispose(): void {
     for (const bar of this.bars) clearTimeout(bar.timer);
+    this.releaseHeldHome();
   }
 
   private drawStacks(): void {

@@ -1,9 +1,10 @@
 /**
  * Start-up on the desktop: the environment asset loader, and the full-screen error the shell
  * shows (and the log line written) when the environment file is missing or empty, or when it
- * has no STAFF_URL.
+ * has no STAFF_URL or one that is not an absolute http(s) address; and a damaged preferences
+ * file, with which the app starts to its panel on default settings and says so once.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +15,10 @@ import {
   FixedEnvironmentLoader,
 } from '../../../src/desktop/environment/environment_loader.js';
 import { startDesktopApp } from '../../../src/desktop/host/app_runner.js';
+import { PREFERENCES_FILE_NAME } from '../../../src/desktop/preferences_store/file_preferences_store.js';
 import type { EnvironmentLoader } from '../../../src/platform/environment.js';
-import { waitFor } from '../../support/panel_steps.js';
+import { waitFor, waitForPanel } from '../../support/panel_steps.js';
+import { startRunningApp } from '../../support/running_app.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -80,6 +83,18 @@ describe('a start-up that cannot show the panel', () => {
       async () => new FixedEnvironmentLoader({ STAFF_URL: '' }),
       'STAFF_URL is missing from the selected environment.',
     ],
+    ...(
+      [
+        ['127.0.0.1:4177', 'it has no scheme (write it in full, such as "http://127.0.0.1:4177")'],
+        ['ftp://x', 'its scheme is "ftp"'],
+        ['not a url', 'it is not a URL'],
+        ['javascript:alert(1)', 'its scheme is "javascript"'],
+      ] as const
+    ).map(([value, problem]): [string, () => Promise<EnvironmentLoader>, string] => [
+      `STAFF_URL=${value}`,
+      async () => new FixedEnvironmentLoader({ STAFF_URL: value }),
+      `STAFF_URL "${value}" is not an absolute http or https address: ${problem}.`,
+    ]),
   ])(
     'shows a full-screen error for %s and logs it',
     async (_name, loader, message) => {
@@ -110,6 +125,57 @@ describe('a start-up that cannot show the panel', () => {
         await app.close();
       }
       // The whole app starts inside the test; a busy machine may need more than the default.
+    },
+    60_000,
+  );
+});
+
+it('starts to the panel with a STAFF_URL that has spaces around it', async () => {
+  const run = await startRunningApp({ printer: false, staffUrl: (panel) => ` ${panel.url} ` });
+  try {
+    await waitForPanel(run);
+    expect(run.ui.shellState.startupError).toBeNull();
+  } finally {
+    await run.stop();
+  }
+}, 60_000);
+
+describe('a damaged preferences file', () => {
+  const RESET = 'The saved settings could not be read and were reset.';
+  it.each<[string, string | Buffer | 'folder']>([
+    ['empty', ''],
+    ['truncated', '{"receipt_printer_host": "192.168.1.'],
+    ['binary', Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0xff, 0x00, 0x7b, 0x0a])],
+    ['an array', '[]'],
+    ['null', 'null'],
+    ['a folder in its place', 'folder'],
+  ])(
+    '%s: the app starts to its panel, keeps the file beside and says so',
+    async (_name, content) => {
+      const log = captureDebugLog();
+      const run = await startRunningApp({
+        printer: false,
+        prepareProfile: async (profileDir) => {
+          const file = join(profileDir, PREFERENCES_FILE_NAME);
+          if (content === 'folder') await mkdir(file);
+          else await writeFile(file, content);
+        },
+      }).finally(() => log.restore());
+      try {
+        await waitForPanel(run);
+        await run.shell.locator('.bar-text', { hasText: RESET }).waitFor();
+        const names = await readdir(run.profileDir);
+        const kept = names.filter((name) => name.startsWith(`${PREFERENCES_FILE_NAME}.damaged-`));
+        expect(kept).toHaveLength(1);
+        if (content !== 'folder') {
+          expect(await readFile(join(run.profileDir, kept[0]))).toEqual(Buffer.from(content));
+        }
+        const reset = log.lines.filter((line) => line.startsWith('Preferences reset: '));
+        expect(reset).toHaveLength(1);
+        expect(reset[0]).toContain(`It is kept as ${join(run.profileDir, kept[0])}.`);
+      } finally {
+        await run.stop();
+      }
     },
     60_000,
   );

@@ -1,9 +1,10 @@
 import { close, createWriteStream, open, write, writeFileSync, writev } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDownloadChannel } from '../../../src/desktop/method_channel/download_channel.js';
@@ -168,6 +169,15 @@ describe('the download channel', () => {
     await expect(readFile(outside)).rejects.toThrow(/ENOENT/);
   });
 
+  it('saves a body the server sent compressed as the file itself', async () => {
+    const csv = 'table,total\n4,430.00\n'.repeat(50);
+    server.routes.set('/export/orders.csv', (_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(csv));
+    });
+    await download('/export/orders.csv');
+    expect(await readFile(join(folder, 'orders.csv'), 'utf8')).toBe(csv);
+  });
+
   it('keeps two downloads of the same name running at once apart', async () => {
     server.routes.set('/export', attachment('attachment; filename="a.csv"'));
     await Promise.all([download('/export'), download('/export'), download('/export')]);
@@ -274,6 +284,79 @@ describe('the download channel', () => {
         download('/export', { openTempFile }).finally(() => openLanded),
         'network_error',
       );
+    });
+
+    describe('a body cut off before its end', () => {
+      // 65,536 bytes announced; the server sends 20 KB of them and then closes or resets.
+      const SIZE = 65_536;
+      const SENT = 20_000;
+      const chunk = (data: string) => `${data.length.toString(16)}\r\n${data}\r\n`;
+      const responses: Record<string, { head: string; body: string; end: 'close' | 'reset' }> = {
+        'chunked, closed before the last chunk': {
+          head: 'Transfer-Encoding: chunked',
+          body: chunk('x'.repeat(SENT)),
+          end: 'close',
+        },
+        'chunked, reset before the last chunk': {
+          head: 'Transfer-Encoding: chunked',
+          body: chunk('x'.repeat(SENT)),
+          end: 'reset',
+        },
+        'shorter than its Content-Length, closed': {
+          head: `Content-Length: ${SIZE}`,
+          body: 'x'.repeat(SENT),
+          end: 'close',
+        },
+      };
+
+      /** A raw HTTP/1.1 server that answers every request with `response` and then ends. */
+      async function rawServer(response: (typeof responses)[string] | undefined, full?: string) {
+        const sockets = new Set<Socket>();
+        const tcp = createTcpServer((socket) => {
+          sockets.add(socket);
+          socket.once('data', () => {
+            socket.write(
+              'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n' +
+                'Content-Disposition: attachment; filename="big.bin"\r\n' +
+                `${response?.head ?? 'Transfer-Encoding: chunked'}\r\nConnection: close\r\n\r\n`,
+            );
+            socket.write(full ?? response?.body ?? '', () => {
+              if (response?.end === 'reset') socket.resetAndDestroy();
+              else socket.end();
+            });
+          });
+        });
+        await new Promise<void>((done) => tcp.listen(0, '127.0.0.1', done));
+        return {
+          url: `http://127.0.0.1:${(tcp.address() as AddressInfo).port}/download/big.bin`,
+          close: async () => {
+            for (const socket of sockets) socket.destroy();
+            await new Promise((done) => tcp.close(done));
+          },
+        };
+      }
+
+      it.each(Object.keys(responses))('%s', async (name) => {
+        const raw = await rawServer(responses[name]);
+        try {
+          await refuses(channel().invokeMethod('download', { url: raw.url }), 'network_error');
+        } finally {
+          await raw.close();
+        }
+      });
+
+      it('while the same body with its last chunk is saved whole', async () => {
+        const body = chunk('x'.repeat(SENT)) + chunk('y'.repeat(SIZE - SENT)) + '0\r\n\r\n';
+        const raw = await rawServer(undefined, body);
+        try {
+          await channel().invokeMethod('download', { url: raw.url });
+          const saved = await readFile(join(folder, 'big.bin'), 'utf8');
+          expect(saved.length).toBe(SIZE);
+          expect(saved.endsWith('y')).toBe(true);
+        } finally {
+          await raw.close();
+        }
+      });
     });
 
     it('a server that stops sending', async () => {

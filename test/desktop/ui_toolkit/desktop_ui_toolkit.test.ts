@@ -1,15 +1,20 @@
 /**
  * The desktop UI toolkit's own state, in Node with a recording renderer: the message bar
- * queue and its durations, dialogs with their answers, pushed pages, and where the system
- * back action, cancel (Escape) and quit (Ctrl+Q) go. (What the shell draws from that state
- * is checked in Chromium.)
+ * queue and its durations, dialogs with their answers, pushed pages, where the system back
+ * action, cancel (Escape) and quit (Ctrl+Q) go, and the loader's minimum time before an error
+ * screen. (What the shell draws from that state is checked in Chromium.)
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LarkspanStaffApp } from '../../../src/app.js';
 import type { ShellState } from '../../../src/desktop/shell/protocol.js';
-import { DesktopUiToolkit } from '../../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
+import {
+  DesktopUiToolkit,
+  MIN_LOADER_MS,
+} from '../../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
 import type {
+  ErrorScreenView,
   HomeHandlers,
+  HomeView,
   PrinterSettingsView,
   PrintPreviewDialogView,
 } from '../../../src/platform/ui_views.js';
@@ -90,6 +95,31 @@ describe('message bars', () => {
     expect(bar()).toBeNull();
     waiting.update({ text: 'ghost' });
     expect(bar()).toBeNull();
+  });
+
+  it("draws a bar's action by its label; a press of the bar on screen runs it and removes the bar", () => {
+    const { ui, states, bar } = setUp();
+    const pressed: string[] = [];
+    ui.showMessageBar({
+      text: 'Direct printing failed: Receipt printer is out of paper.',
+      durationMs: 5000,
+      action: { label: 'Print jobs', onPressed: () => pressed.push('first') },
+    });
+    ui.showMessageBar({
+      text: 'next',
+      durationMs: 5000,
+      action: { label: 'Print jobs', onPressed: () => pressed.push('next') },
+    });
+    const shown = states.at(-1)!.bar!;
+    expect(shown).toMatchObject({ action: 'Print jobs' });
+    // Only the bar on screen can be pressed: a press for another id changes nothing.
+    ui.onShellMessage({ type: 'barAction', id: shown.id + 1 });
+    expect(pressed).toEqual([]);
+    ui.onShellMessage({ type: 'barAction', id: shown.id });
+    expect(pressed).toEqual(['first']);
+    expect(bar()).toBe('next');
+    ui.onShellMessage({ type: 'barAction', id: shown.id });
+    expect(pressed).toEqual(['first']);
   });
 });
 
@@ -174,5 +204,69 @@ describe('dialogs, pages and the back action', () => {
     ui.onShellMessage({ type: 'menu', value: 'unknown' });
     ui.onShellMessage({ type: 'retry' });
     expect(calls).toEqual(['menu:refresh']);
+  });
+});
+
+describe('the loader before an error screen', () => {
+  const noConnection: ErrorScreenView = {
+    kind: 'error',
+    icon: 'wifi_off',
+    title: 'No Connection',
+    message: 'We could not connect.',
+    buttonLabel: 'Try Again',
+  };
+  const view = (overlay: HomeView['overlay']): HomeView => ({
+    overlay,
+    webViewVisible: true,
+    optionsTooltip: 'App options',
+    menu: [],
+  });
+  const shown = (states: ShellState[]) => {
+    const overlay = states.at(-1)?.home?.overlay;
+    return overlay ? (overlay.kind === 'loader' ? 'loader' : overlay.title) : 'web';
+  };
+
+  it(`stays ${MIN_LOADER_MS} ms when a retry fails at once, then the error screen returns`, async () => {
+    const { ui, home, calls, states } = setUp();
+    await ui.runApp(LarkspanStaffApp.config, home);
+    ui.renderHome(view(noConnection));
+    ui.onShellMessage({ type: 'retry' });
+    expect(calls).toEqual(['retry']);
+    ui.renderHome(view({ kind: 'loader' }));
+    vi.advanceTimersByTime(5);
+    ui.renderHome(view(noConnection));
+    expect(shown(states)).toBe('loader');
+    // A press on the button it no longer shows does nothing.
+    ui.onShellMessage({ type: 'retry' });
+    expect(calls).toEqual(['retry']);
+    vi.advanceTimersByTime(MIN_LOADER_MS - 6);
+    expect(shown(states)).toBe('loader');
+    vi.advanceTimersByTime(1);
+    expect(shown(states)).toBe('No Connection');
+  });
+
+  it('draws the last view asked for: an error screen held, then the panel, is the panel at once', () => {
+    const { ui, states } = setUp();
+    ui.renderHome(view({ kind: 'loader' }));
+    ui.renderHome(view(noConnection));
+    vi.advanceTimersByTime(100);
+    ui.renderHome(view(null));
+    expect(shown(states)).toBe('web');
+    vi.advanceTimersByTime(MIN_LOADER_MS);
+    expect(shown(states)).toBe('web');
+  });
+
+  it('keeps the time the loader has already been up, and never holds when there was none', () => {
+    const { ui, states } = setUp();
+    ui.renderHome(view({ kind: 'loader' }));
+    vi.advanceTimersByTime(300);
+    // A redraw with the loader still up does not restart its time.
+    ui.renderHome(view({ kind: 'loader' }));
+    vi.advanceTimersByTime(150);
+    ui.renderHome(view(noConnection));
+    expect(shown(states)).toBe('No Connection');
+    ui.renderHome(view(null));
+    ui.renderHome(view(noConnection));
+    expect(shown(states)).toBe('No Connection');
   });
 });

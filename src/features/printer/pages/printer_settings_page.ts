@@ -17,6 +17,8 @@ import type {
   TextFieldView,
 } from '../../../platform/ui_views.js';
 import { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import type { PrinterStatus } from '../models/printer_status.js';
+import type { PrintQueue } from '../services/print_queue.js';
 import { ThermalPrinterService } from '../services/thermal_printer_service.js';
 
 /** The ids of the page's controls, as they appear in its view and its events. */
@@ -61,11 +63,14 @@ export interface PrinterSettingsPageOptions {
   ui: UiToolkit;
   /** The preferences store to load from and save to. */
   store: PreferencesStore;
+  /** Where the test page goes: recorded in the print journal, then sent. */
+  queue: PrintQueue;
 }
 
 export class PrinterSettingsPage {
   readonly ui: UiToolkit;
   private readonly store: PreferencesStore;
+  private readonly queue: PrintQueue;
 
   readonly ipController = new EditableText();
   readonly portController = new EditableText();
@@ -95,13 +100,14 @@ export class PrinterSettingsPage {
   readonly loaded: Promise<void>;
 
   /** Pushes the page over the current one; the page returns nothing. */
-  static open(ui: UiToolkit, store: PreferencesStore): PrinterSettingsPage {
-    return new PrinterSettingsPage({ ui, store });
+  static open(ui: UiToolkit, store: PreferencesStore, queue: PrintQueue): PrinterSettingsPage {
+    return new PrinterSettingsPage({ ui, store, queue });
   }
 
   constructor(options: PrinterSettingsPageOptions) {
     this.ui = options.ui;
     this.store = options.store;
+    this.queue = options.queue;
     this.handle = this.ui.pushPage(this.view(), (event) => this.handleEvent(event));
     void this.handle.closed.then(() => this.dispose());
     this.loaded = this.loadSettings();
@@ -221,13 +227,24 @@ export class PrinterSettingsPage {
     this.redraw();
   }
 
+  /**
+   * Prints the test page, asking the printer's status again even if it did not answer
+   * before; says what it read: "Connected. Printer ready." or "Connected. Paper is running
+   * low.", and for a printer that does not answer status, that the test data went out.
+   */
   testConnection(): Promise<void> {
     return this.runTestPage(
       (busy) => {
         this.testingConnection = busy;
       },
-      'Connection successful and test data sent.',
+      (status, answered) => {
+        if (!answered) return 'Connection successful and test data sent.';
+        return status === 'paperLow'
+          ? 'Connected. Paper is running low.'
+          : 'Connected. Printer ready.';
+      },
       'Connection failed: ',
+      true,
     );
   }
 
@@ -236,34 +253,39 @@ export class PrinterSettingsPage {
       (busy) => {
         this.printingTest = busy;
       },
-      'Test print sent to the printer.',
+      () => 'Test print sent to the printer.',
       'Test print failed: ',
+      false,
     );
   }
 
-  /** Prints the test page on the form's receipt printer; nothing is saved. */
+  /**
+   * Prints the test page on the form's receipt printer, through the print queue (so it is
+   * in the print journal, and waits its turn at the printer); nothing is saved.
+   */
   private async runTestPage(
     setBusy: (busy: boolean) => void,
-    successMessage: string,
+    successMessage: (status: PrinterStatus, answered: boolean) => string,
     failurePrefix: string,
+    askStatusAgain: boolean,
   ): Promise<void> {
     const settings = this.readFormSettings();
     if (settings === undefined) return;
     setBusy(true);
     this.statusMessage = undefined;
     this.redraw();
-    let failure: unknown;
-    let failed = false;
-    try {
-      await ThermalPrinterService.testPrint(settings);
-    } catch (error) {
-      failed = true;
-      failure = error;
-    }
+    const request = ThermalPrinterService.testRequest(settings);
+    if (askStatusAgain && request.target !== null) this.queue.askStatusAgain(request.target);
+    const outcome = await this.queue.submit(request);
     if (!this.mounted) return;
     setBusy(false);
-    this.statusIsSuccess = !failed;
-    this.statusMessage = failed ? failurePrefix + describeFailure(failure) : successMessage;
+    const printed = outcome.result === 'printed';
+    const answered =
+      request.target !== null && this.queue.printer(request.target)?.answersStatus === true;
+    this.statusIsSuccess = printed;
+    this.statusMessage = printed
+      ? successMessage(outcome.status, answered)
+      : failurePrefix + describeFailure(outcome.failure ?? outcome.result);
     this.redraw();
   }
 

@@ -1,10 +1,17 @@
 /**
- * Delivery of finished byte streams to LAN thermal printers: one plain TCP connection per
- * delivery, nothing read back.
+ * Delivery of finished byte streams to LAN thermal printers, one TCP connection per
+ * delivery: `sendLan` writes and reads nothing back; `deliver` asks the printer's status
+ * first and tells a job the printer took whole from one it may not have.
  */
 import net from 'node:net';
 import { StateError } from '../../../core/errors.js';
 import type { PrinterEndpoint } from '../models/printer_settings.js';
+import {
+  decodePrinterStatus,
+  type PrinterStatus,
+  READ_CONFIRMATION_QUERY,
+  STATUS_QUERY,
+} from '../models/printer_status.js';
 
 const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
 
@@ -53,6 +60,156 @@ export function socketErrorMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return String(error);
 }
+
+export interface StatusDeliveryOptions extends LanDeliveryOptions {
+  /**
+   * Ask the printer's status before the job (DLE EOT 1, 2, 4) and, when it answers, ask once
+   * more after the job: that answer tells that the printer read all of it. False for an
+   * address known not to answer: the job is sent at once.
+   */
+  askStatus: boolean;
+  /** How long the printer may take to answer its status. */
+  statusTimeoutMs?: number;
+  /** How long a printer that answers status may take to read the job and confirm. */
+  confirmTimeoutMs?: number;
+  /**
+   * Called as the delivery starts, while the connection opens (and the status is asked): the
+   * job's first byte waits until it has finished, and a failure keeps the job from going out.
+   * The job may still be held back after it (unreachable, out of paper).
+   */
+  beforeSending?: () => void | Promise<void>;
+}
+
+/**
+ * How a delivery ended. `notSent`: nothing of the job reached the printer (it could not be
+ * reached, or it answered that it cannot print now). `mayHavePrinted`: the job was written,
+ * at least in part, and the printer did not confirm that it read all of it.
+ */
+export type DeliveryResult =
+  | { outcome: 'printed'; status: PrinterStatus; answered: boolean }
+  | { outcome: 'notSent'; status: PrinterStatus; answered: boolean; failure: Error | null }
+  | { outcome: 'mayHavePrinted'; status: PrinterStatus; answered: boolean; failure: Error };
+
+const STATUS_DEFAULTS = Object.freeze({ statusTimeoutMs: 300, confirmTimeoutMs: 30_000 });
+
+/** One connection to a printer, with promise-shaped steps; always destroyed by `close`. */
+class PrinterConnection {
+  private readonly socket: net.Socket;
+  private received = Buffer.alloc(0);
+  private failure: Error | undefined;
+  private ended = false;
+  private wake: (() => void) | undefined;
+
+  constructor(host: string, port: number) {
+    // Throws synchronously for arguments the socket layer refuses (a port above 65535).
+    this.socket = net.connect({ host, port });
+    this.socket.on('data', (chunk) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      this.poke();
+    });
+    this.socket.on('error', (error) => {
+      this.failure ??= new StateError(UNREACHABLE_PREFIX + socketErrorMessage(error));
+      this.poke();
+    });
+    this.socket.on('end', () => {
+      this.ended = true;
+      this.poke();
+    });
+    this.socket.on('close', () => {
+      this.ended = true;
+      this.poke();
+    });
+  }
+
+  private poke(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  /** Waits until `done` holds or `ms` pass; true when `done` held. */
+  private async until(done: () => boolean, ms: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let elapsed = false;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        elapsed = true;
+        resolve();
+      }, ms);
+    });
+    try {
+      while (!done() && !elapsed) {
+        await Promise.race([new Promise<void>((resolve) => (this.wake = resolve)), timeout]);
+      }
+      return done();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Resolves once connected; fails with the socket's reason, or after `ms`. */
+  async open(ms: number): Promise<void> {
+    let connected = false;
+    this.socket.once('connect', () => {
+      connected = true;
+      this.poke();
+    });
+    await this.until(() => connected || this.failure !== undefined, ms);
+    if (this.failure) throw this.failure;
+    if (!connected) throw new StateError(`${UNREACHABLE_PREFIX}Connection timed out`);
+  }
+
+  /** Writes and waits until the bytes are handed to the operating system. */
+  async write(bytes: Uint8Array, ms: number): Promise<void> {
+    if (bytes.length === 0) return;
+    let written = false;
+    this.socket.write(bytes, (error) => {
+      if (error) this.failure ??= new StateError(UNREACHABLE_PREFIX + socketErrorMessage(error));
+      else written = true;
+      this.poke();
+    });
+    await this.until(() => written || this.failure !== undefined, ms);
+    if (this.failure) throw this.failure;
+    if (!written) {
+      throw new StateError(`${UNREACHABLE_PREFIX}Write timed out after ${ms / 1000} s`);
+    }
+  }
+
+  /** The next `count` bytes the printer sends, or undefined when they do not come in `ms`. */
+  async read(count: number, ms: number): Promise<Buffer | undefined> {
+    const arrived = await this.until(
+      () => this.received.length >= count || this.failure !== undefined || this.ended,
+      ms,
+    );
+    if (this.received.length >= count) {
+      const answer = this.received.subarray(0, count);
+      this.received = this.received.subarray(count);
+      return answer;
+    }
+    if (this.failure) throw this.failure;
+    if (arrived && this.ended) {
+      throw new StateError(`${UNREACHABLE_PREFIX}The printer closed the connection`);
+    }
+    return undefined;
+  }
+
+  /**
+   * Half-closes and waits up to `ms` for the printer to close its side. A printer that
+   * resets the connection instead had not read everything: that fails.
+   */
+  async finish(ms: number): Promise<void> {
+    this.socket.end();
+    await this.until(() => this.ended || this.failure !== undefined, ms);
+    if (this.failure) throw this.failure;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+const asError = (failure: unknown) =>
+  failure instanceof Error ? failure : new Error(String(failure));
 
 export class PrinterAdapter {
   /** Delivers the bytes to the printer; the LAN is the only transport. */
@@ -119,5 +276,109 @@ export class PrinterAdapter {
         });
       });
     });
+  }
+
+  /**
+   * Asks the printer's status on a connection of its own. Fails when the printer cannot be
+   * reached; a printer that does not answer within the time-out gives `answered: false`.
+   */
+  static async queryStatus(
+    endpoint: PrinterEndpoint,
+    options: Pick<StatusDeliveryOptions, 'connectTimeoutMs' | 'statusTimeoutMs'> = {},
+  ): Promise<{ status: PrinterStatus; answered: boolean }> {
+    const connectTimeoutMs = options.connectTimeoutMs ?? LAN_DELIVERY_DEFAULTS.connectTimeoutMs;
+    const statusTimeoutMs = options.statusTimeoutMs ?? STATUS_DEFAULTS.statusTimeoutMs;
+    const connection = PrinterAdapter.connectTo(endpoint);
+    try {
+      await connection.open(connectTimeoutMs);
+      await connection.write(Uint8Array.from(STATUS_QUERY), LAN_DELIVERY_DEFAULTS.writeTimeoutMs);
+      const answer = await connection.read(3, statusTimeoutMs);
+      return answer === undefined
+        ? { status: 'unknown', answered: false }
+        : { status: decodePrinterStatus(answer), answered: true };
+    } finally {
+      connection.close();
+    }
+  }
+
+  /**
+   * Delivers a job and says how it ended (see `DeliveryResult`); never fails, except for
+   * arguments the socket layer refuses. A printer that answers paper end, cover open or
+   * offline does not get the job. The connection is destroyed before this resolves.
+   */
+  static async deliver(
+    endpoint: PrinterEndpoint,
+    bytes: Uint8Array,
+    options: StatusDeliveryOptions,
+  ): Promise<DeliveryResult> {
+    const { connectTimeoutMs, writeTimeoutMs, settleMs } = {
+      ...LAN_DELIVERY_DEFAULTS,
+      ...options,
+    };
+    const { statusTimeoutMs, confirmTimeoutMs } = { ...STATUS_DEFAULTS, ...options };
+    let status: PrinterStatus = 'unknown';
+    let answered = false;
+    let connection: PrinterConnection;
+    try {
+      connection = PrinterAdapter.connectTo(endpoint);
+    } catch (failure) {
+      if (failure instanceof StateError) {
+        return { outcome: 'notSent', status, answered, failure };
+      }
+      throw failure;
+    }
+    // Made ready while the printer is reached; the job goes out only once it is done.
+    const ready = Promise.resolve().then(() => options.beforeSending?.());
+    ready.catch(() => {});
+    try {
+      // Nothing of the job has gone out yet: any failure here leaves it unsent.
+      try {
+        await connection.open(connectTimeoutMs);
+        if (options.askStatus) {
+          await connection.write(Uint8Array.from(STATUS_QUERY), writeTimeoutMs);
+          const answer = await connection.read(3, statusTimeoutMs);
+          if (answer !== undefined) {
+            answered = true;
+            status = decodePrinterStatus(answer);
+            if (status === 'paperOut' || status === 'coverOpen' || status === 'offline') {
+              await ready.catch(() => {});
+              return { outcome: 'notSent', status, answered, failure: null };
+            }
+          }
+        }
+        await ready;
+      } catch (failure) {
+        await ready.catch(() => {});
+        return { outcome: 'notSent', status, answered, failure: asError(failure) };
+      }
+      // From the first byte of the job on, a failure means it may have printed.
+      try {
+        await connection.write(bytes, writeTimeoutMs);
+        if (answered) {
+          await connection.write(Uint8Array.from(READ_CONFIRMATION_QUERY), writeTimeoutMs);
+          const confirmation = await connection.read(1, confirmTimeoutMs);
+          if (confirmation === undefined) {
+            throw new StateError(
+              `${UNREACHABLE_PREFIX}The printer did not confirm that it read the job`,
+            );
+          }
+          await connection.finish(settleMs).catch(() => {});
+        } else {
+          await connection.finish(settleMs);
+        }
+        return { outcome: 'printed', status, answered };
+      } catch (failure) {
+        return { outcome: 'mayHavePrinted', status, answered, failure: asError(failure) };
+      }
+    } finally {
+      connection.close();
+    }
+  }
+
+  private static connectTo(endpoint: PrinterEndpoint): PrinterConnection {
+    const host = endpoint.host.trim();
+    // The socket layer would take an empty host for this machine itself, and print there.
+    if (host.length === 0) throw new StateError(`${UNREACHABLE_PREFIX}Failed host lookup`);
+    return new PrinterConnection(host, endpoint.port);
   }
 }

@@ -2,9 +2,11 @@
  * Choosing the printer for a document and sending bytes to it.
  */
 import { StateError } from '../../../core/errors.js';
+import type { PrintJobOrigin, PrintJobTarget } from '../../../platform/print_journal.js';
 import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
+import type { PrintRequest } from './print_queue.js';
 import { PrinterAdapter } from './printer_adapter.js';
 
 const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
@@ -25,6 +27,64 @@ export class ThermalPrinterService {
       throw new StateError(isKot ? NO_KOT_OR_RECEIPT_PRINTER : NO_RECEIPT_PRINTER);
     }
     return target;
+  }
+
+  /**
+   * The job a document makes for the print queue: its bytes as `print` or `printRaw` would
+   * send them, its preview text, and the printer routing chose, or no printer and the
+   * routing failure. A failure to format is passed on.
+   */
+  static request(
+    settings: PrinterSettings,
+    document: PrintDocument,
+    origin: PrintJobOrigin,
+  ): PrintRequest {
+    const raw = document.rawBytes !== undefined;
+    const documentType = document.type === PrintDocumentType.kot ? 'kot' : 'receipt';
+    const bytes = raw
+      ? Uint8Array.from(document.rawBytes ?? [])
+      : EscPosFormatter.format(document, settings.paperWidth);
+    const previewText = raw ? '' : EscPosFormatter.previewText(document, settings.paperWidth);
+    return {
+      kind: raw ? 'raw' : documentType,
+      documentType,
+      ...ThermalPrinterService.routeOnly(settings, documentType),
+      origin,
+      bytes,
+      previewText,
+    };
+  }
+
+  /** The printer routing chooses for a document type, as a job's target; or why there is none. */
+  static routeOnly(
+    settings: PrinterSettings,
+    documentType: 'receipt' | 'kot',
+  ): { target: PrintJobTarget | null; failure?: Error } {
+    try {
+      const type = documentType === 'kot' ? PrintDocumentType.kot : PrintDocumentType.receipt;
+      const endpoint = ThermalPrinterService.targetFor(settings, type);
+      const role = documentType === 'kot' && endpoint === settings.kotPrinter ? 'kot' : 'receipt';
+      return { target: { role, host: endpoint.host.trim(), port: endpoint.port } };
+    } catch (error) {
+      return { target: null, failure: error as Error };
+    }
+  }
+
+  /** The test page's job for the print queue: for the receipt printer, whatever the KOT printer. */
+  static testRequest(settings: PrinterSettings): PrintRequest {
+    const target = settings.receiptPrinter;
+    return {
+      kind: 'test',
+      documentType: 'receipt',
+      target:
+        target === undefined
+          ? null
+          : { role: 'receipt', host: target.host.trim(), port: target.port },
+      failure: target === undefined ? new StateError(NO_RECEIPT_PRINTER) : undefined,
+      origin: 'test',
+      bytes: EscPosFormatter.format(TEST_PAGE, settings.paperWidth),
+      previewText: EscPosFormatter.previewText(TEST_PAGE, settings.paperWidth),
+    };
   }
 
   /** Sends ready ESC/POS bytes, exactly as they stand, to the printer for `type`. */

@@ -37,6 +37,7 @@ const EXTERNAL_PROTOCOLS = new Set(['mailto:', 'tel:', 'sms:']);
 
 const DOWNLOAD_FAILED_TEXT = 'Unable to start the download.';
 const DOWNLOAD_FAILED_DURATION_MS = 4000;
+const NO_APP_DURATION_MS = 4000;
 
 /** True when the URI's path (in lower case; host, query and fragment aside) names a download. */
 export function isDownloadUrl(uri: URL): boolean {
@@ -69,7 +70,15 @@ export async function handleNavigationRequest(
   if (EXTERNAL_PROTOCOLS.has(uri.protocol)) {
     try {
       const opened = await page.urlLauncher.launchUrl(uri);
-      if (!opened) debugLog(`Could not open external link: ${uri.href}`);
+      if (!opened) {
+        debugLog(`Could not open external link: ${uri.href}`);
+        if (page.mounted) {
+          page.ui.showMessageBar({
+            text: `No app on this computer opens ${uri.protocol} links.`,
+            durationMs: NO_APP_DURATION_MS,
+          });
+        }
+      }
     } catch (error) {
       debugLog(`External link error: ${error}`);
     }

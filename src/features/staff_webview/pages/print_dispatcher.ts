@@ -8,10 +8,13 @@
 import { AppConstants } from '../../../core/constants/app_constants.js';
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
+import type { PrintJobOrigin } from '../../../platform/print_journal.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
+import type { MessageBarOptions } from '../../../platform/ui_views.js';
 import type { JavaScriptMessage } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
 import type { PrinterSettings } from '../../printer/models/printer_settings.js';
+import type { PrintOutcome, PrintQueue } from '../../printer/services/print_queue.js';
 import { ThermalPrinterService } from '../../printer/services/thermal_printer_service.js';
 import { PrintService } from '../services/print_service.js';
 
@@ -27,6 +30,10 @@ export interface PrintDispatcherHost {
   showPrintPreview(document: PrintDocument | undefined): Promise<void>;
   showWebReceiptPreview(): Promise<void>;
   showKotHtmlPreview(markup: string): Promise<void>;
+  /** Where every print goes: recorded, then sent. */
+  readonly printQueue: Pick<PrintQueue, 'submit'>;
+  /** Opens the print jobs page (the failure bar's action). */
+  openPrintJobs(): void;
 }
 
 /** How long "kot_print_preview_requested" waits before the in-page preview opens. */
@@ -37,6 +44,10 @@ const ERROR_BAR_MS = 5_000;
 const KOT_SENT = 'KOT sent to the selected printer.';
 const RECEIPT_SENT = 'Customer receipt sent to the selected printer.';
 const PRINT_FAILED_PREFIX = 'Direct printing failed: ';
+const PAPER_LOW = ' Paper is running low.';
+const MAY_HAVE_PRINTED = ' It may have printed: check the printer before printing it again.';
+const JOURNAL_NOT_WRITTEN = ' The print journal could not be written.';
+const PRINT_JOBS_ACTION = 'Print jobs';
 
 /**
  * Whether a PrintChannel message comes from the staff panel itself: the main document of
@@ -112,7 +123,7 @@ export class PrintDispatcher {
       case 'kot_html_confirmed': {
         const waiting = this.pendingKotDocument;
         this.pendingKotDocument = undefined;
-        if (waiting !== undefined) await this.printDocument(waiting);
+        if (waiting !== undefined) await this.printDocument(waiting, 'inPagePreview');
         return;
       }
       case 'print_confirmed':
@@ -121,7 +132,7 @@ export class PrintDispatcher {
         try {
           const captured = await this.host.captureDocument();
           if (captured === undefined) await this.host.showPrintPreview(undefined);
-          else await this.printDocument(captured);
+          else await this.printDocument(captured, 'inPagePreview');
         } catch (failure) {
           logFailure(message, failure);
         } finally {
@@ -132,7 +143,11 @@ export class PrintDispatcher {
         this.isPrinting = true;
         try {
           const captured = await this.host.captureDocument();
-          await this.host.showPrintPreview(captured);
+          if (captured !== undefined && (await this.printsAtOnce(captured))) {
+            await this.printDocument(captured, 'autoPrint');
+          } else {
+            await this.host.showPrintPreview(captured);
+          }
         } catch (failure) {
           logFailure(message, failure);
         } finally {
@@ -147,7 +162,9 @@ export class PrintDispatcher {
       const document = PrintService.documentFromChannelMessage(message);
       if (document === undefined) return;
       if (document.type === PrintDocumentType.kot) {
-        if (document.html !== undefined) {
+        if (await this.printsAtOnce(document)) {
+          await this.printDocument(document, 'autoPrint');
+        } else if (document.html !== undefined) {
           this.pendingKotDocument = document;
           await this.host.showKotHtmlPreview(document.html);
         } else {
@@ -164,34 +181,59 @@ export class PrintDispatcher {
     }
   }
 
-  /** Prints the document with settings read afresh and reports the outcome; never fails. */
-  async printDocument(document: PrintDocument): Promise<void> {
-    try {
-      const settings = await this.host.loadSettings();
-      if (document.rawBytes !== undefined) {
-        await ThermalPrinterService.printRaw(settings, document.type, document.rawBytes);
-      } else {
-        await ThermalPrinterService.print(settings, document);
-      }
-      if (this.host.mounted) {
-        this.host.ui.showMessageBar({
-          text: document.type === PrintDocumentType.kot ? KOT_SENT : RECEIPT_SENT,
-          durationMs: SUCCESS_BAR_MS,
-        });
-      }
-    } catch (failure) {
-      this.showPrintError(failure);
-    }
+  /**
+   * Whether an auto-print switch sends this document to the printer without its preview:
+   * "Auto-print KOTs" for a KOT, "Auto-print customer receipts" for a receipt the panel
+   * prints. Both are off by default, and then every flow is as it always was.
+   */
+  private async printsAtOnce(document: PrintDocument): Promise<boolean> {
+    const settings = await this.host.loadSettings();
+    return document.type === PrintDocumentType.kot
+      ? settings.autoPrintKots
+      : settings.autoPrintReceipts;
   }
 
-  showPrintError(failure: unknown): void {
+  /**
+   * Prints the document with settings read afresh: the job is recorded in the journal and
+   * sent (behind any that wait for the same printer). Reports the outcome; never fails.
+   */
+  async printDocument(document: PrintDocument, origin: PrintJobOrigin = 'payload'): Promise<void> {
+    let outcome: PrintOutcome;
+    try {
+      const settings = await this.host.loadSettings();
+      outcome = await this.host.printQueue.submit(
+        ThermalPrinterService.request(settings, document, origin),
+      );
+    } catch (failure) {
+      this.showPrintError(failure);
+      return;
+    }
+    const journalNote = outcome.journalFailure === null ? '' : JOURNAL_NOT_WRITTEN;
+    if (outcome.result === 'printed') {
+      if (!this.host.mounted) return;
+      const sent = document.type === PrintDocumentType.kot ? KOT_SENT : RECEIPT_SENT;
+      const paperNote = outcome.status === 'paperLow' ? PAPER_LOW : '';
+      this.host.ui.showMessageBar({
+        text: sent + paperNote + journalNote,
+        durationMs: SUCCESS_BAR_MS,
+      });
+      return;
+    }
+    const mayHavePrinted = outcome.result === 'mayHavePrinted' ? MAY_HAVE_PRINTED : '';
+    this.showPrintError(outcome.failure ?? new Error(outcome.result), mayHavePrinted + journalNote);
+  }
+
+  /** Shows a failed print, with `note` after the failure, and the way to the print jobs. */
+  showPrintError(failure: unknown, note = ''): void {
     const { host } = this;
     if (!host.mounted) return;
     host.ui.clearMessageBars();
-    host.ui.showMessageBar({
-      text: PRINT_FAILED_PREFIX + describeFailure(failure),
+    const bar: MessageBarOptions = {
+      text: PRINT_FAILED_PREFIX + describeFailure(failure) + note,
       durationMs: ERROR_BAR_MS,
-    });
+      action: { label: PRINT_JOBS_ACTION, onPressed: () => host.openPrintJobs() },
+    };
+    host.ui.showMessageBar(bar);
     setTimeout(() => {
       if (host.mounted) host.ui.removeCurrentMessageBar();
     }, ERROR_BAR_MS);

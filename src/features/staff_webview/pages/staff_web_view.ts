@@ -13,6 +13,7 @@ import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
+import type { PrintJobOrigin } from '../../../platform/print_journal.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
   HomeHandlers,
@@ -35,6 +36,7 @@ import { ErrorScreen, type ErrorScreenFields } from '../../../shared/widgets/err
 import { RestaurantLoader } from '../../../shared/widgets/restaurant_loader.js';
 import type { PrintDocument } from '../../printer/models/print_document.js';
 import { PrinterSettings } from '../../printer/models/printer_settings.js';
+import type { PrintQueue } from '../../printer/services/print_queue.js';
 import { AppPageState } from '../models/app_page_state.js';
 import { installNoZoomViewportGuard, printHookScript } from '../scripts/injected_scripts.js';
 import { handleFileSelection } from '../services/file_picker_service.js';
@@ -51,6 +53,8 @@ export interface StaffWebViewServices {
   urlLauncher: UrlLauncher;
   channels: MethodChannelFactory;
   fileDialog: FileDialog;
+  /** Where every print goes: the journal, then the printer. */
+  printQueue: PrintQueue;
 }
 
 type ErrorState = Exclude<AppPageState, 'loading' | 'web'>;
@@ -90,6 +94,7 @@ const ERROR_SCREENS: Readonly<Record<ErrorState, Omit<ErrorScreenFields, 'onRetr
 const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
   { label: 'Printer settings', icon: 'print', value: 'printer' },
+  { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
 ]);
 
 /** Load error kinds that mean the device could not reach the panel at all. */
@@ -109,6 +114,7 @@ export class StaffWebView {
   readonly urlLauncher: UrlLauncher;
   readonly channels: MethodChannelFactory;
   readonly fileDialog: FileDialog;
+  readonly printQueue: PrintQueue;
 
   pageState: AppPageState = AppPageState.loading;
   hasError = false;
@@ -139,6 +145,7 @@ export class StaffWebView {
     this.urlLauncher = services.urlLauncher;
     this.channels = services.channels;
     this.fileDialog = services.fileDialog;
+    this.printQueue = services.printQueue;
     this.currentUrl = AppConstants.staffUrl;
 
     const page = this;
@@ -151,7 +158,7 @@ export class StaffWebView {
       controller: this.controller,
       loadSettings,
       redraw: () => this.redraw(),
-      printDocument: (document) => this.printDocument(document),
+      printDocument: (document) => this.printDocument(document, 'nativePreview'),
     });
     this.dispatcher = new PrintDispatcher({
       get mounted() {
@@ -163,6 +170,15 @@ export class StaffWebView {
       showPrintPreview: (document) => this.showPrintPreview(document),
       showWebReceiptPreview: () => this.showWebReceiptPreview(),
       showKotHtmlPreview: (markup) => this.showKotHtmlPreview(markup),
+      printQueue: this.printQueue,
+      openPrintJobs: () => this.guard('Print jobs', this.openPrintJobs()),
+    });
+    // The options button counts the jobs still waiting for a printer.
+    let waiting = this.printQueue.waitingCount;
+    this.printQueue.onChange(() => {
+      if (this.printQueue.waitingCount === waiting) return;
+      waiting = this.printQueue.waitingCount;
+      this.redraw();
     });
   }
 
@@ -230,8 +246,8 @@ export class StaffWebView {
     return this.dispatcher.printChannelMessage(message);
   }
 
-  printDocument(document: PrintDocument): Promise<void> {
-    return this.dispatcher.printDocument(document);
+  printDocument(document: PrintDocument, origin?: PrintJobOrigin): Promise<void> {
+    return this.dispatcher.printDocument(document, origin);
   }
 
   showPrintError(failure: unknown): void {
@@ -341,12 +357,19 @@ export class StaffWebView {
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
-    PrinterSettingsPage.open(this.ui, this.preferences);
+    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue);
+  }
+
+  /** Pushes the print jobs page over this one, as the printer settings page is. */
+  async openPrintJobs(): Promise<void> {
+    const { PrintJobsPage } = await import('../../printer/pages/print_jobs_page.js');
+    PrintJobsPage.open({ ui: this.ui, queue: this.printQueue, store: this.preferences });
   }
 
   onMenuSelected(value: string): void {
     if (value === 'refresh') this.guard('Refresh', this.retry());
     else if (value === 'printer') this.guard('Printer settings', this.openPrinterSettings());
+    else if (value === 'jobs') this.guard('Print jobs', this.openPrintJobs());
   }
 
   // --- drawing ---
@@ -372,6 +395,7 @@ export class StaffWebView {
       webViewVisible: this.printPreviewText === undefined,
       optionsTooltip: 'App options',
       menu: OPTIONS_MENU.map((entry) => ({ ...entry })),
+      optionsBadge: this.printQueue.waitingCount,
     };
   }
 
@@ -389,7 +413,7 @@ export class StaffWebView {
   }
 
   /** Runs an operation nobody waits for; a failure is logged instead of left unhandled. */
-  private guard(what: string, operation: Promise<unknown>): void {
+  guard(what: string, operation: Promise<unknown>): void {
     operation.catch((failure) => {
       debugLog(`${what} failed: ${describeFailure(failure)}`);
     });

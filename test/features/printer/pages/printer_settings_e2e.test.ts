@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoRun, startDemoRun } from '../../../../dev/demo_run.js';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
+import { withoutStatusQueries } from '../../../support/loopback_printer.js';
 import { openOptionsMenu } from '../../../support/panel_steps.js';
 
 const phone = { width: 412, height: 915 };
@@ -98,7 +99,8 @@ describe('printer settings in the running app', () => {
       shell.getByText('Test print sent to the printer.').waitFor({ timeout: 15_000 }),
     ).resolves.toBeUndefined();
     const [job] = await printer.waitForJobs(1, 10_000);
-    expect(Buffer.from(job.bytes)).toEqual(testPageBytes80());
+    // What it prints: the status queries asked before the page aside.
+    expect(withoutStatusQueries(job.bytes)).toEqual(testPageBytes80());
     // A test saves nothing.
     expect(printer.jobs).toHaveLength(1);
 

@@ -10,7 +10,9 @@ import {
   FilePreferencesStore,
   PREFERENCES_FILE_NAME,
 } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
+import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import { PrinterSettingsPage } from '../../../../src/features/printer/pages/printer_settings_page.js';
+import { PrintQueue } from '../../../../src/features/printer/services/print_queue.js';
 import type {
   PreferencesStore,
   PreferenceValue,
@@ -18,8 +20,11 @@ import type {
 import type { PageEvent, PrinterSettingsView } from '../../../../src/platform/ui_views.js';
 import {
   closedPort,
+  type FakeStatus,
   type RecordingPrinter,
+  StatusPrinter,
   startRecordingPrinter,
+  withoutStatusQueries,
 } from '../../../support/loopback_printer.js';
 import { type OpenPage, RecordingUi } from '../../../support/recording_ui.js';
 import { ControlledStore, lastView, untilView } from './support.js';
@@ -29,6 +34,8 @@ let store: ControlledStore;
 let printers: RecordingPrinter[];
 
 let profileDir: string;
+let journal: SqlitePrintJournal;
+let queue: PrintQueue;
 
 /** A file-backed store in a fresh profile folder, holding `initial` (or the given file text). */
 async function makeStore(
@@ -69,7 +76,7 @@ async function openPage(
   initial: Record<string, PreferenceValue> = {},
 ): Promise<{ page: PrinterSettingsPage; record: OpenPage; send: (event: PageEvent) => void }> {
   store = new ControlledStore(await makeStore(initial));
-  const page = PrinterSettingsPage.open(ui, store);
+  const page = PrinterSettingsPage.open(ui, store, queue);
   const record = ui.pages.at(-1)!;
   await page.loaded;
   return { page, record, send: (event) => record.onEvent(event) };
@@ -108,16 +115,21 @@ beforeEach(async () => {
   ui = new RecordingUi();
   printers = [];
   profileDir = await mkdtemp(join(tmpdir(), 'settings-page-'));
+  journal = SqlitePrintJournal.open(profileDir);
+  // The loopback printers do not answer status: they are asked briefly.
+  queue = new PrintQueue({ journal, delivery: { statusTimeoutMs: 50 } });
 });
 
 afterEach(async () => {
   await Promise.all(printers.map((printer) => printer.close()));
+  queue.close();
+  await journal.close();
   await rm(profileDir, { recursive: true, force: true });
 });
 
 describe('opening and loading', () => {
   it('shows the progress indicator, then an empty form on a device with nothing stored', async () => {
-    const page = PrinterSettingsPage.open(ui, await makeStore());
+    const page = PrinterSettingsPage.open(ui, await makeStore(), queue);
     const record = ui.pages[0];
     expect(record.views[0]).toMatchObject({ kind: 'printerSettings', loading: true });
     await page.loaded;
@@ -195,7 +207,7 @@ describe('opening and loading', () => {
 
   it('shows the form with the defaults and a red status line when the store cannot be read', async () => {
     store = new ControlledStore(await makeStore('{"receipt_printer_ip": "10.0.0.5", '));
-    const page = PrinterSettingsPage.open(ui, store);
+    const page = PrinterSettingsPage.open(ui, store, queue);
     await page.loaded;
     const view = lastView(ui.pages[0]);
     expect(view.loading).toBe(false);
@@ -211,7 +223,7 @@ describe('opening and loading', () => {
     store = new ControlledStore(
       await makeStore({ receipt_printer_ip: '10.0.0.5', receipt_printer_port: 1 }),
     );
-    const page = PrinterSettingsPage.open(ui, store);
+    const page = PrinterSettingsPage.open(ui, store, queue);
     const record = ui.pages[0];
     ui.back();
     await page.loaded;
@@ -502,7 +514,7 @@ describe('test buttons', () => {
       expect(view.status).toEqual({ text: success, success: true });
       expect(button(view, id)).toMatchObject({ disabled: false, showProgress: false });
       const [job] = await entered.ended(1);
-      expect(job.bytes).toEqual(testPageBytes(58));
+      expect(withoutStatusQueries(job.bytes)).toEqual(testPageBytes(58));
       expect(saved.deliveries).toHaveLength(0);
       expect(kot.deliveries).toHaveLength(0);
       expect(await stored()).toEqual(before);
@@ -531,6 +543,42 @@ describe('test buttons', () => {
       expect(button(view, id).disabled).toBe(false);
     },
   );
+
+  it.each<[FakeStatus, string, string, boolean]>([
+    ['ready', 'testConnection', 'Connected. Printer ready.', true],
+    ['paper-low', 'testConnection', 'Connected. Paper is running low.', true],
+    ['paper-out', 'testConnection', 'Connection failed: Receipt printer is out of paper.', false],
+    ['cover-open', 'testPrint', 'Test print failed: Receipt printer has its cover open.', false],
+  ])('against a printer that answers %s, %s says "%s"', async (status, id, text, success) => {
+    const printer = await StatusPrinter.start({ status });
+    printers.push({ close: () => printer.stop() } as RecordingPrinter);
+    const { record, send } = await openPage();
+    fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
+    send({ type: 'button', id });
+    const view = await untilView(record, (v) => v.status !== null);
+    expect(view.status).toEqual({ text, success });
+    const [job] = await printer.waitForJobs(1);
+    expect(StatusPrinter.printed(job)).toEqual(success ? testPageBytes(80) : Buffer.alloc(0));
+    // The test page is in the print journal, as every print is.
+    expect(queue.list()[0]).toMatchObject({
+      kind: 'test',
+      state: success ? 'printed' : 'notPrinted',
+    });
+  });
+
+  it('Test Connection asks a printer that did not answer before once more', async () => {
+    const printer = await startPrinter();
+    const { record, send } = await openPage();
+    fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
+    for (const id of ['testPrint', 'testPrint', 'testConnection']) {
+      send({ type: 'button', id });
+      await untilView(record, (v) => v.status !== null);
+      await untilView(record, (v) => v.buttons.every((b) => !b.disabled));
+    }
+    const deliveries = await printer.ended(3);
+    const asked = deliveries.map((d) => d.bytes[0] === 0x10);
+    expect(asked).toEqual([true, false, true]);
+  });
 
   it('changes nothing on the page when a test ends after it was closed', async () => {
     const printer = await startPrinter();

@@ -7,7 +7,7 @@ import type {
   PreferencesStore,
   PreferenceValue,
 } from '../../../../src/platform/preferences_store.js';
-import type { PrinterSettingsView } from '../../../../src/platform/ui_views.js';
+import type { PageView, PrinterSettingsView } from '../../../../src/platform/ui_views.js';
 import type { OpenPage } from '../../../support/recording_ui.js';
 
 /**
@@ -66,15 +66,16 @@ export function lastView(page: OpenPage): PrinterSettingsView {
 }
 
 /** Waits until the page's latest view satisfies the check. */
-export async function untilView(
+export async function untilView<View extends PageView = PrinterSettingsView>(
   page: OpenPage,
-  check: (view: PrinterSettingsView) => boolean,
-): Promise<PrinterSettingsView> {
+  check: (view: View) => boolean,
+): Promise<View> {
+  const last = () => page.views.at(-1) as View;
   await vi.waitFor(
     () => {
-      if (!check(lastView(page))) throw new Error('view not reached yet');
+      if (!check(last())) throw new Error('view not reached yet');
     },
     { timeout: 10_000, interval: 5 },
   );
-  return lastView(page);
+  return last();
 }

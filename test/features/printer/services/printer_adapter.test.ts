@@ -2,11 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../../src/core/errors.js';
 import { PrinterEndpoint } from '../../../../src/features/printer/models/printer_settings.js';
 import {
+  type PrinterStatus,
+  READ_CONFIRMATION_QUERY,
+  STATUS_QUERY,
+} from '../../../../src/features/printer/models/printer_status.js';
+import {
   PrinterAdapter,
   socketErrorMessage,
 } from '../../../../src/features/printer/services/printer_adapter.js';
 import {
   closedPort,
+  type FakeStatus,
+  StatusPrinter,
   startFullBacklogListener,
   startRecordingPrinter,
   startStalledPrinter,
@@ -141,5 +148,117 @@ describe('socketErrorMessage', () => {
     ],
   ])('keeps neither code, address nor port: %s', (error, expected) => {
     expect(socketErrorMessage(error)).toBe(expected);
+  });
+});
+
+describe('PrinterAdapter.deliver', () => {
+  const job = Uint8Array.from([0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]);
+
+  it.each<[FakeStatus, string, PrinterStatus]>([
+    ['ready', 'printed', 'ready'],
+    ['paper-low', 'printed', 'paperLow'],
+    ['paper-out', 'notSent', 'paperOut'],
+    ['cover-open', 'notSent', 'coverOpen'],
+    ['offline', 'notSent', 'offline'],
+  ])('a printer that answers %s: %s', async (status, outcome, read) => {
+    const printer = await StatusPrinter.start({ status });
+    cleanups.push(() => printer.stop());
+    const sending = vi.fn();
+    const result = await PrinterAdapter.deliver(loopback(printer.port), job, {
+      askStatus: true,
+      beforeSending: sending,
+    });
+    expect(result).toMatchObject({ outcome, status: read, answered: true });
+    const [delivery] = await printer.waitForJobs(1);
+    // The status query first, then the job, then the query that confirms it was all read.
+    const printed = outcome === 'printed' ? [...job] : [];
+    expect([...delivery.bytes]).toEqual([
+      ...STATUS_QUERY,
+      ...printed,
+      ...(outcome === 'printed' ? READ_CONFIRMATION_QUERY : []),
+    ]);
+    expect(sending).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<number>, string]>([
+    ['nothing listens', closedPort, 'Unable to reach thermal printer: Connection refused'],
+    [
+      'the printer resets every connection',
+      async () => {
+        const printer = await StatusPrinter.start({ fault: 'refuse' });
+        cleanups.push(() => printer.stop());
+        return printer.port;
+      },
+      'Unable to reach thermal printer: ',
+    ],
+  ])('is not sent when %s', async (_name, port, message) => {
+    const sending = vi.fn();
+    const result = await PrinterAdapter.deliver(loopback(await port()), job, {
+      askStatus: true,
+      beforeSending: sending,
+    });
+    expect(result.outcome).toBe('notSent');
+    expect(String((result as { failure: Error }).failure?.message)).toContain(message);
+  });
+
+  it('may have printed when the printer resets the connection part way (close-after:50%)', async () => {
+    const printer = await StatusPrinter.start({ fault: 'close-after:50%' });
+    cleanups.push(() => printer.stop());
+    const result = await PrinterAdapter.deliver(
+      loopback(printer.port),
+      new Uint8Array(4000).fill(0x41),
+      {
+        askStatus: true,
+      },
+    );
+    expect(result).toMatchObject({ outcome: 'mayHavePrinted', answered: true });
+    const [delivery] = await printer.waitForJobs(1);
+    expect(delivery.reset).toBe(true);
+  });
+
+  it('sends the job to a printer that does not answer, and tells so; unasked, at once and as it stands', async () => {
+    const printer = await startRecordingPrinter();
+    cleanups.push(() => printer.close());
+    const asked = await PrinterAdapter.deliver(loopback(printer.port), job, {
+      askStatus: true,
+      statusTimeoutMs: 100,
+    });
+    expect(asked).toEqual({ outcome: 'printed', status: 'unknown', answered: false });
+    const unasked = await PrinterAdapter.deliver(loopback(printer.port), job, { askStatus: false });
+    expect(unasked).toEqual({ outcome: 'printed', status: 'unknown', answered: false });
+    const [first, second] = await printer.ended(2);
+    expect([...first.bytes]).toEqual([...STATUS_QUERY, ...job]);
+    expect([...second.bytes]).toEqual([...job]);
+  });
+
+  it('opens no connection and sends nothing for a blank host', async () => {
+    const result = await PrinterAdapter.deliver(new PrinterEndpoint(' ', 9100), job, {
+      askStatus: true,
+    });
+    expect(result).toMatchObject({ outcome: 'notSent' });
+  });
+});
+
+describe('PrinterAdapter.queryStatus', () => {
+  it('reads the status of a printer that answers, and tells one that does not', async () => {
+    const answering = await StatusPrinter.start({ status: 'paper-low' });
+    const silent = await StatusPrinter.start({ fault: 'silent' });
+    cleanups.push(
+      () => answering.stop(),
+      () => silent.stop(),
+    );
+    expect(await PrinterAdapter.queryStatus(loopback(answering.port))).toEqual({
+      status: 'paperLow',
+      answered: true,
+    });
+    expect(
+      await PrinterAdapter.queryStatus(loopback(silent.port), { statusTimeoutMs: 100 }),
+    ).toEqual({
+      status: 'unknown',
+      answered: false,
+    });
+    await expect(PrinterAdapter.queryStatus(loopback(await closedPort()))).rejects.toThrow(
+      'Unable to reach thermal printer: Connection refused',
+    );
   });
 });

@@ -3,13 +3,15 @@
  * the demo panel, in real Chromium. The URL launcher and the file dialog are scripted
  * through their platform interfaces; downloads go to a temporary folder.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ordersCsv } from '../../../../demo/data.js';
+import { captureDebugLog } from '../../../../src/core/debug_log.js';
 import { ShellFileDialog } from '../../../../src/desktop/file_dialog/shell_file_dialog.js';
+import { createDesktopUrlLauncher } from '../../../../src/desktop/url_launcher/url_launcher.js';
 import type { FileDialog, TypeGroup } from '../../../../src/platform/file_dialog.js';
 import type { MessageBarOptions } from '../../../../src/platform/ui_views.js';
 import type { UrlLauncher } from '../../../../src/platform/url_launcher.js';
@@ -17,10 +19,12 @@ import type { FileSelectorParams } from '../../../../src/platform/web_view.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
 const launched: string[] = [];
+/** When set, the desktop's own launcher answers instead of the scripted one. */
+let desktopLauncher: UrlLauncher | undefined;
 const launcher: UrlLauncher = {
   async launchUrl(uri) {
     launched.push(uri.href);
-    return true;
+    return desktopLauncher ? desktopLauncher.launchUrl(uri) : true;
   },
 };
 
@@ -196,6 +200,38 @@ describe('links to other apps', () => {
     await expect.poll(() => launched, POLL).toEqual(['mailto:help@panel.example?subject=Hi']);
     await followUp(staff);
     await expectPanelStill(staff, '/help');
+  });
+});
+
+describe('links no app on the computer opens', () => {
+  afterAll(() => {
+    desktopLauncher = undefined;
+  });
+
+  it('a "tel:" link shows a bar for 4 seconds saying so, logs it, and the panel stays', async () => {
+    // The desktop's launcher with an opener that fails as xdg-open does when no program
+    // handles the scheme (exit status 4).
+    const opener = join(photos, 'no-handler-opener');
+    await writeFile(opener, '#!/bin/sh\nexit 4\n');
+    await chmod(opener, 0o755);
+    desktopLauncher = createDesktopUrlLauncher({ opener: [opener] });
+    const log = captureDebugLog();
+    try {
+      const staff = await openPanelPage('/help', '[data-testid=help-call]');
+      await staff.click('[data-testid=help-call]');
+      const bar = run.shell.locator('.bar-text', {
+        hasText: 'No app on this computer opens tel: links.',
+      });
+      await bar.waitFor();
+      expect(bars).toEqual([
+        { text: 'No app on this computer opens tel: links.', durationMs: 4000 },
+      ]);
+      expect(log.lines).toContain('Could not open external link: tel:+918000000000');
+      await expectPanelStill(staff, '/help');
+      await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    } finally {
+      log.restore();
+    }
   });
 });
 

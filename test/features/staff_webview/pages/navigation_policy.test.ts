@@ -169,17 +169,32 @@ describe('handleNavigationRequest', () => {
   });
 
   it.each([
-    [async () => false, 'Could not open external link: tel:+15550100'],
-    [
-      async (): Promise<boolean> => {
-        throw new Error('no opener');
-      },
-      'External link error: Error: no opener',
-    ],
-  ])('logs an external link that does not open (%#) and prevents', async (answer, line) => {
-    launcher.answer = answer;
+    ['tel:+15550100', 'tel:'],
+    ['MAILTO:chef@panel.example', 'mailto:'],
+    ['sms:+15550100', 'sms:'],
+  ])('says for 4 seconds that no app opens %s, and logs it', async (url, scheme) => {
+    launcher.answer = async () => false;
+    expect(await decide(url)).toBe('prevent');
+    expect(log.lines).toEqual([`Could not open external link: ${new URL(url).href}`]);
+    expect(ui.bars).toEqual([
+      { text: `No app on this computer opens ${scheme} links.`, durationMs: 4000, state: 'shown' },
+    ]);
+  });
+
+  it('only logs a link no app opens once the page has left the screen', async () => {
+    launcher.answer = async () => false;
+    page.mounted = false;
     expect(await decide('tel:+15550100')).toBe('prevent');
-    expect(log.lines).toEqual([line]);
+    expect(log.lines).toEqual(['Could not open external link: tel:+15550100']);
+    expect(ui.bars).toEqual([]);
+  });
+
+  it('only logs a launcher that fails, and prevents', async () => {
+    launcher.answer = async () => {
+      throw new Error('no opener');
+    };
+    expect(await decide('tel:+15550100')).toBe('prevent');
+    expect(log.lines).toEqual(['External link error: Error: no opener']);
     expect(ui.bars).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The page states in the running app, in real Chromium: the demo panel's failing pages, a
  * refused port and a host that does not resolve (mapped by the host resolver rules, never
- * looked up) show their error screens, "Try Again"/"Retry" and "Refresh page" recover, and
- * an image that answers 404 leaves the panel on screen.
+ * looked up) show their error screens, "Try Again"/"Retry" and "Refresh page" recover (and
+ * a retry that fails at once shows the loader first), and an image that answers 404 leaves
+ * the panel on screen.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -96,6 +97,48 @@ describe('error screens of the running app', () => {
       await expect.poll(() => run.staff().locator('#back').textContent()).toBe('Back again');
     } finally {
       await new Promise((resolve) => server.close(resolve));
+    }
+    await goTo(run, '/orders');
+    await waitForPanel(run);
+  });
+
+  it('"Try Again" while the port still refuses shows the loader a visible moment first', async () => {
+    const port = await closedPort();
+    await goTo(run, `http://127.0.0.1:${port}/`);
+    await waitForErrorScreen(run, 'No Connection');
+    await run.shell.locator('error-screen md-filled-button').waitFor();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      // What the shell draws, frame by frame, from the press until the error screen is back.
+      await run.shell.evaluate(() => {
+        const root = document.querySelector('larkspan-shell')!.shadowRoot!;
+        const frames: [number, string][] = [];
+        (window as unknown as { frames_: typeof frames }).frames_ = frames;
+        const sample = () => {
+          const shown = root.querySelector('restaurant-loader')
+            ? 'loader'
+            : root.querySelector('error-screen')
+              ? 'error'
+              : 'web';
+          frames.push([performance.now(), shown]);
+          if (frames.length < 2 || shown !== 'error' || frames.at(-2)![1] !== 'loader') {
+            requestAnimationFrame(sample);
+          }
+        };
+        requestAnimationFrame(sample);
+      });
+      await run.shell.locator('error-screen md-filled-button').click();
+      const frames = await run.shell.evaluate(async () => {
+        const w = window as unknown as { frames_: [number, string][] };
+        while (!(w.frames_.at(-1)?.[1] === 'error' && w.frames_.at(-2)?.[1] === 'loader')) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return w.frames_;
+      });
+      const loader = frames.filter(([, shown]) => shown === 'loader').map(([time]) => time);
+      const onScreen = frames.at(-1)![0] - loader[0];
+      expect(onScreen).toBeGreaterThanOrEqual(350);
+      expect(frames.some(([, shown]) => shown === 'web')).toBe(false);
+      expect(shownOverlay(run)).toBe('No Connection');
     }
     await goTo(run, '/orders');
     await waitForPanel(run);

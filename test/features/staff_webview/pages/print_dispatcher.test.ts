@@ -252,7 +252,7 @@ describe('KOT slips with markup', () => {
     const payload = post(rawReceiptPayload);
     await Promise.all([confirmed, payload]);
     await until(() => kotPrinter.jobs.length === 1 && receiptPrinter.jobs.length === 1);
-    expect([...receiptPrinter.jobs[0].bytes]).toEqual(rawReceiptBytes);
+    expect([...receiptPrinter.printed(0)]).toEqual(rawReceiptBytes);
     expect(barTexts()).toHaveLength(2);
   });
 
@@ -293,7 +293,7 @@ describe('KOT slips with markup', () => {
     ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
     await handled;
     await until(() => kotPrinter.jobs.length === 1);
-    expect([...kotPrinter.jobs[0].bytes]).toEqual(bytes);
+    expect([...kotPrinter.printed(0)]).toEqual(bytes);
   });
 });
 
@@ -304,7 +304,7 @@ describe('receipt payloads', () => {
     await post(rawReceiptPayload);
     await until(() => receiptPrinter.jobs.length === 2);
     expect(ui.dialogs).toHaveLength(0);
-    const jobs = receiptPrinter.jobs.map((job) => job.bytes);
+    const jobs = receiptPrinter.jobs.map((_, index) => receiptPrinter.printed(index));
     const raw = jobs.find((bytes) => bytes.equals(Buffer.from(rawReceiptBytes)));
     const bill = jobs.find((bytes) => bytes !== raw);
     expect(raw).toBeDefined();
@@ -432,5 +432,114 @@ describe('when the page is no longer shown', () => {
     await post(billReceiptPayload);
     expect(ui.calls).not.toContain('clearMessageBars');
     expect(barTexts()).toEqual([]);
+  });
+});
+
+describe('the auto-print switches', () => {
+  const markup = '<div class="slip"><h3>KOT #17</h3></div>';
+  const switchOn = async (key: 'printer_auto_kot' | 'printer_auto_receipt') => {
+    await bridge.store.setBool(key, true);
+  };
+
+  it.each([
+    ['a KOT slip with markup', () => kotSlipPayload(markup)],
+    ['a KOT slip without markup', () => kotSlipPayload()],
+  ])('"Auto-print KOTs" prints %s at once, without its preview', async (_name, payload) => {
+    const { ui, web, post } = await open();
+    await switchOn('printer_auto_kot');
+    const scripts = web.scripts.length;
+    await post(payload());
+    expect(ui.dialogs).toHaveLength(0);
+    expect(web.scripts.length).toBe(scripts);
+    await until(() => kotPrinter.jobs.length === 1);
+    expect(kotPrinter.text(0)).toContain('Paneer Tikka');
+    expect(barTexts()).toEqual([['KOT sent to the selected printer.', 4000]]);
+    expect(flags()).toEqual(idle);
+    expect(bridge.printQueue.list()[0]).toMatchObject({ kind: 'kot', origin: 'autoPrint' });
+  });
+
+  it.each([
+    ['receipt', 'printer_auto_receipt', receiptCapture],
+    ['KOT', 'printer_auto_kot', { ...receiptCapture, type: 'kot' }],
+  ] as const)(
+    'its switch sends a captured %s page at once, without the native preview',
+    async (_name, key, captured) => {
+      const { ui, post, capture } = await open();
+      await switchOn(key);
+      capture(captured);
+      await post('print');
+      expect(ui.dialogs).toHaveLength(0);
+      await until(() => receiptPrinter.jobs.length + kotPrinter.jobs.length === 1);
+    },
+  );
+
+  it('"Auto-print customer receipts" leaves a captured KOT to its preview, and the reverse', async () => {
+    const { ui, post, capture } = await open();
+    await switchOn('printer_auto_receipt');
+    capture({ ...receiptCapture, type: 'kot' });
+    const handled = post('print');
+    await until(() => ui.dialogs.length === 1);
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await handled;
+    await bridge.store.setBool('printer_auto_receipt', false);
+    await switchOn('printer_auto_kot');
+    capture(receiptCapture);
+    const second = post('print');
+    await until(() => ui.dialogs.length === 1);
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await second;
+    expect(receiptPrinter.jobs.length + kotPrinter.jobs.length).toBe(0);
+  });
+});
+
+describe('the print journal behind every print', () => {
+  it('records each print with where it came from, before the printer has it', async () => {
+    const { ui, post, capture } = await open();
+    capture(receiptCapture);
+    const handled = post('print');
+    await until(() => ui.dialogs.length === 1);
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await handled;
+    await post(rawReceiptPayload);
+    const [raw, native] = bridge.printQueue.list();
+    expect(native).toMatchObject({ kind: 'receipt', origin: 'nativePreview', state: 'printed' });
+    expect(native.previewText).toBe(
+      EscPosFormatter.previewText(
+        new PrintDocument({ type: 'receipt', lines: receiptCapture.lines }),
+        80,
+      ),
+    );
+    expect(raw).toMatchObject({
+      kind: 'raw',
+      origin: 'payload',
+      previewText: '',
+      state: 'printed',
+    });
+    expect([...raw.bytes]).toEqual(rawReceiptBytes);
+  });
+
+  it('a failure bar carries the way to the print jobs', async () => {
+    const { ui, page, post } = await open({ receiptPort: undefined });
+    const opened = vi.spyOn(page, 'openPrintJobs').mockResolvedValue();
+    await post(billReceiptPayload);
+    const [bar] = ui.visibleBars;
+    expect(bar.text).toBe('Direct printing failed: Bad state: Receipt printer is not configured.');
+    expect(bar.action?.label).toBe('Print jobs');
+    bar.action?.onPressed();
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(bridge.printQueue.list()[0]).toMatchObject({ state: 'notPrinted', target: null });
+  });
+
+  it('a print still prints when the journal cannot be written, and says so', async () => {
+    const { post } = await open();
+    await bridge.journal.close();
+    await post(rawReceiptPayload);
+    await until(() => receiptPrinter.jobs.length === 1);
+    expect(barTexts()).toEqual([
+      [
+        'Customer receipt sent to the selected printer. The print journal could not be written.',
+        4000,
+      ],
+    ]);
   });
 });

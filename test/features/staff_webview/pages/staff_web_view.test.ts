@@ -423,7 +423,7 @@ describe('error screens', () => {
 });
 
 describe('home page', () => {
-  it('keeps the options button and its two entries over every overlay', async () => {
+  it('keeps the options button and its entries over every overlay', async () => {
     const { ui, d } = await shownPage();
     d.onPageStarted?.(STAFF_URL);
     d.onHttpError?.({ uri: STAFF_URL, statusCode: 404 });
@@ -433,6 +433,7 @@ describe('home page', () => {
       expect(view.menu).toEqual([
         { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
         { label: 'Printer settings', icon: 'print', value: 'printer' },
+        { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
       ]);
     }
   });

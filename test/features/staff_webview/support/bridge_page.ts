@@ -9,10 +9,12 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { setLoadedEnvironment } from '../../../../src/core/environment.js';
 import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
+import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
 } from '../../../../src/features/printer/models/printer_settings.js';
+import { PrintQueue } from '../../../../src/features/printer/services/print_queue.js';
 import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import { captureScript } from '../../../../src/features/staff_webview/scripts/capture_script.js';
 import { pageServices } from '../../../support/page_services.js';
@@ -41,6 +43,8 @@ export interface Bridge {
   web: ScriptedWebView;
   ui: RecordingUi;
   store: FilePreferencesStore;
+  printQueue: PrintQueue;
+  journal: SqlitePrintJournal;
   /** The capture script's answer: a capture object, the raw answer text, or a failure. */
   capture(answer: object | string | Error): void;
   /** How often the capture script has been run. */
@@ -69,7 +73,13 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
 
   const web = new ScriptedWebView();
   const ui = new RecordingUi();
-  const page = new StaffWebView(pageServices({ ui, controller: web, preferences: store }));
+  const journal = SqlitePrintJournal.open(dir);
+  // The loopback printers do not answer status: they are asked once, briefly.
+  const printQueue = new PrintQueue({ journal, delivery: { statusTimeoutMs: 50 } });
+  await printQueue.start();
+  const page = new StaffWebView(
+    pageServices({ ui, controller: web, preferences: store, printQueue }),
+  );
   await page.attach();
   const handling = vi.spyOn(page, 'printChannelMessage');
 
@@ -95,7 +105,13 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
       if (handling.mock.results.length === before) return undefined;
       return handling.mock.results.at(-1)!.value as Promise<void>;
     },
-    close: () => rm(dir, { recursive: true, force: true }),
+    printQueue,
+    journal,
+    close: async () => {
+      printQueue.close();
+      await journal.close();
+      await rm(dir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -4,6 +4,7 @@
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { withoutStatusQueries } from '../../../support/loopback_printer.js';
 
 export interface PrinterJob {
   bytes: Buffer;
@@ -39,7 +40,12 @@ export class LoopbackPrinter {
 
   /** The text of job `index` as Latin-1, for looking for printed words. */
   text(index: number): string {
-    return this.jobs[index]?.bytes.toString('latin1') ?? '';
+    return this.printed(index).toString('latin1');
+  }
+
+  /** The bytes job `index` prints: the app's status queries (DLE EOT 1, 2, 4) taken out. */
+  printed(index: number): Buffer {
+    return withoutStatusQueries(this.jobs[index]?.bytes ?? Buffer.alloc(0));
   }
 
   stop(): Promise<void> {

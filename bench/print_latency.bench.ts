@@ -1,0 +1,198 @@
+/**
+ * A print's latency from the panel's message to the printer: a "bill_receipt" message on
+ * PrintChannel to the first byte of the job at a loopback printer, through the dispatcher
+ * and the print queue, with the printer settings read afresh for every print. Side by side in
+ * one run: with the print journal (SQLite in a temporary folder) and with a journal that
+ * keeps nothing, for a printer that answers status (asked before every job, and asked again
+ * after it) and one that does not (asked once, 300 ms, then remembered).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setDebugLogSink } from '../src/core/debug_log.js';
+import { setLoadedEnvironment } from '../src/core/environment.js';
+import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
+import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_journal.js';
+import {
+  PrinterEndpoint,
+  PrinterSettings,
+} from '../src/features/printer/models/printer_settings.js';
+import { PrintQueue } from '../src/features/printer/services/print_queue.js';
+import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
+import type { PrintJournal } from '../src/platform/print_journal.js';
+import { pageServices } from '../test/support/page_services.js';
+import { RecordingUi } from '../test/support/recording_ui.js';
+import { ScriptedWebView } from '../test/support/scripted_web_view.js';
+import { billReceipt } from './capture.bench.js';
+import { formatMeasurement, type Measurement, type Report, summarise } from './harness.js';
+
+const PANEL = 'http://127.0.0.1:4100';
+
+/** A journal that keeps nothing: the floor the real one is measured against. */
+const NO_JOURNAL: PrintJournal = {
+  load: async () => [],
+  add: async () => {},
+  update: async () => {},
+  close: async () => {},
+};
+
+/**
+ * A printer that answers DLE EOT at once (or never) and tells when the first byte of the
+ * job itself (anything but a status query) arrives.
+ */
+async function startPrinter(answers: boolean) {
+  let onJobByte: ((at: number) => void) | undefined;
+  const server = net.createServer((socket) => {
+    let seen = false;
+    socket.on('data', (chunk) => {
+      for (let i = 0; i < chunk.length; i++) {
+        if (chunk[i] === 0x10 && chunk[i + 1] === 0x04 && i + 2 < chunk.length) {
+          if (answers) socket.write(Buffer.from([0x12]));
+          i += 2;
+        } else if (!seen) {
+          seen = true;
+          onJobByte?.(performance.now());
+        }
+      }
+    });
+    socket.on('end', () => socket.end());
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    nextJobByte: () =>
+      new Promise<number>((resolve) => {
+        onJobByte = resolve;
+      }),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+interface Setup {
+  page: StaffWebView;
+  web: ScriptedWebView;
+  queue: PrintQueue;
+  close(): Promise<void>;
+}
+
+async function setUp(port: number, journal: 'sqlite' | 'none', dir: string): Promise<Setup> {
+  const store = await FilePreferencesStore.open(dir);
+  await new PrinterSettings({ receiptPrinter: new PrinterEndpoint('127.0.0.1', port) }).save(store);
+  const sqlite = journal === 'sqlite' ? SqlitePrintJournal.open(dir) : undefined;
+  const queue = new PrintQueue({ journal: sqlite ?? NO_JOURNAL });
+  await queue.start();
+  const web = new ScriptedWebView();
+  const page = new StaffWebView(
+    pageServices({ ui: new RecordingUi(), controller: web, preferences: store, printQueue: queue }),
+  );
+  await page.attach();
+  return {
+    page,
+    web,
+    queue,
+    close: async () => {
+      queue.close();
+      await sqlite?.close();
+    },
+  };
+}
+
+/** One print: message to the job's first byte; resolves once the print has been handled. */
+async function onePrint(setup: Setup, printer: Awaited<ReturnType<typeof startPrinter>>) {
+  const firstByte = printer.nextJobByte();
+  const start = performance.now();
+  setup.web.post('PrintChannel', billReceipt, PANEL, true);
+  const at = await firstByte;
+  while (setup.page.dispatcher.isPrinting || setup.queue.waitingCount > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return at - start;
+}
+
+/**
+ * The same prints with and without the journal, taken in turns (one with, one without) so
+ * that the machine's own ups and downs fall on both alike.
+ */
+async function pairedSeries(
+  answers: boolean,
+  runs: number,
+): Promise<{ none: number[]; sqlite: number[] }> {
+  const printers = [await startPrinter(answers), await startPrinter(answers)];
+  const dirs = [
+    await mkdtemp(join(tmpdir(), 'larkspan-bench-latency-')),
+    await mkdtemp(join(tmpdir(), 'larkspan-bench-latency-')),
+  ];
+  const setups = [
+    await setUp(printers[0].port, 'none', dirs[0]),
+    await setUp(printers[1].port, 'sqlite', dirs[1]),
+  ];
+  const samples = { none: [] as number[], sqlite: [] as number[] };
+  try {
+    for (let i = 0; i < runs + 5; i++) {
+      const none = await onePrint(setups[0], printers[0]);
+      const sqlite = await onePrint(setups[1], printers[1]);
+      if (i < 5) continue;
+      samples.none.push(none);
+      samples.sqlite.push(sqlite);
+    }
+    return samples;
+  } finally {
+    for (const setup of setups) await setup.close();
+    for (const printer of printers) await printer.close();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The first print to a printer that does not answer status: a fresh app each time. */
+async function firstPrintsToMutePrinter(runs: number): Promise<Measurement> {
+  const printer = await startPrinter(false);
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const dir = await mkdtemp(join(tmpdir(), 'larkspan-bench-latency-'));
+      const setup = await setUp(printer.port, 'sqlite', dir);
+      try {
+        samples.push(await onePrint(setup, printer));
+      } finally {
+        await setup.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await printer.close();
+  }
+  return summarise('  does not answer, first print (asked, 300 ms unanswered)', samples);
+}
+
+export async function run(report: Report): Promise<void> {
+  setLoadedEnvironment({ STAFF_URL: `${PANEL}/orders` });
+  setDebugLogSink(() => {});
+  try {
+    const runs = 300;
+    report('"bill_receipt" message to the first byte of the job, settings read for every print;');
+    report('a printer that answers status is asked before every job, one that does not only once:');
+    for (const [answers, printer] of [
+      [true, 'answers status'],
+      [false, 'no status answer (remembered)'],
+    ] as const) {
+      const { none, sqlite } = await pairedSeries(answers, runs);
+      const without = summarise(`  ${printer}, journal keeps nothing`, none);
+      const withJournal = summarise(`  ${printer}, SQLite journal`, sqlite);
+      const own = summarise(
+        "    the journal's own cost (paired difference)",
+        sqlite.map((ms, i) => ms - none[i]),
+      );
+      report(formatMeasurement(without));
+      report(formatMeasurement(withJournal));
+      report(
+        `${formatMeasurement(own)}   ratio of medians ${(withJournal.medianMs / without.medianMs).toFixed(2)}x`,
+      );
+    }
+    report(formatMeasurement(await firstPrintsToMutePrinter(10)));
+  } finally {
+    setDebugLogSink(null);
+  }
+}

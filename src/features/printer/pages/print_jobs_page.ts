@@ -1,0 +1,263 @@
+/**
+ * The print jobs page: each configured printer's status at the top, then the jobs of the
+ * print journal, newest first, with "Print again" on every job, "Cancel" on a waiting one,
+ * and the whole preview text on tap. The page holds its state here and describes itself
+ * with a PrintJobsView; the UI toolkit draws it and sends the presses back.
+ */
+import { describeFailure } from '../../../core/errors.js';
+import type { PreferencesStore } from '../../../platform/preferences_store.js';
+import type {
+  PrintJobRecord,
+  PrintJobState,
+  PrintJobTarget,
+} from '../../../platform/print_journal.js';
+import type { PageHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
+import type {
+  PageEvent,
+  PrinterStatusView,
+  PrintJobRowView,
+  PrintJobsView,
+} from '../../../platform/ui_views.js';
+import { PrintDocumentType } from '../models/print_document.js';
+import { type PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import { PRINTER_STATUS_LABELS, type PrinterStatus } from '../models/printer_status.js';
+import { type PrintOutcome, type PrintQueue, printerName } from '../services/print_queue.js';
+import { ThermalPrinterService } from '../services/thermal_printer_service.js';
+
+const KIND_LABELS: Readonly<Record<PrintJobRecord['kind'], string>> = {
+  receipt: 'Receipt',
+  kot: 'KOT',
+  raw: 'Raw bytes',
+  test: 'Test page',
+};
+
+const STATE_LABELS: Readonly<Record<PrintJobState, string>> = {
+  waiting: 'Waiting',
+  sending: 'Sending',
+  printed: 'Printed',
+  mayHavePrinted: 'May have printed',
+  notPrinted: 'Not printed',
+  cancelled: 'Cancelled',
+};
+
+const STATE_TONES: Readonly<Record<PrintJobState, PrintJobRowView['tone']>> = {
+  waiting: 'warning',
+  sending: 'neutral',
+  printed: 'ok',
+  mayHavePrinted: 'warning',
+  notPrinted: 'error',
+  cancelled: 'neutral',
+};
+
+const STATUS_TONES: Readonly<Record<PrinterStatus, PrinterStatusView['tone']>> = {
+  ready: 'ok',
+  paperLow: 'warning',
+  paperOut: 'error',
+  coverOpen: 'error',
+  offline: 'error',
+  unknown: 'neutral',
+};
+
+const PREVIEW_LINES = 3;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "14:05" for today, "12 Mar 14:05" for another day, in local time. */
+export function jobTime(at: number, now: number): string {
+  const date = new Date(at);
+  const today = new Date(now);
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const sameDay =
+    date.getFullYear() === today.getFullYear() &&
+    date.getMonth() === today.getMonth() &&
+    date.getDate() === today.getDate();
+  return sameDay ? time : `${date.getDate()} ${MONTHS[date.getMonth()]} ${time}`;
+}
+
+export interface PrintJobsPageOptions {
+  ui: UiToolkit;
+  queue: PrintQueue;
+  /** Where the printer settings are read for the printers at the top and for "Print again". */
+  store: PreferencesStore;
+  now?: () => number;
+}
+
+export class PrintJobsPage {
+  private readonly ui: UiToolkit;
+  private readonly queue: PrintQueue;
+  private readonly store: PreferencesStore;
+  private readonly now: () => number;
+  private readonly handle: PageHandle<PrintJobsView>;
+  private printers: { label: string; target: PrinterEndpoint }[] = [];
+  private readonly expanded = new Set<string>();
+  private status: PrintJobsView['status'] = null;
+  /** Settles once the printers' status has been asked. */
+  readonly loaded: Promise<void>;
+
+  static open(options: PrintJobsPageOptions): PrintJobsPage {
+    return new PrintJobsPage(options);
+  }
+
+  constructor(options: PrintJobsPageOptions) {
+    this.ui = options.ui;
+    this.queue = options.queue;
+    this.store = options.store;
+    this.now = options.now ?? Date.now;
+    this.handle = this.ui.pushPage(this.view(), (event) => this.handleEvent(event));
+    // The queue changes in bursts (a job's states, a printer's status): one redraw a turn.
+    const unsubscribe = this.queue.onChange(() => this.redrawSoon());
+    void this.handle.closed.then(unsubscribe);
+    this.loaded = this.checkPrinters();
+  }
+
+  get mounted(): boolean {
+    return this.handle.isOpen;
+  }
+
+  close(): void {
+    this.handle.close();
+  }
+
+  private redraw(): void {
+    if (this.mounted) this.handle.update(this.view());
+  }
+
+  private redrawScheduled = false;
+
+  private redrawSoon(): void {
+    if (this.redrawScheduled) return;
+    this.redrawScheduled = true;
+    setTimeout(() => {
+      this.redrawScheduled = false;
+      this.redraw();
+    }, 0);
+  }
+
+  /** Reads the configured printers and asks each for its status (which retries its jobs). */
+  private async checkPrinters(): Promise<void> {
+    let settings: PrinterSettings;
+    try {
+      settings = await PrinterSettings.load(this.store);
+    } catch (failure) {
+      this.showStatus(`Could not read the printer settings: ${describeFailure(failure)}`, false);
+      return;
+    }
+    const printers: { label: string; target: PrinterEndpoint }[] = [];
+    if (settings.receiptPrinter?.isConfigured) {
+      printers.push({ label: 'Receipt printer', target: settings.receiptPrinter });
+    }
+    if (settings.kotPrinter?.isConfigured) {
+      printers.push({ label: 'KOT printer', target: settings.kotPrinter });
+    }
+    this.printers = printers;
+    this.redraw();
+    await Promise.all(
+      printers.map((printer) => this.queue.checkPrinter(printer.target).catch(() => undefined)),
+    );
+    this.redraw();
+  }
+
+  /** Prints a job again, with the printer settings as they are now. */
+  async reprint(id: string): Promise<void> {
+    const job = this.queue.job(id);
+    if (job === undefined) return;
+    let outcome: PrintOutcome;
+    try {
+      const settings = await PrinterSettings.load(this.store);
+      let target: PrintJobTarget | null = null;
+      let failure: Error | undefined;
+      if (job.kind === 'test') {
+        target = ThermalPrinterService.testRequest(settings).target;
+      } else {
+        const request = ThermalPrinterService.routeOnly(settings, job.documentType);
+        target = request.target;
+        failure = request.failure;
+      }
+      outcome = await this.queue.reprint(id, target, failure);
+    } catch (failure) {
+      this.showStatus(`Direct printing failed: ${describeFailure(failure)}`, false);
+      return;
+    }
+    if (outcome.result === 'printed') {
+      const sent =
+        job.documentType === PrintDocumentType.kot
+          ? 'KOT sent to the selected printer.'
+          : 'Customer receipt sent to the selected printer.';
+      this.showStatus(sent, true);
+    } else {
+      this.showStatus(`Direct printing failed: ${describeFailure(outcome.failure)}`, false);
+    }
+  }
+
+  async cancel(id: string): Promise<void> {
+    await this.queue.cancel(id);
+    this.redraw();
+  }
+
+  private showStatus(text: string, success: boolean): void {
+    this.status = { text, success };
+    this.redraw();
+  }
+
+  handleEvent(event: PageEvent): void {
+    if (!this.mounted || event.type !== 'button') return;
+    const [action, id] = [
+      event.id.slice(0, event.id.indexOf(':')),
+      event.id.slice(event.id.indexOf(':') + 1),
+    ];
+    if (action === 'reprint') void this.reprint(id);
+    else if (action === 'cancel') void this.cancel(id);
+    else if (action === 'toggle') {
+      if (this.expanded.has(id)) this.expanded.delete(id);
+      else this.expanded.add(id);
+      this.redraw();
+    }
+  }
+
+  view(): PrintJobsView {
+    const now = this.now();
+    return {
+      kind: 'printJobs',
+      title: 'Print jobs',
+      printers: this.printers.map(({ label, target }) => {
+        const status = this.queue.printer(target)?.status ?? 'unknown';
+        return {
+          label,
+          address: `${target.host.trim()}:${target.port}`,
+          status: PRINTER_STATUS_LABELS[status],
+          tone: STATUS_TONES[status],
+        };
+      }),
+      jobs: this.queue.list().map((job) => this.row(job, now)),
+      emptyText: 'No print jobs yet.',
+      status: this.status,
+    };
+  }
+
+  private row(job: PrintJobRecord, now: number): PrintJobRowView {
+    // The lines that say something: no blank lines, no dividers.
+    const lines = job.previewText
+      .split('\n')
+      .filter((line) => !/^[\s\-_=*]*$/.test(line))
+      .map((line) => line.trim());
+    const actions = [{ id: `reprint:${job.id}`, label: 'Print again' }];
+    if (job.state === 'waiting') actions.push({ id: `cancel:${job.id}`, label: 'Cancel' });
+    return {
+      id: job.id,
+      time: jobTime(job.createdAt, now),
+      kind: KIND_LABELS[job.kind],
+      printer:
+        job.target === null
+          ? 'No printer'
+          : `${printerName(job.target)} ${job.target.host}:${job.target.port}`,
+      state: STATE_LABELS[job.state],
+      tone: STATE_TONES[job.state],
+      reason: job.state === 'printed' ? null : job.reason,
+      previewLines:
+        lines.length === 0 ? ['(ready-made bytes, no preview)'] : lines.slice(0, PREVIEW_LINES),
+      previewText: this.expanded.has(job.id) ? job.previewText : null,
+      actions,
+    };
+  }
+}

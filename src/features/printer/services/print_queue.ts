@@ -1,0 +1,515 @@
+/**
+ * Every job the app prints goes through here: recorded in the print journal before it is
+ * sent, then delivered one connection at a time per printer, in the order the jobs came.
+ * A job the printer took none of (refused, time-out, lookup failure, out of paper, cover
+ * open, offline) stays waiting and is sent again, oldest first, each time the printer is
+ * tried again (every 10 s) for up to 15 minutes; after that it is not printed and waits for a
+ * person. A job that may have printed is never sent again by the app itself.
+ *
+ * The jobs live in memory for the run and are written through to the journal; a journal that
+ * cannot be written does not stop a print, it is reported with the outcome.
+ */
+import { debugLog } from '../../../core/debug_log.js';
+import { describeFailure } from '../../../core/errors.js';
+import {
+  PRINT_JOURNAL_BOUNDS,
+  type PrintJobKind,
+  type PrintJobOrigin,
+  type PrintJobRecord,
+  type PrintJobState,
+  type PrintJobTarget,
+  type PrintJournal,
+  type PrintJournalBounds,
+} from '../../../platform/print_journal.js';
+import { PrinterEndpoint } from '../models/printer_settings.js';
+import { acceptsJobs, type PrinterStatus, statusProblem } from '../models/printer_status.js';
+import {
+  type DeliveryResult,
+  PrinterAdapter,
+  type StatusDeliveryOptions,
+} from './printer_adapter.js';
+
+/** The queue's sense of time, so that tests can run its minutes at once. */
+export interface PrintQueueClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: PrintQueueClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface PrintQueueOptions {
+  journal: PrintJournal;
+  clock?: PrintQueueClock;
+  /** How often a printer with waiting jobs is tried again. */
+  probeIntervalMs?: number;
+  /** How long a job may wait before it counts as not printed. */
+  giveUpAfterMs?: number;
+  /** The delivery's own time-outs. */
+  delivery?: Omit<StatusDeliveryOptions, 'askStatus' | 'beforeSending'>;
+  bounds?: PrintJournalBounds;
+}
+
+/** A document ready for a printer. */
+export interface PrintRequest {
+  kind: PrintJobKind;
+  documentType: 'receipt' | 'kot';
+  /** Null when no printer could be chosen; `failure` then says why. */
+  target: PrintJobTarget | null;
+  failure?: Error;
+  origin: PrintJobOrigin;
+  bytes: Uint8Array;
+  previewText: string;
+  reprintOf?: string | null;
+}
+
+/**
+ * How the first attempt at a job ended: printed; waiting (to be sent again, `failure` says
+ * why it was not sent); mayHavePrinted; notPrinted (for good, `failure` says why).
+ */
+export interface PrintOutcome {
+  readonly job: PrintJobRecord;
+  readonly result: 'printed' | 'waiting' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
+  readonly failure: Error | null;
+  /** The printer's status as last read (unknown when it does not answer). */
+  readonly status: PrinterStatus;
+  /** Set when the journal could not be written for this job. */
+  readonly journalFailure: Error | null;
+}
+
+/** What a printer is known to be, for the print jobs page. */
+export interface KnownPrinter {
+  readonly host: string;
+  readonly port: number;
+  readonly status: PrinterStatus;
+  /** False once it has not answered a status query in this run. */
+  readonly answersStatus: boolean;
+}
+
+const DEFAULT_PROBE_INTERVAL_MS = 10_000;
+const DEFAULT_GIVE_UP_AFTER_MS = 15 * 60_000;
+
+/** ESC @, centred, bold "REPRINT", then back to left and normal: the first line of a reprint. */
+const REPRINT_HEADER = Uint8Array.from([
+  0x1b, 0x40, 0x1b, 0x61, 0x01, 0x1b, 0x45, 0x01, 0x52, 0x45, 0x50, 0x52, 0x49, 0x4e, 0x54, 0x0a,
+  0x1b, 0x45, 0x00, 0x1b, 0x61, 0x00,
+]);
+export const REPRINT_LINE = 'REPRINT';
+
+const keyOf = (target: { host: string; port: number }) => `${target.host.trim()}:${target.port}`;
+
+export const printerName = (target: PrintJobTarget | null) =>
+  target?.role === 'kot' ? 'KOT printer' : 'Receipt printer';
+
+/** A failure shown as it stands (no "Bad state: " before it). */
+class PrinterProblem extends Error {}
+
+interface Lane {
+  /** The end of the lane's chain of connections: one at a time. */
+  tail: Promise<void>;
+  draining: boolean;
+  /** Set while a new drain is asked for during one. */
+  again: boolean;
+  probe: unknown;
+  /** Why the last attempt did not reach the printer. */
+  failure: Error | null;
+}
+
+interface Waiter {
+  resolve: (outcome: PrintOutcome) => void;
+  journalFailure: Error | null;
+}
+
+export class PrintQueue {
+  private readonly journal: PrintJournal;
+  private readonly clock: PrintQueueClock;
+  private readonly probeIntervalMs: number;
+  private readonly giveUpAfterMs: number;
+  private readonly delivery: PrintQueueOptions['delivery'];
+  private readonly bounds: PrintJournalBounds;
+  private jobs: PrintJobRecord[] = [];
+  private readonly lanes = new Map<string, Lane>();
+  private readonly printers = new Map<string, KnownPrinter>();
+  private readonly waiters = new Map<string, Waiter>();
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(options: PrintQueueOptions) {
+    this.journal = options.journal;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.probeIntervalMs = options.probeIntervalMs ?? DEFAULT_PROBE_INTERVAL_MS;
+    this.giveUpAfterMs = options.giveUpAfterMs ?? DEFAULT_GIVE_UP_AFTER_MS;
+    this.delivery = options.delivery;
+    this.bounds = options.bounds ?? PRINT_JOURNAL_BOUNDS;
+  }
+
+  /**
+   * Takes up the journal of an earlier run: a job that was being sent when the app stopped
+   * may have printed; waiting jobs are sent again.
+   */
+  async start(): Promise<void> {
+    try {
+      this.jobs = await this.journal.load();
+    } catch (failure) {
+      // Prints go on; each one says so when the journal cannot be written either.
+      debugLog(`Print journal could not be read: ${describeFailure(failure)}`);
+      this.jobs = [];
+    }
+    for (const job of this.jobs.filter((j) => j.state === 'sending')) {
+      await this.change(job.id, 'mayHavePrinted', 'The app stopped while it was being sent.');
+    }
+    for (const key of new Set(this.waitingJobs().map((job) => keyOf(job.target!)))) {
+      this.kick(key);
+    }
+    this.notify();
+  }
+
+  /** Stops trying printers again (the app is closing). */
+  close(): void {
+    this.closed = true;
+    for (const lane of this.lanes.values()) this.clock.clearTimeout(lane.probe);
+  }
+
+  /** The jobs kept, newest first. */
+  list(): readonly PrintJobRecord[] {
+    return [...this.jobs].reverse();
+  }
+
+  job(id: string): PrintJobRecord | undefined {
+    return this.jobs.find((job) => job.id === id);
+  }
+
+  /** How many jobs are still to be sent. */
+  get waitingCount(): number {
+    return this.jobs.filter((job) => job.state === 'waiting' || job.state === 'sending').length;
+  }
+
+  /** What is known of a printer from this run's deliveries and queries. */
+  printer(target: { host: string; port: number }): KnownPrinter | undefined {
+    return this.printers.get(keyOf(target));
+  }
+
+  /** Calls `listener` whenever a job or a printer's status changes; returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Records the job and sends it (behind the printer's waiting jobs); resolves with how its
+   * first attempt ended. Never fails.
+   */
+  async submit(request: PrintRequest): Promise<PrintOutcome> {
+    const now = this.clock.now();
+    const job: PrintJobRecord = {
+      id: globalThis.crypto.randomUUID(),
+      createdAt: now,
+      kind: request.kind,
+      documentType: request.documentType,
+      target: request.target,
+      origin: request.origin,
+      bytes: request.bytes,
+      previewText: request.previewText,
+      state: request.target === null ? 'notPrinted' : 'waiting',
+      reason: request.target === null ? describeFailure(request.failure) : null,
+      updatedAt: now,
+      reprintOf: request.reprintOf ?? null,
+    };
+    this.jobs.push(job);
+    this.trimToBounds(now);
+    let journalFailure: Error | null = null;
+    try {
+      await this.journal.add(job);
+    } catch (failure) {
+      journalFailure = asError(failure);
+    }
+    this.notify();
+    if (request.target === null) {
+      return {
+        job,
+        result: 'notPrinted',
+        failure: request.failure ?? null,
+        status: 'unknown',
+        journalFailure,
+      };
+    }
+    const outcome = new Promise<PrintOutcome>((resolve) => {
+      this.waiters.set(job.id, { resolve, journalFailure });
+    });
+    this.kick(keyOf(request.target));
+    return outcome;
+  }
+
+  /** Prints a job again, as a new job with a "REPRINT" line at its top, to `target`. */
+  reprint(id: string, target: PrintJobTarget | null, failure?: Error): Promise<PrintOutcome> {
+    const original = this.job(id);
+    if (original === undefined) throw new Error(`No print job ${id}.`);
+    const bytes = new Uint8Array(REPRINT_HEADER.length + original.bytes.length);
+    bytes.set(REPRINT_HEADER);
+    bytes.set(original.bytes, REPRINT_HEADER.length);
+    return this.submit({
+      kind: original.kind,
+      documentType: original.documentType,
+      target,
+      failure,
+      origin: 'reprint',
+      bytes,
+      previewText: `${REPRINT_LINE}\n${original.previewText}`,
+      reprintOf: original.reprintOf ?? original.id,
+    });
+  }
+
+  /** Cancels a job that is waiting (not one on its way to the printer); true when it was. */
+  async cancel(id: string): Promise<boolean> {
+    const job = this.job(id);
+    if (job?.state !== 'waiting') return false;
+    await this.change(id, 'cancelled', job.reason);
+    this.settle(id, 'cancelled', null, 'unknown');
+    return true;
+  }
+
+  /** Forgets that a printer did not answer status: its next job asks again. */
+  askStatusAgain(target: { host: string; port: number }): void {
+    const key = keyOf(target);
+    const known = this.printers.get(key);
+    if (known) this.printers.set(key, { ...known, answersStatus: true });
+  }
+
+  /**
+   * Asks a printer's status now, in its turn with deliveries, and forgets that it did not
+   * answer before. Fails when it cannot be reached.
+   */
+  async checkPrinter(target: { host: string; port: number }): Promise<KnownPrinter> {
+    const key = keyOf(target);
+    const lane = this.lane(key);
+    const run = lane.tail.then(async () => {
+      try {
+        const { status, answered } = await PrinterAdapter.queryStatus(
+          new PrinterEndpoint(target.host, target.port),
+          this.delivery,
+        );
+        return this.note(key, target, status, answered);
+      } catch (failure) {
+        this.note(key, target, 'offline', this.printers.get(key)?.answersStatus ?? true);
+        throw failure;
+      }
+    });
+    lane.tail = run.then(noop, noop);
+    const known = await run;
+    // A printer that answers again may take the jobs that wait for it.
+    if (acceptsJobs(known.status)) this.kick(key);
+    return known;
+  }
+
+  // --- delivery ---
+
+  private lane(key: string): Lane {
+    let lane = this.lanes.get(key);
+    if (!lane) {
+      lane = {
+        tail: Promise.resolve(),
+        draining: false,
+        again: false,
+        probe: undefined,
+        failure: null,
+      };
+      this.lanes.set(key, lane);
+    }
+    return lane;
+  }
+
+  private waitingJobs(key?: string): PrintJobRecord[] {
+    return this.jobs.filter(
+      (job) =>
+        job.state === 'waiting' &&
+        job.target !== null &&
+        (key === undefined || keyOf(job.target) === key),
+    );
+  }
+
+  /** Starts sending the printer's waiting jobs now, unless that is under way. */
+  private kick(key: string): void {
+    if (this.closed) return;
+    const lane = this.lane(key);
+    this.clock.clearTimeout(lane.probe);
+    lane.probe = undefined;
+    if (lane.draining) {
+      lane.again = true;
+      return;
+    }
+    lane.draining = true;
+    void this.drain(key, lane).finally(() => {
+      lane.draining = false;
+    });
+  }
+
+  private async drain(key: string, lane: Lane): Promise<void> {
+    for (;;) {
+      lane.again = false;
+      const job = this.waitingJobs(key)[0];
+      if (job === undefined) return;
+      if (this.clock.now() - job.createdAt >= this.giveUpAfterMs) {
+        const reason = `Not printed within ${Math.round(this.giveUpAfterMs / 60_000)} minutes: ${job.reason ?? 'the printer did not answer.'}`;
+        await this.change(job.id, 'notPrinted', reason);
+        this.settle(job.id, 'notPrinted', new PrinterProblem(reason), 'unknown');
+        continue;
+      }
+      const run = lane.tail.then(() => this.attempt(key, job));
+      lane.tail = run.then(noop, noop);
+      const sent = await run;
+      if (sent) continue;
+      // The printer took none of it: everything behind it waits as well, and is told why.
+      for (const waiting of this.waitingJobs(key)) {
+        this.settle(
+          waiting.id,
+          'waiting',
+          lane.failure,
+          this.printers.get(key)?.status ?? 'unknown',
+        );
+      }
+      if (lane.again) continue;
+      if (!this.closed) {
+        lane.probe = this.clock.setTimeout(() => this.kick(key), this.probeIntervalMs);
+      }
+      return;
+    }
+  }
+
+  /** One delivery of a job; false when the printer took none of it. */
+  private async attempt(key: string, job: PrintJobRecord): Promise<boolean> {
+    const target = job.target!;
+    const known = this.printers.get(key);
+    const askStatus = known?.answersStatus !== false;
+    const result: DeliveryResult = await PrinterAdapter.deliver(
+      new PrinterEndpoint(target.host, target.port),
+      job.bytes,
+      {
+        ...this.delivery,
+        askStatus,
+        beforeSending: async () => {
+          // Cancelled while the printer was being reached: it does not go out.
+          if (this.job(job.id)?.state !== 'waiting') throw new Error('Cancelled.');
+          await this.change(job.id, 'sending', null);
+        },
+      },
+    );
+    const lane = this.lane(key);
+    const stillWanted = this.job(job.id)?.state !== 'cancelled';
+    if (result.outcome === 'notSent') {
+      const reachedPrinter = result.failure === null;
+      const status: PrinterStatus = reachedPrinter ? result.status : 'offline';
+      this.note(
+        key,
+        target,
+        status,
+        reachedPrinter ? result.answered : (known?.answersStatus ?? true),
+      );
+      const failure = reachedPrinter
+        ? new PrinterProblem(`${printerName(target)} ${statusProblem(result.status)}`)
+        : result.failure!;
+      lane.failure = failure;
+      if (!stillWanted) return true;
+      if (job.kind === 'test') {
+        // A test page is never printed later by surprise.
+        await this.change(job.id, 'notPrinted', describeFailure(failure));
+        this.settle(job.id, 'notPrinted', failure, status);
+        return true;
+      }
+      await this.change(job.id, 'waiting', describeFailure(failure));
+      return false;
+    }
+    // Connected: a printer that did not answer within the time-out is not asked again.
+    this.note(
+      key,
+      target,
+      result.answered ? result.status : 'unknown',
+      askStatus ? result.answered : false,
+    );
+    lane.failure = null;
+    if (result.outcome === 'printed') {
+      await this.change(job.id, 'printed', null);
+      this.settle(job.id, 'printed', null, result.status);
+    } else {
+      await this.change(job.id, 'mayHavePrinted', describeFailure(result.failure));
+      this.settle(job.id, 'mayHavePrinted', result.failure, result.status);
+    }
+    return true;
+  }
+
+  private note(
+    key: string,
+    target: { host: string; port: number },
+    status: PrinterStatus,
+    answersStatus: boolean,
+  ): KnownPrinter {
+    const known: KnownPrinter = {
+      host: target.host.trim(),
+      port: target.port,
+      status,
+      answersStatus,
+    };
+    this.printers.set(key, known);
+    this.notify();
+    return known;
+  }
+
+  // --- state ---
+
+  /** Changes a job's state, in memory and in the journal; a journal failure is kept for the outcome. */
+  private async change(id: string, state: PrintJobState, reason: string | null): Promise<void> {
+    const index = this.jobs.findIndex((job) => job.id === id);
+    if (index < 0) return;
+    const updatedAt = this.clock.now();
+    this.jobs[index] = { ...this.jobs[index], state, reason, updatedAt };
+    this.notify();
+    try {
+      await this.journal.update(id, { state, reason, updatedAt });
+    } catch (failure) {
+      const waiter = this.waiters.get(id);
+      if (waiter) waiter.journalFailure ??= asError(failure);
+    }
+  }
+
+  private settle(
+    id: string,
+    result: PrintOutcome['result'],
+    failure: Error | null,
+    status: PrinterStatus,
+  ): void {
+    const waiter = this.waiters.get(id);
+    const job = this.job(id);
+    if (!waiter || !job) return;
+    this.waiters.delete(id);
+    waiter.resolve({ job, result, failure, status, journalFailure: waiter.journalFailure });
+  }
+
+  /** Keeps the jobs in memory within the journal's bounds (never a job still to be sent). */
+  private trimToBounds(now: number): void {
+    const oldest = now - this.bounds.maxAgeMs;
+    const excess = this.jobs.length - this.bounds.maxJobs;
+    this.jobs = this.jobs.filter(
+      (job, index) =>
+        job.state === 'waiting' ||
+        job.state === 'sending' ||
+        (index >= excess && job.createdAt >= oldest),
+    );
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function noop(): void {}
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}

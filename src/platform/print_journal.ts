@@ -1,0 +1,80 @@
+/**
+ * The print journal: every document the app sends to a printer, recorded before delivery,
+ * kept across restarts of the app (a kill at any moment included), bounded in size.
+ */
+
+/** What a job is: a formatted receipt or KOT, ready-made bytes from the panel, the test page. */
+export type PrintJobKind = 'receipt' | 'kot' | 'raw' | 'test';
+
+/** Where a job came from. */
+export type PrintJobOrigin =
+  'nativePreview' | 'inPagePreview' | 'payload' | 'autoPrint' | 'test' | 'reprint';
+
+/**
+ * waiting: not yet sent, or sent and refused before the printer took any of it; sent again
+ * automatically. sending: bytes are going out now. printed: the printer took all of it.
+ * mayHavePrinted: the connection broke after bytes were written, or the printer closed before
+ * reading all of it; never sent again automatically. notPrinted: waited too long, or failed
+ * for good (no printer configured); waits for a person. cancelled: a person cancelled it.
+ */
+export type PrintJobState =
+  'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
+
+export interface PrintJobTarget {
+  /** Which of the configured printers it went to. */
+  role: 'receipt' | 'kot';
+  host: string;
+  port: number;
+}
+
+export interface PrintJobRecord {
+  readonly id: string;
+  /** When it was recorded, ms since the epoch. */
+  readonly createdAt: number;
+  readonly kind: PrintJobKind;
+  /** The document type it was routed by. */
+  readonly documentType: 'receipt' | 'kot';
+  /** Null when no printer could be chosen (none configured). */
+  readonly target: PrintJobTarget | null;
+  readonly origin: PrintJobOrigin;
+  readonly bytes: Uint8Array;
+  /** The text the preview shows (empty for raw bytes). */
+  readonly previewText: string;
+  readonly state: PrintJobState;
+  /** Why the last attempt did not print it, in the user's words. */
+  readonly reason: string | null;
+  /** When the state last changed, ms since the epoch. */
+  readonly updatedAt: number;
+  /** The job this one prints again, for a reprint. */
+  readonly reprintOf: string | null;
+}
+
+export type PrintJobChange = Pick<PrintJobRecord, 'state' | 'reason' | 'updatedAt'>;
+
+/** How much the journal keeps: at most `maxJobs` jobs, none older than `maxAgeMs`. */
+export interface PrintJournalBounds {
+  maxJobs: number;
+  maxAgeMs: number;
+}
+
+export const PRINT_JOURNAL_BOUNDS: Readonly<PrintJournalBounds> = Object.freeze({
+  maxJobs: 500,
+  maxAgeMs: 30 * 24 * 60 * 60 * 1000,
+});
+
+export interface PrintJournal {
+  /** The jobs kept, oldest first. */
+  load(): Promise<PrintJobRecord[]>;
+  /**
+   * Records a new job, then drops the jobs beyond the bounds (never one that is waiting or
+   * being sent). Resolves once the record would survive the app being killed.
+   */
+  add(job: PrintJobRecord): Promise<void>;
+  /**
+   * Changes a job's state; resolves once the change would survive the app being killed. A
+   * change to `sending` is also put on disk itself (synced) at once, without waiting for it,
+   * so that after a power cut a job that went out is not taken for one that did not.
+   */
+  update(id: string, change: PrintJobChange): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,133 @@
+/**
+ * <print-jobs-view> in real Chromium: what it draws from a view and the presses it sends back.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
+import { launchChromium } from '../../../support/chromium.js';
+import { docsScreenshot } from '../../../support/docs_screenshot.js';
+import {
+  bundleViewEntry,
+  mountViewElement,
+  showViewIn,
+  takeViewEvents,
+  type ViewBundle,
+} from '../../../support/view_bundle.js';
+
+let browser: Browser;
+let bundle: ViewBundle;
+let page: Page;
+
+const sample = (overrides: Partial<PrintJobsView> = {}): PrintJobsView => ({
+  kind: 'printJobs',
+  title: 'Print jobs',
+  printers: [
+    {
+      label: 'Receipt printer',
+      address: '192.168.1.50:9100',
+      status: 'Out of paper',
+      tone: 'error',
+    },
+    { label: 'KOT printer', address: '192.168.1.51:9100', status: 'Ready', tone: 'ok' },
+  ],
+  jobs: [
+    {
+      id: 'j2',
+      time: '14:05',
+      kind: 'KOT',
+      printer: 'KOT printer 192.168.1.51:9100',
+      state: 'Waiting',
+      tone: 'warning',
+      reason: 'Receipt printer is out of paper.',
+      previewLines: ['KOT #17', 'Table: T4', 'Paneer Tikka  2x'],
+      previewText: null,
+      actions: [
+        { id: 'reprint:j2', label: 'Print again' },
+        { id: 'cancel:j2', label: 'Cancel' },
+      ],
+    },
+    {
+      id: 'j1',
+      time: '12 Mar 13:58',
+      kind: 'Receipt',
+      printer: 'Receipt printer 192.168.1.50:9100',
+      state: 'Printed',
+      tone: 'ok',
+      reason: null,
+      previewLines: ['Larkspan Bistro'],
+      previewText: 'Larkspan Bistro\nBill No: B-1042\nTOTAL  430.00',
+      actions: [{ id: 'reprint:j1', label: 'Print again' }],
+    },
+  ],
+  emptyText: 'No print jobs yet.',
+  status: null,
+  ...overrides,
+});
+
+const show = (view: PrintJobsView) => showViewIn(page, 'print-jobs-view', view);
+const part = (selector: string) => page.locator('print-jobs-view').locator(selector);
+
+beforeAll(async () => {
+  [browser, bundle] = await Promise.all([
+    launchChromium(),
+    bundleViewEntry(new URL('./print_jobs_view_entry.ts', import.meta.url)),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  await mountViewElement(page, bundle, 'print-jobs-view');
+  return () => page.close();
+});
+
+describe('<print-jobs-view>', () => {
+  it('draws the printers, then each job with its state, reason, preview and buttons', async () => {
+    await show(sample());
+    expect(await part('[data-printer] [data-status]').allTextContents()).toEqual([
+      'Out of paper',
+      'Ready',
+    ]);
+    expect(
+      await part('[data-job]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-job'))),
+    ).toEqual(['j2', 'j1']);
+    const waiting = part('[data-job="j2"]');
+    expect(await waiting.locator('[data-state]').textContent()).toBe('Waiting');
+    expect(await waiting.locator('.reason').textContent()).toBe('Receipt printer is out of paper.');
+    expect(await waiting.locator('pre').textContent()).toBe('KOT #17\nTable: T4\nPaneer Tikka  2x');
+    expect(await waiting.locator('md-outlined-button').allTextContents()).toEqual([
+      'Print again',
+      'Cancel',
+    ]);
+    // A tapped job shows its whole preview.
+    expect(await part('[data-job="j1"] pre').textContent()).toBe(
+      'Larkspan Bistro\nBill No: B-1042\nTOTAL  430.00',
+    );
+    await docsScreenshot(page, 'print-jobs-phone.png');
+  });
+
+  it('sends the presses of its buttons and of a preview', async () => {
+    await show(sample());
+    await part('[data-job="j2"] md-outlined-button').filter({ hasText: 'Cancel' }).click();
+    await part('[data-job="j1"] md-outlined-button').filter({ hasText: 'Print again' }).click();
+    await part('[data-job="j2"] .preview').click();
+    expect(await takeViewEvents(page)).toEqual([
+      { type: 'button', id: 'cancel:j2' },
+      { type: 'button', id: 'reprint:j1' },
+      { type: 'button', id: 'toggle:j2' },
+    ]);
+  });
+
+  it('says when there are no jobs, and shows the outcome of the last action', async () => {
+    await show(
+      sample({
+        jobs: [],
+        printers: [],
+        status: { text: 'KOT sent to the selected printer.', success: true },
+      }),
+    );
+    expect(await part('.empty').textContent()).toBe('No print jobs yet.');
+    expect(await part('[role=status]').textContent()).toBe('KOT sent to the selected printer.');
+  });
+});

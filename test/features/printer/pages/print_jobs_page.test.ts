@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
+import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
+import { jobTime, PrintJobsPage } from '../../../../src/features/printer/pages/print_jobs_page.js';
+import {
+  PrintQueue,
+  type PrintRequest,
+} from '../../../../src/features/printer/services/print_queue.js';
+import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
+import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
+import { RecordingUi } from '../../../support/recording_ui.js';
+import { useTempDir } from '../../../support/temp_dir.js';
+import { untilView } from './support.js';
+
+const dir = useTempDir('larkspan-jobs-page-');
+let journal: SqlitePrintJournal;
+let queue: PrintQueue;
+let store: FilePreferencesStore;
+let ui: RecordingUi;
+const printers: StatusPrinter[] = [];
+
+beforeEach(async () => {
+  journal = SqlitePrintJournal.open(dir());
+  queue = new PrintQueue({ journal, delivery: { statusTimeoutMs: 50, settleMs: 20 } });
+  await queue.start();
+  store = await FilePreferencesStore.open(dir());
+  ui = new RecordingUi();
+});
+afterEach(async () => {
+  queue.close();
+  for (const printer of printers.splice(0)) await printer.stop();
+  await journal.close();
+});
+
+async function receiptPrinter(status: Parameters<typeof StatusPrinter.start>[0] = {}) {
+  const printer = await StatusPrinter.start(status);
+  printers.push(printer);
+  await store.setString('receipt_printer_ip', '127.0.0.1');
+  await store.setInt('receipt_printer_port', printer.port);
+  return printer;
+}
+
+const request = (port: number, text: string, fields: Partial<PrintRequest> = {}): PrintRequest => ({
+  kind: 'receipt',
+  documentType: 'receipt',
+  target: { role: 'receipt', host: '127.0.0.1', port },
+  origin: 'payload',
+  bytes: Uint8Array.from(Buffer.from(`\x1b@${text}\n`, 'latin1')),
+  previewText: text,
+  ...fields,
+});
+
+async function openPage() {
+  const page = PrintJobsPage.open({ ui, queue, store });
+  await page.loaded;
+  const record = ui.pages.at(-1)!;
+  const view = () => record.views.at(-1) as PrintJobsView;
+  return { page, record, view, send: (id: string) => record.onEvent({ type: 'button', id }) };
+}
+
+describe('PrintJobsPage', () => {
+  it('shows the printer status it read, then the jobs newest first, with what each can do', async () => {
+    const printer = await receiptPrinter({ status: 'paper-low' });
+    await queue.submit(
+      request(printer.port, 'Larkspan Bistro\n----\nBill No: B-1\nTOTAL 10.00\nThank you'),
+    );
+    const down = await closedPort();
+    await queue.submit(
+      request(down, 'KOT #17', {
+        kind: 'kot',
+        documentType: 'kot',
+        target: { role: 'kot', host: '127.0.0.1', port: down },
+      }),
+    );
+    const { view } = await openPage();
+    expect(view().title).toBe('Print jobs');
+    expect(view().printers).toEqual([
+      {
+        label: 'Receipt printer',
+        address: `127.0.0.1:${printer.port}`,
+        status: 'Paper low',
+        tone: 'warning',
+      },
+    ]);
+    expect(
+      view().jobs.map((job) => [
+        job.kind,
+        job.printer,
+        job.state,
+        job.reason,
+        job.previewLines,
+        job.actions.map((a) => a.label),
+      ]),
+    ).toEqual([
+      [
+        'KOT',
+        `KOT printer 127.0.0.1:${down}`,
+        'Waiting',
+        'Bad state: Unable to reach thermal printer: Connection refused',
+        ['KOT #17'],
+        ['Print again', 'Cancel'],
+      ],
+      [
+        'Receipt',
+        `Receipt printer 127.0.0.1:${printer.port}`,
+        'Printed',
+        null,
+        ['Larkspan Bistro', 'Bill No: B-1', 'TOTAL 10.00'],
+        ['Print again'],
+      ],
+    ]);
+  });
+
+  it('shows the whole preview on tap, cancels a waiting job and prints one again with REPRINT', async () => {
+    const printer = await receiptPrinter();
+    const printed = await queue.submit(request(printer.port, 'Bill B-7\nTOTAL 5.00\nPaid\nThanks'));
+    const waiting = await queue.submit(request(await closedPort(), 'Bill B-8'));
+    const { view, send, record } = await openPage();
+
+    send(`toggle:${printed.job.id}`);
+    expect(view().jobs[1].previewText).toBe('Bill B-7\nTOTAL 5.00\nPaid\nThanks');
+    send(`toggle:${printed.job.id}`);
+    expect(view().jobs[1].previewText).toBeNull();
+
+    send(`cancel:${waiting.job.id}`);
+    await untilView<PrintJobsView>(record, (v) => v.jobs.some((j) => j.state === 'Cancelled'));
+    expect(queue.waitingCount).toBe(0);
+
+    send(`reprint:${printed.job.id}`);
+    await untilView<PrintJobsView>(record, (v) => v.status !== null);
+    expect(view().status).toEqual({
+      text: 'Customer receipt sent to the selected printer.',
+      success: true,
+    });
+    const jobs = printers[0].jobs.filter((job) => StatusPrinter.printed(job).length > 0);
+    expect(jobs).toHaveLength(2);
+    expect(StatusPrinter.printed(jobs[1]).toString('latin1')).toMatch(/REPRINT[\s\S]*Bill B-7/);
+    expect(view().jobs[0]).toMatchObject({
+      state: 'Printed',
+      previewLines: ['REPRINT', 'Bill B-7', 'TOTAL 5.00'],
+    });
+  });
+
+  it.each([
+    [Date.UTC(2025, 2, 5, 9, 5), Date.UTC(2025, 2, 5, 12, 0), /^\d\d:05$/],
+    [Date.UTC(2025, 2, 1, 9, 5), Date.UTC(2025, 2, 5, 12, 0), /^1 Mar \d\d:05$/],
+  ])('gives the time of %i seen at %i as %s', (at, now, pattern) => {
+    expect(jobTime(at, now)).toMatch(pattern);
+  });
+});

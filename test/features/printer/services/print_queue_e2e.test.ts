@@ -1,0 +1,308 @@
+/**
+ * Every print accounted for, in the running app on the demo panel with a loopback printer
+ * that answers status and misbehaves on purpose: jobs a stopped printer refused wait and
+ * print once it is back, in order, one connection at a time; a printer out of paper holds
+ * the job until it is ready; a job cut off part way may have printed and is printed again
+ * only by "Print again"; jobs waiting when the app is killed print after its restart.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoRun } from '../../../../dev/demo_run.js';
+import { REPO_ROOT } from '../../../../src/desktop/chromium/shell_extension.js';
+import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
+import { PRINT_JOURNAL_FILE_NAME } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
+import type { MessageBarOptions } from '../../../../src/platform/ui_views.js';
+import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
+import { chooseMenuEntry, waitFor } from '../../../support/panel_steps.js';
+import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
+
+const kot = (n: number) =>
+  JSON.stringify({
+    type: 'kot_slip',
+    kotNo: String(n),
+    orderNo: `A-${100 + n}`,
+    orderType: 'dine_in',
+    tableName: 'T4',
+    items: [{ name: `Dish ${n}`, quantity: n, notes: '' }],
+  });
+
+const bill = (billNo: string) =>
+  JSON.stringify({
+    type: 'bill_receipt',
+    version: 1,
+    billId: 88,
+    billNo,
+    orderType: 'dine_in',
+    table: 'T4',
+    dateText: '05 Mar 2025, 3:40 PM',
+    header: { name: 'Larkspan Bistro' },
+    items: [{ description: 'Paneer Tikka', quantity: 2, unitPrice: 180, lineTotal: 360 }],
+    summary: { subtotal: 360, total: 360, paid: 360 },
+    tax: {},
+    paymentMethods: ['Cash'],
+  });
+
+let run: RunningApp;
+const bars: MessageBarOptions[] = [];
+const printers: StatusPrinter[] = [];
+
+beforeAll(async () => {
+  run = await startRunningApp({ printer: false });
+  const ui = run.home!.ui;
+  const show = ui.showMessageBar.bind(ui);
+  ui.showMessageBar = (options) => {
+    bars.push({ ...options });
+    return show(options);
+  };
+}, 60_000);
+afterAll(async () => {
+  await run?.stop();
+});
+afterEach(async () => {
+  bars.length = 0;
+  for (const printer of printers.splice(0)) await printer.stop();
+});
+
+/** A loopback printer the app's settings name as receipt printer; KOTs print at once. */
+async function printerForTheApp(
+  options: Parameters<typeof StatusPrinter.start>[0] = {},
+): Promise<StatusPrinter> {
+  const printer = await StatusPrinter.start(options);
+  printers.push(printer);
+  const store = run.home!.preferences;
+  await store.setString('receipt_printer_ip', '127.0.0.1');
+  await store.setInt('receipt_printer_port', printer.port);
+  await store.setBool('printer_auto_kot', true);
+  return printer;
+}
+
+/** Posts on PrintChannel from the panel's own document, as the panel does. */
+async function post(message: string): Promise<void> {
+  await run.staff().evaluate((text) => {
+    (
+      window as unknown as { PrintChannel: { postMessage(m: string): void } }
+    ).PrintChannel.postMessage(text);
+  }, message);
+}
+
+const barTexts = () => bars.map((bar) => bar.text);
+/** The connections that printed something (a status check alone prints nothing). */
+const printedJobs = (printer: StatusPrinter) =>
+  printer.jobs.filter((job) => StatusPrinter.printed(job).length > 0);
+/** Waits until `count` connections have printed something. */
+async function untilPrinted(printer: StatusPrinter, count: number, timeoutMs = 10_000) {
+  await waitFor(() => printedJobs(printer).length >= count, true, timeoutMs);
+  return printedJobs(printer);
+}
+const jobsOfThisTest = (since: number) =>
+  run.home!.printQueue.list().filter((j) => j.createdAt >= since);
+
+describe('the print queue in the running app', () => {
+  it('a stopped printer: four failure bars, four waiting jobs, all printed in order once it is back', async () => {
+    const printer = await printerForTheApp({ fault: 'one-connection' });
+    await printer.stop();
+    const since = Date.now();
+    // One after the other, as staff print them: a payload that arrives while the one before
+    // is still being handled is dropped, as it always was.
+    for (const [index, message] of [kot(1), kot(2), kot(3), bill('B-501')].entries()) {
+      await post(message);
+      await waitFor(() => bars.length, index + 1);
+    }
+    const refused =
+      'Direct printing failed: Bad state: Unable to reach thermal printer: Connection refused';
+
+    expect(barTexts()).toEqual([refused, refused, refused, refused]);
+    expect(bars.every((bar) => bar.action?.label === 'Print jobs')).toBe(true);
+
+    const jobs = jobsOfThisTest(since).reverse();
+    expect(jobs.map((job) => [job.kind, job.state])).toEqual([
+      ['kot', 'waiting'],
+      ['kot', 'waiting'],
+      ['kot', 'waiting'],
+      ['receipt', 'waiting'],
+    ]);
+    // The options button counts them; the page lists them.
+    await run.shell.locator('[data-badge]', { hasText: '4' }).waitFor();
+    // The failure bar's action opens the page.
+    await run.shell.locator('.bar-action', { hasText: 'Print jobs' }).click();
+    const page = run.shell.locator('print-jobs-view');
+    await page.locator('[data-state]', { hasText: 'Waiting' }).nth(3).waitFor();
+    expect(await page.locator('[data-state]').allTextContents()).toEqual([
+      'Waiting',
+      'Waiting',
+      'Waiting',
+      'Waiting',
+    ]);
+
+    await printer.listen();
+    const started = Date.now();
+    const delivered = await untilPrinted(printer, 4, 30_000);
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(delivered.map((job) => StatusPrinter.printed(job))).toEqual(
+      jobs.map((job) => Buffer.from(job.bytes)),
+    );
+    expect(jobs[0].previewText).toContain('Dish 1');
+    expect(jobs[3].previewText).toContain('B-501');
+    expect(printer.maxOpen).toBe(1);
+    await page.locator('[data-state]', { hasText: 'Printed' }).nth(3).waitFor();
+    await run.shell.locator('[data-badge]').waitFor({ state: 'detached' });
+    run.ui.back();
+  }, 60_000);
+
+  it('paper out: the job is held with the cause in the bar, and prints once the paper is back', async () => {
+    const printer = await printerForTheApp({ status: 'paper-out' });
+    await post(bill('B-502'));
+    await waitFor(() => bars.length, 1);
+    expect(barTexts()).toEqual(['Direct printing failed: Receipt printer is out of paper.']);
+    await printer.waitForJobs(1);
+    expect(StatusPrinter.printed(printer.jobs[0])).toHaveLength(0);
+
+    printer.status = 'ready';
+    const started = Date.now();
+    const [, job] = await printer.waitForJobs(2, 15_000);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(StatusPrinter.printed(job).toString('latin1')).toContain('B-502');
+  }, 40_000);
+
+  it('a job cut off part way may have printed; only "Print again" sends it, once, marked REPRINT', async () => {
+    const printer = await printerForTheApp({ fault: 'close-after:50%' });
+    const since = Date.now();
+    await post(bill('B-503'));
+    await waitFor(() => bars.length, 1);
+    expect(bars[0].text).toMatch(
+      /^Direct printing failed: Bad state: Unable to reach thermal printer: .+ It may have printed: check the printer before printing it again\.$/,
+    );
+    const [job] = jobsOfThisTest(since);
+    expect(job.state).toBe('mayHavePrinted');
+
+    printer.fault = null;
+    await chooseMenuEntry(run, 'Print jobs');
+    const page = run.shell.locator('print-jobs-view');
+    await page
+      .locator(`[data-job="${job.id}"] [data-state]`, { hasText: 'May have printed' })
+      .waitFor();
+    await page
+      .locator(`[data-job="${job.id}"] md-outlined-button`, { hasText: 'Print again' })
+      .click();
+    const [, reprint] = await untilPrinted(printer, 2);
+    const printed = StatusPrinter.printed(reprint).toString('latin1');
+    expect(printed.indexOf('REPRINT')).toBeGreaterThanOrEqual(0);
+    expect(printed.indexOf('REPRINT')).toBeLessThan(printed.indexOf('B-503'));
+    run.ui.back();
+    // A follow-up print: once it is there, nothing else went to the printer before it.
+    await post(bill('B-504'));
+    const jobs = await untilPrinted(printer, 3);
+    expect(jobs).toHaveLength(3);
+    expect(StatusPrinter.printed(jobs[2]).toString('latin1')).toContain('B-504');
+  }, 40_000);
+});
+
+describe('a kill of the app', () => {
+  const started: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  it('leaves waiting jobs waiting; the next start prints them once the printer is back', async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-killed-'));
+    const printer = await StatusPrinter.start();
+    printers.push(printer);
+    await printer.stop();
+    try {
+      const store = await FilePreferencesStore.open(profileDir);
+      await store.setString('receipt_printer_ip', '127.0.0.1');
+      await store.setInt('receipt_printer_port', printer.port);
+      await store.setBool('printer_auto_kot', true);
+
+      const debugPort = await closedPort();
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'dev/start_demo.ts',
+          '--headless',
+          '--profile',
+          profileDir,
+          '--remote-debugging-port',
+          String(debugPort),
+        ],
+        { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      started.push(child);
+      let out = '';
+      child.stdout!.on('data', (chunk) => {
+        out += String(chunk);
+      });
+      child.stderr!.on('data', () => undefined);
+      await waitFor(() => out.includes('staff panel: '), true, 40_000);
+
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      let staff: Frame | undefined;
+      await waitFor(
+        () => {
+          staff = browser
+            .contexts()
+            .flatMap((context) => context.pages())
+            .flatMap((page) => page.frames())
+            .find((frame) => frame.name() === 'staff' && frame.url().startsWith('http'));
+          return staff !== undefined;
+        },
+        true,
+        20_000,
+      );
+      const journal = join(profileDir, PRINT_JOURNAL_FILE_NAME);
+      const waiting = () => {
+        const db = new Database(journal, { readonly: true, fileMustExist: true });
+        try {
+          return (
+            db.prepare("SELECT count(*) AS n FROM jobs WHERE state = 'waiting'").get() as {
+              n: number;
+            }
+          ).n;
+        } finally {
+          db.close();
+        }
+      };
+      for (const n of [1, 2]) {
+        await staff!.evaluate((text) => {
+          (
+            window as unknown as { PrintChannel: { postMessage(m: string): void } }
+          ).PrintChannel.postMessage(text);
+        }, kot(n));
+        await waitFor(waiting, n, 20_000);
+      }
+      await waitFor(waiting, 2, 20_000);
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      await browser.close().catch(() => undefined);
+      expect(waiting()).toBe(2);
+
+      // The next start: the jobs still wait, and print once the printer is back.
+      const again = await startDemoRun({
+        profileDir,
+        headless: true,
+        printer: false,
+        panel: { port: 0 },
+      });
+      try {
+        expect(again.app.home!.printQueue.waitingCount).toBe(2);
+        await printer.listen();
+        const jobs = await printer.waitForJobs(2, 30_000);
+        expect(jobs.map((job) => StatusPrinter.printed(job).toString('latin1'))).toEqual([
+          expect.stringContaining('Dish 1'),
+          expect.stringContaining('Dish 2'),
+        ]);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
