@@ -145,14 +145,44 @@ export function runtimeDependencies(lock: Record<string, LockEntry>, roots: stri
   return [...found].sort();
 }
 
-/** Copies an installed package without the packages installed inside it (copied on their own). */
+/** What a package with native code (a binding.gyp) needs only to compile it. */
+const NATIVE_BUILD_ONLY = /\.(c|cc|cpp|cxx|h|hh|hpp|o|a|gyp|gypi|mk|d)$|(^|\/)Makefile$/;
+
+/**
+ * Copies an installed package without the packages installed inside it (copied on their
+ * own). Of a package with native code only what runs is copied: its built add-ons
+ * (build/.../*.node) and none of its sources, objects or build files.
+ */
 async function copyPackage(from: string, to: string): Promise<void> {
   const nested = join(from, 'node_modules');
+  const native = existsSync(join(from, 'binding.gyp'));
+  const build = join(from, 'build');
   await cp(from, to, {
     recursive: true,
     verbatimSymlinks: true,
-    filter: (source) => source !== nested && !source.startsWith(`${nested}/`),
+    filter: (source) => {
+      if (source === nested || source.startsWith(`${nested}/`)) return false;
+      if (!native) return true;
+      const path = relative(from, source);
+      if (source.startsWith(`${build}/`) && !statSync(source).isDirectory()) {
+        return path.endsWith('.node') && !path.includes('/obj.target/');
+      }
+      return !NATIVE_BUILD_ONLY.test(path);
+    },
   });
+  if (native) await removeEmptyFolders(to);
+}
+
+/** Removes the folders below `dir` that hold no file (what is left of a build's tree). */
+async function removeEmptyFolders(dir: string): Promise<boolean> {
+  let empty = true;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory() && (await removeEmptyFolders(path)))
+      await rm(path, { recursive: true });
+    else empty = false;
+  }
+  return empty;
 }
 
 function desktopEntry(): string {

@@ -198,6 +198,12 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
     ]) {
       expect(packages.has(tool), tool).toBe(false);
     }
+    // A native add-on comes built, without what only compiling it needs.
+    const sqlite = '/usr/lib/larkspan-staff/node_modules/better-sqlite3/';
+    expect(files.has(`${sqlite}build/Release/better_sqlite3.node`)).toBe(true);
+    expect(
+      [...files.keys()].filter((p) => p.startsWith(sqlite) && /\.(c|h|o|gyp|mk)$/.test(p)),
+    ).toEqual([]);
     const entry = readFileSync(join(root, 'usr/share/applications/larkspan-staff.desktop'), 'utf8');
     expect(entry).toContain('\nExec=larkspan-staff\n');
     expect(entry).toContain('\nIcon=larkspan-staff\n');
@@ -239,7 +245,10 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
       await browser.close().catch(() => {});
     }
     // Its profile in the user's config folder, as installed apps keep theirs.
-    expect(await readdir(join(work, 'config', 'larkspan-staff'))).toContain('chromium');
+    // (with its print journal: the native SQLite add-on the package carries works)
+    expect(await readdir(join(work, 'config', 'larkspan-staff'))).toEqual(
+      expect.arrayContaining(['chromium', 'print-journal.sqlite']),
+    );
     expect(await stop(app)).not.toBeNull();
     await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
     expect(output.text()).not.toMatch(/Error|at .*\.js:\d+/);
