@@ -1,7 +1,11 @@
 /**
  * The virtual printer: reading and rendering one receipt, the largest job it accepts (16 MiB,
- * as text and as garbage), and a delivery over loopback until the job is filed.
+ * as text and as garbage), a delivery over loopback until the job is filed, and the hostile
+ * jobs that once killed or blocked it, each filed by a printer in a child process of its own
+ * (time until filed and the process's peak memory, beside a plain bill in the same way).
  */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { PrintDocument, PrintDocumentType } from '../src/features/printer/models/print_document.js';
 import { PrinterEndpoint } from '../src/features/printer/models/printer_settings.js';
 import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
@@ -14,7 +18,8 @@ import {
   startVirtualPrinter,
 } from '../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../test/features/printer/services/esc_pos/fixtures.js';
-import { formatMeasurement, measure, type Report } from './harness.js';
+import { HOSTILE_JOBS } from '../test/tools/virtual_printer/hostile_job.js';
+import { formatMeasurement, measure, type Report, summarise } from './harness.js';
 
 function heapMiB(): number {
   return process.memoryUsage().heapUsed / 1024 / 1024;
@@ -88,4 +93,24 @@ export async function run(report: Report): Promise<void> {
   );
   report(formatMeasurement(m));
   await printer.close();
+
+  // each job in a fresh process: its peak memory is its own
+  const script = join('test', 'tools', 'virtual_printer', 'hostile_job.ts');
+  for (const kind of HOSTILE_JOBS) {
+    const times: number[] = [];
+    const peaks: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const output = execFileSync(join('node_modules', '.bin', 'tsx'), [script, kind], {
+        encoding: 'utf8',
+      });
+      const result = JSON.parse(output) as { ms: number; peakMiB: number; startMiB: number };
+      times.push(result.ms);
+      peaks.push(result.peakMiB - result.startMiB);
+    }
+    const peak = summarise('', peaks);
+    report(
+      `${formatMeasurement(summarise(`hostile job "${kind}" sent until filed (child process)`, times))}` +
+        `   peak memory +${peak.medianMs} MiB (p95 +${peak.p95Ms})`,
+    );
+  }
 }

@@ -74,11 +74,7 @@ export async function goTo(run: RunningApp, url: string): Promise<void> {
   }
 }
 
-/**
- * Opens the shell's options menu and waits until its opening animation is over, as a person
- * would before choosing: while it runs, the entries slide, and on a busy machine a press
- * and its release can land on different elements, so that the click chooses nothing.
- */
+/** Opens the shell's options menu and waits until it has opened (its entries focusable). */
 export async function openOptionsMenu(shell: Page): Promise<void> {
   const menu = shell.locator('md-menu');
   await menu.evaluate((element) => {

@@ -119,8 +119,19 @@ export class LarkspanShell extends LitElement {
       --md-menu-container-color: #f3edf7;
       min-width: 200px;
     }
+    /* The menu fades in with its entries in place from the first frame, so an entry that
+       can be seen can be pressed. (The menu's own opening grows the surface over entries
+       that slide into place, and a close cut short by a new opening hides the new menu.) */
+    md-menu[open] {
+      animation: menu-in 120ms ease-out;
+    }
+    @keyframes menu-in {
+      from {
+        opacity: 0;
+      }
+    }
     /* Under the open menu and over everything else: takes every press that is not on the
-       menu's visible surface, so none reaches the panel while the menu is up. */
+       menu, so none reaches the panel while the menu is up. */
     .menu-catcher {
       position: absolute;
       inset: 0;
@@ -297,7 +308,7 @@ export class LarkspanShell extends LitElement {
     return html`
       ${view.webViewVisible ? nothing : html`<div class="blank"></div>`}
       ${this.renderOverlay(view)}
-      ${home && this.menuOpen ? html`<div class="menu-catcher" @pointerdown=${this.catchPress} @click=${this.onCaughtClick}></div>` : nothing}
+      ${home && this.menuOpen ? html`<div class="menu-catcher" @pointerdown=${this.catchPress} @mousedown=${this.keepFocus} @pointerup=${this.onCaughtPress}></div>` : nothing}
       ${home ? this.renderOptionsButton(home) : nothing}
       ${repeat(
         this.state.pages,
@@ -352,6 +363,7 @@ export class LarkspanShell extends LitElement {
         positioning="fixed"
         anchor-corner="end-end"
         menu-corner="start-end"
+        quick
         .open=${this.menuOpen}
         @closing=${this.onMenuClosing}
         @closed=${this.onMenuClosing}
@@ -387,31 +399,21 @@ export class LarkspanShell extends LitElement {
     this.menuOpen = false;
   }
 
-  /** Keeps the rest of a press that began beside the menu's surface on the catcher. */
+  /**
+   * Keeps the rest of a press that began beside the menu's surface on the catcher, and the
+   * focus where it is: focus leaving the menu would make it close itself under the press.
+   */
   private catchPress(event: PointerEvent): void {
     (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
   }
 
-  /**
-   * A press that reached the catcher. While the menu opens, its surface grows over its
-   * entries, so an entry already drawn may still lie outside the part that takes presses:
-   * a press within an entry's box chooses it. Any other press only closes the menu.
-   */
-  private onCaughtClick(event: MouseEvent): void {
-    const entry = [...this.renderRoot.querySelectorAll<HTMLElement>('md-menu-item')].find(
-      (item) => {
-        const box = item.getBoundingClientRect();
-        return (
-          event.clientX >= box.left &&
-          event.clientX < box.right &&
-          event.clientY >= box.top &&
-          event.clientY < box.bottom
-        );
-      },
-    );
+  private keepFocus(event: MouseEvent): void {
+    event.preventDefault();
+  }
+
+  /** A press beside the open menu, ended: it only closes the menu. */
+  private onCaughtPress(): void {
     this.closeMenu();
-    const value = entry?.dataset.value;
-    if (value !== undefined) this.send({ type: 'menu', value });
   }
 
   private closeMenu(): void {

@@ -3,14 +3,24 @@
  * larkspan-printer: the built-in thermal printer on loopback.
  *
  *   larkspan-printer [--port N] [--paper 58|80] [--jobs-dir DIR] [--page-port N]
+ *                    [--status STATUS] [--fault FAULT]
  *
  * The first line of output is "listening on 127.0.0.1:PORT", the second the address of the
- * jobs page, the third the jobs folder; then one line per job received.
+ * jobs page, the third the jobs folder; with a status other than ready or a fault, the fourth
+ * says which; then one line per job received.
  */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { formatSize } from './jobs_page.js';
+import {
+  FAULT_NAMES,
+  faultText,
+  isPrinterStatus,
+  PRINTER_STATUSES,
+  type PrinterFault,
+  parseFault,
+} from './printer_status.js';
 import { DEFAULT_PRINTER_PORT, startVirtualPrinter } from './virtual_printer.js';
 
 const USAGE = `Usage: larkspan-printer [options]
@@ -24,6 +34,9 @@ Options:
   --jobs-dir DIR  folder for the job files
                   (default: $XDG_DATA_HOME/larkspan-staff/printer-jobs)
   --page-port N   port of the jobs page, 0 for any free port (default 0)
+  --status S      what status requests (DLE EOT) answer: ${PRINTER_STATUSES.join('|')}
+                  (default ready; also changed on the jobs page and by POST /status)
+  --fault F       misbehave on purpose: ${FAULT_NAMES}
   -h, --help      show this help
 `;
 
@@ -48,6 +61,8 @@ async function main(): Promise<void> {
         paper: { type: 'string' },
         'jobs-dir': { type: 'string' },
         'page-port': { type: 'string' },
+        status: { type: 'string' },
+        fault: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -75,6 +90,18 @@ async function main(): Promise<void> {
     fail(`--paper must be 58 or 80, not "${paperText}"`);
     return;
   }
+  const status = (values.status as string | undefined) ?? 'ready';
+  if (!isPrinterStatus(status)) {
+    fail(`--status must be one of ${PRINTER_STATUSES.join('|')}, not "${status}"`);
+    return;
+  }
+  let fault: PrinterFault | null = null;
+  try {
+    if (values.fault !== undefined) fault = parseFault(values.fault as string);
+  } catch (error) {
+    fail((error as Error).message);
+    return;
+  }
   const jobsDir = resolve(
     (values['jobs-dir'] as string | undefined) ?? defaultJobsDir(process.env),
   );
@@ -87,6 +114,8 @@ async function main(): Promise<void> {
       paper: paperText === '58' ? 58 : 80,
       jobsDir,
       host: '127.0.0.1',
+      status,
+      fault,
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -101,11 +130,16 @@ async function main(): Promise<void> {
   process.stdout.write(`listening on ${printer.host}:${printer.port}\n`);
   process.stdout.write(`${printer.pageUrl}\n`);
   process.stdout.write(`jobs folder ${jobsDir}\n`);
+  if (status !== 'ready' || fault) {
+    const parts = [`status ${status}`, ...(fault ? [`fault ${faultText(fault)}`] : [])];
+    process.stdout.write(`${parts.join(', ')}\n`);
+  }
   printer.onJob((job) => {
     const notes = [
       job.markerCount > 0 ? `${job.markerCount} markers` : '',
       job.cutAtLimit ? 'cut off at the size limit' : '',
       job.closedIdle ? 'closed when idle' : '',
+      job.closedLong ? 'closed after the time limit' : '',
     ].filter(Boolean);
     process.stdout.write(
       `job #${job.seq}: ${formatSize(job.bytes.length)} from ${job.peer}` +

@@ -2,13 +2,33 @@
  * Reads an ESC/POS byte stream the way a receipt printer in standard mode does and turns it
  * into a job model. It never throws: a command it does not know stays in the job as a
  * visible marker, and a stream that stops inside a command ends with "[truncated]".
+ *
+ * The model is bounded whatever the bytes: blank lines and feeds are kept as counts, image
+ * data is referred to rather than copied, and after `MAX_JOB_ELEMENTS` lines, runs and other
+ * elements the rest of the job is only counted, ending in "[… N more not shown]".
  */
+import { BARCODE_SYMBOLOGIES } from './barcodes.js';
+import {
+  type CharacterSet,
+  codeTableSupported,
+  DEFAULT_CHARACTER_SET,
+  decodeText,
+  type MultiByteMode,
+} from './code_tables.js';
 import {
   type Alignment,
+  DEFAULT_LINE_FORMAT,
+  DEFAULT_LINE_SPACING,
   type DecodedJob,
+  type FeedItem,
+  type HriPosition,
   type JobItem,
+  type LineFormat,
+  moreNotShown,
   PLAIN_STYLE,
   type QrErrorLevel,
+  type RasterImage,
+  type SymbolKind,
   type TextRun,
   type TextStyle,
 } from './job_model.js';
@@ -20,13 +40,16 @@ const DLE = 0x10;
 const LF = 0x0a;
 const CR = 0x0d;
 const HT = 0x09;
+const FF = 0x0c;
+const NUL = 0x00;
+const CAN = 0x18;
 
-/** Code table 0 (PC437), upper half. */
-const CODE_TABLE_0_HIGH =
-  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
-  '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+/** Lines, runs and other elements a decoded job holds at most; the rest is counted. */
+export const MAX_JOB_ELEMENTS = 100_000;
 
 const QR_ERROR_LEVELS: Record<number, QrErrorLevel> = { 48: 'L', 49: 'M', 50: 'Q', 51: 'H' };
+const QR_LETTER_LEVELS: Record<number, QrErrorLevel> = { 76: 'L', 77: 'M', 81: 'Q', 72: 'H' };
+const HRI_POSITIONS: readonly HriPosition[] = ['none', 'above', 'below', 'both'];
 
 export interface DecodeOptions {
   /** a marker printed on a line of its own at the end, e.g. when a size limit cut the stream off */
@@ -40,73 +63,97 @@ function commandLabel(byte: number): string {
     : `0x${byte.toString(16).padStart(2, '0')}`;
 }
 
-/**
- * The code point of a valid UTF-8 sequence starting at `at` (shortest form, no surrogates),
- * with its length in `utf8Length`; -1 when the bytes there are not one.
- */
-let utf8Length = 0;
-function utf8CodePoint(bytes: Uint8Array, at: number, end: number): number {
-  const lead = bytes[at];
-  let length: number;
-  let min: number;
-  if (lead >= 0xc2 && lead <= 0xdf) {
-    length = 2;
-    min = 0x80;
-  } else if (lead >= 0xe0 && lead <= 0xef) {
-    length = 3;
-    min = 0x800;
-  } else if (lead >= 0xf0 && lead <= 0xf4) {
-    length = 4;
-    min = 0x10000;
-  } else {
-    return -1;
-  }
-  if (at + length > end) return -1;
-  let codePoint = lead & (0xff >> (length + 1));
-  for (let k = 1; k < length; k++) {
-    const next = bytes[at + k];
-    if ((next & 0xc0) !== 0x80) return -1;
-    codePoint = (codePoint << 6) | (next & 0x3f);
-  }
-  if (codePoint < min || codePoint > 0x10ffff) return -1;
-  if (codePoint >= 0xd800 && codePoint <= 0xdfff) return -1;
-  utf8Length = length;
-  return codePoint;
+/** n and n + 48 (the ASCII digit) mean the same in many commands. */
+function digit(n: number): number {
+  return n >= 48 && n <= 57 ? n - 48 : n;
 }
 
-/** Text of printable bytes: UTF-8 where the bytes form it, else code table 0. */
-function decodeText(bytes: Uint8Array, start: number, end: number): string {
-  const parts: string[] = [];
-  let asciiStart = start;
-  let k = start;
-  while (k < end) {
-    const byte = bytes[k];
-    if (byte < 0x7f) {
-      k++;
-      continue;
-    }
-    if (k > asciiStart) parts.push(ascii(bytes, asciiStart, k));
-    const codePoint = byte >= 0xc2 ? utf8CodePoint(bytes, k, end) : -1;
-    if (codePoint >= 0) {
-      parts.push(String.fromCodePoint(codePoint));
-      k += utf8Length;
-    } else {
-      parts.push(byte === 0x7f ? '⌂' : CODE_TABLE_0_HIGH[byte - 0x80]);
-      k++;
-    }
-    asciiStart = k;
-  }
-  if (end > asciiStart) parts.push(ascii(bytes, asciiStart, end));
-  return parts.length === 1 ? parts[0] : parts.join('');
+function sameStyle(a: TextStyle, b: TextStyle): boolean {
+  return (
+    a.emphasis === b.emphasis &&
+    a.doubleStrike === b.doubleStrike &&
+    a.underline === b.underline &&
+    a.fontB === b.fontB &&
+    a.widthScale === b.widthScale &&
+    a.heightScale === b.heightScale &&
+    a.reverse === b.reverse &&
+    a.italic === b.italic &&
+    a.rotated === b.rotated &&
+    a.spacing === b.spacing
+  );
 }
 
-function ascii(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start < 16) {
-    let text = '';
-    for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]);
-    return text;
-  }
-  return Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('latin1');
+interface BarcodeSettings {
+  height: number;
+  moduleWidth: number;
+  hri: HriPosition;
+  hriFontB: boolean;
+}
+
+interface Pdf417Settings {
+  columns: number;
+  rows: number;
+  moduleWidth: number;
+  rowHeight: number;
+  errorLevel: number;
+  truncated: boolean;
+}
+
+/** Settings of the symbols of GS ( k other than QR and PDF417: module size per symbology. */
+type SymbolSizes = Record<'DataMatrix' | 'Aztec' | 'MaxiCode', number>;
+
+const DEFAULT_BARCODE: BarcodeSettings = {
+  height: 162,
+  moduleWidth: 3,
+  hri: 'none',
+  hriFontB: false,
+};
+const DEFAULT_PDF417: Pdf417Settings = {
+  columns: 0,
+  rows: 0,
+  moduleWidth: 3,
+  rowHeight: 3,
+  errorLevel: 1,
+  truncated: false,
+};
+
+/** Column-format image data as the job sent it: `columns` columns of `bandDots` dots. */
+function columnImage(
+  data: Uint8Array,
+  columns: number,
+  bandDots: number,
+  scaleX: number,
+  scaleY: number,
+  command: string,
+): RasterImage {
+  return {
+    width: columns * scaleX,
+    height: bandDots * scaleY,
+    scaleX,
+    scaleY,
+    source: { format: 'column', data, columns, bandDots },
+    command,
+  };
+}
+
+/** Raster image data: rows of `widthBytes` bytes, of which the first `dots` dots print. */
+function rasterImage(
+  data: Uint8Array,
+  widthBytes: number,
+  rows: number,
+  scaleX: number,
+  scaleY: number,
+  command: string,
+  dots = widthBytes * 8,
+): RasterImage {
+  return {
+    width: dots * scaleX,
+    height: rows * scaleY,
+    scaleX,
+    scaleY,
+    source: { format: 'raster', data, widthBytes, rows },
+    command,
+  };
 }
 
 class StreamReader {
@@ -115,14 +162,33 @@ class StreamReader {
   private pending: string[] = [];
   /** whether `pending` holds markers (one run for markers in a row) or printed text */
   private pendingMarkers = false;
+  /** the position move that the next run starts with */
+  private move: { moveTo?: number; moveBy?: number } | null = null;
   private lineAlign: Alignment | null = null;
   private style: TextStyle = PLAIN_STYLE;
   private align: Alignment = 'left';
+  private format: LineFormat = DEFAULT_LINE_FORMAT;
+  private characters: CharacterSet = DEFAULT_CHARACTER_SET;
+  /** FS C: the code system Kanji mode reads */
+  private kanjiSystem: MultiByteMode = 'gb18030';
+  private barcode: BarcodeSettings = DEFAULT_BARCODE;
   private qrModel = 2;
   private qrModuleSize = 3;
   private qrErrorLevel: QrErrorLevel = 'L';
   private qrData: Uint8Array | null = null;
+  private pdf417: Pdf417Settings = DEFAULT_PDF417;
+  private symbolSizes: SymbolSizes = { DataMatrix: 3, Aztec: 3, MaxiCode: 3 };
+  private symbolData: Partial<Record<SymbolKind, Uint8Array>> = {};
+  /** GS Z: the symbology ESC Z prints */
+  private code2d: 'PDF417' | 'DataMatrix' | 'QR' = 'QR';
+  /** GS ( L function 112/113: the image waiting in the print buffer */
+  private graphics: RasterImage | null = null;
+  /** images defined by the job (NV and download graphics, GS *), by name */
+  private readonly definedImages = new Map<string, RasterImage>();
   private markers = 0;
+  private elements = 0;
+  /** elements past the limit, only counted */
+  private hidden = 0;
 
   constructor(private readonly bytes: Uint8Array) {}
 
@@ -135,28 +201,29 @@ class StreamReader {
       if (byte >= 0x20) {
         let j = i + 1;
         while (j < end && bytes[j] >= 0x20) j++;
-        this.text(decodeText(bytes, i, j));
+        this.text(decodeText(bytes, i, j, this.characters));
         i = j;
       } else if (byte === LF) {
         this.lineFeed();
         i++;
-      } else if (byte === CR) {
-        // carriage return: the line is printed by the line feed that follows
+      } else if (byte === CR || byte === NUL || byte === CAN) {
+        // carriage return: the line is printed by the line feed that follows; NUL and CAN
+        // (page mode's cancel) do nothing in standard mode
         i++;
       } else if (byte === HT) {
         this.text('\t');
         i++;
-      } else if (byte === ESC) {
-        i = this.escape(i);
-      } else if (byte === GS) {
-        i = this.groupSeparator(i);
-      } else if (byte === FS || byte === DLE) {
-        if (i + 1 >= end) {
-          i = this.truncated();
-        } else {
-          this.marker(`[unknown ${byte === FS ? 'FS' : 'DLE'} ${commandLabel(bytes[i + 1])}]`);
-          i += 2;
-        }
+      } else if (byte === FF) {
+        // prints what the line buffer holds (the end of a page in page mode)
+        this.endLineIfAny();
+        i++;
+      } else if (byte === ESC || byte === GS || byte === FS || byte === DLE) {
+        // a command: its lead byte and the byte that names it, then what it takes
+        if (i + 1 >= end) i = this.truncated();
+        else if (byte === ESC) i = this.escape(i, bytes[i + 1]);
+        else if (byte === GS) i = this.groupSeparator(i, bytes[i + 1]);
+        else if (byte === FS) i = this.fileSeparator(i, bytes[i + 1]);
+        else i = this.dataLinkEscape(i, bytes[i + 1]);
       } else {
         this.marker(`[unknown ${commandLabel(byte)}]`);
         i++;
@@ -166,141 +233,321 @@ class StreamReader {
       this.endLineIfAny();
       this.marker(options.endMarker);
     }
-    if (this.runs.length > 0 || this.pending.length > 0) this.lineFeed();
+    this.endLineIfAny();
+    if (this.hidden > 0) {
+      const count = this.hidden;
+      this.hidden = 0;
+      this.elements = 0;
+      this.marker(moreNotShown(count));
+      this.lineFeed();
+    }
     return { items: this.items, markerCount: this.markers };
   }
 
-  /** ESC commands; returns the index after the command. */
-  private escape(i: number): number {
+  /** A two-byte command this printer does not know: a marker, and on after its two bytes. */
+  private unknown(lead: string, command: number, i: number): number {
+    this.marker(`[unknown ${lead} ${commandLabel(command)}]`);
+    return i + 2;
+  }
+
+  /** A command of one parameter byte at `i`: hands the byte to `apply`; the index after it. */
+  private oneParameter(i: number, apply: (n: number) => void): number {
+    if (i + 2 >= this.bytes.length) return this.truncated();
+    apply(this.bytes[i + 2]);
+    return i + 3;
+  }
+
+  /** A command of a two-byte parameter (low byte first) at `i`. */
+  private twoParameters(i: number, apply: (n: number) => void): number {
+    if (i + 3 >= this.bytes.length) return this.truncated();
+    apply(this.bytes[i + 2] + this.bytes[i + 3] * 256);
+    return i + 4;
+  }
+
+  /**
+   * The data of a command whose two length bytes (low first) stand at `i + at`, and the index
+   * after it; null when the stream ends first.
+   */
+  private lengthPrefixed(i: number, at: number): { data: Uint8Array; next: number } | null {
     const { bytes } = this;
-    if (i + 1 >= bytes.length) return this.truncated();
-    const command = bytes[i + 1];
+    if (i + at + 1 >= bytes.length) return null;
+    const start = i + at + 2;
+    const next = start + bytes[i + at] + bytes[i + at + 1] * 256;
+    return next > bytes.length ? null : { data: bytes.subarray(start, next), next };
+  }
+
+  /** The `count` parameter bytes of the command whose first byte is at `i`, after `skip`. */
+  private parameters(i: number, count: number, skip = 2): Uint8Array | null {
+    const start = i + skip;
+    return start + count <= this.bytes.length ? this.bytes.subarray(start, start + count) : null;
+  }
+
+  /** ESC commands; returns the index after the command. */
+  private escape(i: number, command: number): number {
+    const { bytes } = this;
     switch (command) {
       case 0x40: // ESC @
         this.initialise();
         return i + 2;
-      case 0x74: {
-        // ESC t n
-        const p = this.parameters(i, 1);
-        if (!p) return this.truncated();
-        if (p[0] !== 0) this.marker(`[code table ${p[0]} not supported]`);
-        return i + 3;
-      }
-      case 0x61: {
-        // ESC a n
-        const p = this.parameters(i, 1);
-        if (!p) return this.truncated();
-        const align = (
-          { 0: 'left', 48: 'left', 1: 'center', 49: 'center', 2: 'right', 50: 'right' } as const
-        )[p[0] as 0];
-        if (align) this.align = align;
-        return i + 3;
-      }
-      case 0x45: {
-        // ESC E n
-        const p = this.parameters(i, 1);
-        if (!p) return this.truncated();
-        this.setStyle({ emphasis: (p[0] & 1) === 1 });
-        return i + 3;
-      }
-      case 0x47: {
-        // ESC G n
-        const p = this.parameters(i, 1);
-        if (!p) return this.truncated();
-        this.setStyle({ doubleStrike: (p[0] & 1) === 1 });
-        return i + 3;
-      }
-      case 0x21: {
-        // ESC ! n
-        const p = this.parameters(i, 1);
-        if (!p) return this.truncated();
-        const n = p[0];
-        this.setStyle({
-          fontB: (n & 0x01) !== 0,
-          emphasis: (n & 0x08) !== 0,
-          heightScale: n & 0x10 ? 2 : 1,
-          widthScale: n & 0x20 ? 2 : 1,
-          underline: (n & 0x80) !== 0,
+      case 0x74: // ESC t n: code table
+        return this.oneParameter(i, (n) => {
+          if (!codeTableSupported(n)) this.marker(`[code table ${n} not supported]`);
+          this.characters = { ...this.characters, table: codeTableSupported(n) ? n : 0 };
         });
-        return i + 3;
-      }
-      case 0x2d: {
-        // ESC - n: underline, one or two dots thick
-        const p = this.parameters(i, 1);
+      case 0x52: // ESC R n: international character set
+        return this.oneParameter(i, (n) => {
+          this.characters = { ...this.characters, international: n };
+        });
+      case 0x61: // ESC a n
+        return this.oneParameter(i, (n) => {
+          const align = (['left', 'center', 'right'] as const)[digit(n)];
+          if (align) this.align = align;
+        });
+      case 0x45: // ESC E n
+        return this.oneParameter(i, (n) => this.setStyle({ emphasis: (n & 1) === 1 }));
+      case 0x47: // ESC G n
+        return this.oneParameter(i, (n) => this.setStyle({ doubleStrike: (n & 1) === 1 }));
+      case 0x34: // ESC 4 n: italic
+        return this.oneParameter(i, (n) => this.setStyle({ italic: (n & 1) === 1 }));
+      case 0x21: // ESC ! n
+        return this.oneParameter(i, (n) =>
+          this.setStyle({
+            fontB: (n & 0x01) !== 0,
+            emphasis: (n & 0x08) !== 0,
+            heightScale: n & 0x10 ? 2 : 1,
+            widthScale: n & 0x20 ? 2 : 1,
+            underline: n & 0x80 ? 1 : 0,
+          }),
+        );
+      case 0x2d: // ESC - n: underline, one or two dots thick
+        return this.oneParameter(i, (n) => {
+          const thickness = digit(n);
+          if (thickness <= 2) this.setStyle({ underline: thickness as 0 | 1 | 2 });
+        });
+      case 0x4d: // ESC M n: font A, B or C (drawn as B)
+        return this.oneParameter(i, (n) =>
+          this.setStyle({ fontB: digit(n) === 1 || digit(n) === 2 }),
+        );
+      case 0x20: // ESC SP n: right-side character spacing
+        return this.oneParameter(i, (n) => this.setStyle({ spacing: n }));
+      case 0x56: // ESC V n: 90° rotation
+        return this.oneParameter(i, (n) =>
+          this.setStyle({ rotated: digit(n) === 1 || digit(n) === 2 }),
+        );
+      case 0x7b: // ESC { n: upside down
+        return this.oneParameter(i, (n) => this.setFormat({ upsideDown: (n & 1) === 1 }));
+      case 0x32: // ESC 2: default line spacing
+        this.setFormat({ spacing: DEFAULT_LINE_SPACING });
+        return i + 2;
+      case 0x33: // ESC 3 n: line spacing in dots
+        return this.oneParameter(i, (n) => this.setFormat({ spacing: n }));
+      case 0x64: // ESC d n: print the buffer and feed n lines
+        return this.oneParameter(i, (n) => {
+          if (n === 0) {
+            this.endLineIfAny();
+            return;
+          }
+          let lines = n;
+          if (this.hasLine()) {
+            this.lineFeed();
+            lines--;
+          }
+          if (lines > 0) this.feed(lines, 0);
+        });
+      case 0x4a: // ESC J n: print the buffer and feed n dots
+        return this.oneParameter(i, (n) => {
+          if (this.hasLine()) this.lineFeed(n);
+          else this.feed(0, n);
+        });
+      case 0x24: {
+        // ESC $ nL nH: absolute position
+        const p = this.parameters(i, 2);
         if (!p) return this.truncated();
-        this.setStyle({ underline: p[0] === 1 || p[0] === 2 || p[0] === 49 || p[0] === 50 });
-        return i + 3;
+        this.startMove({ moveTo: p[0] + p[1] * 256 });
+        return i + 4;
       }
-      case 0x4d: {
-        // ESC M n: font A or B
-        const p = this.parameters(i, 1);
+      case 0x5c: {
+        // ESC \ nL nH: relative position, signed
+        const p = this.parameters(i, 2);
         if (!p) return this.truncated();
-        this.setStyle({ fontB: p[0] === 1 || p[0] === 49 });
-        return i + 3;
+        const n = p[0] + p[1] * 256;
+        this.startMove({ moveBy: n > 32767 ? n - 65536 : n });
+        return i + 4;
       }
-      case 0x64: {
-        // ESC d n: print the buffer and feed n lines
-        const p = this.parameters(i, 1);
-        if (!p) return this.truncated();
-        if (p[0] === 0) {
-          if (this.runs.length > 0 || this.pending.length > 0) this.lineFeed();
-        } else {
-          for (let k = 0; k < p[0]; k++) this.lineFeed();
+      case 0x44: {
+        // ESC D n1 ... nk NUL: tab stops in character columns
+        let j = i + 2;
+        const stops: number[] = [];
+        const column = (this.style.fontB ? 9 : 12) + this.style.spacing;
+        while (j < bytes.length && bytes[j] !== 0 && stops.length < 32) {
+          const dots = bytes[j] * column * this.style.widthScale;
+          if (stops.length > 0 && dots <= stops[stops.length - 1]) break;
+          stops.push(dots);
+          j++;
         }
-        return i + 3;
+        while (j < bytes.length && bytes[j] !== 0) j++;
+        if (j >= bytes.length) return this.truncated();
+        this.setFormat({ tabStops: Object.freeze(stops) });
+        return j + 1;
       }
       case 0x70: {
         // ESC p m t1 t2: drawer kick-out pulse
         const p = this.parameters(i, 3);
         if (!p) return this.truncated();
-        const pin = p[0] === 0 || p[0] === 48 ? 2 : p[0] === 1 || p[0] === 49 ? 5 : null;
+        const pin = digit(p[0]) === 0 ? 2 : digit(p[0]) === 1 ? 5 : null;
         if (pin === null) {
           this.marker(`[unknown ESC p ${p[0]}]`);
         } else {
           this.endLineIfAny();
-          this.items.push({ kind: 'pulse', pin, onMs: p[1] * 2, offMs: p[2] * 2 });
+          this.push({ kind: 'pulse', pin, onMs: p[1] * 2, offMs: p[2] * 2 });
         }
         return i + 5;
       }
+      case 0x42: {
+        // ESC B n t: buzzer, n times for t × 50 ms
+        const p = this.parameters(i, 2);
+        if (!p) return this.truncated();
+        this.endLineIfAny();
+        this.push({ kind: 'buzzer', times: p[0], onMs: p[1] * 50 });
+        return i + 4;
+      }
+      case 0x28: {
+        // ESC ( fn pL pH ...: ESC ( A is the buzzer; the others set up the printer
+        const block = this.lengthPrefixed(i, 3);
+        if (!block) return this.truncated();
+        const { data, next } = block;
+        const fn = bytes[i + 2];
+        if (fn === 0x41) {
+          this.endLineIfAny();
+          // n m t (repeat count and duration in 100 ms) or the model's own tone form
+          this.push({ kind: 'buzzer', times: data.length >= 3 ? data[2] || 1 : 1, onMs: 100 });
+        } else if (fn !== 0x59) {
+          this.marker(`[unknown ESC ( ${commandLabel(fn)}]`);
+        }
+        return next;
+      }
       case 0x2a: {
-        // ESC * m nL nH d1...dk: one band of a bit image, k = n or 3n; not drawn
+        // ESC * m nL nH d1...dk: one band of a bit image, printed in the line
         const p = this.parameters(i, 3);
         if (!p) return this.truncated();
+        const m = p[0];
         const columns = p[1] + p[2] * 256;
-        const dataLength = p[0] === 32 || p[0] === 33 ? 3 * columns : columns;
+        const tall = m === 32 || m === 33;
+        if (m !== 0 && m !== 1 && !tall) {
+          this.marker(`[unknown ESC * ${m}]`);
+          return i + 5;
+        }
+        const dataLength = tall ? 3 * columns : columns;
         if (i + 5 + dataLength > bytes.length) return this.truncated();
-        this.marker(`[bit image ${columns} dots wide]`);
+        const data = bytes.subarray(i + 5, i + 5 + dataLength);
+        // single density doubles each column; the 8-dot modes print each dot 3 dots tall
+        const image = columnImage(
+          data,
+          columns,
+          tall ? 24 : 8,
+          m === 0 || m === 32 ? 2 : 1,
+          tall ? 1 : 3,
+          'ESC *',
+        );
+        this.inlineImage(image);
         return i + 5 + dataLength;
       }
-      default:
-        this.marker(`[unknown ESC ${commandLabel(command)}]`);
+      case 0x5a: {
+        // ESC Z m n k dL dH d1...dn: print the 2D symbol GS Z chose
+        const block = this.lengthPrefixed(i, 5);
+        if (!block) return this.truncated();
+        this.code2dPrint(bytes[i + 2], bytes[i + 3], bytes[i + 4], block.data);
+        return block.next;
+      }
+      case 0x69: // ESC i, ESC m: partial cuts of older printers
+      case 0x6d:
+        this.cut(true, 0);
         return i + 2;
+      case 0x63: {
+        // ESC c 3 n, ESC c 4 n, ESC c 5 n: paper sensors and panel buttons
+        const p = this.parameters(i, 2);
+        if (!p) return this.truncated();
+        if (p[0] < 0x33 || p[0] > 0x35) this.marker(`[unknown ESC c ${commandLabel(p[0])}]`);
+        return i + 4;
+      }
+      case 0x26: {
+        // ESC & y c1 c2 [x d1...d(y×x)]...: user-defined characters, not drawn
+        const p = this.parameters(i, 3);
+        if (!p) return this.truncated();
+        let j = i + 5;
+        for (let c = p[1]; c <= p[2]; c++) {
+          if (j >= bytes.length) return this.truncated();
+          j += 1 + bytes[j] * p[0];
+        }
+        return j > bytes.length ? this.truncated() : j;
+      }
+      case 0x3d: // ESC = n: peripheral device
+      case 0x25: // ESC % n: user-defined characters on or off
+      case 0x3f: // ESC ? n: cancel a user-defined character
+      case 0x55: // ESC U n: unidirectional printing
+      case 0x72: // ESC r n: print colour
+      case 0x54: // ESC T n: print direction in page mode
+        return this.oneParameter(i, () => {});
+      case 0x3c: // ESC <: return home
+      case 0x53: // ESC S: standard mode
+        return i + 2;
+      case 0x4c: // ESC L: page mode, drawn here line by line
+        this.marker('[page mode: drawn line by line]');
+        return i + 2;
+      case 0x0c: // ESC FF: print the page
+        this.endLineIfAny();
+        return i + 2;
+      case 0x57: // ESC W xL xH yL yH dxL dxH dyL dyH: the page mode print area
+        return this.parameters(i, 8) ? i + 10 : this.truncated();
+      default:
+        return this.unknown('ESC', command, i);
     }
   }
 
-  /** The `count` parameter bytes of the ESC command at `i`, or null when the stream ends first. */
-  private parameters(i: number, count: number): Uint8Array | null {
-    return i + 2 + count <= this.bytes.length ? this.bytes.subarray(i + 2, i + 2 + count) : null;
-  }
-
   /** GS commands; returns the index after the command. */
-  private groupSeparator(i: number): number {
+  private groupSeparator(i: number, command: number): number {
     const { bytes } = this;
     const end = bytes.length;
-    if (i + 1 >= end) return this.truncated();
-    const command = bytes[i + 1];
     switch (command) {
-      case 0x21: {
-        // GS ! n: bits 4-6 width, bits 0-2 height
-        if (i + 2 >= end) return this.truncated();
-        const n = bytes[i + 2];
-        if ((n & 0x88) === 0) {
-          this.setStyle({ widthScale: ((n >> 4) & 7) + 1, heightScale: (n & 7) + 1 });
-        } else {
-          this.marker(`[unknown GS ! ${n}]`);
-        }
-        return i + 3;
-      }
+      case 0x21: // GS ! n: bits 4-6 width, bits 0-2 height
+        return this.oneParameter(i, (n) => {
+          if ((n & 0x88) === 0) {
+            this.setStyle({ widthScale: ((n >> 4) & 7) + 1, heightScale: (n & 7) + 1 });
+          } else {
+            this.marker(`[unknown GS ! ${n}]`);
+          }
+        });
+      case 0x42: // GS B n: reverse printing
+        return this.oneParameter(i, (n) => this.setStyle({ reverse: (n & 1) === 1 }));
+      case 0x4c: // GS L nL nH: left margin
+        return this.twoParameters(i, (n) => this.setFormat({ leftMargin: n }));
+      case 0x57: // GS W nL nH: print area width
+        return this.twoParameters(i, (n) => this.setFormat({ areaWidth: n }));
+      case 0x68: // GS h n: barcode height
+        return this.oneParameter(i, (n) => {
+          if (n > 0) this.barcode = { ...this.barcode, height: n };
+        });
+      case 0x77: // GS w n: barcode module width
+        return this.oneParameter(i, (n) => {
+          if (n >= 1 && n <= 6) this.barcode = { ...this.barcode, moduleWidth: n };
+        });
+      case 0x48: // GS H n: where the barcode's text goes
+        return this.oneParameter(i, (n) => {
+          const hri = HRI_POSITIONS[digit(n)];
+          if (hri) this.barcode = { ...this.barcode, hri };
+        });
+      case 0x66: // GS f n: the font of the barcode's text
+        return this.oneParameter(i, (n) => {
+          this.barcode = { ...this.barcode, hriFontB: digit(n) === 1 };
+        });
+      case 0x5a: // GS Z n: the symbology of ESC Z
+        return this.oneParameter(i, (n) => {
+          const kind = (['PDF417', 'DataMatrix', 'QR'] as const)[digit(n)];
+          if (kind) this.code2d = kind;
+          else this.marker(`[unknown GS Z ${n}]`);
+        });
+      case 0x6b:
+        return this.barcodeCommand(i);
       case 0x56: {
         // GS V: function A (m), B, C and D (m n)
         if (i + 2 >= end) return this.truncated();
@@ -319,51 +566,289 @@ class StreamReader {
       }
       case 0x28: {
         // GS ( fn pL pH data: every function of this family carries its own length
-        if (i + 4 >= end) return this.truncated();
+        const block = this.lengthPrefixed(i, 3);
+        if (!block) return this.truncated();
+        const { data } = block;
         const fn = bytes[i + 2];
-        const length = bytes[i + 3] + bytes[i + 4] * 256;
-        const start = i + 5;
+        if (fn === 0x6b) this.symbol(data);
+        else if (fn === 0x4c) this.graphicsCommand(data);
+        // D: real-time command switches, E: user setup, H: process ID response, K: print
+        // density and speed, M: customise values, N: character colours: nothing on paper
+        else if (![0x44, 0x45, 0x48, 0x4b, 0x4d, 0x4e].includes(fn)) {
+          this.marker(`[unknown GS ( ${commandLabel(fn)}]`);
+        }
+        return block.next;
+      }
+      case 0x38: {
+        // GS 8 L p1 p2 p3 p4 m fn ...: graphics with a 32-bit length
+        const p = this.parameters(i, 5);
+        if (!p) return this.truncated();
+        if (p[0] !== 0x4c) {
+          this.marker(`[unknown GS 8 ${commandLabel(p[0])}]`);
+          return i + 3;
+        }
+        const length = p[1] + p[2] * 0x100 + p[3] * 0x10000 + p[4] * 0x1000000;
+        const start = i + 7;
         if (start + length > end) return this.truncated();
-        if (fn === 0x6b) this.symbol(bytes.subarray(start, start + length));
-        else this.marker(`[unknown GS ( ${commandLabel(fn)}]`);
+        this.graphicsCommand(bytes.subarray(start, start + length));
         return start + length;
       }
       case 0x76: {
-        // GS v 0 m xL xH yL yH d1...dk: a raster image, k = (xL + xH * 256) * (yL + yH * 256);
-        // not drawn, but skipped whole so that its data is not read as commands
+        // GS v 0 m xL xH yL yH d1...dk: a raster image, k = (xL + xH * 256) * (yL + yH * 256)
         if (i + 2 >= end) return this.truncated();
         if (bytes[i + 2] !== 0x30) {
           this.marker(`[unknown GS v ${commandLabel(bytes[i + 2])}]`);
           return i + 3;
         }
-        if (i + 7 >= end) return this.truncated();
-        const widthBytes = bytes[i + 4] + bytes[i + 5] * 256;
-        const height = bytes[i + 6] + bytes[i + 7] * 256;
-        const next = i + 8 + widthBytes * height;
+        const p = this.parameters(i, 5, 3);
+        if (!p) return this.truncated();
+        const mode = digit(p[0]);
+        const widthBytes = p[1] + p[2] * 256;
+        const rows = p[3] + p[4] * 256;
+        const next = i + 8 + widthBytes * rows;
         if (next > end) return this.truncated();
-        this.endLineIfAny();
-        this.marker(`[raster image ${widthBytes * 8} x ${height} dots]`);
-        this.lineFeed();
+        const image = rasterImage(
+          bytes.subarray(i + 8, next),
+          widthBytes,
+          rows,
+          mode === 1 || mode === 3 ? 2 : 1,
+          mode === 2 || mode === 3 ? 2 : 1,
+          'GS v 0',
+        );
+        this.standaloneImage(image);
         return next;
       }
-      default:
-        this.marker(`[unknown GS ${commandLabel(command)}]`);
+      case 0x2a: {
+        // GS * x y d1...d(x × y × 8): define a downloaded bit image, column format
+        const p = this.parameters(i, 2);
+        if (!p) return this.truncated();
+        const length = p[0] * p[1] * 8;
+        const next = i + 4 + length;
+        if (next > end) return this.truncated();
+        this.definedImages.set(
+          'GS *',
+          columnImage(bytes.subarray(i + 4, next), p[0] * 8, p[1] * 8, 1, 1, 'GS /'),
+        );
+        return next;
+      }
+      case 0x2f: // GS / m: print the downloaded bit image
+        return this.oneParameter(i, (m) => {
+          const stored = this.definedImages.get('GS *');
+          const mode = digit(m);
+          if (!stored) this.storedImage('downloaded bit image');
+          else this.standaloneImage(this.scaled(stored, mode & 1 ? 2 : 1, mode & 2 ? 2 : 1));
+        });
+      case 0x50: // GS P x y: motion units; positions here are always in dots
+      case 0x5e: // GS ^ r t m: run a macro (not kept)
+        return this.parameters(i, command === 0x50 ? 2 : 3)
+          ? i + (command === 0x50 ? 4 : 5)
+          : this.truncated();
+      case 0x61: // GS a n: automatic status back; this printer sends nothing unasked
+      case 0x62: // GS b n: smoothing
+      case 0x49: // GS I n: printer ID
+      case 0x72: // GS r n: status (answered by DLE EOT only)
+      case 0x54: // GS T n: to the start of the line
+      case 0x45: // GS E n: print speed or head
+        return this.oneParameter(i, () => {});
+      case 0x3a: // GS :: start or end of a macro
         return i + 2;
+      case 0x24: // GS $, GS \: vertical positions in page mode
+      case 0x5c:
+        return this.twoParameters(i, () => {});
+      case 0x67: {
+        // GS g 0 m nL nH, GS g 2 m nL nH: maintenance counters
+        const p = this.parameters(i, 4);
+        if (!p) return this.truncated();
+        if (p[0] !== 0x30 && p[0] !== 0x32) this.marker(`[unknown GS g ${commandLabel(p[0])}]`);
+        return i + 6;
+      }
+      default:
+        return this.unknown('GS', command, i);
     }
   }
 
-  /** GS ( k: the parameters after pL pH, cn first. Only QR (cn 49) is known. */
+  /** FS commands: the Kanji (multi-byte) group and stored (NV) bit images. */
+  private fileSeparator(i: number, command: number): number {
+    const { bytes } = this;
+    switch (command) {
+      case 0x26: // FS &: Kanji mode on
+        this.characters = { ...this.characters, multiByte: this.kanjiSystem };
+        return i + 2;
+      case 0x2e: // FS .: Kanji mode off
+        this.characters = { ...this.characters, multiByte: 'off' };
+        return i + 2;
+      case 0x43: // FS C n: Kanji code system
+        return this.oneParameter(i, (n) => {
+          this.kanjiSystem = digit(n) === 0 ? 'jis' : 'shiftjis';
+          if (this.characters.multiByte !== 'off') {
+            this.characters = { ...this.characters, multiByte: this.kanjiSystem };
+          }
+        });
+      case 0x21: // FS ! n: Kanji print mode
+      case 0x2d: // FS - n: Kanji underline
+      case 0x57: // FS W n: Kanji quadruple size
+        return this.oneParameter(i, () => {});
+      case 0x53: // FS S n1 n2: Kanji spacing
+        return this.parameters(i, 2) ? i + 4 : this.truncated();
+      case 0x28: {
+        // FS ( fn pL pH ...: A selects the Kanji font, C the character encoding (UTF-8)
+        const block = this.lengthPrefixed(i, 3);
+        if (!block) return this.truncated();
+        const { data, next } = block;
+        const fn = bytes[i + 2];
+        if (fn === 0x43 && data.length >= 2 && data[0] === 0x30) {
+          // function 48: 1 one byte per character, 2 UTF-8
+          this.characters = {
+            ...this.characters,
+            multiByte: digit(data[1]) === 2 ? 'utf8' : 'off',
+          };
+        } else if (fn !== 0x41 && fn !== 0x43) {
+          this.marker(`[unknown FS ( ${commandLabel(fn)}]`);
+        }
+        return next;
+      }
+      case 0x70: {
+        // FS p n m: print a stored (NV) bit image
+        const p = this.parameters(i, 2);
+        if (!p) return this.truncated();
+        const stored = this.definedImages.get(`NV ${p[0]}`);
+        const mode = digit(p[1]);
+        if (stored) this.standaloneImage(this.scaled(stored, mode & 1 ? 2 : 1, mode & 2 ? 2 : 1));
+        else this.storedImage(`NV image ${p[0]}`);
+        return i + 4;
+      }
+      case 0x71: {
+        // FS q n [xL xH yL yH d1...dk]1 ... n: define the stored bit images
+        const p = this.parameters(i, 1);
+        if (!p) return this.truncated();
+        let j = i + 3;
+        for (let k = 1; k <= p[0]; k++) {
+          const size = this.parameters(j, 4, 0);
+          if (!size) return this.truncated();
+          const widthBytes = size[0] + size[1] * 256;
+          const heightBytes = size[2] + size[3] * 256;
+          const length = widthBytes * heightBytes * 8;
+          if (j + 4 + length > bytes.length) return this.truncated();
+          const data = bytes.subarray(j + 4, j + 4 + length);
+          this.definedImages.set(
+            `NV ${k}`,
+            columnImage(data, widthBytes * 8, heightBytes * 8, 1, 1, 'FS p'),
+          );
+          j += 4 + length;
+        }
+        return j;
+      }
+      default:
+        return this.unknown('FS', command, i);
+    }
+  }
+
+  /**
+   * DLE commands: the real-time ones are answered by the connection as they arrive (or not at
+   * all); here they only have to be stepped over. DLE DC4 1 is a drawer pulse.
+   */
+  private dataLinkEscape(i: number, command: number): number {
+    if (command === 0x04 || command === 0x05) {
+      // DLE EOT n (n 7 and 8 take one more byte), DLE ENQ n
+      const p = this.parameters(i, 1);
+      if (!p) return this.truncated();
+      if (command === 0x04 && (p[0] === 7 || p[0] === 8)) {
+        return this.parameters(i, 2) ? i + 4 : this.truncated();
+      }
+      return i + 3;
+    }
+    if (command === 0x14) {
+      // DLE DC4 fn ...: 1 pulse (m t), 2 power off (a b), 7 status (m), 8 clear buffers (7 bytes)
+      const p = this.parameters(i, 1);
+      if (!p) return this.truncated();
+      const fn = p[0];
+      const lengths: Record<number, number> = { 1: 2, 2: 2, 7: 1, 8: 7 };
+      const length = lengths[fn];
+      if (length === undefined) {
+        this.marker(`[unknown DLE DC4 ${fn}]`);
+        return i + 3;
+      }
+      const args = this.parameters(i, length, 3);
+      if (!args) return this.truncated();
+      if (fn === 1) {
+        const pin = args[0] === 1 ? 5 : 2;
+        const ms = Math.min(8, Math.max(1, args[1])) * 100;
+        this.endLineIfAny();
+        this.push({ kind: 'pulse', pin, onMs: ms, offMs: ms });
+      }
+      return i + 3 + length;
+    }
+    return this.unknown('DLE', command, i);
+  }
+
+  /** GS k: a barcode, form A (m 0 to 6, data to NUL) or form B (m 65 to 73, length n). */
+  private barcodeCommand(i: number): number {
+    const { bytes } = this;
+    const p = this.parameters(i, 1);
+    if (!p) return this.truncated();
+    const m = p[0];
+    let data: Uint8Array;
+    let next: number;
+    let symbology: (typeof BARCODE_SYMBOLOGIES)[number] | undefined;
+    if (m <= 6) {
+      symbology = BARCODE_SYMBOLOGIES[m];
+      let j = i + 3;
+      while (j < bytes.length && bytes[j] !== 0) j++;
+      if (j >= bytes.length) return this.truncated();
+      data = bytes.subarray(i + 3, j);
+      next = j + 1;
+    } else if (m >= 65 && m <= 79) {
+      const n = this.parameters(i, 1, 3);
+      if (!n) return this.truncated();
+      next = i + 4 + n[0];
+      if (next > bytes.length) return this.truncated();
+      data = bytes.subarray(i + 4, next);
+      symbology = BARCODE_SYMBOLOGIES[m - 65];
+    } else {
+      this.marker(`[unknown GS k ${m}]`);
+      return i + 3;
+    }
+    if (!symbology) {
+      // GS1-128, GS1 DataBar and automatic CODE128 are not drawn
+      this.marker(`[barcode GS k ${m} not drawn: ${Buffer.from(data).toString('latin1')}]`);
+      return next;
+    }
+    this.endLineIfAny();
+    this.push({
+      kind: 'barcode',
+      align: this.align,
+      format: this.format,
+      symbology,
+      data: data.slice(),
+      ...this.barcode,
+    });
+    return next;
+  }
+
+  /** GS ( k: the parameters after pL pH, cn first: PDF417, QR, MaxiCode, Aztec, DataMatrix. */
   private symbol(p: Uint8Array): void {
     if (p.length < 2) {
       this.marker('[unknown GS ( k]');
       return;
     }
     const [cn, fn] = p;
-    if (cn !== 49) {
-      this.marker(`[unknown GS ( k ${cn} ${fn}]`);
-      return;
-    }
     const arg = p.length > 2 ? p[2] : null;
+    if (cn === 49) this.qrFunction(fn, arg, p);
+    else if (cn === 48) this.pdf417Function(fn, p);
+    else if (cn === 50 || cn === 53 || cn === 54) {
+      const kind = cn === 50 ? 'MaxiCode' : cn === 53 ? 'Aztec' : 'DataMatrix';
+      if (fn === 80) this.symbolData[kind] = p.slice(3);
+      else if (fn === 81) this.printSymbol(kind);
+      else if (fn === 67 && arg !== null && arg > 0) {
+        this.symbolSizes = { ...this.symbolSizes, [kind]: arg };
+      }
+      // other functions choose the symbol's type, size and mode: drawn at their defaults
+    } else {
+      this.marker(`[unknown GS ( k ${cn} ${fn}]`);
+    }
+  }
+
+  private qrFunction(fn: number, arg: number | null, p: Uint8Array): void {
     switch (fn) {
       case 65: // model: n1 49 model 1, 50 model 2, 51 micro
         if (arg !== null && arg >= 49 && arg <= 51) this.qrModel = arg - 48;
@@ -381,19 +866,245 @@ class StreamReader {
         this.qrData = p.length >= 3 ? p.slice(3) : new Uint8Array(0);
         return;
       case 81: // print the stored symbol
-        this.endLineIfAny();
-        this.items.push({
-          kind: 'qr',
-          align: this.align,
-          data: this.qrData,
-          model: this.qrModel,
-          moduleSize: this.qrModuleSize,
-          errorLevel: this.qrErrorLevel,
-        });
+        this.printQr(this.qrData, this.qrModuleSize, this.qrErrorLevel);
+        return;
+      case 82: // send the stored symbol's size back: nothing is sent
         return;
       default:
         this.marker(`[unknown GS ( k 49 ${fn}]`);
     }
+  }
+
+  private printQr(
+    data: Uint8Array | null,
+    moduleSize: number,
+    errorLevel: QrErrorLevel,
+    version?: number,
+  ): void {
+    this.endLineIfAny();
+    this.push({
+      kind: 'qr',
+      align: this.align,
+      data,
+      model: this.qrModel,
+      moduleSize,
+      errorLevel,
+      ...(version ? { version } : {}),
+    });
+  }
+
+  private pdf417Function(fn: number, p: Uint8Array): void {
+    const arg = p.length > 2 ? p[2] : 0;
+    const settings = this.pdf417;
+    switch (fn) {
+      case 65: // columns, 0 automatic
+        this.pdf417 = { ...settings, columns: Math.min(30, arg) };
+        return;
+      case 66: // rows, 0 automatic
+        this.pdf417 = { ...settings, rows: arg === 0 || (arg >= 3 && arg <= 90) ? arg : 0 };
+        return;
+      case 67: // module width in dots
+        if (arg >= 1 && arg <= 8) this.pdf417 = { ...settings, moduleWidth: arg };
+        return;
+      case 68: // row height, times the module width
+        if (arg >= 1 && arg <= 8) this.pdf417 = { ...settings, rowHeight: arg };
+        return;
+      case 69: {
+        // m n: 48 a level (48 to 56), 49 a ratio (chosen automatically here)
+        const level = p.length > 3 ? p[3] : 0;
+        this.pdf417 = {
+          ...settings,
+          errorLevel: arg === 48 && level >= 48 ? Math.min(8, level - 48) : -1,
+        };
+        return;
+      }
+      case 70: // options: 0 standard, 1 truncated
+        this.pdf417 = { ...settings, truncated: (arg & 1) === 1 };
+        return;
+      case 80:
+        this.symbolData.PDF417 = p.slice(3);
+        return;
+      case 81:
+        this.printSymbol('PDF417');
+        return;
+      case 82:
+        return;
+      default:
+        this.marker(`[unknown GS ( k 48 ${fn}]`);
+    }
+  }
+
+  private printSymbol(kind: SymbolKind): void {
+    this.endLineIfAny();
+    const pdf = this.pdf417;
+    const size = kind === 'PDF417' ? pdf.moduleWidth : this.symbolSizes[kind];
+    this.push({
+      kind: 'symbol',
+      align: this.align,
+      symbology: kind,
+      data: this.symbolData[kind] ?? null,
+      moduleWidth: size,
+      moduleHeight: kind === 'PDF417' ? pdf.moduleWidth * pdf.rowHeight : size,
+      columns: kind === 'PDF417' ? pdf.columns : 0,
+      rows: kind === 'PDF417' ? pdf.rows : 0,
+      errorLevel: kind === 'PDF417' ? pdf.errorLevel : -1,
+      truncated: kind === 'PDF417' && pdf.truncated,
+    });
+  }
+
+  /** ESC Z m n k: the symbol of GS Z with its three settings, then its data. */
+  private code2dPrint(m: number, n: number, k: number, data: Uint8Array): void {
+    if (this.code2d === 'QR') {
+      const level = QR_LETTER_LEVELS[n] ?? QR_ERROR_LEVELS[n] ?? 'L';
+      this.printQr(
+        data.slice(),
+        k >= 1 && k <= 16 ? k : 3,
+        level,
+        m >= 1 && m <= 40 ? m : undefined,
+      );
+      return;
+    }
+    if (this.code2d === 'PDF417') {
+      const saved = this.pdf417;
+      this.pdf417 = {
+        ...saved,
+        columns: Math.min(30, m),
+        errorLevel: n <= 8 ? n : -1,
+        rowHeight: k >= 2 && k <= 8 ? k : saved.rowHeight,
+      };
+      this.symbolData.PDF417 = data.slice();
+      this.printSymbol('PDF417');
+      this.pdf417 = saved;
+      return;
+    }
+    this.symbolData.DataMatrix = data.slice();
+    const saved = this.symbolSizes;
+    if (k >= 1 && k <= 16) this.symbolSizes = { ...saved, DataMatrix: k };
+    this.printSymbol('DataMatrix');
+    this.symbolSizes = saved;
+  }
+
+  /**
+   * GS ( L / GS 8 L, from m on: graphics stored in the print buffer and printed (functions 112,
+   * 113 and 50), and graphics the job defines and prints by key code (67, 68, 69; 83, 84, 85).
+   */
+  private graphicsCommand(p: Uint8Array): void {
+    if (p.length < 2) {
+      this.marker('[unknown GS ( L]');
+      return;
+    }
+    // functions 0 to 4 are 48 to 52 under another number
+    const fn = p[1] <= 4 ? p[1] + 48 : p[1];
+    switch (fn) {
+      case 112:
+      case 113: {
+        // a bx by c xL xH yL yH d1...dk: the image for the print buffer
+        if (p.length < 10) {
+          this.marker('[truncated]');
+          return;
+        }
+        const image = this.graphicsImage(p.subarray(6), fn === 113, p[3], p[4], 'GS ( L');
+        // only the first colour is drawn; a second colour plane prints on top of it
+        if (image && (this.graphics === null || p[5] === 49)) this.graphics = image;
+        return;
+      }
+      case 50: // print the print buffer's graphics
+        if (this.graphics) this.standaloneImage(this.graphics);
+        this.graphics = null;
+        return;
+      case 67:
+      case 68:
+      case 83:
+      case 84: {
+        // a kc1 kc2 b xL xH yL yH [c d1...dk]...: define graphics under a key code
+        if (p.length < 11) {
+          this.marker('[truncated]');
+          return;
+        }
+        const name = `${fn < 80 ? 'NV' : 'download'} graphics ${String.fromCharCode(p[3], p[4])}`;
+        const image = this.graphicsImage(
+          p.subarray(6, 10),
+          fn === 68 || fn === 84,
+          1,
+          1,
+          'GS ( L',
+          p.subarray(11),
+        );
+        if (image) this.definedImages.set(name, image);
+        return;
+      }
+      case 69:
+      case 85: {
+        // kc1 kc2 x y: print defined graphics, x and y the scales
+        if (p.length < 6) {
+          this.marker('[truncated]');
+          return;
+        }
+        const name = `${fn === 69 ? 'NV' : 'download'} graphics ${String.fromCharCode(p[2], p[3])}`;
+        const stored = this.definedImages.get(name);
+        if (stored)
+          this.standaloneImage(this.scaled(stored, p[4] === 2 ? 2 : 1, p[5] === 2 ? 2 : 1));
+        else this.storedImage(name);
+        return;
+      }
+      // the rest ask for capacities and key codes, set the dot density or delete graphics
+      case 48:
+      case 49:
+      case 51:
+      case 52:
+      case 64:
+      case 65:
+      case 66:
+      case 80:
+      case 81:
+      case 82:
+        return;
+      default:
+        this.marker(`[unknown GS ( L ${fn}]`);
+    }
+  }
+
+  /**
+   * An image of GS ( L from its size bytes (xL xH yL yH) and data; scales bx, by of 1 or 2.
+   * Raster rows are padded to whole bytes; column data runs top to bottom, column by column.
+   */
+  private graphicsImage(
+    size: Uint8Array,
+    column: boolean,
+    bx: number,
+    by: number,
+    command: string,
+    data: Uint8Array = size.subarray(4),
+  ): RasterImage | null {
+    const width = size[0] + size[1] * 256;
+    const height = size[2] + size[3] * 256;
+    const scaleX = bx === 2 ? 2 : 1;
+    const scaleY = by === 2 ? 2 : 1;
+    if (column) {
+      const bandDots = Math.ceil(height / 8) * 8;
+      if (data.length < (width * bandDots) / 8) {
+        this.marker('[truncated]');
+        return null;
+      }
+      return columnImage(data, width, bandDots, scaleX, scaleY, command);
+    }
+    const widthBytes = Math.ceil(width / 8);
+    if (data.length < widthBytes * height) {
+      this.marker('[truncated]');
+      return null;
+    }
+    return rasterImage(data, widthBytes, height, scaleX, scaleY, command, width);
+  }
+
+  private scaled(image: RasterImage, x: number, y: number): RasterImage {
+    if (x === 1 && y === 1) return image;
+    return {
+      ...image,
+      width: image.width * x,
+      height: image.height * y,
+      scaleX: image.scaleX * x,
+      scaleY: image.scaleY * y,
+    };
   }
 
   private initialise(): void {
@@ -401,32 +1112,86 @@ class StreamReader {
     this.runs = [];
     this.pending = [];
     this.pendingMarkers = false;
+    this.move = null;
     this.lineAlign = null;
     this.style = PLAIN_STYLE;
     this.align = 'left';
+    this.format = DEFAULT_LINE_FORMAT;
+    this.characters = DEFAULT_CHARACTER_SET;
+    this.barcode = DEFAULT_BARCODE;
     this.qrModel = 2;
     this.qrModuleSize = 3;
     this.qrErrorLevel = 'L';
     this.qrData = null;
+    this.pdf417 = DEFAULT_PDF417;
+    this.graphics = null;
+  }
+
+  /** Counts an element against the job's limit; false once it is past it. */
+  private room(): boolean {
+    if (this.elements < MAX_JOB_ELEMENTS) {
+      this.elements++;
+      return true;
+    }
+    this.hidden++;
+    return false;
+  }
+
+  private push(item: JobItem): void {
+    if (this.room()) this.items.push(item);
   }
 
   private cut(partial: boolean, feedDots: number): void {
     this.endLineIfAny();
-    this.items.push({ kind: 'cut', partial, feedDots });
+    this.push({ kind: 'cut', partial, feedDots });
+  }
+
+  private storedImage(name: string): void {
+    this.endLineIfAny();
+    this.push({ kind: 'stored-image', align: this.align, name });
+  }
+
+  private standaloneImage(image: RasterImage): void {
+    this.endLineIfAny();
+    this.push({ kind: 'image', align: this.align, format: this.format, image });
+  }
+
+  private inlineImage(image: RasterImage): void {
+    this.flushRun();
+    if (this.lineAlign === null) this.lineAlign = this.align;
+    if (!this.room()) return;
+    this.runs.push({ text: '', style: this.style, marker: false, image, ...this.takeMove() });
+  }
+
+  private startMove(move: { moveTo?: number; moveBy?: number }): void {
+    this.flushRun();
+    const current = this.move;
+    if (move.moveTo !== undefined || current === null) this.move = move;
+    else if (current.moveTo !== undefined)
+      this.move = { moveTo: current.moveTo + (move.moveBy ?? 0) };
+    else this.move = { moveBy: (current.moveBy ?? 0) + (move.moveBy ?? 0) };
+  }
+
+  private takeMove(): { moveTo?: number; moveBy?: number } {
+    const move = this.move ?? {};
+    this.move = null;
+    return move;
   }
 
   private text(text: string): void {
+    if (!this.room()) return;
     if (this.pendingMarkers) this.flushRun();
     if (this.lineAlign === null) this.lineAlign = this.align;
     this.pending.push(text);
   }
 
   private marker(text: string): void {
+    this.markers++;
+    if (!this.room()) return;
     if (!this.pendingMarkers) this.flushRun();
     this.pendingMarkers = true;
     if (this.lineAlign === null) this.lineAlign = this.align;
     this.pending.push(text);
-    this.markers++;
   }
 
   private truncated(): number {
@@ -436,47 +1201,104 @@ class StreamReader {
 
   private setStyle(change: Partial<TextStyle>): void {
     const next = { ...this.style, ...change };
-    const current = this.style;
-    const same =
-      next.emphasis === current.emphasis &&
-      next.doubleStrike === current.doubleStrike &&
-      next.underline === current.underline &&
-      next.fontB === current.fontB &&
-      next.widthScale === current.widthScale &&
-      next.heightScale === current.heightScale;
-    if (same) return;
+    if (sameStyle(next, this.style)) return;
     if (!this.pendingMarkers) this.flushRun();
     this.style = Object.freeze(next);
+  }
+
+  private setFormat(change: Partial<LineFormat>): void {
+    const next = { ...this.format, ...change };
+    const current = this.format;
+    if (
+      next.spacing === current.spacing &&
+      next.leftMargin === current.leftMargin &&
+      next.areaWidth === current.areaWidth &&
+      next.upsideDown === current.upsideDown &&
+      next.tabStops === current.tabStops
+    ) {
+      return;
+    }
+    this.format = Object.freeze(next);
   }
 
   private flushRun(): void {
     if (this.pending.length === 0) return;
     const marker = this.pendingMarkers;
-    this.runs.push({
-      text: this.pending.join(''),
-      style: marker ? PLAIN_STYLE : this.style,
-      marker,
-    });
+    const text = this.pending.join('');
     this.pending = [];
     this.pendingMarkers = false;
+    const style = marker ? PLAIN_STYLE : this.style;
+    if (marker || this.move === null) this.runs.push({ text, style, marker });
+    else this.runs.push({ text, style, marker, ...this.takeMove() });
   }
 
-  private lineFeed(): void {
+  private hasLine(): boolean {
+    return this.runs.length > 0 || this.pending.length > 0;
+  }
+
+  /** LF: prints the line buffer, or feeds a blank line. `spacing` replaces the line spacing. */
+  private lineFeed(spacing?: number): void {
     this.flushRun();
-    this.items.push({ kind: 'line', align: this.lineAlign ?? this.align, runs: this.runs });
+    this.move = null;
+    if (this.runs.length === 0) {
+      this.feed(1, 0);
+      this.lineAlign = null;
+      return;
+    }
+    const format = spacing === undefined ? this.format : Object.freeze({ ...this.format, spacing });
+    this.push({ kind: 'line', align: this.lineAlign ?? this.align, runs: this.runs, format });
     this.runs = [];
     this.lineAlign = null;
   }
 
+  /** Blank lines and dot feeds, added to the feed before when nothing came between. */
+  private feed(lines: number, dots: number): void {
+    const last = this.items[this.items.length - 1] as FeedItem | undefined;
+    const lineDots = lines * this.format.spacing;
+    if (last?.kind === 'feed' && this.hidden === 0) {
+      const growing = last as { lines: number; lineDots: number; dots: number };
+      growing.lines += lines;
+      growing.lineDots += lineDots;
+      growing.dots += dots;
+      return;
+    }
+    if (this.hidden > 0) {
+      this.hidden += lines;
+      return;
+    }
+    this.push({ kind: 'feed', lines, lineDots, dots });
+  }
+
   /** Symbols, cuts and pulses print what is in the line buffer first. */
   private endLineIfAny(): void {
-    if (this.runs.length > 0 || this.pending.length > 0) this.lineFeed();
+    if (this.hasLine()) this.lineFeed();
   }
 }
 
 export class EscPosDecoder {
   /** Decodes a whole job. Never throws, whatever the bytes. */
   static decode(bytes: Uint8Array, options: DecodeOptions = {}): DecodedJob {
-    return new StreamReader(bytes).read(options);
+    try {
+      return new StreamReader(bytes).read(options);
+    } catch (error) {
+      // a fault of this reader must not lose the job: what it could not read is marked
+      return {
+        items: [
+          {
+            kind: 'line',
+            align: 'left',
+            runs: [
+              {
+                text: `[could not be read: ${(error as Error).message}]`,
+                style: PLAIN_STYLE,
+                marker: true,
+              },
+            ],
+            format: DEFAULT_LINE_FORMAT,
+          },
+        ],
+        markerCount: 1,
+      };
+    }
   }
 }

@@ -1,8 +1,10 @@
 /**
- * The jobs page: every job as a card with its receipt image, newest first. New jobs arrive
- * over Server-Sent Events and are put on top without a reload.
+ * The jobs page: every job as a card with its receipt image, newest first, and the printer's
+ * status with a button for each status it can be put in. New jobs and status changes arrive
+ * over Server-Sent Events and are shown without a reload.
  */
 import { escapeHtml, RECEIPT_CSS } from './job_html.js';
+import { PRINTER_STATUSES, type PrinterStatus } from './printer_status.js';
 
 export interface JobCardData {
   readonly seq: number;
@@ -13,6 +15,9 @@ export interface JobCardData {
   readonly markerCount: number;
   readonly cutAtLimit: boolean;
   readonly closedIdle: boolean;
+  readonly closedLong: boolean;
+  /** the printer's status when the job came in */
+  readonly status: PrinterStatus;
   readonly receiptHtml: string;
 }
 
@@ -21,8 +26,21 @@ export interface PageData {
   readonly paperWidth: number;
   readonly jobsDir: string | null;
   readonly idleSeconds: number;
+  /** the longest a connection may stay open */
+  readonly longSeconds: number;
   readonly limitText: string;
+  /** the fault the printer plays, as the command line names it */
+  readonly fault: string | null;
 }
+
+/** What each status is called on the page. */
+export const STATUS_LABELS: Readonly<Record<PrinterStatus, string>> = {
+  ready: 'Ready',
+  'paper-low': 'Paper low',
+  'paper-out': 'Out of paper',
+  'cover-open': 'Cover open',
+  offline: 'Offline',
+};
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -43,7 +61,12 @@ export function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB (${bytes} bytes)`;
 }
 
-export function jobCardHtml(job: JobCardData, page: PageData): string {
+/** A job's card; `receiptHtml` when the caller has the job's drawing at hand already. */
+export function jobCardHtml(
+  job: JobCardData,
+  page: PageData,
+  receiptHtml: string = job.receiptHtml,
+): string {
   const notes: string[] = [];
   if (job.markerCount > 0) {
     notes.push(
@@ -55,6 +78,14 @@ export function jobCardHtml(job: JobCardData, page: PageData): string {
   if (job.closedIdle) {
     notes.push(`<span class="note">closed after ${page.idleSeconds} s idle</span>`);
   }
+  if (job.closedLong) {
+    notes.push(`<span class="note">closed after ${page.longSeconds} s open</span>`);
+  }
+  if (job.status !== 'ready' && job.status !== 'paper-low') {
+    notes.push(
+      `<span class="note">came in while ${STATUS_LABELS[job.status].toLowerCase()}</span>`,
+    );
+  }
   const id = encodeURIComponent(job.id);
   return (
     `<article class="job" id="job-${job.seq}" data-seq="${job.seq}">` +
@@ -63,7 +94,7 @@ export function jobCardHtml(job: JobCardData, page: PageData): string {
     `<span class="size">${formatSize(job.size)}</span>` +
     `<span class="peer">from ${escapeHtml(job.peer)}</span>${notes.join('')}` +
     `<span class="links"><a href="/jobs/${id}.txt">text</a> <a href="/jobs/${id}.bin" download>raw</a></span>` +
-    `</header>${job.receiptHtml}</article>`
+    `</header>${receiptHtml}</article>`
   );
 }
 
@@ -93,6 +124,13 @@ main { padding: 20px; }
 .job.fresh { animation: arrive 1.2s ease-out; }
 @keyframes arrive { from { box-shadow: 0 0 0 4px #69f0ae; } }
 #empty { color: #49454f; padding: 40px 0; }
+.status { display: inline-flex; flex-wrap: wrap; gap: 4px; align-items: center; }
+.status #status-label { color: #cfd8dc; margin-right: 4px; }
+.status button { font: inherit; font-size: 13px; color: #eceff1; background: transparent;
+  border: 1px solid #78909c; border-radius: 14px; padding: 2px 10px; cursor: pointer; }
+.status button[aria-pressed="true"] { background: #eceff1; color: #263238; border-color: #eceff1;
+  font-weight: 600; }
+.status button:focus-visible { outline: 2px solid #69f0ae; outline-offset: 1px; }
 `;
 
 const PAGE_SCRIPT = `
@@ -104,6 +142,23 @@ let last = Number(list.dataset.last);
 const source = new EventSource('/events?after=' + last);
 source.onopen = () => { live.classList.add('on'); live.textContent = 'live'; };
 source.onerror = () => { live.classList.remove('on'); live.textContent = 'reconnecting'; };
+const buttons = document.querySelectorAll('#status button');
+const showStatus = (status) => {
+  for (const button of buttons) {
+    button.setAttribute('aria-pressed', String(button.dataset.status === status));
+  }
+};
+source.addEventListener('status', (event) => showStatus(JSON.parse(event.data).status));
+for (const button of buttons) {
+  button.addEventListener('click', async () => {
+    const response = await fetch('/status', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ status: button.dataset.status }),
+    });
+    if (response.ok) showStatus(button.dataset.status);
+  });
+}
 source.addEventListener('job', (event) => {
   const job = JSON.parse(event.data);
   if (job.seq <= last) return;
@@ -115,7 +170,23 @@ source.addEventListener('job', (event) => {
 });
 `;
 
-export function jobsPageHtml(page: PageData, cards: readonly JobCardData[], nonce: string): string {
+function statusButtons(status: PrinterStatus): string {
+  const buttons = PRINTER_STATUSES.map(
+    (s) =>
+      `<button type="button" data-status="${s}" aria-pressed="${s === status}">${STATUS_LABELS[s]}</button>`,
+  );
+  return (
+    `<span id="status" class="status" role="group" aria-labelledby="status-label">` +
+    `<span id="status-label">status</span>${buttons.join('')}</span>`
+  );
+}
+
+export function jobsPageHtml(
+  page: PageData,
+  cards: readonly JobCardData[],
+  nonce: string,
+  status: PrinterStatus,
+): string {
   const newestFirst = [...cards].sort((a, b) => b.seq - a.seq);
   const last = cards.reduce((max, card) => Math.max(max, card.seq), 0);
   const folder = page.jobsDir
@@ -137,8 +208,10 @@ export function jobsPageHtml(page: PageData, cards: readonly JobCardData[], nonc
 <span>${page.paperWidth} mm paper</span>
 ${folder}
 <span><span id="count">${cards.length}</span> jobs</span>
+${page.fault ? `<span>fault <code>${escapeHtml(page.fault)}</code></span>` : ''}
 <span id="live" class="live">connecting</span>
 </div>
+${statusButtons(status)}
 </div>
 <main>
 <p id="empty"${cards.length > 0 ? ' hidden' : ''}>No jobs yet. Print to <code>${escapeHtml(page.printerAddress)}</code> and they appear here.</p>

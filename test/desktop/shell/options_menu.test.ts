@@ -1,8 +1,8 @@
 /**
  * The options menu of the running app, in real Chromium, pressed as a hurried person does:
  * an entry pressed where it is drawn while the menu is still opening (at once, and at several
- * moments of the animation, short and long presses), a press beside the open menu, and the
- * options button, which opens and closes what is on screen.
+ * moments of its fade, short and long presses), the options button pressed again and again
+ * at any moment, which opens and closes what is on screen, and a press beside the open menu.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,7 +75,7 @@ describe('the options menu', () => {
       await waitFor(() => menuOnScreen(run.shell), false);
       expect(await panelClicks()).toBe(0);
       run.ui.closeTopmost();
-      await waitFor(() => run.ui.shellState.pages.length, 0);
+      await run.shell.locator('section.page').waitFor({ state: 'detached' });
 
       // One press of the options button shows the menu again, the next one takes it away.
       await run.shell.mouse.click(button.x, button.y);
@@ -84,6 +84,18 @@ describe('the options menu', () => {
       await waitFor(() => menuOnScreen(run.shell), false);
     },
   );
+
+  it('the options button pressed again soon after, at any moment, shows or hides the menu', async () => {
+    let shown = false;
+    for (const gap of [0, 20, 50, 90, 140, 200, 300, 600, 40, 10, 120, 0]) {
+      await run.shell.mouse.click(button.x, button.y);
+      shown = !shown;
+      await sleep(gap);
+      await waitFor(() => menuOnScreen(run.shell), shown);
+    }
+    if (shown) await run.shell.mouse.click(button.x, button.y);
+    await waitFor(() => menuOnScreen(run.shell), false);
+  });
 
   it('a press beside the open menu only closes it: the panel under it gets nothing', async () => {
     for (const after of [0, 100, 600]) {

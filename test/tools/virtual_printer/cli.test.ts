@@ -8,7 +8,6 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const CLI = 'src/tools/virtual_printer/cli.ts';
-const TSX = join('node_modules', '.bin', 'tsx');
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -21,7 +20,10 @@ afterEach(async () => {
 });
 
 function run(args: string[]) {
-  const child = spawn(TSX, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // as npm run printer runs it: node itself, so that signals reach the printer's own handlers
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
@@ -86,6 +88,8 @@ describe('larkspan-printer', () => {
     [['--port', '70000'], /--port must be a port number/],
     [['--port', 'abc'], /--port must be a port number/],
     [['--colour'], /Unknown option/],
+    [['--status', 'jammed'], /--status must be one of ready\|paper-low\|paper-out/],
+    [['--fault', 'close-after:200%'], /--fault must be one of refuse\|silent/],
   ])('refuses %j with a message and exit code 2', async (args, message) => {
     const cli = run(args);
     expect(await cli.exited).toBe(2);
@@ -104,5 +108,38 @@ describe('larkspan-printer', () => {
     } finally {
       blocker.close();
     }
+  });
+
+  it('answers status requests with --status and says so on its fourth line', async () => {
+    const cli = run(['--port', '0', '--jobs-dir', await tempDir(), '--status', 'paper-out']);
+    const port = Number((await cli.line(0)).split(':')[1]);
+    expect(await cli.line(3)).toBe('status paper-out');
+    const answer = await new Promise<number[]>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(Buffer.from([0x10, 4, 2])));
+      socket.on('data', (chunk) => {
+        resolve([...chunk]);
+        socket.destroy();
+      });
+      socket.on('error', reject);
+    });
+    expect(answer).toEqual([0x32]);
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+  });
+
+  it('refuses connections with --fault refuse, while its page still answers', async () => {
+    const cli = run(['--port', '0', '--jobs-dir', await tempDir(), '--fault', 'refuse']);
+    const port = Number((await cli.line(0)).split(':')[1]);
+    const pageUrl = await cli.line(1);
+    expect(await cli.line(3)).toBe('status ready, fault refuse');
+    const code = await new Promise<string | undefined>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+      socket.on('connect', () => resolve('connected'));
+    });
+    expect(code).toBe('ECONNREFUSED');
+    expect(await (await fetch(new URL('/status', pageUrl))).json()).toEqual({ status: 'ready' });
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
   });
 });

@@ -23,7 +23,8 @@ const printer = await startVirtualPrinter({ port: 0 });
 const endpoint = new PrinterEndpoint('127.0.0.1', printer.port);
 const settings = new PrinterSettings({ receiptPrinter: endpoint });
 
-// a hand-made job: big title, drawer pulse, and a command the printer does not know
+// a hand-made job: big title, reverse print, a barcode, a drawer pulse, and a command the
+// printer does not know
 const raw = Buffer.concat([
   Buffer.from([0x1b, 0x40, 0x1b, 0x61, 0x01, 0x1d, 0x21, 0x11]),
   Buffer.from('OPEN TILL\n'),
@@ -32,7 +33,11 @@ const raw = Buffer.concat([
   Buffer.from([0x1b, 0x45, 0x00, 0x1b, 0x61, 0x00, 0x1b, 0x2d, 0x01]),
   Buffer.from('Float counted   5,000.00\n'),
   Buffer.from([0x1b, 0x2d, 0x00, 0x1d, 0x42, 0x01]),
-  Buffer.from('Reverse print\n'),
+  Buffer.from(' Drawer T1 \n'),
+  Buffer.from([0x1d, 0x42, 0x00, 0x1b, 0x61, 0x01, 0x1d, 0x48, 0x02, 0x1d, 0x68, 0x40]),
+  Buffer.from([0x1d, 0x6b, 0x49, 0x09, 0x7b, 0x42]),
+  Buffer.from('T1-0942'),
+  Buffer.from([0x1b, 0x79, 0x0a]),
   Buffer.from([0x1b, 0x70, 0x00, 0x19, 0xfa, 0x1d, 0x56, 0x42, 0x10]),
 ]);
 

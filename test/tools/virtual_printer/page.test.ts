@@ -90,4 +90,30 @@ describe('the jobs page', () => {
       await context.close();
     }
   });
+
+  it('shows the printer status and changes it with its buttons, both ways', async () => {
+    printer = await startVirtualPrinter({ port: 0, status: 'paper-low' });
+    const { context, page } = await newPage(browser);
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    try {
+      await page.goto(printer.pageUrl);
+      await expect.poll(() => page.locator('#live').textContent(), POLL).toBe('live');
+      const pressed = () => page.locator('#status button[aria-pressed="true"]').textContent();
+      expect(await pressed()).toBe('Paper low');
+
+      await page.getByRole('button', { name: 'Out of paper' }).click();
+      await expect.poll(() => printer?.status, POLL).toBe('paper-out');
+      await expect.poll(pressed, POLL).toBe('Out of paper');
+
+      // a change made elsewhere (a test, or POST /status) shows at once
+      printer.setStatus('cover-open');
+      await expect.poll(pressed, POLL).toBe('Cover open');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 /** Reads QR symbols back from images, as a phone would read the printed one. */
 import jsqrModule from 'jsqr';
 import { PNG } from 'pngjs';
+import type { Bitmap } from '../../../src/tools/virtual_printer/bitmap.js';
 
 type Reader = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
 
@@ -21,4 +22,19 @@ export function readQrDataUrl(url: string): string | null {
 /** The data URLs of the QR images in a receipt fragment. */
 export function qrImages(html: string): string[] {
   return [...html.matchAll(/<img src="(data:image\/png;base64,[^"]+)"/g)].map((m) => m[1]);
+}
+
+/** Reads a QR symbol drawn as printer dots, with the quiet zone the paper around it gives. */
+export function readQrBitmap(bitmap: Bitmap, margin = 16): string | null {
+  const width = bitmap.width + 2 * margin;
+  const height = bitmap.height + 2 * margin;
+  const rgba = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let y = 0; y < bitmap.height; y++) {
+    for (let x = 0; x < bitmap.width; x++) {
+      if (!bitmap.pixels[y * bitmap.width + x]) continue;
+      const at = ((y + margin) * width + x + margin) * 4;
+      rgba.fill(0, at, at + 3);
+    }
+  }
+  return jsQR(rgba, width, height)?.data ?? null;
 }

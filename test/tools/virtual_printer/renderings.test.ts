@@ -1,10 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EscPosDecoder } from '../../../src/tools/virtual_printer/esc_pos_decoder.js';
-import { JobHtml, MAX_HTML_ROWS } from '../../../src/tools/virtual_printer/job_html.js';
+import {
+  JobHtml,
+  MAX_DRAWN_SYMBOLS,
+  MAX_HTML_ROWS,
+} from '../../../src/tools/virtual_printer/job_html.js';
 import { JobLayout, type TextRow } from '../../../src/tools/virtual_printer/job_layout.js';
 import { paperGeometry } from '../../../src/tools/virtual_printer/job_model.js';
-import { JobText } from '../../../src/tools/virtual_printer/job_text.js';
+import { JobText, MAX_TEXT_LINES } from '../../../src/tools/virtual_printer/job_text.js';
 import { qrImages, readQrDataUrl } from './qr_reader.js';
 
 const bytes = (...parts: (number[] | string)[]): Uint8Array =>
@@ -69,7 +73,10 @@ describe('JobText', () => {
           '\n',
         );
         const paper = paperGeometry(paperWidth);
-        const rows = JobLayout.rows(EscPosDecoder.decode(input), paper) as TextRow[];
+        // a line with no characters is a blank line, fed without printing
+        const rows = JobLayout.rows(EscPosDecoder.decode(input), paper).map((row) =>
+          row.kind === 'text' ? row : { cells: [] },
+        ) as Pick<TextRow, 'cells'>[];
         // a model of the print head, character by character, in dots
         const expected: string[] = [''];
         let used = 0;
@@ -156,18 +163,22 @@ describe('JobHtml', () => {
     expect(readQrDataUrl(images[0])).toBe(data);
   });
 
-  it('sizes the symbol by its module size against the paper', async () => {
-    const widthOf = async (moduleSize: number, paperWidth: number) => {
-      const html = await JobHtml.receipt(
+  it('draws a symbol at its module size in dots, centred on the print head', () => {
+    const placeOf = (moduleSize: number, paperWidth: number) => {
+      const html = JobHtml.receipt(
         EscPosDecoder.decode(bytes(qrBlock('abc', 0x31, moduleSize))),
         paperWidth,
       );
-      return Number(/style="width:([\d.]+)%"/.exec(html)![1]);
+      const [, x, width] =
+        /class="qr" style="padding-left:calc\((\d+) \* var\(--dot\)\)"><img [^>]*width:calc\((\d+) \*/.exec(
+          html,
+        )!;
+      return [Number(x), Number(width)];
     };
-    // 21 modules plus the quiet zone, 6 dots each, on 576 dots of 80 mm paper
-    expect(await widthOf(6, 80)).toBeCloseTo((29 * 6 * 100) / 576, 1);
-    expect(await widthOf(6, 58)).toBeCloseTo((29 * 6 * 100) / 384, 1);
-    expect(await widthOf(16, 58)).toBe(100);
+    // 21 modules, 6 dots each, on 576 dots of 80 mm paper and 384 of 58 mm
+    expect(placeOf(6, 80)).toEqual([(576 - 126) / 2, 126]);
+    expect(placeOf(6, 58)).toEqual([(384 - 126) / 2, 126]);
+    expect(placeOf(16, 58)).toEqual([(384 - 336) / 2, 336]);
   });
 
   it('escapes what the job printed and shows styles, markers and marks', async () => {
@@ -177,7 +188,7 @@ describe('JobHtml', () => {
         '<script>alert("x")</script>\n',
         [0x1b, 0x45, 0, 0x1b, 0x47, 1],
         'strike & more\n',
-        [0x1b, 0x47, 0, 0x1b, 0x72],
+        [0x1b, 0x47, 0, 0x1b, 0x79],
         '\n',
         [0x1b, 0x70, 0, 50, 50],
         CUT,
@@ -189,7 +200,7 @@ describe('JobHtml', () => {
       '<span class="b">&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;</span>',
     );
     expect(html).toContain('<span class="b">strike &#38; more</span>');
-    expect(html).toContain('<span class="marker">[unknown ESC r]</span>');
+    expect(html).toContain('<span class="marker">[unknown ESC y]</span>');
     expect(html).toContain('class="pulse"');
     expect(html).toContain('class="cut"');
   });
@@ -213,11 +224,130 @@ describe('JobHtml', () => {
       options,
     );
     expect(html.match(/class="row"/g)).toHaveLength(MAX_HTML_ROWS);
-    expect(html).toContain('The rest of this job is in its text file.');
+    expect(html).toContain('[… 5 more not shown]');
     const whole = await JobHtml.receipt(
       EscPosDecoder.decode(bytes('line\n'.repeat(MAX_HTML_ROWS))),
       options,
     );
-    expect(whole).not.toContain('The rest of this job');
+    expect(whole).not.toContain('more not shown');
+  });
+});
+
+describe('JobText: positions, margins and images', () => {
+  it.each([
+    ['ESC $ puts text at its dot position', [0x1b, 0x24, 120, 0], '          x'],
+    ['ESC \\ moves on from where the line stands', ['ab', [0x1b, 0x5c, 36, 0]], 'ab   x'],
+    ['ESC \\ back over what is printed', ['abcd', [0x1b, 0x5c, 0xe8, 0xff]], 'abxd'],
+    ['a position past the print area is ignored', ['ab', [0x1b, 0x24, 0x40, 2]], 'abx'],
+    ['GS L indents every row', [0x1d, 0x4c, 48, 0], '    x'],
+    ['ESC D sets tab stops in characters', [[0x1b, 0x44, 3, 20, 0], 'a\t'], 'a  x'],
+    ['a tab after the last stop does nothing', [[0x1b, 0x44, 1, 0], 'ab\t'], 'abx'],
+  ] as [string, (number[] | string)[] | number[], string][])('%s', (_, before, expected) => {
+    const parts = (typeof before[0] === 'number' ? [before] : before) as (number[] | string)[];
+    expect(textOf(bytes(...parts, 'x\n'), 80)).toEqual([expected]);
+  });
+
+  it('wraps at the print area GS W leaves', () => {
+    expect(textOf(bytes([0x1d, 0x57, 120, 0], `${'y'.repeat(12)}\n`), 80)).toEqual([
+      'y'.repeat(10),
+      'yy',
+    ]);
+  });
+
+  it('shows bit image bands that join up as one image, and bands with gaps one by one', () => {
+    const band = [0x1b, 0x2a, 33, 96, 0, ...Array(288).fill(0xff), 0x0a];
+    const joined = bytes([0x1b, 0x33, 24], ...Array(3).fill(band), [0x1b, 0x32], 'after\n');
+    expect(textOf(joined, 80)).toEqual(['[image 96×72]', 'after']);
+    expect(textOf(bytes(band, band), 80)).toEqual(['[image 96×24]', '[image 96×24]']);
+  });
+
+  it('shows raster images printed one under the other as one image', () => {
+    const chunk = [0x1d, 0x76, 0x30, 0, 72, 0, 24, 0, ...Array(72 * 24).fill(0)];
+    expect(textOf(bytes(chunk, chunk, 'x\n', chunk), 80)).toEqual([
+      '[image 576×48]',
+      'x',
+      '[image 576×24]',
+    ]);
+  });
+
+  it('shows a barcode with its text, stored images by name and the buzzer with marks', () => {
+    const input = bytes(
+      [0x1d, 0x6b, 73, 6, 0x7b, 0x42, ...Buffer.from('T-42')],
+      [0x1c, 0x70, 2, 0],
+      [0x1b, 0x42, 3, 2],
+    );
+    expect(textOf(input, 80)).toEqual(['[barcode CODE128: T-42]', '[NV image 2]']);
+    expect(textOf(input, 80, true).at(-1)).toBe('[buzzer: 3 × 100 ms]');
+  });
+
+  it(`gives at most ${MAX_TEXT_LINES} lines and says how many more there are`, () => {
+    const feeds = Array<number[]>(400).fill([0x1b, 0x64, 255]);
+    const lines = JobText.lines(EscPosDecoder.decode(bytes(...feeds, 'end\n')), 80);
+    expect(lines).toHaveLength(MAX_TEXT_LINES);
+    // 400 × 255 blank lines and the last one
+    expect(lines.at(-1)).toBe(`[… ${400 * 255 + 1 - (MAX_TEXT_LINES - 1)} more not shown]`);
+    expect(JobText.lines(EscPosDecoder.decode(bytes(feeds[0], 'a\n')), 80)).toHaveLength(256);
+  });
+});
+
+describe('JobHtml: as the paper would look', () => {
+  const htmlOf = (...parts: (number[] | string)[]) =>
+    JobHtml.receipt(EscPosDecoder.decode(bytes(...parts)), 80);
+
+  it('draws images at their dot size: 576 dots are the whole print head', () => {
+    const html = htmlOf([0x1d, 0x76, 0x30, 0, 72, 0, 2, 0, ...Array(144).fill(0x0f)]);
+    expect(html).toContain('width:calc(576 * var(--dot));height:calc(2 * var(--dot))');
+    expect(html).toContain('data-image="576x2"');
+    const half = htmlOf([0x1b, 0x61, 1, 0x1d, 0x76, 0x30, 0, 36, 0, 1, 0, ...Array(36).fill(0)]);
+    expect(half).toContain('padding-left:calc(144 * var(--dot))');
+  });
+
+  it('makes rows as tall as their line spacing and shows print modes', () => {
+    const html = htmlOf(
+      [0x1b, 0x33, 60],
+      'tall\n',
+      [0x1b, 0x32, 0x1b, 0x7b, 1],
+      'flip\n',
+      [0x1b, 0x7b, 0, 0x1d, 0x42, 1],
+      'rev',
+      [0x1d, 0x42, 0, 0x1b, 0x56, 1],
+      'ab\n',
+    );
+    expect(html).toContain('<div class="row" style="height:calc(60 * var(--dot))">tall</div>');
+    expect(html).toContain('<div class="row flip">flip</div>');
+    expect(html).toContain('<span class="rev">rev</span>');
+    expect(html).toContain('<span class="r90">a</span><span class="r90">b</span>');
+  });
+
+  it.each([
+    [0, []],
+    [1, ['above']],
+    [2, ['below']],
+    [3, ['above', 'below']],
+  ])('draws a barcode with its text where GS H %i puts it', (position, where) => {
+    const html = htmlOf([0x1d, 0x48, position, 0x1d, 0x6b, 4, ...Buffer.from('T42'), 0]);
+    const code = /<div class="code"[^>]*>(.*?)<\/div><\/div>/.exec(html)![1];
+    const parts = code.split(/<img [^>]*>/);
+    expect(parts[0].includes('*T42*') ? ['above'] : []).toEqual(where.filter((w) => w === 'above'));
+    expect(parts[1].includes('*T42*')).toBe(where.includes('below'));
+  });
+
+  it('marks a barcode a printer would not print', () => {
+    expect(htmlOf([0x1d, 0x6b, 2, ...Buffer.from('12AB'), 0])).toContain(
+      '[barcode EAN13 not printed (needs 12 or 13 digits): 12AB]',
+    );
+  });
+
+  it(`draws at most ${MAX_DRAWN_SYMBOLS} symbols of a job and says how many it left out`, () => {
+    const qr = qrBlock('https://pay.example/b/1', 0x31, 3);
+    const html = htmlOf(...Array(MAX_DRAWN_SYMBOLS + 8).fill(qr));
+    expect(qrImages(html)).toHaveLength(MAX_DRAWN_SYMBOLS);
+    expect(html).toContain('[… 8 more not shown]');
+  });
+
+  it('draws a long feed at most 40 lines tall and says how much more it is', () => {
+    const html = htmlOf([0x1b, 0x64, 200], 'x\n');
+    expect(html).toContain('<div class="feed" style="height:calc(1200 * var(--dot))">');
+    expect(html).toContain('[… 160 more not shown]');
   });
 });

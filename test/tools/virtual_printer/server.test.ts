@@ -1,4 +1,5 @@
 /** The virtual printer over real TCP on loopback, as the app's PrinterAdapter reaches it. */
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,12 +19,15 @@ import {
   TEST_PAGE,
   ThermalPrinterService,
 } from '../../../src/features/printer/services/thermal_printer_service.js';
+import { PRINTER_STATUSES } from '../../../src/tools/virtual_printer/printer_status.js';
 import {
   startVirtualPrinter,
   type VirtualPrinter,
   type VirtualPrinterOptions,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
+import type { HostileJob } from './hostile_job.js';
+import { ANSWERS, connect, statusRequest } from './status_client.js';
 
 let jobsDir: string;
 let printer: VirtualPrinter | undefined;
@@ -186,6 +190,63 @@ describe('what a printer must survive', () => {
   });
 });
 
+/** Runs hostile_job.ts in a child process: the job's time and the process's peak memory. */
+function hostileJob(kind: HostileJob) {
+  return new Promise<{ received: number; bytes: number; peakMiB: number; startMiB: number }>(
+    (resolve, reject) => {
+      execFile(
+        join('node_modules', '.bin', 'tsx'),
+        [join('test', 'tools', 'virtual_printer', 'hostile_job.ts'), kind],
+        { timeout: 120_000 },
+        (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+      );
+    },
+  );
+}
+
+describe('bounded, whatever the sender does', () => {
+  it.each([
+    ['900 KB of ESC d 255 (76 million line feeds)', 'feeds'],
+    ['16 MiB of line feeds', 'line-feeds'],
+    ['2,000 QR symbols', 'qr-symbols'],
+  ] as const)('%s: filed whole, in bounded memory', async (_, kind) => {
+    const result = await hostileJob(kind);
+    expect(result.received).toBe(result.bytes);
+    // before, the first needed over 7 GB and died, the second took 2.8 GB
+    expect(result.peakMiB - result.startMiB).toBeLessThan(200);
+  });
+
+  it('closes connections past the cap as they come, and takes new ones once one ends', async () => {
+    const p = await start({ maxConnections: 3 });
+    const open = [0, 1, 2].map(() => rawClient(p.port, 'waiting\n', true));
+    await Promise.all(
+      open.map((c) => new Promise<void>((resolve) => c.socket.once('connect', () => resolve()))),
+    );
+    // the fourth is closed at once, without a job
+    const refused = rawClient(p.port, 'one too many\n', true);
+    await refused.closed;
+    open[0].socket.end();
+    await p.waitForJobs(1);
+    await rawClient(p.port, 'after\n').closed;
+    const jobs = await p.waitForJobs(2);
+    expect(jobs.map((job) => job.lines[0])).toEqual(['waiting', 'after']);
+    for (const client of open.slice(1)) client.socket.destroy();
+  });
+
+  it('closes a connection open past the time limit and files what it sent', async () => {
+    const p = await start({ maxConnectionMs: 800, idleTimeoutMs: 10_000 });
+    const client = rawClient(p.port, 'drip', true);
+    const drip = setInterval(() => client.socket.write('.'), 100);
+    await client.closed;
+    clearInterval(drip);
+    const [job] = await p.waitForJobs(1);
+    expect(job.closedLong).toBe(true);
+    expect(job.closedIdle).toBe(false);
+    expect(job.lines[0]).toMatch(/^drip\.+$/);
+    expect(await readFile(job.files!.bin, 'latin1')).toBe(job.lines[0]);
+  });
+});
+
 describe('jobs kept in memory', () => {
   it.each([
     ['by count', { keepJobs: 2 }, ['b', 'c']],
@@ -287,5 +348,207 @@ describe('the jobs page over HTTP', () => {
       socket.on('error', reject);
     });
     expect(status).toBe(421);
+  });
+});
+
+describe('real-time status', () => {
+  it.each(PRINTER_STATUSES)('answers DLE EOT 1, 2 and 4 as a %s printer does', async (status) => {
+    const p = await start({ status });
+    const c = await connect(p.port);
+    c.socket.write(Buffer.concat([statusRequest(1), statusRequest(2), statusRequest(4)]));
+    expect(await c.answers(3)).toEqual(ANSWERS[status]);
+    c.socket.end();
+    await c.ended;
+    expect(p.status).toBe(status);
+  });
+
+  it('answers as soon as the request comes, in the middle of a job, and files the job whole', async () => {
+    const p = await start({ status: 'paper-low' });
+    const c = await connect(p.port);
+    c.socket.write('first half, ');
+    c.socket.write(statusRequest(4));
+    expect(await c.answers(1)).toEqual([0x1e]);
+    c.socket.end('second half\n');
+    await c.ended;
+    const [job] = await p.waitForJobs(1);
+    expect(job.lines).toEqual(['first half, second half']);
+    expect(job.markerCount).toBe(0);
+    expect(job.bytes.length).toBe(12 + 3 + 12);
+  });
+
+  it('out of paper or with its cover open, it still takes the job and says so on its card', async () => {
+    const p = await start({ status: 'paper-out' });
+    await rawClient(p.port, 'while out of paper\n').closed;
+    const [job] = await p.waitForJobs(1);
+    expect(job.status).toBe('paper-out');
+    expect(job.lines).toEqual(['while out of paper']);
+    expect(await (await fetch(p.pageUrl)).text()).toContain('came in while out of paper');
+  });
+
+  it('changes its answers with setStatus', async () => {
+    const p = await start();
+    p.setStatus('cover-open');
+    const c = await connect(p.port);
+    c.socket.write(statusRequest(2));
+    expect(await c.answers(1)).toEqual([0x16]);
+    p.setStatus('ready');
+    c.socket.write(statusRequest(2));
+    expect(await c.answers(2)).toEqual([0x16, 0x12]);
+    c.socket.destroy();
+    expect(() => p.setStatus('jammed' as never)).toThrow('Bad state: unknown printer status');
+  });
+});
+
+describe('the status over the page’s HTTP', () => {
+  const post = (p: VirtualPrinter, body: string, type = 'application/json') =>
+    fetch(new URL('/status', p.pageUrl), {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+
+  it('reads and sets the status; only JSON of a known status is taken', async () => {
+    const p = await start();
+    const got = await fetch(new URL('/status', p.pageUrl));
+    expect(got.headers.get('content-type')).toBe('application/json');
+    expect(await got.json()).toEqual({ status: 'ready' });
+
+    expect((await post(p, '{"status":"paper-out"}')).status).toBe(204);
+    expect(p.status).toBe('paper-out');
+    expect(
+      (await post(p, '{"status":"paper-low"}', 'application/json; charset=utf-8')).status,
+    ).toBe(204);
+    expect(await (await fetch(new URL('/status', p.pageUrl))).json()).toEqual({
+      status: 'paper-low',
+    });
+
+    expect((await post(p, '{"status":"jammed"}')).status).toBe(400);
+    expect((await post(p, 'paper-out')).status).toBe(400);
+    expect((await post(p, '{"status":"ready"}', 'text/plain')).status).toBe(415);
+    expect((await post(p, '{"status":"ready"}', 'application/x-www-form-urlencoded')).status).toBe(
+      415,
+    );
+    expect((await post(p, `{"status":"ready","pad":"${'x'.repeat(2000)}"}`)).status).toBe(413);
+    const put = await fetch(new URL('/status', p.pageUrl), { method: 'PUT' });
+    expect(put.status).toBe(405);
+    expect(p.status).toBe('paper-low');
+
+    const c = await connect(p.port);
+    c.socket.write(statusRequest(4));
+    expect(await c.answers(1)).toEqual([0x1e]);
+    c.socket.destroy();
+  });
+
+  it('streams status changes to the jobs page', async () => {
+    const p = await start();
+    const controller = new AbortController();
+    const response = await fetch(new URL('/events', p.pageUrl), { signal: controller.signal });
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let seen = '';
+    const statuses = () => [...seen.matchAll(/event: status\ndata: (.*)\n/g)].map((m) => m[1]);
+    try {
+      while (statuses().length < 1) seen += (await reader.read()).value;
+      p.setStatus('offline');
+      while (statuses().length < 2) seen += (await reader.read()).value;
+    } finally {
+      controller.abort();
+    }
+    expect(statuses()).toEqual(['{"status":"ready"}', '{"status":"offline"}']);
+  });
+});
+
+describe('faults played on purpose', () => {
+  it('refuse: nothing listens on the port', async () => {
+    const p = await start({ fault: { kind: 'refuse' } });
+    await expect(connect(p.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(PrinterAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
+    expect((await fetch(new URL('/status', p.pageUrl))).status).toBe(200);
+  });
+
+  it('silent: takes the connection, never answers, and files nothing', async () => {
+    const p = await start({ fault: { kind: 'silent' }, idleTimeoutMs: 600 });
+    const c = await connect(p.port);
+    c.socket.write(Buffer.concat([statusRequest(1), Buffer.from('a job\n')]));
+    expect(await c.answers(1, 400)).toBeNull();
+    // the printer gives up the connection once it has been idle
+    expect(await c.ended).toBe('end');
+    expect(p.jobs).toEqual([]);
+  });
+
+  it('close-after:50%: files the first half, answers what came before it, then resets', async () => {
+    const p = await start({ fault: { kind: 'close-after', percent: 50 } });
+    const c = await connect(p.port);
+    c.socket.on('error', () => {});
+    c.socket.write(statusRequest(1));
+    // a request before any print data is answered at once, as the app's first question is
+    expect(await c.answers(1)).toEqual([0x12]);
+    const job = Buffer.from(`${'x'.repeat(99)}\n`.repeat(10));
+    // a request after the half is not answered
+    c.socket.write(Buffer.concat([job, statusRequest(1)]));
+    c.socket.end();
+    expect(await c.ended).toBe('reset');
+    expect(c.received).toEqual([0x12]);
+    const [filed] = await p.waitForJobs(1);
+    expect(filed.bytes.length).toBe(Math.floor((3 + job.length + 3) / 2));
+    expect(Buffer.from(filed.bytes.subarray(3))).toEqual(job.subarray(0, filed.bytes.length - 3));
+  });
+
+  it('close-after: a sender quiet for 300 ms has sent its all', async () => {
+    const p = await start({ fault: { kind: 'close-after', percent: 25 } });
+    const c = await connect(p.port);
+    c.socket.on('error', () => {});
+    c.socket.write('x'.repeat(400));
+    expect(await c.ended).toBe('reset');
+    const [filed] = await p.waitForJobs(1);
+    expect(filed.bytes.length).toBe(100);
+  });
+
+  it('one-connection: a second connection while one is open is reset', async () => {
+    const p = await start({ fault: { kind: 'one-connection' } });
+    const first = await connect(p.port);
+    first.socket.write(statusRequest(1));
+    expect(await first.answers(1)).toEqual([0x12]);
+    const second = net.connect(p.port, '127.0.0.1');
+    const ended = await new Promise<string>((resolve) => {
+      second.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      second.on('close', () => resolve('closed'));
+    });
+    expect(ended).toBe('ECONNRESET');
+    first.socket.end('the first job\n');
+    await first.ended;
+    await p.waitForJobs(1);
+    await rawClient(p.port, 'the next one\n').closed;
+    const jobs = await p.waitForJobs(2);
+    expect(jobs.map((job) => job.lines[0])).toEqual(['the first job', 'the next one']);
+  });
+});
+
+describe('status requests alone', () => {
+  it.each([
+    ['a plain printer', {}, 'job'],
+    // which keeps half of the job that follows
+    ['close-after', { fault: { kind: 'close-after', percent: 50 } as const }, 'jo'],
+  ])('are answered and are no job (%s)', async (_, options, kept) => {
+    const p = await start(options);
+    const c = await connect(p.port);
+    c.socket.end(Buffer.concat([statusRequest(1), statusRequest(2), statusRequest(4)]));
+    expect(await c.answers(3)).toEqual([0x12, 0x12, 0x12]);
+    await c.ended;
+    // a job after them is the first the printer files
+    await rawClient(p.port, 'job\n').closed;
+    const jobs = await p.waitForJobs(1);
+    expect(jobs.map((job) => job.lines)).toEqual([[kept]]);
+  });
+
+  it('a request in the same piece as a job that follows it is answered at once (close-after)', async () => {
+    const p = await start({ fault: { kind: 'close-after', percent: 100 } });
+    const c = await connect(p.port);
+    c.socket.on('error', () => {});
+    c.socket.write(Buffer.concat([statusRequest(4), Buffer.from('the job\n')]));
+    expect(await c.answers(1)).toEqual([0x12]);
+    c.socket.end();
+    expect(await c.ended).toBe('reset');
+    const [job] = await p.waitForJobs(1);
+    expect(job.lines).toEqual(['the job']);
   });
 });

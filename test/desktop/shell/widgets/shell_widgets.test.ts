@@ -127,9 +127,12 @@ describe('the shell draws', () => {
     expect(await elapsed()).toBeGreaterThan(300);
     run.ui.renderHome(home(serverError));
     await run.shell.locator('error-screen').waitFor();
+    const shownAgain = Date.now();
     run.ui.renderHome(home({ kind: 'loader' }));
     await run.shell.locator('restaurant-loader').waitFor();
-    expect(await elapsed()).toBeLessThan(200);
+    // The pulse began when the loader came back, not with the first one (400 ms and more
+    // earlier); a busy machine may take a while to draw it, so the bound is the time since.
+    expect(await elapsed()).toBeLessThanOrEqual(Date.now() - shownAgain + 20);
   });
 
   it.each([

@@ -1,0 +1,116 @@
+/**
+ * The printer's state as a receipt printer reports it, and the faults it can play for tests.
+ *
+ * Real-time status (DLE EOT n) is answered with one byte, bits 1 and 4 always set (0x12):
+ * n = 1 printer status (0x08 offline), n = 2 offline cause (0x04 cover open, 0x20 paper end
+ * stopped printing, 0x40 error), n = 3 error cause (none here), n = 4 paper sensor (0x0C paper
+ * near end, 0x60 paper end).
+ */
+
+export const PRINTER_STATUSES = [
+  'ready',
+  'paper-low',
+  'paper-out',
+  'cover-open',
+  'offline',
+] as const;
+
+export type PrinterStatus = (typeof PRINTER_STATUSES)[number];
+
+export function isPrinterStatus(value: unknown): value is PrinterStatus {
+  return typeof value === 'string' && (PRINTER_STATUSES as readonly string[]).includes(value);
+}
+
+const STATUS_BASE = 0x12;
+
+/** The answer to DLE EOT n, or null for an n that gets none. */
+export function statusAnswer(status: PrinterStatus, n: number): number | null {
+  switch (n) {
+    case 1:
+      return status === 'offline' || status === 'paper-out' || status === 'cover-open'
+        ? STATUS_BASE | 0x08
+        : STATUS_BASE;
+    case 2:
+      if (status === 'cover-open') return STATUS_BASE | 0x04;
+      if (status === 'paper-out') return STATUS_BASE | 0x20;
+      return STATUS_BASE;
+    case 3:
+      return STATUS_BASE;
+    case 4:
+      if (status === 'paper-low') return STATUS_BASE | 0x0c;
+      if (status === 'paper-out') return STATUS_BASE | 0x60;
+      return STATUS_BASE;
+    default:
+      return null;
+  }
+}
+
+/** How the printer misbehaves on purpose. */
+export type PrinterFault =
+  | { readonly kind: 'refuse' }
+  | { readonly kind: 'silent' }
+  | { readonly kind: 'close-after'; readonly percent: number }
+  | { readonly kind: 'one-connection' };
+
+export const FAULT_NAMES = 'refuse|silent|close-after:N%|one-connection';
+
+/** Reads a fault as the command line writes it; throws with a message for anything else. */
+export function parseFault(text: string): PrinterFault {
+  if (text === 'refuse' || text === 'silent' || text === 'one-connection') return { kind: text };
+  const closeAfter = /^close-after:(\d{1,3})%$/.exec(text);
+  if (closeAfter && Number(closeAfter[1]) <= 100) {
+    return { kind: 'close-after', percent: Number(closeAfter[1]) };
+  }
+  throw new Error(`--fault must be one of ${FAULT_NAMES}, not "${text}"`);
+}
+
+export function faultText(fault: PrinterFault): string {
+  return fault.kind === 'close-after' ? `close-after:${fault.percent}%` : fault.kind;
+}
+
+export interface StatusQuery {
+  readonly n: number;
+  /** where the query's first byte is in the connection's stream */
+  readonly offset: number;
+  /** whether bytes other than status requests came before it */
+  readonly afterPrintData: boolean;
+}
+
+const DLE = 0x10;
+const EOT = 0x04;
+
+/**
+ * Finds DLE EOT n in a stream that arrives in pieces, as a printer does: it looks at every
+ * byte as it comes, also inside the data of other commands.
+ */
+export class StatusQueryScanner {
+  /** bytes seen so far */
+  private seen = 0;
+  /** how much of DLE EOT the last bytes matched: 0 none, 1 DLE, 2 DLE EOT */
+  private state = 0;
+  /** whether any bytes other than status queries have come */
+  printData = false;
+
+  /** The queries completed by `chunk`. */
+  scan(chunk: Uint8Array): StatusQuery[] {
+    const found: StatusQuery[] = [];
+    for (let k = 0; k < chunk.length; k++) {
+      const byte = chunk[k];
+      const at = this.seen + k;
+      if (this.state === 2) {
+        found.push({ n: byte, offset: at - 2, afterPrintData: this.printData });
+        this.state = 0;
+      } else if (this.state === 1 && byte === EOT) {
+        this.state = 2;
+      } else if (byte === DLE) {
+        if (this.state === 1) this.printData = true;
+        this.state = 1;
+      } else {
+        this.state = 0;
+        this.printData = true;
+      }
+    }
+    this.seen += chunk.length;
+    return found;
+  }
+}

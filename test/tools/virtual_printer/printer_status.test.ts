@@ -1,0 +1,49 @@
+/** The status answers, the fault names and the finding of status requests in a stream. */
+import { describe, expect, it } from 'vitest';
+import {
+  PRINTER_STATUSES,
+  parseFault,
+  StatusQueryScanner,
+  statusAnswer,
+} from '../../../src/tools/virtual_printer/printer_status.js';
+import { ANSWERS } from './status_client.js';
+
+describe('statusAnswer', () => {
+  it.each(PRINTER_STATUSES)('answers DLE EOT 1, 2 and 4 for %s as agreed', (status) => {
+    expect([1, 2, 4].map((n) => statusAnswer(status, n))).toEqual(ANSWERS[status]);
+    expect(statusAnswer(status, 3)).toBe(0x12);
+    expect(statusAnswer(status, 7)).toBeNull();
+  });
+});
+
+describe('parseFault', () => {
+  it.each([
+    ['refuse', { kind: 'refuse' }],
+    ['silent', { kind: 'silent' }],
+    ['one-connection', { kind: 'one-connection' }],
+    ['close-after:50%', { kind: 'close-after', percent: 50 }],
+    ['close-after:0%', { kind: 'close-after', percent: 0 }],
+  ])('reads %s', (text, fault) => {
+    expect(parseFault(text)).toEqual(fault);
+  });
+
+  it.each(['close-after:101%', 'close-after:50', 'Refuse', ''])('refuses "%s"', (text) => {
+    expect(() => parseFault(text)).toThrow(/--fault must be one of refuse\|silent/);
+  });
+});
+
+describe('StatusQueryScanner', () => {
+  it('finds DLE EOT n split across pieces, and tells status requests from print data', () => {
+    const scanner = new StatusQueryScanner();
+    expect(scanner.scan(new Uint8Array([0x10, 0x04, 1, 0x10]))).toEqual([
+      { n: 1, offset: 0, afterPrintData: false },
+    ]);
+    expect(scanner.printData).toBe(false);
+    expect(scanner.scan(new Uint8Array([0x04]))).toEqual([]);
+    expect(scanner.scan(new Uint8Array([4, 0x41, 0x10, 0x10, 0x04, 2]))).toEqual([
+      { n: 4, offset: 3, afterPrintData: false },
+      { n: 2, offset: 8, afterPrintData: true },
+    ]);
+    expect(scanner.printData).toBe(true);
+  });
+});
