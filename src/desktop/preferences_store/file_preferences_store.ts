@@ -14,6 +14,7 @@
  * the store starts empty and `damage` says what happened.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../core/debug_log.js';
@@ -47,7 +48,9 @@ export interface PreferencesFileSystem {
 }
 
 export const nodePreferencesFileSystem: PreferencesFileSystem = {
-  readFile: (path) => fs.readFile(path, 'utf8'),
+  // Read for every print: a small file read at once costs microseconds, where the promise
+  // read's round trips through the thread pool cost a third of a millisecond.
+  readFile: async (path) => readFileSync(path, 'utf8'),
   async writeNewFile(path, data) {
     const handle = await fs.open(path, 'wx', 0o600);
     try {

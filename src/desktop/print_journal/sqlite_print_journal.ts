@@ -91,6 +91,7 @@ export class SqlitePrintJournal implements PrintJournal {
   private readonly change: Database.Statement;
   private readonly prune: Database.Statement;
   private readonly all: Database.Statement<[], Row>;
+  private readonly record: (job: PrintJobRecord) => void;
 
   /** The write-ahead log, opened on the first sync. */
   private wal: Promise<FileHandle> | undefined;
@@ -108,13 +109,37 @@ export class SqlitePrintJournal implements PrintJournal {
     this.change = db.prepare(
       'UPDATE jobs SET state = @state, reason = @reason, updated_at = @updatedAt WHERE id = @id',
     );
-    // Everything older than the newest `maxJobs`, and everything older than the age bound.
+    // Everything before the newest `maxJobs` jobs recorded (`seq` counts every job ever
+    // recorded), and everything older than the age bound.
     this.prune = db.prepare(
       `DELETE FROM jobs WHERE state NOT IN ${KEPT_STATES} AND (
-         seq <= (SELECT seq FROM jobs ORDER BY seq DESC LIMIT 1 OFFSET @maxJobs)
-         OR created_at < @oldest)`,
+         seq <= @newest - @maxJobs OR created_at < @oldest)`,
     );
     this.all = db.prepare<[], Row>('SELECT * FROM jobs ORDER BY seq');
+    // One transaction: the job in, what is beyond the bounds out.
+    this.record = db.transaction((job: PrintJobRecord) => {
+      const { lastInsertRowid } = this.insert.run({
+        id: job.id,
+        createdAt: job.createdAt,
+        kind: job.kind,
+        documentType: job.documentType,
+        targetRole: job.target?.role ?? null,
+        targetHost: job.target?.host ?? null,
+        targetPort: job.target?.port ?? null,
+        origin: job.origin,
+        bytes: Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength),
+        previewText: job.previewText,
+        state: job.state,
+        reason: job.reason,
+        updatedAt: job.updatedAt,
+        reprintOf: job.reprintOf,
+      });
+      this.prune.run({
+        newest: lastInsertRowid,
+        maxJobs: this.bounds.maxJobs,
+        oldest: job.createdAt - this.bounds.maxAgeMs,
+      });
+    });
   }
 
   /** Opens (creating when needed) the journal of a profile folder. */
@@ -148,28 +173,7 @@ export class SqlitePrintJournal implements PrintJournal {
   }
 
   async add(job: PrintJobRecord): Promise<void> {
-    this.db.transaction(() => {
-      this.insert.run({
-        id: job.id,
-        createdAt: job.createdAt,
-        kind: job.kind,
-        documentType: job.documentType,
-        targetRole: job.target?.role ?? null,
-        targetHost: job.target?.host ?? null,
-        targetPort: job.target?.port ?? null,
-        origin: job.origin,
-        bytes: Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength),
-        previewText: job.previewText,
-        state: job.state,
-        reason: job.reason,
-        updatedAt: job.updatedAt,
-        reprintOf: job.reprintOf,
-      });
-      this.prune.run({
-        maxJobs: this.bounds.maxJobs,
-        oldest: job.createdAt - this.bounds.maxAgeMs,
-      });
-    })();
+    this.record(job);
   }
 
   async update(id: string, change: PrintJobChange): Promise<void> {

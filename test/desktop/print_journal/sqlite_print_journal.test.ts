@@ -103,22 +103,22 @@ describe('SqlitePrintJournal', () => {
     });
     const confirmed: string[] = [];
     let buffered = '';
-    await new Promise<void>((resolve, reject) => {
-      child.once('error', reject);
-      child.stdout!.on('data', (chunk) => {
-        buffered += String(chunk);
-        const lines = buffered.split('\n');
-        buffered = lines.pop() ?? '';
-        confirmed.push(...lines.filter(Boolean));
-        // Killed in the middle of its work, with writes in flight.
-        if (confirmed.length >= 300) {
-          child.kill('SIGKILL');
-          resolve();
-        }
-      });
-      child.once('exit', () => resolve());
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.stdout!.on('data', (chunk) => {
+      buffered += String(chunk);
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      confirmed.push(...lines.filter(Boolean));
     });
-    await new Promise((resolve) => child.once('close', resolve));
+    // Killed in the middle of its work, with writes in flight.
+    const deadline = Date.now() + 60_000;
+    while (confirmed.length < 300 && child.exitCode === null && child.signalCode === null) {
+      if (Date.now() > deadline)
+        throw new Error(`the writer confirmed ${confirmed.length} writes in 60 s`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    child.kill('SIGKILL');
+    await exited;
     expect(child.signalCode).toBe('SIGKILL');
 
     const db = new Database(join(dir(), PRINT_JOURNAL_FILE_NAME));
@@ -134,5 +134,5 @@ describe('SqlitePrintJournal', () => {
       // A state it confirmed is there, or a later one of the same job.
       if (state === 'sending') expect(['sending', 'printed']).toContain(kept.get(id)?.state);
     }
-  });
+  }, 90_000);
 });

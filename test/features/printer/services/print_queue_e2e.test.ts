@@ -1,6 +1,6 @@
 /**
- * Every print accounted for, in the running app on the demo panel with a loopback printer
- * that answers status and misbehaves on purpose: jobs a stopped printer refused wait and
+ * Every print accounted for, in the running app on the demo panel with the built-in printer,
+ * which answers status and misbehaves on purpose: jobs a stopped printer refused wait and
  * print once it is back, in order, one connection at a time; a printer out of paper holds
  * the job until it is ready; a job cut off part way may have printed and is printed again
  * only by "Print again"; jobs waiting when the app is killed print after its restart.
@@ -17,7 +17,13 @@ import { REPO_ROOT } from '../../../../src/desktop/chromium/shell_extension.js';
 import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
 import { PRINT_JOURNAL_FILE_NAME } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import type { MessageBarOptions } from '../../../../src/platform/ui_views.js';
-import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
+import {
+  type PrintedJob,
+  startVirtualPrinter,
+  type VirtualPrinter,
+  type VirtualPrinterOptions,
+} from '../../../../src/tools/virtual_printer/virtual_printer.js';
+import { closedPort, withoutStatusQueries } from '../../../support/loopback_printer.js';
 import { chooseMenuEntry, waitFor } from '../../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
@@ -49,7 +55,7 @@ const bill = (billNo: string) =>
 
 let run: RunningApp;
 const bars: MessageBarOptions[] = [];
-const printers: StatusPrinter[] = [];
+const printers: VirtualPrinter[] = [];
 
 beforeAll(async () => {
   run = await startRunningApp({ printer: false });
@@ -65,20 +71,30 @@ afterAll(async () => {
 });
 afterEach(async () => {
   bars.length = 0;
-  for (const printer of printers.splice(0)) await printer.stop();
+  for (const printer of printers.splice(0)) await printer.close();
 });
 
-/** A loopback printer the app's settings name as receipt printer; KOTs print at once. */
-async function printerForTheApp(
-  options: Parameters<typeof StatusPrinter.start>[0] = {},
-): Promise<StatusPrinter> {
-  const printer = await StatusPrinter.start(options);
+/** The built-in printer on `port` (any free one by default). */
+async function builtInPrinter(
+  options: Omit<VirtualPrinterOptions, 'host'> = {},
+): Promise<VirtualPrinter> {
+  const printer = await startVirtualPrinter({ port: 0, ...options });
   printers.push(printer);
+  return printer;
+}
+
+/** Names the port as the app's receipt printer; KOTs print at once. */
+async function printTo(port: number): Promise<void> {
   const store = run.home!.preferences;
   await store.setString('receipt_printer_ip', '127.0.0.1');
-  await store.setInt('receipt_printer_port', printer.port);
+  await store.setInt('receipt_printer_port', port);
   await store.setBool('printer_auto_kot', true);
-  return printer;
+}
+
+/** A printer that stops: its port refuses from then on. */
+async function stopped(printer: VirtualPrinter): Promise<void> {
+  printers.splice(printers.indexOf(printer), 1);
+  await printer.close();
 }
 
 /** Posts on PrintChannel from the panel's own document, as the panel does. */
@@ -91,21 +107,17 @@ async function post(message: string): Promise<void> {
 }
 
 const barTexts = () => bars.map((bar) => bar.text);
-/** The connections that printed something (a status check alone prints nothing). */
-const printedJobs = (printer: StatusPrinter) =>
-  printer.jobs.filter((job) => StatusPrinter.printed(job).length > 0);
-/** Waits until `count` connections have printed something. */
-async function untilPrinted(printer: StatusPrinter, count: number, timeoutMs = 10_000) {
-  await waitFor(() => printedJobs(printer).length >= count, true, timeoutMs);
-  return printedJobs(printer);
-}
+/** What a job prints: its bytes without the status queries the app asks around it. */
+const printed = (job: PrintedJob) => withoutStatusQueries(job.bytes);
 const jobsOfThisTest = (since: number) =>
   run.home!.printQueue.list().filter((j) => j.createdAt >= since);
 
 describe('the print queue in the running app', () => {
   it('a stopped printer: four failure bars, four waiting jobs, all printed in order once it is back', async () => {
-    const printer = await printerForTheApp({ fault: 'one-connection' });
-    await printer.stop();
+    const first = await builtInPrinter();
+    const port = first.port;
+    await printTo(port);
+    await stopped(first);
     const since = Date.now();
     // One after the other, as staff print them: a payload that arrives while the one before
     // is still being handled is dropped, as it always was.
@@ -115,7 +127,6 @@ describe('the print queue in the running app', () => {
     }
     const refused =
       'Direct printing failed: Bad state: Unable to reach thermal printer: Connection refused';
-
     expect(barTexts()).toEqual([refused, refused, refused, refused]);
     expect(bars.every((bar) => bar.action?.label === 'Print jobs')).toBe(true);
 
@@ -126,9 +137,8 @@ describe('the print queue in the running app', () => {
       ['kot', 'waiting'],
       ['receipt', 'waiting'],
     ]);
-    // The options button counts them; the page lists them.
+    // The options button counts them; the failure bar's action opens the page that lists them.
     await run.shell.locator('[data-badge]', { hasText: '4' }).waitFor();
-    // The failure bar's action opens the page.
     await run.shell.locator('.bar-action', { hasText: 'Print jobs' }).click();
     const page = run.shell.locator('print-jobs-view');
     await page.locator('[data-state]', { hasText: 'Waiting' }).nth(3).waitFor();
@@ -139,38 +149,48 @@ describe('the print queue in the running app', () => {
       'Waiting',
     ]);
 
-    await printer.listen();
+    // Back at the same port, taking one connection at a time (a second one is reset).
+    const again = await builtInPrinter({ port, fault: { kind: 'one-connection' } });
     const started = Date.now();
-    const delivered = await untilPrinted(printer, 4, 30_000);
+    const delivered = await again.waitForJobs(4, 30_000);
     expect(Date.now() - started).toBeLessThan(30_000);
-    expect(delivered.map((job) => StatusPrinter.printed(job))).toEqual(
-      jobs.map((job) => Buffer.from(job.bytes)),
-    );
-    expect(jobs[0].previewText).toContain('Dish 1');
-    expect(jobs[3].previewText).toContain('B-501');
-    expect(printer.maxOpen).toBe(1);
+    expect(delivered.map(printed)).toEqual(jobs.map((job) => Buffer.from(job.bytes)));
+    expect(delivered.map((job) => job.lines.join('\n'))).toEqual([
+      expect.stringContaining('Dish 1'),
+      expect.stringContaining('Dish 2'),
+      expect.stringContaining('Dish 3'),
+      expect.stringContaining('B-501'),
+    ]);
+    // Never two at once: each job's connection ended before the next one opened.
+    for (let i = 1; i < delivered.length; i++) {
+      expect(delivered[i].openedAt.getTime()).toBeGreaterThanOrEqual(
+        delivered[i - 1].receivedAt.getTime(),
+      );
+    }
     await page.locator('[data-state]', { hasText: 'Printed' }).nth(3).waitFor();
     await run.shell.locator('[data-badge]').waitFor({ state: 'detached' });
     run.ui.back();
   }, 60_000);
 
   it('paper out: the job is held with the cause in the bar, and prints once the paper is back', async () => {
-    const printer = await printerForTheApp({ status: 'paper-out' });
+    const printer = await builtInPrinter({ status: 'paper-out' });
+    await printTo(printer.port);
     await post(bill('B-502'));
     await waitFor(() => bars.length, 1);
     expect(barTexts()).toEqual(['Direct printing failed: Receipt printer is out of paper.']);
-    await printer.waitForJobs(1);
-    expect(StatusPrinter.printed(printer.jobs[0])).toHaveLength(0);
+    expect(jobsOfThisTest(0)[0]).toMatchObject({ state: 'waiting' });
 
-    printer.status = 'ready';
+    printer.setStatus('ready');
     const started = Date.now();
-    const [, job] = await printer.waitForJobs(2, 15_000);
+    const [job] = await printer.waitForJobs(1, 15_000);
     expect(Date.now() - started).toBeLessThan(15_000);
-    expect(StatusPrinter.printed(job).toString('latin1')).toContain('B-502');
+    expect(job.lines.join('\n')).toContain('B-502');
   }, 40_000);
 
   it('a job cut off part way may have printed; only "Print again" sends it, once, marked REPRINT', async () => {
-    const printer = await printerForTheApp({ fault: 'close-after:50%' });
+    const cutting = await builtInPrinter({ fault: { kind: 'close-after', percent: 50 } });
+    const port = cutting.port;
+    await printTo(port);
     const since = Date.now();
     await post(bill('B-503'));
     await waitFor(() => bars.length, 1);
@@ -179,8 +199,11 @@ describe('the print queue in the running app', () => {
     );
     const [job] = jobsOfThisTest(since);
     expect(job.state).toBe('mayHavePrinted');
+    await cutting.waitForJobs(1);
+    await stopped(cutting);
 
-    printer.fault = null;
+    // The printer mended, at the same port.
+    const mended = await builtInPrinter({ port });
     await chooseMenuEntry(run, 'Print jobs');
     const page = run.shell.locator('print-jobs-view');
     await page
@@ -189,16 +212,17 @@ describe('the print queue in the running app', () => {
     await page
       .locator(`[data-job="${job.id}"] md-outlined-button`, { hasText: 'Print again' })
       .click();
-    const [, reprint] = await untilPrinted(printer, 2);
-    const printed = StatusPrinter.printed(reprint).toString('latin1');
-    expect(printed.indexOf('REPRINT')).toBeGreaterThanOrEqual(0);
-    expect(printed.indexOf('REPRINT')).toBeLessThan(printed.indexOf('B-503'));
+    const [reprint] = await mended.waitForJobs(1);
+    const text = reprint.lines.join('\n');
+    expect(text.indexOf('REPRINT')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('REPRINT')).toBeLessThan(text.indexOf('B-503'));
+    expect(printed(reprint).subarray(-job.bytes.length)).toEqual(Buffer.from(job.bytes));
     run.ui.back();
     // A follow-up print: once it is there, nothing else went to the printer before it.
     await post(bill('B-504'));
-    const jobs = await untilPrinted(printer, 3);
-    expect(jobs).toHaveLength(3);
-    expect(StatusPrinter.printed(jobs[2]).toString('latin1')).toContain('B-504');
+    const jobs = await mended.waitForJobs(2);
+    expect(jobs).toHaveLength(2);
+    expect(jobs[1].lines.join('\n')).toContain('B-504');
   }, 40_000);
 });
 
@@ -210,13 +234,13 @@ describe('a kill of the app', () => {
 
   it('leaves waiting jobs waiting; the next start prints them once the printer is back', async () => {
     const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-killed-'));
-    const printer = await StatusPrinter.start();
-    printers.push(printer);
-    await printer.stop();
+    const first = await builtInPrinter();
+    const port = first.port;
+    await stopped(first);
     try {
       const store = await FilePreferencesStore.open(profileDir);
       await store.setString('receipt_printer_ip', '127.0.0.1');
-      await store.setInt('receipt_printer_port', printer.port);
+      await store.setInt('receipt_printer_port', port);
       await store.setBool('printer_auto_kot', true);
 
       const debugPort = await closedPort();
@@ -292,9 +316,9 @@ describe('a kill of the app', () => {
       });
       try {
         expect(again.app.home!.printQueue.waitingCount).toBe(2);
-        await printer.listen();
+        const printer = await builtInPrinter({ port });
         const jobs = await printer.waitForJobs(2, 30_000);
-        expect(jobs.map((job) => StatusPrinter.printed(job).toString('latin1'))).toEqual([
+        expect(jobs.map((job) => job.lines.join('\n'))).toEqual([
           expect.stringContaining('Dish 1'),
           expect.stringContaining('Dish 2'),
         ]);
