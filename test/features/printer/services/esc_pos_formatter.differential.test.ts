@@ -23,8 +23,11 @@ import { ReferenceFormatter as R } from './esc_pos/reference/reference_formatter
 // Thousands of cases per property: on a busy machine they need more than the usual time limit.
 const RUNS = 3000;
 
+/** Bytes as text, one character a byte: compared at once, and shown readably when they differ. */
+const bytesText = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
 function expectSameLayout(document: PrintDocument, paperWidth: number): void {
-  expect(F.format(document, paperWidth)).toEqual(R.format(document, paperWidth));
+  expect(bytesText(F.format(document, paperWidth))).toBe(bytesText(R.format(document, paperWidth)));
   expect(F.previewText(document, paperWidth)).toBe(R.previewText(document, paperWidth));
 }
 
@@ -64,19 +67,41 @@ describe('the formatter gives what its reference gives', { timeout: 120_000 }, (
   });
 });
 
+/** The two formatters alike: the façade of the modules, and the reference. */
+type Formatter = typeof F | typeof R;
+
+/** What line preparation and the inline-label split make of some lines, as one text. */
+function preparation(formatter: Formatter, lines: string[]): string {
+  const prepared = formatter.prepareLines(lines);
+  return JSON.stringify([
+    prepared,
+    [...lines, ...prepared].map((line) => [
+      formatter.splitInlineLabels(line),
+      formatter.clean(line),
+      formatter.isLabelOnly(line),
+      formatter.startsBody(line),
+      formatter.isNoise(line),
+    ]),
+  ]);
+}
+
+/** What the column layout, centring and emphasis make of a line and its prepared lines. */
+function columns(formatter: Formatter, line: string, width: number, type: PrintDocumentType) {
+  return JSON.stringify(
+    [line, ...R.prepareLines([line])].map((piece) => [
+      formatter.formatLine(piece, width),
+      formatter.wrap(piece, width),
+      formatter.center(piece, width),
+      formatter.isImportant(piece, type),
+    ]),
+  );
+}
+
 describe('each section gives what its reference gives', { timeout: 120_000 }, () => {
   it('line preparation and the inline-label split', () => {
     fc.assert(
       fc.property(generated.lines, (lines) => {
-        const prepared = F.prepareLines(lines);
-        expect(prepared).toEqual(R.prepareLines(lines));
-        for (const line of [...lines, ...prepared]) {
-          expect(F.splitInlineLabels(line)).toEqual(R.splitInlineLabels(line));
-          expect(F.clean(line)).toBe(R.clean(line));
-          expect(F.isLabelOnly(line)).toBe(R.isLabelOnly(line));
-          expect(F.startsBody(line)).toBe(R.startsBody(line));
-          expect(F.isNoise(line)).toBe(R.isNoise(line));
-        }
+        expect(preparation(F, lines)).toBe(preparation(R, lines));
       }),
       { numRuns: RUNS },
     );
@@ -89,12 +114,7 @@ describe('each section gives what its reference gives', { timeout: 120_000 }, ()
         fc.integer({ min: -2, max: 48 }),
         fc.constantFrom(PrintDocumentType.receipt, PrintDocumentType.kot),
         (line, width, type) => {
-          for (const piece of [line, ...R.prepareLines([line])]) {
-            expect(F.formatLine(piece, width)).toEqual(R.formatLine(piece, width));
-            expect(F.wrap(piece, width)).toEqual(R.wrap(piece, width));
-            expect(F.center(piece, width)).toBe(R.center(piece, width));
-            expect(F.isImportant(piece, type)).toBe(R.isImportant(piece, type));
-          }
+          expect(columns(F, line, width, type)).toBe(columns(R, line, width, type));
         },
       ),
       { numRuns: RUNS },
@@ -104,7 +124,7 @@ describe('each section gives what its reference gives', { timeout: 120_000 }, ()
   it('bill lines', () => {
     fc.assert(
       fc.property(generated.bill, (bill) => {
-        expect(F.billLines(bill)).toEqual(R.billLines(bill));
+        expect(JSON.stringify(F.billLines(bill))).toBe(JSON.stringify(R.billLines(bill)));
       }),
       { numRuns: RUNS },
     );

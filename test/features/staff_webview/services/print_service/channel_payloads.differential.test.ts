@@ -29,8 +29,9 @@ function expectSameDocument(message: string): void {
 }
 
 describe('documentFromChannelMessage gives what its reference gives', { timeout: 120_000 }, () => {
-  it('for generated payloads of every form', () => {
-    fc.assert(fc.property(channelMessage, expectSameDocument), { numRuns: 8000 });
+  // 8,000 messages in parts: one long stretch of work would hold up the test worker's messages.
+  it.each([1, 2, 3, 4])('for generated payloads of every form (part %i of 4)', () => {
+    fc.assert(fc.property(channelMessage, expectSameDocument), { numRuns: 2000 });
   });
 
   it('for the payloads of the tests and the benchmark', () => {
