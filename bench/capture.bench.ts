@@ -1,7 +1,9 @@
 /**
- * Printing from the page: capture of a receipt page with 1,000 leaf elements in Chromium,
- * and the time from a "bill_receipt" message on PrintChannel to the first byte at a
- * loopback printer (the pause after the flush is not part of it).
+ * Printing from the page: capture of a receipt page with 1,000 leaf elements in Chromium
+ * (beside, in the same rounds, the round trip of a script that does nothing, the floor, and
+ * the capture script as it stood before; and both scripts' own time in the page), and the
+ * time from a "bill_receipt" message on PrintChannel to the first byte at a loopback printer
+ * (the pause after the flush is not part of it).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,9 @@ import {
 } from '../src/features/printer/models/printer_settings.js';
 import { PrintQueue } from '../src/features/printer/services/print_queue.js';
 import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
+import { captureScript } from '../src/features/staff_webview/scripts/capture_script.js';
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
+import { referenceCaptureScript } from '../test/features/staff_webview/scripts/reference/reference_capture_script.js';
 import { startFixtureServer } from '../test/features/staff_webview/support/fixture_server.js';
 import { LoopbackPrinter } from '../test/features/staff_webview/support/loopback_printer.js';
 import { pageWebView } from '../test/features/staff_webview/support/page_web_view.js';
@@ -25,7 +29,8 @@ import { launchChromium } from '../test/support/chromium.js';
 import { pageServices } from '../test/support/page_services.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
-import { formatMeasurement, measure, type Report, summarise } from './harness.js';
+import { formatMeasurement, type Report, summarise } from './harness.js';
+import { formatAgainst, measureSideBySide } from './side_by_side.js';
 
 /** A receipt of 250 item rows of four cells: 1,000 leaves. */
 function bigReceiptPage(): string {
@@ -40,6 +45,15 @@ function bigReceiptPage(): string {
 <body><div id="receipt-content"><table>${rows}</table></div></body></html>`;
 }
 
+/** A script's own time in the page, in milliseconds, measured there around one run. */
+function timedInPage(script: string): string {
+  return `(function () {
+    var start = performance.now();
+    (${script});
+    return performance.now() - start;
+  })()`;
+}
+
 async function benchCapture(report: Report): Promise<void> {
   const [browser, server] = await Promise.all([launchChromium(), startFixtureServer()]);
   try {
@@ -49,18 +63,44 @@ async function benchCapture(report: Report): Promise<void> {
     const webView = pageWebView(page);
     const document = await PrintService.getDocument(webView);
     if (document?.lines.length !== 250) throw new Error('the big receipt did not capture');
-    report(
-      formatMeasurement(
-        await measure(
-          'getDocument: receipt page, 1,000 leaves (Chromium)',
-          () => PrintService.getDocument(webView),
-          {
-            runs: 60,
-            warmup: 5,
-          },
-        ),
+    const [capture, floor, script, before] = await measureSideBySide(
+      [
+        {
+          name: 'getDocument: receipt page, 1,000 leaves (Chromium)',
+          run: () => PrintService.getDocument(webView),
+        },
+        {
+          name: '  floor: a script answering "" through the same web view',
+          run: () => webView.runJavaScriptReturningResult('""'),
+        },
+        {
+          name: '  the capture script alone',
+          run: () => webView.runJavaScriptReturningResult(captureScript),
+        },
+        {
+          name: '  before: the reference capture script alone',
+          run: () => webView.runJavaScriptReturningResult(referenceCaptureScript),
+        },
+      ],
+      { runs: 60, warmup: 5 },
+    );
+    report(formatAgainst(capture, floor, 'floor'));
+    report(formatMeasurement(floor));
+    report(formatAgainst(script, floor, 'floor'));
+    report(formatAgainst(before, floor, 'floor'));
+    const inPage: [number[], number[]] = [[], []];
+    for (let run = 0; run < 60; run++) {
+      inPage[0].push((await page.evaluate(timedInPage(captureScript))) as number);
+      inPage[1].push((await page.evaluate(timedInPage(referenceCaptureScript))) as number);
+    }
+    const [ours, theirs] = inPage.map((samples, k) =>
+      summarise(
+        k === 0 ? '  in the page: the capture script' : '  in the page: the reference',
+        samples,
       ),
     );
+    report(formatMeasurement(ours));
+    report(formatAgainst(theirs, ours, 'the capture script'));
   } finally {
     await browser.close();
     await server.close();

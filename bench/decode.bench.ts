@@ -1,97 +1,56 @@
 /**
  * Decoding of print channel payloads: KOT slips and bill receipts of 10 and 200 items, from
- * the message text to the finished document.
+ * the message text to the finished document. Beside it, in the same rounds, the floor:
+ * `JSON.parse` of the same text (which keeps no number kinds and builds no document); and in
+ * the same run the decoders as they stood before they were made fast (the reference the
+ * tests compare with).
  */
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
-import { formatMeasurement, measure, type Report } from './harness.js';
-
-function kotSlip(items: number): string {
-  return JSON.stringify({
-    type: 'kot_slip',
-    restaurantName: 'Blue Lagoon Cafe',
-    kotNo: '1042',
-    stationName: 'MAIN KITCHEN',
-    orderNo: 'A-102',
-    orderType: 'dine_in',
-    tableName: 'T4',
-    printedAt: '2025-03-05T15:40:00+05:30',
-    createdAt: '2025-03-05T15:32:00+05:30',
-    html: '<div class="kot">…</div>',
-    items: Array.from({ length: items }, (_, i) => ({
-      name: `Item number ${i + 1}`,
-      quantity: i % 3 === 0 ? String(i % 5) : (i % 4) + 1,
-      variant: i % 2 === 0 ? 'Half' : '',
-      addons: i % 4 === 0 ? [{ name: 'Extra cheese', quantity: 1 }, { name: 'Mint dip' }] : [],
-      notes: i % 5 === 0 ? 'Less spicy' : '',
-    })),
-  });
-}
-
-function billReceipt(items: number): string {
-  return JSON.stringify({
-    type: 'bill_receipt',
-    version: 1,
-    billId: 5531,
-    billNo: 'B-1042',
-    orderNo: '77',
-    orderType: 'dine_in',
-    table: 'T4',
-    dateText: '05 Mar 2025 09:05 PM',
-    qrData: 'upi://pay?pa=bluelagoon@upi&am=430.00',
-    header: {
-      name: 'Blue Lagoon Cafe',
-      address: '12 MG Road',
-      city: 'Bengaluru',
-      pin: '560001',
-      phone: '9876543210',
-      gstNo: '29ABCDE1234F1Z5',
-      fssaiNo: '10019043000123',
-    },
-    items: Array.from({ length: items }, (_, i) => ({
-      description: `Item number ${i + 1}`,
-      variant: i % 2 === 0 ? 'Half' : null,
-      quantity: (i % 3) + 1,
-      unitPrice: 180.5,
-      lineTotal: String(((i % 3) + 1) * 180.5),
-      inclusive: i % 7 === 0,
-      addons: i % 4 === 0 ? [{ name: 'Extra Cheese', quantity: 1, price: 30 }] : [],
-    })),
-    summary: {
-      subtotal: 430,
-      discount: '20',
-      service_charge: 0,
-      tax: 20.5,
-      round_off: -0.5,
-      total: 430,
-      paid: 0,
-      remaining: 0,
-    },
-    tax: {
-      cgst: 10.25,
-      sgst: 10.25,
-      igst: 0,
-      hasRateData: true,
-      slabs: [{ rate: 5, cgst: 10.25, sgst: 10.25 }],
-    },
-    paymentMethods: ['Cash', 'UPI'],
-  });
-}
+import {
+  billReceiptPayload,
+  kotSlipPayload,
+} from '../test/features/staff_webview/services/print_service/payload_fixtures.js';
+import { referenceDocumentFromChannelMessage } from '../test/features/staff_webview/services/print_service/reference/reference_decoder.js';
+import { formatMeasurement, type Report } from './harness.js';
+import { formatAgainst, measureSideBySide } from './side_by_side.js';
 
 export async function run(report: Report): Promise<void> {
   const payloads: Array<[string, string]> = [
-    ['KOT slip, 10 items', kotSlip(10)],
-    ['KOT slip, 200 items', kotSlip(200)],
-    ['bill receipt, 10 items', billReceipt(10)],
-    ['bill receipt, 200 items', billReceipt(200)],
+    ['KOT slip, 10 items', kotSlipPayload(10)],
+    ['KOT slip, 200 items', kotSlipPayload(200)],
+    ['bill receipt, 10 items', billReceiptPayload(10)],
+    ['bill receipt, 200 items', billReceiptPayload(200)],
   ];
   for (const [name, text] of payloads) {
     if (!PrintService.documentFromChannelMessage(text)) throw new Error(`${name}: no document`);
     const kib = (Buffer.byteLength(text) / 1024).toFixed(1);
-    const m = await measure(
-      `documentFromChannelMessage: ${name} (${kib} KiB)`,
-      () => PrintService.documentFromChannelMessage(text),
-      { runs: 500, warmup: 100 },
+    const [decode, floor] = await measureSideBySide(
+      [
+        {
+          name: `documentFromChannelMessage: ${name} (${kib} KiB)`,
+          run: () => PrintService.documentFromChannelMessage(text),
+        },
+        { name: '  floor: JSON.parse of the same text', run: () => JSON.parse(text) },
+      ],
+      { runs: 400, warmup: 100 },
     );
-    report(formatMeasurement(m));
+    // The old decoders leave far more garbage behind: their rounds come after ours, so that
+    // their collections do not fall into ours.
+    const [before] = await measureSideBySide(
+      [
+        {
+          name: '  before: the reference decoder',
+          run: () => referenceDocumentFromChannelMessage(text),
+        },
+      ],
+      { runs: 400, warmup: 100 },
+    );
+    report(formatAgainst(decode, floor, 'JSON.parse'));
+    report(formatMeasurement(floor));
+    report(formatAgainst(before, floor, 'JSON.parse'));
+    report(
+      `  ${name}: ${(before.medianMs / decode.medianMs).toFixed(2)}x faster than before (median), ` +
+        `${(before.p95Ms / decode.p95Ms).toFixed(2)}x at p95`,
+    );
   }
 }

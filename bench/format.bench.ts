@@ -1,8 +1,9 @@
 /**
  * The receipt formatter: `format` and `previewText` of the worked bill at 80 mm and of the
- * same bill with more items, and, side by side in the same run, two ESC/POS libraries
- * encoding the same bill through their own builders (development dependencies of this
- * benchmark only). Also compares 10 and 200 items to show how the cost grows.
+ * same bill with more items, and, side by side in the same rounds, the formatter as it stood
+ * before it was made fast (the reference of the differential tests) and two ESC/POS
+ * libraries encoding the same bill through their own builders (development dependencies of
+ * this benchmark only). Also compares 10 and 200 items to show how the cost grows.
  */
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
@@ -10,7 +11,9 @@ import type { BillReceipt } from '../src/features/printer/models/bill_receipt.js
 import { PrintDocument, PrintDocumentType } from '../src/features/printer/models/print_document.js';
 import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
 import { billWithItems, workedBill } from '../test/features/printer/services/esc_pos/fixtures.js';
-import { formatMeasurement, type Measurement, measure, type Report } from './harness.js';
+import { ReferenceFormatter } from '../test/features/printer/services/esc_pos/reference/reference_formatter.js';
+import { formatMeasurement, type Measurement, type Report } from './harness.js';
+import { formatAgainst, measureSideBySide } from './side_by_side.js';
 
 const WIDTH = 40;
 
@@ -160,41 +163,42 @@ function use(value: Uint8Array | string): void {
 export async function run(report: Report): Promise<void> {
   const bills: [string, BillReceipt, number, number][] = [
     // name, bill, runs, batch
-    ['worked bill (2 items)', workedBill(), 300, 20],
-    ['bill with 10 items', billWithItems(10), 300, 10],
+    ['worked bill (2 items)', workedBill(), 200, 20],
+    ['bill with 10 items', billWithItems(10), 200, 10],
     ['bill with 200 items', billWithItems(200), 100, 1],
   ];
-  const results = new Map<string, Measurement>();
-  const record = (m: Measurement) => {
-    results.set(m.name, m);
-    report(formatMeasurement(m));
-  };
-
+  const formats = new Map<string, Measurement>();
   for (const [name, bill, runs, batch] of bills) {
     const doc = documentOf(bill);
-    const options = { runs, batch, warmup: 30 };
-    record(
-      await measure(`format       ${name}`, () => use(EscPosFormatter.format(doc, 80)), options),
+    // The libraries leave much more garbage behind: they take their turns apart from ours, so
+    // that their collections do not fall into our rounds.
+    const [format, preview, before] = await measureSideBySide(
+      [
+        { name: `format       ${name}`, run: () => use(EscPosFormatter.format(doc, 80)) },
+        {
+          name: `previewText  ${name}`,
+          run: () => use(EscPosFormatter.previewText(doc, 80)),
+        },
+        {
+          name: `  before: the reference formatter`,
+          run: () => use(ReferenceFormatter.format(doc, 80)),
+        },
+      ],
+      { runs, batch, warmup: 20 },
     );
-    record(
-      await measure(
-        `previewText  ${name}`,
-        () => use(EscPosFormatter.previewText(doc, 80)),
-        options,
-      ),
+    const [encoder, thermal] = await measureSideBySide(
+      [
+        { name: `  receipt-printer-encoder`, run: () => use(withReceiptPrinterEncoder(bill)) },
+        { name: `  node-thermal-printer`, run: () => use(withNodeThermalPrinter(bill)) },
+      ],
+      { runs: Math.min(runs, 100), batch, warmup: 20 },
     );
-    record(
-      await measure(`receipt-printer-encoder ${name}`, () => use(withReceiptPrinterEncoder(bill)), {
-        ...options,
-        runs: Math.min(runs, 100),
-      }),
-    );
-    record(
-      await measure(`node-thermal-printer ${name}`, () => use(withNodeThermalPrinter(bill)), {
-        ...options,
-        runs: Math.min(runs, 100),
-      }),
-    );
+    formats.set(name, format);
+    report(formatMeasurement(format));
+    report(formatAgainst(preview, format, 'format'));
+    report(formatAgainst(before, format, 'format'));
+    report(formatAgainst(encoder, format, 'format'));
+    report(formatAgainst(thermal, format, 'format'));
   }
 
   report('');
@@ -204,18 +208,10 @@ export async function run(report: Report): Promise<void> {
       `receipt-printer-encoder ${withReceiptPrinterEncoder(worked).length}, ` +
       `node-thermal-printer ${withNodeThermalPrinter(worked).length}`,
   );
-  const median = (name: string) => results.get(name)!.medianMs;
-  for (const [name] of bills) {
-    const ours = median(`format       ${name}`);
-    const a = median(`receipt-printer-encoder ${name}`) / ours;
-    const b = median(`node-thermal-printer ${name}`) / ours;
-    report(
-      `${name.padEnd(24)} format is ${a.toFixed(1)}x faster than receipt-printer-encoder, ${b.toFixed(1)}x faster than node-thermal-printer`,
-    );
-  }
-  const f2 = median('format       worked bill (2 items)');
-  const f10 = median('format       bill with 10 items');
-  const f200 = median('format       bill with 200 items');
+  const median = (name: string) => formats.get(name)!.medianMs;
+  const f2 = median('worked bill (2 items)');
+  const f10 = median('bill with 10 items');
+  const f200 = median('bill with 200 items');
   const bytes10 = EscPosFormatter.format(documentOf(billWithItems(10)), 80).length;
   const bytes200 = EscPosFormatter.format(documentOf(billWithItems(200)), 80).length;
   const micro = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;

@@ -3,45 +3,59 @@
  * in a window when there is a display and headless otherwise. The demo keeps its own profile
  * folder (.profile/demo), seeded with the built-in printer's address.
  *
- *   npm start -- [--headless] [--remote-debugging-port N] [--profile DIR]
+ *   npm start -- [--kiosk] [--headless] [--remote-debugging-port N] [--profile DIR]
  *
  * Prints `staff panel: URL` once the panel is shown; Ctrl+C (or SIGTERM) stops everything.
+ * Chromium is started first, and the demo and the app load while it comes up.
  */
+import { join } from 'node:path';
+import { REPO_ROOT } from '../src/desktop/chromium/shell_extension.js';
+import { runHostCommand, stopOnSignals } from '../src/desktop/host/command_line.js';
+import { beginHostStart } from '../src/desktop/host/host_start.js';
+import type { DemoRun } from './demo_run.js';
 
-import { parseHostFlags, stopOnSignals } from '../src/desktop/host/command_line.js';
-import { hasDisplay } from '../src/desktop/host/display.js';
-import { type DemoRun, startDemoRun } from './demo_run.js';
+await runHostCommand('npm start', async () => {
+  const start = await beginHostStart({
+    command: 'npm start --',
+    about: 'The app on the demo staff panel, with the built-in printer.',
+    // The demo run's own profile folder.
+    defaultProfileDir: join(REPO_ROOT, '.profile', 'demo'),
+    defaultProfileName: '.profile/demo',
+  });
+  if (!start) return;
+  const { flags, headless } = start;
+  const { startDemoRun } = await import('./demo_run.js');
+  let closedEarly = false;
+  let stopping: DemoRun | undefined;
+  const run: DemoRun = await startDemoRun({
+    profileDir: start.profileDir,
+    headless,
+    remoteDebuggingPort: flags.remoteDebuggingPort,
+    extraChromiumArgs: start.extraChromiumArgs,
+    panel: { port: 4100 },
+    // The app's screen closed (back on the first page, or the window closed): stop the rest.
+    onClosed: () => {
+      closedEarly = true;
+      void (stopping?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
+    },
+  });
+  stopping = run;
+  if (closedEarly) await run.stop().finally(() => process.exit(0));
+  start.showOnSecondStart(() => run.app.host.page);
+  stopOnSignals(() => run.stop());
 
-const flags = parseHostFlags(process.argv.slice(2));
-const headless = flags.headless ?? !hasDisplay();
-let closedEarly = false;
-let stopping: DemoRun | undefined;
-const run: DemoRun = await startDemoRun({
-  profileDir: flags.profileDir,
-  headless,
-  remoteDebuggingPort: flags.remoteDebuggingPort,
-  panel: { port: 4100 },
-  // The app's screen closed (back on the first page, or the window closed): stop the rest.
-  onClosed: () => {
-    closedEarly = true;
-    void (stopping?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
-  },
+  if (run.printer) {
+    process.stderr.write(
+      `built-in printer: ${run.printer.host}:${run.printer.port} (jobs page ${run.printer.pageUrl})\n`,
+    );
+  }
+  if (headless) {
+    const how =
+      flags.remoteDebuggingPort === undefined
+        ? 'start with --remote-debugging-port N to watch or drive it'
+        : `remote debugging on http://127.0.0.1:${flags.remoteDebuggingPort}`;
+    process.stderr.write(`running headless (no display); ${how}\n`);
+  }
+  await run.app.panelShown;
+  process.stdout.write(`staff panel: ${run.staffUrl}\n`);
 });
-stopping = run;
-if (closedEarly) await run.stop().finally(() => process.exit(0));
-stopOnSignals(() => run.stop());
-
-if (run.printer) {
-  process.stderr.write(
-    `built-in printer: ${run.printer.host}:${run.printer.port} (jobs page ${run.printer.pageUrl})\n`,
-  );
-}
-if (headless) {
-  const how =
-    flags.remoteDebuggingPort === undefined
-      ? 'start with --remote-debugging-port N to watch or drive it'
-      : `remote debugging on http://127.0.0.1:${flags.remoteDebuggingPort}`;
-  process.stderr.write(`running headless (no display); ${how}\n`);
-}
-await run.app.panelShown;
-process.stdout.write(`staff panel: ${run.staffUrl}\n`);

@@ -5,25 +5,20 @@
  * the built-in printer, and stops everything on SIGINT.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
-import { startXvfb } from '../support/xvfb.js';
+import { findOnPath } from '../../src/desktop/host/path_lookup.js';
+import { isRoot } from '../../src/desktop/host/system_packages.js';
+import { freePort } from '../support/free_port.js';
+import { waitFor } from '../support/panel_steps.js';
+import { useTempDir } from '../support/temp_dir.js';
+import { hasXvfb, startXvfb } from '../support/xvfb.js';
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 const started: ChildProcess[] = [];
 
 afterEach(async () => {
@@ -231,4 +226,103 @@ describe('npm start', () => {
       await rm(profile, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 90_000);
+});
+
+describe('a machine without Chromium', () => {
+  const bin = useTempDir('larkspan-no-chromium-');
+
+  it.each([
+    ['npm start', 'npm', ['start', '--', '--headless']],
+    ['larkspan-staff', process.execPath, ['--import', 'tsx', 'src/main.ts', '--headless']],
+  ])(
+    '%s says in one line how to install it, and exits with 1',
+    async (name, program, args) => {
+      // A PATH with node, npm and the shell npm runs scripts with, and nothing else.
+      await symlink(process.execPath, join(bin(), 'node'));
+      for (const program of ['npm', 'sh']) {
+        await symlink(realpathSync(findOnPath(program, process.env)!), join(bin(), program));
+      }
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin(), DISPLAY: '' };
+      delete env.CHROMIUM_PATH;
+      const profile = join(bin(), 'profile');
+      const result = spawnSync(program, [...args, '--profile', profile], {
+        cwd: REPO_ROOT,
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      const sudo = isRoot() ? '' : 'sudo ';
+      const line = `${name}: Chromium was not found on PATH; install it with "${sudo}apt-get install -y chromium" or set CHROMIUM_PATH.`;
+      expect(result.status).toBe(1);
+      // npm adds its own lines about the script; the app's are this one alone.
+      const own = result.stderr
+        .split('\n')
+        .filter((l) => l && !/^npm (error|warn|notice) /.test(l));
+      expect(own).toEqual([line]);
+      expect(result.stdout).not.toContain('staff panel:');
+    },
+    60_000,
+  );
+});
+
+describe('a second npm start on the same profile', () => {
+  const profile = useTempDir('larkspan-second-start-');
+
+  it.each([
+    ['headless', false],
+    ['in a window on a display', true],
+  ])(
+    '%s: shows the running app, says so in one line and exits with 0',
+    async (_name, headed) => {
+      if (headed && !hasXvfb) return;
+      const xvfb = headed ? await startXvfb() : undefined;
+      const port = await freePort();
+      const env = { ...process.env, DISPLAY: xvfb?.display ?? '', WAYLAND_DISPLAY: '' };
+      const flags = ['--profile', profile(), ...(headed ? [] : ['--headless'])];
+      const first = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'dev/start_demo.ts', '--remote-debugging-port', String(port), ...flags],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      started.push(first);
+      try {
+        let err = '';
+        first.stderr.setEncoding('utf8').on('data', (chunk) => {
+          err += chunk;
+        });
+        await lineStartingWith(first, first.stdout, 'staff panel: ', () => err);
+
+        const second = spawnSync('npm', ['start', '--silent', '--', ...flags], {
+          cwd: REPO_ROOT,
+          env,
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+        expect(second.status).toBe(0);
+        expect(second.stdout).toBe(
+          `Larkspan Staff is already running with this profile (pid ${first.pid})\n`,
+        );
+        // No Chromium of its own, and none of its failures.
+        expect(second.stderr).not.toContain('Chromium');
+        await waitFor(
+          () => err.includes('A second start on this profile: showing the window.'),
+          true,
+        );
+
+        // The first runs on, with its one window.
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        try {
+          const pages = browser.contexts().flatMap((c) => c.pages());
+          expect(pages.map((p) => new URL(p.url()).pathname)).toEqual(['/shell.html']);
+        } finally {
+          await browser.close().catch(() => {});
+        }
+      } finally {
+        if (first.exitCode === null) first.kill('SIGKILL');
+        await new Promise((resolve) => first.once('exit', resolve));
+        xvfb?.stop();
+      }
+    },
+    90_000,
+  );
 });

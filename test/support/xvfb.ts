@@ -3,7 +3,11 @@
  * number itself and says which once it accepts connections, so two test files never race
  * for a number and nobody talks to a server that is still starting.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+
+/** Whether this machine has Xvfb; tests of a real window are skipped without it. */
+export const hasXvfb =
+  spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 
 export interface VirtualDisplay {
   /** The DISPLAY value, ":N". */

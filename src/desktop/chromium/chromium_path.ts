@@ -1,15 +1,57 @@
+import { accessSync, constants } from 'node:fs';
 import { findOnPath } from '../host/path_lookup.js';
+import {
+  aptInstallCommand,
+  MissingDependencyError,
+  type SystemPackage,
+} from '../host/system_packages.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** Finds Chromium: the CHROMIUM_PATH setting, else the first candidate on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+/** Debian's package of the browser the web view runs in. */
+export const CHROMIUM_PACKAGE: SystemPackage = {
+  name: 'chromium',
+  purpose: 'the web view',
+  isPresent: (env) => locateChromium(env) !== undefined,
+};
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium: the CHROMIUM_PATH setting, else the first candidate on PATH; undefined if none. */
+export function locateChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.CHROMIUM_PATH) {
+    const path = findOnPath(env.CHROMIUM_PATH, env);
+    return path && isExecutable(path) ? path : undefined;
+  }
   for (const name of CANDIDATES) {
     const found = findOnPath(name, env);
     if (found) return found;
   }
-  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH.');
+  return undefined;
+}
+
+/**
+ * Finds Chromium, or fails with one line that says how to get it: a MissingDependencyError,
+ * which the app's commands print as it is.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const found = locateChromium(env);
+  if (found) return found;
+  if (env.CHROMIUM_PATH) {
+    throw new MissingDependencyError(
+      `CHROMIUM_PATH is set to "${env.CHROMIUM_PATH}", which is not a program that can run; point it at Chromium or unset it.`,
+    );
+  }
+  throw new MissingDependencyError(
+    `Chromium was not found on PATH; install it with "${aptInstallCommand([CHROMIUM_PACKAGE])}" or set CHROMIUM_PATH.`,
+  );
 }
 
 /** Flags that keep Chromium quiet on a closed network. */

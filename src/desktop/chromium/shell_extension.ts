@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { cp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The extension's public key (SubjectPublicKeyInfo, base64); only its digest matters. */
@@ -28,7 +28,22 @@ export const SHELL_ORIGIN = `chrome-extension://${SHELL_EXTENSION_ID}`;
 export const SHELL_URL = `${SHELL_ORIGIN}/shell.html`;
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const REPO_ROOT = resolve(here, '../../..');
+
+/** The nearest folder at or above `dir` that holds a package.json. */
+function packageRoot(dir: string): string {
+  for (let at = dir; ; at = dirname(at)) {
+    if (existsSync(join(at, 'package.json'))) return at;
+    if (dirname(at) === at) return dir;
+  }
+}
+
+/**
+ * The app's root folder (assets/, package.json): the repository, or the folder a prebuilt
+ * app was installed to, whichever holds this code.
+ */
+export const REPO_ROOT = packageRoot(here);
+/** The extension a prebuilt app carries beside its code, built with it. */
+const PREBUILT = join(here, 'shell-extension');
 const SHELL_SOURCES = join(here, '../shell');
 const LOGO = join(REPO_ROOT, 'assets/icon/larkspan_logo.png');
 const BUILD_ROOT = join(REPO_ROOT, 'build');
@@ -77,6 +92,7 @@ let building: Promise<string> | undefined;
  * half-written extension.
  */
 export function ensureShellExtension(): Promise<string> {
+  if (existsSync(join(PREBUILT, 'manifest.json'))) return Promise.resolve(PREBUILT);
   building ??= buildShellExtension().catch((error) => {
     building = undefined;
     throw error;

@@ -1,16 +1,27 @@
 /**
- * The host's command line: `--headless` forces headless mode, `--remote-debugging-port N`
- * opens Chromium's remote debugging port on 127.0.0.1, `--profile DIR` names the profile
- * folder. These belong to the desktop host, not to the app, which has no settings besides
- * its environment file and preferences.
+ * The host's command line: `--headless` forces headless mode, `--kiosk` shows the app full
+ * screen without a window frame (a counter terminal), `--remote-debugging-port N` opens
+ * Chromium's remote debugging port on 127.0.0.1, `--profile DIR` names the profile folder.
+ * These belong to the desktop host, not to the app, which has no settings besides its
+ * environment file and preferences.
  */
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { MissingDependencyError } from './system_packages.js';
 
 export interface HostFlags {
   headless?: boolean;
+  kiosk?: boolean;
   remoteDebuggingPort?: number;
   profileDir?: string;
+  help?: boolean;
+  version?: boolean;
+}
+
+/** A command line the host cannot follow; its message says what is wrong with it. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
 }
 
 export function parseHostFlags(argv: string[]): HostFlags {
@@ -23,34 +34,96 @@ export function parseHostFlags(argv: string[]): HostFlags {
         : [arg, undefined];
     const value = () => {
       const next = inline ?? argv[++i];
-      if (next === undefined) throw new Error(`${name} needs a value.`);
+      if (next === undefined) throw new UsageError(`${name} needs a value.`);
       return next;
     };
     switch (name) {
       case '--headless':
         flags.headless = true;
         break;
+      case '--kiosk':
+        flags.kiosk = true;
+        break;
       case '--remote-debugging-port': {
         const text = value();
         const port = Number(text);
-        if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`Not a port: ${text}`);
+        if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+          throw new UsageError(`Not a port: ${text}`);
+        }
         flags.remoteDebuggingPort = port;
         break;
       }
       case '--profile':
         flags.profileDir = resolve(value());
         break;
+      case '--help':
+      case '-h':
+        flags.help = true;
+        break;
+      case '--version':
+        flags.version = true;
+        break;
       default:
-        throw new Error(`Unknown option: ${arg}`);
+        throw new UsageError(`Unknown option: ${arg}`);
     }
   }
   return flags;
+}
+
+/** The `--help` text of a command that takes the host's flags. */
+export function hostUsage(command: string, about: string, defaultProfile: string): string {
+  return [
+    `Usage: ${command} [options]`,
+    '',
+    about,
+    '',
+    'Options:',
+    '  --kiosk                     full screen, no window frame (a counter terminal)',
+    '  --headless                  no window, even when there is a display',
+    "  --remote-debugging-port N   open Chromium's remote debugging port N on 127.0.0.1",
+    `  --profile DIR               keep the profile in DIR (default ${defaultProfile})`,
+    '  --version                   print the version and exit',
+    '  --help                      print this help and exit',
+    '',
+  ].join('\n');
+}
+
+/** The app's version, from the package.json of the folder the app runs from. */
+export function appVersion(appRoot: string): string {
+  try {
+    const { version } = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof version === 'string' ? version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 /** The app's own profile folder: the user's config folder, as desktop apps keep theirs. */
 export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
   const config = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   return join(config, 'larkspan-staff');
+}
+
+/**
+ * Runs a command's body. A command line it cannot follow, or a missing program, ends it with
+ * one line saying so (and how to mend it) and a failure status, never with a stack trace.
+ */
+export async function runHostCommand(command: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${command}: ${error.message} (see ${command} --help)\n`);
+      process.exit(2);
+    }
+    if (error instanceof MissingDependencyError) {
+      process.stderr.write(`${command}: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
 }
 
 /** Runs `stop` once on SIGINT or SIGTERM, then exits. */

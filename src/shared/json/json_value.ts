@@ -13,9 +13,13 @@ export class JsonNumber {
   /** The number as it was written. */
   readonly source: string;
 
-  constructor(source: string) {
+  /**
+   * A number from its source text. A reader that has already seen whether the text has a
+   * fraction or an exponent passes `isInteger` along instead of having it found again.
+   */
+  constructor(source: string, isInteger: boolean = INTEGER_SOURCE.test(source)) {
     this.source = source;
-    this.isInteger = INTEGER_SOURCE.test(source);
+    this.isInteger = isInteger;
     // An integer has no negative zero.
     this.value = this.isInteger ? Number(source) + 0 : Number(source);
     Object.freeze(this);
@@ -68,7 +72,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The value under `key` of an object, or undefined when the key is absent. */
 export function jsonField(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+  const value = object[key];
+  // No value is undefined: a key that is missing from an object without prototype (as the
+  // reader makes them) needs no second look.
+  if (value === undefined) return undefined;
+  return Object.getPrototypeOf(object) === null || Object.hasOwn(object, key) ? value : undefined;
 }
 
 /**

@@ -37,5 +37,29 @@ function parseFloatText(text: string): number | undefined {
  * else as a floating-point number (which may be non-finite); undefined when it is neither.
  */
 export function parseNumberText(text: string): number | undefined {
+  const plain = plainDecimal(text);
+  if (plain !== undefined) return plain;
   return parseIntegerText(text) ?? parseFloatText(text);
+}
+
+/**
+ * The value of the commonest numeric texts, read in one pass: an optional sign, digits and
+ * at most one point, with a digit somewhere ('12', '-3', '180.50', '.5', '5.'). Undefined for
+ * any other text, which the patterns then read.
+ */
+function plainDecimal(text: string): number | undefined {
+  const n = text.length;
+  let i = 0;
+  let c = text.charCodeAt(0);
+  if (c === 0x2b || c === 0x2d) c = text.charCodeAt(++i);
+  let digits = 0;
+  let point = false;
+  for (; i < n; c = text.charCodeAt(++i)) {
+    if (c >= 0x30 && c <= 0x39) digits++;
+    else if (c === 0x2e && !point) point = true;
+    else return undefined;
+  }
+  if (digits === 0) return undefined;
+  // As the patterns read them: an integer has no negative zero.
+  return point ? Number(text) : Number(text) + 0;
 }

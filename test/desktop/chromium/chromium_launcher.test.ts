@@ -1,19 +1,122 @@
 /**
- * Retrying a Chromium launch: a launch that fails or hangs is tried again, each try with a
+ * Launching Chromium: the Chromium started early is the one the app then drives (unless it
+ * was started differently); a Chromium that exits or never answers fails the launch with
+ * what it said, and is gone. A launch that fails or hangs is tried again, each try with a
  * longer time-out than the one before, and the last failure is reported when all fail.
  * Before a retry the profile lock the abandoned Chromium left is cleared once it has ended.
  */
 import { spawn } from 'node:child_process';
-import { readdir, symlink } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, readdir, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startDemoRun } from '../../../dev/demo_run.js';
 import { captureDebugLog } from '../../../src/core/debug_log.js';
 import {
+  BLANK_START_URL,
+  type ChromiumLaunchOptions,
+  launchChromium,
   launchWithRetry,
   releaseAbandonedProfile,
+  startChromiumEarly,
 } from '../../../src/desktop/chromium/chromium_launcher.js';
+import { ensureShellExtension } from '../../../src/desktop/chromium/shell_extension.js';
 import { useTempDir } from '../../support/temp_dir.js';
+import { hasXwd, screenshotDisplay } from '../../support/x_screenshot.js';
+import { hasXvfb, startXvfb } from '../../support/xvfb.js';
+
+/** The pids of Chromium's browser processes (not its helpers) on `userDataDir`. */
+function browserProcesses(userDataDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (
+      args.includes(`--user-data-dir=${userDataDir}`) &&
+      !args.some((a) => a.startsWith('--type='))
+    )
+      pids.push(Number(entry));
+  }
+  return pids;
+}
+
+describe('launchChromium', () => {
+  const profile = useTempDir('larkspan-launch-');
+  const options = async (): Promise<ChromiumLaunchOptions> => ({
+    profileDir: profile(),
+    extensionDir: await ensureShellExtension(),
+    startUrl: BLANK_START_URL,
+    headless: true,
+  });
+
+  it.each([
+    ['takes over the Chromium started early', [], 1],
+    ['starts another when the early one was started differently', ['--lang=de'], 2],
+  ])('%s', async (_name, otherArgs, started) => {
+    const log = captureDebugLog();
+    try {
+      await startChromiumEarly({ profileDir: profile(), headless: true, extraArgs: otherArgs });
+      const [early] = browserProcesses(join(profile(), 'chromium'));
+      expect(early).toBeGreaterThan(0);
+      const context = await launchChromium(await options());
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        expect(await page.evaluate(() => 6 * 7)).toBe(42);
+        const now = browserProcesses(join(profile(), 'chromium'));
+        expect(now).toHaveLength(1);
+        expect(now[0] === early).toBe(started === 1);
+        expect(
+          log.lines.includes(
+            'The Chromium started early was started differently; starting another.',
+          ),
+        ).toBe(started === 2);
+      } finally {
+        await context.close();
+      }
+      // Closing the app's context ends its Chromium.
+      expect(browserProcesses(join(profile(), 'chromium'))).toEqual([]);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it.each([
+    [
+      'exits at once',
+      'echo "no display here" >&2; exit 3',
+      /^Error: Chromium exited \(3\) before the app could drive it:\n.*no display here$/s,
+    ],
+    ['never answers', 'exec sleep 30', /Timeout 500ms exceeded/],
+  ])(
+    'fails the launch of a Chromium that %s, and leaves it not running',
+    async (_name, body, error) => {
+      const fake = join(profile(), 'fake-chromium');
+      const pidFile = join(profile(), 'fake.pid');
+      await writeFile(fake, `#!/bin/sh\necho $$ > "${pidFile}"\n${body}\n`);
+      await chmod(fake, 0o755);
+      const log = captureDebugLog();
+      try {
+        const launching = launchChromium({
+          ...(await options()),
+          env: { ...process.env, CHROMIUM_PATH: fake },
+          attempts: 1,
+          launchTimeoutMs: 500,
+        });
+        await expect(launching.catch((e) => String(e))).resolves.toMatch(error);
+        const pid = Number(readFileSync(pidFile, 'utf8'));
+        expect(existsSync(`/proc/${pid}`)).toBe(false);
+      } finally {
+        log.restore();
+      }
+    },
+  );
+});
 
 describe('launchWithRetry', () => {
   it('tries again with a longer time-out until a launch succeeds', async () => {
@@ -112,4 +215,43 @@ describe('releaseAbandonedProfile', () => {
     await releaseAbandonedProfile(profile(), 200);
     await expect(readdir(profile())).resolves.toEqual([]);
   });
+});
+
+describe.skipIf(!hasXvfb || !hasXwd)('the app in a window on a display', () => {
+  const profile = useTempDir('larkspan-window-');
+
+  it('shows no browser bar above the shell (as root Chromium runs without its sandbox and would warn of it)', async () => {
+    const xvfb = await startXvfb();
+    const run = await startDemoRun({
+      profileDir: profile(),
+      headless: false,
+      env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' },
+      panel: { port: 0 },
+      printer: false,
+    });
+    try {
+      await run.app.panelShown;
+      const staff = run.app.host.staffFrame();
+      const bar = await staff.evaluate(() => {
+        const colour = getComputedStyle(document.querySelector('.topbar')!).backgroundColor;
+        return colour.match(/\d+/g)!.slice(0, 3).map(Number);
+      });
+      const session = await run.app.host.context.newCDPSession(run.app.host.page);
+      const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+        bounds: { left: number; top: number; width: number };
+      };
+      // A warning bar comes a moment after the window; look more than once.
+      for (let look = 0; look < 5; look++) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const screen = screenshotDisplay(xvfb.display);
+        const x = bounds.left + Math.round(bounds.width / 2);
+        for (const y of [bounds.top + 1, bounds.top + 8, bounds.top + 30]) {
+          expect(screen.pixel(x, y), `pixel at ${x},${y} (look ${look + 1})`).toEqual(bar);
+        }
+      }
+    } finally {
+      await run.stop();
+      xvfb.stop();
+    }
+  }, 60_000);
 });

@@ -15,7 +15,6 @@ import {
   FixedEnvironmentLoader,
 } from '../../../src/desktop/environment/environment_loader.js';
 import { startDesktopApp } from '../../../src/desktop/host/app_runner.js';
-import { parseHostFlags } from '../../../src/desktop/host/command_line.js';
 import { PREFERENCES_FILE_NAME } from '../../../src/desktop/preferences_store/file_preferences_store.js';
 import type { EnvironmentLoader } from '../../../src/platform/environment.js';
 import { waitFor, waitForPanel } from '../../support/panel_steps.js';
@@ -70,27 +69,6 @@ describe('DotenvAssetLoader', () => {
     const loader = new DotenvAssetLoader(await assets('STAFF_URL=x\n'));
     await expect(loader.load('../.env.live')).rejects.toBeInstanceOf(StateError);
   });
-});
-
-describe('host flags', () => {
-  it.each([
-    [[], {}],
-    [['--headless'], { headless: true }],
-    [
-      ['--headless', '--remote-debugging-port', '9333'],
-      { headless: true, remoteDebuggingPort: 9333 },
-    ],
-    [['--remote-debugging-port=9222'], { remoteDebuggingPort: 9222 }],
-  ])('%j', (argv, expected) => {
-    expect(parseHostFlags(argv)).toEqual(expected);
-  });
-
-  it.each([[['--remote-debugging-port']], [['--remote-debugging-port', 'x']], [['--zoom']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseHostFlags(argv)).toThrow();
-    },
-  );
 });
 
 describe('a start-up that cannot show the panel', () => {

@@ -183,9 +183,7 @@ export class ReceiptItem {
       unitPrice: numberOf(jsonField(json, 'unitPrice')),
       lineTotal: numberOf(jsonField(json, 'lineTotal')),
       inclusive: jsonField(json, 'inclusive') === true,
-      addons: listOrEmpty(jsonField(json, 'addons')).map((addon) =>
-        ReceiptAddon.fromJson(objectOrEmpty(addon)),
-      ),
+      addons: listOrEmpty(jsonField(json, 'addons')).map(addonOf),
     });
   }
 }
@@ -247,9 +245,7 @@ export class ReceiptTax {
       sgst: numberOf(jsonField(json, 'sgst')),
       igst: numberOf(jsonField(json, 'igst')),
       hasRateData: jsonField(json, 'hasRateData') === true,
-      slabs: listOrEmpty(jsonField(json, 'slabs')).map((slab) =>
-        ReceiptTaxSlab.fromJson(objectOrEmpty(slab)),
-      ),
+      slabs: listOrEmpty(jsonField(json, 'slabs')).map(taxSlabOf),
     });
   }
 }
@@ -279,6 +275,20 @@ export class ReceiptSummary {
       Object.keys(json).map((key): [string, number] => [key, numberOf(json[key])]),
     );
   }
+}
+
+// The list elements of a bill, each decoded from whatever value it is (a non-object as {}).
+
+function addonOf(value: JsonValue): ReceiptAddon {
+  return ReceiptAddon.fromJson(objectOrEmpty(value));
+}
+
+function itemOf(value: JsonValue): ReceiptItem {
+  return ReceiptItem.fromJson(objectOrEmpty(value));
+}
+
+function taxSlabOf(value: JsonValue): ReceiptTaxSlab {
+  return ReceiptTaxSlab.fromJson(objectOrEmpty(value));
 }
 
 /** A map that refuses changes. */
@@ -378,9 +388,7 @@ export class BillReceipt {
     const dateText = textOf(field('dateText'));
     const qrData = optionalString(json, 'qrData');
     const header = ReceiptHeader.fromJson(objectOrEmpty(field('header')));
-    const items = listOrEmpty(field('items')).map((item) =>
-      ReceiptItem.fromJson(objectOrEmpty(item)),
-    );
+    const items = listOrEmpty(field('items')).map(itemOf);
     const summary = ReceiptSummary.fromJson(objectOrEmpty(field('summary')));
     const tax = ReceiptTax.fromJson(objectOrEmpty(field('tax')));
     const paymentMethods = listOrEmpty(field('paymentMethods')).filter(

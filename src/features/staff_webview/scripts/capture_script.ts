@@ -5,7 +5,8 @@
  *
  * Lines come from the page's layout when it has one (leaf elements grouped into rows by
  * their tops, 4 pixels of tolerance, cells joined by tabs), else from the element structure
- * (block elements give lines, table rows give tab-joined cells). A bare label line such as
+ * (block elements give lines, table rows give tab-joined cells), which is then the only time
+ * the structure is read. A bare label line such as
  * "Bill No:" is joined with the line after it.
  *
  * A failure inside the page makes the script's value null, as the Android web view reports a
@@ -50,7 +51,9 @@ export const captureScript = `(function () {
   var blockTags = ${JSON.stringify(blockTags)};
 
   function collapse(text) {
-    return String(text).trim().replace(/\\s+/g, ' ');
+    var trimmed = String(text).trim();
+    // Only a run of blanks or a blank other than a space needs replacing.
+    return /\\s\\s|[^\\S ]/.test(trimmed) ? trimmed.replace(/\\s+/g, ' ') : trimmed;
   }
 
   function structuralLines(node) {
@@ -93,9 +96,10 @@ export const captureScript = `(function () {
     for (var i = 0; i < elements.length; i++) {
       var el = elements[i];
       if (el.childElementCount !== 0) continue;
-      var text = collapse(renderedText(el));
       var box = el.getBoundingClientRect();
-      if (text === '' || box.height === 0) continue;
+      if (box.height === 0) continue;
+      var text = collapse(renderedText(el));
+      if (text === '') continue;
       leaves.push({ text: text, top: box.top, left: box.left });
     }
     leaves.sort(function (a, b) {
@@ -154,9 +158,9 @@ export const captureScript = `(function () {
   var type = new RegExp(${JSON.stringify(kotPattern)}).test(renderedText(root).toUpperCase())
     ? 'kot'
     : 'receipt';
-  var structural = structuralLines(root);
+  // The element structure is read only for a root the layout gives no lines for.
   var visual = visualLines(root);
-  var lines = mergeLabels(visual.length > 0 ? visual : structural);
+  var lines = mergeLabels(visual.length > 0 ? visual : structuralLines(root));
   return JSON.stringify({ type: type, lines: lines, qrData: qrData(root) });
   } catch (e) {
     return null;

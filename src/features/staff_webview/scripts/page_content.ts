@@ -16,7 +16,9 @@ export const kotPattern = 'KOT|KITCHEN|ORDER\\s*TICKET';
  */
 export const printRootFunctions = `
   function renderedText(el) {
-    return typeof el.innerText === 'string' ? el.innerText : (el.textContent || '');
+    // innerText is worked out from the layout on every read: read it once.
+    var text = el.innerText;
+    return typeof text === 'string' ? text : (el.textContent || '');
   }
 
   function isVisible(el) {

@@ -6,6 +6,7 @@ import {
 } from '../../../../src/features/printer/models/print_document.js';
 import { EscPosFormatter as F } from '../../../../src/features/printer/services/esc_pos_formatter.js';
 import { printedLines } from './esc_pos/escpos_decode.js';
+import { BLANK_RUN_SHAPES } from './esc_pos/fixtures.js';
 
 /** Lines like those a page or a bill yields: words, numbers, labels, tabs, odd characters. */
 const token = fc.oneof(
@@ -77,4 +78,37 @@ describe('formatter properties', () => {
       }),
     );
   });
+});
+
+describe('formatter cost', () => {
+  /**
+   * The least time, over a few trials, that formatting takes for `32,000 / blanks` documents
+   * of one line with runs of `blanks` blanks: the same number of characters at every size, so
+   * a cost linear in a line's length takes about the same time at each.
+   */
+  function timeFor(shape: (blanks: string) => string, blanks: number): number {
+    const document = new PrintDocument({
+      type: PrintDocumentType.receipt,
+      lines: [shape(' '.repeat(blanks))],
+    });
+    const repeats = 32_000 / blanks;
+    let least = Number.POSITIVE_INFINITY;
+    for (let trial = 0; trial < 5; trial++) {
+      const start = performance.now();
+      for (let k = 0; k < repeats; k++) F.format(document, 80);
+      least = Math.min(least, performance.now() - start);
+    }
+    return least;
+  }
+
+  it.each(BLANK_RUN_SHAPES.map((shape) => [shape('_'), shape]))(
+    'grows at most linearly with the blanks of a line: %j',
+    (_name, shape) => {
+      timeFor(shape, 2000);
+      const [small, medium, large] = [2000, 8000, 32_000].map((blanks) => timeFor(shape, blanks));
+      // Linear: about 1 each; the quadratic matching of old gave 4 and 16.
+      expect(medium / small).toBeLessThan(3);
+      expect(large / small).toBeLessThan(4);
+    },
+  );
 });

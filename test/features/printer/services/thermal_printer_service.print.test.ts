@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { StateError } from '../../../../src/core/errors.js';
 import {
   PrintDocument,
   PrintDocumentType,
@@ -113,6 +114,25 @@ describe('print', () => {
       name: 'StateError',
     });
     expect(await printer.settled()).toHaveLength(0);
+  });
+
+  it('refuses QR data that no QR symbol holds, and sends nothing', async () => {
+    // Were its length cut to 16 bits, the tail would reach the printer as a drawer pulse and a cut.
+    const commands = '\x1bp\x00\x19\x78\x1dV\x00';
+    const qrData = commands + 'x'.repeat(65536 - commands.length);
+    const receipt = await startPrinter();
+    const document = new PrintDocument({
+      type: PrintDocumentType.receipt,
+      receipt: workedBill({ qrData }),
+      qrData,
+    });
+    await expect(
+      ThermalPrinterService.print(
+        new PrinterSettings({ receiptPrinter: endpointOf(receipt) }),
+        document,
+      ),
+    ).rejects.toThrow(new StateError('QR data is too long for a QR code (65536 bytes)'));
+    expect(await receipt.settled()).toHaveLength(0);
   });
 
   it('passes a delivery failure on', async () => {

@@ -94,6 +94,17 @@ export function billLines(receipt: BillReceipt): string[] {
 
 /** Two decimals, rounded the way toFixed(2) rounds the exact binary value. */
 export function money(value: number): string {
+  // A value that is the nearest double to some k / 100 (most amounts are) has k as its
+  // toFixed(2) digits: its distance from k / 100 is far below half a cent at this size.
+  if (value < 1e13 && value > -1e13) {
+    const cents = Math.round(value * 100);
+    if (cents / 100 === value) {
+      const magnitude = cents < 0 ? -cents : cents;
+      const whole = Math.floor(magnitude / 100);
+      const rest = magnitude - whole * 100;
+      return (cents < 0 ? '-' : '') + whole + (rest < 10 ? '.0' : '.') + rest;
+    }
+  }
   return value.toFixed(2);
 }
 

@@ -1,21 +1,28 @@
 /**
  * Fixed-width columns and word wrapping: one prepared line becomes the printed lines of a
- * given width.
+ * given width. The layout writes the printed lines straight to its sink; `formatLine` and
+ * `wrap` collect the same lines into a list.
  */
+
+/** Receives printed lines in order. */
+export interface LineSink {
+  line(text: string): void;
+}
+
+/** A sink that keeps the lines it is given. */
+class LineList implements LineSink {
+  readonly lines: string[] = [];
+
+  line(text: string): void {
+    this.lines.push(text);
+  }
+}
 
 /** Word-wraps at spaces; a word longer than the width is broken after exactly width characters. */
 export function wrap(text: string, width: number): string[] {
-  if (width <= 0 || text.length <= width) return [text];
-  const lines: string[] = [];
-  let rest = text;
-  while (rest.length > width) {
-    const space = rest.lastIndexOf(' ', width);
-    const cut = space <= 0 ? width : space;
-    lines.push(rest.slice(0, cut).trimEnd());
-    rest = rest.slice(cut).trimStart();
-  }
-  if (rest.length > 0) lines.push(rest);
-  return lines;
+  const out = new LineList();
+  writeWrapped(text, width, 0, out);
+  return out.lines;
 }
 
 /**
@@ -24,40 +31,132 @@ export function wrap(text: string, width: number): string[] {
  * are joined with spaces.
  */
 export function formatLine(line: string, width: number): string[] {
-  if (line.indexOf('\t') < 0) return wrap(line, width);
-  const cells = line.split('\t');
-  for (let c = 0; c < cells.length; c++) cells[c] = cells[c].trim();
-
-  if (cells.length === 2) {
-    const value = cells[1];
-    const valueWidth = Math.min(Math.max(value.length, 8), width - 1);
-    const labelWidth = width - valueWidth;
-    const labels = wrap(cells[0], labelWidth);
-    labels[0] = labels[0].padEnd(labelWidth) + value.padStart(valueWidth);
-    return labels;
-  }
-
-  if (cells.length >= 4) {
-    const wide = width > 30;
-    const nameWidth = wide ? 21 : 12;
-    const qtyWidth = wide ? 4 : 3;
-    const last = cells.length - 1;
-    const name = cells.length === 4 ? cells[0] : cells.slice(0, last - 2).join(' ');
-    const names = wrap(name, nameWidth);
-    names[0] =
-      names[0].padEnd(nameWidth) +
-      cells[last - 2].padStart(qtyWidth) +
-      cells[last - 1].padStart(7) +
-      cells[last].padStart(8);
-    for (let k = 1; k < names.length; k++) names[k] = names[k].padEnd(nameWidth);
-    return names;
-  }
-
-  return wrap(cells.join(' '), width);
+  const out = new LineList();
+  writeFormattedLine(line, width, 0, out);
+  return out.lines;
 }
 
 /** Centres a line by spaces on the left; a line as wide as the paper stays as it is. */
 export function center(line: string, width: number): string {
   if (line.length >= width) return line;
   return ' '.repeat(Math.floor((width - line.length) / 2)) + line;
+}
+
+/**
+ * Writes the printed lines of `formatLine(line, width)` to the sink, each centred in
+ * `centreWidth` characters when that is above 0. Lines that fit their columns, nearly all of
+ * them, are built in one piece without splitting or lists.
+ */
+export function writeFormattedLine(
+  line: string,
+  width: number,
+  centreWidth: number,
+  sink: LineSink,
+): void {
+  const firstTab = line.indexOf('\t');
+  if (firstTab < 0) {
+    writeWrapped(line, width, centreWidth, sink);
+    return;
+  }
+  const secondTab = line.indexOf('\t', firstTab + 1);
+  if (secondTab < 0) {
+    writeLabelAndValue(
+      line.slice(0, firstTab).trim(),
+      line.slice(firstTab + 1).trim(),
+      width,
+      centreWidth,
+      sink,
+    );
+    return;
+  }
+  const thirdTab = line.indexOf('\t', secondTab + 1);
+  if (thirdTab >= 0 && line.indexOf('\t', thirdTab + 1) < 0) {
+    writeItemRow(
+      line.slice(0, firstTab).trim(),
+      line.slice(firstTab + 1, secondTab).trim(),
+      line.slice(secondTab + 1, thirdTab).trim(),
+      line.slice(thirdTab + 1).trim(),
+      width,
+      centreWidth,
+      sink,
+    );
+    return;
+  }
+  const cells = line.split('\t');
+  for (let c = 0; c < cells.length; c++) cells[c] = cells[c].trim();
+  if (cells.length === 3) {
+    writeWrapped(cells.join(' '), width, centreWidth, sink);
+    return;
+  }
+  // Five cells or more: the cells before the last three make the name.
+  const last = cells.length - 1;
+  writeItemRow(
+    cells.slice(0, last - 2).join(' '),
+    cells[last - 2],
+    cells[last - 1],
+    cells[last],
+    width,
+    centreWidth,
+    sink,
+  );
+}
+
+function put(text: string, centreWidth: number, sink: LineSink): void {
+  sink.line(centreWidth > 0 ? center(text, centreWidth) : text);
+}
+
+function writeWrapped(text: string, width: number, centreWidth: number, sink: LineSink): void {
+  if (width <= 0 || text.length <= width) {
+    put(text, centreWidth, sink);
+    return;
+  }
+  let rest = text;
+  while (rest.length > width) {
+    const space = rest.lastIndexOf(' ', width);
+    const cut = space <= 0 ? width : space;
+    put(rest.slice(0, cut).trimEnd(), centreWidth, sink);
+    rest = rest.slice(cut).trimStart();
+  }
+  if (rest.length > 0) put(rest, centreWidth, sink);
+}
+
+/** Two cells: the label wrapped to what the value leaves, the value right-aligned beside it. */
+function writeLabelAndValue(
+  label: string,
+  value: string,
+  width: number,
+  centreWidth: number,
+  sink: LineSink,
+): void {
+  const valueWidth = Math.min(Math.max(value.length, 8), width - 1);
+  const labelWidth = width - valueWidth;
+  if (labelWidth <= 0 || label.length <= labelWidth) {
+    put(label.padEnd(labelWidth) + value.padStart(valueWidth), centreWidth, sink);
+    return;
+  }
+  const labels = wrap(label, labelWidth);
+  put(labels[0].padEnd(labelWidth) + value.padStart(valueWidth), centreWidth, sink);
+  for (let k = 1; k < labels.length; k++) put(labels[k], centreWidth, sink);
+}
+
+/** An item row: the name wrapped in its column, quantity, rate and amount right-aligned. */
+function writeItemRow(
+  name: string,
+  quantity: string,
+  rate: string,
+  amount: string,
+  width: number,
+  centreWidth: number,
+  sink: LineSink,
+): void {
+  const wide = width > 30;
+  const nameWidth = wide ? 21 : 12;
+  const figures = quantity.padStart(wide ? 4 : 3) + rate.padStart(7) + amount.padStart(8);
+  if (name.length <= nameWidth) {
+    put(name.padEnd(nameWidth) + figures, centreWidth, sink);
+    return;
+  }
+  const names = wrap(name, nameWidth);
+  put(names[0].padEnd(nameWidth) + figures, centreWidth, sink);
+  for (let k = 1; k < names.length; k++) put(names[k].padEnd(nameWidth), centreWidth, sink);
 }

@@ -12,14 +12,19 @@ const LABEL_ONLY = new RegExp(LABEL_ONLY_SOURCE, 'i');
 const BODY_START = /^(Date|Time|Bill\s*(No|Number)?|Order|Table|Type|Item|Qty|Total\s*Qty)\b/i;
 const NOISE = /^\?+(?:\s+\?+)*$/;
 const DIVIDER_LINE = /^[-_=]{3,}$/;
-const TOTALS =
-  /^(Sub\s*Total|CGST\s*@?\s*[\d.]+%?|SGST\s*@?\s*[\d.]+%?|IGST\s*@?\s*[\d.]+%?|Grand\s*Total|Total|Discount|Service\s*Charge|Round\s*Off)\s+(.+)$/i;
-const INLINE_LABEL_SOURCE =
-  /\s+(?=(Date|Time|Bill\s*(No\.?|Number)?|Order|Table|Type|Item|Qty|Quantity|Price|Rate|Amount|Sub\s*Total|CGST|SGST|IGST|Discount|Payment|Grand\s*Total)\s*:?)/
-    .source;
-const INLINE_LABEL = new RegExp(INLINE_LABEL_SOURCE, 'gi');
-/** The same pattern without the global flag, to test a piece before replacing in it. */
-const HAS_INLINE_LABEL = new RegExp(INLINE_LABEL_SOURCE, 'i');
+/**
+ * The label of a totals line ("Sub Total", "CGST @ 2.5%", "Grand Total", ...), matched at the
+ * start of a line. Every alternative begins differently and can end in only one place that a
+ * blank may follow, so the first match is the only one that can take a value after it.
+ */
+const TOTALS_LABEL =
+  /Sub\s*Total|CGST\s*(?:@\s*)?[\d.]+%?|SGST\s*(?:@\s*)?[\d.]+%?|IGST\s*(?:@\s*)?[\d.]+%?|Grand\s*Total|Total|Discount|Service\s*Charge|Round\s*Off/iy;
+/**
+ * A label word that a line is split before when blanks precede it, matched where the blanks
+ * end ("Tea Timer" splits before "Timer": the words need no end).
+ */
+const INLINE_LABEL_AT =
+  /Date|Time|Bill|Order|Table|Type|Item|Qty|Quantity|Price|Rate|Amount|Sub\s*Total|CGST|SGST|IGST|Discount|Payment|Grand\s*Total/iy;
 /** Anything that is not printable ASCII or a tab: the slow path of `clean`. */
 const UNPRINTABLE = /[^\x20-\x7E\t]/;
 const UNPRINTABLE_ALL = /[^\x20-\x7E\t]/g;
@@ -45,6 +50,12 @@ export function isNoise(text: string): boolean {
 
 export function isDivider(text: string): boolean {
   return text.length >= 3 && DIVIDER_LINE.test(text.trim());
+}
+
+/** `isDivider` of a text without blanks at either end. */
+export function isCleanDivider(text: string): boolean {
+  const c = text.charCodeAt(0);
+  return (c === 0x2d || c === 0x5f || c === 0x3d) && text.length >= 3 && DIVIDER_LINE.test(text);
 }
 
 /** Appends a divider unless the list already ends in one. */
@@ -75,6 +86,11 @@ export function startsBody(text: string): boolean {
   return BODY_START.test(text.trim());
 }
 
+/** `startsBody` of a text without blanks at either end. */
+export function startsCleanBody(text: string): boolean {
+  return BODY_START.test(text);
+}
+
 /**
  * Cleans the lines of a document and rebuilds its structure: the item table (one cell per
  * line when captured from block markup) into one tab-separated row per item, totals into
@@ -102,6 +118,7 @@ export function prepareLines(lines: readonly string[]): string[] {
     if (
       !inTable &&
       i + 3 < n &&
+      line.length === 4 &&
       line.toUpperCase() === 'ITEM' &&
       work[i + 1].toUpperCase() === 'QTY' &&
       work[i + 2].toUpperCase() === 'PRICE' &&
@@ -149,6 +166,13 @@ export function prepareLines(lines: readonly string[]): string[] {
       continue;
     }
 
+    // The patterns below all begin with a letter; a line that begins otherwise stays as it is.
+    if (!mayStartLabel(line.charCodeAt(0))) {
+      out.push(line);
+      i += 1;
+      continue;
+    }
+
     if (TOTAL_QTY.test(line)) {
       out.push(line);
       i += 1;
@@ -161,14 +185,15 @@ export function prepareLines(lines: readonly string[]): string[] {
       continue;
     }
 
-    const totals = TOTALS.exec(line);
-    if (totals !== null) {
-      const key = totals[1].toUpperCase().replace(/ /g, '');
+    const totals = splitTotals(line);
+    if (totals !== undefined) {
+      const [label, value] = totals;
+      const key = label.toUpperCase().replace(/ /g, '');
       if (key === 'SUBTOTAL' && out.length > 0 && !isDivider(out[out.length - 1])) {
         out.push(DIVIDER);
       }
       if (key === 'GRANDTOTAL') addDivider(out);
-      out.push(totals[1] + '\t' + totals[2]);
+      out.push(label + '\t' + value);
       if (key === 'GRANDTOTAL') addDivider(out);
       i += 1;
       continue;
@@ -187,24 +212,120 @@ export function prepareLines(lines: readonly string[]): string[] {
   return out;
 }
 
+/**
+ * Whether a code unit is the first letter, in either case, of the quantity total, a bare
+ * label, a totals label or a body label: B, C, D, G, I, O, Q, R, S or T.
+ */
+function mayStartLabel(c: number): boolean {
+  switch (c | 0x20) {
+    case 0x62:
+    case 0x63:
+    case 0x64:
+    case 0x67:
+    case 0x69:
+    case 0x6f:
+    case 0x71:
+    case 0x72:
+    case 0x73:
+    case 0x74:
+      return true;
+    default:
+      return false;
+  }
+}
+
 function keepPiece(work: string[], piece: string): void {
   const cleaned = clean(piece);
-  if (cleaned.length > 0 && !NOISE.test(cleaned)) work.push(cleaned);
+  // Noise begins with a question mark.
+  if (cleaned.length > 0 && (cleaned.charCodeAt(0) !== 0x3f || !NOISE.test(cleaned))) {
+    work.push(cleaned);
+  }
+}
+
+/**
+ * A totals line ("Grand Total 560.00") as its label and its value: the label, blanks, then
+ * a value of at least one character. Undefined when the line is no such line. For a clean
+ * line (printable ASCII, so no line terminators), in time linear in its length.
+ */
+function splitTotals(line: string): [string, string] | undefined {
+  TOTALS_LABEL.lastIndex = 0;
+  if (!TOTALS_LABEL.test(line)) return undefined;
+  const labelEnd = TOTALS_LABEL.lastIndex;
+  const n = line.length;
+  let blanksEnd = labelEnd;
+  while (blanksEnd < n && isBlank(line.charCodeAt(blanksEnd))) blanksEnd++;
+  if (blanksEnd === labelEnd) return undefined;
+  // Blanks up to the end leave their last one as the value, if one blank remains before it.
+  if (blanksEnd === n) {
+    return blanksEnd - labelEnd >= 2 ? [line.slice(0, labelEnd), line.slice(n - 1)] : undefined;
+  }
+  return [line.slice(0, labelEnd), line.slice(blanksEnd)];
 }
 
 /**
  * Breaks a line apart before each labelled field it holds ('Date: .. Time: ..' gives two
- * lines). Lines with columns and quantity totals stay whole.
+ * lines): every run of blanks that a label word follows is a break. Lines with columns and
+ * quantity totals stay whole. Takes time linear in the length of the line.
  */
 export function splitInlineLabels(line: string): string[] {
   const result: string[] = [];
-  const pieces = line.indexOf('\n') < 0 ? [line] : line.replace(/\r\n/g, '\n').split('\n');
-  for (const piece of pieces) {
-    if (piece.indexOf('\t') >= 0 || TOTAL_QTY.test(piece) || !HAS_INLINE_LABEL.test(piece)) {
-      result.push(piece);
-    } else {
-      for (const part of piece.replace(INLINE_LABEL, '\n').split('\n')) result.push(part);
-    }
+  if (line.indexOf('\n') < 0) {
+    splitPreparedLine(line, result);
+  } else {
+    for (const piece of line.replace(/\r\n/g, '\n').split('\n')) splitPreparedLine(piece, result);
   }
   return result;
+}
+
+/** Takes the pieces of a line in order: a list, or the layout laying each one out. */
+export interface PieceReceiver {
+  push(piece: string): unknown;
+}
+
+/** The inline-label split of a line without line breaks, its pieces handed to `result`. */
+export function splitPreparedLine(line: string, result: PieceReceiver): void {
+  if (line.indexOf('\t') >= 0 || TOTAL_QTY.test(line)) {
+    result.push(line);
+  } else {
+    splitBeforeLabels(line, result);
+  }
+}
+
+function splitBeforeLabels(piece: string, result: PieceReceiver): void {
+  const n = piece.length;
+  let partStart = 0;
+  let i = 0;
+  while (i < n) {
+    if (!isBlank(piece.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const blanksStart = i;
+    while (i < n && isBlank(piece.charCodeAt(i))) i++;
+    if (i < n) {
+      INLINE_LABEL_AT.lastIndex = i;
+      if (INLINE_LABEL_AT.test(piece)) {
+        result.push(piece.slice(partStart, blanksStart));
+        partStart = i;
+      }
+    }
+  }
+  result.push(piece.slice(partStart));
+}
+
+/** Whether a UTF-16 code unit is white space as `\s` of a pattern means it. */
+function isBlank(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }

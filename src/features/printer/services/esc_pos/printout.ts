@@ -2,16 +2,17 @@
  * The printout: the ESC/POS byte stream of a document and its plain-text twin for the print
  * preview, laid out from the same pieces by one walk over the prepared lines.
  */
+import { StateError } from '../../../../core/errors.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
 import { billLines } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
-import { center, formatLine } from './columns.js';
+import { writeFormattedLine } from './columns.js';
 import {
-  clean,
-  isDivider,
+  isCleanDivider,
+  type PieceReceiver,
   prepareLines,
-  splitInlineLabels,
-  startsBody,
+  splitPreparedLine,
+  startsCleanBody,
 } from './line_preparation.js';
 import { charactersPerLine } from './paper.js';
 
@@ -33,15 +34,22 @@ const NON_ASCII = /[^\x00-\x7F]/;
 
 const LF = 0x0a;
 /** ESC @ (initialise), ESC t 0 (code table 0), ESC a 0 (left). */
-const START = [0x1b, 0x40, 0x1b, 0x74, 0x00, 0x1b, 0x61, 0x00];
+const START = Uint8Array.of(0x1b, 0x40, 0x1b, 0x74, 0x00, 0x1b, 0x61, 0x00);
 /** ESC G 0, ESC E 0, three feeds, GS V 0 (full cut). */
-const END = [0x1b, 0x47, 0x00, 0x1b, 0x45, 0x00, LF, LF, LF, 0x1d, 0x56, 0x00];
+const END = Uint8Array.of(0x1b, 0x47, 0x00, 0x1b, 0x45, 0x00, LF, LF, LF, 0x1d, 0x56, 0x00);
 
 /** ESC E 1 then ESC G 0 or ESC G 1: sent before every text piece. */
-const EMPHASIS = [0x1b, 0x45, 0x01, 0x1b, 0x47, 0x00];
-const EMPHASIS_ON = [0x1b, 0x45, 0x01, 0x1b, 0x47, 0x01];
+const EMPHASIS = Uint8Array.of(0x1b, 0x45, 0x01, 0x1b, 0x47, 0x00);
+const EMPHASIS_ON = Uint8Array.of(0x1b, 0x45, 0x01, 0x1b, 0x47, 0x01);
 
 const utf8 = new TextEncoder();
+
+/**
+ * The most data bytes one QR symbol holds at error correction level M (version 40, byte
+ * mode). Longer data would also overflow the two length bytes of the store command, whose
+ * excess the printer would then read as commands.
+ */
+export const QR_CAPACITY_BYTES = 2331;
 
 /** Receives the laid-out document: either bytes for the printer or text for the preview. */
 interface LayoutSink {
@@ -55,7 +63,10 @@ interface LayoutSink {
   line(text: string): void;
 }
 
-/** The ESC/POS byte stream of a document for paper of the given width in millimetres. */
+/**
+ * The ESC/POS byte stream of a document for paper of the given width in millimetres. Fails
+ * for QR data that no QR symbol can hold (see `qr`).
+ */
 export function format(document: PrintDocument, paperWidth: number): Uint8Array {
   const sink = new ByteSink(document.type);
   sink.out.bytes(START);
@@ -81,36 +92,48 @@ export function previewText(document: PrintDocument, paperWidth: number): string
  * block is centred until the first divider or label line; greetings are always centred.
  */
 function layout(document: PrintDocument, paperWidth: number, sink: LayoutSink): void {
-  const width = charactersPerLine(paperWidth);
   const source = document.receipt !== undefined ? billLines(document.receipt) : document.lines;
-  let centring = true;
-  for (const line of prepareLines(source)) {
-    for (const piece of splitInlineLabels(line)) {
-      const s = clean(piece);
-      if (s.length === 0) {
-        sink.blank();
-        continue;
-      }
-      if (isDivider(s)) {
-        sink.divider(width);
-        centring = false;
-        continue;
-      }
-      if (centring && startsBody(s)) centring = false;
-      sink.piece(s);
-      // s is printable ASCII, so a case-insensitive match is the upper-cased comparison.
-      const centre = centring || GREETING.test(s);
-      for (const o of formatLine(s, width)) {
-        sink.line(centre ? center(o, width) : o);
-      }
+  const prepared = prepareLines(source);
+  const walk = new PieceLayout(charactersPerLine(paperWidth), sink);
+  for (let i = 0; i < prepared.length; i++) splitPreparedLine(prepared[i], walk);
+}
+
+/** Lays out the pieces of the prepared lines as the inline-label split hands them over. */
+class PieceLayout implements PieceReceiver {
+  private centring = true;
+
+  constructor(
+    private readonly width: number,
+    private readonly sink: LayoutSink,
+  ) {}
+
+  /**
+   * One piece. A prepared line is clean (printable ASCII, no blanks at either end, no line
+   * breaks), and so is every piece the inline-label split makes of it: cleaning would not
+   * change it.
+   */
+  push(piece: string): void {
+    const sink = this.sink;
+    if (piece.length === 0) {
+      sink.blank();
+      return;
     }
+    if (isCleanDivider(piece)) {
+      sink.divider(this.width);
+      this.centring = false;
+      return;
+    }
+    if (this.centring && startsCleanBody(piece)) this.centring = false;
+    sink.piece(piece);
+    // The piece is printable ASCII, so a case-insensitive match is the upper-cased comparison.
+    const centre = this.centring || GREETING.test(piece);
+    writeFormattedLine(piece, this.width, centre ? this.width : 0, sink);
   }
 }
 
 /** Whether a piece prints double-struck: every piece of a KOT, the key lines of a receipt. */
 export function isImportant(piece: string, type: PrintDocumentType): boolean {
-  if (type === PrintDocumentType.kot) return true;
-  if (IMPORTANT.test(piece) || KOT_ONLY.test(piece)) return true;
+  if (isAsciiImportant(piece, type)) return true;
   // Upper-casing can turn a letter outside ASCII into ASCII ones ("\u00DF" gives "SS");
   // only then does the plain comparison differ from the case-insensitive match.
   if (!NON_ASCII.test(piece)) return false;
@@ -118,16 +141,27 @@ export function isImportant(piece: string, type: PrintDocumentType): boolean {
   return upper === 'KOT' || IMPORTANT_WORDS.some((word) => upper.includes(word));
 }
 
-/** The QR block: model 2, module size 6, error correction M, store the data, print it. */
+/** `isImportant` of a piece of ASCII text, as every laid-out piece is. */
+function isAsciiImportant(piece: string, type: PrintDocumentType): boolean {
+  return type === PrintDocumentType.kot || IMPORTANT.test(piece) || KOT_ONLY.test(piece);
+}
+
+/**
+ * The QR block: model 2, module size 6, error correction M, store the data, print it. Fails
+ * with "QR data is too long for a QR code (N bytes)" for data that one symbol cannot hold.
+ */
 export function qr(data: string): Uint8Array {
   const payload = utf8.encode(data);
+  if (payload.length > QR_CAPACITY_BYTES) {
+    throw new StateError(`QR data is too long for a QR code (${payload.length} bytes)`);
+  }
   const k = payload.length + 3;
   const out = new ByteWriter(payload.length + 40);
   out.bytes([0x1b, 0x61, 0x01]);
   out.bytes([0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31]);
-  out.bytes([0x1d, 0x28, 0x6b, k % 256, Math.floor(k / 256) % 256, 0x31, 0x50, 0x30]);
+  out.bytes([0x1d, 0x28, 0x6b, k % 256, Math.floor(k / 256), 0x31, 0x50, 0x30]);
   out.bytes(payload);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
   out.bytes([0x1b, 0x61, 0x00]);
@@ -159,7 +193,7 @@ class ByteSink implements LayoutSink {
   }
 
   piece(text: string): void {
-    this.out.bytes(isImportant(text, this.type) ? EMPHASIS_ON : EMPHASIS);
+    this.out.bytes(isAsciiImportant(text, this.type) ? EMPHASIS_ON : EMPHASIS);
   }
 
   line(text: string): void {

@@ -9,6 +9,7 @@ export const DIVIDER = '--------------------';
 
 /**
  * A label standing alone on its line, waiting for its value on the next one ("Bill No:",
- * "Dine In"). The source of a case-insensitive pattern.
+ * "Dine In"). The source of a case-insensitive pattern. No two of its blank runs can share
+ * the blanks of a line, so a test takes time linear in the line's length.
  */
-export const LABEL_ONLY_SOURCE = '^(Bill\\s*(No\\.?|Number)?|Dine\\s*In)\\s*:?\\s*$';
+export const LABEL_ONLY_SOURCE = '^(?:Bill(?:\\s*(?:No\\.?|Number))?|Dine\\s*In)\\s*(?::\\s*)?$';

@@ -2,6 +2,7 @@
  * Decoding what the staff panel posts on the print channel into print documents: raw ESC/POS
  * bytes, KOT slips, and bill receipts (decoded by `BillReceipt`).
  */
+import { debugLog } from '../../../../core/debug_log.js';
 import {
   isJsonArray,
   isJsonNumber,
@@ -17,16 +18,29 @@ import { PrintDocument, PrintDocumentType } from '../../../printer/models/print_
 import { DIVIDER } from '../../../printer/services/esc_pos/receipt_text.js';
 import { formatOrderType, printDate, printTime, trimmedText } from './payload_text.js';
 
+/**
+ * The longest message decoded, in UTF-8 bytes: far above any real payload (a bill of 200
+ * items is 28 KiB), and short of what would hold the app's only thread for long.
+ */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
 /** A payload detail that makes the whole message yield no document. */
 class Unusable extends Error {}
 
 /**
  * The document a channel message describes: a "raw_escpos" payload, a "kot_slip" payload or
- * a bill receipt. Gives undefined for anything else; never fails.
+ * a bill receipt. Gives undefined for anything else; never fails. A message longer than
+ * `MAX_MESSAGE_BYTES` is dropped unread, with a line in the debug log.
  */
 export function documentFromChannelMessage(message: string): PrintDocument | undefined {
   try {
     if (typeof message !== 'string') return undefined;
+    if (isOverMessageCap(message)) {
+      debugLog(
+        `Print channel message dropped: ${message.length} characters, over ${MAX_MESSAGE_BYTES} bytes`,
+      );
+      return undefined;
+    }
     const payload = parseJson(message);
     if (!isJsonObject(payload)) return undefined;
     const type = jsonField(payload, 'type');
@@ -42,6 +56,31 @@ export function documentFromChannelMessage(message: string): PrintDocument | und
   } catch {
     return undefined;
   }
+}
+
+/** Whether the UTF-8 form of a message is longer than the cap, found without encoding it. */
+function isOverMessageCap(message: string): boolean {
+  const n = message.length;
+  // A UTF-16 code unit takes one to three bytes, a surrogate pair four.
+  if (n > MAX_MESSAGE_BYTES) return true;
+  if (n * 3 <= MAX_MESSAGE_BYTES) return false;
+  let bytes = 0;
+  for (let i = 0; i < n; i++) {
+    const c = message.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (
+      c >= 0xd800 &&
+      c <= 0xdbff &&
+      i + 1 < n &&
+      (message.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+    ) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+    if (bytes > MAX_MESSAGE_BYTES) return true;
+  }
+  return false;
 }
 
 // Raw ESC/POS bytes.
@@ -69,9 +108,14 @@ function htmlOf(payload: JsonObject): string | undefined {
 
 // KOT slips.
 
+/** The trimmed text of an object's field (a function of its own: one is called per item). */
+function fieldText(object: JsonObject, key: string): string {
+  return trimmedText(jsonField(object, key));
+}
+
 function kotDocument(payload: JsonObject): PrintDocument | undefined {
   const field = (key: string) => jsonField(payload, key);
-  const text = (key: string) => trimmedText(field(key));
+  const text = (key: string) => fieldText(payload, key);
   const items = optionalArray(field('items'));
   if (items.length === 0) return undefined;
 
@@ -92,19 +136,18 @@ function kotDocument(payload: JsonObject): PrintDocument | undefined {
   let total = 0;
   for (const item of items) {
     if (!isJsonObject(item)) continue;
-    const itemText = (key: string) => trimmedText(jsonField(item, key));
-    const name = itemText('name');
-    const quantityText = itemText('quantity');
+    const name = fieldText(item, 'name');
+    const quantityText = fieldText(item, 'quantity');
     total += quantityOf(quantityText);
     if (name) lines.push(`${name}\t${quantityText}x  [ ]`);
-    const variant = itemText('variant');
+    const variant = fieldText(item, 'variant');
     if (variant) lines.push(`  Variant: ${variant}`);
     for (const addon of optionalArray(jsonField(item, 'addons'))) {
       if (!isJsonObject(addon)) continue;
-      const addonName = trimmedText(jsonField(addon, 'name'));
+      const addonName = fieldText(addon, 'name');
       if (addonName) lines.push(`  Addon: ${addonName}`);
     }
-    const notes = itemText('notes');
+    const notes = fieldText(item, 'notes');
     if (notes) lines.push(`  Note: ${notes}`);
     lines.push(DIVIDER);
   }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   BillReceipt,
@@ -38,6 +39,23 @@ describe('money', () => {
     [1234567.891, '1234567.89'],
   ])('money(%d) is %s', (value, text) => {
     expect(F.money(value)).toBe(text);
+  });
+
+  it('is toFixed(2) for every number: whole cents, near cents, huge, tiny and odd values', () => {
+    const cents = fc.integer({ min: -(10 ** 15), max: 10 ** 15 }).map((k) => k / 100);
+    const value = fc.oneof(
+      cents,
+      cents.map((v) => v + Number.EPSILON * v),
+      fc.double(),
+      fc.double({ min: -1e14, max: 1e14 }),
+      fc.constantFrom(-0, 0.005, 0.015, -0.005, 9.995, 1e13 - 0.01, -1e13 + 0.01, 1e21, 1e-7),
+    );
+    fc.assert(
+      fc.property(value, (v) => {
+        expect(F.money(v)).toBe(v.toFixed(2));
+      }),
+      { numRuns: 20_000 },
+    );
   });
 });
 

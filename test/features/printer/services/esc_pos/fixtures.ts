@@ -136,3 +136,19 @@ export const WORKED_BILL_PRINTOUT = [
   '-',
   'Payment: Cash, UPI',
 ];
+
+/**
+ * Line shapes with long runs of blanks, each where a pattern of line preparation once
+ * backtracked over them: plain text, bare labels, tax rates, totals, inline labels, noise.
+ */
+export const BLANK_RUN_SHAPES: ReadonlyArray<(blanks: string) => string> = [
+  (b) => `Blue${b}Cafe`,
+  (b) => `Bill${b}x`,
+  (b) => `Bill${b}No.${b}:${b}`,
+  (b) => `CGST${b}x`,
+  (b) => `CGST${b}@${b}2.5%${b}x`,
+  (b) => `Grand${b}Totals`,
+  (b) => `Dine${b}In${b}:${b}x`,
+  (b) => `Date:${b}Time:${b}5`,
+  (b) => `?${b}?${b}x`,
+];

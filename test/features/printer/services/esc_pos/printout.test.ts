@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StateError } from '../../../../../src/core/errors.js';
 import {
   PrintDocument,
   PrintDocumentType,
@@ -57,12 +58,24 @@ describe('format: golden streams', () => {
     ]);
   });
 
-  it('qr stores UTF-8 data and keeps the low 16 bits of its length', () => {
+  it('qr stores UTF-8 data with its length in two bytes, up to what one symbol holds', () => {
     const store = (bytes: Uint8Array) => [...bytes.subarray(28, 36)];
     expect(store(F.qr('\u20B9'))).toEqual([0x1d, 0x28, 0x6b, 0x06, 0x00, 0x31, 0x50, 0x30]);
     expect([...F.qr('\u20B9').subarray(36, 39)]).toEqual([0xe2, 0x82, 0xb9]);
-    const big = F.qr('x'.repeat(65536 - 3 + 5));
-    expect(store(big)).toEqual([0x1d, 0x28, 0x6b, 0x05, 0x00, 0x31, 0x50, 0x30]);
+    const full = F.qr('x'.repeat(2331));
+    expect(store(full)).toEqual([0x1d, 0x28, 0x6b, 0x1e, 0x09, 0x31, 0x50, 0x30]);
+    expect(full).toHaveLength(2331 + 47);
+  });
+
+  it.each([
+    ['one byte more than a symbol holds', 'x'.repeat(2332), 2332],
+    ['UTF-8 longer than a symbol holds, in fewer characters', '\u20B9'.repeat(778), 2334],
+    ['data whose store length would wrap to 5', 'x'.repeat(65536 - 3 + 5), 65538],
+  ])('qr refuses %s, and so does format', (_name, data, size) => {
+    const failure = new StateError(`QR data is too long for a QR code (${size} bytes)`);
+    expect(() => F.qr(data)).toThrow(failure);
+    expect(() => F.format(receipt(['Bill'], { qrData: data }), 80)).toThrow(failure);
+    expect(() => F.format(receipt(['Bill'], { qrData: data }), 80)).toThrow(StateError);
   });
 
   it('an empty document is the start bytes followed by the end bytes', () => {

@@ -3,8 +3,14 @@ process.env.TZ = 'Asia/Kolkata';
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../../../../src/core/debug_log.js';
 import { PrintDocument } from '../../../../../src/features/printer/models/print_document.js';
-import { documentFromChannelMessage } from '../../../../../src/features/staff_webview/services/print_service/channel_payloads.js';
+import {
+  documentFromChannelMessage,
+  MAX_MESSAGE_BYTES,
+} from '../../../../../src/features/staff_webview/services/print_service/channel_payloads.js';
+
+import { WORKED_KOT_SLIP } from './payload_fixtures.js';
 
 const decode = (payload: unknown) =>
   documentFromChannelMessage(typeof payload === 'string' ? payload : JSON.stringify(payload));
@@ -70,33 +76,13 @@ describe('documentFromChannelMessage: raw ESC/POS bytes', () => {
   });
 });
 
-const EXAMPLE = {
-  type: 'kot_slip',
-  kotNo: 17,
-  orderNo: 'A-102',
-  orderType: 'dine_in',
-  tableName: 'T4',
-  printedAt: '2025-03-05T15:40:00',
-  createdAt: '2025-03-05T15:32:00',
-  items: [
-    {
-      name: 'Paneer Tikka',
-      quantity: 2,
-      variant: 'Half',
-      addons: [{ name: 'Extra cheese' }],
-      notes: 'Less spicy',
-    },
-    { name: 'Lime Soda', quantity: '1' },
-  ],
-};
-
-const slip = (changes: Record<string, unknown>) => decode({ ...EXAMPLE, ...changes });
+const slip = (changes: Record<string, unknown>) => decode({ ...WORKED_KOT_SLIP, ...changes });
 const itemLines = (document: PrintDocument | undefined) => document?.lines.slice(9, -2);
 const totalLine = (document: PrintDocument | undefined) => document?.lines.at(-2);
 
 describe('documentFromChannelMessage: KOT slips', () => {
   it('lays out the worked example', () => {
-    const document = decode(EXAMPLE);
+    const document = decode(WORKED_KOT_SLIP);
     expect(document?.type).toBe('kot');
     expect(document?.lines).toEqual([
       'Restaurant',
@@ -191,7 +177,7 @@ describe('documentFromChannelMessage: KOT slips', () => {
 
   it('writes a JSON 2.0 as "2.0" and counts it as 2', () => {
     const document = decode(
-      JSON.stringify({ ...EXAMPLE, items: [] }).replace(
+      JSON.stringify({ ...WORKED_KOT_SLIP, items: [] }).replace(
         '"items":[]',
         '"items":[{"name":"Tea","quantity":2.0}]',
       ),
@@ -362,5 +348,67 @@ describe('documentFromChannelMessage never fails', () => {
   it('on text that is not a string at all', () => {
     expect(documentFromChannelMessage(undefined as unknown as string)).toBeUndefined();
     expect(documentFromChannelMessage({} as unknown as string)).toBeUndefined();
+  });
+});
+
+describe('documentFromChannelMessage: messages over the size cap', () => {
+  /** A "raw_escpos" payload of exactly `size` UTF-8 bytes, padded out by a text of `filler`. */
+  const rawPayloadOf = (size: number, filler: string) => {
+    const head = '{"type":"raw_escpos","data":[27,64,10],"pad":"';
+    const fillerBytes = new TextEncoder().encode(filler).length;
+    const rest = size - head.length - 2;
+    const pad = filler.repeat(Math.floor(rest / fillerBytes)) + ' '.repeat(rest % fillerBytes);
+    return `${head}${pad}"}`;
+  };
+
+  it.each([
+    ['exactly 4 MiB is decoded', MAX_MESSAGE_BYTES, ' ', true],
+    ['one byte over 4 MiB is dropped', MAX_MESSAGE_BYTES + 1, ' ', false],
+    [
+      '4 MiB of blanks that take 3 bytes each, one byte over',
+      MAX_MESSAGE_BYTES + 1,
+      '\u3000',
+      false,
+    ],
+    ['4 MiB in four-byte characters is decoded', MAX_MESSAGE_BYTES, '\u{1F600}', true],
+  ])('%s', (_name, size, filler, decoded) => {
+    const log = captureDebugLog();
+    try {
+      const message = rawPayloadOf(size, filler);
+      expect(new TextEncoder().encode(message).length).toBe(size);
+      const document = documentFromChannelMessage(message);
+      expect(document?.rawBytes).toEqual(decoded ? [27, 64, 10] : undefined);
+      expect(log.lines.some((line) => line.startsWith('Print channel message dropped: '))).toBe(
+        !decoded,
+      );
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('drops a 5 MiB message unread: in a small part of the time it takes to parse it', () => {
+    const data = '1,'.repeat((5 * 1024 * 1024) / 2);
+    const message = `{"type":"raw_escpos","data":[${data}10]}`;
+    const log = captureDebugLog();
+    try {
+      let dropping = Number.POSITIVE_INFINITY;
+      let parsing = Number.POSITIVE_INFINITY;
+      for (let trial = 0; trial < 3; trial++) {
+        let start = performance.now();
+        expect(documentFromChannelMessage(message)).toBeUndefined();
+        dropping = Math.min(dropping, performance.now() - start);
+        start = performance.now();
+        JSON.parse(message);
+        parsing = Math.min(parsing, performance.now() - start);
+      }
+      expect(dropping).toBeLessThan(parsing / 20);
+      expect(log.lines).toEqual(
+        Array(3).fill(
+          `Print channel message dropped: ${message.length} characters, over 4194304 bytes`,
+        ),
+      );
+    } finally {
+      log.restore();
+    }
   });
 });

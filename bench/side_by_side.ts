@@ -1,0 +1,48 @@
+/**
+ * Timing several ways of doing the same work side by side: one run of each in turn, round
+ * after round, so that every candidate meets the same machine load; and the report of each
+ * against a floor or a peer measured in the same rounds.
+ */
+import { performance } from 'node:perf_hooks';
+import { type Measurement, summarise } from './harness.js';
+
+export interface Candidate {
+  name: string;
+  /** One call of the work; a promise is waited for. */
+  run: () => unknown;
+}
+
+/** Times every candidate `runs` times, taking turns, after `warmup` untimed rounds. */
+export async function measureSideBySide(
+  candidates: readonly Candidate[],
+  options: { runs?: number; warmup?: number; batch?: number } = {},
+): Promise<Measurement[]> {
+  const runs = options.runs ?? 200;
+  const warmup = options.warmup ?? Math.min(50, runs);
+  const batch = options.batch ?? 1;
+  const samples = candidates.map((): number[] => []);
+  for (let round = 0; round < warmup + runs; round++) {
+    for (let c = 0; c < candidates.length; c++) {
+      const run = candidates[c].run;
+      const start = performance.now();
+      for (let j = 0; j < batch; j++) {
+        const result = run();
+        if (result instanceof Promise) await result;
+      }
+      if (round >= warmup) samples[c].push((performance.now() - start) / batch);
+    }
+  }
+  return candidates.map((candidate, c) => summarise(candidate.name, samples[c]));
+}
+
+const time = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
+
+/** "name  median  p95  (runs)  = 2.31x floor (p95 2.10x)": medians and p95s set side by side. */
+export function formatAgainst(m: Measurement, base: Measurement, baseName: string): string {
+  const ratio = m.medianMs / base.medianMs;
+  const ratio95 = m.p95Ms / base.p95Ms;
+  return (
+    `${m.name.padEnd(58)} median ${time(m.medianMs).padStart(10)}   p95 ${time(m.p95Ms).padStart(10)}` +
+    `   = ${ratio.toFixed(2)}x ${baseName} (p95 ${ratio95.toFixed(2)}x)`
+  );
+}
