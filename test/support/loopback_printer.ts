@@ -335,3 +335,22 @@ export class StatusPrinter {
     if (server) await closeServer(server, this.open);
   }
 }
+
+/**
+ * A free loopback port below the range the system hands out for port 0 and for outgoing
+ * connections: a printer stopped on it (its port refusing) can start on it again without
+ * another socket having been given the port meanwhile.
+ */
+export async function portForRestarts(): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = net.createServer();
+    try {
+      await listen(server, port);
+      await closeServer(server, new Set());
+      return port;
+    } catch (error) {
+      if (attempt >= 50) throw error;
+    }
+  }
+}

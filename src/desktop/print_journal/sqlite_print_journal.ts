@@ -9,7 +9,7 @@
  * make the job look unsent.
  * Every statement is prepared once; values only ever travel as parameters.
  */
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -155,6 +155,9 @@ export class SqlitePrintJournal implements PrintJournal {
     path: string,
     bounds: PrintJournalBounds = PRINT_JOURNAL_BOUNDS,
   ): SqlitePrintJournal {
+    // Readable by this user only, as the preferences file is: it holds customers' bills. The
+    // log files SQLite makes beside it take the same permissions.
+    closeSync(openSync(path, 'a', 0o600));
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -135,4 +136,15 @@ describe('SqlitePrintJournal', () => {
       if (state === 'sending') expect(['sending', 'printed']).toContain(kept.get(id)?.state);
     }
   }, 90_000);
+});
+
+describe('the journal file', () => {
+  it('is readable by its user only, its log beside it too', async () => {
+    const journal = journalIn(dir());
+    await journal.add(job());
+    await journal.update(`job-${count}`, { state: 'sending', reason: null, updatedAt: 1 });
+    for (const name of [PRINT_JOURNAL_FILE_NAME, `${PRINT_JOURNAL_FILE_NAME}-wal`]) {
+      expect((statSync(join(dir(), name)).mode & 0o777).toString(8), name).toBe('600');
+    }
+  });
 });

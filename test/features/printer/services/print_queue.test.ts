@@ -9,6 +9,7 @@ import {
 import type { PrintJournal } from '../../../../src/platform/print_journal.js';
 import {
   closedPort,
+  portForRestarts,
   StatusPrinter,
   startRecordingPrinter,
 } from '../../../support/loopback_printer.js';
@@ -101,7 +102,7 @@ async function until(condition: () => boolean, ms = 10_000): Promise<void> {
 
 describe('PrintQueue', () => {
   it('keeps jobs a stopped printer refused and sends them, in order and one at a time, once it is back', async () => {
-    const printer = await printerOn({ fault: 'one-connection' });
+    const printer = await printerOn({ fault: 'one-connection', port: await portForRestarts() });
     await printer.stop();
     const clock = new ManualClock();
     const queue = await queueWith({ clock });
@@ -193,7 +194,7 @@ describe('PrintQueue', () => {
   });
 
   it('takes up the waiting jobs of an earlier run, and counts one it was sending as may have printed', async () => {
-    const printer = await printerOn();
+    const printer = await printerOn({ port: await portForRestarts() });
     await printer.stop();
     const first = await queueWith();
     await first.submit(request(printer.port, 'KOT 1'));
@@ -281,7 +282,7 @@ describe('PrintQueue', () => {
   });
 
   it('cancels a waiting job, which is then not sent when the printer is back', async () => {
-    const printer = await printerOn();
+    const printer = await printerOn({ port: await portForRestarts() });
     await printer.stop();
     const clock = new ManualClock();
     const queue = await queueWith({ clock });

@@ -23,7 +23,11 @@ import {
   type VirtualPrinter,
   type VirtualPrinterOptions,
 } from '../../../../src/tools/virtual_printer/virtual_printer.js';
-import { closedPort, withoutStatusQueries } from '../../../support/loopback_printer.js';
+import {
+  closedPort,
+  portForRestarts,
+  withoutStatusQueries,
+} from '../../../support/loopback_printer.js';
 import { chooseMenuEntry, waitFor } from '../../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
@@ -114,7 +118,7 @@ const jobsOfThisTest = (since: number) =>
 
 describe('the print queue in the running app', () => {
   it('a stopped printer: four failure bars, four waiting jobs, all printed in order once it is back', async () => {
-    const first = await builtInPrinter();
+    const first = await builtInPrinter({ port: await portForRestarts() });
     const port = first.port;
     await printTo(port);
     await stopped(first);
@@ -188,7 +192,10 @@ describe('the print queue in the running app', () => {
   }, 40_000);
 
   it('a job cut off part way may have printed; only "Print again" sends it, once, marked REPRINT', async () => {
-    const cutting = await builtInPrinter({ fault: { kind: 'close-after', percent: 50 } });
+    const cutting = await builtInPrinter({
+      port: await portForRestarts(),
+      fault: { kind: 'close-after', percent: 50 },
+    });
     const port = cutting.port;
     await printTo(port);
     const since = Date.now();
@@ -234,7 +241,7 @@ describe('a kill of the app', () => {
 
   it('leaves waiting jobs waiting; the next start prints them once the printer is back', async () => {
     const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-killed-'));
-    const first = await builtInPrinter();
+    const first = await builtInPrinter({ port: await portForRestarts() });
     const port = first.port;
     await stopped(first);
     try {
