@@ -4,8 +4,8 @@
  * address so that a print works at once. Used by `npm start` and by end-to-end tests.
  * A run against a real panel (main.ts) never seeds anything.
  */
+
 import { join } from 'node:path';
-import { UNRESOLVABLE_URL } from '../demo/pages.js';
 import { type DemoPanel, type DemoPanelOptions, startDemoPanel } from '../demo/server.js';
 import { REPO_ROOT } from '../src/desktop/chromium/shell_extension.js';
 import { FixedEnvironmentLoader } from '../src/desktop/environment/environment_loader.js';
@@ -22,6 +22,7 @@ import {
   type VirtualPrinter,
   type VirtualPrinterOptions,
 } from '../src/tools/virtual_printer/virtual_printer.js';
+import { withDemoResolverRules } from './demo_resolver_rules.js';
 
 export const DEMO_PROFILE_DIR = join(REPO_ROOT, '.profile', 'demo');
 
@@ -46,25 +47,6 @@ export interface DemoRun {
   staffUrl: string;
   profileDir: string;
   stop(): Promise<void>;
-}
-
-const RESOLVER_RULES_FLAG = '--host-resolver-rules=';
-
-/**
- * The demo panel's help page links to a host that never resolves; Chromium is told so, so
- * that a press on it fails here and never asks the computer's resolver. Rules the caller
- * gives come first (Chromium keeps one such flag, so they are joined into it).
- */
-export function withDemoResolverRules(args: readonly string[] = []): string[] {
-  const given = args.filter((arg) => arg.startsWith(RESOLVER_RULES_FLAG));
-  const rules = [
-    ...given.map((arg) => arg.slice(RESOLVER_RULES_FLAG.length)),
-    `MAP ${new URL(UNRESOLVABLE_URL).hostname} ~NOTFOUND`,
-  ];
-  return [
-    ...args.filter((arg) => !arg.startsWith(RESOLVER_RULES_FLAG)),
-    `${RESOLVER_RULES_FLAG}${rules.join(', ')}`,
-  ];
 }
 
 /** Listens on `port`, or on any free port when that one is taken. */

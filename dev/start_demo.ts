@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../src/desktop/chromium/shell_extension.js';
 import { runHostCommand, stopOnSignals } from '../src/desktop/host/command_line.js';
 import { beginHostStart } from '../src/desktop/host/host_start.js';
+import { withDemoResolverRules } from './demo_resolver_rules.js';
 import type { DemoRun } from './demo_run.js';
 
 await runHostCommand('npm start', async () => {
@@ -21,6 +22,7 @@ await runHostCommand('npm start', async () => {
     // The demo run's own profile folder.
     defaultProfileDir: join(REPO_ROOT, '.profile', 'demo'),
     defaultProfileName: '.profile/demo',
+    chromiumArgs: withDemoResolverRules(),
   });
   if (!start) return;
   const { flags, headless } = start;

@@ -5,23 +5,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withDemoResolverRules } from '../../dev/demo_run.js';
 import { goTo, signIn, waitForErrorScreen } from '../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../support/running_app.js';
 
 const DEMO_RULE = 'MAP kitchen-display.invalid ~NOTFOUND';
-
-describe('withDemoResolverRules', () => {
-  it.each([
-    [[], [`--host-resolver-rules=${DEMO_RULE}`]],
-    [
-      ['--lang=en', '--host-resolver-rules=MAP unknown.example ~NOTFOUND'],
-      ['--lang=en', `--host-resolver-rules=MAP unknown.example ~NOTFOUND, ${DEMO_RULE}`],
-    ],
-  ])('%j → %j', (given, expected) => {
-    expect(withDemoResolverRules(given)).toEqual(expected);
-  });
-});
 
 /** The command lines of the processes started with `--user-data-dir=<dir>`. */
 async function commandLinesUsing(dir: string): Promise<string[][]> {

@@ -137,6 +137,9 @@ describe('npm start', () => {
         const panelUrl = panelLine.slice('staff panel: '.length);
         expect(panelUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
         expect(err.includes('running headless')).toBe(!headed);
+        // The Chromium started first is the one the app drives: no second start, no retry.
+        expect(err).not.toContain('started differently');
+        expect(err).not.toContain('Chromium launch failed');
 
         // An outside tool drives the running app through the debugging port.
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

@@ -374,13 +374,15 @@ export async function startChromiumEarly(
 }
 
 /** The prelaunched Chromium for `plan`, if there is one that matches it. */
-function takePrelaunched(plan: LaunchPlan): ChromiumPipe | undefined {
+async function takePrelaunched(plan: LaunchPlan): Promise<ChromiumPipe | undefined> {
   const early = prelaunched.get(plan.userDataDir);
   if (!early) return undefined;
   prelaunched.delete(plan.userDataDir);
   if (samePlan(early.plan, plan)) return early.pipe;
   debugLog('The Chromium started early was started differently; starting another.');
-  void early.pipe.close();
+  // It holds the profile until it has gone: another one started before then finds the
+  // profile in use and exits.
+  await early.pipe.close();
   return undefined;
 }
 
@@ -412,7 +414,7 @@ async function attach(pipe: ChromiumPipe, timeoutMs: number): Promise<BrowserCon
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
   const plan = launchPlan(options);
-  let early = takePrelaunched(plan);
+  let early = await takePrelaunched(plan);
   return launchWithRetry(
     (timeout) => {
       const pipe = early ?? spawnChromium(plan);

@@ -21,6 +21,8 @@ export interface HostStartOptions {
   defaultProfileDir: string;
   /** How --help names that folder. */
   defaultProfileName: string;
+  /** Chromium flags the command always passes, besides those its flags call for. */
+  chromiumArgs?: readonly string[];
 }
 
 export interface HostStart {
@@ -28,7 +30,7 @@ export interface HostStart {
   profileDir: string;
   /** Headless as the flags and the desktop say. */
   headless: boolean;
-  /** Chromium flags the host's flags call for (--kiosk). */
+  /** Chromium flags the command passes and its flags call for (--kiosk). */
   extraChromiumArgs: string[];
   /** Shows `page` whenever a second start on this profile asks for the app. */
   showOnSecondStart(page: () => Parameters<typeof bringToFront>[0]): void;
@@ -53,7 +55,7 @@ export async function beginHostStart(options: HostStartOptions): Promise<HostSta
     return undefined;
   }
   const headless = flags.headless ?? !hasDisplay();
-  const extraChromiumArgs = flags.kiosk ? ['--kiosk'] : [];
+  const extraChromiumArgs = [...(options.chromiumArgs ?? []), ...(flags.kiosk ? ['--kiosk'] : [])];
   await startChromiumEarly({
     profileDir,
     headless,
