@@ -183,7 +183,8 @@ export class DesktopWebViewController implements WebViewController {
         }
       });
     } finally {
-      await handle.dispose().catch(() => {});
+      // Released in the background: the answer does not wait for one more round trip.
+      void handle.dispose().catch(() => {});
     }
   }
 
