@@ -104,8 +104,20 @@ describe('the capture script gives what its reference gives', { timeout: 180_000
     await tab.goto(server.url('/generated.html'));
     await fc.assert(
       fc.asyncProperty(page, async (body) => {
-        await tab.evaluate((html) => {
+        // Both scripts must see the same layout: a broken image changes its box once its
+        // load has failed, so wait for every image to settle first.
+        await tab.evaluate(async (html) => {
           document.body.innerHTML = html;
+          await Promise.all(
+            Array.from(document.images, (img) =>
+              img.complete
+                ? undefined
+                : new Promise((settled) => {
+                    img.addEventListener('load', settled, { once: true });
+                    img.addEventListener('error', settled, { once: true });
+                  }),
+            ),
+          );
         }, body);
         const [answer, reference] = await Promise.all([
           tab.evaluate(captureScript),
