@@ -24,6 +24,7 @@ import {
 import { PrinterEndpoint } from '../models/printer_settings.js';
 import { acceptsJobs, type PrinterStatus, statusProblem } from '../models/printer_status.js';
 import {
+  asError,
   type DeliveryResult,
   PrinterAdapter,
   type StatusDeliveryOptions,
@@ -509,7 +510,3 @@ export class PrintQueue {
 }
 
 function noop(): void {}
-
-function asError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure));
-}

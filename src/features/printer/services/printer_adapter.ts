@@ -208,7 +208,8 @@ class PrinterConnection {
   }
 }
 
-const asError = (failure: unknown) =>
+/** The failure as an Error, a thrown non-Error wrapped. */
+export const asError = (failure: unknown): Error =>
   failure instanceof Error ? failure : new Error(String(failure));
 
 export class PrinterAdapter {
