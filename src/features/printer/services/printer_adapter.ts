@@ -203,6 +203,12 @@ class PrinterConnection {
     if (this.failure) throw this.failure;
   }
 
+  /** Waits `ms`; fails when the socket fails meanwhile. */
+  async pause(ms: number): Promise<void> {
+    await this.until(() => this.failure !== undefined, ms);
+    if (this.failure) throw this.failure;
+  }
+
   close(): void {
     this.socket.destroy();
   }
@@ -225,58 +231,21 @@ export class PrinterAdapter {
    * "Unable to reach thermal printer: " and the failure's message. The connection is
    * destroyed on every path.
    */
-  static sendLan(
+  static async sendLan(
     endpoint: PrinterEndpoint,
     bytes: readonly number[] | Uint8Array,
     options: LanDeliveryOptions = {},
   ): Promise<void> {
     const { connectTimeoutMs, writeTimeoutMs, settleMs } = { ...LAN_DELIVERY_DEFAULTS, ...options };
-    const payload = Buffer.from(bytes as Uint8Array);
-    // The host is trimmed as `isConfigured` reads it; a host name is resolved by the socket.
-    const host = endpoint.host.trim();
-    // The socket layer would take an empty host for this machine itself, and print there.
-    if (host.length === 0) {
-      return Promise.reject(new StateError(`${UNREACHABLE_PREFIX}Failed host lookup`));
+    // A port the socket layer refuses (above 65535) is not a socket failure: passed on as it is.
+    const connection = PrinterAdapter.connectTo(endpoint);
+    try {
+      await connection.open(connectTimeoutMs);
+      await connection.write(Buffer.from(bytes as Uint8Array), writeTimeoutMs);
+      await connection.pause(settleMs);
+    } finally {
+      connection.close();
     }
-
-    return new Promise<void>((resolve, reject) => {
-      let finished = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-
-      // Throws synchronously for arguments the socket layer refuses (such as a port above
-      // 65535); that is not a socket failure and is passed on unchanged by the promise.
-      const socket = net.connect({ host, port: endpoint.port });
-
-      const arm = (ms: number, onElapsed: () => void) => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = setTimeout(onElapsed, ms);
-      };
-      const finish = (failure?: unknown) => {
-        if (finished) return;
-        finished = true;
-        if (timer !== undefined) clearTimeout(timer);
-        socket.destroy();
-        if (failure === undefined) resolve();
-        else reject(failure);
-      };
-      const fail = (message: string) => finish(new StateError(UNREACHABLE_PREFIX + message));
-
-      socket.on('error', (error) => fail(socketErrorMessage(error)));
-      arm(connectTimeoutMs, () => fail('Connection timed out'));
-
-      socket.once('connect', () => {
-        const settle = () => arm(settleMs, () => finish());
-        if (payload.length === 0) {
-          settle();
-          return;
-        }
-        arm(writeTimeoutMs, () => fail(`Write timed out after ${writeTimeoutMs / 1000} s`));
-        socket.write(payload, (error) => {
-          if (error) fail(socketErrorMessage(error));
-          else if (!finished) settle();
-        });
-      });
-    });
   }
 
   /**
