@@ -203,6 +203,13 @@ class PrinterConnection {
     if (this.failure) throw this.failure;
   }
 
+  /** Asks DLE EOT 1, 2, 4; the status answered, or undefined when no answer comes in `readMs`. */
+  async askStatus(writeMs: number, readMs: number): Promise<PrinterStatus | undefined> {
+    await this.write(Uint8Array.from(STATUS_QUERY), writeMs);
+    const answer = await this.read(3, readMs);
+    return answer === undefined ? undefined : decodePrinterStatus(answer);
+  }
+
   /** Waits `ms`; fails when the socket fails meanwhile. */
   async pause(ms: number): Promise<void> {
     await this.until(() => this.failure !== undefined, ms);
@@ -261,11 +268,13 @@ export class PrinterAdapter {
     const connection = PrinterAdapter.connectTo(endpoint);
     try {
       await connection.open(connectTimeoutMs);
-      await connection.write(Uint8Array.from(STATUS_QUERY), LAN_DELIVERY_DEFAULTS.writeTimeoutMs);
-      const answer = await connection.read(3, statusTimeoutMs);
-      return answer === undefined
+      const status = await connection.askStatus(
+        LAN_DELIVERY_DEFAULTS.writeTimeoutMs,
+        statusTimeoutMs,
+      );
+      return status === undefined
         ? { status: 'unknown', answered: false }
-        : { status: decodePrinterStatus(answer), answered: true };
+        : { status, answered: true };
     } finally {
       connection.close();
     }
@@ -305,11 +314,10 @@ export class PrinterAdapter {
       try {
         await connection.open(connectTimeoutMs);
         if (options.askStatus) {
-          await connection.write(Uint8Array.from(STATUS_QUERY), writeTimeoutMs);
-          const answer = await connection.read(3, statusTimeoutMs);
+          const answer = await connection.askStatus(writeTimeoutMs, statusTimeoutMs);
           if (answer !== undefined) {
             answered = true;
-            status = decodePrinterStatus(answer);
+            status = answer;
             if (status === 'paperOut' || status === 'coverOpen' || status === 'offline') {
               await ready.catch(() => {});
               return { outcome: 'notSent', status, answered, failure: null };
