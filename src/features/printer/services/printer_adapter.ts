@@ -7,6 +7,7 @@ import net from 'node:net';
 import { StateError } from '../../../core/errors.js';
 import type { PrinterEndpoint } from '../models/printer_settings.js';
 import {
+  acceptsJobs,
   decodePrinterStatus,
   type PrinterStatus,
   READ_CONFIRMATION_QUERY,
@@ -318,7 +319,7 @@ export class PrinterAdapter {
           if (answer !== undefined) {
             answered = true;
             status = answer;
-            if (status === 'paperOut' || status === 'coverOpen' || status === 'offline') {
+            if (!acceptsJobs(status)) {
               await ready.catch(() => {});
               return { outcome: 'notSent', status, answered, failure: null };
             }
