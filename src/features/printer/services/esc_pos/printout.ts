@@ -24,8 +24,6 @@ import { rasterCommands } from './raster_encoder.js';
 import { rasterRequest } from './raster_layout.js';
 
 /** Words that make a receipt piece important, in any case; and the greetings always centred. */
-const IMPORTANT = /TOTAL|ORDER|TABLE|NOTE|DISCOUNT|TAX|PAYMENT|RECEIPT/i;
-const KOT_ONLY = /^KOT$/i;
 const IMPORTANT_WORDS = [
   'TOTAL',
   'ORDER',
@@ -36,6 +34,8 @@ const IMPORTANT_WORDS = [
   'PAYMENT',
   'RECEIPT',
 ];
+const IMPORTANT = new RegExp(IMPORTANT_WORDS.join('|'), 'i');
+const KOT_ONLY = /^KOT$/i;
 const GREETING = /THANK YOU|PLEASE VISIT/i;
 const NON_ASCII = /[^\x00-\x7F]/;
 
