@@ -78,7 +78,7 @@ export class ThermalPrinterService {
       const type = documentType === 'kot' ? PrintDocumentType.kot : PrintDocumentType.receipt;
       const endpoint = ThermalPrinterService.targetFor(settings, type);
       const role = documentType === 'kot' && endpoint === settings.kotPrinter ? 'kot' : 'receipt';
-      return { target: { role, host: endpoint.host.trim(), port: endpoint.port } };
+      return { target: jobTarget(role, endpoint) };
     } catch (error) {
       return { target: null, failure: error as Error };
     }
@@ -90,10 +90,7 @@ export class ThermalPrinterService {
     return {
       kind: 'test',
       documentType: 'receipt',
-      target:
-        target === undefined
-          ? null
-          : { role: 'receipt', host: target.host.trim(), port: target.port },
+      target: target === undefined ? null : jobTarget('receipt', target),
       failure: target === undefined ? new StateError(NO_RECEIPT_PRINTER) : undefined,
       origin: 'test',
       bytes: EscPosFormatter.format(TEST_PAGE, settings.paperWidth),
@@ -174,6 +171,11 @@ export class ThermalPrinterService {
     if (target === undefined) throw new StateError(NO_RECEIPT_PRINTER);
     await PrinterAdapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
   }
+}
+
+/** A printer as a job's target, its host trimmed as `isConfigured` reads it. */
+function jobTarget(role: PrintJobTarget['role'], endpoint: PrinterEndpoint): PrintJobTarget {
+  return { role, host: endpoint.host.trim(), port: endpoint.port };
 }
 
 /** The page `testPrint` sends. */
