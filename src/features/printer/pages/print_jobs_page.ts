@@ -6,11 +6,7 @@
  */
 import { describeFailure } from '../../../core/errors.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
-import type {
-  PrintJobRecord,
-  PrintJobState,
-  PrintJobTarget,
-} from '../../../platform/print_journal.js';
+import type { PrintJobRecord, PrintJobState } from '../../../platform/print_journal.js';
 import type { PageHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
   PageEvent,
@@ -165,15 +161,10 @@ export class PrintJobsPage {
     let outcome: PrintOutcome;
     try {
       const settings = await PrinterSettings.load(this.store);
-      let target: PrintJobTarget | null = null;
-      let failure: Error | undefined;
-      if (job.kind === 'test') {
-        target = ThermalPrinterService.testRequest(settings).target;
-      } else {
-        const request = ThermalPrinterService.routeOnly(settings, job.documentType);
-        target = request.target;
-        failure = request.failure;
-      }
+      const { target, failure } =
+        job.kind === 'test'
+          ? ThermalPrinterService.testRequest(settings)
+          : ThermalPrinterService.routeOnly(settings, job.documentType);
       outcome = await this.queue.reprint(id, target, failure);
     } catch (failure) {
       this.showStatus(`Direct printing failed: ${describeFailure(failure)}`, false);

@@ -141,6 +141,22 @@ describe('PrintJobsPage', () => {
     });
   });
 
+  it('says why a test page cannot be printed again when no receipt printer is set', async () => {
+    const printer = await StatusPrinter.start({});
+    printers.push(printer);
+    const test = await queue.submit(
+      request(printer.port, 'PRINTER CONNECTION TEST', { kind: 'test', origin: 'test' }),
+    );
+    const { view, send, record } = await openPage();
+
+    send(`reprint:${test.job.id}`);
+    await untilView<PrintJobsView>(record, (v) => v.status !== null);
+    expect(view().status).toEqual({
+      text: `Direct printing failed: Bad state: Receipt printer is not configured.`,
+      success: false,
+    });
+  });
+
   it.each([
     [Date.UTC(2025, 2, 5, 9, 5), Date.UTC(2025, 2, 5, 12, 0), /^\d\d:05$/],
     [Date.UTC(2025, 2, 1, 9, 5), Date.UTC(2025, 2, 5, 12, 0), /^1 Mar \d\d:05$/],
