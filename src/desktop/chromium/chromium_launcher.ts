@@ -171,12 +171,6 @@ async function lockHolder(userDataDir: string): Promise<number | undefined> {
   return match && match[1] === hostname() ? Number(match[2]) : undefined;
 }
 
-/** The running process of this machine that holds Chromium's lock on `userDataDir`, if any. */
-export async function profileLockOwner(userDataDir: string): Promise<number | undefined> {
-  const pid = await lockHolder(userDataDir);
-  return pid !== undefined && isProcessRunning(pid) ? pid : undefined;
-}
-
 /**
  * Makes the profile usable again after an abandoned launch. The Chromium of that launch is
  * killed, but not always gone yet, and it leaves its profile lock behind ("host-pid"); a new

@@ -7,7 +7,7 @@ import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import type { JavaScriptMessage } from '../../platform/web_view.js';
-import { launchChromium } from '../chromium/chromium_launcher.js';
+import { BLANK_START_URL, launchChromium } from '../chromium/chromium_launcher.js';
 import { ensureShellExtension, SHELL_URL } from '../chromium/shell_extension.js';
 import {
   HOST_BINDING,
@@ -66,7 +66,7 @@ export class DesktopHost implements WebViewHost {
       extensionDir,
       // A page that needs nothing: opening the shell before the extension is ready can hang
       // the launch. The shell is loaded right after.
-      startUrl: 'data:text/html,<title>Larkspan Staff</title>',
+      startUrl: BLANK_START_URL,
       headless: this.options.headless,
       remoteDebuggingPort: this.options.remoteDebuggingPort,
       extraArgs: this.options.extraChromiumArgs,

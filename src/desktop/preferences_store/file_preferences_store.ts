@@ -18,6 +18,7 @@ import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../core/debug_log.js';
+import { describeFailure } from '../../core/errors.js';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences_store.js';
 import { isProcessRunning } from '../host/processes.js';
 
@@ -161,7 +162,7 @@ export class FilePreferencesStore implements PreferencesStore {
       await this.fileSystem.rename(this.filePath, keptAs);
       await this.fileSystem.syncFolder(dirname(this.filePath));
     } catch (error) {
-      debugLog(`Preferences file not moved aside: ${describeError(error)}`);
+      debugLog(`Preferences file not moved aside: ${describeFailure(error)}`);
       keptAs = undefined;
     }
     this.damage = { reason, keptAs };
@@ -183,7 +184,7 @@ export class FilePreferencesStore implements PreferencesStore {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           throw new Error(
-            `The preferences file ${this.filePath} cannot be read (${describeError(error)}).`,
+            `The preferences file ${this.filePath} cannot be read (${describeFailure(error)}).`,
           );
         }
         text = '{}';
@@ -254,10 +255,6 @@ export class FilePreferencesStore implements PreferencesStore {
     // The rename is only on the disk once the folder is.
     await this.fileSystem.syncFolder(folder);
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function decodeValues(text: string, filePath: string): Map<string, PreferenceValue> {

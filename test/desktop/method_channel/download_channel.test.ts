@@ -12,6 +12,7 @@ import { defaultDownloadsFolder } from '../../../src/desktop/method_channel/down
 import { MAX_NAME_BYTES, safeFileName } from '../../../src/desktop/method_channel/file_names.js';
 import { PlatformException } from '../../../src/platform/method_channel.js';
 import { launchChromium } from '../../support/chromium.js';
+import { freePort } from '../../support/free_port.js';
 import { RecordingUi } from '../../support/recording_ui.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
@@ -239,10 +240,7 @@ describe('the download channel', () => {
     });
 
     it('a connection that is refused', async () => {
-      const closed = createServer();
-      await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-      const port = (closed.address() as AddressInfo).port;
-      await new Promise((done) => closed.close(done));
+      const port = await freePort();
       await refuses(
         channel().invokeMethod('download', { url: `http://127.0.0.1:${port}/x.pdf` }),
         'network_error',
