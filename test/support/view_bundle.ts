@@ -5,8 +5,10 @@
  */
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { PageEvent } from '../../src/platform/ui_views.js';
+import { launchChromium } from './chromium.js';
 
 export interface ViewBundle {
   js: string;
@@ -67,4 +69,47 @@ export async function showViewIn(page: Page, tag: string, view: unknown): Promis
 /** The page events sent since the last call. */
 export function takeViewEvents(page: Page): Promise<PageEvent[]> {
   return page.evaluate(() => (window as unknown as { __events: PageEvent[] }).__events.splice(0));
+}
+
+/** A test file's page showing one view element, fresh for each test. */
+export interface ViewPage<V> {
+  /** The current test's page. */
+  readonly page: Page;
+  show(view: V): Promise<void>;
+  events(): Promise<PageEvent[]>;
+  /** A locator inside the element (Playwright pierces its shadow root). */
+  part(selector: string): Locator;
+}
+
+/**
+ * Registers the hooks that give each test of the file a new page of the given size with the
+ * element `tag` from the entry module mounted in it (one Chromium and one bundle per file).
+ */
+export function useViewPage<V>(
+  entry: URL,
+  tag: string,
+  viewport: { width: number; height: number },
+): ViewPage<V> {
+  let browser: Browser;
+  let bundle: ViewBundle;
+  let page: Page;
+  beforeAll(async () => {
+    [browser, bundle] = await Promise.all([launchChromium(), bundleViewEntry(entry)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    page = await browser.newPage({ viewport });
+    await mountViewElement(page, bundle, tag);
+    return () => page.close();
+  });
+  return {
+    get page() {
+      return page;
+    },
+    show: (view) => showViewIn(page, tag, view),
+    events: () => takeViewEvents(page),
+    part: (selector) => page.locator(tag).locator(selector),
+  };
 }

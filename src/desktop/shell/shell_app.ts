@@ -478,15 +478,9 @@ export class LarkspanShell extends LitElement {
       view.kind === 'printJobs'
         ? html`<print-jobs-view .view=${view} @page-event=${onPageEvent}></print-jobs-view>`
         : view.kind === 'fileSelection'
-          ? html`<file-selection-view
-          .view=${view}
-          @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
-        ></file-selection-view>`
+          ? html`<file-selection-view .view=${view} @page-event=${onPageEvent}></file-selection-view>`
           : customElements.get('printer-settings-view')
-            ? html`<printer-settings-view
-          .view=${view}
-          @page-event=${(event: CustomEvent<PageEvent>) => this.send({ type: 'page', id: page.id, event: event.detail })}
-        ></printer-settings-view>`
+            ? html`<printer-settings-view .view=${view} @page-event=${onPageEvent}></printer-settings-view>`
             : html`<div class="placeholder"></div>`;
     return html`<section class="page" data-page-id=${page.id} aria-label=${view.title}>
       <header class="app-bar">

@@ -146,8 +146,9 @@ export class PrintDispatcher {
         this.isPrinting = true;
         try {
           const captured = await this.host.captureDocument();
-          if (captured !== undefined && (await this.printsAtOnce(captured))) {
-            await this.printDocument(captured, 'autoPrint');
+          const settings = captured && (await this.autoPrintSettings(captured));
+          if (captured !== undefined && settings !== undefined) {
+            await this.printDocument(captured, 'autoPrint', settings);
           } else {
             await this.host.showPrintPreview(captured);
           }
@@ -165,8 +166,9 @@ export class PrintDispatcher {
       const document = PrintService.documentFromChannelMessage(message);
       if (document === undefined) return;
       if (document.type === PrintDocumentType.kot) {
-        if (await this.printsAtOnce(document)) {
-          await this.printDocument(document, 'autoPrint');
+        const settings = await this.autoPrintSettings(document);
+        if (settings !== undefined) {
+          await this.printDocument(document, 'autoPrint', settings);
         } else if (document.html !== undefined) {
           this.pendingKotDocument = document;
           await this.host.showKotHtmlPreview(document.html);
@@ -187,23 +189,29 @@ export class PrintDispatcher {
   /**
    * Whether an auto-print switch sends this document to the printer without its preview:
    * "Auto-print KOTs" for a KOT, "Auto-print customer receipts" for a receipt the panel
-   * prints. Both are off by default, and then every flow is as it always was.
+   * prints. Both are off by default, and then every flow is as it always was. Gives the
+   * settings it read when the switch is on (the print then uses them), else undefined.
    */
-  private async printsAtOnce(document: PrintDocument): Promise<boolean> {
+  private async autoPrintSettings(document: PrintDocument): Promise<PrinterSettings | undefined> {
     const settings = await this.host.loadSettings();
-    return document.type === PrintDocumentType.kot
-      ? settings.autoPrintKots
-      : settings.autoPrintReceipts;
+    const atOnce =
+      document.type === PrintDocumentType.kot ? settings.autoPrintKots : settings.autoPrintReceipts;
+    return atOnce ? settings : undefined;
   }
 
   /**
    * Prints the document with settings read afresh: the job is recorded in the journal and
    * sent (behind any that wait for the same printer). Reports the outcome; never fails.
+   * `readSettings` are settings the caller has just read for this document.
    */
-  async printDocument(document: PrintDocument, origin: PrintJobOrigin = 'payload'): Promise<void> {
+  async printDocument(
+    document: PrintDocument,
+    origin: PrintJobOrigin = 'payload',
+    readSettings?: PrinterSettings,
+  ): Promise<void> {
     let outcome: PrintOutcome;
     try {
-      const settings = await this.host.loadSettings();
+      const settings = readSettings ?? (await this.host.loadSettings());
       const pictures = await ThermalPrinterService.pictures(
         settings,
         document,

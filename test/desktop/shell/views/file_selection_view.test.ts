@@ -2,21 +2,15 @@
  * <file-selection-view> in real Chromium: what it draws from a view and the button events
  * it sends back.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FileSelectionView } from '../../../../src/platform/ui_views.js';
-import { launchChromium } from '../../../support/chromium.js';
-import {
-  bundleViewEntry,
-  mountViewElement,
-  showViewIn,
-  takeViewEvents,
-  type ViewBundle,
-} from '../../../support/view_bundle.js';
+import { useViewPage } from '../../../support/view_bundle.js';
 
-let browser: Browser;
-let bundle: ViewBundle;
-let page: Page;
+const ui = useViewPage<FileSelectionView>(
+  new URL('./file_selection_view_entry.ts', import.meta.url),
+  'file-selection-view',
+  { width: 412, height: 700 },
+);
 
 const sample = (overrides: Partial<FileSelectionView> = {}): FileSelectionView => ({
   kind: 'fileSelection',
@@ -37,26 +31,7 @@ const sample = (overrides: Partial<FileSelectionView> = {}): FileSelectionView =
   ...overrides,
 });
 
-const show = (view: FileSelectionView) => showViewIn(page, 'file-selection-view', view);
-const events = () => takeViewEvents(page);
-const part = (selector: string) => page.locator('file-selection-view').locator(selector);
-
-beforeAll(async () => {
-  [browser, bundle] = await Promise.all([
-    launchChromium(),
-    bundleViewEntry(new URL('./file_selection_view_entry.ts', import.meta.url)),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 700 } });
-  await mountViewElement(page, bundle, 'file-selection-view');
-  return () => page.close();
-});
+const { show, events, part } = ui;
 
 describe('<file-selection-view>', () => {
   it('draws the folder, the filter and the entries, the selected one marked', async () => {
@@ -122,7 +97,7 @@ describe('<file-selection-view>', () => {
       .evaluate((icon) => icon.getBoundingClientRect().width);
     expect(width).toBeLessThan(40);
     if (process.env.SCREENSHOT_DIR) {
-      await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/file_selection_view.png` });
+      await ui.page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/file_selection_view.png` });
     }
   });
 });

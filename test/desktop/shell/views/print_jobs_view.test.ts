@@ -1,22 +1,16 @@
 /**
  * <print-jobs-view> in real Chromium: what it draws from a view and the presses it sends back.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
-import { launchChromium } from '../../../support/chromium.js';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
-import {
-  bundleViewEntry,
-  mountViewElement,
-  showViewIn,
-  takeViewEvents,
-  type ViewBundle,
-} from '../../../support/view_bundle.js';
+import { useViewPage } from '../../../support/view_bundle.js';
 
-let browser: Browser;
-let bundle: ViewBundle;
-let page: Page;
+const ui = useViewPage<PrintJobsView>(
+  new URL('./print_jobs_view_entry.ts', import.meta.url),
+  'print-jobs-view',
+  { width: 412, height: 800 },
+);
 
 const sample = (overrides: Partial<PrintJobsView> = {}): PrintJobsView => ({
   kind: 'printJobs',
@@ -64,23 +58,7 @@ const sample = (overrides: Partial<PrintJobsView> = {}): PrintJobsView => ({
   ...overrides,
 });
 
-const show = (view: PrintJobsView) => showViewIn(page, 'print-jobs-view', view);
-const part = (selector: string) => page.locator('print-jobs-view').locator(selector);
-
-beforeAll(async () => {
-  [browser, bundle] = await Promise.all([
-    launchChromium(),
-    bundleViewEntry(new URL('./print_jobs_view_entry.ts', import.meta.url)),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
-  await mountViewElement(page, bundle, 'print-jobs-view');
-  return () => page.close();
-});
+const { show, events, part } = ui;
 
 describe('<print-jobs-view>', () => {
   it('draws the printers, then each job with its state, reason, preview and buttons', async () => {
@@ -104,7 +82,7 @@ describe('<print-jobs-view>', () => {
     expect(await part('[data-job="j1"] pre').textContent()).toBe(
       'Larkspan Bistro\nBill No: B-1042\nTOTAL  430.00',
     );
-    await docsScreenshot(page, 'print-jobs-phone.png');
+    await docsScreenshot(ui.page, 'print-jobs-phone.png');
   });
 
   it('sends the presses of its buttons and of a preview', async () => {
@@ -112,7 +90,7 @@ describe('<print-jobs-view>', () => {
     await part('[data-job="j2"] md-outlined-button').filter({ hasText: 'Cancel' }).click();
     await part('[data-job="j1"] md-outlined-button').filter({ hasText: 'Print again' }).click();
     await part('[data-job="j2"] .preview').click();
-    expect(await takeViewEvents(page)).toEqual([
+    expect(await events()).toEqual([
       { type: 'button', id: 'cancel:j2' },
       { type: 'button', id: 'reprint:j1' },
       { type: 'button', id: 'toggle:j2' },

@@ -2,44 +2,27 @@
  * <printer-settings-view> in real Chromium: what it draws from a view and the page events
  * it sends back.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../support/chromium.js';
+import { describe, expect, it } from 'vitest';
+import type { PrinterSettingsView } from '../../../../src/platform/ui_views.js';
+import { useViewPage } from '../../../support/view_bundle.js';
 import { sampleView } from './sample_views.js';
-import { bundleView, mountView, showView, takeEvents, type ViewBundle } from './view_fixture.js';
 
-let browser: Browser;
-let bundle: ViewBundle;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, bundle] = await Promise.all([launchChromium(), bundleView()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  await mountView(page, bundle);
-  return () => page.close();
-});
-
-/** A locator inside the element (Playwright pierces its shadow root). */
-function view(selector: string) {
-  return page.locator('printer-settings-view').locator(selector);
-}
+const ui = useViewPage<PrinterSettingsView>(
+  new URL('./printer_settings_view_entry.ts', import.meta.url),
+  'printer-settings-view',
+  { width: 412, height: 915 },
+);
+const { show: showView, events: takeEvents, part: view } = ui;
 
 describe('drawing', () => {
   it('shows only a progress indicator while loading', async () => {
-    await showView(page, sampleView({ loading: true }));
+    await showView(sampleView({ loading: true }));
     await expect(view('md-circular-progress').count()).resolves.toBe(1);
     await expect(view('form').count()).resolves.toBe(0);
   });
 
   it('draws the fields with their labels, hints, icons and errors', async () => {
-    await showView(page, sampleView());
+    await showView(sampleView());
     const fields = await view('md-outlined-text-field').evaluateAll((elements) =>
       elements.map((element) => {
         const field = element as HTMLElement & Record<string, unknown>;
@@ -101,16 +84,15 @@ describe('drawing', () => {
     await expect(kotPort.getAttribute('placeholder')).resolves.toBe('Raw ESC/POS port');
     // The error text is what the user reads under the field.
     await expect(
-      page.getByText('Enter a valid IPv4 address', { exact: true }).last().isVisible(),
+      ui.page.getByText('Enter a valid IPv4 address', { exact: true }).last().isVisible(),
     ).resolves.toBe(true);
     await expect(
-      page.getByText('Enter a port from 1 to 65535', { exact: true }).last().isVisible(),
+      ui.page.getByText('Enter a port from 1 to 65535', { exact: true }).last().isVisible(),
     ).resolves.toBe(true);
   });
 
   it('shows the chosen paper width, including a width of its own', async () => {
     await showView(
-      page,
       sampleView({
         choice: {
           id: 'paperWidth',
@@ -132,7 +114,7 @@ describe('drawing', () => {
   });
 
   it('draws busy buttons with their own state and the status line in its colour', async () => {
-    await showView(page, sampleView());
+    await showView(sampleView());
     const buttons = await view('.buttons > *').evaluateAll((elements) =>
       elements.map((element) => ({
         tag: element.tagName.toLowerCase(),
@@ -177,11 +159,11 @@ describe('drawing', () => {
     });
     expect(style).toEqual({ color: 'rgb(27, 94, 32)', weight: '600', align: 'center' });
 
-    await showView(page, sampleView({ status: { text: 'Connection failed: x', success: false } }));
+    await showView(sampleView({ status: { text: 'Connection failed: x', success: false } }));
     await expect(status.evaluate((s) => getComputedStyle(s).color)).resolves.toBe(
       'rgb(183, 28, 28)',
     );
-    await showView(page, sampleView({ status: null }));
+    await showView(sampleView({ status: null }));
     await expect(view('.status').count()).resolves.toBe(0);
   });
 });
@@ -189,7 +171,6 @@ describe('drawing', () => {
 describe('input', () => {
   it('reports typing, the choice, the switches and the buttons as page events', async () => {
     await showView(
-      page,
       sampleView({ fields: sampleView().fields.map((f) => ({ ...f, error: undefined })) }),
     );
     await view('md-outlined-text-field').nth(1).locator('input').fill('');
@@ -205,12 +186,12 @@ describe('input', () => {
     await view('md-select-option').nth(0).click();
     await view('md-outlined-select[data-menu-closed]').waitFor();
     await view('md-switch').nth(1).click();
-    await page.getByText('Auto-print customer receipts').click();
+    await ui.page.getByText('Auto-print customer receipts').click();
     await view('md-filled-button').click();
     await view('md-outlined-button').nth(1).click();
     // A disabled button sends nothing.
     await view('md-outlined-button').nth(0).click({ force: true });
-    await expect(takeEvents(page)).resolves.toEqual([
+    await expect(takeEvents()).resolves.toEqual([
       { type: 'input', id: 'receiptPort', value: '' },
       { type: 'input', id: 'receiptPort', value: '9' },
       { type: 'input', id: 'receiptPort', value: '91' },
@@ -229,22 +210,22 @@ describe('input', () => {
           f.id === 'receiptPort' ? { ...f, value } : { ...f, error: undefined },
         ),
       });
-    await showView(page, withPort(''));
+    await showView(withPort(''));
     const input = view('md-outlined-text-field').nth(1).locator('input');
     await input.pressSequentially('910');
     // The app answers the first keystroke, then (before the others) something else changes.
-    await showView(page, withPort('9'));
+    await showView(withPort('9'));
     await expect(input.inputValue()).resolves.toBe('910');
-    await showView(page, {
+    await showView({
       ...withPort('9'),
       status: { text: 'Printer settings saved.', success: true },
     });
     await expect(input.inputValue()).resolves.toBe('910');
-    await showView(page, withPort('91'));
-    await showView(page, withPort('910'));
+    await showView(withPort('91'));
+    await showView(withPort('910'));
     await expect(input.inputValue()).resolves.toBe('910');
     // A value the app sets of its own replaces the text.
-    await showView(page, withPort('9100'));
+    await showView(withPort('9100'));
     await expect(input.inputValue()).resolves.toBe('9100');
   });
 });
