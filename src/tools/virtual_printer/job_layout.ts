@@ -88,9 +88,14 @@ export function alignmentIndent(align: Alignment, used: number, width: number): 
   return 0;
 }
 
+/** Dots from the head's left end to the print area's left edge: room for a character stays. */
+function areaStart(format: LineFormat, paper: PaperGeometry): number {
+  return Math.min(format.leftMargin, paper.printableDots - FONT_A_DOTS);
+}
+
 /** Dots from the head's left end to the print area's right end. */
 function areaEnd(format: LineFormat, paper: PaperGeometry): number {
-  const start = Math.min(format.leftMargin, paper.printableDots - FONT_A_DOTS);
+  const start = areaStart(format, paper);
   const width = format.areaWidth ?? paper.printableDots;
   return Math.max(start + FONT_A_DOTS, Math.min(paper.printableDots, start + width));
 }
@@ -105,7 +110,7 @@ export function blockX(
   width: number,
   paper: PaperGeometry,
 ): number {
-  const start = format ? Math.min(format.leftMargin, paper.printableDots - FONT_A_DOTS) : 0;
+  const start = format ? areaStart(format, paper) : 0;
   const end = format ? areaEnd(format, paper) : paper.printableDots;
   const room = end - start - width;
   if (room <= 0 || align === 'left') return start;
@@ -148,9 +153,7 @@ class RowBuilder {
     this.rows = [];
     this.align = align;
     this.format = format;
-    this.limit =
-      areaEnd(format, this.paper) -
-      Math.min(format.leftMargin, this.paper.printableDots - FONT_A_DOTS);
+    this.limit = areaEnd(format, this.paper) - areaStart(format, this.paper);
     this.used = 0;
     this.extent = 0;
     for (const run of runs) this.add(run);
