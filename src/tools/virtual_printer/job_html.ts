@@ -243,16 +243,15 @@ export class JobHtml {
     JobLayout.eachRow(job, paper, (row) => {
       if (left > 0 || budget.rows === 0) {
         left += row.kind === 'feed' ? Math.max(1, row.item.lines) : 1;
-        return true;
+        return;
       }
       const html = JobHtml.row(row, paper, budget);
       if (html === null) {
         left++;
-        return true;
+        return;
       }
       parts.push(html);
       budget.rows--;
-      return true;
     });
     if (left > 0) parts.push(`<div class="more">${escapeHtml(moreNotShown(left))}</div>`);
     if (parts.length === 0) parts.push('<div class="empty">nothing printed</div>');

@@ -328,17 +328,18 @@ function imageOnly(row: TextRow): RowCell | null {
 export class JobLayout {
   /**
    * Hands the rows of paper a job prints to `visit`, in order, one at a time (a huge job is
-   * never held as rows all at once); stops when `visit` returns false.
+   * never held as rows all at once).
    */
-  static eachRow(job: DecodedJob, paper: PaperGeometry, visit: (row: PaperRow) => boolean): void {
+  static eachRow(job: DecodedJob, paper: PaperGeometry, visit: (row: PaperRow) => void): void {
     const builder = new RowBuilder(paper);
     const stack = new ImageStack();
-    const flush = (): boolean => stack.empty || visit(stack.take());
-    const image = (x: number, picture: RasterImage, advance: number): boolean => {
-      if (stack.add(x, picture, advance)) return true;
-      if (!flush()) return false;
+    const flush = (): void => {
+      if (!stack.empty) visit(stack.take());
+    };
+    const image = (x: number, picture: RasterImage, advance: number): void => {
+      if (stack.add(x, picture, advance)) return;
+      flush();
       stack.add(x, picture, advance);
-      return true;
     };
     for (const item of job.items) {
       if (item.kind === 'line') {
@@ -349,19 +350,21 @@ export class JobLayout {
             const x = only.moved
               ? Math.min(item.format.leftMargin, paper.printableDots) + only.x
               : blockX(item.align, item.format, only.dots, paper);
-            if (!image(x, only.image!, row.height)) return;
+            image(x, only.image!, row.height);
             continue;
           }
-          if (!flush() || !visit(row)) return;
+          flush();
+          visit(row);
         }
         continue;
       }
       if (item.kind === 'image') {
         const x = blockX(item.align, item.format, item.image.width, paper);
-        if (!image(x, item.image, item.image.height)) return;
+        image(x, item.image, item.image.height);
         continue;
       }
-      if (!flush() || !visit({ kind: item.kind, item } as PaperRow)) return;
+      flush();
+      visit({ kind: item.kind, item } as PaperRow);
     }
     flush();
   }
@@ -369,10 +372,7 @@ export class JobLayout {
   /** The rows of paper a job prints, in order. */
   static rows(job: DecodedJob, paper: PaperGeometry): PaperRow[] {
     const rows: PaperRow[] = [];
-    JobLayout.eachRow(job, paper, (row) => {
-      rows.push(row);
-      return true;
-    });
+    JobLayout.eachRow(job, paper, (row) => rows.push(row));
     return rows;
   }
 }
