@@ -68,19 +68,9 @@ function digit(n: number): number {
   return n >= 48 && n <= 57 ? n - 48 : n;
 }
 
-function sameStyle(a: TextStyle, b: TextStyle): boolean {
-  return (
-    a.emphasis === b.emphasis &&
-    a.doubleStrike === b.doubleStrike &&
-    a.underline === b.underline &&
-    a.fontB === b.fontB &&
-    a.widthScale === b.widthScale &&
-    a.heightScale === b.heightScale &&
-    a.reverse === b.reverse &&
-    a.italic === b.italic &&
-    a.rotated === b.rotated &&
-    a.spacing === b.spacing
-  );
+/** Whether two settings of one shape hold the same values (lists compared by identity). */
+function sameSettings<T extends object>(a: T, b: T): boolean {
+  return (Object.keys(a) as (keyof T)[]).every((key) => a[key] === b[key]);
 }
 
 interface BarcodeSettings {
@@ -1201,23 +1191,14 @@ class StreamReader {
 
   private setStyle(change: Partial<TextStyle>): void {
     const next = { ...this.style, ...change };
-    if (sameStyle(next, this.style)) return;
+    if (sameSettings(next, this.style)) return;
     if (!this.pendingMarkers) this.flushRun();
     this.style = Object.freeze(next);
   }
 
   private setFormat(change: Partial<LineFormat>): void {
     const next = { ...this.format, ...change };
-    const current = this.format;
-    if (
-      next.spacing === current.spacing &&
-      next.leftMargin === current.leftMargin &&
-      next.areaWidth === current.areaWidth &&
-      next.upsideDown === current.upsideDown &&
-      next.tabStops === current.tabStops
-    ) {
-      return;
-    }
+    if (sameSettings(next, this.format)) return;
     this.format = Object.freeze(next);
   }
 

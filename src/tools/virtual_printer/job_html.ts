@@ -239,25 +239,22 @@ export class JobHtml {
     const paper = paperGeometry(paperWidth);
     const budget = new Budget();
     const parts: string[] = [];
-    let drawn = 0;
     let left = 0;
     JobLayout.eachRow(job, paper, (row) => {
       if (left > 0 || budget.rows === 0) {
         left += row.kind === 'feed' ? Math.max(1, row.item.lines) : 1;
-        return true;
+        return;
       }
       const html = JobHtml.row(row, paper, budget);
       if (html === null) {
         left++;
-        return true;
+        return;
       }
       parts.push(html);
       budget.rows--;
-      drawn++;
-      return true;
     });
     if (left > 0) parts.push(`<div class="more">${escapeHtml(moreNotShown(left))}</div>`);
-    if (drawn === 0 && left === 0) parts.push('<div class="empty">nothing printed</div>');
+    if (parts.length === 0) parts.push('<div class="empty">nothing printed</div>');
     return (
       `<div class="paper paper-${paper.paperWidth}" style="--head:${paper.printableDots / FONT_A_DOTS}">` +
       `${parts.join('')}</div>`

@@ -88,9 +88,14 @@ export function alignmentIndent(align: Alignment, used: number, width: number): 
   return 0;
 }
 
+/** Dots from the head's left end to the print area's left edge: room for a character stays. */
+function areaStart(format: LineFormat, paper: PaperGeometry): number {
+  return Math.min(format.leftMargin, paper.printableDots - FONT_A_DOTS);
+}
+
 /** Dots from the head's left end to the print area's right end. */
 function areaEnd(format: LineFormat, paper: PaperGeometry): number {
-  const start = Math.min(format.leftMargin, paper.printableDots - FONT_A_DOTS);
+  const start = areaStart(format, paper);
   const width = format.areaWidth ?? paper.printableDots;
   return Math.max(start + FONT_A_DOTS, Math.min(paper.printableDots, start + width));
 }
@@ -105,7 +110,7 @@ export function blockX(
   width: number,
   paper: PaperGeometry,
 ): number {
-  const start = format ? Math.min(format.leftMargin, paper.printableDots - FONT_A_DOTS) : 0;
+  const start = format ? areaStart(format, paper) : 0;
   const end = format ? areaEnd(format, paper) : paper.printableDots;
   const room = end - start - width;
   if (room <= 0 || align === 'left') return start;
@@ -148,9 +153,7 @@ class RowBuilder {
     this.rows = [];
     this.align = align;
     this.format = format;
-    this.limit =
-      areaEnd(format, this.paper) -
-      Math.min(format.leftMargin, this.paper.printableDots - FONT_A_DOTS);
+    this.limit = areaEnd(format, this.paper) - areaStart(format, this.paper);
     this.used = 0;
     this.extent = 0;
     for (const run of runs) this.add(run);
@@ -325,17 +328,18 @@ function imageOnly(row: TextRow): RowCell | null {
 export class JobLayout {
   /**
    * Hands the rows of paper a job prints to `visit`, in order, one at a time (a huge job is
-   * never held as rows all at once); stops when `visit` returns false.
+   * never held as rows all at once).
    */
-  static eachRow(job: DecodedJob, paper: PaperGeometry, visit: (row: PaperRow) => boolean): void {
+  static eachRow(job: DecodedJob, paper: PaperGeometry, visit: (row: PaperRow) => void): void {
     const builder = new RowBuilder(paper);
     const stack = new ImageStack();
-    const flush = (): boolean => stack.empty || visit(stack.take());
-    const image = (x: number, picture: RasterImage, advance: number): boolean => {
-      if (stack.add(x, picture, advance)) return true;
-      if (!flush()) return false;
+    const flush = (): void => {
+      if (!stack.empty) visit(stack.take());
+    };
+    const image = (x: number, picture: RasterImage, advance: number): void => {
+      if (stack.add(x, picture, advance)) return;
+      flush();
       stack.add(x, picture, advance);
-      return true;
     };
     for (const item of job.items) {
       if (item.kind === 'line') {
@@ -346,19 +350,21 @@ export class JobLayout {
             const x = only.moved
               ? Math.min(item.format.leftMargin, paper.printableDots) + only.x
               : blockX(item.align, item.format, only.dots, paper);
-            if (!image(x, only.image!, row.height)) return;
+            image(x, only.image!, row.height);
             continue;
           }
-          if (!flush() || !visit(row)) return;
+          flush();
+          visit(row);
         }
         continue;
       }
       if (item.kind === 'image') {
         const x = blockX(item.align, item.format, item.image.width, paper);
-        if (!image(x, item.image, item.image.height)) return;
+        image(x, item.image, item.image.height);
         continue;
       }
-      if (!flush() || !visit({ kind: item.kind, item } as PaperRow)) return;
+      flush();
+      visit({ kind: item.kind, item } as PaperRow);
     }
     flush();
   }
@@ -366,10 +372,7 @@ export class JobLayout {
   /** The rows of paper a job prints, in order. */
   static rows(job: DecodedJob, paper: PaperGeometry): PaperRow[] {
     const rows: PaperRow[] = [];
-    JobLayout.eachRow(job, paper, (row) => {
-      rows.push(row);
-      return true;
-    });
+    JobLayout.eachRow(job, paper, (row) => rows.push(row));
     return rows;
   }
 }

@@ -6,7 +6,11 @@
  * image refers to its data and is only turned into dots when it is drawn.
  */
 
-import { charactersPerLine } from '../../features/printer/services/esc_pos/paper.js';
+import {
+  CHARACTER_DOTS,
+  charactersPerLine,
+  printHeadDots,
+} from '../../features/printer/services/esc_pos/paper.js';
 
 export type Alignment = 'left' | 'center' | 'right';
 
@@ -281,13 +285,13 @@ export interface PaperGeometry {
 }
 
 /** Dots across one character of font A; font B is 9. */
-export const FONT_A_DOTS = 12;
+export const FONT_A_DOTS = CHARACTER_DOTS;
 export const FONT_B_DOTS = 9;
 
 export function paperGeometry(paperWidth: number): PaperGeometry {
   return paperWidth === 58
-    ? { paperWidth: 58, columns: charactersPerLine(58), printableDots: 384 }
-    : { paperWidth: 80, columns: charactersPerLine(80), printableDots: 576 };
+    ? { paperWidth: 58, columns: charactersPerLine(58), printableDots: printHeadDots(58) }
+    : { paperWidth: 80, columns: charactersPerLine(80), printableDots: printHeadDots(80) };
 }
 
 /** The text of QR data bytes: UTF-8 where valid, else each byte as its Latin-1 character. */

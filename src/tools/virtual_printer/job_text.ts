@@ -107,14 +107,14 @@ export class JobText {
       if (row.kind === 'cut') dropBlanks();
       if (row.kind === 'feed') {
         blanks += feedLines(row);
-        return true;
+        return;
       }
       const text = rowText(row, marks);
-      if (text === null) return true;
+      if (text === null) return;
       if (row.kind === 'text' && text.trim() === '' && row.cells.every((c) => !c.marker)) {
         if (blanks === blankTexts.length && blankTexts.length < room()) blankTexts.push(text);
         blanks++;
-        return true;
+        return;
       }
       const shown = Math.min(blanks, room());
       for (let k = 0; k < shown; k++) lines.push(blankTexts[k] ?? '');
@@ -122,7 +122,6 @@ export class JobText {
       dropBlanks();
       if (room() > 0) lines.push(text);
       else more++;
-      return true;
     });
     if (more > 0) lines.push(moreNotShown(more));
     return lines;

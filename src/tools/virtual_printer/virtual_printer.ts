@@ -367,19 +367,23 @@ export async function startVirtualPrinter(
     sockets.add(socket);
     const openedAt = new Date();
     const peer = addressText(socket.remoteAddress ?? '?', socket.remotePort ?? 0);
+    let closedLong = false;
+    let closedIdle = false;
     const tooLong = setTimeout(() => {
       closedLong = true;
       socket.destroy();
     }, maxConnectionMs);
-    let closedLong = false;
+    socket.setTimeout(idleTimeoutMs, () => {
+      closedIdle = true;
+      socket.destroy();
+    });
+    socket.on('close', () => {
+      clearTimeout(tooLong);
+      forget(socket);
+    });
     if (fault?.kind === 'silent') {
       // a hung printer: takes the connection and never reads from it
       socket.pause();
-      socket.setTimeout(idleTimeoutMs, () => socket.destroy());
-      socket.on('close', () => {
-        clearTimeout(tooLong);
-        forget(socket);
-      });
       return;
     }
     const chunks: Buffer[] = [];
@@ -388,7 +392,6 @@ export async function startVirtualPrinter(
     const heldQueries: StatusQuery[] = [];
     let size = 0;
     let cutAtLimit = false;
-    let closedIdle = false;
     let cutByFault: number | null = null;
     let quiet: NodeJS.Timeout | undefined;
     const closeAfter = fault?.kind === 'close-after' ? fault.percent : null;
@@ -405,10 +408,6 @@ export async function startVirtualPrinter(
       else socket.resetAndDestroy();
     };
 
-    socket.setTimeout(idleTimeoutMs, () => {
-      closedIdle = true;
-      socket.destroy();
-    });
     socket.on('data', (chunk: Buffer) => {
       if (cutAtLimit || cutByFault !== null) return;
       for (const query of scanner.scan(chunk)) {
@@ -436,9 +435,7 @@ export async function startVirtualPrinter(
       else socket.end();
     });
     socket.on('close', () => {
-      clearTimeout(tooLong);
       clearTimeout(quiet);
-      forget(socket);
       let bytes = new Uint8Array(Buffer.concat(chunks, size));
       if (cutByFault !== null) bytes = bytes.subarray(0, cutByFault);
       // a connection that only asked for the status printed nothing: it is no job
