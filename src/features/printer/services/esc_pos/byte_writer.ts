@@ -56,6 +56,23 @@ export class ByteWriter {
     this.length = at;
   }
 
+  /** `text(source.slice(start, end))`, without taking the slice when it is ASCII. */
+  textRange(source: string, start: number, end: number): void {
+    this.reserve(end - start);
+    const buffer = this.buffer;
+    let at = this.length;
+    for (let i = start; i < end; i++) {
+      const c = source.charCodeAt(i);
+      if (c >= 0x80) {
+        this.length = at;
+        this.bytes(utf8.encode(source.slice(i, end)));
+        return;
+      }
+      buffer[at++] = c;
+    }
+    this.length = at;
+  }
+
   finish(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }

@@ -335,8 +335,11 @@ function splitBeforeLabels(piece: string, result: PieceReceiver): void {
   result.push(piece.slice(partStart));
 }
 
-/** Whether a UTF-16 code unit is white space as `\s` of a pattern means it. */
-function isBlank(c: number): boolean {
+/**
+ * Whether a UTF-16 code unit is white space as `\s` of a pattern means it (and as `trim`
+ * removes it).
+ */
+export function isBlank(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0xa0) return false;
   return (

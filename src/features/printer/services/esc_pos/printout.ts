@@ -257,6 +257,21 @@ class ByteSink implements LayoutSink {
   line(text: string): void {
     encodeLine(this.out, text);
   }
+
+  itemRow(source: string, spans: Int32Array, columns: readonly number[]): void {
+    // Every piece that reaches the printer as text is printable ASCII (see `PieceLayout`),
+    // so a cell's length in characters is its width on paper.
+    const out = this.out;
+    out.textRange(source, spans[0], spans[1]);
+    out.fill(0x20, columns[0] - (spans[1] - spans[0]));
+    for (let k = 1; k < 4; k++) {
+      const start = spans[2 * k];
+      const end = spans[2 * k + 1];
+      out.fill(0x20, columns[k] - (end - start));
+      out.textRange(source, start, end);
+    }
+    out.byte(LF);
+  }
 }
 
 /** Collects the picture requests of the pieces that keep text outside printable ASCII. */
