@@ -56,20 +56,28 @@ export class ByteWriter {
     this.length = at;
   }
 
-  /** `text(source.slice(start, end))`, without taking the slice when it is ASCII. */
-  textRange(source: string, start: number, end: number): void {
-    this.reserve(end - start);
+  /**
+   * Cells of `source` in columns, then a line feed: the first cell padded with spaces on the
+   * right to its column, the others on the left; a cell wider than its column is written
+   * whole. `spans` holds the start and end of each cell. For ASCII cells only: a character is
+   * one byte.
+   */
+  asciiRow(source: string, spans: Int32Array, columns: readonly number[]): void {
+    const cells = columns.length;
+    let size = 1;
+    for (let k = 0; k < cells; k++) size += Math.max(columns[k], spans[2 * k + 1] - spans[2 * k]);
+    this.reserve(size);
     const buffer = this.buffer;
     let at = this.length;
-    for (let i = start; i < end; i++) {
-      const c = source.charCodeAt(i);
-      if (c >= 0x80) {
-        this.length = at;
-        this.bytes(utf8.encode(source.slice(i, end)));
-        return;
-      }
-      buffer[at++] = c;
+    for (let k = 0; k < cells; k++) {
+      const start = spans[2 * k];
+      const end = spans[2 * k + 1];
+      let pad = columns[k] - (end - start);
+      if (k > 0) for (; pad > 0; pad--) buffer[at++] = 0x20;
+      for (let i = start; i < end; i++) buffer[at++] = source.charCodeAt(i);
+      if (k === 0) for (; pad > 0; pad--) buffer[at++] = 0x20;
     }
+    buffer[at++] = 0x0a;
     this.length = at;
   }
 

@@ -124,9 +124,14 @@ export function prepareLines(lines: readonly string[], keepText = false): string
     if (line.indexOf('\n') < 0) {
       keepPiece(work, line, keepText);
     } else {
-      for (const piece of line.replace(/\r\n/g, '\n').split('\n')) {
-        keepPiece(work, piece, keepText);
+      // The pieces of `line.replace(/\r\n/g, '\n').split('\n')`, without the list.
+      const text = line.indexOf('\r') < 0 ? line : line.replace(/\r\n/g, '\n');
+      let start = 0;
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+        keepPiece(work, text.slice(start, end), keepText);
+        start = end + 1;
       }
+      keepPiece(work, text.slice(start), keepText);
     }
   }
 

@@ -165,7 +165,8 @@ class PieceLayout implements PieceReceiver {
     }
     if (this.centring && startsCleanBody(piece)) this.centring = false;
     // The piece is printable ASCII, so a case-insensitive match is the upper-cased comparison.
-    const centre = this.centring || GREETING.test(piece);
+    // The shorter greeting has 9 characters.
+    const centre = this.centring || (piece.length >= 9 && GREETING.test(piece));
     if (this.keepText && sink.picture !== undefined && UNPRINTABLE.test(piece)) {
       if (sink.picture(piece, centre, this.width)) return;
       piece = clean(piece);
@@ -187,7 +188,54 @@ export function isImportant(piece: string, type: PrintDocumentType): boolean {
 
 /** `isImportant` of a piece of ASCII text, as every laid-out piece is. */
 function isAsciiImportant(piece: string, type: PrintDocumentType): boolean {
-  return type === PrintDocumentType.kot || IMPORTANT.test(piece) || KOT_ONLY.test(piece);
+  if (type === PrintDocumentType.kot) return true;
+  // No word of the list is shorter than three letters; and "KOT" alone is three.
+  if (piece.length < 3) return false;
+  return piece.length === 3 ? IMPORTANT.test(piece) || KOT_ONLY.test(piece) : holdsWord(piece);
+}
+
+/**
+ * `IMPORTANT.test` of an ASCII text, by one pass over it: only a letter that begins a word of
+ * the list (D, N, O, P, R or T, in either case) is looked at further.
+ */
+function holdsWord(text: string): boolean {
+  const last = text.length - 3;
+  for (let i = 0; i <= last; i++) {
+    switch (text.charCodeAt(i) | 0x20) {
+      case 0x74: // t: TOTAL, TABLE, TAX
+        if (wordAt(text, i, 'TAX') || wordAt(text, i, 'TOTAL') || wordAt(text, i, 'TABLE')) {
+          return true;
+        }
+        break;
+      case 0x6f:
+        if (wordAt(text, i, 'ORDER')) return true;
+        break;
+      case 0x6e:
+        if (wordAt(text, i, 'NOTE')) return true;
+        break;
+      case 0x64:
+        if (wordAt(text, i, 'DISCOUNT')) return true;
+        break;
+      case 0x70:
+        if (wordAt(text, i, 'PAYMENT')) return true;
+        break;
+      case 0x72:
+        if (wordAt(text, i, 'RECEIPT')) return true;
+        break;
+    }
+  }
+  return false;
+}
+
+/** Whether the ASCII text holds the upper-case word at `at`, in any case. */
+function wordAt(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let k = 0; k < word.length; k++) {
+    const c = text.charCodeAt(at + k);
+    // A letter in either case folds onto its lower-case form; nothing else does onto a letter.
+    if ((c | 0x20) !== (word.charCodeAt(k) | 0x20) || c < 0x41) return false;
+  }
+  return true;
 }
 
 /**
@@ -259,18 +307,8 @@ class ByteSink implements LayoutSink {
   }
 
   itemRow(source: string, spans: Int32Array, columns: readonly number[]): void {
-    // Every piece that reaches the printer as text is printable ASCII (see `PieceLayout`),
-    // so a cell's length in characters is its width on paper.
-    const out = this.out;
-    out.textRange(source, spans[0], spans[1]);
-    out.fill(0x20, columns[0] - (spans[1] - spans[0]));
-    for (let k = 1; k < 4; k++) {
-      const start = spans[2 * k];
-      const end = spans[2 * k + 1];
-      out.fill(0x20, columns[k] - (end - start));
-      out.textRange(source, start, end);
-    }
-    out.byte(LF);
+    // Every piece that reaches the printer as text is printable ASCII (see `PieceLayout`).
+    this.out.asciiRow(source, spans, columns);
   }
 }
 
