@@ -191,51 +191,7 @@ function isAsciiImportant(piece: string, type: PrintDocumentType): boolean {
   if (type === PrintDocumentType.kot) return true;
   // No word of the list is shorter than three letters; and "KOT" alone is three.
   if (piece.length < 3) return false;
-  return piece.length === 3 ? IMPORTANT.test(piece) || KOT_ONLY.test(piece) : holdsWord(piece);
-}
-
-/**
- * `IMPORTANT.test` of an ASCII text, by one pass over it: only a letter that begins a word of
- * the list (D, N, O, P, R or T, in either case) is looked at further.
- */
-function holdsWord(text: string): boolean {
-  const last = text.length - 3;
-  for (let i = 0; i <= last; i++) {
-    switch (text.charCodeAt(i) | 0x20) {
-      case 0x74: // t: TOTAL, TABLE, TAX
-        if (wordAt(text, i, 'TAX') || wordAt(text, i, 'TOTAL') || wordAt(text, i, 'TABLE')) {
-          return true;
-        }
-        break;
-      case 0x6f:
-        if (wordAt(text, i, 'ORDER')) return true;
-        break;
-      case 0x6e:
-        if (wordAt(text, i, 'NOTE')) return true;
-        break;
-      case 0x64:
-        if (wordAt(text, i, 'DISCOUNT')) return true;
-        break;
-      case 0x70:
-        if (wordAt(text, i, 'PAYMENT')) return true;
-        break;
-      case 0x72:
-        if (wordAt(text, i, 'RECEIPT')) return true;
-        break;
-    }
-  }
-  return false;
-}
-
-/** Whether the ASCII text holds the upper-case word at `at`, in any case. */
-function wordAt(text: string, at: number, word: string): boolean {
-  if (at + word.length > text.length) return false;
-  for (let k = 0; k < word.length; k++) {
-    const c = text.charCodeAt(at + k);
-    // A letter in either case folds onto its lower-case form; nothing else does onto a letter.
-    if ((c | 0x20) !== (word.charCodeAt(k) | 0x20) || c < 0x41) return false;
-  }
-  return true;
+  return IMPORTANT.test(piece) || (piece.length === 3 && KOT_ONLY.test(piece));
 }
 
 /**
