@@ -92,6 +92,38 @@ export function billLines(receipt: BillReceipt): string[] {
   return out;
 }
 
+const NON_ASCII = /[^\x00-\x7F]/;
+
+/**
+ * Whether any text of the bill that `billLines` prints holds a character outside ASCII: the
+ * same fields, looked at where they are (every figure is printed as ASCII).
+ */
+export function billHasOtherText(receipt: BillReceipt): boolean {
+  const h = receipt.header;
+  const texts: (string | undefined)[] = [
+    h.name,
+    h.address,
+    h.city,
+    h.pin,
+    h.phone,
+    h.gstNo,
+    h.fssaiNo,
+    receipt.billNo,
+    receipt.orderNo,
+    receipt.orderType,
+    receipt.table,
+    receipt.dateText,
+    ...receipt.paymentMethods,
+  ];
+  for (const text of texts) if (text !== undefined && NON_ASCII.test(text)) return true;
+  for (const item of receipt.items) {
+    if (NON_ASCII.test(item.description)) return true;
+    if (item.variant !== undefined && NON_ASCII.test(item.variant)) return true;
+    for (const addon of item.addons) if (NON_ASCII.test(addon.name)) return true;
+  }
+  return false;
+}
+
 /** Two decimals, rounded the way toFixed(2) rounds the exact binary value. */
 export function money(value: number): string {
   // A value that is the nearest double to some k / 100 (most amounts are) has k as its

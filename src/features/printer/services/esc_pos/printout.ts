@@ -7,7 +7,7 @@
 import { StateError } from '../../../../core/errors.js';
 import type { RasterImage, RasterRequest } from '../../../../platform/text_rasteriser.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
-import { billLines } from './bill_lines.js';
+import { billHasOtherText, billLines } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
 import { writeFormattedLine } from './columns.js';
 import {
@@ -114,9 +114,22 @@ export function previewText(document: PrintDocument, paperWidth: number, keepTex
  * piece is important. Empty when every piece is printable ASCII.
  */
 export function rasterRequests(document: PrintDocument, paperWidth: number): RasterRequest[] {
+  // Cleaning leaves ASCII text as ASCII (control characters become "?"), so a document in
+  // ASCII has no piece to draw: no layout pass is needed to know it.
+  if (document.receipt !== undefined) {
+    if (!billHasOtherText(document.receipt)) return [];
+  } else if (!document.lines.some((line) => NON_ASCII.test(line))) {
+    return [];
+  }
+  const source = sourceLines(document);
   const sink = new RequestSink(document.type, paperWidth);
-  layout(document, paperWidth, sink, true);
+  layoutLines(source, paperWidth, sink, true);
   return sink.requests;
+}
+
+/** The lines a document is laid out from: those of its bill, or its own. */
+function sourceLines(document: PrintDocument): readonly string[] {
+  return document.receipt !== undefined ? billLines(document.receipt) : document.lines;
 }
 
 /**
@@ -130,7 +143,16 @@ function layout(
   sink: LayoutSink,
   keepText = false,
 ): void {
-  const source = document.receipt !== undefined ? billLines(document.receipt) : document.lines;
+  layoutLines(sourceLines(document), paperWidth, sink, keepText);
+}
+
+/** `layout` of a document's source lines. */
+function layoutLines(
+  source: readonly string[],
+  paperWidth: number,
+  sink: LayoutSink,
+  keepText: boolean,
+): void {
   const prepared = prepareLines(source, keepText);
   const walk = new PieceLayout(charactersPerLine(paperWidth), sink, keepText);
   for (let i = 0; i < prepared.length; i++) splitPreparedLine(prepared[i], walk);
