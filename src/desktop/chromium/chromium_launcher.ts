@@ -11,6 +11,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { readlink, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -380,9 +381,20 @@ async function takePrelaunched(plan: LaunchPlan): Promise<ChromiumPipe | undefin
   return undefined;
 }
 
+const requireHere = createRequire(import.meta.url);
+
+/**
+ * playwright-core, loaded on first use. Through `require`, not `import()`: importing a
+ * CommonJS package from a module makes Node scan its whole source for the names it exports
+ * (about a third of the time the load takes), and the app needs only `chromium`.
+ */
+function loadPlaywright(): typeof import('playwright-core') {
+  return requireHere('playwright-core') as typeof import('playwright-core');
+}
+
 /** Attaches playwright-core to Chromium's pipe; fails when Chromium exits or `timeoutMs` passes. */
 async function attach(pipe: ChromiumPipe, timeoutMs: number): Promise<BrowserContext> {
-  const { chromium } = await import('playwright-core');
+  const { chromium } = loadPlaywright();
   // playwright-core attaches to any message transport shaped like ChromiumPipe; its types
   // name only addresses.
   const connecting = chromium.connectOverCDP(pipe as unknown as string, { timeout: timeoutMs });
