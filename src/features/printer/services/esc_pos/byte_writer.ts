@@ -81,6 +81,35 @@ export class ByteWriter {
     this.length = at;
   }
 
+  /** `asciiRow` of four cells given as strings. */
+  asciiCells(
+    first: string,
+    second: string,
+    third: string,
+    fourth: string,
+    columns: readonly number[],
+  ): void {
+    this.reserve(
+      Math.max(columns[0], first.length) +
+        Math.max(columns[1], second.length) +
+        Math.max(columns[2], third.length) +
+        Math.max(columns[3], fourth.length) +
+        1,
+    );
+    const buffer = this.buffer;
+    let at = this.length;
+    for (let i = 0; i < first.length; i++) buffer[at++] = first.charCodeAt(i);
+    for (let pad = columns[0] - first.length; pad > 0; pad--) buffer[at++] = 0x20;
+    for (let pad = columns[1] - second.length; pad > 0; pad--) buffer[at++] = 0x20;
+    for (let i = 0; i < second.length; i++) buffer[at++] = second.charCodeAt(i);
+    for (let pad = columns[2] - third.length; pad > 0; pad--) buffer[at++] = 0x20;
+    for (let i = 0; i < third.length; i++) buffer[at++] = third.charCodeAt(i);
+    for (let pad = columns[3] - fourth.length; pad > 0; pad--) buffer[at++] = 0x20;
+    for (let i = 0; i < fourth.length; i++) buffer[at++] = fourth.charCodeAt(i);
+    buffer[at++] = 0x0a;
+    this.length = at;
+  }
+
   finish(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }

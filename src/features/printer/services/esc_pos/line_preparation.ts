@@ -243,7 +243,7 @@ export function prepareLines(lines: readonly string[], keepText = false): string
  * Whether a code unit is the first letter, in either case, of the quantity total, a bare
  * label, a totals label or a body label: B, C, D, G, I, O, Q, R, S or T.
  */
-function mayStartLabel(c: number): boolean {
+export function mayStartLabel(c: number): boolean {
   switch (c | 0x20) {
     case 0x62:
     case 0x63:
@@ -274,7 +274,7 @@ function keepPiece(work: string[], piece: string, keepText: boolean): void {
  * a value of at least one character. Undefined when the line is no such line. For a clean
  * line (printable ASCII, so no line terminators), in time linear in its length.
  */
-function splitTotals(line: string): [string, string] | undefined {
+export function splitTotals(line: string): [string, string] | undefined {
   TOTALS_LABEL.lastIndex = 0;
   if (!TOTALS_LABEL.test(line)) return undefined;
   const labelEnd = TOTALS_LABEL.lastIndex;

@@ -6,16 +6,29 @@
  */
 import { StateError } from '../../../../core/errors.js';
 import type { RasterImage, RasterRequest } from '../../../../platform/text_rasteriser.js';
+import type { BillReceipt } from '../../models/bill_receipt.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
-import { billHasOtherText, billLines } from './bill_lines.js';
+import {
+  addonFigures,
+  billHasOtherText,
+  billHeadLines,
+  billLines,
+  itemFigures,
+  pushBillTailLines,
+  type RowFigures,
+} from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
-import { writeFormattedLine } from './columns.js';
+import { itemColumns, writeFormattedLine } from './columns.js';
 import {
   clean,
   isCleanDivider,
+  isLabelOnly,
+  isTotalQty,
+  mayStartLabel,
   type PieceReceiver,
   prepareLines,
   splitPreparedLine,
+  splitTotals,
   startsCleanBody,
   UNPRINTABLE,
 } from './line_preparation.js';
@@ -143,7 +156,146 @@ function layout(
   sink: LayoutSink,
   keepText = false,
 ): void {
+  const receipt = document.receipt;
+  if (receipt !== undefined && !keepText && sink instanceof ByteSink) {
+    if (layoutBill(receipt, paperWidth, sink, document.type)) return;
+  }
   layoutLines(sourceLines(document), paperWidth, sink, keepText);
+}
+
+/** One row of a bill's item table, taken straight from its item: four cells. */
+interface BillRow {
+  /** The line of the item's name when it has a variant (the row is then the variant's). */
+  nameLine: string | undefined;
+  name: string;
+  figures: RowFigures;
+  important: boolean;
+}
+
+/**
+ * A bill's printout with its item rows written from the items, not from their text lines:
+ * the bytes the walk over its lines gives, in a fraction of the time. The head and the tail
+ * of the bill go through the walk as they are. Only for a bill whose items are all plain
+ * (`billRowsOf`) and whose head ends the centred block (it holds a divider); false, with
+ * nothing written, for any other.
+ *
+ * Why the rows come out the same: each row's line is printable ASCII, clean, and begins with
+ * a character that begins no label (or passes every label test), so line preparation keeps
+ * it as it is and nothing before or after it changes for it; the inline-label split keeps a
+ * line with cells whole; a piece with cells is no divider, holds no greeting (tested on its
+ * name: figures hold no letters that make one), and is important exactly when its name holds
+ * a word. A name's line, before a variant, goes through the split and the walk as it is.
+ */
+function layoutBill(
+  receipt: BillReceipt,
+  paperWidth: number,
+  sink: ByteSink,
+  type: PrintDocumentType,
+): boolean {
+  if (receipt.items.length === 0) return false;
+  const head = billHeadLines(receipt);
+  // A line break in the head could make the pieces of a table header, which would take in
+  // the rows after it.
+  for (let i = 0; i < head.length; i++) if (head[i].indexOf('\n') >= 0) return false;
+  const preparedHead = prepareLines(head);
+  if (!preparedHead.some(isCleanDivider)) return false;
+  const rows = billRowsOf(receipt, type);
+  if (rows === undefined) return false;
+
+  const width = charactersPerLine(paperWidth);
+  const columns = itemColumns(width);
+  const walk = new PieceLayout(width, sink, false);
+  for (let i = 0; i < preparedHead.length; i++) splitPreparedLine(preparedHead[i], walk);
+  const out = sink.out;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (row.nameLine !== undefined) splitPreparedLine(row.nameLine, walk);
+    const { quantity, rate, amount } = row.figures;
+    out.bytes(row.important ? EMPHASIS_ON : EMPHASIS);
+    if (row.name.length <= columns[0]) {
+      out.asciiCells(row.name, quantity, rate, amount, columns);
+    } else {
+      writeFormattedLine(`${row.name}\t${quantity}\t${rate}\t${amount}`, width, 0, sink);
+    }
+  }
+  const tail: string[] = [];
+  pushBillTailLines(
+    receipt,
+    receipt.items.some((item) => item.inclusive),
+    tail,
+  );
+  const preparedTail = prepareLines(tail);
+  for (let i = 0; i < preparedTail.length; i++) splitPreparedLine(preparedTail[i], walk);
+  return true;
+}
+
+/** Printable ASCII, not empty, no blank at its end. */
+function isPlainText(text: string): boolean {
+  const n = text.length;
+  if (n === 0 || text.charCodeAt(n - 1) === 0x20) return false;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+  }
+  return true;
+}
+
+/** Whether line preparation would change a line or what comes before it, by its labels. */
+function mayChangeByLabel(line: string): boolean {
+  return (
+    mayStartLabel(line.charCodeAt(0)) &&
+    (isTotalQty(line) ||
+      isLabelOnly(line) ||
+      splitTotals(line) !== undefined ||
+      startsCleanBody(line))
+  );
+}
+
+/** A row whose name cell is `name`, unless it would be centred as a greeting. */
+function billRow(
+  nameLine: string | undefined,
+  name: string,
+  figures: RowFigures,
+  type: PrintDocumentType,
+): BillRow | undefined {
+  if (name.length >= 9 && GREETING.test(name)) return undefined;
+  const important = type === PrintDocumentType.kot || IMPORTANT.test(name);
+  return { nameLine, name, figures, important };
+}
+
+/**
+ * The rows of a bill's items, or undefined when one item is not plain: a description (and
+ * variant, and addon names) of printable ASCII, not empty, with no blank at either end, not
+ * beginning with "?", whose line no label test changes.
+ */
+function billRowsOf(receipt: BillReceipt, type: PrintDocumentType): BillRow[] | undefined {
+  const rows: BillRow[] = [];
+  for (const item of receipt.items) {
+    const description = item.description;
+    if (!isPlainText(description)) return undefined;
+    const first = description.charCodeAt(0);
+    if (first === 0x20 || first === 0x3f) return undefined;
+    const name = item.inclusive ? `${description} *` : description;
+    const figures = itemFigures(item);
+    let row: BillRow | undefined;
+    if (item.variant === undefined) {
+      const line = `${name}\t${figures.quantity}\t${figures.rate}\t${figures.amount}`;
+      if (mayChangeByLabel(line)) return undefined;
+      row = billRow(undefined, name, figures, type);
+    } else {
+      if (!isPlainText(item.variant) || mayChangeByLabel(name)) return undefined;
+      row = billRow(name, `- ${item.variant}`, figures, type);
+    }
+    if (row === undefined) return undefined;
+    rows.push(row);
+    for (const addon of item.addons) {
+      if (!isPlainText(addon.name)) return undefined;
+      const addonRow = billRow(undefined, `+ ${addon.name}`, addonFigures(addon), type);
+      if (addonRow === undefined) return undefined;
+      rows.push(addonRow);
+    }
+  }
+  return rows;
 }
 
 /** `layout` of a document's source lines. */
