@@ -279,8 +279,13 @@ function billRowsOf(receipt: BillReceipt, type: PrintDocumentType): BillRow[] | 
     const figures = itemFigures(item);
     let row: BillRow | undefined;
     if (item.variant === undefined) {
-      const line = `${name}\t${figures.quantity}\t${figures.rate}\t${figures.amount}`;
-      if (mayChangeByLabel(line)) return undefined;
+      // The line is built only when it may begin a label.
+      if (
+        mayStartLabel(first) &&
+        mayChangeByLabel(`${name}\t${figures.quantity}\t${figures.rate}\t${figures.amount}`)
+      ) {
+        return undefined;
+      }
       row = billRow(undefined, name, figures, type);
     } else {
       if (!isPlainText(item.variant) || mayChangeByLabel(name)) return undefined;
