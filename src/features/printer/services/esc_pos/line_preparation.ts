@@ -240,6 +240,31 @@ export function prepareLines(lines: readonly string[], keepText = false): string
 }
 
 /**
+ * Whether a code unit is the first letter, in either case, of a word of `INLINE_LABEL_AT`:
+ * A, B, C, D, G, I, O, P, Q, R, S or T. (Case-insensitive matching folds no other character
+ * onto an ASCII letter.)
+ */
+function mayStartInlineLabel(c: number): boolean {
+  switch (c | 0x20) {
+    case 0x61:
+    case 0x62:
+    case 0x63:
+    case 0x64:
+    case 0x67:
+    case 0x69:
+    case 0x6f:
+    case 0x70:
+    case 0x71:
+    case 0x72:
+    case 0x73:
+    case 0x74:
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
  * Whether a code unit is the first letter, in either case, of the quantity total, a bare
  * label, a totals label or a body label: B, C, D, G, I, O, Q, R, S or T.
  */
@@ -311,7 +336,8 @@ export interface PieceReceiver {
 
 /** The inline-label split of a line without line breaks, its pieces handed to `result`. */
 export function splitPreparedLine(line: string, result: PieceReceiver): void {
-  if (line.indexOf('\t') >= 0 || TOTAL_QTY.test(line)) {
+  // The quantity total begins with a T, in either case.
+  if (line.indexOf('\t') >= 0 || ((line.charCodeAt(0) | 0x20) === 0x74 && TOTAL_QTY.test(line))) {
     result.push(line);
   } else {
     splitBeforeLabels(line, result);
@@ -329,7 +355,7 @@ function splitBeforeLabels(piece: string, result: PieceReceiver): void {
     }
     const blanksStart = i;
     while (i < n && isBlank(piece.charCodeAt(i))) i++;
-    if (i < n) {
+    if (i < n && mayStartInlineLabel(piece.charCodeAt(i))) {
       INLINE_LABEL_AT.lastIndex = i;
       if (INLINE_LABEL_AT.test(piece)) {
         result.push(piece.slice(partStart, blanksStart));

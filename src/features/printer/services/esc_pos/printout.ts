@@ -103,7 +103,7 @@ export function format(
   sink.out.bytes(START);
   layout(document, paperWidth, sink, pictures !== undefined);
   const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
-  if (qrData !== undefined && qrData.length > 0) sink.out.bytes(qr(qrData));
+  if (qrData !== undefined && qrData.length > 0) writeQr(sink.out, qrData);
   sink.out.bytes(END);
   return sink.out.finish();
 }
@@ -378,12 +378,18 @@ function isAsciiImportant(piece: string, type: PrintDocumentType): boolean {
  * with "QR data is too long for a QR code (N bytes)" for data that one symbol cannot hold.
  */
 export function qr(data: string): Uint8Array {
+  const out = new ByteWriter(data.length * 3 + 40);
+  writeQr(out, data);
+  return out.finish();
+}
+
+/** `qr(data)`, written to the end of a stream. */
+function writeQr(out: ByteWriter, data: string): void {
   const payload = utf8.encode(data);
   if (payload.length > QR_CAPACITY_BYTES) {
     throw new StateError(`QR data is too long for a QR code (${payload.length} bytes)`);
   }
   const k = payload.length + 3;
-  const out = new ByteWriter(payload.length + 40);
   out.bytes([0x1b, 0x61, 0x01]);
   out.bytes([0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
@@ -392,7 +398,6 @@ export function qr(data: string): Uint8Array {
   out.bytes(payload);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
   out.bytes([0x1b, 0x61, 0x00]);
-  return out.finish();
 }
 
 /**
