@@ -28,6 +28,10 @@ export interface LineSink {
    * bytes takes the row this way without the line being built as a string.
    */
   itemRow?(source: string, spans: Int32Array, columns: readonly number[]): void;
+  /** Optional: `line(center(text, width))`, for a sink that can write it without the string. */
+  centred?(text: string, width: number): void;
+  /** Optional: `line(label.padEnd(labelWidth) + value.padStart(valueWidth))`, likewise. */
+  pair?(label: string, value: string, labelWidth: number, valueWidth: number): void;
 }
 
 /** A sink that keeps the lines it is given. */
@@ -130,7 +134,9 @@ export function writeFormattedLine(
 }
 
 function put(text: string, centreWidth: number, sink: LineSink): void {
-  sink.line(centreWidth > 0 ? center(text, centreWidth) : text);
+  if (centreWidth <= 0) sink.line(text);
+  else if (sink.centred !== undefined) sink.centred(text, centreWidth);
+  else sink.line(center(text, centreWidth));
 }
 
 function writeWrapped(text: string, width: number, centreWidth: number, sink: LineSink): void {
@@ -159,7 +165,9 @@ function writeLabelAndValue(
   const valueWidth = valueColumn(value, width);
   const labelWidth = width - valueWidth;
   if (labelWidth <= 0 || label.length <= labelWidth) {
-    put(label.padEnd(labelWidth) + value.padStart(valueWidth), centreWidth, sink);
+    if (centreWidth <= 0 && sink.pair !== undefined)
+      sink.pair(label, value, labelWidth, valueWidth);
+    else put(label.padEnd(labelWidth) + value.padStart(valueWidth), centreWidth, sink);
     return;
   }
   const labels = wrap(label, labelWidth);

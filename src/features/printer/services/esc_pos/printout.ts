@@ -446,6 +446,20 @@ class ByteSink implements LayoutSink {
     encodeLine(this.out, text);
   }
 
+  centred(text: string, width: number): void {
+    if (text.length < width) this.out.fill(0x20, Math.floor((width - text.length) / 2));
+    encodeLine(this.out, text);
+  }
+
+  pair(label: string, value: string, labelWidth: number, valueWidth: number): void {
+    const out = this.out;
+    out.text(label);
+    out.fill(0x20, labelWidth - label.length);
+    out.fill(0x20, valueWidth - value.length);
+    out.text(value);
+    out.byte(LF);
+  }
+
   itemRow(source: string, spans: Int32Array, columns: readonly number[]): void {
     // Every piece that reaches the printer as text is printable ASCII (see `PieceLayout`).
     this.out.asciiRow(source, spans, columns);
