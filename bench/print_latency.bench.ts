@@ -33,6 +33,7 @@ const PANEL = 'http://127.0.0.1:4100';
 /** A journal that keeps nothing: the floor the real one is measured against. */
 const NO_JOURNAL: PrintJournal = {
   load: async () => [],
+  bytes: async () => null,
   add: async () => {},
   update: async () => {},
   close: async () => {},

@@ -17,7 +17,7 @@ import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
-import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
+import { openPrintJournal, SqlitePrintJournal } from '../print_journal/sqlite_print_journal.js';
 import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
@@ -26,6 +26,8 @@ export const ENVIRONMENT_ASSET = '.env.live';
 
 const SETTINGS_RESET_TEXT = 'The saved settings could not be read and were reset.';
 const SETTINGS_RESET_MS = 6000;
+const JOURNAL_RESET_TEXT =
+  'The print journal was damaged: it was set aside and a new one was started.';
 
 export interface DesktopAppOptions {
   profileDir: string;
@@ -121,6 +123,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     home = await LarkspanStaffApp.start(ui);
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
+    }
+    if (printJournal instanceof SqlitePrintJournal && printJournal.damage) {
+      ui.showMessageBar({ text: JOURNAL_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }
   } catch (failure) {
     const reason = describeFailure(failure).replace(/^Bad state: /, '');

@@ -17,6 +17,7 @@ import {
   type PrintJobOrigin,
   type PrintJobRecord,
   type PrintJobState,
+  type PrintJobSummary,
   type PrintJobTarget,
   type PrintJournal,
   type PrintJournalBounds,
@@ -70,6 +71,8 @@ export interface PrintRequest {
   bytes: Uint8Array;
   previewText: string;
   reprintOf?: string | null;
+  /** What the document is, for telling it apart (a bill's number, table, total). */
+  summary?: PrintJobSummary | null;
 }
 
 /**
@@ -223,6 +226,7 @@ export class PrintQueue {
       reason: request.target === null ? describeFailure(request.failure) : null,
       updatedAt: now,
       reprintOf: request.reprintOf ?? null,
+      summary: request.summary ?? null,
     };
     this.jobs.push(job);
     this.trimToBounds(now);
@@ -250,12 +254,14 @@ export class PrintQueue {
   }
 
   /** Prints a job again, as a new job with a "REPRINT" line at its top, to `target`. */
-  reprint(id: string, target: PrintJobTarget | null, failure?: Error): Promise<PrintOutcome> {
+  async reprint(id: string, target: PrintJobTarget | null, failure?: Error): Promise<PrintOutcome> {
     const original = this.job(id);
     if (original === undefined) throw new Error(`No print job ${id}.`);
-    const bytes = new Uint8Array(REPRINT_HEADER.length + original.bytes.length);
+    const originalBytes = original.bytes ?? (await this.journal.bytes(id));
+    if (originalBytes === null) throw new Error('The job is no longer in the print journal.');
+    const bytes = new Uint8Array(REPRINT_HEADER.length + originalBytes.length);
     bytes.set(REPRINT_HEADER);
-    bytes.set(original.bytes, REPRINT_HEADER.length);
+    bytes.set(originalBytes, REPRINT_HEADER.length);
     return this.submit({
       kind: original.kind,
       documentType: original.documentType,
@@ -265,6 +271,7 @@ export class PrintQueue {
       bytes,
       previewText: `${REPRINT_LINE}\n${original.previewText}`,
       reprintOf: original.reprintOf ?? original.id,
+      summary: original.summary,
     });
   }
 
@@ -389,9 +396,16 @@ export class PrintQueue {
     const target = job.target!;
     const known = this.printers.get(key);
     const askStatus = known?.answersStatus !== false;
+    const bytes = job.bytes ?? (await this.journal.bytes(job.id).catch(() => null));
+    if (bytes === null) {
+      const reason = 'Its bytes could not be read from the print journal.';
+      await this.change(job.id, 'notPrinted', reason);
+      this.settle(job.id, 'notPrinted', new PrinterProblem(reason), 'unknown');
+      return true;
+    }
     const result: DeliveryResult = await PrinterAdapter.deliver(
       new PrinterEndpoint(target.host, target.port),
-      job.bytes,
+      bytes,
       {
         ...this.delivery,
         askStatus,

@@ -10,6 +10,7 @@ import type {
   TextRasteriser,
 } from '../../../platform/text_rasteriser.js';
 import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
+import { summaryOf } from '../models/print_job_summary.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
 import type { PrintRequest } from './print_queue.js';
@@ -66,6 +67,7 @@ export class ThermalPrinterService {
       origin,
       bytes,
       previewText,
+      summary: summaryOf(document),
     };
   }
 

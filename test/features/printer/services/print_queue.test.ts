@@ -210,6 +210,7 @@ describe('PrintQueue', () => {
       reason: null,
       updatedAt: Date.now(),
       reprintOf: null,
+      summary: null,
     };
     await earlier.add(sending);
 
@@ -248,6 +249,7 @@ describe('PrintQueue', () => {
     const printer = await printerOn();
     const broken: PrintJournal = {
       load: async () => [],
+      bytes: async () => null,
       add: async () => {
         throw new Error('disk I/O error');
       },
@@ -266,7 +268,9 @@ describe('PrintQueue', () => {
   it('keeps no more jobs than its bounds in memory, and never drops a waiting one', async () => {
     const printer = await printerOn();
     const down = await closedPort();
-    const queue = await queueWith({ bounds: { maxJobs: 5, maxAgeMs: 86_400_000 } });
+    const queue = await queueWith({
+      bounds: { maxJobs: 5, maxAgeMs: 86_400_000, maxBytes: 1 << 30 },
+    });
     await queue.submit(request(down, 'waits'));
     for (let i = 0; i < 20; i++) await queue.submit(request(printer.port, `KOT ${i}`));
     const kept = queue.list();

@@ -158,7 +158,7 @@ describe('the print queue in the running app', () => {
     const started = Date.now();
     const delivered = await again.waitForJobs(4, 30_000);
     expect(Date.now() - started).toBeLessThan(30_000);
-    expect(delivered.map(printed)).toEqual(jobs.map((job) => Buffer.from(job.bytes)));
+    expect(delivered.map(printed)).toEqual(jobs.map((job) => Buffer.from(job.bytes!)));
     expect(delivered.map((job) => job.lines.join('\n'))).toEqual([
       expect.stringContaining('Dish 1'),
       expect.stringContaining('Dish 2'),
@@ -223,7 +223,7 @@ describe('the print queue in the running app', () => {
     const text = reprint.lines.join('\n');
     expect(text.indexOf('REPRINT')).toBeGreaterThanOrEqual(0);
     expect(text.indexOf('REPRINT')).toBeLessThan(text.indexOf('B-503'));
-    expect(printed(reprint).subarray(-job.bytes.length)).toEqual(Buffer.from(job.bytes));
+    expect(printed(reprint).subarray(-job.bytes!.length)).toEqual(Buffer.from(job.bytes!));
     run.ui.back();
     // A follow-up print: once it is there, nothing else went to the printer before it.
     await post(bill('B-504'));
