@@ -284,6 +284,13 @@ export class PrintQueue {
     return true;
   }
 
+  /** Tries a waiting job's printer at once ("Print now"), instead of at its next try. */
+  printNow(id: string): void {
+    const job = this.job(id);
+    if (job?.state !== 'waiting' || job.target === null) return;
+    this.kick(keyOf(job.target));
+  }
+
   /** Forgets that a printer did not answer status: its next job asks again. */
   askStatusAgain(target: { host: string; port: number }): void {
     const key = keyOf(target);
