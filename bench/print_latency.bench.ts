@@ -6,6 +6,7 @@
  * keeps nothing, for a printer that answers status (asked before every job, and asked again
  * after it) and one that does not (asked once, 300 ms, then remembered).
  */
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import { PrintQueue } from '../src/features/printer/services/print_queue.js';
 import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
 import type { PrintJournal } from '../src/platform/print_journal.js';
 import { pageServices } from '../test/support/page_services.js';
+import { tcpAdapter } from '../test/support/printing.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
 import { billReceipt } from './capture.bench.js';
@@ -83,7 +85,7 @@ async function setUp(port: number, journal: 'sqlite' | 'none', dir: string): Pro
   const store = await FilePreferencesStore.open(dir);
   await new PrinterSettings({ receiptPrinter: new PrinterEndpoint('127.0.0.1', port) }).save(store);
   const sqlite = journal === 'sqlite' ? SqlitePrintJournal.open(dir) : undefined;
-  const queue = new PrintQueue({ journal: sqlite ?? NO_JOURNAL });
+  const queue = new PrintQueue({ journal: sqlite ?? NO_JOURNAL, adapter: tcpAdapter });
   await queue.start();
   const web = new ScriptedWebView();
   const page = new StaffWebView(

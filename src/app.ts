@@ -3,6 +3,7 @@
  */
 
 import { PrintQueue } from './features/printer/services/print_queue.js';
+import { PrinterAdapter } from './features/printer/services/printer_adapter.js';
 import {
   StaffWebView,
   type StaffWebViewServices,
@@ -26,7 +27,13 @@ export function platformServices(ui: UiToolkit, given: StartOptions = {}): Staff
     urlLauncher: given.urlLauncher ?? platform('urlLauncher'),
     channels: given.channels ?? platform('channels'),
     fileDialog: given.fileDialog ?? platform('fileDialog'),
-    printQueue: given.printQueue ?? new PrintQueue({ journal: platform('printJournal') }),
+    printQueue:
+      given.printQueue ??
+      new PrintQueue({
+        journal: platform('printJournal'),
+        adapter: new PrinterAdapter(platform('printerConnector')),
+        clock: platform('clock'),
+      }),
     textRasteriser: given.textRasteriser ?? platform('textRasteriser'),
   };
 }

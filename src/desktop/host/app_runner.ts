@@ -16,8 +16,10 @@ import { DotenvAssetLoader } from '../environment/environment_loader.js';
 import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
+import { desktopClock } from '../os/clock.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
 import { openPrintJournal, SqlitePrintJournal } from '../print_journal/sqlite_print_journal.js';
+import { TcpPrinterConnector } from '../printer_connection/tcp_printer_connector.js';
 import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
@@ -87,6 +89,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     printJournal,
+    printerConnector: new TcpPrinterConnector(),
+    clock: desktopClock,
     textRasteriser: new DesktopTextRasteriser(() => host.page),
     channels: {
       channel(name) {

@@ -11,6 +11,7 @@
  */
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
+import type { Clock } from '../../../platform/clock.js';
 import {
   PRINT_JOURNAL_BOUNDS,
   type PrintJobKind,
@@ -27,29 +28,24 @@ import { acceptsJobs, type PrinterStatus, statusProblem } from '../models/printe
 import {
   asError,
   type DeliveryResult,
-  PrinterAdapter,
+  type PrinterAdapter,
   type StatusDeliveryOptions,
 } from './printer_adapter.js';
 
-/** The queue's sense of time, so that tests can run its minutes at once. */
-export interface PrintQueueClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The queue's sense of time, handed in by the host, so that tests can run its minutes at once. */
+export type PrintQueueClock = Clock;
 
-const SYSTEM_CLOCK: PrintQueueClock = {
+/** The standard timers, where the host hands in no clock of its own. */
+const STANDARD_CLOCK: PrintQueueClock = {
   now: () => Date.now(),
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export interface PrintQueueOptions {
   journal: PrintJournal;
+  /** Delivers the jobs. */
+  adapter: PrinterAdapter;
   clock?: PrintQueueClock;
   /** How often a printer with waiting jobs is tried again. */
   probeIntervalMs?: number;
@@ -134,6 +130,7 @@ interface Waiter {
 
 export class PrintQueue {
   private readonly journal: PrintJournal;
+  private readonly adapter: PrinterAdapter;
   private readonly clock: PrintQueueClock;
   private readonly probeIntervalMs: number;
   private readonly giveUpAfterMs: number;
@@ -148,7 +145,8 @@ export class PrintQueue {
 
   constructor(options: PrintQueueOptions) {
     this.journal = options.journal;
-    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.adapter = options.adapter;
+    this.clock = options.clock ?? STANDARD_CLOCK;
     this.probeIntervalMs = options.probeIntervalMs ?? DEFAULT_PROBE_INTERVAL_MS;
     this.giveUpAfterMs = options.giveUpAfterMs ?? DEFAULT_GIVE_UP_AFTER_MS;
     this.delivery = options.delivery;
@@ -307,7 +305,7 @@ export class PrintQueue {
     const lane = this.lane(key);
     const run = lane.tail.then(async () => {
       try {
-        const { status, answered } = await PrinterAdapter.queryStatus(
+        const { status, answered } = await this.adapter.queryStatus(
           new PrinterEndpoint(target.host, target.port),
           this.delivery,
         );
@@ -410,7 +408,7 @@ export class PrintQueue {
       this.settle(job.id, 'notPrinted', new PrinterProblem(reason), 'unknown');
       return true;
     }
-    const result: DeliveryResult = await PrinterAdapter.deliver(
+    const result: DeliveryResult = await this.adapter.deliver(
       new PrinterEndpoint(target.host, target.port),
       bytes,
       {

@@ -19,6 +19,7 @@ import {
 import { PrintService } from '../../../../src/features/staff_webview/services/print_service.js';
 import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
 import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
+import { tcpAdapter } from '../../../support/printing.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { useTempDir } from '../../../support/temp_dir.js';
 import { untilView } from './support.js';
@@ -32,7 +33,11 @@ const printers: StatusPrinter[] = [];
 
 beforeEach(async () => {
   journal = SqlitePrintJournal.open(dir());
-  queue = new PrintQueue({ journal, delivery: { statusTimeoutMs: 50, settleMs: 20 } });
+  queue = new PrintQueue({
+    journal,
+    adapter: tcpAdapter,
+    delivery: { statusTimeoutMs: 50, settleMs: 20 },
+  });
   await queue.start();
   store = await FilePreferencesStore.open(dir());
   ui = new RecordingUi();

@@ -13,6 +13,7 @@ import {
   StatusPrinter,
   startRecordingPrinter,
 } from '../../../support/loopback_printer.js';
+import { tcpAdapter } from '../../../support/printing.js';
 import { useTempDir } from '../../../support/temp_dir.js';
 
 const dir = useTempDir('larkspan-queue-');
@@ -65,6 +66,7 @@ function journal(): SqlitePrintJournal {
 async function queueWith(options: Partial<ConstructorParameters<typeof PrintQueue>[0]> = {}) {
   const queue = new PrintQueue({
     journal: journal(),
+    adapter: tcpAdapter,
     delivery: { statusTimeoutMs: 100, settleMs: 20 },
     ...options,
   });
