@@ -8,6 +8,7 @@ import { LarkspanStaffApp } from '../../app.js';
 import { debugLog } from '../../core/debug_log.js';
 import { loadedEnvironment, setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
+import type { PrintQueueTimings } from '../../features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
@@ -44,6 +45,8 @@ export interface DesktopAppOptions {
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   env?: NodeJS.ProcessEnv;
   onClosed?: () => void;
+  /** The print queue's timing; its own defaults when not given. */
+  printQueueTimings?: PrintQueueTimings;
 }
 
 export interface DesktopApp {
@@ -124,7 +127,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
     checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
     // 3. The app with its home page.
-    home = await LarkspanStaffApp.start(ui);
+    home = await LarkspanStaffApp.start(ui, { printQueueTimings: options.printQueueTimings });
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }

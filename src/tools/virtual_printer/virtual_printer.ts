@@ -347,7 +347,13 @@ export async function startVirtualPrinter(
 
   const answer = (socket: Socket, n: number): void => {
     const byte = statusAnswer(status, n);
-    if (byte !== null && socket.writable) socket.write(Buffer.of(byte));
+    if (byte === null) return;
+    const send = () => {
+      if (socket.writable) socket.write(Buffer.of(byte));
+    };
+    // slow-status: the answer as it stood when asked, late
+    if (fault?.kind === 'slow-status') setTimeout(send, fault.ms).unref();
+    else send();
   };
 
   const forget = (socket: Socket): void => {

@@ -521,6 +521,24 @@ describe('faults played on purpose', () => {
   });
 });
 
+describe('slow-status', () => {
+  it('answers each status request, only late: after the answer of a quick printer', async () => {
+    const slow = await start({ fault: { kind: 'slow-status', ms: 400 }, status: 'paper-out' });
+    const quick = await start({ status: 'paper-out' });
+    const [late, soon] = [await connect(slow.port), await connect(quick.port)];
+    late.socket.write(statusRequest(4));
+    soon.socket.write(statusRequest(4));
+    const order: string[] = [];
+    await Promise.all([
+      late.answers(1).then((answer) => order.push(`slow ${answer}`)),
+      soon.answers(1).then((answer) => order.push(`quick ${answer}`)),
+    ]);
+    expect(order).toEqual([`quick ${0x72}`, `slow ${0x72}`]);
+    late.socket.end();
+    soon.socket.end();
+  });
+});
+
 describe('status requests alone', () => {
   it.each([
     ['a plain printer', {}, 'job'],

@@ -20,6 +20,7 @@ import {
 } from '../models/printer_status.js';
 
 const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
+const NOT_CONFIRMED = 'The printer did not confirm that it read the job';
 
 /** A failure of the connection as the delivery reports it; another failure as it stands. */
 const unreachable = (failure: unknown): Error =>
@@ -54,6 +55,11 @@ export interface StatusDeliveryOptions extends LanDeliveryOptions {
   /** How long a printer that answers status may take to read the job and confirm. */
   confirmTimeoutMs?: number;
   /**
+   * How long a printer that did not answer status may take to close its side once the whole
+   * job is written: its clean close is the only sign that it read the job.
+   */
+  closeTimeoutMs?: number;
+  /**
    * Called as the delivery starts, while the connection opens (and the status is asked): the
    * job's first byte waits until it has finished, and a failure keeps the job from going out.
    * The job may still be held back after it (unreachable, out of paper).
@@ -71,7 +77,11 @@ export type DeliveryResult =
   | { outcome: 'notSent'; status: PrinterStatus; answered: boolean; failure: Error | null }
   | { outcome: 'mayHavePrinted'; status: PrinterStatus; answered: boolean; failure: Error };
 
-const STATUS_DEFAULTS = Object.freeze({ statusTimeoutMs: 300, confirmTimeoutMs: 30_000 });
+const STATUS_DEFAULTS = Object.freeze({
+  statusTimeoutMs: 300,
+  confirmTimeoutMs: 30_000,
+  closeTimeoutMs: 5_000,
+});
 
 /**
  * One open connection to a printer, with steps bounded in time; always dropped by `close`.
@@ -174,13 +184,14 @@ class DeliveryConnection {
    * Half-closes and waits up to `ms` for the printer to close its side. A printer that
    * resets the connection instead had not read everything: that fails.
    */
-  async finish(ms: number): Promise<void> {
+  async finish(ms: number): Promise<boolean> {
     this.connection.halfClose().catch((failure) => {
       this.failure ??= unreachable(failure);
       this.poke();
     });
     await this.until(() => this.ended || this.failure !== undefined, ms);
     if (this.failure) throw this.failure;
+    return this.ended;
   }
 
   /** Asks DLE EOT 1, 2, 4; the status answered, or undefined when no answer comes in `readMs`. */
@@ -278,7 +289,10 @@ export class PrinterAdapter {
       ...LAN_DELIVERY_DEFAULTS,
       ...options,
     };
-    const { statusTimeoutMs, confirmTimeoutMs } = { ...STATUS_DEFAULTS, ...options };
+    const { statusTimeoutMs, confirmTimeoutMs, closeTimeoutMs } = {
+      ...STATUS_DEFAULTS,
+      ...options,
+    };
     let status: PrinterStatus = 'unknown';
     let answered = false;
     let opening: Promise<DeliveryConnection>;
@@ -315,20 +329,22 @@ export class PrinterAdapter {
         await ready.catch(() => {});
         return { outcome: 'notSent', status, answered, failure: asError(failure) };
       }
-      // From the first byte of the job on, a failure means it may have printed.
+      // From the first byte of the job on, a failure means it may have printed. Printed
+      // takes proof: the answer to a status query sent after the job (the printer read all
+      // before it), or, from a printer that does not answer status, its clean close once the
+      // whole job is written. Bytes handed to the operating system prove nothing: a hung
+      // printer's socket takes them too.
       try {
         await connection.write(bytes, writeTimeoutMs);
         if (answered) {
           await connection.write(Uint8Array.from(READ_CONFIRMATION_QUERY), writeTimeoutMs);
           const confirmation = await connection.read(1, confirmTimeoutMs);
           if (confirmation === undefined) {
-            throw new StateError(
-              `${UNREACHABLE_PREFIX}The printer did not confirm that it read the job`,
-            );
+            throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
           }
           await connection.finish(settleMs).catch(() => {});
-        } else {
-          await connection.finish(settleMs);
+        } else if (!(await connection.finish(closeTimeoutMs))) {
+          throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
         }
         return { outcome: 'printed', status, answered };
       } catch (failure) {

@@ -15,6 +15,7 @@ import type { MessageBarOptions } from '../../../platform/ui_views.js';
 import type { JavaScriptMessage } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
 import type { PrinterSettings } from '../../printer/models/printer_settings.js';
+import { PRINTER_STATUS_LABELS } from '../../printer/models/printer_status.js';
 import type { PrintOutcome, PrintQueue } from '../../printer/services/print_queue.js';
 import { ThermalPrinterService } from '../../printer/services/thermal_printer_service.js';
 import { PrintService } from '../services/print_service.js';
@@ -58,6 +59,7 @@ const WILL_PRINT = ' It prints by itself when the printer is back.';
 const CHECK_PRINTER = ' Check the printer before printing it again.';
 const JOURNAL_NOT_WRITTEN = ' The print journal could not be written.';
 const PRINT_JOBS_ACTION = 'Print jobs';
+const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
 
 /**
  * Whether a PrintChannel message comes from the staff panel itself: the main document of
@@ -301,9 +303,12 @@ export class PrintDispatcher {
           SUCCESS_BAR_MS,
         );
         return;
+      case 'duplicate':
+        this.showBar(`This ${words.noun} is already waiting for the printer.`, ERROR_BAR_MS, true);
+        return;
       case 'waiting':
         this.showBar(
-          `${words.Noun} waiting for the printer: ${plainReason(outcome.failure)}.${WILL_PRINT}${journalNote}`,
+          `${words.Noun} waiting for the printer: ${waitingReason(outcome)}.${WILL_PRINT}${journalNote}`,
           ERROR_BAR_MS,
           true,
         );
@@ -385,6 +390,20 @@ export class PrintDispatcher {
   }
 }
 
+/**
+ * Why a job waits: what the printer answered ("Out of paper"), or why it could not be
+ * reached ("Connection refused").
+ */
+function waitingReason(outcome: PrintOutcome): string {
+  const message = outcome.failure?.message ?? '';
+  const answered = !message.startsWith(UNREACHABLE_PREFIX);
+  if (answered && (outcome.status === 'paperOut' || outcome.status === 'coverOpen')) {
+    return PRINTER_STATUS_LABELS[outcome.status];
+  }
+  if (answered && outcome.status === 'offline') return 'The printer is offline';
+  return plainReason(outcome.failure);
+}
+
 /** Why a job did not print, as a sentence's part: without the socket prefix or a full stop. */
 function plainReason(failure: Error | null): string {
   return plainText(failure?.message ?? null);
@@ -393,7 +412,7 @@ function plainReason(failure: Error | null): string {
 function plainText(reason: string | null): string {
   const text = (reason ?? '')
     .replace(/^Bad state: /, '')
-    .replace(/^Unable to reach thermal printer: /, '')
+    .replace(UNREACHABLE_PREFIX, '')
     .replace(/\.+$/, '')
     .trim();
   return text.length > 0 ? text : 'the printer did not answer';

@@ -573,7 +573,7 @@ describe('test buttons', () => {
     });
   });
 
-  it('Test Connection asks a printer that did not answer before once more', async () => {
+  it('every test asks the status, also of a printer that did not answer before', async () => {
     const printer = await startPrinter();
     const { record, send } = await openPage();
     fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
@@ -584,7 +584,7 @@ describe('test buttons', () => {
     }
     const deliveries = await printer.ended(3);
     const asked = deliveries.map((d) => d.bytes[0] === 0x10);
-    expect(asked).toEqual([true, false, true]);
+    expect(asked).toEqual([true, true, true]);
   });
 
   it('changes nothing on the page when a test ends after it was closed', async () => {
