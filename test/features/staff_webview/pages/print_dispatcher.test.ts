@@ -7,6 +7,7 @@ import {
   kotHtmlPreviewScript,
   webReceiptPreviewScript,
 } from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
+import { portForRestarts, StatusPrinter } from '../../../support/loopback_printer.js';
 import {
   PatternRasteriser,
   patternPicture,
@@ -36,7 +37,9 @@ beforeEach(async () => {
   ]);
   log = captureDebugLog();
 });
+const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
   log.restore();
@@ -423,6 +426,46 @@ describe('receipt payloads', () => {
     ]);
     expect(ui.bars[0].action?.label).toBe('Print jobs');
     expect(bridge.printQueue.list()[0]).toMatchObject({ state: 'waiting' });
+  });
+});
+
+describe('a receipt that waits for its printer', () => {
+  it('says so; a second press adds no job; once the printer is back a bar says it printed', async () => {
+    const port = await portForRestarts();
+    const { ui, post } = await open({ receiptPort: port });
+    await post(billReceiptPayload);
+    await post(billReceiptPayload);
+    expect(barTexts()).toEqual([
+      [
+        'Receipt waiting for the printer: Connection refused. It prints by itself when the printer is back.',
+        5000,
+      ],
+      ['This receipt is already waiting for the printer.', 5000],
+    ]);
+    expect(ui.bars.every((bar) => bar.action?.label === 'Print jobs')).toBe(true);
+    expect(bridge.printQueue.list()).toHaveLength(1);
+
+    const back = await StatusPrinter.start({ port });
+    cleanups.push(() => back.stop());
+    await until(() => ui.bars.length === 3);
+    expect(ui.bars[2]).toMatchObject({ text: 'Waiting receipt B-1024 printed.', durationMs: 4000 });
+    await back.waitForJobs(1);
+    // Printed, it is no longer waiting: the same bill again is a new print.
+    await post(billReceiptPayload);
+    await back.waitForJobs(2);
+  });
+
+  it('out of paper: the bar names the cause', async () => {
+    const empty = await StatusPrinter.start({ status: 'paper-out' });
+    cleanups.push(() => empty.stop());
+    const { post } = await open({ receiptPort: empty.port });
+    await post(rawReceiptPayload);
+    expect(barTexts()).toEqual([
+      [
+        'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
+        5000,
+      ],
+    ]);
   });
 });
 

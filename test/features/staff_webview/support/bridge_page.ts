@@ -87,6 +87,8 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
     journal,
     adapter: tcpAdapter,
     delivery: { statusTimeoutMs: 50 },
+    // A printer that comes back is tried again soon.
+    probeIntervalMs: 100,
   });
   await printQueue.start();
   const textRasteriser = options.textRasteriser;
