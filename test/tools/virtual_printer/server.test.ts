@@ -23,7 +23,7 @@ import {
   type VirtualPrinterOptions,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
-import { tcpAdapter, tcpPrinterService } from '../../support/printing.js';
+import { printedBytes, tcpAdapter, tcpPrinterService } from '../../support/printing.js';
 import type { HostileJob } from './hostile_job.js';
 import { ANSWERS, connect, statusRequest } from './status_client.js';
 
@@ -71,12 +71,13 @@ describe('jobs sent by the app', () => {
     );
     const [job] = await p.waitForJobs(1);
     const sent = EscPosFormatter.format(TEST_PAGE, 58);
-    expect(job.bytes).toEqual(sent);
+    // The app asks the status before the job and after it.
+    expect(printedBytes(job.bytes)).toEqual(sent);
     expect(job.lines.join('\n')).toBe(EscPosFormatter.previewText(TEST_PAGE, 58));
     expect(job.peer).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(job.seq).toBe(1);
     expect(job.files).not.toBeNull();
-    expect(new Uint8Array(await readFile(job.files!.bin))).toEqual(sent);
+    expect(printedBytes(new Uint8Array(await readFile(job.files!.bin)))).toEqual(sent);
     expect(await readFile(job.files!.txt, 'utf8')).toBe(
       `${EscPosFormatter.previewText(TEST_PAGE, 58)}\n[cut]\n`,
     );

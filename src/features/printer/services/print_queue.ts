@@ -461,9 +461,6 @@ export class PrintQueue {
   private async attempt(key: string, job: PrintJobRecord): Promise<boolean> {
     const target = job.target!;
     const known = this.printers.get(key);
-    // Every job asks: a printer that did not answer before may answer now, out of paper.
-    // It is only not waited for as long.
-    const quiet = known?.answersStatus === false;
     const bytes = job.bytes ?? (await this.journal.bytes(job.id).catch(() => null));
     if (bytes === null) {
       const reason = 'Its bytes could not be read from the print journal.';
@@ -471,20 +468,16 @@ export class PrintQueue {
       this.settle(job.id, 'notPrinted', new PrinterProblem(reason), 'unknown');
       return true;
     }
-    const result: DeliveryResult = await this.adapter.deliver(
-      new PrinterEndpoint(target.host, target.port),
-      bytes,
-      {
-        ...this.delivery,
-        ...(quiet ? { statusTimeoutMs: this.quietStatusTimeoutMs } : {}),
-        askStatus: true,
-        beforeSending: async () => {
-          // Cancelled while the printer was being reached: it does not go out.
-          if (this.job(job.id)?.state !== 'waiting') throw new Error('Cancelled.');
-          await this.change(job.id, 'sending', null);
-        },
-      },
-    );
+    let result: DeliveryResult;
+    try {
+      result = await this.deliver(target, bytes, job);
+    } catch (failure) {
+      // An address the transport cannot take at all (a port above 65535): never printable.
+      const reason = asError(failure);
+      await this.change(job.id, 'notPrinted', describeFailure(reason));
+      this.settle(job.id, 'notPrinted', reason, 'unknown');
+      return true;
+    }
     const lane = this.lane(key);
     const stillWanted = this.job(job.id)?.state !== 'cancelled';
     if (result.outcome === 'notSent') {
@@ -521,6 +514,28 @@ export class PrintQueue {
       this.settle(job.id, 'mayHavePrinted', result.failure, result.status);
     }
     return true;
+  }
+
+  /**
+   * One delivery through the adapter. Every job asks the status: a printer that did not
+   * answer before may answer now, out of paper. It is only not waited for as long.
+   */
+  private deliver(
+    target: PrintJobTarget,
+    bytes: Uint8Array,
+    job: PrintJobRecord,
+  ): Promise<DeliveryResult> {
+    const quiet = this.printers.get(keyOf(target))?.answersStatus === false;
+    return this.adapter.deliver(new PrinterEndpoint(target.host, target.port), bytes, {
+      ...this.delivery,
+      ...(quiet ? { statusTimeoutMs: this.quietStatusTimeoutMs } : {}),
+      askStatus: true,
+      beforeSending: async () => {
+        // Cancelled while the printer was being reached: it does not go out.
+        if (this.job(job.id)?.state !== 'waiting') throw new Error('Cancelled.');
+        await this.change(job.id, 'sending', null);
+      },
+    });
   }
 
   private note(

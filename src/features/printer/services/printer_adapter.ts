@@ -1,8 +1,8 @@
 /**
  * Delivery of finished byte streams to LAN thermal printers, one connection (opened by the
- * platform's printer connector) per delivery: `sendLan` writes and reads nothing back;
- * `deliver` asks the printer's status first and tells a job the printer took whole from one
- * it may not have.
+ * platform's printer connector) per delivery: `deliver` asks the printer's status first and
+ * tells a job the printer took whole from one it may not have; `queryStatus` only asks. The
+ * print queue is their only caller: every print goes through it and the journal.
  */
 import { StateError } from '../../../core/errors.js';
 import {
@@ -33,7 +33,7 @@ export interface LanDeliveryOptions {
   connectTimeoutMs?: number;
   /** How long writing and flushing may take once connected (a printer that stops reading). */
   writeTimeoutMs?: number;
-  /** Pause after the flush before the connection is destroyed. */
+  /** How long a printer that confirmed the job is given to close its side before it is dropped. */
   settleMs?: number;
 }
 
@@ -201,12 +201,6 @@ class DeliveryConnection {
     return answer === undefined ? undefined : decodePrinterStatus(answer);
   }
 
-  /** Waits `ms`; fails when the connection fails meanwhile. */
-  async pause(ms: number): Promise<void> {
-    await this.until(() => this.failure !== undefined, ms);
-    if (this.failure) throw this.failure;
-  }
-
   close(): void {
     this.connection.close();
   }
@@ -222,34 +216,6 @@ export const asError = (failure: unknown): Error =>
  */
 export class PrinterAdapter {
   constructor(private readonly connector: PrinterConnector) {}
-
-  /** Delivers the bytes to the printer; the LAN is the only transport. */
-  send(endpoint: PrinterEndpoint, bytes: readonly number[] | Uint8Array): Promise<void> {
-    return this.sendLan(endpoint, bytes);
-  }
-
-  /**
-   * Opens a connection (bounded by the connect time-out), writes the bytes, waits until
-   * they are handed to the operating system (bounded by the write time-out), pauses, and
-   * drops the connection. A connection failure, a time-out included, fails with
-   * "Unable to reach thermal printer: " and the failure's message. The connection is
-   * dropped on every path.
-   */
-  async sendLan(
-    endpoint: PrinterEndpoint,
-    bytes: readonly number[] | Uint8Array,
-    options: LanDeliveryOptions = {},
-  ): Promise<void> {
-    const { connectTimeoutMs, writeTimeoutMs, settleMs } = { ...LAN_DELIVERY_DEFAULTS, ...options };
-    // A port the socket layer refuses (above 65535) is not a socket failure: passed on as it is.
-    const connection = await this.connectTo(endpoint, connectTimeoutMs);
-    try {
-      await connection.write(Uint8Array.from(bytes), writeTimeoutMs);
-      await connection.pause(settleMs);
-    } finally {
-      connection.close();
-    }
-  }
 
   /**
    * Asks the printer's status on a connection of its own. Fails when the printer cannot be
