@@ -17,6 +17,9 @@ import type { PrinterStatus } from './printer_status.js';
 const KEEP_MODEL_BYTES = 256 * 1024;
 /** Receipt fragments up to this length are kept; longer ones are drawn again when asked. */
 const KEEP_HTML_CHARS = 1024 * 1024;
+/** Customers' bills: only the printer's own user may read the jobs folder and its files. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 export interface PrintedJob {
   /** unique name of the job, also the stem of its files */
@@ -88,12 +91,12 @@ async function writeBinFile(
   stem: string,
   bytes: Uint8Array,
 ): Promise<{ bin: string; id: string }> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: FOLDER_MODE });
   for (let attempt = 1; ; attempt++) {
     const id = attempt === 1 ? stem : `${stem}-${attempt}`;
     const bin = join(dir, `${id}.bin`);
     try {
-      await writeFile(bin, bytes, { flag: 'wx' });
+      await writeFile(bin, bytes, { flag: 'wx', mode: FILE_MODE });
       return { bin, id };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
@@ -203,7 +206,10 @@ export class JobStore {
     if (bin !== null && jobsDir !== null) {
       const txt = join(jobsDir, `${id}.txt`);
       try {
-        await writeFile(txt, `${JobText.text(decoded, paper, { marks: true })}\n`, { flag: 'wx' });
+        await writeFile(txt, `${JobText.text(decoded, paper, { marks: true })}\n`, {
+          flag: 'wx',
+          mode: FILE_MODE,
+        });
         files = { bin, txt };
       } catch (error) {
         debugLog(`Virtual printer: could not write job files: ${(error as Error).message}`);

@@ -17,6 +17,30 @@ import { addressText, closeServer, listen } from './sockets.js';
 
 /** The largest body `POST /status` reads. */
 const MAX_STATUS_BODY = 1024;
+/** How often an event stream says it is alive, at the longest. */
+const KEEP_ALIVE_MS = 15_000;
+
+/**
+ * What the page's HTTP side holds at most, so that no client can starve it or the printer's
+ * raw port of connections or file descriptors.
+ */
+export interface PageLimits {
+  /** HTTP connections open at once; more are closed as they come */
+  readonly connections: number;
+  /** event streams open at once (each holds a connection); more get 503 */
+  readonly eventStreams: number;
+  /** a request whose headers have not all come by then is closed (408) */
+  readonly headersTimeoutMs: number;
+  /** a connection that sends and receives nothing for this long is closed */
+  readonly idleTimeoutMs: number;
+}
+
+export const DEFAULT_PAGE_LIMITS: PageLimits = Object.freeze({
+  connections: 48,
+  eventStreams: 32,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+});
 
 export interface PageServerOptions {
   readonly host: string;
@@ -27,6 +51,7 @@ export interface PageServerOptions {
   readonly status: () => PrinterStatus;
   /** what `POST /status` and the page's buttons call */
   readonly setStatus: (status: PrinterStatus) => void;
+  readonly limits: PageLimits;
 }
 
 /** A percent-encoded path segment as text; null when its escapes are not valid UTF-8. */
@@ -47,10 +72,24 @@ export class PageServer {
   private readonly server: Server;
   private readonly streams = new Set<ServerResponse>();
   private pageData: PageData | null = null;
+  private readonly keepAliveMs: number;
   port = 0;
 
   private constructor(private readonly options: PageServerOptions) {
-    this.server = createHttpServer((request, response) => this.serve(request, response));
+    const { limits } = options;
+    this.server = createHttpServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: 2 * limits.headersTimeoutMs,
+        // how often the header and request time-outs are checked
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+      },
+      (request, response) => this.serve(request, response),
+    );
+    this.server.maxConnections = limits.connections;
+    this.server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+    // an event stream says it is alive well within the idle time-out, which it counts against
+    this.keepAliveMs = Math.min(KEEP_ALIVE_MS, limits.idleTimeoutMs / 2);
     options.store.onCard((card, receiptHtml) => this.broadcast(this.jobEvent(card, receiptHtml)));
   }
 
@@ -169,6 +208,12 @@ export class PageServer {
       Number(url.searchParams.get('after')) || 0,
       Number(request.headers['last-event-id']) || 0,
     );
+    if (this.streams.size >= this.options.limits.eventStreams) {
+      response
+        .writeHead(503, { 'content-type': 'text/plain', 'retry-after': '10', connection: 'close' })
+        .end('Too many pages open\n');
+      return;
+    }
     response.writeHead(200, {
       'content-type': 'text/event-stream',
       'cache-control': 'no-store',
@@ -180,7 +225,7 @@ export class PageServer {
       if (card.seq > after) response.write(this.jobEvent(card));
     }
     this.streams.add(response);
-    const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), 15_000);
+    const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), this.keepAliveMs);
     response.on('close', () => {
       clearInterval(keepAlive);
       this.streams.delete(response);

@@ -14,7 +14,7 @@
 import { columnsForPaper } from './job_model.js';
 import { JobStore, type PrintedJob } from './job_store.js';
 import { formatSize } from './jobs_page.js';
-import { PageServer } from './page_server.js';
+import { DEFAULT_PAGE_LIMITS, type PageLimits, PageServer } from './page_server.js';
 import {
   faultText,
   isPrinterStatus,
@@ -25,6 +25,7 @@ import { RawListener } from './raw_listener.js';
 import { addressText } from './sockets.js';
 
 export type { PrintedJob } from './job_store.js';
+export { DEFAULT_PAGE_LIMITS, type PageLimits } from './page_server.js';
 
 export const DEFAULT_PRINTER_PORT = 9100;
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -64,6 +65,8 @@ export interface VirtualPrinterOptions {
   readonly maxConnections?: number;
   /** A connection open this long is closed and filed as it stands. Default 60 s. */
   readonly maxConnectionMs?: number;
+  /** What the page's HTTP side holds at most; each one left out takes its default. */
+  readonly pageLimits?: Partial<PageLimits>;
 }
 
 export interface VirtualPrinter {
@@ -129,6 +132,7 @@ export async function startVirtualPrinter(
     store,
     status: currentStatus,
     setStatus,
+    limits: { ...DEFAULT_PAGE_LIMITS, ...options.pageLimits },
   });
   let raw: RawListener;
   try {

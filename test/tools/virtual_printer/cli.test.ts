@@ -19,11 +19,16 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-function run(args: string[]) {
+/** Runs the printer; with `fileLimit`, under that many open files at most (ulimit -n). */
+function run(args: string[], fileLimit?: number) {
   // as npm run printer runs it: node itself, so that signals reach the printer's own handlers
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const command = [process.execPath, '--import', 'tsx', CLI, ...args];
+  const child =
+    fileLimit === undefined
+      ? spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('/bin/sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, ...command], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   children.push(child);
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
@@ -139,6 +144,38 @@ describe('larkspan-printer', () => {
     });
     expect(code).toBe('ECONNREFUSED');
     expect(await (await fetch(new URL('/status', pageUrl))).json()).toEqual({ status: 'ready' });
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+  });
+
+  it('with 200 files at most, 250 event streams leave the raw port filing and the status answering', async () => {
+    const cli = run(['--port', '0', '--jobs-dir', await tempDir()], 200);
+    const port = Number((await cli.line(0)).split(':')[1]);
+    const pageUrl = new URL(await cli.line(1));
+    await cli.line(2);
+    const streams = Array.from({ length: 250 }, () => {
+      const socket = net.connect(Number(pageUrl.port), '127.0.0.1', () =>
+        socket.write(`GET /events HTTP/1.1\r\nHost: ${pageUrl.host}\r\n\r\n`),
+      );
+      socket.on('error', () => {});
+      return new Promise<net.Socket>((resolve) => {
+        socket.once('data', () => resolve(socket));
+        socket.once('close', () => resolve(socket));
+      });
+    });
+    const sockets = await Promise.all(streams);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.end('printed all the same\n'));
+        socket.on('close', () => resolve());
+        socket.on('error', reject);
+      });
+      expect(await cli.line(3)).toMatch(/^job #1: 21 bytes from /);
+      const status = await fetch(new URL('/status', pageUrl));
+      expect(await status.json()).toEqual({ status: 'ready' });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
     cli.child.kill('SIGTERM');
     expect(await cli.exited).toBe(0);
   });
