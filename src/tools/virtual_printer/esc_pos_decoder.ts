@@ -152,7 +152,8 @@ type Command = (reader: StreamReader, i: number) => number;
 /** What a style command's parameter byte turns into; null for a value that changes nothing. */
 type StyleChange = (n: number) => Partial<TextStyle> | null;
 
-type CommandTable<T> = Readonly<Record<number, T>>;
+/** A table of commands by the character that names them (after ESC or GS). */
+type CommandTable<T> = Readonly<Record<string, T>>;
 
 class StreamReader {
   private readonly items: JobItem[] = [];
@@ -282,13 +283,13 @@ class StreamReader {
 
   /** ESC commands; returns the index after the command. */
   private escape(i: number, command: number): number {
-    const read = StreamReader.ESC_COMMANDS[command];
+    const read = StreamReader.ESC_COMMANDS[String.fromCharCode(command)];
     return read ? read(this, i) : this.unknown('ESC', command, i);
   }
 
   /** GS commands; returns the index after the command. */
   private groupSeparator(i: number, command: number): number {
-    const read = StreamReader.GS_COMMANDS[command];
+    const read = StreamReader.GS_COMMANDS[String.fromCharCode(command)];
     return read ? read(this, i) : this.unknown('GS', command, i);
   }
 
@@ -508,19 +509,22 @@ class StreamReader {
     });
   }
 
-  /** Commands of `count` parameter bytes that change nothing on paper, by their naming bytes. */
-  private static skipping(commands: readonly number[], count: number): Record<number, Command> {
+  /** Commands of `count` parameter bytes that change nothing on paper, by the characters naming them. */
+  private static skipping(commands: string, count: number): Record<string, Command> {
     return Object.fromEntries(
-      commands.map((command) => [command, (r: StreamReader, i: number) => r.skipped(i, count)]),
+      [...commands].map((command) => [
+        command,
+        (r: StreamReader, i: number) => r.skipped(i, count),
+      ]),
     );
   }
 
-  /** Commands that change only the style, by the byte that names them after ESC. */
+  /** Commands that change only the style, by the character that names them after ESC. */
   private static readonly ESC_STYLES: CommandTable<StyleChange> = {
-    69: (n) => ({ emphasis: (n & 1) === 1 }), // ESC E n
-    71: (n) => ({ doubleStrike: (n & 1) === 1 }), // ESC G n
-    52: (n) => ({ italic: (n & 1) === 1 }), // ESC 4 n: italic
-    33: (n) => ({
+    E: (n) => ({ emphasis: (n & 1) === 1 }), // ESC E n
+    G: (n) => ({ doubleStrike: (n & 1) === 1 }), // ESC G n
+    '4': (n) => ({ italic: (n & 1) === 1 }), // ESC 4 n: italic
+    '!': (n) => ({
       // ESC ! n
       fontB: (n & 0x01) !== 0,
       emphasis: (n & 0x08) !== 0,
@@ -529,14 +533,14 @@ class StreamReader {
       underline: n & 0x80 ? 1 : 0,
     }),
     // ESC - n: underline, one or two dots thick
-    45: (n) => (digit(n) <= 2 ? { underline: digit(n) as 0 | 1 | 2 } : null),
+    '-': (n) => (digit(n) <= 2 ? { underline: digit(n) as 0 | 1 | 2 } : null),
     // ESC M n: font A, B or C (drawn as B)
-    77: (n) => ({ fontB: digit(n) === 1 || digit(n) === 2 }),
-    32: (n) => ({ spacing: n }), // ESC SP n: right-side character spacing
-    86: (n) => ({ rotated: digit(n) === 1 || digit(n) === 2 }), // ESC V n: 90° rotation
+    M: (n) => ({ fontB: digit(n) === 1 || digit(n) === 2 }),
+    ' ': (n) => ({ spacing: n }), // ESC SP n: right-side character spacing
+    V: (n) => ({ rotated: digit(n) === 1 || digit(n) === 2 }), // ESC V n: 90° rotation
   };
 
-  /** ESC commands by the byte that names them. */
+  /** ESC commands by the character that names them. */
   private static readonly ESC_COMMANDS: CommandTable<Command> = {
     ...Object.fromEntries(
       Object.entries(StreamReader.ESC_STYLES).map(([byte, change]) => [
@@ -544,53 +548,53 @@ class StreamReader {
         (r: StreamReader, i: number) => r.styleCommand(i, change),
       ]),
     ),
-    64: (r, i) => {
+    '@': (r, i) => {
       // ESC @
       r.initialise();
       return i + 2;
     },
-    116: (r, i) =>
+    t: (r, i) =>
       // ESC t n: code table
       r.oneParameter(i, (n) => {
         if (!codeTableSupported(n)) r.marker(`[code table ${n} not supported]`);
         r.characters = { ...r.characters, table: codeTableSupported(n) ? n : 0 };
       }),
-    82: (r, i) =>
+    R: (r, i) =>
       // ESC R n: international character set
       r.oneParameter(i, (n) => {
         r.characters = { ...r.characters, international: n };
       }),
-    97: (r, i) =>
+    a: (r, i) =>
       // ESC a n
       r.oneParameter(i, (n) => {
         const align = (['left', 'center', 'right'] as const)[digit(n)];
         if (align) r.align = align;
       }),
     // ESC { n: upside down
-    123: (r, i) => r.oneParameter(i, (n) => r.setFormat({ upsideDown: (n & 1) === 1 })),
-    50: (r, i) => {
+    '{': (r, i) => r.oneParameter(i, (n) => r.setFormat({ upsideDown: (n & 1) === 1 })),
+    '2': (r, i) => {
       // ESC 2: default line spacing
       r.setFormat({ spacing: DEFAULT_LINE_SPACING });
       return i + 2;
     },
     // ESC 3 n: line spacing in dots
-    51: (r, i) => r.oneParameter(i, (n) => r.setFormat({ spacing: n })),
+    '3': (r, i) => r.oneParameter(i, (n) => r.setFormat({ spacing: n })),
     // ESC d n: print the buffer and feed n lines
-    100: (r, i) => r.oneParameter(i, (n) => r.feedLines(n)),
-    74: (r, i) =>
+    d: (r, i) => r.oneParameter(i, (n) => r.feedLines(n)),
+    J: (r, i) =>
       // ESC J n: print the buffer and feed n dots
       r.oneParameter(i, (n) => {
         if (r.hasLine()) r.lineFeed(n);
         else r.feed(0, n);
       }),
-    36: (r, i) => {
+    $: (r, i) => {
       // ESC $ nL nH: absolute position
       const p = r.parameters(i, 2);
       if (!p) return r.truncated();
       r.startMove({ moveTo: p[0] + p[1] * 256 });
       return i + 4;
     },
-    92: (r, i) => {
+    '\\': (r, i) => {
       // ESC \ nL nH: relative position, signed
       const p = r.parameters(i, 2);
       if (!p) return r.truncated();
@@ -598,9 +602,9 @@ class StreamReader {
       r.startMove({ moveBy: n > 32767 ? n - 65536 : n });
       return i + 4;
     },
-    68: (r, i) => r.tabStops(i), // ESC D
-    112: (r, i) => r.drawerPulse(i), // ESC p
-    66: (r, i) => {
+    D: (r, i) => r.tabStops(i), // ESC D
+    p: (r, i) => r.drawerPulse(i), // ESC p
+    B: (r, i) => {
       // ESC B n t: buzzer, n times for t × 50 ms
       const p = r.parameters(i, 2);
       if (!p) return r.truncated();
@@ -608,9 +612,9 @@ class StreamReader {
       r.push({ kind: 'buzzer', times: p[0], onMs: p[1] * 50 });
       return i + 4;
     },
-    40: (r, i) => r.escapeParenthesis(i), // ESC (
-    42: (r, i) => r.bitImageBand(i), // ESC *
-    90: (r, i) => {
+    '(': (r, i) => r.escapeParenthesis(i), // ESC (
+    '*': (r, i) => r.bitImageBand(i), // ESC *
+    Z: (r, i) => {
       // ESC Z m n k dL dH d1...dn: print the 2D symbol GS Z chose
       const block = r.lengthPrefixed(i, 5);
       if (!block) return r.truncated();
@@ -618,45 +622,45 @@ class StreamReader {
       return block.next;
     },
     // ESC i, ESC m: partial cuts of older printers
-    105: (r, i) => {
+    i: (r, i) => {
       r.cut(true, 0);
       return i + 2;
     },
-    109: (r, i) => {
+    m: (r, i) => {
       r.cut(true, 0);
       return i + 2;
     },
-    99: (r, i) => {
+    c: (r, i) => {
       // ESC c 3 n, ESC c 4 n, ESC c 5 n: paper sensors and panel buttons
       const p = r.parameters(i, 2);
       if (!p) return r.truncated();
       if (p[0] < 0x33 || p[0] > 0x35) r.marker(`[unknown ESC c ${commandLabel(p[0])}]`);
       return i + 4;
     },
-    38: (r, i) => r.userCharacters(i), // ESC &
+    '&': (r, i) => r.userCharacters(i), // ESC &
     // ESC = n: peripheral device, ESC % n: user-defined characters on or off, ESC ? n: cancel
     // a user-defined character, ESC U n: unidirectional printing, ESC r n: print colour,
     // ESC T n: print direction in page mode
-    ...StreamReader.skipping([0x3d, 0x25, 0x3f, 0x55, 0x72, 0x54], 1),
+    ...StreamReader.skipping('=%?UrT', 1),
     // ESC <: return home, ESC S: standard mode
-    ...StreamReader.skipping([0x3c, 0x53], 0),
-    76: (r, i) => {
+    ...StreamReader.skipping('<S', 0),
+    L: (r, i) => {
       // ESC L: page mode, drawn here line by line
       r.marker('[page mode: drawn line by line]');
       return i + 2;
     },
-    12: (r, i) => {
+    '\f': (r, i) => {
       // ESC FF: print the page
       r.endLineIfAny();
       return i + 2;
     },
     // ESC W xL xH yL yH dxL dxH dyL dyH: the page mode print area
-    ...StreamReader.skipping([0x57], 8),
+    ...StreamReader.skipping('W', 8),
   };
 
-  /** GS commands by the byte that names them. */
+  /** GS commands by the character that names them. */
   private static readonly GS_COMMANDS: CommandTable<Command> = {
-    33: (r, i) =>
+    '!': (r, i) =>
       // GS ! n: bits 4-6 width, bits 0-2 height
       r.oneParameter(i, (n) => {
         if ((n & 0x88) === 0) {
@@ -666,59 +670,59 @@ class StreamReader {
         }
       }),
     // GS B n: reverse printing
-    66: (r, i) => r.styleCommand(i, (n) => ({ reverse: (n & 1) === 1 })),
+    B: (r, i) => r.styleCommand(i, (n) => ({ reverse: (n & 1) === 1 })),
     // GS L nL nH: left margin
-    76: (r, i) => r.twoParameters(i, (n) => r.setFormat({ leftMargin: n })),
+    L: (r, i) => r.twoParameters(i, (n) => r.setFormat({ leftMargin: n })),
     // GS W nL nH: print area width
-    87: (r, i) => r.twoParameters(i, (n) => r.setFormat({ areaWidth: n })),
-    104: (r, i) =>
+    W: (r, i) => r.twoParameters(i, (n) => r.setFormat({ areaWidth: n })),
+    h: (r, i) =>
       // GS h n: barcode height
       r.oneParameter(i, (n) => {
         if (n > 0) r.barcode = { ...r.barcode, height: n };
       }),
-    119: (r, i) =>
+    w: (r, i) =>
       // GS w n: barcode module width
       r.oneParameter(i, (n) => {
         if (n >= 1 && n <= 6) r.barcode = { ...r.barcode, moduleWidth: n };
       }),
-    72: (r, i) =>
+    H: (r, i) =>
       // GS H n: where the barcode's text goes
       r.oneParameter(i, (n) => {
         const hri = HRI_POSITIONS[digit(n)];
         if (hri) r.barcode = { ...r.barcode, hri };
       }),
-    102: (r, i) =>
+    f: (r, i) =>
       // GS f n: the font of the barcode's text
       r.oneParameter(i, (n) => {
         r.barcode = { ...r.barcode, hriFontB: digit(n) === 1 };
       }),
-    90: (r, i) =>
+    Z: (r, i) =>
       // GS Z n: the symbology of ESC Z
       r.oneParameter(i, (n) => {
         const kind = (['PDF417', 'DataMatrix', 'QR'] as const)[digit(n)];
         if (kind) r.code2d = kind;
         else r.marker(`[unknown GS Z ${n}]`);
       }),
-    107: (r, i) => r.barcodeCommand(i), // GS k
-    86: (r, i) => r.cutCommand(i), // GS V
-    40: (r, i) => r.groupParenthesis(i), // GS (
-    56: (r, i) => r.longGraphics(i), // GS 8 L
-    118: (r, i) => r.rasterCommand(i), // GS v 0
-    42: (r, i) => r.defineDownloadedImage(i), // GS *
-    47: (r, i) => r.printDownloadedImage(i), // GS /
+    k: (r, i) => r.barcodeCommand(i), // GS k
+    V: (r, i) => r.cutCommand(i), // GS V
+    '(': (r, i) => r.groupParenthesis(i), // GS (
+    '8': (r, i) => r.longGraphics(i), // GS 8 L
+    v: (r, i) => r.rasterCommand(i), // GS v 0
+    '*': (r, i) => r.defineDownloadedImage(i), // GS *
+    '/': (r, i) => r.printDownloadedImage(i), // GS /
     // GS P x y: motion units; positions here are always in dots
-    ...StreamReader.skipping([0x50], 2),
+    ...StreamReader.skipping('P', 2),
     // GS ^ r t m: run a macro (not kept)
-    ...StreamReader.skipping([0x5e], 3),
+    ...StreamReader.skipping('^', 3),
     // GS a n: automatic status back (this printer sends nothing unasked), GS b n: smoothing,
     // GS I n: printer ID, GS r n: status (answered by DLE EOT only), GS T n: to the start of
     // the line, GS E n: print speed or head
-    ...StreamReader.skipping([0x61, 0x62, 0x49, 0x72, 0x54, 0x45], 1),
+    ...StreamReader.skipping('abIrTE', 1),
     // GS :: start or end of a macro
-    ...StreamReader.skipping([0x3a], 0),
+    ...StreamReader.skipping(':', 0),
     // GS $, GS \: vertical positions in page mode
-    ...StreamReader.skipping([0x24, 0x5c], 2),
-    103: (r, i) => {
+    ...StreamReader.skipping('$\\', 2),
+    g: (r, i) => {
       // GS g 0 m nL nH, GS g 2 m nL nH: maintenance counters
       const p = r.parameters(i, 4);
       if (!p) return r.truncated();
