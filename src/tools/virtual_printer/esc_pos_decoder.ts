@@ -43,6 +43,10 @@ const HT = 0x09;
 const FF = 0x0c;
 const NUL = 0x00;
 const CAN = 0x18;
+const SO = 0x0e;
+const SI = 0x0f;
+const DC2 = 0x12;
+const DC4 = 0x14;
 
 /** Lines, runs and other elements a decoded job holds at most; the rest is counted. */
 export const MAX_JOB_ELEMENTS = 100_000;
@@ -215,6 +219,9 @@ class StreamReader {
       } else if (byte === FF) {
         // prints what the line buffer holds (the end of a page in page mode)
         this.endLineIfAny();
+        i++;
+      } else if (StreamReader.CONTROL_TOGGLES[byte]) {
+        this.setStyle(StreamReader.CONTROL_TOGGLES[byte]);
         i++;
       } else if (byte === ESC || byte === GS || byte === FS || byte === DLE) {
         // a command: its lead byte and the byte that names it, then what it takes
@@ -523,7 +530,6 @@ class StreamReader {
   private static readonly ESC_STYLES: CommandTable<StyleChange> = {
     E: (n) => ({ emphasis: (n & 1) === 1 }), // ESC E n
     G: (n) => ({ doubleStrike: (n & 1) === 1 }), // ESC G n
-    '4': (n) => ({ italic: (n & 1) === 1 }), // ESC 4 n: italic
     '!': (n) => ({
       // ESC ! n
       fontB: (n & 0x01) !== 0,
@@ -540,8 +546,50 @@ class StreamReader {
     V: (n) => ({ rotated: digit(n) === 1 || digit(n) === 2 }), // ESC V n: 90° rotation
   };
 
+  /**
+   * Style toggles that take no parameter, by the character after ESC: ESC 5 italic off,
+   * ESC F emphasis off, ESC H double-strike off, as the dot-matrix and line-mode command sets
+   * have them and the receipt libraries that follow those send them.
+   */
+  private static readonly ESC_TOGGLES: CommandTable<Partial<TextStyle>> = {
+    '5': { italic: false },
+    F: { emphasis: false },
+    H: { doubleStrike: false },
+  };
+
+  /**
+   * One-byte style toggles of those command sets, by the control byte: SO double width on,
+   * DC4 off; SI condensed (drawn as font B) on, DC2 off.
+   */
+  private static readonly CONTROL_TOGGLES: Readonly<Record<number, Partial<TextStyle>>> = {
+    [SO]: { widthScale: 2 },
+    [DC4]: { widthScale: 1 },
+    [SI]: { fontB: true },
+    [DC2]: { fontB: false },
+  };
+
   /** ESC commands by the character that names them. */
   private static readonly ESC_COMMANDS: CommandTable<Command> = {
+    ...Object.fromEntries(
+      Object.entries(StreamReader.ESC_TOGGLES).map(([character, change]) => [
+        character,
+        (r: StreamReader, i: number) => {
+          r.setStyle(change);
+          return i + 2;
+        },
+      ]),
+    ),
+    '4': (r, i) => {
+      // ESC 4 n: italic; in the command sets where ESC 4 takes no parameter, italic on. Only
+      // 0 and 1 are read as its parameter: a digit after it is text.
+      const n = r.bytes[i + 2];
+      if (n === 0 || n === 1) {
+        r.setStyle({ italic: n === 1 });
+        return i + 3;
+      }
+      r.setStyle({ italic: true });
+      return i + 2;
+    },
     ...Object.fromEntries(
       Object.entries(StreamReader.ESC_STYLES).map(([byte, change]) => [
         byte,
