@@ -22,6 +22,7 @@ import {
   type PrinterStatus,
 } from './printer_status.js';
 import { RawListener } from './raw_listener.js';
+import { DEFAULT_SERIAL_QUIET_MS, SerialLine } from './serial_line.js';
 import { addressText } from './sockets.js';
 
 export type { PrintedJob } from './job_store.js';
@@ -65,6 +66,12 @@ export interface VirtualPrinterOptions {
   readonly maxConnections?: number;
   /** A connection open this long is closed and filed as it stands. Default 60 s. */
   readonly maxConnectionMs?: number;
+  /**
+   * Also a serial line: a pseudo-terminal pair whose device the app opens through a link made
+   * at `linkPath`; a job ends when the line is quiet for `quietMs` (default 500 ms). The
+   * faults refuse, close-after and one-connection have no meaning there and are refused.
+   */
+  readonly serial?: { readonly linkPath: string; readonly quietMs?: number } | null;
   /** What the page's HTTP side holds at most; each one left out takes its default. */
   readonly pageLimits?: Partial<PageLimits>;
 }
@@ -77,6 +84,8 @@ export interface VirtualPrinter {
   readonly paper: 58 | 80;
   readonly columns: number;
   readonly jobsDir: string | null;
+  /** the serial line, when there is one: the link the app opens and the device it points at */
+  readonly serial: { readonly linkPath: string; readonly devicePath: string } | null;
   /** the jobs kept in memory, oldest first (a copy) */
   readonly jobs: readonly PrintedJob[];
   /** what DLE EOT answers now */
@@ -92,6 +101,9 @@ export interface VirtualPrinter {
   close(): Promise<void>;
 }
 
+/** The faults that mean something on a serial line, which has no connections. */
+const SERIAL_FAULTS: readonly PrinterFault['kind'][] = ['silent'];
+
 export async function startVirtualPrinter(
   options: VirtualPrinterOptions = {},
 ): Promise<VirtualPrinter> {
@@ -105,6 +117,9 @@ export async function startVirtualPrinter(
   const limitText = formatSize(maxJobBytes).replace(/ \(.*\)$/, '');
   let status: PrinterStatus = options.status ?? 'ready';
   if (!isPrinterStatus(status)) throw new Error(`Bad state: unknown printer status "${status}"`);
+  if (options.serial && fault && !SERIAL_FAULTS.includes(fault.kind)) {
+    throw new Error(`The fault ${faultText(fault)} has no meaning on a serial line`);
+  }
   const currentStatus = (): PrinterStatus => status;
 
   const store = new JobStore({
@@ -151,8 +166,27 @@ export async function startVirtualPrinter(
     await page.close();
     throw error;
   }
+  let serial: SerialLine | null = null;
+  if (options.serial) {
+    try {
+      serial = await SerialLine.open({
+        linkPath: options.serial.linkPath,
+        quietMs: options.serial.quietMs ?? DEFAULT_SERIAL_QUIET_MS,
+        maxJobBytes,
+        maxConnectionMs,
+        fault,
+        status: currentStatus,
+        received: (job) => store.queue(job),
+      });
+    } catch (error) {
+      await raw.close();
+      await page.close();
+      throw error;
+    }
+  }
   page.setPageData({
-    printerAddress: addressText(host, raw.port),
+    printerAddress:
+      addressText(host, raw.port) + (serial ? ` and the serial line ${serial.linkPath}` : ''),
     paperWidth: paper,
     jobsDir,
     idleSeconds: Math.round(idleTimeoutMs / 100) / 10,
@@ -164,7 +198,7 @@ export async function startVirtualPrinter(
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      await raw.close();
+      await Promise.all([raw.close(), serial?.close()]);
       // every connection has now queued its job
       await store.settled();
       await page.close();
@@ -180,6 +214,7 @@ export async function startVirtualPrinter(
     paper,
     columns: columnsForPaper(paper),
     jobsDir,
+    serial: serial ? { linkPath: serial.linkPath, devicePath: serial.devicePath } : null,
     get jobs(): PrintedJob[] {
       return store.jobs;
     },
