@@ -42,7 +42,7 @@ Options:
   --fault F       misbehave on purpose: ${FAULT_NAMES}
   --serial PATH   also be a serial printer: make a pseudo-terminal pair (with python3) and a
                   link to its device at PATH, for the app to open; a job ends when the line
-                  is quiet for half a second (faults: silent only)
+                  is quiet for half a second (faults: silent, slow-status)
   -h, --help      show this help
 `;
 
@@ -123,7 +123,12 @@ async function main(): Promise<void> {
     return;
   }
   const serialPath = values.serial as string | undefined;
-  if (serialPath !== undefined && fault && fault.kind !== 'silent') {
+  if (
+    serialPath !== undefined &&
+    fault &&
+    fault.kind !== 'silent' &&
+    fault.kind !== 'slow-status'
+  ) {
     fail(`--fault ${faultText(fault)} has no meaning with --serial (a line has no connections)`);
     return;
   }

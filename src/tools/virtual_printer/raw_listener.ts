@@ -69,7 +69,14 @@ export class RawListener {
 
   private answer(socket: Socket, n: number): void {
     const byte = statusAnswer(this.options.status(), n);
-    if (byte !== null && socket.writable) socket.write(Buffer.of(byte));
+    if (byte === null) return;
+    const send = (): void => {
+      if (socket.writable) socket.write(Buffer.of(byte));
+    };
+    // slow-status: the answer as it stood when asked, late
+    const { fault } = this.options;
+    if (fault?.kind === 'slow-status') setTimeout(send, fault.ms).unref();
+    else send();
   }
 
   private forget(socket: Socket): void {

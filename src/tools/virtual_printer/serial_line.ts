@@ -161,7 +161,13 @@ export class SerialLine {
     }
     for (const query of this.scanner.scan(chunk)) {
       const byte = statusAnswer(this.options.status(), query.n);
-      if (byte !== null) this.relay.stdin.write(Buffer.of(byte));
+      if (byte === null) continue;
+      const send = (): void => {
+        if (this.relay.stdin.writable) this.relay.stdin.write(Buffer.of(byte));
+      };
+      // slow-status: the answer as it stood when asked, late
+      if (fault?.kind === 'slow-status') setTimeout(send, fault.ms).unref();
+      else send();
     }
     if (!this.cutAtLimit) {
       const room = maxJobBytes - this.size;

@@ -68,8 +68,8 @@ export interface VirtualPrinterOptions {
   readonly maxConnectionMs?: number;
   /**
    * Also a serial line: a pseudo-terminal pair whose device the app opens through a link made
-   * at `linkPath`; a job ends when the line is quiet for `quietMs` (default 500 ms). The
-   * faults refuse, close-after and one-connection have no meaning there and are refused.
+   * at `linkPath`; a job ends when the line is quiet for `quietMs` (default 500 ms). Of the
+   * faults, silent and slow-status apply; those that need connections are refused.
    */
   readonly serial?: { readonly linkPath: string; readonly quietMs?: number } | null;
   /** What the page's HTTP side holds at most; each one left out takes its default. */
@@ -102,7 +102,7 @@ export interface VirtualPrinter {
 }
 
 /** The faults that mean something on a serial line, which has no connections. */
-const SERIAL_FAULTS: readonly PrinterFault['kind'][] = ['silent'];
+const SERIAL_FAULTS: readonly PrinterFault['kind'][] = ['silent', 'slow-status'];
 
 export async function startVirtualPrinter(
   options: VirtualPrinterOptions = {},

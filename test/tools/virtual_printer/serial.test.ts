@@ -116,6 +116,17 @@ describe('the printer on a serial line', () => {
     await expect(lstat(join(dir, 'printer'))).rejects.toThrow(/ENOENT/);
   });
 
+  it('slow-status: answers each request there too, late', async () => {
+    await start({ fault: { kind: 'slow-status', ms: 300 }, status: 'paper-low' });
+    const line = await openLine(join(dir, 'printer'));
+    try {
+      await line.write(new Uint8Array([0x10, 4, 4, 0x10, 4, 1]));
+      expect(await line.answers(2)).toEqual([ANSWERS['paper-low'][2], ANSWERS['paper-low'][0]]);
+    } finally {
+      await line.close();
+    }
+  });
+
   it('refuses a fault that needs connections, and a path that is not a link', async () => {
     await expect(start({ fault: { kind: 'refuse' } })).rejects.toThrow(/no meaning on a serial/);
     const file = join(dir, 'taken');
