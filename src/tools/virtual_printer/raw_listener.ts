@@ -18,19 +18,41 @@ import { addressText, closeServer, listen } from './sockets.js';
 /** With close-after, a connection whose sender sends nothing for this long has sent its all. */
 const CLOSE_AFTER_QUIET_MS = 300;
 
-export interface RawListenerOptions {
-  readonly host: string;
-  /** 0 for any free port */
-  readonly port: number;
-  readonly idleTimeoutMs: number;
+/** What every way into the printer (its raw port, a serial line) is given. */
+export interface JobSourceOptions {
   readonly maxJobBytes: number;
-  readonly maxConnections: number;
+  /** a job open this long is filed as it stands */
   readonly maxConnectionMs: number;
   readonly fault: PrinterFault | null;
   /** what DLE EOT answers, asked as each request arrives */
   readonly status: () => PrinterStatus;
-  /** takes each job as its connection ends */
+  /** takes each job as it ends */
   readonly received: (job: ReceivedJob) => void;
+}
+
+export interface RawListenerOptions extends JobSourceOptions {
+  readonly host: string;
+  /** 0 for any free port */
+  readonly port: number;
+  readonly idleTimeoutMs: number;
+  readonly maxConnections: number;
+}
+
+/**
+ * Sends the answer to DLE EOT n, as the printer's status stands now, through `send`: at once,
+ * or with the slow-status fault that many milliseconds late. A request without an answer
+ * gets none.
+ */
+export function answerStatus(
+  options: JobSourceOptions,
+  n: number,
+  send: (answer: Uint8Array) => void,
+): void {
+  const byte = statusAnswer(options.status(), n);
+  if (byte === null) return;
+  const { fault } = options;
+  if (fault?.kind === 'slow-status') setTimeout(() => send(Buffer.of(byte)), fault.ms).unref();
+  else send(Buffer.of(byte));
 }
 
 export class RawListener {
@@ -68,15 +90,9 @@ export class RawListener {
   }
 
   private answer(socket: Socket, n: number): void {
-    const byte = statusAnswer(this.options.status(), n);
-    if (byte === null) return;
-    const send = (): void => {
-      if (socket.writable) socket.write(Buffer.of(byte));
-    };
-    // slow-status: the answer as it stood when asked, late
-    const { fault } = this.options;
-    if (fault?.kind === 'slow-status') setTimeout(send, fault.ms).unref();
-    else send();
+    answerStatus(this.options, n, (answer) => {
+      if (socket.writable) socket.write(answer);
+    });
   }
 
   private forget(socket: Socket): void {

@@ -13,13 +13,8 @@
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { lstat, readlink, symlink, unlink } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
-import type { ReceivedJob } from './job_store.js';
-import {
-  type PrinterFault,
-  type PrinterStatus,
-  StatusQueryScanner,
-  statusAnswer,
-} from './printer_status.js';
+import { StatusQueryScanner } from './printer_status.js';
+import { answerStatus, type JobSourceOptions } from './raw_listener.js';
 
 /** A line quiet this long after print data has sent its job. */
 export const DEFAULT_SERIAL_QUIET_MS = 500;
@@ -49,15 +44,11 @@ while True:
         send(master, data)
 `;
 
-export interface SerialLineOptions {
+export interface SerialLineOptions extends JobSourceOptions {
   /** where the link to the terminal's device is made; an old link there is replaced */
   readonly linkPath: string;
+  /** a line quiet this long after data has sent its job */
   readonly quietMs: number;
-  readonly maxJobBytes: number;
-  readonly maxConnectionMs: number;
-  readonly fault: PrinterFault | null;
-  readonly status: () => PrinterStatus;
-  readonly received: (job: ReceivedJob) => void;
 }
 
 /** Makes a link at `path` to `target`, replacing a link (never a file) found there. */
@@ -160,14 +151,9 @@ export class SerialLine {
       this.tooLong = setTimeout(() => this.fileJob(true), maxConnectionMs);
     }
     for (const query of this.scanner.scan(chunk)) {
-      const byte = statusAnswer(this.options.status(), query.n);
-      if (byte === null) continue;
-      const send = (): void => {
-        if (this.relay.stdin.writable) this.relay.stdin.write(Buffer.of(byte));
-      };
-      // slow-status: the answer as it stood when asked, late
-      if (fault?.kind === 'slow-status') setTimeout(send, fault.ms).unref();
-      else send();
+      answerStatus(this.options, query.n, (answer) => {
+        if (this.relay.stdin.writable) this.relay.stdin.write(answer);
+      });
     }
     if (!this.cutAtLimit) {
       const room = maxJobBytes - this.size;
