@@ -23,7 +23,7 @@ import {
   parseFault,
 } from './printer_status.js';
 import { addressText } from './sockets.js';
-import { DEFAULT_PRINTER_PORT, startVirtualPrinter } from './virtual_printer.js';
+import { DEFAULT_PRINTER_PORT, SERIAL_FAULTS, startVirtualPrinter } from './virtual_printer.js';
 
 const USAGE = `Usage: larkspan-printer [options]
 
@@ -42,7 +42,7 @@ Options:
   --fault F       misbehave on purpose: ${FAULT_NAMES}
   --serial PATH   also be a serial printer: make a pseudo-terminal pair (with python3) and a
                   link to its device at PATH, for the app to open; a job ends when the line
-                  is quiet for half a second (faults: silent, slow-status)
+                  is quiet for half a second (faults: ${SERIAL_FAULTS.join(', ')})
   -h, --help      show this help
 `;
 
@@ -123,12 +123,7 @@ async function main(): Promise<void> {
     return;
   }
   const serialPath = values.serial as string | undefined;
-  if (
-    serialPath !== undefined &&
-    fault &&
-    fault.kind !== 'silent' &&
-    fault.kind !== 'slow-status'
-  ) {
+  if (serialPath !== undefined && fault && !SERIAL_FAULTS.includes(fault.kind)) {
     fail(`--fault ${faultText(fault)} has no meaning with --serial (a line has no connections)`);
     return;
   }

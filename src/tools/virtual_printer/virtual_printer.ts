@@ -5,10 +5,12 @@
  * thing ever written back to a client is the one-byte answer to a real-time status request
  * (DLE EOT n), sent as soon as the request arrives. The status can be set at start, on the
  * jobs page and over the page's loopback HTTP (`GET /status`, `POST /status`); a fault can be
- * played on purpose for tests (`refuse`, `silent`, `close-after:N%`, `one-connection`).
+ * played on purpose for tests (`refuse`, `silent`, `close-after:N%`, `one-connection`,
+ * `slow-status:MS`). It can also be a serial printer, on a pseudo-terminal pair.
  *
  * Three parts make it: the raw listener (connections, faults, status answers), the job store
- * (filing, retention) and the page server (HTTP, events, status API).
+ * (filing, retention) and the page server (HTTP, events, status API); the serial line is a
+ * second way in beside the raw listener.
  */
 
 import { columnsForPaper } from './job_model.js';
@@ -102,7 +104,7 @@ export interface VirtualPrinter {
 }
 
 /** The faults that mean something on a serial line, which has no connections. */
-const SERIAL_FAULTS: readonly PrinterFault['kind'][] = ['silent', 'slow-status'];
+export const SERIAL_FAULTS: readonly PrinterFault['kind'][] = ['silent', 'slow-status'];
 
 export async function startVirtualPrinter(
   options: VirtualPrinterOptions = {},
