@@ -13,6 +13,7 @@
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { lstat, readlink, symlink, unlink } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
+import { debugLog } from '../../core/debug_log.js';
 import { StatusQueryScanner } from './printer_status.js';
 import { answerStatus, type JobSourceOptions } from './raw_listener.js';
 
@@ -73,6 +74,7 @@ export class SerialLine {
   private quiet: NodeJS.Timeout | undefined;
   private tooLong: NodeJS.Timeout | undefined;
   private readonly ended: Promise<void>;
+  private stopping = false;
 
   private constructor(
     private readonly options: SerialLineOptions,
@@ -80,7 +82,12 @@ export class SerialLine {
     /** the terminal's device, which the link points at */
     readonly devicePath: string,
   ) {
-    this.ended = new Promise((resolve) => relay.once('close', () => resolve()));
+    this.ended = new Promise((resolve) =>
+      relay.once('close', (code) => {
+        if (!this.stopping) debugLog(`Virtual printer: the serial line's terminal ended (${code})`);
+        resolve();
+      }),
+    );
     relay.stdout.on('data', (chunk: Buffer) => this.take(chunk));
     relay.stdin.on('error', () => {
       // the relay has gone; close() says so by ending
@@ -108,7 +115,7 @@ export class SerialLine {
         resolve(head.subarray(0, end).toString('utf8'));
       };
       relay.stdout.on('data', onData);
-      relay.once('error', (error) =>
+      relay.on('error', (error) =>
         reject(new Error(`--serial needs python3 to make the terminal pair: ${error.message}`)),
       );
       relay.once('close', (code) => reject(new Error(`the terminal pair ended (${code})`)));
@@ -136,6 +143,7 @@ export class SerialLine {
   }
 
   private async stop(): Promise<void> {
+    this.stopping = true;
     clearTimeout(this.quiet);
     clearTimeout(this.tooLong);
     this.relay.stdin.end();
