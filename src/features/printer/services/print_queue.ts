@@ -586,15 +586,26 @@ export class PrintQueue {
     waiter.resolve({ job, result, failure, status, journalFailure: waiter.journalFailure });
   }
 
-  /** Keeps the jobs in memory within the journal's bounds (never a job still to be sent). */
+  /**
+   * Keeps the jobs in memory within the journal's bounds, its byte bound included (never a job
+   * still to be sent).
+   */
   private trimToBounds(now: number): void {
     const oldest = now - this.bounds.maxAgeMs;
     const excess = this.jobs.length - this.bounds.maxJobs;
+    // The bytes and previews of the jobs after each one, newest first, as the journal counts.
+    const newer: number[] = new Array(this.jobs.length);
+    let total = 0;
+    for (let i = this.jobs.length - 1; i >= 0; i--) {
+      const job = this.jobs[i];
+      total += (job.bytes?.length ?? 0) + job.previewText.length;
+      newer[i] = total;
+    }
     this.jobs = this.jobs.filter(
       (job, index) =>
         job.state === 'waiting' ||
         job.state === 'sending' ||
-        (index >= excess && job.createdAt >= oldest),
+        (index >= excess && job.createdAt >= oldest && newer[index] <= this.bounds.maxBytes),
     );
   }
 

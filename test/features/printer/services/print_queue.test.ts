@@ -327,25 +327,30 @@ describe('PrintQueue', () => {
     await printer.waitForJobs(1);
   });
 
-  it('keeps no more jobs than its bounds in memory, and never drops a waiting one', async () => {
-    const printer = await printerOn();
-    const down = await closedPort();
-    const queue = await queueWith({
-      bounds: { maxJobs: 5, maxAgeMs: 86_400_000, maxBytes: 1 << 30 },
-    });
-    await queue.submit(request(down, 'waits'));
-    for (let i = 0; i < 20; i++) await queue.submit(request(printer.port, `KOT ${i}`));
-    const kept = queue.list();
-    expect(kept.length).toBeLessThanOrEqual(6);
-    expect(kept.map((job) => job.previewText)).toEqual([
-      'KOT 19',
-      'KOT 18',
-      'KOT 17',
-      'KOT 16',
-      'KOT 15',
-      'waits',
-    ]);
-  });
+  it.each([
+    ['jobs', { maxJobs: 5, maxAgeMs: 86_400_000, maxBytes: 1 << 30 }],
+    // A job here and its preview come to 18 bytes: the newest five fit within 100.
+    ['bytes', { maxJobs: 500, maxAgeMs: 86_400_000, maxBytes: 100 }],
+  ])(
+    'keeps no more %s than its bounds in memory, and never drops a waiting one',
+    async (_, bounds) => {
+      const printer = await printerOn();
+      const down = await closedPort();
+      const queue = await queueWith({ bounds });
+      await queue.submit(request(down, 'waits'));
+      for (let i = 0; i < 20; i++) await queue.submit(request(printer.port, `KOT ${i}`));
+      const kept = queue.list();
+      expect(kept.length).toBeLessThanOrEqual(6);
+      expect(kept.map((job) => job.previewText)).toEqual([
+        'KOT 19',
+        'KOT 18',
+        'KOT 17',
+        'KOT 16',
+        'KOT 15',
+        'waits',
+      ]);
+    },
+  );
 
   it('cancels a waiting job, which is then not sent when the printer is back', async () => {
     const printer = await printerOn({ port: await portForRestarts() });
