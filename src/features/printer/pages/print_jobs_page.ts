@@ -278,7 +278,8 @@ export class PrintJobsPage {
           : `${printerName(job.target)} ${job.target.host}:${job.target.port}`,
       state: STATE_LABELS[job.state],
       tone: STATE_TONES[job.state],
-      reason: job.state === 'printed' ? null : job.reason,
+      // The failure's own words, without the "Bad state: " of its text form.
+      reason: job.state === 'printed' ? null : (job.reason?.replace(/^Bad state: /, '') ?? null),
       previewLines:
         lines.length === 0 ? ['(ready-made bytes, no preview)'] : lines.slice(0, PREVIEW_LINES),
       previewText: this.expanded.has(job.id) ? cutPreview(job.previewText) : null,

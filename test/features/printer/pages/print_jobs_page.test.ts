@@ -117,7 +117,7 @@ describe('PrintJobsPage', () => {
         'KOT',
         `KOT printer 127.0.0.1:${down}`,
         'Waiting',
-        'Bad state: Unable to reach thermal printer: Connection refused',
+        'Unable to reach thermal printer: Connection refused',
         ['KOT #17', 'TABLE: T9', 'Dal\t2x'],
         ['Print now', 'Cancel'],
       ],
