@@ -8,7 +8,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { setLoadedEnvironment } from '../../../../src/core/environment.js';
 import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
 import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import {
@@ -65,7 +64,6 @@ export interface Bridge {
 }
 
 export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
-  setLoadedEnvironment({ STAFF_URL: PANEL_URL });
   const dir = await mkdtemp(join(tmpdir(), 'larkspan-bridge-'));
   const store = await FilePreferencesStore.open(dir);
   await new PrinterSettings({
@@ -93,6 +91,7 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const page = new StaffWebView(
     pageServices({
       ui,
+      staffUrl: PANEL_URL,
       controller: web,
       preferences: store,
       printQueue,
