@@ -289,6 +289,21 @@ export class StaffWebView {
     return this.previews.printPreviewText;
   }
 
+  /** A capture-and-print message is being handled (the dispatcher's flag). */
+  get isPrinting(): boolean {
+    return this.dispatcher.isPrinting;
+  }
+
+  /** An in-page print preview has been requested and not yet answered. */
+  get isPreviewOpen(): boolean {
+    return this.dispatcher.isPreviewOpen;
+  }
+
+  /** The KOT waiting for the answer of the KOT markup overlay. */
+  get pendingKotDocument(): PrintDocument | undefined {
+    return this.dispatcher.pendingKotDocument;
+  }
+
   // --- the page's own handlers ---
 
   handlePageStarted(url: string): void {
