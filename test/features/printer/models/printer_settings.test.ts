@@ -244,4 +244,10 @@ describe('PrinterEndpoint.isConfigured', () => {
   ])('%j port %d: %s', (host, port, expected) => {
     expect(new PrinterEndpoint(host, port).isConfigured).toBe(expected);
   });
+
+  it('holds its host trimmed, so every printer is one address wherever it is used', () => {
+    const endpoint = new PrinterEndpoint(' \t10.0.0.5 \n', 9100);
+    expect(endpoint.host).toBe('10.0.0.5');
+    expect(`${endpoint.host}:${endpoint.port}`).toBe('10.0.0.5:9100');
+  });
 });
