@@ -2,6 +2,7 @@
  * What every print journal and preferences store does, run against the desktop's pieces and
  * against the in-memory ones the feature tests use, so that the two cannot drift apart.
  */
+
 import { afterEach, describe, expect, it } from 'vitest';
 import { FilePreferencesStore } from '../../src/desktop/preferences_store/file_preferences_store.js';
 import { SqlitePrintJournal } from '../../src/desktop/print_journal/sqlite_print_journal.js';
@@ -13,6 +14,7 @@ import type {
 } from '../../src/platform/print_journal.js';
 import { MemoryPreferencesStore } from '../support/memory_preferences_store.js';
 import { MemoryPrintJournal } from '../support/memory_print_journal.js';
+import { printJob } from '../support/print_jobs.js';
 import { useTempDir } from '../support/temp_dir.js';
 
 const dir = useTempDir('larkspan-contract-');
@@ -26,25 +28,7 @@ const JOURNALS: ReadonlyArray<[string, (bounds?: PrintJournalBounds) => PrintJou
   ['MemoryPrintJournal', (bounds) => new MemoryPrintJournal(bounds)],
 ];
 
-let count = 0;
-function job(fields: Partial<PrintJobRecord> = {}): PrintJobRecord {
-  count++;
-  return {
-    id: `job-${count}`,
-    createdAt: 1_750_000_000_000 + count,
-    kind: 'kot',
-    documentType: 'kot',
-    target: { role: 'kot', host: '127.0.0.1', port: 9105 },
-    origin: 'payload',
-    bytes: Uint8Array.from([0x1b, 0x40, 0x4b, 0x0a]),
-    previewText: 'KOT #17\nPaneer Tikka  2x',
-    state: 'waiting',
-    reason: null,
-    updatedAt: 1_750_000_000_000 + count,
-    reprintOf: null,
-    ...fields,
-  };
-}
+const job = printJob;
 
 describe.each(JOURNALS)('%s, as every print journal', (_name, openJournal) => {
   const journalOf = (bounds?: PrintJournalBounds) => {
