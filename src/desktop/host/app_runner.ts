@@ -1,8 +1,9 @@
 /**
  * Starts the app on the desktop: builds the platform object of desktop pieces, then runs the
  * three start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp with
- * the platform and the staff URL). A start-up that cannot show the home page (no environment file, no STAFF_URL or one that is not an
- * absolute http(s) address) shows a full-screen error of the shell saying why, and logs it.
+ * the platform and the staff URL). A start-up that cannot show the home page (no environment
+ * file, no STAFF_URL or one that is not an absolute http(s) address) shows a full-screen error
+ * of the shell saying why, and logs it.
  */
 import { LarkspanStaffApp } from '../../app.js';
 import { AppConstants } from '../../core/constants/app_constants.js';
