@@ -7,11 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FilePreferencesStore } from '../../src/desktop/preferences_store/file_preferences_store.js';
 import { SqlitePrintJournal } from '../../src/desktop/print_journal/sqlite_print_journal.js';
 import type { PreferencesStore } from '../../src/platform/preferences_store.js';
-import type {
-  PrintJobRecord,
-  PrintJournal,
-  PrintJournalBounds,
-} from '../../src/platform/print_journal.js';
+import type { PrintJournal, PrintJournalBounds } from '../../src/platform/print_journal.js';
 import { MemoryPreferencesStore } from '../support/memory_preferences_store.js';
 import { MemoryPrintJournal } from '../support/memory_print_journal.js';
 import { printJob } from '../support/print_jobs.js';

@@ -8,7 +8,6 @@ import {
   PRINT_JOURNAL_FILE_NAME,
   SqlitePrintJournal,
 } from '../../../src/desktop/print_journal/sqlite_print_journal.js';
-import type { PrintJobRecord } from '../../../src/platform/print_journal.js';
 import { printJob } from '../../support/print_jobs.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
