@@ -1,7 +1,7 @@
 /** The virtual printer over real TCP on loopback, as the app's PrinterAdapter reaches it. */
 
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -346,6 +346,62 @@ describe('the jobs page over HTTP', () => {
       socket.on('error', reject);
     });
     expect(status).toBe(421);
+  });
+});
+
+describe('the jobs page under load', () => {
+  /** Sends `request` to the page; resolves with the status of the answer, or 0 if closed first. */
+  function pageRequest(port: number, request: string) {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const answered = new Promise<number>((resolve) => {
+      socket.once('data', (chunk) => resolve(Number(String(chunk).split(' ')[1])));
+      socket.once('close', () => resolve(0));
+    });
+    return { socket, closed, answered };
+  }
+
+  it('an event-stream flood and a slow header drip hold neither the page nor the raw port', async () => {
+    const p = await start({
+      pageLimits: { connections: 12, eventStreams: 4, headersTimeoutMs: 300 },
+    });
+    const host = `Host: 127.0.0.1:${p.pagePort}`;
+    const flood = Array.from({ length: 60 }, () =>
+      pageRequest(p.pagePort, `GET /events HTTP/1.1\r\n${host}\r\n\r\n`),
+    );
+    const answers = await Promise.all(flood.map((client) => client.answered));
+    // at most the cap of streams; the rest are told to go away or closed as they come
+    expect(answers.filter((status) => status === 200)).toHaveLength(4);
+    expect(answers.every((status) => status === 200 || status === 503 || status === 0)).toBe(true);
+
+    // a header sent a byte at a time, never finished, is cut off by the header time-out
+    const drip = pageRequest(p.pagePort, `GET /status HTTP/1.1\r\n${host}\r\nX-Drip: `);
+    const dripping = setInterval(() => drip.socket.write('x'), 50);
+    try {
+      // meanwhile the raw port files a job and the status API answers
+      await rawClient(p.port, 'still printing\n').closed;
+      const [job] = await p.waitForJobs(1);
+      expect(job.lines).toEqual(['still printing']);
+      const status = await fetch(new URL('/status', p.pageUrl));
+      expect(await status.json()).toEqual({ status: 'ready' });
+      expect([408, 0]).toContain(await drip.answered);
+      await drip.closed;
+    } finally {
+      clearInterval(dripping);
+      for (const client of flood) client.socket.destroy();
+    }
+  });
+
+  it('files each job 0600 in a folder made 0700', async () => {
+    const dir = join(jobsDir, 'new', 'jobs');
+    const p = await start({ jobsDir: dir });
+    await rawClient(p.port, 'a bill\n').closed;
+    const [job] = await p.waitForJobs(1);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    for (const file of [job.files!.bin, job.files!.txt]) {
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    }
   });
 });
 
