@@ -81,8 +81,9 @@ export class ByteWriter {
     this.length = at;
   }
 
-  /** `asciiRow` of four cells given as strings. */
+  /** `bytes(before)`, then `asciiRow` of four cells given as strings. */
   asciiCells(
+    before: Uint8Array,
     first: string,
     second: string,
     third: string,
@@ -90,7 +91,8 @@ export class ByteWriter {
     columns: readonly number[],
   ): void {
     this.reserve(
-      Math.max(columns[0], first.length) +
+      before.length +
+        Math.max(columns[0], first.length) +
         Math.max(columns[1], second.length) +
         Math.max(columns[2], third.length) +
         Math.max(columns[3], fourth.length) +
@@ -98,6 +100,7 @@ export class ByteWriter {
     );
     const buffer = this.buffer;
     let at = this.length;
+    for (let i = 0; i < before.length; i++) buffer[at++] = before[i];
     for (let i = 0; i < first.length; i++) buffer[at++] = first.charCodeAt(i);
     for (let pad = columns[0] - first.length; pad > 0; pad--) buffer[at++] = 0x20;
     for (let pad = columns[1] - second.length; pad > 0; pad--) buffer[at++] = 0x20;

@@ -211,10 +211,11 @@ function layoutBill(
     const row = rows[i];
     if (row.nameLine !== undefined) splitPreparedLine(row.nameLine, walk);
     const { quantity, rate, amount } = row.figures;
-    out.bytes(row.important ? EMPHASIS_ON : EMPHASIS);
+    const emphasis = row.important ? EMPHASIS_ON : EMPHASIS;
     if (row.name.length <= columns[0]) {
-      out.asciiCells(row.name, quantity, rate, amount, columns);
+      out.asciiCells(emphasis, row.name, quantity, rate, amount, columns);
     } else {
+      out.bytes(emphasis);
       writeFormattedLine(`${row.name}\t${quantity}\t${rate}\t${amount}`, width, 0, sink);
     }
   }
