@@ -19,7 +19,7 @@ import { debugLog } from '../../core/debug_log.js';
 import { hasDisplay } from '../host/display.js';
 import { isProcessRunning } from '../host/processes.js';
 import { isRoot } from '../host/system_packages.js';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium_path.js';
+import { findChromium, QUIET_CHROMIUM_FLAGS, QUIET_DISABLED_FEATURES } from './chromium_path.js';
 import { ensureShellExtension } from './shell_extension.js';
 
 export interface ChromiumLaunchOptions {
@@ -53,6 +53,7 @@ const DISABLED_FEATURES = [
   'OptimizationHints',
   'AvoidCorsURLLoaderRestartOnRedirect',
   'DestroyProfileOnBrowserClose',
+  ...QUIET_DISABLED_FEATURES,
 ];
 
 /**
