@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { FileChooser, Frame } from 'playwright-core';
+import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import type {
   FileSelectorParams,
@@ -212,6 +213,14 @@ export class DesktopWebViewController implements WebViewController {
     const element = chooser.element();
     const frame = await element.ownerFrame();
     if (!frame || !this.host.isPanelFrame(frame) || !this.fileSelector) return;
+    // Only the panel's own documents may ask for the user's files: a frame of another origin
+    // inside it (an embedded page) is answered with none.
+    const origin = originOf(frame.url());
+    if (origin === undefined || origin !== originOf(AppConstants.staffUrl)) {
+      debugLog(`File chooser refused: asked by ${origin ?? 'a frame of no origin'}`);
+      await chooser.setFiles([]).catch(() => {});
+      return;
+    }
     let paths: string[] = [];
     try {
       const [accept, capture] = await Promise.all([
@@ -231,6 +240,15 @@ export class DesktopWebViewController implements WebViewController {
     await chooser
       .setFiles(paths)
       .catch((error) => debugLog(`File chooser failed: ${String(error)}`));
+  }
+}
+
+/** The origin of an address ("null" for an opaque one), or undefined when it does not parse. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 
