@@ -250,11 +250,20 @@ function drawRequest(canvas: HTMLCanvasElement, request: RasterRequest): Encoded
  */
 const SLICE_MS = 20;
 
-/** Lets the page's other tasks run, then goes on. */
+/**
+ * Lets the page's other tasks run, then goes on: a message to itself, queued behind what
+ * waits already (the app's calls, a cancel). Not scheduler.yield(), whose continuation goes
+ * before other tasks, nor a timer, which Chromium clamps.
+ */
 function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Drawings under way, by the id their caller gave, with whether they were cancelled. */
