@@ -79,7 +79,7 @@ const MIN_CHARACTER_DOTS = 3;
  * longer than a row can hold, so no measurement is of more than about one row; a long word
  * costs what its length costs.
  */
-export function wrapText(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
+function wrapText(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
   const fits = (from: number, to: number) =>
     ctx.measureText(text.slice(from, to).trimEnd()).width <= width;
   // Grapheme boundaries, each the end of one whole character.
