@@ -84,7 +84,7 @@ export class ThermalPrinterService {
       : EscPosFormatter.format(document, paperWidth, pictures);
     const previewText = raw
       ? ''
-      : EscPosFormatter.previewText(document, paperWidth, pictures !== undefined);
+      : EscPosFormatter.previewText(document, paperWidth, pictures !== undefined, pictures?.length);
     return {
       kind: raw ? 'raw' : documentType,
       documentType,
