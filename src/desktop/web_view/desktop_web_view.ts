@@ -4,7 +4,6 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { FileChooser, Frame } from 'playwright-core';
-import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import type {
   FileSelectorParams,
@@ -46,6 +45,8 @@ export interface WebViewHost {
   onExternalNavigation(receiver: (url: string) => void): void;
   /** Registers the receiver of the window's file choosers. */
   onFileChooser(receiver: (chooser: FileChooser) => void): void;
+  /** The staff panel's address ('' before the environment is loaded). */
+  readonly staffUrl: string;
 }
 
 export class DesktopWebViewController implements WebViewController {
@@ -216,7 +217,7 @@ export class DesktopWebViewController implements WebViewController {
     // Only the panel's own documents may ask for the user's files: a frame of another origin
     // inside it (an embedded page) is answered with none.
     const origin = originOf(frame.url());
-    if (origin === undefined || origin !== originOf(AppConstants.staffUrl)) {
+    if (origin === undefined || origin !== originOf(this.host.staffUrl)) {
       debugLog(`File chooser refused: asked by ${origin ?? 'a frame of no origin'}`);
       await chooser.setFiles([]).catch(() => {});
       return;
