@@ -44,7 +44,12 @@ function screen(name: string): void {
 function xwdToPng(xwd: Buffer): PNG {
   const field = (k: number) => xwd.readUInt32BE(k * 4);
   const [headerSize, width, height, bitsPerPixel, bytesPerLine, colours] = [
-    field(0), field(4), field(5), field(11), field(12), field(19),
+    field(0),
+    field(4),
+    field(5),
+    field(11),
+    field(12),
+    field(19),
   ];
   const littleEndian = field(7) === 0;
   const data = headerSize + colours * 12;
@@ -133,9 +138,9 @@ async function setPrefs(run: DemoRun, values: Record<string, number | boolean | 
 
 async function post(run: DemoRun, payload: unknown): Promise<void> {
   await run.app.host.staffFrame().evaluate((text) => {
-    (window as unknown as { PrintChannel: { postMessage(t: string): void } }).PrintChannel.postMessage(
-      text,
-    );
+    (
+      window as unknown as { PrintChannel: { postMessage(t: string): void } }
+    ).PrintChannel.postMessage(text);
   }, JSON.stringify(payload));
 }
 
@@ -175,9 +180,16 @@ if (wanted('chrome')) {
     await pause(2500);
     screen('01-frame-tooltip');
     if (box) {
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+      const [left, top] = await page.evaluate(() => [window.screenX, window.screenY]);
+      const x = Math.round(left + box.x + box.width / 2);
+      const y = Math.round(top + box.y + box.height / 2);
+      // One jump onto the link, then rest: the hardest case for a bubble to stay away.
+      execFileSync('xdotool', ['mousemove', String(x), String(y)]);
       await pause(1500);
       screen('02-link-bubble');
+      execFileSync('xdotool', ['mousemove', String(x + 2), String(y + 1)]);
+      await pause(1000);
+      screen('02b-link-bubble-after-move');
     }
   });
 }
