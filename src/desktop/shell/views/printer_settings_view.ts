@@ -192,6 +192,21 @@ export class PrinterSettingsViewElement extends LitElement {
     `;
   }
 
+  /** The status line drawn last, to bring a new one into view. */
+  private shownStatus: string | null = null;
+
+  /**
+   * A new status line is brought into view: in a short window the buttons' result would
+   * otherwise appear below the fold with nothing pointing at it.
+   */
+  protected override updated(): void {
+    const status = this.view?.status?.text ?? null;
+    if (status === this.shownStatus) return;
+    this.shownStatus = status;
+    if (status === null) return;
+    this.renderRoot.querySelector('.status')?.scrollIntoView({ block: 'nearest' });
+  }
+
   private renderField(field: TextFieldView): TemplateResult {
     return html`<md-outlined-text-field
       data-id=${field.id}
