@@ -10,13 +10,17 @@ import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { PrintJobOrigin } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
-import type { UiToolkit } from '../../../platform/ui_toolkit.js';
+import type { MessageBarHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type { MessageBarOptions } from '../../../platform/ui_views.js';
 import type { JavaScriptMessage } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
 import type { PrinterSettings } from '../../printer/models/printer_settings.js';
+import { EscPosFormatter } from '../../printer/services/esc_pos_formatter.js';
 import type { PrintOutcome, PrintQueue } from '../../printer/services/print_queue.js';
-import { ThermalPrinterService } from '../../printer/services/thermal_printer_service.js';
+import {
+  isSettingsFailure,
+  ThermalPrinterService,
+} from '../../printer/services/thermal_printer_service.js';
 import { PrintService } from '../services/print_service.js';
 
 /** What the dispatcher needs of the page it serves. */
@@ -37,7 +41,12 @@ export interface PrintDispatcherHost {
   readonly printQueue: Pick<PrintQueue, 'submit'>;
   /** Opens the print jobs page (the failure bar's action). */
   openPrintJobs(): void;
+  /** Opens the printer settings page (the action of a bar whose remedy is there). */
+  openPrinterSettings(): void;
 }
+
+/** A page of the app that a message bar can point to with its action. */
+export type BarPage = 'printJobs' | 'printerSettings';
 
 /** How long "kot_print_preview_requested" waits before the in-page preview opens. */
 const KOT_PREVIEW_DELAY_MS = 500;
@@ -51,6 +60,9 @@ const PAPER_LOW = ' Paper is running low.';
 const MAY_HAVE_PRINTED = ' It may have printed: check the printer before printing it again.';
 const JOURNAL_NOT_WRITTEN = ' The print journal could not be written.';
 const PRINT_JOBS_ACTION = 'Print jobs';
+const PRINTER_SETTINGS_ACTION = 'Printer settings';
+const QUESTION_MARKS_NOTE =
+  ' Some text printed as "?": turn on "Print text in any language" to print it.';
 
 /**
  * Whether a PrintChannel message comes from the staff panel itself: the main document of
@@ -96,7 +108,32 @@ export class PrintDispatcher {
   /** A KOT waiting for the answer of the KOT markup overlay; the only reference to it. */
   pendingKotDocument: PrintDocument | undefined = undefined;
 
+  /** The bar shown last whose action opens a page, to take away once that page is open. */
+  private barAbout: { page: BarPage; handle: MessageBarHandle } | undefined;
+  /** Whether the "?" note has been shown in this run; it is shown once. */
+  private questionMarksNoted = false;
+
   constructor(private readonly host: PrintDispatcherHost) {}
+
+  /** The page a bar speaks of has been opened: the bar has said its piece and goes. */
+  pageOpened(page: BarPage): void {
+    if (this.barAbout?.page !== page) return;
+    this.barAbout.handle.close();
+    this.barAbout = undefined;
+  }
+
+  /** Shows a bar whose action opens `page`. */
+  private showBarAbout(page: BarPage, options: Omit<MessageBarOptions, 'action'>): void {
+    const { host } = this;
+    const handle = host.ui.showMessageBar({
+      ...options,
+      action:
+        page === 'printerSettings'
+          ? { label: PRINTER_SETTINGS_ACTION, onPressed: () => host.openPrinterSettings() }
+          : { label: PRINT_JOBS_ACTION, onPressed: () => host.openPrintJobs() },
+    });
+    this.barAbout = { page, handle };
+  }
 
   async printChannelMessage(message: string): Promise<void> {
     if (this.isPrinting) return;
@@ -210,8 +247,9 @@ export class PrintDispatcher {
     readSettings?: PrinterSettings,
   ): Promise<void> {
     let outcome: PrintOutcome;
+    let settings: PrinterSettings;
     try {
-      const settings = readSettings ?? (await this.host.loadSettings());
+      settings = readSettings ?? (await this.host.loadSettings());
       const pictures = await ThermalPrinterService.pictures(
         settings,
         document,
@@ -229,10 +267,21 @@ export class PrintDispatcher {
       if (!this.host.mounted) return;
       const sent = document.type === PrintDocumentType.kot ? KOT_SENT : RECEIPT_SENT;
       const paperNote = outcome.status === 'paperLow' ? PAPER_LOW : '';
-      this.host.ui.showMessageBar({
-        text: sent + paperNote + journalNote,
-        durationMs: SUCCESS_BAR_MS,
-      });
+      const text = sent + paperNote + journalNote;
+      // Text this printer cannot print came out as "?": once a run, say where that changes.
+      if (
+        !settings.unicodeImages &&
+        !this.questionMarksNoted &&
+        EscPosFormatter.printsQuestionMarks(document)
+      ) {
+        this.questionMarksNoted = true;
+        this.showBarAbout('printerSettings', {
+          text: text + QUESTION_MARKS_NOTE,
+          durationMs: ERROR_BAR_MS,
+        });
+        return;
+      }
+      this.host.ui.showMessageBar({ text, durationMs: SUCCESS_BAR_MS });
       return;
     }
     const mayHavePrinted = outcome.result === 'mayHavePrinted' ? MAY_HAVE_PRINTED : '';
@@ -244,12 +293,11 @@ export class PrintDispatcher {
     const { host } = this;
     if (!host.mounted) return;
     host.ui.clearMessageBars();
-    const bar: MessageBarOptions = {
+    // No printer set, or an address that names none: the way out is the settings.
+    this.showBarAbout(isSettingsFailure(failure) ? 'printerSettings' : 'printJobs', {
       text: PRINT_FAILED_PREFIX + describeFailure(failure) + note,
       durationMs: ERROR_BAR_MS,
-      action: { label: PRINT_JOBS_ACTION, onPressed: () => host.openPrintJobs() },
-    };
-    host.ui.showMessageBar(bar);
+    });
     setTimeout(() => {
       if (host.mounted) host.ui.removeCurrentMessageBar();
     }, ERROR_BAR_MS);

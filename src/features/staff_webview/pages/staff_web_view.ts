@@ -178,6 +178,7 @@ export class StaffWebView {
       showKotHtmlPreview: (markup) => this.showKotHtmlPreview(markup),
       printQueue: this.printQueue,
       openPrintJobs: () => this.guard('Print jobs', this.openPrintJobs()),
+      openPrinterSettings: () => this.guard('Printer settings', this.openPrinterSettings()),
     });
     // The options button counts the jobs still waiting for a printer.
     let waiting = this.printQueue.waitingCount;
@@ -364,12 +365,14 @@ export class StaffWebView {
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
     PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue);
+    this.dispatcher.pageOpened('printerSettings');
   }
 
   /** Pushes the print jobs page over this one, as the printer settings page is. */
   async openPrintJobs(): Promise<void> {
     const { PrintJobsPage } = await import('../../printer/pages/print_jobs_page.js');
     PrintJobsPage.open({ ui: this.ui, queue: this.printQueue, store: this.preferences });
+    this.dispatcher.pageOpened('printJobs');
   }
 
   onMenuSelected(value: string): void {
