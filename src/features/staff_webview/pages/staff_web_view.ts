@@ -110,6 +110,14 @@ const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
 
 const PRINT_CHANNEL = 'PrintChannel';
 
+/**
+ * How long an error screen waits before it tries again by itself, attempt by attempt; the
+ * last wait repeats for as long as the screen stays.
+ */
+export const AUTO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
+  2_000, 5_000, 10_000, 30_000,
+]);
+
 export class StaffWebView {
   readonly ui: UiToolkit;
   readonly controller: WebViewController;
@@ -132,6 +140,12 @@ export class StaffWebView {
 
   /** True while the page is attached to the screen. */
   mounted = false;
+
+  /** The waits of the error screens' own retries (tests shorten them). */
+  autoRetryDelaysMs: readonly number[] = AUTO_RETRY_DELAYS_MS;
+  /** The retries made by themselves since the panel was last shown. */
+  private autoRetries = 0;
+  private autoRetryTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** What the shell reports back for the home page. */
   readonly homeHandlers: HomeHandlers = {
@@ -206,6 +220,7 @@ export class StaffWebView {
   /** Takes the page off screen; callbacks keep their bookkeeping but redraw nothing. */
   detach(): void {
     this.mounted = false;
+    this.cancelAutoRetry();
   }
 
   async initializeWebView(): Promise<void> {
@@ -413,6 +428,37 @@ export class StaffWebView {
     if (!this.mounted) return;
     change();
     this.redraw();
+    this.followAutoRetry();
+  }
+
+  // --- the error screens' own retries ---
+
+  /**
+   * An error screen retries by itself while it is shown, waiting longer each time (2 s,
+   * 5 s, 10 s, then every 30 s), so the panel comes back without a press once it answers
+   * again. "Try Again" still retries at once. Showing the panel starts the waits afresh.
+   */
+  private followAutoRetry(): void {
+    const state = this.pageState;
+    if (state === AppPageState.web) this.autoRetries = 0;
+    if (state === AppPageState.web || state === AppPageState.loading) {
+      this.cancelAutoRetry();
+      return;
+    }
+    if (this.autoRetryTimer !== undefined) return;
+    const delays = this.autoRetryDelaysMs;
+    const wait = delays[Math.min(this.autoRetries, delays.length - 1)];
+    this.autoRetryTimer = setTimeout(() => {
+      this.autoRetryTimer = undefined;
+      if (!this.mounted || this.errorScreen() === undefined) return;
+      this.autoRetries++;
+      this.guard('Retry', this.retry());
+    }, wait);
+  }
+
+  private cancelAutoRetry(): void {
+    clearTimeout(this.autoRetryTimer);
+    this.autoRetryTimer = undefined;
   }
 
   /** Redraws the home page from the current state (skipped while not mounted). */

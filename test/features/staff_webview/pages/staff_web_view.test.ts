@@ -422,6 +422,67 @@ describe('error screens', () => {
   });
 });
 
+describe('error screens retry by themselves', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('backs off 2 s, 5 s, 10 s, then every 30 s, and starts afresh once the panel is shown', async () => {
+    const { web, d } = await shownPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reloads = () => web.calls.filter((c) => c === 'reload').length;
+    // Each reload fails again at once, as a panel that is still down does.
+    web.reload = async () => {
+      web.calls.push('reload');
+      d.onPageStarted?.(STAFF_URL);
+      d.onWebResourceError?.(mainFrameError('connect', -6));
+    };
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('connect', -6));
+    const waits: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      const before = reloads();
+      let waited = 0;
+      while (reloads() === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([2_000, 5_000, 10_000, 30_000, 30_000, 30_000]);
+
+    // The panel answers: shown, and a later failure waits 2 s again.
+    web.reload = async () => {
+      web.calls.push('reload');
+    };
+    d.onPageStarted?.(STAFF_URL);
+    d.onPageFinished?.(STAFF_URL);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const shownAt = reloads();
+    d.onPageStarted?.(STAFF_URL);
+    d.onHttpError?.({ uri: STAFF_URL, statusCode: 503 });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(reloads()).toBe(shownAt);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reloads()).toBe(shownAt + 1);
+  });
+
+  it('"Try Again" retries at once, and nothing retries while the page is not shown', async () => {
+    const { ui, web, page, d } = await shownPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('hostLookup', -2));
+    ui.home?.onRetry();
+    await settle();
+    expect(web.calls.filter((c) => c === 'reload')).toHaveLength(1);
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('hostLookup', -2));
+    page.detach();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(web.calls.filter((c) => c === 'reload')).toHaveLength(1);
+  });
+});
+
 describe('home page', () => {
   it('keeps the options button and its entries over every overlay', async () => {
     const { ui, d } = await shownPage();
