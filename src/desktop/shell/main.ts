@@ -109,6 +109,15 @@ window.addEventListener(
   { passive: false },
 );
 
+// The window's close button: while jobs wait for a printer (the options button's count), the
+// close is held so that the app can ask first. Node answers Chromium's own question by staying
+// and shows the app's; a quit it confirms closes the window without asking again.
+window.addEventListener('beforeunload', (event) => {
+  if ((shell.state.home?.optionsBadge ?? 0) === 0) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
+
 // Tell Node once the first frame (the loader) is on screen.
 shell.updateComplete.then(() => {
   requestAnimationFrame(() => requestAnimationFrame(() => send({ type: 'painted' })));

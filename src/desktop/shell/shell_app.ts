@@ -286,6 +286,15 @@ export class LarkspanShell extends LitElement {
       color: #000000;
       white-space: pre;
     }
+    .dialog.question {
+      max-width: 400px;
+    }
+    .question-text {
+      margin: 0;
+      font-size: 16px;
+      line-height: 24px;
+      color: #49454f;
+    }
     .actions {
       display: flex;
       justify-content: flex-end;
@@ -494,9 +503,22 @@ export class LarkspanShell extends LitElement {
   }
 
   private renderDialog(dialog: ShellDialog): TemplateResult {
-    const view: PrintPreviewDialogView = dialog.view;
     const press = (id: 'cancel' | 'confirm') => () =>
       this.send({ type: 'dialog', id: dialog.id, event: { type: 'button', id } });
+    if (dialog.view.kind === 'confirm') {
+      const question = dialog.view;
+      return html`<div class="scrim" data-dialog-id=${dialog.id}>
+        <div class="dialog question" role="alertdialog" aria-modal="true" aria-label=${question.text}>
+          <md-elevation></md-elevation>
+          <p class="question-text">${question.text}</p>
+          <div class="actions">
+            <md-text-button data-action="confirm" @click=${press('confirm')}>${question.confirmLabel}</md-text-button>
+            <md-filled-button data-action="cancel" autofocus @click=${press('cancel')}>${question.cancelLabel}</md-filled-button>
+          </div>
+        </div>
+      </div>`;
+    }
+    const view: PrintPreviewDialogView = dialog.view;
     return html`<div class="scrim" data-dialog-id=${dialog.id}>
       <div class="dialog" role="dialog" aria-modal="true" aria-label=${view.title}>
         <md-elevation></md-elevation>

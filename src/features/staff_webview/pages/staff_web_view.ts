@@ -13,7 +13,7 @@ import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
-import type { PrintJobOrigin } from '../../../platform/print_journal.js';
+import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
@@ -100,6 +100,26 @@ const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
 ]);
 
+/**
+ * The quit question for the jobs still waiting for a printer, or undefined when none waits:
+ * "2 bills are still waiting to print. Quit anyway? They print when the app starts again."
+ */
+export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
+  const waiting = jobs.filter((job) => job.state === 'waiting' || job.state === 'sending');
+  const n = waiting.length;
+  if (n === 0) return undefined;
+  const kinds = new Set(waiting.map((job) => job.documentType));
+  const [one, many] =
+    kinds.size > 1
+      ? ['print job', 'print jobs']
+      : kinds.has('kot')
+        ? ['KOT', 'KOTs']
+        : ['bill', 'bills'];
+  return n === 1
+    ? `1 ${one} is still waiting to print. Quit anyway? It prints when the app starts again.`
+    : `${n} ${many} are still waiting to print. Quit anyway? They print when the app starts again.`;
+}
+
 /** Load error kinds that mean the device could not reach the panel at all. */
 const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
   'hostLookup',
@@ -152,7 +172,11 @@ export class StaffWebView {
     onRetry: () => this.guard('Retry', this.retry()),
     onMenuSelected: (value) => this.onMenuSelected(value),
     onBack: () => this.guard('Back navigation', this.handleBackNavigation()),
+    onQuit: () => this.guard('Quit', this.handleQuitRequest()),
   };
+
+  /** True while the quit question is on screen (a second request adds no second one). */
+  private quitQuestionOpen = false;
 
   private setUp: Promise<void> | undefined;
 
@@ -371,6 +395,31 @@ export class StaffWebView {
     } else {
       this.ui.closeApp();
     }
+  }
+
+  /**
+   * Ctrl+Q or the window's close button: with jobs still waiting for a printer, asks first
+   * (they are kept in the print journal and print when the app starts again); with nothing
+   * waiting, ends the app at once.
+   */
+  async handleQuitRequest(): Promise<void> {
+    if (this.quitQuestionOpen) return;
+    const text = quitQuestion(this.printQueue.list());
+    if (text === undefined) {
+      this.ui.quitApp();
+      return;
+    }
+    this.quitQuestionOpen = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await this.ui.showDialog<boolean>(
+        { kind: 'confirm', text, confirmLabel: 'Quit', cancelLabel: 'Stay' },
+        (event) => this.ui.closeTopmost(event.id === 'confirm'),
+      );
+    } finally {
+      this.quitQuestionOpen = false;
+    }
+    if (answer === true) this.ui.quitApp();
   }
 
   /**

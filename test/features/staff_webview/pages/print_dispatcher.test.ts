@@ -341,7 +341,7 @@ describe('KOT slips with markup', () => {
     const { ui, post } = await open();
     const handled = post(kotSlipPayload());
     await until(() => ui.dialogs.length === 1);
-    expect(ui.dialogs[0].view.title).toBe('KOT print preview');
+    expect((ui.dialogs[0].view as { title: string }).title).toBe('KOT print preview');
     ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
     await handled;
     await until(() => kotPrinter.jobs.length === 1);

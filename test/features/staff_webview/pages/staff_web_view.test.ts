@@ -3,11 +3,15 @@ import { LarkspanStaffApp } from '../../../../src/app.js';
 import { captureDebugLog } from '../../../../src/core/debug_log.js';
 import { setLoadedEnvironment } from '../../../../src/core/environment.js';
 import { AppPageState } from '../../../../src/features/staff_webview/models/app_page_state.js';
-import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
+import {
+  quitQuestion,
+  StaffWebView,
+} from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import {
   printHookScript,
   viewportGuardScript,
 } from '../../../../src/features/staff_webview/scripts/injected_scripts.js';
+import type { PrintJobRecord } from '../../../../src/platform/print_journal.js';
 import type { ErrorScreenView } from '../../../../src/platform/ui_views.js';
 import type { WebResourceError, WebResourceErrorType } from '../../../../src/platform/web_view.js';
 import { pageServices } from '../../../support/page_services.js';
@@ -480,6 +484,37 @@ describe('error screens retry by themselves', () => {
     page.detach();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(web.calls.filter((c) => c === 'reload')).toHaveLength(1);
+  });
+});
+
+describe('the quit question', () => {
+  const job = (documentType: 'receipt' | 'kot', state: string) =>
+    ({ documentType, state }) as unknown as PrintJobRecord;
+
+  it.each([
+    [[], undefined],
+    [
+      [job('receipt', 'printed'), job('kot', 'notPrinted'), job('receipt', 'mayHavePrinted')],
+      undefined,
+    ],
+    [
+      [job('receipt', 'waiting'), job('receipt', 'sending'), job('receipt', 'printed')],
+      '2 bills are still waiting to print. Quit anyway? They print when the app starts again.',
+    ],
+    [
+      [job('receipt', 'waiting')],
+      '1 bill is still waiting to print. Quit anyway? It prints when the app starts again.',
+    ],
+    [
+      [job('kot', 'waiting')],
+      '1 KOT is still waiting to print. Quit anyway? It prints when the app starts again.',
+    ],
+    [
+      [job('kot', 'waiting'), job('receipt', 'waiting'), job('kot', 'waiting')],
+      '3 print jobs are still waiting to print. Quit anyway? They print when the app starts again.',
+    ],
+  ])('for %j asks %j', (jobs, text) => {
+    expect(quitQuestion(jobs)).toBe(text);
   });
 });
 
