@@ -7,6 +7,7 @@
  * An overlay removes itself before it posts, so a capture that follows reads the page
  * without the overlay's copy. A second request while one is open adds nothing.
  */
+import { AppColors } from '../../../shared/theme/material_tokens.js';
 import { kotPattern, printRootFunctions } from './page_content.js';
 
 /**
@@ -21,7 +22,7 @@ const overlayBuilder = `
     b.textContent = label;
     b.style.cssText = 'font: 600 15px system-ui, sans-serif; border-radius: 10px; cursor: pointer;' +
       'padding: 10px 22px; min-width: 120px; ' + (primary
-        ? 'background: #2563eb; color: #fff; border: 1px solid #2563eb;'
+        ? 'background: ${AppColors.previewPrint}; color: #fff; border: 1px solid ${AppColors.previewPrint};'
         : 'background: transparent; color: #fff; border: 1px solid rgba(255,255,255,.45);');
     return b;
   }
@@ -32,7 +33,7 @@ const overlayBuilder = `
     // A layer of its own: without it Chromium can draw parts of the page that it composites
     // separately (an image under a hover effect) over the overlay.
     overlay.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; display: flex;' +
-      'flex-direction: column; background: rgba(24,24,27,.97); color: #fff; margin: 0;' +
+      'flex-direction: column; background: ${AppColors.previewBackdrop}; color: #fff; margin: 0;' +
       'font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; box-sizing: border-box;' +
       'padding: 16px; gap: 12px; will-change: transform;';
 
@@ -61,7 +62,7 @@ const overlayBuilder = `
 
     var paper = document.createElement('div');
     paper.setAttribute(ids.paper, '');
-    paper.style.cssText = 'flex: 1 1 auto; min-height: 0; overflow: auto; background: #52525b;' +
+    paper.style.cssText = 'flex: 1 1 auto; min-height: 0; overflow: auto; background: ${AppColors.previewPaperArea};' +
       'border-radius: 14px; padding: 20px 12px;';
 
     var footer = document.createElement('div');
