@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { billReceiptPayload, orders } from '../demo/data.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
 import { PrinterPreferenceKeys } from '../src/features/printer/models/printer_settings.js';
 import { type DemoRun, startDemoRun } from './demo_run.js';
@@ -76,22 +77,19 @@ async function pageShot(page: Page, name: string): Promise<void> {
   console.log(`wrote ${file}`);
 }
 
+/** Bill 77 of the demo panel with its name and an item in Hindi, and emoji. */
 function hindiBill(): Record<string, unknown> {
+  const base = billReceiptPayload(orders.find((order) => order.id === '77') ?? orders[0]) as {
+    header: Record<string, unknown>;
+    items: Record<string, unknown>[];
+  };
   return {
-    type: 'bill_receipt',
-    version: 1,
-    billNo: 'B-2001',
-    orderNo: 81,
-    orderType: 'dine_in',
-    table: 'T4',
-    dateText: '05 Mar 2025 09:05 PM',
-    header: { name: 'ब्लू लैगून कैफ़े', address: '12 MG Road', city: 'Bengaluru' },
+    ...base,
+    header: { ...base.header, name: 'ब्लू लैगून कैफ़े' },
     items: [
-      { description: 'पनीर टिक्का', quantity: 2, unitPrice: 180, lineTotal: 360 },
-      { description: 'Masala Chai 🍵', quantity: 1, unitPrice: 40, lineTotal: 40 },
-      { description: 'Gulab Jamun 😋', quantity: 1.5, unitPrice: 60, lineTotal: 90 },
+      { ...base.items[0], description: 'पनीर टिक्का' },
+      { ...base.items[1], description: 'Masala Chai 🍵😋' },
     ],
-    summary: { subtotal: 490, total: 490, paid: 490, remaining: 0 },
   };
 }
 
@@ -327,5 +325,42 @@ if (wanted('print')) {
     } finally {
       await browser.close();
     }
+  });
+}
+
+// 6: the quit question, with two bills waiting for a printer that does not answer.
+if (wanted('quit')) {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const deadPort = (blocker.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => blocker.close(() => resolve()));
+  await withRun({}, async (run) => {
+    const page = run.app.host.page;
+    await setPrefs(run, {
+      [PrinterPreferenceKeys.receiptHost]: '127.0.0.1',
+      [PrinterPreferenceKeys.receiptPort]: deadPort,
+    });
+    await post(run, hindiBill());
+    await post(run, hindiBill());
+    await until(
+      () => (run.app.home?.printQueue.waitingCount ?? 0) === 2,
+      'two waiting bills',
+      20_000,
+    );
+    await page.mouse.click(600, 400);
+    await page.keyboard.press('Control+q');
+    await pause(800);
+    await pageShot(page, '06-quit-question');
+    screen('06-quit-question-screen');
+    const stay = page.locator('[data-action=cancel]');
+    if (await stay.count()) await stay.click();
+    // 8 again: a failure bar, then its page opened from the menu.
+    await run.app.host.staffFrame().evaluate(() => undefined);
+    await post(run, hindiBill());
+    await until(() => run.app.host.ui.shellState.bar !== null, 'the bar');
+    await pageShot(page, '08b-failure-bar');
+    await openMenuEntry(page, 'jobs');
+    await pause(800);
+    await pageShot(page, '08c-print-jobs-opened-from-menu');
   });
 }

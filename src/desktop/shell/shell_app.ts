@@ -244,6 +244,9 @@ export class LarkspanShell extends LitElement {
     .scrim {
       position: absolute;
       inset: 0;
+      /* A layer of its own: over the panel's frame, drawn by another process, the dimming
+         was otherwise painted only around the dialog. */
+      will-change: transform;
       background: rgba(0, 0, 0, 0.54);
       display: flex;
       align-items: center;
