@@ -303,7 +303,7 @@ if (wanted('heal')) {
 
 // 9, 10, 11: a 58 mm bill in Hindi with emoji, printed with and without pictures.
 if (wanted('print')) {
-  await withRun({}, async (run) => {
+  await withRun({ printer: { port: 0, paper: 58 } }, async (run) => {
     const page = run.app.host.page;
     const printer = run.printer!;
     await setPrefs(run, { [PrinterPreferenceKeys.paperWidth]: 58 });
