@@ -5,6 +5,7 @@
  * time from a "bill_receipt" message on PrintChannel to the first byte at a loopback printer
  * (the pause after the flush is not part of it).
  */
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,7 @@ import { LoopbackPrinter } from '../test/features/staff_webview/support/loopback
 import { pageWebView } from '../test/features/staff_webview/support/page_web_view.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { pageServices } from '../test/support/page_services.js';
+import { tcpAdapter } from '../test/support/printing.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
 import { formatMeasurement, type Report, summarise } from './harness.js';
@@ -142,7 +144,7 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
     // Every print is recorded in the print journal first, as in the app.
     const journal = SqlitePrintJournal.open(dir);
     closeJournal = () => journal.close();
-    const printQueue = new PrintQueue({ journal });
+    const printQueue = new PrintQueue({ journal, adapter: tcpAdapter });
     await printQueue.start();
     const page = new StaffWebView(
       pageServices({ ui: new RecordingUi(), controller: web, preferences: store, printQueue }),

@@ -2,7 +2,8 @@
  * The root of the app: the shell's settings and its one home page, the staff web view.
  */
 
-import { PrintQueue } from './features/printer/services/print_queue.js';
+import { PrintQueue, type PrintQueueTimings } from './features/printer/services/print_queue.js';
+import { PrinterAdapter } from './features/printer/services/printer_adapter.js';
 import {
   StaffWebView,
   type StaffWebViewServices,
@@ -11,8 +12,13 @@ import { platform } from './platform/registry.js';
 import type { UiToolkit } from './platform/ui_toolkit.js';
 import type { AppShellConfig } from './platform/ui_views.js';
 
-/** Services to use instead of the installed platform's (a test's web view, say). */
-export type StartOptions = Partial<Omit<StaffWebViewServices, 'ui'>>;
+/**
+ * Services to use instead of the installed platform's (a test's web view, say), and the
+ * print queue's timing (end-to-end runs try printers again within a second, not ten).
+ */
+export type StartOptions = Partial<Omit<StaffWebViewServices, 'ui'>> & {
+  printQueueTimings?: PrintQueueTimings;
+};
 
 /**
  * The platform services the home page works with: those given, and the installed
@@ -26,7 +32,14 @@ export function platformServices(ui: UiToolkit, given: StartOptions = {}): Staff
     urlLauncher: given.urlLauncher ?? platform('urlLauncher'),
     channels: given.channels ?? platform('channels'),
     fileDialog: given.fileDialog ?? platform('fileDialog'),
-    printQueue: given.printQueue ?? new PrintQueue({ journal: platform('printJournal') }),
+    printQueue:
+      given.printQueue ??
+      new PrintQueue({
+        ...given.printQueueTimings,
+        journal: platform('printJournal'),
+        adapter: new PrinterAdapter(platform('printerConnector')),
+        clock: platform('clock'),
+      }),
     textRasteriser: given.textRasteriser ?? platform('textRasteriser'),
   };
 }

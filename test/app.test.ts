@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LarkspanStaffApp, platformServices } from '../src/app.js';
 import { setLoadedEnvironment } from '../src/core/environment.js';
+import { desktopClock } from '../src/desktop/os/clock.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
 import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_journal.js';
+import { TcpPrinterConnector } from '../src/desktop/printer_connection/tcp_printer_connector.js';
 import { PrinterSettings } from '../src/features/printer/models/printer_settings.js';
 import { installPlatform, type Platform, resetPlatform } from '../src/platform/registry.js';
 import { RecordingUi } from './support/recording_ui.js';
@@ -25,6 +27,8 @@ describe('the composition root', () => {
       fileDialog: { openFile: async () => null, openFiles: async () => [] },
       printJournal: SqlitePrintJournal.open(dir()),
       textRasteriser: { rasterise: async () => [] },
+      printerConnector: new TcpPrinterConnector(),
+      clock: desktopClock,
       createWebViewController: () => new ScriptedWebView(),
     };
     installPlatform(pieces);

@@ -3,11 +3,13 @@
  * or by a test. The system's own code reaches the platform only through here or through
  * what it is handed.
  */
+import type { Clock } from './clock.js';
 import type { EnvironmentLoader } from './environment.js';
 import type { FileDialog } from './file_dialog.js';
 import type { MethodChannelFactory } from './method_channel.js';
 import type { PreferencesStore } from './preferences_store.js';
 import type { PrintJournal } from './print_journal.js';
+import type { PrinterConnector } from './printer_connection.js';
 import type { TextRasteriser } from './text_rasteriser.js';
 import type { UiToolkit } from './ui_toolkit.js';
 import type { UrlLauncher } from './url_launcher.js';
@@ -21,6 +23,8 @@ export interface Platform {
   channels: MethodChannelFactory;
   fileDialog: FileDialog;
   printJournal: PrintJournal;
+  printerConnector: PrinterConnector;
+  clock: Clock;
   textRasteriser: TextRasteriser;
   createWebViewController(): WebViewController;
 }

@@ -195,6 +195,11 @@ export interface PrintJobRowView {
   time: string;
   /** "Receipt", "KOT", "Raw bytes", "Test page". */
   kind: string;
+  /**
+   * What the job is: "Bill B-1042 · Table T4 · 430.00", "KOT 17 · Table T4 · 3 items"; the
+   * kind alone when nothing more is known.
+   */
+  title: string;
   printer: string;
   /** "Waiting", "Sending", "Printed", "May have printed", "Not printed", "Cancelled". */
   state: string;
@@ -203,7 +208,10 @@ export interface PrintJobRowView {
   reason: string | null;
   /** The first lines of its preview text. */
   previewLines: string[];
-  /** The whole preview text, once the row has been tapped; null otherwise. */
+  /**
+   * The preview text, once the row has been tapped (null otherwise), cut after a few hundred
+   * lines with "… 99,000 more lines".
+   */
   previewText: string | null;
   actions: { id: string; label: string }[];
 }

@@ -3,8 +3,10 @@
  * web view, and the pieces the test gives; any other piece fails when the page uses it, so a
  * test cannot lean on one it did not set up.
  */
+
 import { PrintQueue } from '../../src/features/printer/services/print_queue.js';
 import type { StaffWebViewServices } from '../../src/features/staff_webview/pages/staff_web_view.js';
+import { tcpAdapter } from './printing.js';
 
 const notGiven = (piece: string) => () => {
   throw new Error(`This test gave the page no ${piece}.`);
@@ -28,6 +30,7 @@ const NO_FILE_DIALOG = Object.freeze({
 
 const NO_JOURNAL = Object.freeze({
   load: async () => [],
+  bytes: async () => null,
   add: notGiven('print journal'),
   update: notGiven('print journal'),
   close: async () => {},
@@ -41,7 +44,7 @@ export function pageServices(
     urlLauncher: NO_LAUNCHER,
     channels: NO_CHANNELS,
     fileDialog: NO_FILE_DIALOG,
-    printQueue: new PrintQueue({ journal: NO_JOURNAL }),
+    printQueue: new PrintQueue({ journal: NO_JOURNAL, adapter: tcpAdapter }),
     textRasteriser: NO_RASTERISER,
     ...pieces,
   };

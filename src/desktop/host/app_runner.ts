@@ -8,6 +8,7 @@ import { LarkspanStaffApp } from '../../app.js';
 import { debugLog } from '../../core/debug_log.js';
 import { loadedEnvironment, setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
+import type { PrintQueueTimings } from '../../features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
@@ -16,8 +17,10 @@ import { DotenvAssetLoader } from '../environment/environment_loader.js';
 import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
+import { desktopClock } from '../os/clock.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
-import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
+import { openPrintJournal, SqlitePrintJournal } from '../print_journal/sqlite_print_journal.js';
+import { TcpPrinterConnector } from '../printer_connection/tcp_printer_connector.js';
 import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
@@ -26,6 +29,8 @@ export const ENVIRONMENT_ASSET = '.env.live';
 
 const SETTINGS_RESET_TEXT = 'The saved settings could not be read and were reset.';
 const SETTINGS_RESET_MS = 6000;
+const JOURNAL_RESET_TEXT =
+  'The print journal was damaged: it was set aside and a new one was started.';
 
 export interface DesktopAppOptions {
   profileDir: string;
@@ -40,6 +45,8 @@ export interface DesktopAppOptions {
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   env?: NodeJS.ProcessEnv;
   onClosed?: () => void;
+  /** The print queue's timing; its own defaults when not given. */
+  printQueueTimings?: PrintQueueTimings;
 }
 
 export interface DesktopApp {
@@ -85,6 +92,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     printJournal,
+    printerConnector: new TcpPrinterConnector(),
+    clock: desktopClock,
     textRasteriser: new DesktopTextRasteriser(() => host.page),
     channels: {
       channel(name) {
@@ -118,9 +127,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
     checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
     // 3. The app with its home page.
-    home = await LarkspanStaffApp.start(ui);
+    home = await LarkspanStaffApp.start(ui, { printQueueTimings: options.printQueueTimings });
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
+    }
+    if (printJournal instanceof SqlitePrintJournal && printJournal.damage) {
+      ui.showMessageBar({ text: JOURNAL_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }
   } catch (failure) {
     const reason = describeFailure(failure).replace(/^Bad state: /, '');

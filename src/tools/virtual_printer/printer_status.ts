@@ -50,9 +50,11 @@ export type PrinterFault =
   | { readonly kind: 'refuse' }
   | { readonly kind: 'silent' }
   | { readonly kind: 'close-after'; readonly percent: number }
-  | { readonly kind: 'one-connection' };
+  | { readonly kind: 'one-connection' }
+  /** answers every status request, but only this many milliseconds late */
+  | { readonly kind: 'slow-status'; readonly ms: number };
 
-export const FAULT_NAMES = 'refuse|silent|close-after:N%|one-connection';
+export const FAULT_NAMES = 'refuse|silent|close-after:N%|one-connection|slow-status:MS';
 
 /** Reads a fault as the command line writes it; throws with a message for anything else. */
 export function parseFault(text: string): PrinterFault {
@@ -61,11 +63,15 @@ export function parseFault(text: string): PrinterFault {
   if (closeAfter && Number(closeAfter[1]) <= 100) {
     return { kind: 'close-after', percent: Number(closeAfter[1]) };
   }
+  const slowStatus = /^slow-status:(\d{1,6})$/.exec(text);
+  if (slowStatus) return { kind: 'slow-status', ms: Number(slowStatus[1]) };
   throw new Error(`--fault must be one of ${FAULT_NAMES}, not "${text}"`);
 }
 
 export function faultText(fault: PrinterFault): string {
-  return fault.kind === 'close-after' ? `close-after:${fault.percent}%` : fault.kind;
+  if (fault.kind === 'close-after') return `close-after:${fault.percent}%`;
+  if (fault.kind === 'slow-status') return `slow-status:${fault.ms}`;
+  return fault.kind;
 }
 
 export interface StatusQuery {

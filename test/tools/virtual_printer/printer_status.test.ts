@@ -23,13 +23,17 @@ describe('parseFault', () => {
     ['one-connection', { kind: 'one-connection' }],
     ['close-after:50%', { kind: 'close-after', percent: 50 }],
     ['close-after:0%', { kind: 'close-after', percent: 0 }],
+    ['slow-status:500', { kind: 'slow-status', ms: 500 }],
   ])('reads %s', (text, fault) => {
     expect(parseFault(text)).toEqual(fault);
   });
 
-  it.each(['close-after:101%', 'close-after:50', 'Refuse', ''])('refuses "%s"', (text) => {
-    expect(() => parseFault(text)).toThrow(/--fault must be one of refuse\|silent/);
-  });
+  it.each(['close-after:101%', 'close-after:50', 'Refuse', '', 'slow-status:', 'slow-status:-1'])(
+    'refuses "%s"',
+    (text) => {
+      expect(() => parseFault(text)).toThrow(/--fault must be one of refuse\|silent/);
+    },
+  );
 });
 
 describe('StatusQueryScanner', () => {

@@ -2,6 +2,7 @@
  * The printer settings page's logic in Node: a recording UI stands in for the screen, the
  * store is a real one and the printers are TCP servers on loopback.
  */
+
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,7 @@ import {
   startRecordingPrinter,
   withoutStatusQueries,
 } from '../../../support/loopback_printer.js';
+import { tcpAdapter } from '../../../support/printing.js';
 import { type OpenPage, RecordingUi } from '../../../support/recording_ui.js';
 import { ControlledStore, lastView, untilView } from './support.js';
 
@@ -118,7 +120,7 @@ beforeEach(async () => {
   profileDir = await mkdtemp(join(tmpdir(), 'settings-page-'));
   journal = SqlitePrintJournal.open(profileDir);
   // The loopback printers do not answer status: they are asked briefly.
-  queue = new PrintQueue({ journal, delivery: { statusTimeoutMs: 50 } });
+  queue = new PrintQueue({ journal, adapter: tcpAdapter, delivery: { statusTimeoutMs: 50 } });
 });
 
 afterEach(async () => {
@@ -614,7 +616,7 @@ describe('test buttons', () => {
     });
   });
 
-  it('Test Connection asks a printer that did not answer before once more', async () => {
+  it('every test asks the status, also of a printer that did not answer before', async () => {
     const printer = await startPrinter();
     const { record, send } = await openPage();
     fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
@@ -625,7 +627,7 @@ describe('test buttons', () => {
     }
     const deliveries = await printer.ended(3);
     const asked = deliveries.map((d) => d.bytes[0] === 0x10);
-    expect(asked).toEqual([true, false, true]);
+    expect(asked).toEqual([true, true, true]);
   });
 
   it('changes nothing on the page when a test ends after it was closed', async () => {

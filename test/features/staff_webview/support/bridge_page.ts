@@ -3,6 +3,7 @@
  * test sets, a recording UI, printer settings in a real preferences file, and posting on
  * PrintChannel as a document of some origin would.
  */
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff
 import { captureScript } from '../../../../src/features/staff_webview/scripts/capture_script.js';
 import type { TextRasteriser } from '../../../../src/platform/text_rasteriser.js';
 import { pageServices } from '../../../support/page_services.js';
+import { tcpAdapter } from '../../../support/printing.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { ScriptedWebView } from '../../../support/scripted_web_view.js';
 
@@ -81,7 +83,13 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const ui = new RecordingUi();
   const journal = SqlitePrintJournal.open(dir);
   // The loopback printers do not answer status: they are asked once, briefly.
-  const printQueue = new PrintQueue({ journal, delivery: { statusTimeoutMs: 50 } });
+  const printQueue = new PrintQueue({
+    journal,
+    adapter: tcpAdapter,
+    delivery: { statusTimeoutMs: 50 },
+    // A printer that comes back is tried again soon.
+    probeIntervalMs: 100,
+  });
   await printQueue.start();
   const textRasteriser = options.textRasteriser;
   const page = new StaffWebView(
@@ -161,10 +169,10 @@ export const billReceiptPayload = JSON.stringify({
 export const rawReceiptBytes = [27, 64, 72, 105, 10, 29, 86, 0];
 export const rawReceiptPayload = JSON.stringify({ type: 'raw_escpos', data: rawReceiptBytes });
 
-export function kotSlipPayload(html?: string): string {
+export function kotSlipPayload(html?: string, kotNo = '17'): string {
   return JSON.stringify({
     type: 'kot_slip',
-    kotNo: '17',
+    kotNo,
     orderNo: 'A-102',
     orderType: 'dine_in',
     tableName: 'T4',
