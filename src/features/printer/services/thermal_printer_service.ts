@@ -211,9 +211,9 @@ export class ThermalPrinterService {
   }
 }
 
-/** A printer as a job's target, its host trimmed as `isConfigured` reads it. */
+/** A printer as a job's target. */
 function jobTarget(role: PrintJobTarget['role'], endpoint: PrinterEndpoint): PrintJobTarget {
-  return { role, host: endpoint.host.trim(), port: endpoint.port };
+  return { role, host: endpoint.host, port: endpoint.port };
 }
 
 /** The page `testPrint` sends. */
