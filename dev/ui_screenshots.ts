@@ -206,6 +206,8 @@ if (wanted('form')) {
     await page.keyboard.type('10.0.0.300');
     await page.getByText('Save Settings').click();
     await pause(300);
+    await ip.click();
+    await page.keyboard.press('End');
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Backspace');
