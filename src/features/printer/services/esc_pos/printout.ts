@@ -21,6 +21,7 @@ import { ByteWriter } from './byte_writer.js';
 import { itemColumns, writeFormattedLine } from './columns.js';
 import {
   clean,
+  cleaningLosesText,
   isCleanDivider,
   isLabelOnly,
   isTotalQty,
@@ -110,10 +111,17 @@ export function format(
 
 /**
  * The printout as text for the preview: the same lines, without commands. With `keepText`
- * the text is shown as it is, as a printer that takes pictures prints it.
+ * the text is shown as it is, as a printer that takes pictures prints it; with `keptPieces`
+ * too, only that many pieces keep their text (those drawn), the rest show cleaned as they
+ * print.
  */
-export function previewText(document: PrintDocument, paperWidth: number, keepText = false): string {
-  const sink = new TextSink();
+export function previewText(
+  document: PrintDocument,
+  paperWidth: number,
+  keepText = false,
+  keptPieces?: number,
+): string {
+  const sink = new TextSink(keepText ? keptPieces : undefined);
   layout(document, paperWidth, sink, keepText);
   if (document.qrData !== undefined || document.receipt?.qrData !== undefined) {
     sink.lines.push('[QR CODE]');
@@ -143,6 +151,16 @@ export function rasterRequests(document: PrintDocument, paperWidth: number): Ras
 /** The lines a document is laid out from: those of its bill, or its own. */
 function sourceLines(document: PrintDocument): readonly string[] {
   return document.receipt !== undefined ? billLines(document.receipt) : document.lines;
+}
+
+/**
+ * Whether some of the document's text prints as "?" on a printer that takes no pictures
+ * (letters of other scripts, emoji). Raw bytes are the panel's own and are not looked at.
+ */
+export function printsQuestionMarks(document: PrintDocument): boolean {
+  if (document.rawBytes !== undefined) return false;
+  const source = document.receipt !== undefined ? billLines(document.receipt) : document.lines;
+  return source.some(cleaningLosesText);
 }
 
 /**
@@ -491,6 +509,20 @@ class RequestSink implements LayoutSink {
 /** Lays a document out as preview lines. */
 class TextSink implements LayoutSink {
   readonly lines: string[] = [];
+  readonly picture?: (text: string, centre: boolean, width: number) => boolean;
+
+  /** `keptPieces`: how many pieces outside printable ASCII keep their text; all by default. */
+  constructor(keptPieces?: number) {
+    if (keptPieces !== undefined) {
+      let left = keptPieces;
+      this.picture = (text, centre, width) => {
+        if (left <= 0) return false;
+        left--;
+        writeFormattedLine(text, width, centre ? width : 0, this);
+        return true;
+      };
+    }
+  }
 
   blank(): void {
     this.lines.push('');
