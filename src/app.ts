@@ -28,6 +28,7 @@ export function platformServices(ui: UiToolkit, given: StartOptions = {}): Staff
     fileDialog: given.fileDialog ?? platform('fileDialog'),
     printQueue: given.printQueue ?? new PrintQueue({ journal: platform('printJournal') }),
     textRasteriser: given.textRasteriser ?? platform('textRasteriser'),
+    panelAddress: given.panelAddress,
   };
 }
 

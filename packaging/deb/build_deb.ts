@@ -207,7 +207,7 @@ const NOT_RUN =
 const ALWAYS_KEEP = /(^|\/)(licen[cs]e|copying|notice)[^/]*$/i;
 /** Of a package that ships several builds, the one the app loads (bwip-js's for Node). */
 const ONLY: Record<string, RegExp> = {
-  'bwip-js': /^(package\.json|LICENSE[^/]*|dist(\/bwip-js-node\.m?js)?)$/,
+  'bwip-js': /^(package\.json|LICENSE[^/]*|dist(\/(bwip-js-node\.m?js|bwipp\.mjs))?)$/,
 };
 /** Files of a package that only its command line or a viewer the app never opens use. */
 const UNUSED: Record<string, RegExp> = {

@@ -1,18 +1,26 @@
 /**
  * Starts the app on the desktop: installs the desktop platform pieces, then runs the three
- * start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp). A start-up
- * that cannot show the home page (no environment file, no STAFF_URL or one that is not an
- * absolute http(s) address) shows a full-screen error of the shell saying why, and logs it.
+ * start-up steps (prepare the UI toolkit, find the staff panel's address, start
+ * LarkspanStaffApp). The address is the one given for this run (--staff-url), else the one
+ * saved in staff.env (the user's, then the computer's); with none, or a saved one that is not
+ * an absolute http(s) address, the set-up screen asks for it first. An environment given in
+ * code (the demo, tests) is loaded instead; a start-up that cannot show the home page then
+ * shows a full-screen error of the shell saying why, and logs it.
  */
 import { LarkspanStaffApp } from '../../app.js';
 import { debugLog } from '../../core/debug_log.js';
 import { loadedEnvironment, setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
+import {
+  PanelAddressPage,
+  panelAddressProblem,
+} from '../../features/panel_address/panel_address_page.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
+import type { PanelAddressStore } from '../../platform/panel_address.js';
 import { installPlatform, type Platform, platform } from '../../platform/registry.js';
-import { DotenvAssetLoader } from '../environment/environment_loader.js';
+import { StaffEnvPanelAddressStore } from '../environment/panel_address_store.js';
 import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
@@ -34,8 +42,15 @@ export interface DesktopAppOptions {
   extraChromiumArgs?: string[];
   /** The profile's preferences store, already opened (the demo run seeds it first). */
   preferences?: FilePreferencesStore;
-  /** The environment loader; the `.env.live` file of the assets folder by default. */
+  /**
+   * An environment given in code (the demo run's own panel); without it the panel's address
+   * is `staffUrl`, else the saved one, else asked for on the set-up screen.
+   */
   environment?: EnvironmentLoader;
+  /** The panel's address for this run only (--staff-url). */
+  staffUrlForRun?: string;
+  /** Where the panel's address is kept; staff.env by default. */
+  panelAddress?: PanelAddressStore;
   /** Platform pieces to use instead of the desktop's (tests script the file dialog so). */
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   env?: NodeJS.ProcessEnv;
@@ -51,6 +66,29 @@ export interface DesktopApp {
   /** Settles when the app's screen has closed. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The address this run shows: the one given for it, else the saved one; with none (or a saved
+ * one the app cannot show), the one the set-up screen saves.
+ */
+async function staffUrlToShow(
+  ui: DesktopHost['ui'],
+  store: PanelAddressStore,
+  given: string | undefined,
+): Promise<string> {
+  if (given !== undefined) return given;
+  const saved = await store.saved();
+  if (saved !== undefined && panelAddressProblem(saved) === undefined) return saved;
+  debugLog(
+    saved === undefined
+      ? 'Set-up: no panel address saved'
+      : `Set-up: saved panel address "${saved}" is not usable`,
+  );
+  for (;;) {
+    const url = await PanelAddressPage.open({ ui, store, current: saved, setUp: true }).result;
+    if (url !== undefined) return url;
+  }
 }
 
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
@@ -81,7 +119,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   installPlatform({
     ui,
     preferences,
-    environment: options.environment ?? new DotenvAssetLoader(),
+    environment: options.environment ?? {
+      load: async () => ({}),
+    },
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     printJournal,
@@ -113,12 +153,22 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
   await ui.ensureInitialized();
 
+  const panelAddress =
+    options.environment === undefined
+      ? (options.panelAddress ?? new StaffEnvPanelAddressStore({ profileDir: options.profileDir }))
+      : undefined;
   try {
-    // 2. The environment file, loaded before the first page.
-    setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
+    // 2. The panel's address (or the environment given), found before the first page.
+    if (panelAddress) {
+      setLoadedEnvironment({
+        STAFF_URL: await staffUrlToShow(ui, panelAddress, options.staffUrlForRun),
+      });
+    } else {
+      setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
+    }
     checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
     // 3. The app with its home page.
-    home = await LarkspanStaffApp.start(ui);
+    home = await LarkspanStaffApp.start(ui, panelAddress ? { panelAddress } : {});
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }

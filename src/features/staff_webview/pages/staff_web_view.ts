@@ -9,9 +9,11 @@
  */
 import { AppConstants } from '../../../core/constants/app_constants.js';
 import { debugLog } from '../../../core/debug_log.js';
+import { loadedEnvironment, setLoadedEnvironment } from '../../../core/environment.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
+import type { PanelAddressStore } from '../../../platform/panel_address.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import type { PrintJobOrigin } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
@@ -58,6 +60,8 @@ export interface StaffWebViewServices {
   printQueue: PrintQueue;
   /** Draws text in other scripts for printers set to print text in any language. */
   textRasteriser: TextRasteriser;
+  /** Where the panel's address is kept; with it the options menu offers "Panel address…". */
+  panelAddress?: PanelAddressStore;
 }
 
 type ErrorState = Exclude<AppPageState, 'loading' | 'web'>;
@@ -99,6 +103,11 @@ const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Printer settings', icon: 'print', value: 'printer' },
   { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
 ]);
+const PANEL_ADDRESS_ENTRY: MenuEntryView = Object.freeze({
+  label: 'Panel address…',
+  icon: 'link',
+  value: 'address',
+});
 
 /** Load error kinds that mean the device could not reach the panel at all. */
 const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
@@ -119,6 +128,7 @@ export class StaffWebView {
   readonly fileDialog: FileDialog;
   readonly printQueue: PrintQueue;
   readonly textRasteriser: TextRasteriser;
+  readonly panelAddress: PanelAddressStore | undefined;
 
   pageState: AppPageState = AppPageState.loading;
   hasError = false;
@@ -151,6 +161,7 @@ export class StaffWebView {
     this.fileDialog = services.fileDialog;
     this.printQueue = services.printQueue;
     this.textRasteriser = services.textRasteriser;
+    this.panelAddress = services.panelAddress;
     this.currentUrl = AppConstants.staffUrl;
 
     const page = this;
@@ -366,6 +377,27 @@ export class StaffWebView {
     PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue);
   }
 
+  /** Pushes the panel address page; an address saved there is shown at once. */
+  async openPanelAddress(): Promise<void> {
+    if (!this.panelAddress) return;
+    const { PanelAddressPage } = await import('../../panel_address/panel_address_page.js');
+    const page = PanelAddressPage.open({
+      ui: this.ui,
+      store: this.panelAddress,
+      current: AppConstants.staffUrl,
+    });
+    const url = await page.result;
+    if (url === undefined || url === AppConstants.staffUrl) return;
+    setLoadedEnvironment({ ...Object.fromEntries(loadedEnvironment), STAFF_URL: url });
+    this.currentUrl = url;
+    this.setState(() => {
+      this.hasError = false;
+      this.httpStatusCode = undefined;
+      this.pageState = AppPageState.loading;
+    });
+    await this.controller.loadRequest(new URL(url));
+  }
+
   /** Pushes the print jobs page over this one, as the printer settings page is. */
   async openPrintJobs(): Promise<void> {
     const { PrintJobsPage } = await import('../../printer/pages/print_jobs_page.js');
@@ -376,6 +408,7 @@ export class StaffWebView {
     if (value === 'refresh') this.guard('Refresh', this.retry());
     else if (value === 'printer') this.guard('Printer settings', this.openPrinterSettings());
     else if (value === 'jobs') this.guard('Print jobs', this.openPrintJobs());
+    else if (value === 'address') this.guard('Panel address', this.openPanelAddress());
   }
 
   // --- drawing ---
@@ -400,7 +433,9 @@ export class StaffWebView {
       overlay,
       webViewVisible: this.printPreviewText === undefined,
       optionsTooltip: 'App options',
-      menu: OPTIONS_MENU.map((entry) => ({ ...entry })),
+      menu: [...OPTIONS_MENU, ...(this.panelAddress ? [PANEL_ADDRESS_ENTRY] : [])].map((entry) => ({
+        ...entry,
+      })),
       optionsBadge: this.printQueue.waitingCount,
     };
   }
