@@ -48,9 +48,12 @@ await runHostCommand(COMMAND, async () => {
     extraChromiumArgs: start.extraChromiumArgs,
     staffUrlForRun: start.flags.staffUrl,
     onClosed: () => process.exit(0),
+    // Stoppable and found again from the first moment, the set-up screen included.
+    onHost: (host) => {
+      start.showOnSecondStart(() => host.page);
+      stopOnSignals(() => host.close());
+    },
   });
-  start.showOnSecondStart(() => app.host.page);
-  stopOnSignals(() => app.close());
   void app.panelShown.then(() =>
     debugLog(`Start-up: staff panel shown ${Math.round(performance.now())} ms after start`),
   );

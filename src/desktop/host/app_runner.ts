@@ -55,6 +55,11 @@ export interface DesktopAppOptions {
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   env?: NodeJS.ProcessEnv;
   onClosed?: () => void;
+  /**
+   * Hears of the host as soon as it exists, before the start-up steps: the set-up screen may
+   * hold start-up for as long as the user takes, and the host can be stopped meanwhile.
+   */
+  onHost?: (host: DesktopHost) => void;
 }
 
 export interface DesktopApp {
@@ -111,6 +116,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       options.onClosed?.();
     },
   });
+  options.onHost?.(host);
   const ui = host.ui;
   const panelShown = new Promise<void>((resolve) => ui.onPanelShown(resolve));
   const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
