@@ -57,7 +57,7 @@ export interface DemoRun {
  * Listens on `port`, or, when `fallback` allows, on any free port when that one is taken
  * (`onFallback` hears of it).
  */
-async function withPortFallback<T extends { port: number }>(
+export async function withPortFallback<T extends { port: number }>(
   port: number | undefined,
   start: (port: number) => Promise<T>,
   fallback = true,

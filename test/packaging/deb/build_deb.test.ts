@@ -88,9 +88,16 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
   beforeAll(async () => {
     panel = await startDemoPanel({ port: 0, host: '127.0.0.1' });
     work = await mkdtemp(join(tmpdir(), 'larkspan-deb-'));
+    // Under a umask that would make folders group-writable: the package's modes are its own.
     const made = spawnSync(
-      'npm',
-      ['run', '--silent', 'package', '--', '--staff-url', panel.url, '--out', join(work, 'out')],
+      'sh',
+      [
+        '-c',
+        'umask 002 && exec npm run --silent package -- --staff-url "$1" --out "$2"',
+        'sh',
+        panel.url,
+        join(work, 'out'),
+      ],
       // The first build on a machine fetches the runtime and compiles the add-on for it.
       { cwd: REPO_ROOT, encoding: 'utf8', timeout: 400_000 },
     );
