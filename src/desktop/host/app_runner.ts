@@ -1,31 +1,35 @@
 /**
- * Starts the app on the desktop: installs the desktop platform pieces, then runs the three
- * start-up steps (prepare the UI toolkit, find the staff panel's address, start
- * LarkspanStaffApp). The address is the one given for this run (--staff-url), else the one
- * saved in staff.env (the user's, then the computer's); with none, or a saved one that is not
- * an absolute http(s) address, the set-up screen asks for it first. An environment given in
- * code (the demo, tests) is loaded instead; a start-up that cannot show the home page then
- * shows a full-screen error of the shell saying why, and logs it.
+ * Starts the app on the desktop: builds the platform object of desktop pieces, then runs the
+ * three start-up steps (prepare the UI toolkit, find the staff panel's address, start
+ * LarkspanStaffApp with the platform and the staff URL). The address is the one given for
+ * this run (--staff-url), else the one saved in staff.env (the user's, then the computer's);
+ * with none, or a saved one that is not an absolute http(s) address, the set-up screen asks
+ * for it first. An environment given in code (the demo, tests) is loaded instead; a start-up
+ * that cannot show the home page then shows a full-screen error of the shell saying why, and
+ * logs it.
  */
 import { LarkspanStaffApp } from '../../app.js';
+import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
-import { loadedEnvironment, setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
 import {
   PanelAddressPage,
   panelAddressProblem,
 } from '../../features/panel_address/panel_address_page.js';
+import type { PrintQueueTimings } from '../../features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
 import type { PanelAddressStore } from '../../platform/panel_address.js';
-import { installPlatform, type Platform, platform } from '../../platform/registry.js';
+import type { Platform } from '../../platform/platform.js';
 import { StaffEnvPanelAddressStore } from '../environment/panel_address_store.js';
 import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
+import { desktopClock } from '../os/clock.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
-import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
+import { openPrintJournal, SqlitePrintJournal } from '../print_journal/sqlite_print_journal.js';
+import { TcpPrinterConnector } from '../printer_connection/tcp_printer_connector.js';
 import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
@@ -34,6 +38,8 @@ export const ENVIRONMENT_ASSET = '.env.live';
 
 const SETTINGS_RESET_TEXT = 'The saved settings could not be read and were reset.';
 const SETTINGS_RESET_MS = 6000;
+const JOURNAL_RESET_TEXT =
+  'The print journal was damaged: it was set aside and a new one was started.';
 
 export interface DesktopAppOptions {
   profileDir: string;
@@ -44,7 +50,7 @@ export interface DesktopAppOptions {
   preferences?: FilePreferencesStore;
   /**
    * An environment given in code (the demo run's own panel); without it the panel's address
-   * is `staffUrl`, else the saved one, else asked for on the set-up screen.
+   * is `staffUrlForRun`, else the saved one, else asked for on the set-up screen.
    */
   environment?: EnvironmentLoader;
   /** The panel's address for this run only (--staff-url). */
@@ -55,6 +61,8 @@ export interface DesktopAppOptions {
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   env?: NodeJS.ProcessEnv;
   onClosed?: () => void;
+  /** The print queue's timing; its own defaults when not given. */
+  printQueueTimings?: PrintQueueTimings;
   /**
    * Hears of the host as soon as it exists, before the start-up steps: the set-up screen may
    * hold start-up for as long as the user takes, and the host can be stopped meanwhile.
@@ -122,15 +130,16 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
   const channels = new Map<string, MethodChannel>();
   const printJournal = options.overrides?.printJournal ?? openPrintJournal(options.profileDir);
-  installPlatform({
+  const platform: Platform = {
     ui,
     preferences,
-    environment: options.environment ?? {
-      load: async () => ({}),
-    },
+    // Without an environment given in code, the address comes from the panel address store.
+    environment: options.environment ?? { load: async () => ({}) },
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     printJournal,
+    printerConnector: new TcpPrinterConnector(),
+    clock: desktopClock,
     textRasteriser: new DesktopTextRasteriser(() => host.page),
     channels: {
       channel(name) {
@@ -154,29 +163,44 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     },
     createWebViewController: () => host.createWebViewController(),
     ...options.overrides,
-  });
+  };
 
   // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
   await ui.ensureInitialized();
 
-  const panelAddress =
+  // The address saved on the page keeps the host's idea of the panel's origin up to date.
+  const store =
+    options.panelAddress ?? new StaffEnvPanelAddressStore({ profileDir: options.profileDir });
+  const panelAddress: PanelAddressStore | undefined =
     options.environment === undefined
-      ? (options.panelAddress ?? new StaffEnvPanelAddressStore({ profileDir: options.profileDir }))
+      ? {
+          saved: () => store.saved(),
+          test: (url) => store.test(url),
+          save: async (url) => {
+            const whom = await store.save(url);
+            host.staffUrl = url;
+            return whom;
+          },
+        }
       : undefined;
   try {
     // 2. The panel's address (or the environment given), found before the first page.
-    if (panelAddress) {
-      setLoadedEnvironment({
-        STAFF_URL: await staffUrlToShow(ui, panelAddress, options.staffUrlForRun),
-      });
-    } else {
-      setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
-    }
-    checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
+    const environment = panelAddress
+      ? { STAFF_URL: await staffUrlToShow(ui, panelAddress, options.staffUrlForRun) }
+      : await platform.environment.load(ENVIRONMENT_ASSET);
+    checkStaffUrl(environment.STAFF_URL);
+    const staffUrl = new AppConstants(environment).staffUrl;
+    host.staffUrl = staffUrl;
     // 3. The app with its home page.
-    home = await LarkspanStaffApp.start(ui, panelAddress ? { panelAddress } : {});
+    home = await new LarkspanStaffApp(platform, {
+      staffUrl,
+      printQueueTimings: options.printQueueTimings,
+    }).start(panelAddress ? { panelAddress } : {});
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
+    }
+    if (printJournal instanceof SqlitePrintJournal && printJournal.damage) {
+      ui.showMessageBar({ text: JOURNAL_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }
   } catch (failure) {
     const reason = describeFailure(failure).replace(/^Bad state: /, '');

@@ -9,6 +9,7 @@
 import { setDebugLogSink } from '../../core/debug_log.js';
 import { bringToFront, startChromiumEarly } from '../chromium/chromium_launcher.js';
 import { REPO_ROOT } from '../chromium/shell_extension.js';
+import { hasDisplay } from '../os/display.js';
 import { enableCodeCache } from './code_cache.js';
 import {
   appVersion,
@@ -17,7 +18,6 @@ import {
   hostUsage,
   parseHostFlags,
 } from './command_line.js';
-import { hasDisplay } from './display.js';
 import { alreadyRunningMessage, claimProfile } from './single_instance.js';
 
 export interface HostStartOptions {
