@@ -315,7 +315,7 @@ function controlFile(fields: {
     // Chromium shows the app; the rest are what the runtime and the add-on link to.
     `Depends: chromium, ${fields.libraries}`,
     // The fonts that receipts printed in any language are drawn in.
-    'Recommends: fonts-noto-core, fonts-noto-cjk',
+    'Recommends: fonts-noto-core, fonts-noto-cjk, fonts-noto-color-emoji',
     'Section: misc',
     'Priority: optional',
     `Installed-Size: ${fields.installedKiB}`,
