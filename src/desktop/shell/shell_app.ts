@@ -226,6 +226,9 @@ export class LarkspanShell extends LitElement {
       background: var(--md-sys-color-surface);
       color: var(--md-sys-color-on-surface);
     }
+    .app-bar.no-back {
+      padding-left: 16px;
+    }
     .app-bar h1 {
       margin: 0;
       font-size: 22px;
@@ -498,7 +501,7 @@ export class LarkspanShell extends LitElement {
               ? html`<printer-settings-view .view=${view} @page-event=${onPageEvent}></printer-settings-view>`
               : html`<div class="placeholder"></div>`;
     return html`<section class="page" data-page-id=${page.id} aria-label=${view.title}>
-      <header class="app-bar">
+      <header class="app-bar ${'canGoBack' in view && view.canGoBack === false ? 'no-back' : ''}">
         ${
           'canGoBack' in view && view.canGoBack === false
             ? nothing
