@@ -187,7 +187,7 @@ describe('a damaged preferences file', () => {
 });
 
 describe('the set-up screen, with no panel address saved', () => {
-  it('asks for the address, refuses a wrong one, tests, saves it and opens the panel', async () => {
+  it('asks for the address, refuses a wrong one, tests, saves it and opens the panel; the menu changes it', async () => {
     const work = await mkdtemp(join(dir, 'setup-'));
     const panel = await startDemoPanel({ port: 0, host: '127.0.0.1' });
     const system = join(work, 'staff.env');
@@ -230,6 +230,22 @@ describe('the set-up screen, with no panel address saved', () => {
       expect(app.host.ui.shellState.home?.menu.map((entry) => entry.label)).toContain(
         'Panel address…',
       );
+
+      // Changed later from the options menu: saved, and the other panel shown at once.
+      const other = await startDemoPanel({ port: 0, host: '127.0.0.1' });
+      try {
+        await page.locator('#options-button').click();
+        await page.locator('md-menu-item[data-value=address]').click();
+        await waitFor(() => host!.ui.shellState.pages[0]?.view.title, 'Panel address');
+        expect(await view.locator('md-outlined-text-field input').inputValue()).toBe(panel.url);
+        await view.locator('md-outlined-text-field input').fill(other.url);
+        await view.locator('[data-id=save]').click();
+        await waitFor(() => host!.ui.shellState.pages.length, 0);
+        await waitFor(() => app.host.staffFrame().url().startsWith(other.url), true);
+        expect(parseDotenv(await readFile(system, 'utf8'))).toEqual({ STAFF_URL: other.url });
+      } finally {
+        await other.close();
+      }
     } finally {
       await host?.close();
       await panel.close();
