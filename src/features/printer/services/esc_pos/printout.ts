@@ -98,10 +98,17 @@ export function format(
 
 /**
  * The printout as text for the preview: the same lines, without commands. With `keepText`
- * the text is shown as it is, as a printer that takes pictures prints it.
+ * the text is shown as it is, as a printer that takes pictures prints it; with `keptPieces`
+ * too, only that many pieces keep their text (those drawn), the rest show cleaned as they
+ * print.
  */
-export function previewText(document: PrintDocument, paperWidth: number, keepText = false): string {
-  const sink = new TextSink();
+export function previewText(
+  document: PrintDocument,
+  paperWidth: number,
+  keepText = false,
+  keptPieces?: number,
+): string {
+  const sink = new TextSink(keepText ? keptPieces : undefined);
   layout(document, paperWidth, sink, keepText);
   if (document.qrData !== undefined || document.receipt?.qrData !== undefined) {
     sink.lines.push('[QR CODE]');
@@ -294,6 +301,20 @@ class RequestSink implements LayoutSink {
 /** Lays a document out as preview lines. */
 class TextSink implements LayoutSink {
   readonly lines: string[] = [];
+  readonly picture?: (text: string, centre: boolean, width: number) => boolean;
+
+  /** `keptPieces`: how many pieces outside printable ASCII keep their text; all by default. */
+  constructor(keptPieces?: number) {
+    if (keptPieces !== undefined) {
+      let left = keptPieces;
+      this.picture = (text, centre, width) => {
+        if (left <= 0) return false;
+        left--;
+        writeFormattedLine(text, width, centre ? width : 0, this);
+        return true;
+      };
+    }
+  }
 
   blank(): void {
     this.lines.push('');
