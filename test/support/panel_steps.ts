@@ -11,8 +11,20 @@ export async function signIn(run: RunningApp, name = 'Asha'): Promise<void> {
   const staff = run.staff();
   await staff.waitForSelector('#login-name');
   await staff.fill('#login-name', name);
-  await Promise.all([staff.waitForURL('**/orders'), staff.click('[data-testid=login-submit]')]);
+  await Promise.all([
+    staff.waitForURL(atPath('/orders')),
+    staff.click('[data-testid=login-submit]'),
+  ]);
   await waitForPanel(run);
+}
+
+/**
+ * A URL test for `waitForURL` that matches the page's path exactly. A glob of any path
+ * ending in "/orders" also matches the sign-in page `login?next=/orders`, so a wait on it
+ * can return before the sign-in has landed.
+ */
+export function atPath(path: string): (url: URL) => boolean {
+  return (url) => url.pathname === path;
 }
 
 /** What covers the web view now: 'web', 'loader', or the error screen's title. */
