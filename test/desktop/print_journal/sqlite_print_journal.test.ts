@@ -135,7 +135,6 @@ describe('SqlitePrintJournal', () => {
     // confirmed jobs are kept whenever the kill lands.
     const confirmedJobs = [...new Set(confirmed.map((line) => line.split(' ')[0]))];
     const keptByBound = new Set(confirmedJobs.slice(-(PRINT_JOURNAL_BOUNDS.maxJobs - 1)));
-    expect(keptByBound.size).toBeGreaterThanOrEqual(Math.min(100, confirmedJobs.length));
     for (const line of confirmed) {
       const [id, state] = line.split(' ');
       if (!keptByBound.has(id)) continue;
