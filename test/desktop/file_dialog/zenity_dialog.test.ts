@@ -3,7 +3,7 @@
  * and xdotool are installed and is skipped elsewhere (nothing else needs them).
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -32,9 +32,22 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
 
   const env = () => ({ ...process.env, DISPLAY: xvfb?.display });
   const xdotool = (...args: string[]) => run('xdotool', args, { env: env() });
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** The zenity processes this test process started (the dialog runs it directly). */
+  const zenityChildren = async (): Promise<number[]> => {
+    const pids: number[] = [];
+    for (const entry of await readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+      // "pid (comm) state ppid ...": the name may hold spaces, so read from its last ")".
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (name === 'zenity' && ppid === process.pid) pids.push(Number(entry));
+    }
+    return pids;
+  };
   /**
-   * Waits for the dialog's window, focuses it and gives GTK a moment to take keys. A first
+   * Waits for the window of this dialog's own zenity process (never one a previous test
+   * left), and until it has the keyboard focus, so that keys sent now reach it. A first
    * start of GTK on a busy machine can take a while; a dialog that ends before it is seen
    * fails at once with what it answered.
    */
@@ -51,16 +64,18 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
     const deadline = Date.now() + 60_000;
     while (Date.now() < deadline) {
       if (ended) throw new Error(`the dialog ended before it was seen: ${JSON.stringify(ended)}`);
-      const found = await xdotool('search', '--onlyvisible', '--name', 'Choose').catch(
-        () => undefined,
-      );
+      const [pid, ...others] = await zenityChildren();
+      expect(others, 'one dialog at a time').toEqual([]);
+      const found = pid
+        ? await xdotool('search', '--onlyvisible', '--pid', String(pid)).catch(() => undefined)
+        : undefined;
       const id = found?.stdout.trim().split('\n')[0];
       if (id) {
         await xdotool('windowfocus', '--sync', id);
-        await pause(1000);
-        return;
+        const focused = await xdotool('getwindowfocus');
+        if (focused.stdout.trim() === id) return;
       }
-      await pause(100);
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error('the dialog did not open within 60 s');
   };
@@ -71,11 +86,9 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
       acceptedTypeGroups: [{ label: 'Allowed files', mimeTypes: ['image/*'] }],
     });
     await dialogWindow(answer);
-    // "/" opens the dialog's location entry; the rest is typed once it is there.
-    await xdotool('type', '/');
-    await pause(500);
-    await xdotool('type', '--delay', '30', join(dir, 'my photo.png').slice(1));
-    await pause(300);
+    // "/" opens the dialog's location entry; GTK takes the keys in order, so the rest lands
+    // in it.
+    await xdotool('type', '--delay', '30', join(dir, 'my photo.png'));
     await xdotool('key', 'Return');
     expect(await answer).toBe(join(dir, 'my photo.png'));
   }, 90_000);
