@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../../src/core/debug_log.js';
 import type { FileSelectorParams, JavaScriptMessage } from '../../../src/platform/web_view.js';
-import { goTo, waitFor, waitForPanel } from '../../support/panel_steps.js';
+import { goTo, waitFor, waitForPanel, withNewHistoryEntry } from '../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../support/running_app.js';
 
 /** What these tests read and call on the panel's window. */
@@ -212,8 +212,10 @@ describe('the desktop web view', () => {
   });
 
   it('opens a link to a new window inside the web view', async () => {
-    await run.staff().click('#blank');
-    await waitFor(() => run.staff().url(), `${origin}/other`);
+    await withNewHistoryEntry(run, async () => {
+      await run.staff().click('#blank');
+      await waitFor(() => run.staff().url(), `${origin}/other`);
+    });
     expect(run.context.pages()).toHaveLength(1);
     await run.home!.controller.goBack();
     await waitFor(() => run.staff().url(), `${origin}/`);
@@ -222,8 +224,10 @@ describe('the desktop web view', () => {
 
   it('asks the delegate about a page navigation right after a step back in the same document', async () => {
     const staff = run.staff();
-    await staff.click('#hash');
-    await waitFor(() => staff.url(), `${origin}/#section`);
+    await withNewHistoryEntry(run, async () => {
+      await staff.click('#hash');
+      await waitFor(() => staff.url(), `${origin}/#section`);
+    });
     await run.home!.controller.goBack();
     await waitFor(() => staff.url(), `${origin}/`);
     // The policy hands an export link to the host's download channel and keeps the page.
@@ -255,7 +259,7 @@ describe('the desktop web view', () => {
     // The same server under a second name is another site.
     const foreign = origin.replace('127.0.0.1', 'localhost');
     const staff = run.staff();
-    await goTo(run, `${foreign}/framing`);
+    await withNewHistoryEntry(run, () => goTo(run, `${foreign}/framing`));
     await staff.waitForSelector('#allowed');
     const frameUrl = (name: string) =>
       staff
