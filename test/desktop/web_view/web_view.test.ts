@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Request as PageRequest, Response as PageResponse } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../../src/core/debug_log.js';
 import type { FileSelectorParams, JavaScriptMessage } from '../../../src/platform/web_view.js';
@@ -163,9 +164,26 @@ describe('the desktop web view', () => {
     ['#mail', 'mailto:kitchen@example.com?subject=KOT'],
     ['#tel', 'tel:+911234567890'],
   ])('hands the link %s to the launcher and stays on the page', async (selector, uri) => {
+    // Heard after the app's own handler: a navigation to the link that is not cancelled is
+    // followed.
+    await run.staff().evaluate(() => {
+      const w = window as unknown as {
+        followed?: boolean;
+        navigation: EventTarget;
+      };
+      w.navigation.addEventListener(
+        'navigate',
+        (event) => {
+          w.followed = !event.defaultPrevented;
+        },
+        { once: true },
+      );
+    });
     await run.staff().click(selector);
     await waitFor(() => launched.includes(uri), true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(
+      await run.staff().evaluate(() => (window as unknown as { followed?: boolean }).followed),
+    ).toBe(false);
     expect(run.staff().url()).toBe(`${origin}/`);
     expect(await run.staff().title()).toBe('Fixture');
   });
@@ -230,14 +248,29 @@ describe('the desktop web view', () => {
     });
     await run.home!.controller.goBack();
     await waitFor(() => staff.url(), `${origin}/`);
-    // The policy hands an export link to the host's download channel and keeps the page.
+    // The policy hands an export link to the host's download channel and keeps the page: the
+    // link's document request ends aborted, never answered.
+    const exportUrl = `${origin}/export/report.csv`;
+    const ended = new Promise<string>((resolve) => {
+      const end = (outcome: string) => {
+        run.shell.off('requestfailed', failed).off('response', answered);
+        resolve(outcome);
+      };
+      const failed = (request: PageRequest) => {
+        if (request.url() === exportUrl) end(`failed ${request.failure()?.errorText}`);
+      };
+      const answered = (response: PageResponse) => {
+        if (response.url() === exportUrl) end(`answered ${response.status()}`);
+      };
+      run.shell.on('requestfailed', failed).on('response', answered);
+    });
     await staff.click('#export');
     await waitFor(() => downloads.length, 1);
     expect(downloads[0]).toMatchObject({
       name: 'larkspan/downloads',
-      args: { url: `${origin}/export/report.csv` },
+      args: { url: exportUrl },
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await ended).toBe('failed net::ERR_ABORTED');
     expect(staff.url()).toBe(`${origin}/`);
   });
 
