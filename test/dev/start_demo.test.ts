@@ -58,60 +58,64 @@ function lineStartingWith(
 }
 
 describe('the app on a real deployment (src/main.ts)', () => {
-  it('reads assets/.env.live, says so on screen when it is missing, and seeds nothing', async () => {
-    // A checkout with a deployment's file of its own has nothing to show here.
-    if (existsSync(join(REPO_ROOT, 'assets', '.env.live'))) return;
-    const profile = await mkdtemp(join(tmpdir(), 'larkspan-main-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/main.ts', '--headless', '--profile', profile],
-      {
-        env: { ...process.env, DISPLAY: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    started.push(child);
-    try {
-      let err = '';
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no start-up line in 40 s\n${err}`)),
-          40_000,
-        );
-        child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-          err += chunk;
-          if (err.includes('Start-up failed: ')) {
-            clearTimeout(timer);
-            resolve();
-          }
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
-      });
-      expect(err).toContain(
-        'Start-up failed: The environment file ".env.live" was not found in the app\'s assets.',
+  // A checkout with a deployment's file of its own has nothing to show here.
+  it.skipIf(existsSync(join(REPO_ROOT, 'assets', '.env.live')))(
+    'reads assets/.env.live, says so on screen when it is missing, and seeds nothing',
+    async () => {
+      const profile = await mkdtemp(join(tmpdir(), 'larkspan-main-'));
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts', '--headless', '--profile', profile],
+        {
+          env: { ...process.env, DISPLAY: '' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
       );
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      await expect(readFile(join(profile, 'preferences.json'), 'utf8')).rejects.toThrow();
-    } finally {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await new Promise((resolve) => child.once('exit', resolve));
+      started.push(child);
+      try {
+        let err = '';
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`no start-up line in 40 s\n${err}`)),
+            40_000,
+          );
+          child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+            err += chunk;
+            if (err.includes('Start-up failed: ')) {
+              clearTimeout(timer);
+              resolve();
+            }
+          });
+          child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
+        });
+        expect(err).toContain(
+          'Start-up failed: The environment file ".env.live" was not found in the app\'s assets.',
+        );
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+        await expect(readFile(join(profile, 'preferences.json'), 'utf8')).rejects.toThrow();
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await new Promise((resolve) => child.once('exit', resolve));
+        }
+        await rm(profile, { recursive: true, force: true, maxRetries: 5 });
       }
-      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe('npm start', () => {
-  it.each([
+  it.for([
     ['headless', false],
     ['in a window on a display', true],
-  ])(
+  ] as [string, boolean][])(
     'runs %s, is reachable on its debugging port and stops on SIGINT',
-    async (_name, headed) => {
-      if (headed && !hasXvfb) return;
+    { timeout: 90_000 },
+    async ([, headed], { skip }) => {
+      skip(headed && !hasXvfb, 'no Xvfb on this machine');
       const profile = await mkdtemp(join(tmpdir(), 'larkspan-npm-start-'));
       const xvfb = headed ? await startXvfb() : undefined;
       const port = await freePort();
@@ -179,7 +183,6 @@ describe('npm start', () => {
         await rm(profile, { recursive: true, force: true, maxRetries: 5 });
       }
     },
-    90_000,
   );
 
   // npm runs the script through a shell; a SIGTERM sent to npm (as a service manager or a
@@ -271,13 +274,14 @@ describe('a machine without Chromium', () => {
 describe('a second npm start on the same profile', () => {
   const profile = useTempDir('larkspan-second-start-');
 
-  it.each([
+  it.for([
     ['headless', false],
     ['in a window on a display', true],
-  ])(
+  ] as [string, boolean][])(
     '%s: shows the running app, says so in one line and exits with 0',
-    async (_name, headed) => {
-      if (headed && !hasXvfb) return;
+    { timeout: 90_000 },
+    async ([, headed], { skip }) => {
+      skip(headed && !hasXvfb, 'no Xvfb on this machine');
       const xvfb = headed ? await startXvfb() : undefined;
       const port = await freePort();
       const env = { ...process.env, DISPLAY: xvfb?.display ?? '', WAYLAND_DISPLAY: '' };
@@ -326,6 +330,5 @@ describe('a second npm start on the same profile', () => {
         xvfb?.stop();
       }
     },
-    90_000,
   );
 });
