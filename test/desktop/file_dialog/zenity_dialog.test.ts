@@ -7,12 +7,13 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopFileDialog } from '../../../src/desktop/file_dialog/file_dialog.js';
 import { findOnPath } from '../../../src/desktop/host/path_lookup.js';
+import { screenshotDisplay } from '../../support/x_screenshot.js';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb.js';
 
-const tools = ['zenity', 'Xvfb', 'xdotool'].every((tool) => findOnPath(tool, process.env));
+const tools = ['zenity', 'Xvfb', 'xdotool', 'xwd'].every((tool) => findOnPath(tool, process.env));
 const run = promisify(execFile);
 
 describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
@@ -23,6 +24,11 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
     dir = await mkdtemp(join(tmpdir(), 'larkspan-zenity-real-'));
     await writeFile(join(dir, 'my photo.png'), 'png');
     xvfb = await startXvfb('1024x768x24');
+  });
+
+  afterEach(async () => {
+    // A dialog a failed test left open would be taken for the next test's.
+    for (const pid of await zenityChildren()) process.kill(pid, 'SIGKILL');
   });
 
   afterAll(async () => {
@@ -45,9 +51,34 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
     }
     return pids;
   };
+  /** What the window shows now: its pixels, read off the display. */
+  const windowLook = async (id: string): Promise<{ look: string; colours: number }> => {
+    const { stdout } = await xdotool('getwindowgeometry', '--shell', id);
+    const field = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(stdout)?.[1]);
+    const [left, top, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map(field);
+    const screen = screenshotDisplay(xvfb!.display);
+    const pixels: string[] = [];
+    for (let y = top; y < Math.min(top + height, screen.height); y += 2) {
+      for (let x = left; x < Math.min(left + width, screen.width); x += 2) {
+        pixels.push(screen.pixel(x, y).join(','));
+      }
+    }
+    return { look: pixels.join(' '), colours: new Set(pixels).size };
+  };
+  /** Waits until the window shows something other than `before`; answers what it shows. */
+  const lookChanged = async (id: string, before: string): Promise<string> => {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const { look } = await windowLook(id);
+      if (look !== before) return look;
+      if (Date.now() > deadline) throw new Error('the dialog did not change within 30 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
   /**
    * Waits for the window of this dialog's own zenity process (never one a previous test
-   * left), and until it has the keyboard focus, so that keys sent now reach it. A first
+   * left), until GTK has drawn it and it has the keyboard focus, so that keys sent now reach
+   * it; answers the window's id and what it shows. A first
    * start of GTK on a busy machine can take a while; a dialog that ends before it is seen
    * fails at once with what it answered.
    */
@@ -73,7 +104,9 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
       if (id) {
         await xdotool('windowfocus', '--sync', id);
         const focused = await xdotool('getwindowfocus');
-        if (focused.stdout.trim() === id) return;
+        const { look, colours } = await windowLook(id);
+        // Drawn: a blank window has one colour, GTK's dialog many.
+        if (focused.stdout.trim() === id && colours > 4) return { id, look };
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -85,10 +118,12 @@ describe.skipIf(!tools)('the zenity dialog on a virtual display', () => {
     const answer = dialog.openFile({
       acceptedTypeGroups: [{ label: 'Allowed files', mimeTypes: ['image/*'] }],
     });
-    await dialogWindow(answer);
-    // "/" opens the dialog's location entry; GTK takes the keys in order, so the rest lands
-    // in it.
-    await xdotool('type', '--delay', '30', join(dir, 'my photo.png'));
+    const { id, look } = await dialogWindow(answer);
+    // "/" opens the dialog's location entry; the rest is typed once it is drawn.
+    await xdotool('type', '/');
+    const withEntry = await lookChanged(id, look);
+    await xdotool('type', '--delay', '30', join(dir, 'my photo.png').slice(1));
+    await lookChanged(id, withEntry);
     await xdotool('key', 'Return');
     expect(await answer).toBe(join(dir, 'my photo.png'));
   }, 90_000);
