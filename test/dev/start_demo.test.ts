@@ -16,15 +16,15 @@ import { findOnPath } from '../../src/desktop/host/path_lookup.js';
 import { isRoot } from '../../src/desktop/host/system_packages.js';
 import { freePort } from '../support/free_port.js';
 import { waitFor } from '../support/panel_steps.js';
+import { stopProcess } from '../support/stop_process.js';
 import { useTempDir } from '../support/temp_dir.js';
 import { hasXvfb, startXvfb } from '../support/xvfb.js';
 
 const started: ChildProcess[] = [];
 
 afterEach(async () => {
-  for (const child of started.splice(0)) {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  }
+  // Each stopped as a person would, so that it closes its Chromium before its profile goes.
+  await Promise.all(started.splice(0).map((child) => stopProcess(child)));
 });
 
 /** Resolves with the first line of `stream` that starts with `prefix`; rejects on exit or after 40 s. */
@@ -96,10 +96,7 @@ describe('the app on a real deployment (src/main.ts)', () => {
         await exited;
         await expect(readFile(join(profile, 'preferences.json'), 'utf8')).rejects.toThrow();
       } finally {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGKILL');
-          await new Promise((resolve) => child.once('exit', resolve));
-        }
+        await stopProcess(child);
         await rm(profile, { recursive: true, force: true, maxRetries: 5 });
       }
     },
@@ -175,10 +172,7 @@ describe('npm start', () => {
         await expect(fetch(`${panelUrl}healthz`)).rejects.toThrow();
         await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
       } finally {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGKILL');
-          await new Promise((resolve) => child.once('exit', resolve));
-        }
+        await stopProcess(child);
         xvfb?.stop();
         await rm(profile, { recursive: true, force: true, maxRetries: 5 });
       }
@@ -325,8 +319,7 @@ describe('a second npm start on the same profile', () => {
           await browser.close().catch(() => {});
         }
       } finally {
-        if (first.exitCode === null) first.kill('SIGKILL');
-        await new Promise((resolve) => first.once('exit', resolve));
+        await stopProcess(first);
         xvfb?.stop();
       }
     },
