@@ -4,7 +4,7 @@
  * panel is shown, opens the remote debugging port for outside tools, seeds its profile with
  * the built-in printer, and stops everything on SIGINT.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { findOnPath } from '../../src/desktop/host/path_lookup.js';
 import { isRoot } from '../../src/desktop/host/system_packages.js';
 import { freePort } from '../support/free_port.js';
 import { waitFor } from '../support/panel_steps.js';
+import { runProcess } from '../support/run_process.js';
 import { stopProcess } from '../support/stop_process.js';
 import { useTempDir } from '../support/temp_dir.js';
 import { hasXvfb, startXvfb } from '../support/xvfb.js';
@@ -245,10 +246,9 @@ describe('a machine without Chromium', () => {
       const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin(), DISPLAY: '' };
       delete env.CHROMIUM_PATH;
       const profile = join(bin(), 'profile');
-      const result = spawnSync(program, [...args, '--profile', profile], {
+      const result = await runProcess(program, [...args, '--profile', profile], {
         cwd: REPO_ROOT,
         env,
-        encoding: 'utf8',
         timeout: 60_000,
       });
       const sudo = isRoot() ? '' : 'sudo ';
@@ -293,10 +293,9 @@ describe('a second npm start on the same profile', () => {
         });
         await lineStartingWith(first, first.stdout, 'staff panel: ', () => err);
 
-        const second = spawnSync('npm', ['start', '--silent', '--', ...flags], {
+        const second = await runProcess('npm', ['start', '--silent', '--', ...flags], {
           cwd: REPO_ROOT,
           env,
-          encoding: 'utf8',
           timeout: 60_000,
         });
         expect(second.status).toBe(0);

@@ -24,6 +24,7 @@ import {
 } from '../../../packaging/deb/build_deb.js';
 import { REPO_ROOT } from '../../../src/desktop/chromium/shell_extension.js';
 import { freePort } from '../../support/free_port.js';
+import { runProcess } from '../../support/run_process.js';
 
 const VERSION = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version;
 const hasDpkg = spawnSync('sh', ['-c', 'command -v dpkg-deb'], { encoding: 'utf8' }).status === 0;
@@ -86,16 +87,17 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
   beforeAll(async () => {
     panel = await startDemoPanel({ port: 0, host: '127.0.0.1' });
     work = await mkdtemp(join(tmpdir(), 'larkspan-deb-'));
-    const made = spawnSync(
+    // Not spawnSync: the build takes a while, and the worker must answer its runner meanwhile.
+    const made = await runProcess(
       'npm',
       ['run', '--silent', 'package', '--', '--staff-url', panel.url, '--out', join(work, 'out')],
-      { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 },
+      { cwd: REPO_ROOT, timeout: 120_000 },
     );
     packageOutput = made.stdout;
     if (made.status !== 0) throw new Error(`npm run package failed:\n${made.stderr}`);
     deb = made.stdout.trim().split('\n').at(-1)!;
     root = join(work, 'root');
-    const unpacked = spawnSync('dpkg', ['-x', deb, root], { encoding: 'utf8' });
+    const unpacked = await runProcess('dpkg', ['-x', deb, root]);
     if (unpacked.status !== 0) throw new Error(`dpkg -x failed:\n${unpacked.stderr}`);
   }, 150_000);
 
