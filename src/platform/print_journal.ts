@@ -3,6 +3,8 @@
  * kept across restarts of the app (a kill at any moment included), bounded in size.
  */
 
+import type { NetworkAddress } from './printer_connection.js';
+
 /** What a job is: a formatted receipt or KOT, ready-made bytes from the panel, the test page. */
 export type PrintJobKind = 'receipt' | 'kot' | 'raw' | 'test';
 
@@ -20,11 +22,23 @@ export type PrintJobOrigin =
 export type PrintJobState =
   'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
 
-export interface PrintJobTarget {
+export interface PrintJobTarget extends NetworkAddress {
   /** Which of the configured printers it went to. */
-  role: 'receipt' | 'kot';
-  host: string;
-  port: number;
+  readonly role: 'receipt' | 'kot';
+}
+
+/**
+ * What tells a job from others: for a bill its number, table or order type and total; for a
+ * KOT its number, table and item count. A part that could not be found is null.
+ */
+export interface PrintJobSummary {
+  readonly number: string | null;
+  /** "Table T4", or the order type ("Takeaway") when there is no table. */
+  readonly place: string | null;
+  /** The bill's total as printed ("430.00"). */
+  readonly total: string | null;
+  /** The KOT's item count. */
+  readonly items: number | null;
 }
 
 export interface PrintJobRecord {
@@ -37,7 +51,11 @@ export interface PrintJobRecord {
   /** Null when no printer could be chosen (none configured). */
   readonly target: PrintJobTarget | null;
   readonly origin: PrintJobOrigin;
-  readonly bytes: Uint8Array;
+  /**
+   * What goes to the printer. Null when it was not loaded: a job that is done keeps its bytes
+   * in the journal only (`PrintJournal.bytes`), as they are needed only to print it again.
+   */
+  readonly bytes: Uint8Array | null;
   /** The text the preview shows (empty for raw bytes). */
   readonly previewText: string;
   readonly state: PrintJobState;
@@ -47,24 +65,37 @@ export interface PrintJobRecord {
   readonly updatedAt: number;
   /** The job this one prints again, for a reprint. */
   readonly reprintOf: string | null;
+  /** What the job is, for telling it apart; null when nothing was found (raw bytes). */
+  readonly summary: PrintJobSummary | null;
 }
 
 export type PrintJobChange = Pick<PrintJobRecord, 'state' | 'reason' | 'updatedAt'>;
 
-/** How much the journal keeps: at most `maxJobs` jobs, none older than `maxAgeMs`. */
+/**
+ * How much the journal keeps: at most `maxJobs` jobs, none older than `maxAgeMs`, and the
+ * newest jobs whose bytes and previews come to `maxBytes` at most. A job still to be sent is
+ * kept whatever the bounds.
+ */
 export interface PrintJournalBounds {
   maxJobs: number;
   maxAgeMs: number;
+  maxBytes: number;
 }
 
 export const PRINT_JOURNAL_BOUNDS: Readonly<PrintJournalBounds> = Object.freeze({
   maxJobs: 500,
   maxAgeMs: 30 * 24 * 60 * 60 * 1000,
+  maxBytes: 64 * 1024 * 1024,
 });
 
 export interface PrintJournal {
-  /** The jobs kept, oldest first. */
+  /**
+   * The jobs kept, oldest first. Only the jobs still to be sent (waiting, sending) come with
+   * their bytes; the others have `bytes` null, and `bytes` gives them when they are needed.
+   */
   load(): Promise<PrintJobRecord[]>;
+  /** A job's bytes; null when the journal does not hold the job. */
+  bytes(id: string): Promise<Uint8Array | null>;
   /**
    * Records a new job, then drops the jobs beyond the bounds (never one that is waiting or
    * being sent). Resolves once the record would survive the app being killed.

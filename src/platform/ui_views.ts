@@ -26,6 +26,7 @@ export interface ErrorScreenView {
   title: string;
   message: string;
   buttonLabel: string;
+  /** Shown in large type above the title; nothing is shown when absent. */
   errorCode?: string;
 }
 
@@ -182,6 +183,11 @@ export interface PrintJobRowView {
   time: string;
   /** "Receipt", "KOT", "Raw bytes", "Test page". */
   kind: string;
+  /**
+   * What the job is: "Bill B-1042 · Table T4 · 430.00", "KOT 17 · Table T4 · 3 items"; the
+   * kind alone when nothing more is known.
+   */
+  title: string;
   printer: string;
   /** "Waiting", "Sending", "Printed", "May have printed", "Not printed", "Cancelled". */
   state: string;
@@ -190,7 +196,10 @@ export interface PrintJobRowView {
   reason: string | null;
   /** The first lines of its preview text. */
   previewLines: string[];
-  /** The whole preview text, once the row has been tapped; null otherwise. */
+  /**
+   * The preview text, once the row has been tapped (null otherwise), cut after a few hundred
+   * lines with "… 99,000 more lines".
+   */
   previewText: string | null;
   actions: { id: string; label: string }[];
 }

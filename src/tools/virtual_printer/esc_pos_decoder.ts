@@ -43,6 +43,10 @@ const HT = 0x09;
 const FF = 0x0c;
 const NUL = 0x00;
 const CAN = 0x18;
+const SO = 0x0e;
+const SI = 0x0f;
+const DC2 = 0x12;
+const DC4 = 0x14;
 
 /** Lines, runs and other elements a decoded job holds at most; the rest is counted. */
 export const MAX_JOB_ELEMENTS = 100_000;
@@ -146,6 +150,15 @@ function rasterImage(
   };
 }
 
+/** One command after its lead byte: reads it from `i`, its lead byte; the index after it. */
+type Command = (reader: StreamReader, i: number) => number;
+
+/** What a style command's parameter byte turns into; null for a value that changes nothing. */
+type StyleChange = (n: number) => Partial<TextStyle> | null;
+
+/** A table of commands by the character that names them (after ESC or GS). */
+type CommandTable<T> = Readonly<Record<string, T>>;
+
 class StreamReader {
   private readonly items: JobItem[] = [];
   private runs: TextRun[] = [];
@@ -206,6 +219,9 @@ class StreamReader {
       } else if (byte === FF) {
         // prints what the line buffer holds (the end of a page in page mode)
         this.endLineIfAny();
+        i++;
+      } else if (StreamReader.CONTROL_TOGGLES[byte]) {
+        this.setStyle(StreamReader.CONTROL_TOGGLES[byte]);
         i++;
       } else if (byte === ESC || byte === GS || byte === FS || byte === DLE) {
         // a command: its lead byte and the byte that names it, then what it takes
@@ -274,388 +290,494 @@ class StreamReader {
 
   /** ESC commands; returns the index after the command. */
   private escape(i: number, command: number): number {
-    const { bytes } = this;
-    switch (command) {
-      case 0x40: // ESC @
-        this.initialise();
-        return i + 2;
-      case 0x74: // ESC t n: code table
-        return this.oneParameter(i, (n) => {
-          if (!codeTableSupported(n)) this.marker(`[code table ${n} not supported]`);
-          this.characters = { ...this.characters, table: codeTableSupported(n) ? n : 0 };
-        });
-      case 0x52: // ESC R n: international character set
-        return this.oneParameter(i, (n) => {
-          this.characters = { ...this.characters, international: n };
-        });
-      case 0x61: // ESC a n
-        return this.oneParameter(i, (n) => {
-          const align = (['left', 'center', 'right'] as const)[digit(n)];
-          if (align) this.align = align;
-        });
-      case 0x45: // ESC E n
-        return this.oneParameter(i, (n) => this.setStyle({ emphasis: (n & 1) === 1 }));
-      case 0x47: // ESC G n
-        return this.oneParameter(i, (n) => this.setStyle({ doubleStrike: (n & 1) === 1 }));
-      case 0x34: // ESC 4 n: italic
-        return this.oneParameter(i, (n) => this.setStyle({ italic: (n & 1) === 1 }));
-      case 0x21: // ESC ! n
-        return this.oneParameter(i, (n) =>
-          this.setStyle({
-            fontB: (n & 0x01) !== 0,
-            emphasis: (n & 0x08) !== 0,
-            heightScale: n & 0x10 ? 2 : 1,
-            widthScale: n & 0x20 ? 2 : 1,
-            underline: n & 0x80 ? 1 : 0,
-          }),
-        );
-      case 0x2d: // ESC - n: underline, one or two dots thick
-        return this.oneParameter(i, (n) => {
-          const thickness = digit(n);
-          if (thickness <= 2) this.setStyle({ underline: thickness as 0 | 1 | 2 });
-        });
-      case 0x4d: // ESC M n: font A, B or C (drawn as B)
-        return this.oneParameter(i, (n) =>
-          this.setStyle({ fontB: digit(n) === 1 || digit(n) === 2 }),
-        );
-      case 0x20: // ESC SP n: right-side character spacing
-        return this.oneParameter(i, (n) => this.setStyle({ spacing: n }));
-      case 0x56: // ESC V n: 90° rotation
-        return this.oneParameter(i, (n) =>
-          this.setStyle({ rotated: digit(n) === 1 || digit(n) === 2 }),
-        );
-      case 0x7b: // ESC { n: upside down
-        return this.oneParameter(i, (n) => this.setFormat({ upsideDown: (n & 1) === 1 }));
-      case 0x32: // ESC 2: default line spacing
-        this.setFormat({ spacing: DEFAULT_LINE_SPACING });
-        return i + 2;
-      case 0x33: // ESC 3 n: line spacing in dots
-        return this.oneParameter(i, (n) => this.setFormat({ spacing: n }));
-      case 0x64: // ESC d n: print the buffer and feed n lines
-        return this.oneParameter(i, (n) => {
-          if (n === 0) {
-            this.endLineIfAny();
-            return;
-          }
-          let lines = n;
-          if (this.hasLine()) {
-            this.lineFeed();
-            lines--;
-          }
-          if (lines > 0) this.feed(lines, 0);
-        });
-      case 0x4a: // ESC J n: print the buffer and feed n dots
-        return this.oneParameter(i, (n) => {
-          if (this.hasLine()) this.lineFeed(n);
-          else this.feed(0, n);
-        });
-      case 0x24: {
-        // ESC $ nL nH: absolute position
-        const p = this.parameters(i, 2);
-        if (!p) return this.truncated();
-        this.startMove({ moveTo: p[0] + p[1] * 256 });
-        return i + 4;
-      }
-      case 0x5c: {
-        // ESC \ nL nH: relative position, signed
-        const p = this.parameters(i, 2);
-        if (!p) return this.truncated();
-        const n = p[0] + p[1] * 256;
-        this.startMove({ moveBy: n > 32767 ? n - 65536 : n });
-        return i + 4;
-      }
-      case 0x44: {
-        // ESC D n1 ... nk NUL: tab stops in character columns
-        let j = i + 2;
-        const stops: number[] = [];
-        const column = (this.style.fontB ? 9 : 12) + this.style.spacing;
-        while (j < bytes.length && bytes[j] !== 0 && stops.length < 32) {
-          const dots = bytes[j] * column * this.style.widthScale;
-          if (stops.length > 0 && dots <= stops[stops.length - 1]) break;
-          stops.push(dots);
-          j++;
-        }
-        while (j < bytes.length && bytes[j] !== 0) j++;
-        if (j >= bytes.length) return this.truncated();
-        this.setFormat({ tabStops: Object.freeze(stops) });
-        return j + 1;
-      }
-      case 0x70: {
-        // ESC p m t1 t2: drawer kick-out pulse
-        const p = this.parameters(i, 3);
-        if (!p) return this.truncated();
-        const pin = digit(p[0]) === 0 ? 2 : digit(p[0]) === 1 ? 5 : null;
-        if (pin === null) {
-          this.marker(`[unknown ESC p ${p[0]}]`);
-        } else {
-          this.endLineIfAny();
-          this.push({ kind: 'pulse', pin, onMs: p[1] * 2, offMs: p[2] * 2 });
-        }
-        return i + 5;
-      }
-      case 0x42: {
-        // ESC B n t: buzzer, n times for t × 50 ms
-        const p = this.parameters(i, 2);
-        if (!p) return this.truncated();
-        this.endLineIfAny();
-        this.push({ kind: 'buzzer', times: p[0], onMs: p[1] * 50 });
-        return i + 4;
-      }
-      case 0x28: {
-        // ESC ( fn pL pH ...: ESC ( A is the buzzer; the others set up the printer
-        const block = this.lengthPrefixed(i, 3);
-        if (!block) return this.truncated();
-        const { data, next } = block;
-        const fn = bytes[i + 2];
-        if (fn === 0x41) {
-          this.endLineIfAny();
-          // n m t (repeat count and duration in 100 ms) or the model's own tone form
-          this.push({ kind: 'buzzer', times: data.length >= 3 ? data[2] || 1 : 1, onMs: 100 });
-        } else if (fn !== 0x59) {
-          this.marker(`[unknown ESC ( ${commandLabel(fn)}]`);
-        }
-        return next;
-      }
-      case 0x2a: {
-        // ESC * m nL nH d1...dk: one band of a bit image, printed in the line
-        const p = this.parameters(i, 3);
-        if (!p) return this.truncated();
-        const m = p[0];
-        const columns = p[1] + p[2] * 256;
-        const tall = m === 32 || m === 33;
-        if (m !== 0 && m !== 1 && !tall) {
-          this.marker(`[unknown ESC * ${m}]`);
-          return i + 5;
-        }
-        const dataLength = tall ? 3 * columns : columns;
-        if (i + 5 + dataLength > bytes.length) return this.truncated();
-        const data = bytes.subarray(i + 5, i + 5 + dataLength);
-        // single density doubles each column; the 8-dot modes print each dot 3 dots tall
-        const image = columnImage(
-          data,
-          columns,
-          tall ? 24 : 8,
-          m === 0 || m === 32 ? 2 : 1,
-          tall ? 1 : 3,
-          'ESC *',
-        );
-        this.inlineImage(image);
-        return i + 5 + dataLength;
-      }
-      case 0x5a: {
-        // ESC Z m n k dL dH d1...dn: print the 2D symbol GS Z chose
-        const block = this.lengthPrefixed(i, 5);
-        if (!block) return this.truncated();
-        this.code2dPrint(bytes[i + 2], bytes[i + 3], bytes[i + 4], block.data);
-        return block.next;
-      }
-      case 0x69: // ESC i, ESC m: partial cuts of older printers
-      case 0x6d:
-        this.cut(true, 0);
-        return i + 2;
-      case 0x63: {
-        // ESC c 3 n, ESC c 4 n, ESC c 5 n: paper sensors and panel buttons
-        const p = this.parameters(i, 2);
-        if (!p) return this.truncated();
-        if (p[0] < 0x33 || p[0] > 0x35) this.marker(`[unknown ESC c ${commandLabel(p[0])}]`);
-        return i + 4;
-      }
-      case 0x26: {
-        // ESC & y c1 c2 [x d1...d(y×x)]...: user-defined characters, not drawn
-        const p = this.parameters(i, 3);
-        if (!p) return this.truncated();
-        let j = i + 5;
-        for (let c = p[1]; c <= p[2]; c++) {
-          if (j >= bytes.length) return this.truncated();
-          j += 1 + bytes[j] * p[0];
-        }
-        return j > bytes.length ? this.truncated() : j;
-      }
-      case 0x3d: // ESC = n: peripheral device
-      case 0x25: // ESC % n: user-defined characters on or off
-      case 0x3f: // ESC ? n: cancel a user-defined character
-      case 0x55: // ESC U n: unidirectional printing
-      case 0x72: // ESC r n: print colour
-      case 0x54: // ESC T n: print direction in page mode
-        return this.oneParameter(i, () => {});
-      case 0x3c: // ESC <: return home
-      case 0x53: // ESC S: standard mode
-        return i + 2;
-      case 0x4c: // ESC L: page mode, drawn here line by line
-        this.marker('[page mode: drawn line by line]');
-        return i + 2;
-      case 0x0c: // ESC FF: print the page
-        this.endLineIfAny();
-        return i + 2;
-      case 0x57: // ESC W xL xH yL yH dxL dxH dyL dyH: the page mode print area
-        return this.parameters(i, 8) ? i + 10 : this.truncated();
-      default:
-        return this.unknown('ESC', command, i);
-    }
+    const read = StreamReader.ESC_COMMANDS[String.fromCharCode(command)];
+    return read ? read(this, i) : this.unknown('ESC', command, i);
   }
 
   /** GS commands; returns the index after the command. */
   private groupSeparator(i: number, command: number): number {
+    const read = StreamReader.GS_COMMANDS[String.fromCharCode(command)];
+    return read ? read(this, i) : this.unknown('GS', command, i);
+  }
+
+  /** A command of one parameter byte that only changes the style. */
+  private styleCommand(i: number, change: StyleChange): number {
+    return this.oneParameter(i, (n) => {
+      const style = change(n);
+      if (style) this.setStyle(style);
+    });
+  }
+
+  /** A command of `count` parameter bytes that changes nothing on paper: stepped over. */
+  private skipped(i: number, count: number): number {
+    return this.parameters(i, count) ? i + 2 + count : this.truncated();
+  }
+
+  /** ESC d n: print the buffer and feed n lines. */
+  private feedLines(n: number): void {
+    if (n === 0) {
+      this.endLineIfAny();
+      return;
+    }
+    let lines = n;
+    if (this.hasLine()) {
+      this.lineFeed();
+      lines--;
+    }
+    if (lines > 0) this.feed(lines, 0);
+  }
+
+  /** ESC D n1 ... nk NUL: tab stops in character columns. */
+  private tabStops(i: number): number {
     const { bytes } = this;
-    const end = bytes.length;
-    switch (command) {
-      case 0x21: // GS ! n: bits 4-6 width, bits 0-2 height
-        return this.oneParameter(i, (n) => {
-          if ((n & 0x88) === 0) {
-            this.setStyle({ widthScale: ((n >> 4) & 7) + 1, heightScale: (n & 7) + 1 });
-          } else {
-            this.marker(`[unknown GS ! ${n}]`);
-          }
-        });
-      case 0x42: // GS B n: reverse printing
-        return this.oneParameter(i, (n) => this.setStyle({ reverse: (n & 1) === 1 }));
-      case 0x4c: // GS L nL nH: left margin
-        return this.twoParameters(i, (n) => this.setFormat({ leftMargin: n }));
-      case 0x57: // GS W nL nH: print area width
-        return this.twoParameters(i, (n) => this.setFormat({ areaWidth: n }));
-      case 0x68: // GS h n: barcode height
-        return this.oneParameter(i, (n) => {
-          if (n > 0) this.barcode = { ...this.barcode, height: n };
-        });
-      case 0x77: // GS w n: barcode module width
-        return this.oneParameter(i, (n) => {
-          if (n >= 1 && n <= 6) this.barcode = { ...this.barcode, moduleWidth: n };
-        });
-      case 0x48: // GS H n: where the barcode's text goes
-        return this.oneParameter(i, (n) => {
-          const hri = HRI_POSITIONS[digit(n)];
-          if (hri) this.barcode = { ...this.barcode, hri };
-        });
-      case 0x66: // GS f n: the font of the barcode's text
-        return this.oneParameter(i, (n) => {
-          this.barcode = { ...this.barcode, hriFontB: digit(n) === 1 };
-        });
-      case 0x5a: // GS Z n: the symbology of ESC Z
-        return this.oneParameter(i, (n) => {
-          const kind = (['PDF417', 'DataMatrix', 'QR'] as const)[digit(n)];
-          if (kind) this.code2d = kind;
-          else this.marker(`[unknown GS Z ${n}]`);
-        });
-      case 0x6b:
-        return this.barcodeCommand(i);
-      case 0x56: {
-        // GS V: function A (m), B, C and D (m n)
-        if (i + 2 >= end) return this.truncated();
-        const m = bytes[i + 2];
-        if (m === 0 || m === 48 || m === 1 || m === 49) {
-          this.cut(m === 1 || m === 49, 0);
-          return i + 3;
-        }
-        if (m === 65 || m === 66 || m === 97 || m === 98 || m === 103 || m === 104) {
-          if (i + 3 >= end) return this.truncated();
-          this.cut(m % 2 === 0, bytes[i + 3]);
-          return i + 4;
-        }
-        this.marker(`[unknown GS V ${m}]`);
+    let j = i + 2;
+    const stops: number[] = [];
+    const column = (this.style.fontB ? 9 : 12) + this.style.spacing;
+    while (j < bytes.length && bytes[j] !== 0 && stops.length < 32) {
+      const dots = bytes[j] * column * this.style.widthScale;
+      if (stops.length > 0 && dots <= stops[stops.length - 1]) break;
+      stops.push(dots);
+      j++;
+    }
+    while (j < bytes.length && bytes[j] !== 0) j++;
+    if (j >= bytes.length) return this.truncated();
+    this.setFormat({ tabStops: Object.freeze(stops) });
+    return j + 1;
+  }
+
+  /** ESC p m t1 t2: drawer kick-out pulse. */
+  private drawerPulse(i: number): number {
+    const p = this.parameters(i, 3);
+    if (!p) return this.truncated();
+    const pin = digit(p[0]) === 0 ? 2 : digit(p[0]) === 1 ? 5 : null;
+    if (pin === null) {
+      this.marker(`[unknown ESC p ${p[0]}]`);
+    } else {
+      this.endLineIfAny();
+      this.push({ kind: 'pulse', pin, onMs: p[1] * 2, offMs: p[2] * 2 });
+    }
+    return i + 5;
+  }
+
+  /** ESC ( fn pL pH ...: ESC ( A is the buzzer; the others set up the printer. */
+  private escapeParenthesis(i: number): number {
+    const block = this.lengthPrefixed(i, 3);
+    if (!block) return this.truncated();
+    const { data, next } = block;
+    const fn = this.bytes[i + 2];
+    if (fn === 0x41) {
+      this.endLineIfAny();
+      // n m t (repeat count and duration in 100 ms) or the model's own tone form
+      this.push({ kind: 'buzzer', times: data.length >= 3 ? data[2] || 1 : 1, onMs: 100 });
+    } else if (fn !== 0x59) {
+      this.marker(`[unknown ESC ( ${commandLabel(fn)}]`);
+    }
+    return next;
+  }
+
+  /** ESC * m nL nH d1...dk: one band of a bit image, printed in the line. */
+  private bitImageBand(i: number): number {
+    const { bytes } = this;
+    const p = this.parameters(i, 3);
+    if (!p) return this.truncated();
+    const m = p[0];
+    const columns = p[1] + p[2] * 256;
+    const tall = m === 32 || m === 33;
+    if (m !== 0 && m !== 1 && !tall) {
+      this.marker(`[unknown ESC * ${m}]`);
+      return i + 5;
+    }
+    const dataLength = tall ? 3 * columns : columns;
+    if (i + 5 + dataLength > bytes.length) return this.truncated();
+    const data = bytes.subarray(i + 5, i + 5 + dataLength);
+    // single density doubles each column; the 8-dot modes print each dot 3 dots tall
+    const image = columnImage(
+      data,
+      columns,
+      tall ? 24 : 8,
+      m === 0 || m === 32 ? 2 : 1,
+      tall ? 1 : 3,
+      'ESC *',
+    );
+    this.inlineImage(image);
+    return i + 5 + dataLength;
+  }
+
+  /** ESC & y c1 c2 [x d1...d(y×x)]...: user-defined characters, not drawn. */
+  private userCharacters(i: number): number {
+    const { bytes } = this;
+    const p = this.parameters(i, 3);
+    if (!p) return this.truncated();
+    let j = i + 5;
+    for (let c = p[1]; c <= p[2]; c++) {
+      if (j >= bytes.length) return this.truncated();
+      j += 1 + bytes[j] * p[0];
+    }
+    return j > bytes.length ? this.truncated() : j;
+  }
+
+  /** GS V: function A (m), B, C and D (m n). */
+  private cutCommand(i: number): number {
+    const { bytes } = this;
+    if (i + 2 >= bytes.length) return this.truncated();
+    const m = bytes[i + 2];
+    if (m === 0 || m === 48 || m === 1 || m === 49) {
+      this.cut(m === 1 || m === 49, 0);
+      return i + 3;
+    }
+    if (m === 65 || m === 66 || m === 97 || m === 98 || m === 103 || m === 104) {
+      if (i + 3 >= bytes.length) return this.truncated();
+      this.cut(m % 2 === 0, bytes[i + 3]);
+      return i + 4;
+    }
+    this.marker(`[unknown GS V ${m}]`);
+    return i + 3;
+  }
+
+  /** GS ( fn pL pH data: every function of this family carries its own length. */
+  private groupParenthesis(i: number): number {
+    const block = this.lengthPrefixed(i, 3);
+    if (!block) return this.truncated();
+    const { data } = block;
+    const fn = this.bytes[i + 2];
+    if (fn === 0x6b) this.symbol(data);
+    else if (fn === 0x4c) this.graphicsCommand(data);
+    // D: real-time command switches, E: user setup, H: process ID response, K: print
+    // density and speed, M: customise values, N: character colours: nothing on paper
+    else if (![0x44, 0x45, 0x48, 0x4b, 0x4d, 0x4e].includes(fn)) {
+      this.marker(`[unknown GS ( ${commandLabel(fn)}]`);
+    }
+    return block.next;
+  }
+
+  /** GS 8 L p1 p2 p3 p4 m fn ...: graphics with a 32-bit length. */
+  private longGraphics(i: number): number {
+    const { bytes } = this;
+    const p = this.parameters(i, 5);
+    if (!p) return this.truncated();
+    if (p[0] !== 0x4c) {
+      this.marker(`[unknown GS 8 ${commandLabel(p[0])}]`);
+      return i + 3;
+    }
+    const length = p[1] + p[2] * 0x100 + p[3] * 0x10000 + p[4] * 0x1000000;
+    const start = i + 7;
+    if (start + length > bytes.length) return this.truncated();
+    this.graphicsCommand(bytes.subarray(start, start + length));
+    return start + length;
+  }
+
+  /** GS v 0 m xL xH yL yH d1...dk: a raster image, k = (xL + xH * 256) * (yL + yH * 256). */
+  private rasterCommand(i: number): number {
+    const { bytes } = this;
+    if (i + 2 >= bytes.length) return this.truncated();
+    if (bytes[i + 2] !== 0x30) {
+      this.marker(`[unknown GS v ${commandLabel(bytes[i + 2])}]`);
+      return i + 3;
+    }
+    const p = this.parameters(i, 5, 3);
+    if (!p) return this.truncated();
+    const mode = digit(p[0]);
+    const widthBytes = p[1] + p[2] * 256;
+    const rows = p[3] + p[4] * 256;
+    const next = i + 8 + widthBytes * rows;
+    if (next > bytes.length) return this.truncated();
+    const image = rasterImage(
+      bytes.subarray(i + 8, next),
+      widthBytes,
+      rows,
+      mode === 1 || mode === 3 ? 2 : 1,
+      mode === 2 || mode === 3 ? 2 : 1,
+      'GS v 0',
+    );
+    this.standaloneImage(image);
+    return next;
+  }
+
+  /** GS * x y d1...d(x × y × 8): define a downloaded bit image, column format. */
+  private defineDownloadedImage(i: number): number {
+    const p = this.parameters(i, 2);
+    if (!p) return this.truncated();
+    const next = i + 4 + p[0] * p[1] * 8;
+    if (next > this.bytes.length) return this.truncated();
+    this.definedImages.set(
+      'GS *',
+      columnImage(this.bytes.subarray(i + 4, next), p[0] * 8, p[1] * 8, 1, 1, 'GS /'),
+    );
+    return next;
+  }
+
+  /** GS / m: print the downloaded bit image. */
+  private printDownloadedImage(i: number): number {
+    return this.oneParameter(i, (m) => {
+      const stored = this.definedImages.get('GS *');
+      const mode = digit(m);
+      if (!stored) this.storedImage('downloaded bit image');
+      else this.standaloneImage(this.scaled(stored, mode & 1 ? 2 : 1, mode & 2 ? 2 : 1));
+    });
+  }
+
+  /** Commands of `count` parameter bytes that change nothing on paper, by the characters naming them. */
+  private static skipping(commands: string, count: number): Record<string, Command> {
+    return Object.fromEntries(
+      [...commands].map((command) => [
+        command,
+        (r: StreamReader, i: number) => r.skipped(i, count),
+      ]),
+    );
+  }
+
+  /** Commands that change only the style, by the character that names them after ESC. */
+  private static readonly ESC_STYLES: CommandTable<StyleChange> = {
+    E: (n) => ({ emphasis: (n & 1) === 1 }), // ESC E n
+    G: (n) => ({ doubleStrike: (n & 1) === 1 }), // ESC G n
+    '!': (n) => ({
+      // ESC ! n
+      fontB: (n & 0x01) !== 0,
+      emphasis: (n & 0x08) !== 0,
+      heightScale: n & 0x10 ? 2 : 1,
+      widthScale: n & 0x20 ? 2 : 1,
+      underline: n & 0x80 ? 1 : 0,
+    }),
+    // ESC - n: underline, one or two dots thick
+    '-': (n) => (digit(n) <= 2 ? { underline: digit(n) as 0 | 1 | 2 } : null),
+    // ESC M n: font A, B or C (drawn as B)
+    M: (n) => ({ fontB: digit(n) === 1 || digit(n) === 2 }),
+    ' ': (n) => ({ spacing: n }), // ESC SP n: right-side character spacing
+    V: (n) => ({ rotated: digit(n) === 1 || digit(n) === 2 }), // ESC V n: 90° rotation
+  };
+
+  /**
+   * Style toggles that take no parameter, by the character after ESC: ESC 5 italic off,
+   * ESC F emphasis off, ESC H double-strike off, as the dot-matrix and line-mode command sets
+   * have them and the receipt libraries that follow those send them.
+   */
+  private static readonly ESC_TOGGLES: CommandTable<Partial<TextStyle>> = {
+    '5': { italic: false },
+    F: { emphasis: false },
+    H: { doubleStrike: false },
+  };
+
+  /**
+   * One-byte style toggles of those command sets, by the control byte: SO double width on,
+   * DC4 off; SI condensed (drawn as font B) on, DC2 off.
+   */
+  private static readonly CONTROL_TOGGLES: Readonly<Record<number, Partial<TextStyle>>> = {
+    [SO]: { widthScale: 2 },
+    [DC4]: { widthScale: 1 },
+    [SI]: { fontB: true },
+    [DC2]: { fontB: false },
+  };
+
+  /** ESC commands by the character that names them. */
+  private static readonly ESC_COMMANDS: CommandTable<Command> = {
+    ...Object.fromEntries(
+      Object.entries(StreamReader.ESC_TOGGLES).map(([character, change]) => [
+        character,
+        (r: StreamReader, i: number) => {
+          r.setStyle(change);
+          return i + 2;
+        },
+      ]),
+    ),
+    '4': (r, i) => {
+      // ESC 4 n: italic; in the command sets where ESC 4 takes no parameter, italic on. Only
+      // 0 and 1 are read as its parameter: a digit after it is text.
+      const n = r.bytes[i + 2];
+      if (n === 0 || n === 1) {
+        r.setStyle({ italic: n === 1 });
         return i + 3;
       }
-      case 0x28: {
-        // GS ( fn pL pH data: every function of this family carries its own length
-        const block = this.lengthPrefixed(i, 3);
-        if (!block) return this.truncated();
-        const { data } = block;
-        const fn = bytes[i + 2];
-        if (fn === 0x6b) this.symbol(data);
-        else if (fn === 0x4c) this.graphicsCommand(data);
-        // D: real-time command switches, E: user setup, H: process ID response, K: print
-        // density and speed, M: customise values, N: character colours: nothing on paper
-        else if (![0x44, 0x45, 0x48, 0x4b, 0x4d, 0x4e].includes(fn)) {
-          this.marker(`[unknown GS ( ${commandLabel(fn)}]`);
+      r.setStyle({ italic: true });
+      return i + 2;
+    },
+    ...Object.fromEntries(
+      Object.entries(StreamReader.ESC_STYLES).map(([byte, change]) => [
+        byte,
+        (r: StreamReader, i: number) => r.styleCommand(i, change),
+      ]),
+    ),
+    '@': (r, i) => {
+      // ESC @
+      r.initialise();
+      return i + 2;
+    },
+    t: (r, i) =>
+      // ESC t n: code table
+      r.oneParameter(i, (n) => {
+        if (!codeTableSupported(n)) r.marker(`[code table ${n} not supported]`);
+        r.characters = { ...r.characters, table: codeTableSupported(n) ? n : 0 };
+      }),
+    R: (r, i) =>
+      // ESC R n: international character set
+      r.oneParameter(i, (n) => {
+        r.characters = { ...r.characters, international: n };
+      }),
+    a: (r, i) =>
+      // ESC a n
+      r.oneParameter(i, (n) => {
+        const align = (['left', 'center', 'right'] as const)[digit(n)];
+        if (align) r.align = align;
+      }),
+    // ESC { n: upside down
+    '{': (r, i) => r.oneParameter(i, (n) => r.setFormat({ upsideDown: (n & 1) === 1 })),
+    '2': (r, i) => {
+      // ESC 2: default line spacing
+      r.setFormat({ spacing: DEFAULT_LINE_SPACING });
+      return i + 2;
+    },
+    // ESC 3 n: line spacing in dots
+    '3': (r, i) => r.oneParameter(i, (n) => r.setFormat({ spacing: n })),
+    // ESC d n: print the buffer and feed n lines
+    d: (r, i) => r.oneParameter(i, (n) => r.feedLines(n)),
+    J: (r, i) =>
+      // ESC J n: print the buffer and feed n dots
+      r.oneParameter(i, (n) => {
+        if (r.hasLine()) r.lineFeed(n);
+        else r.feed(0, n);
+      }),
+    $: (r, i) => {
+      // ESC $ nL nH: absolute position
+      const p = r.parameters(i, 2);
+      if (!p) return r.truncated();
+      r.startMove({ moveTo: p[0] + p[1] * 256 });
+      return i + 4;
+    },
+    '\\': (r, i) => {
+      // ESC \ nL nH: relative position, signed
+      const p = r.parameters(i, 2);
+      if (!p) return r.truncated();
+      const n = p[0] + p[1] * 256;
+      r.startMove({ moveBy: n > 32767 ? n - 65536 : n });
+      return i + 4;
+    },
+    D: (r, i) => r.tabStops(i), // ESC D
+    p: (r, i) => r.drawerPulse(i), // ESC p
+    B: (r, i) => {
+      // ESC B n t: buzzer, n times for t × 50 ms
+      const p = r.parameters(i, 2);
+      if (!p) return r.truncated();
+      r.endLineIfAny();
+      r.push({ kind: 'buzzer', times: p[0], onMs: p[1] * 50 });
+      return i + 4;
+    },
+    '(': (r, i) => r.escapeParenthesis(i), // ESC (
+    '*': (r, i) => r.bitImageBand(i), // ESC *
+    Z: (r, i) => {
+      // ESC Z m n k dL dH d1...dn: print the 2D symbol GS Z chose
+      const block = r.lengthPrefixed(i, 5);
+      if (!block) return r.truncated();
+      r.code2dPrint(r.bytes[i + 2], r.bytes[i + 3], r.bytes[i + 4], block.data);
+      return block.next;
+    },
+    // ESC i, ESC m: partial cuts of older printers
+    i: (r, i) => {
+      r.cut(true, 0);
+      return i + 2;
+    },
+    m: (r, i) => {
+      r.cut(true, 0);
+      return i + 2;
+    },
+    c: (r, i) => {
+      // ESC c 3 n, ESC c 4 n, ESC c 5 n: paper sensors and panel buttons
+      const p = r.parameters(i, 2);
+      if (!p) return r.truncated();
+      if (p[0] < 0x33 || p[0] > 0x35) r.marker(`[unknown ESC c ${commandLabel(p[0])}]`);
+      return i + 4;
+    },
+    '&': (r, i) => r.userCharacters(i), // ESC &
+    // ESC = n: peripheral device, ESC % n: user-defined characters on or off, ESC ? n: cancel
+    // a user-defined character, ESC U n: unidirectional printing, ESC r n: print colour,
+    // ESC T n: print direction in page mode
+    ...StreamReader.skipping('=%?UrT', 1),
+    // ESC <: return home, ESC S: standard mode
+    ...StreamReader.skipping('<S', 0),
+    L: (r, i) => {
+      // ESC L: page mode, drawn here line by line
+      r.marker('[page mode: drawn line by line]');
+      return i + 2;
+    },
+    '\f': (r, i) => {
+      // ESC FF: print the page
+      r.endLineIfAny();
+      return i + 2;
+    },
+    // ESC W xL xH yL yH dxL dxH dyL dyH: the page mode print area
+    ...StreamReader.skipping('W', 8),
+  };
+
+  /** GS commands by the character that names them. */
+  private static readonly GS_COMMANDS: CommandTable<Command> = {
+    '!': (r, i) =>
+      // GS ! n: bits 4-6 width, bits 0-2 height
+      r.oneParameter(i, (n) => {
+        if ((n & 0x88) === 0) {
+          r.setStyle({ widthScale: ((n >> 4) & 7) + 1, heightScale: (n & 7) + 1 });
+        } else {
+          r.marker(`[unknown GS ! ${n}]`);
         }
-        return block.next;
-      }
-      case 0x38: {
-        // GS 8 L p1 p2 p3 p4 m fn ...: graphics with a 32-bit length
-        const p = this.parameters(i, 5);
-        if (!p) return this.truncated();
-        if (p[0] !== 0x4c) {
-          this.marker(`[unknown GS 8 ${commandLabel(p[0])}]`);
-          return i + 3;
-        }
-        const length = p[1] + p[2] * 0x100 + p[3] * 0x10000 + p[4] * 0x1000000;
-        const start = i + 7;
-        if (start + length > end) return this.truncated();
-        this.graphicsCommand(bytes.subarray(start, start + length));
-        return start + length;
-      }
-      case 0x76: {
-        // GS v 0 m xL xH yL yH d1...dk: a raster image, k = (xL + xH * 256) * (yL + yH * 256)
-        if (i + 2 >= end) return this.truncated();
-        if (bytes[i + 2] !== 0x30) {
-          this.marker(`[unknown GS v ${commandLabel(bytes[i + 2])}]`);
-          return i + 3;
-        }
-        const p = this.parameters(i, 5, 3);
-        if (!p) return this.truncated();
-        const mode = digit(p[0]);
-        const widthBytes = p[1] + p[2] * 256;
-        const rows = p[3] + p[4] * 256;
-        const next = i + 8 + widthBytes * rows;
-        if (next > end) return this.truncated();
-        const image = rasterImage(
-          bytes.subarray(i + 8, next),
-          widthBytes,
-          rows,
-          mode === 1 || mode === 3 ? 2 : 1,
-          mode === 2 || mode === 3 ? 2 : 1,
-          'GS v 0',
-        );
-        this.standaloneImage(image);
-        return next;
-      }
-      case 0x2a: {
-        // GS * x y d1...d(x × y × 8): define a downloaded bit image, column format
-        const p = this.parameters(i, 2);
-        if (!p) return this.truncated();
-        const length = p[0] * p[1] * 8;
-        const next = i + 4 + length;
-        if (next > end) return this.truncated();
-        this.definedImages.set(
-          'GS *',
-          columnImage(bytes.subarray(i + 4, next), p[0] * 8, p[1] * 8, 1, 1, 'GS /'),
-        );
-        return next;
-      }
-      case 0x2f: // GS / m: print the downloaded bit image
-        return this.oneParameter(i, (m) => {
-          const stored = this.definedImages.get('GS *');
-          const mode = digit(m);
-          if (!stored) this.storedImage('downloaded bit image');
-          else this.standaloneImage(this.scaled(stored, mode & 1 ? 2 : 1, mode & 2 ? 2 : 1));
-        });
-      case 0x50: // GS P x y: motion units; positions here are always in dots
-      case 0x5e: // GS ^ r t m: run a macro (not kept)
-        return this.parameters(i, command === 0x50 ? 2 : 3)
-          ? i + (command === 0x50 ? 4 : 5)
-          : this.truncated();
-      case 0x61: // GS a n: automatic status back; this printer sends nothing unasked
-      case 0x62: // GS b n: smoothing
-      case 0x49: // GS I n: printer ID
-      case 0x72: // GS r n: status (answered by DLE EOT only)
-      case 0x54: // GS T n: to the start of the line
-      case 0x45: // GS E n: print speed or head
-        return this.oneParameter(i, () => {});
-      case 0x3a: // GS :: start or end of a macro
-        return i + 2;
-      case 0x24: // GS $, GS \: vertical positions in page mode
-      case 0x5c:
-        return this.twoParameters(i, () => {});
-      case 0x67: {
-        // GS g 0 m nL nH, GS g 2 m nL nH: maintenance counters
-        const p = this.parameters(i, 4);
-        if (!p) return this.truncated();
-        if (p[0] !== 0x30 && p[0] !== 0x32) this.marker(`[unknown GS g ${commandLabel(p[0])}]`);
-        return i + 6;
-      }
-      default:
-        return this.unknown('GS', command, i);
-    }
-  }
+      }),
+    // GS B n: reverse printing
+    B: (r, i) => r.styleCommand(i, (n) => ({ reverse: (n & 1) === 1 })),
+    // GS L nL nH: left margin
+    L: (r, i) => r.twoParameters(i, (n) => r.setFormat({ leftMargin: n })),
+    // GS W nL nH: print area width
+    W: (r, i) => r.twoParameters(i, (n) => r.setFormat({ areaWidth: n })),
+    h: (r, i) =>
+      // GS h n: barcode height
+      r.oneParameter(i, (n) => {
+        if (n > 0) r.barcode = { ...r.barcode, height: n };
+      }),
+    w: (r, i) =>
+      // GS w n: barcode module width
+      r.oneParameter(i, (n) => {
+        if (n >= 1 && n <= 6) r.barcode = { ...r.barcode, moduleWidth: n };
+      }),
+    H: (r, i) =>
+      // GS H n: where the barcode's text goes
+      r.oneParameter(i, (n) => {
+        const hri = HRI_POSITIONS[digit(n)];
+        if (hri) r.barcode = { ...r.barcode, hri };
+      }),
+    f: (r, i) =>
+      // GS f n: the font of the barcode's text
+      r.oneParameter(i, (n) => {
+        r.barcode = { ...r.barcode, hriFontB: digit(n) === 1 };
+      }),
+    Z: (r, i) =>
+      // GS Z n: the symbology of ESC Z
+      r.oneParameter(i, (n) => {
+        const kind = (['PDF417', 'DataMatrix', 'QR'] as const)[digit(n)];
+        if (kind) r.code2d = kind;
+        else r.marker(`[unknown GS Z ${n}]`);
+      }),
+    k: (r, i) => r.barcodeCommand(i), // GS k
+    V: (r, i) => r.cutCommand(i), // GS V
+    '(': (r, i) => r.groupParenthesis(i), // GS (
+    '8': (r, i) => r.longGraphics(i), // GS 8 L
+    v: (r, i) => r.rasterCommand(i), // GS v 0
+    '*': (r, i) => r.defineDownloadedImage(i), // GS *
+    '/': (r, i) => r.printDownloadedImage(i), // GS /
+    // GS P x y: motion units; positions here are always in dots
+    ...StreamReader.skipping('P', 2),
+    // GS ^ r t m: run a macro (not kept)
+    ...StreamReader.skipping('^', 3),
+    // GS a n: automatic status back (this printer sends nothing unasked), GS b n: smoothing,
+    // GS I n: printer ID, GS r n: status (answered by DLE EOT only), GS T n: to the start of
+    // the line, GS E n: print speed or head
+    ...StreamReader.skipping('abIrTE', 1),
+    // GS :: start or end of a macro
+    ...StreamReader.skipping(':', 0),
+    // GS $, GS \: vertical positions in page mode
+    ...StreamReader.skipping('$\\', 2),
+    g: (r, i) => {
+      // GS g 0 m nL nH, GS g 2 m nL nH: maintenance counters
+      const p = r.parameters(i, 4);
+      if (!p) return r.truncated();
+      if (p[0] !== 0x30 && p[0] !== 0x32) r.marker(`[unknown GS g ${commandLabel(p[0])}]`);
+      return i + 6;
+    },
+  };
 
   /** FS commands: the Kanji (multi-byte) group and stored (NV) bit images. */
   private fileSeparator(i: number, command: number): number {

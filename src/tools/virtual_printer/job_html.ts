@@ -314,7 +314,10 @@ export class JobHtml {
             `<span>✂ ${row.item.partial ? 'partial cut' : 'cut'}</span></div>`
           );
         case 'pulse':
-          return `<div class="pulse">⚡ drawer pulse · pin ${row.item.pin} · ${row.item.onMs} ms</div>`;
+          return (
+            `<div class="pulse" title="cash drawer kick-out pulse">⚡ cash drawer · pin ` +
+            `${row.item.pin} · ${row.item.onMs} ms on, ${row.item.offMs} ms off</div>`
+          );
         case 'buzzer':
           return `<div class="pulse buzzer">♪ buzzer · ${row.item.times} × ${row.item.onMs} ms</div>`;
       }

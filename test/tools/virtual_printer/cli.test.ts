@@ -1,6 +1,6 @@
 /** The printer command, run as a user runs it. */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,11 +19,16 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-function run(args: string[]) {
+/** Runs the printer; with `fileLimit`, under that many open files at most (ulimit -n). */
+function run(args: string[], fileLimit?: number) {
   // as npm run printer runs it: node itself, so that signals reach the printer's own handlers
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const command = [process.execPath, '--import', 'tsx', CLI, ...args];
+  const child =
+    fileLimit === undefined
+      ? spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('/bin/sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, ...command], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   children.push(child);
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
@@ -90,11 +95,39 @@ describe('larkspan-printer', () => {
     [['--colour'], /Unknown option/],
     [['--status', 'jammed'], /--status must be one of ready\|paper-low\|paper-out/],
     [['--fault', 'close-after:200%'], /--fault must be one of refuse\|silent/],
+    [['--host', '10.1.2.3'], /--host must be a loopback address/],
+    [['--host', 'localhost'], /--host must be a loopback address/],
+    [['--serial', 'line', '--fault', 'refuse'], /--fault refuse has no meaning with --serial/],
   ])('refuses %j with a message and exit code 2', async (args, message) => {
     const cli = run(args);
     expect(await cli.exited).toBe(2);
     expect(cli.stderr()).toMatch(message);
     expect(cli.stderr()).toContain('Usage: larkspan-printer');
+  });
+
+  it('listens on another loopback address with --host, and on a serial line with --serial', async () => {
+    const dir = await tempDir();
+    const link = join(dir, 'ttyPRINTER');
+    const cli = run(['--host', '127.0.0.5', '--port', '0', '--jobs-dir', dir, '--serial', link]);
+    const first = await cli.line(0);
+    expect(first).toMatch(/^listening on 127\.0\.0\.5:\d+$/);
+    expect(await cli.line(1)).toMatch(/^http:\/\/127\.0\.0\.5:\d+\/$/);
+    expect(await cli.line(3)).toMatch(new RegExp(`^serial line ${link} -> /dev/pts/\\d+$`));
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(first.split(':')[1]), '127.0.0.5', () =>
+        socket.end('on 127.0.0.5\n'),
+      );
+      socket.on('close', () => resolve());
+      socket.on('error', reject);
+    });
+    expect(await cli.line(4)).toMatch(/^job #1: 13 bytes from 127\.0\.0\.1:\d+ /);
+    const line = await open(link, 'w');
+    await line.write('on the serial line\n');
+    await line.close();
+    expect(await cli.line(5)).toMatch(new RegExp(`^job #2: 19 bytes from serial ${link} `));
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+    expect(await readdir(dir)).not.toContain('ttyPRINTER');
   });
 
   it('says so when the port is taken, with exit code 1', async () => {
@@ -139,6 +172,38 @@ describe('larkspan-printer', () => {
     });
     expect(code).toBe('ECONNREFUSED');
     expect(await (await fetch(new URL('/status', pageUrl))).json()).toEqual({ status: 'ready' });
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
+  });
+
+  it('with 200 files at most, 250 event streams leave the raw port filing and the status answering', async () => {
+    const cli = run(['--port', '0', '--jobs-dir', await tempDir()], 200);
+    const port = Number((await cli.line(0)).split(':')[1]);
+    const pageUrl = new URL(await cli.line(1));
+    await cli.line(2);
+    const streams = Array.from({ length: 250 }, () => {
+      const socket = net.connect(Number(pageUrl.port), '127.0.0.1', () =>
+        socket.write(`GET /events HTTP/1.1\r\nHost: ${pageUrl.host}\r\n\r\n`),
+      );
+      socket.on('error', () => {});
+      return new Promise<net.Socket>((resolve) => {
+        socket.once('data', () => resolve(socket));
+        socket.once('close', () => resolve(socket));
+      });
+    });
+    const sockets = await Promise.all(streams);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.end('printed all the same\n'));
+        socket.on('close', () => resolve());
+        socket.on('error', reject);
+      });
+      expect(await cli.line(3)).toMatch(/^job #1: 21 bytes from /);
+      const status = await fetch(new URL('/status', pageUrl));
+      expect(await status.json()).toEqual({ status: 'ready' });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
     cli.child.kill('SIGTERM');
     expect(await cli.exited).toBe(0);
   });

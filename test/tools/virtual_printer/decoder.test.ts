@@ -101,6 +101,22 @@ describe('EscPosDecoder: print modes', () => {
     expect(styleOf(job.items, 'z')).toEqual(PLAIN_STYLE);
   });
 
+  it.each([
+    ['ESC 4 alone, then ESC 5 (italic on, off)', [0x1b, 0x34], { italic: true }, [0x1b, 0x35]],
+    ['ESC 4 alone before a digit, which is text', [0x1b, 0x34], { italic: true }, [0x1b, 0x35]],
+    ['ESC F ending emphasis', [0x1b, 0x45, 1], { emphasis: true }, [0x1b, 0x46]],
+    ['ESC H ending double-strike', [0x1b, 0x47, 1], { doubleStrike: true }, [0x1b, 0x48]],
+    ['SO and DC4 (double width)', [0x0e], { widthScale: 2 }, [0x14]],
+    ['SI and DC2 (condensed)', [0x0f], { fontB: true }, [0x12]],
+  ])('reads the one-byte toggles %s without a marker', (name, on, style, off) => {
+    const text = name.includes('digit') ? '1 Tea' : 'Tea';
+    const job = decode(on, text, off, ' x1\n');
+    expect(job.markerCount).toBe(0);
+    expect(lineTexts(job.items)).toEqual([`${text} x1`]);
+    expect(styleOf(job.items, text)).toEqual({ ...PLAIN_STYLE, ...style });
+    expect(styleOf(job.items, ' x1')).toEqual(PLAIN_STYLE);
+  });
+
   it('follows GS B, ESC 4, ESC V, ESC SP and two-dot underline', () => {
     const job = decode(
       [0x1d, 0x42, 1],

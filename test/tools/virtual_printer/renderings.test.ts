@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { EscPosDecoder } from '../../../src/tools/virtual_printer/esc_pos_decoder.js';
 import {
@@ -203,6 +204,54 @@ describe('JobHtml', () => {
     expect(html).toContain('<span class="marker">[unknown ESC y]</span>');
     expect(html).toContain('class="pulse"');
     expect(html).toContain('class="cut"');
+  });
+
+  it('draws a centred GS v 0 logo dot for dot and shows the drawer pulse with its pin and times', () => {
+    // a 96 × 40 logo: a frame with a diagonal, as a receipt logo is sent
+    const widthBytes = 12;
+    const rows = 40;
+    const dark = (x: number, y: number) => x < 2 || x > 93 || y < 2 || y > 37 || x === y * 2;
+    const data: number[] = [];
+    for (let y = 0; y < rows; y++) {
+      for (let b = 0; b < widthBytes; b++) {
+        let byte = 0;
+        for (let bit = 0; bit < 8; bit++) if (dark(b * 8 + bit, y)) byte |= 0x80 >> bit;
+        data.push(byte);
+      }
+    }
+    const job = EscPosDecoder.decode(
+      bytes(
+        CENTER,
+        [0x1d, 0x76, 0x30, 0, widthBytes, 0, rows, 0],
+        data,
+        'Blue Lagoon\n',
+        [0x1b, 0x70, 0, 50, 250],
+      ),
+    );
+    expect(job.markerCount).toBe(0);
+    const html = JobHtml.receipt(job, 80);
+    const logo =
+      /<div class="image" style="padding-left:calc\((\d+) \* var\(--dot\)\);[^"]*" data-image="96x40"><img src="data:image\/png;base64,([^"]+)"/.exec(
+        html,
+      );
+    expect(logo).not.toBeNull();
+    // centred on the 576 dots of the 80 mm head
+    expect(Number(logo![1])).toBe((576 - 96) / 2);
+    const png = PNG.sync.read(Buffer.from(logo![2], 'base64'));
+    expect([png.width, png.height]).toEqual([96, 40]);
+    const wrong: string[] = [];
+    for (let y = 0; y < rows; y++) {
+      for (let x = 0; x < 96; x++) {
+        if (png.data[(y * 96 + x) * 4] < 128 !== dark(x, y)) wrong.push(`${x},${y}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(html).toContain('⚡ cash drawer · pin 2 · 100 ms on, 500 ms off');
+    expect(JobText.text(job, 80, { marks: true }).split('\n')).toEqual([
+      '[image 96×40]',
+      '              Blue Lagoon',
+      '[drawer pulse: pin 2, 100 ms on, 500 ms off]',
+    ]);
   });
 
   it('notes a QR print with nothing stored and data too long for any symbol', async () => {

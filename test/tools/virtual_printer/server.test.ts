@@ -1,6 +1,7 @@
 /** The virtual printer over real TCP on loopback, as the app's PrinterAdapter reaches it. */
+
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,18 +15,15 @@ import {
   PrinterSettings,
 } from '../../../src/features/printer/models/printer_settings.js';
 import { EscPosFormatter } from '../../../src/features/printer/services/esc_pos_formatter.js';
-import { PrinterAdapter } from '../../../src/features/printer/services/printer_adapter.js';
-import {
-  TEST_PAGE,
-  ThermalPrinterService,
-} from '../../../src/features/printer/services/thermal_printer_service.js';
-import { PRINTER_STATUSES } from '../../../src/tools/virtual_printer/printer_status.js';
+import { TEST_PAGE } from '../../../src/features/printer/services/thermal_printer_service.js';
+import { PLAYED_STATUSES } from '../../../src/tools/virtual_printer/printer_status.js';
 import {
   startVirtualPrinter,
   type VirtualPrinter,
   type VirtualPrinterOptions,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
+import { printedBytes, tcpAdapter, tcpPrinterService } from '../../support/printing.js';
 import type { HostileJob } from './hostile_job.js';
 import { ANSWERS, connect, statusRequest } from './status_client.js';
 
@@ -68,17 +66,18 @@ function rawClient(port: number, bytes: Uint8Array | string, keepOpen = false) {
 describe('jobs sent by the app', () => {
   it('the test page arrives whole, is read back as its preview and filed as .bin and .txt', async () => {
     const p = await start({ paper: 58 });
-    await ThermalPrinterService.testPrint(
+    await tcpPrinterService().testPrint(
       new PrinterSettings({ receiptPrinter: endpointOf(p), paperWidth: 58 }),
     );
     const [job] = await p.waitForJobs(1);
     const sent = EscPosFormatter.format(TEST_PAGE, 58);
-    expect(job.bytes).toEqual(sent);
+    // The app asks the status before the job and after it.
+    expect(printedBytes(job.bytes)).toEqual(sent);
     expect(job.lines.join('\n')).toBe(EscPosFormatter.previewText(TEST_PAGE, 58));
     expect(job.peer).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(job.seq).toBe(1);
     expect(job.files).not.toBeNull();
-    expect(new Uint8Array(await readFile(job.files!.bin))).toEqual(sent);
+    expect(printedBytes(new Uint8Array(await readFile(job.files!.bin)))).toEqual(sent);
     expect(await readFile(job.files!.txt, 'utf8')).toBe(
       `${EscPosFormatter.previewText(TEST_PAGE, 58)}\n[cut]\n`,
     );
@@ -93,7 +92,7 @@ describe('jobs sent by the app', () => {
     );
     const big = new Uint8Array(bill.length * 800);
     for (let i = 0; i < 800; i++) big.set(bill, i * bill.length);
-    await PrinterAdapter.send(endpointOf(p), big);
+    await tcpAdapter.send(endpointOf(p), big);
     const [job] = await p.waitForJobs(1);
     expect(job.bytes.length).toBe(big.length);
     expect(Buffer.compare(Buffer.from(job.bytes), Buffer.from(big))).toBe(0);
@@ -111,7 +110,7 @@ describe('jobs sent by the app', () => {
         }),
     );
     await Promise.all(
-      documents.map((d) => PrinterAdapter.send(endpointOf(p), EscPosFormatter.format(d, 80))),
+      documents.map((d) => tcpAdapter.send(endpointOf(p), EscPosFormatter.format(d, 80))),
     );
     const jobs = await p.waitForJobs(10);
     expect(jobs).toHaveLength(10);
@@ -124,7 +123,7 @@ describe('jobs sent by the app', () => {
 
   it('an empty delivery is a job of no bytes', async () => {
     const p = await start();
-    await PrinterAdapter.send(endpointOf(p), []);
+    await tcpAdapter.send(endpointOf(p), []);
     const [job] = await p.waitForJobs(1);
     expect(job.bytes.length).toBe(0);
     expect(job.lines).toEqual([]);
@@ -148,7 +147,7 @@ describe('what a printer must survive', () => {
     expect(job.lines.join('\n')).toContain('[unknown');
     expect(client.received()).toBe(0);
 
-    await ThermalPrinterService.testPrint(new PrinterSettings({ receiptPrinter: endpointOf(p) }));
+    await tcpPrinterService().testPrint(new PrinterSettings({ receiptPrinter: endpointOf(p) }));
     const jobs = await p.waitForJobs(2);
     expect(jobs[1].lines.join('\n')).toBe(EscPosFormatter.previewText(TEST_PAGE, 80));
   });
@@ -185,7 +184,7 @@ describe('what a printer must survive', () => {
     await p.close();
     expect(p.jobs.map((job) => job.lines)).toEqual([['probe'], ['still printing']]);
     await client.closed;
-    await expect(PrinterAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
+    await expect(tcpAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
     await expect(fetch(p.pageUrl)).rejects.toThrow();
   });
 });
@@ -351,8 +350,64 @@ describe('the jobs page over HTTP', () => {
   });
 });
 
+describe('the jobs page under load', () => {
+  /** Sends `request` to the page; resolves with the status of the answer, or 0 if closed first. */
+  function pageRequest(port: number, request: string) {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const answered = new Promise<number>((resolve) => {
+      socket.once('data', (chunk) => resolve(Number(String(chunk).split(' ')[1])));
+      socket.once('close', () => resolve(0));
+    });
+    return { socket, closed, answered };
+  }
+
+  it('an event-stream flood and a slow header drip hold neither the page nor the raw port', async () => {
+    const p = await start({
+      pageLimits: { connections: 12, eventStreams: 4, headersTimeoutMs: 300 },
+    });
+    const host = `Host: 127.0.0.1:${p.pagePort}`;
+    const flood = Array.from({ length: 60 }, () =>
+      pageRequest(p.pagePort, `GET /events HTTP/1.1\r\n${host}\r\n\r\n`),
+    );
+    const answers = await Promise.all(flood.map((client) => client.answered));
+    // at most the cap of streams; the rest are told to go away or closed as they come
+    expect(answers.filter((status) => status === 200)).toHaveLength(4);
+    expect(answers.every((status) => status === 200 || status === 503 || status === 0)).toBe(true);
+
+    // a header sent a byte at a time, never finished, is cut off by the header time-out
+    const drip = pageRequest(p.pagePort, `GET /status HTTP/1.1\r\n${host}\r\nX-Drip: `);
+    const dripping = setInterval(() => drip.socket.write('x'), 50);
+    try {
+      // meanwhile the raw port files a job and the status API answers
+      await rawClient(p.port, 'still printing\n').closed;
+      const [job] = await p.waitForJobs(1);
+      expect(job.lines).toEqual(['still printing']);
+      const status = await fetch(new URL('/status', p.pageUrl));
+      expect(await status.json()).toEqual({ status: 'ready' });
+      expect([408, 0]).toContain(await drip.answered);
+      await drip.closed;
+    } finally {
+      clearInterval(dripping);
+      for (const client of flood) client.socket.destroy();
+    }
+  });
+
+  it('files each job 0600 in a folder made 0700', async () => {
+    const dir = join(jobsDir, 'new', 'jobs');
+    const p = await start({ jobsDir: dir });
+    await rawClient(p.port, 'a bill\n').closed;
+    const [job] = await p.waitForJobs(1);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    for (const file of [job.files!.bin, job.files!.txt]) {
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    }
+  });
+});
+
 describe('real-time status', () => {
-  it.each(PRINTER_STATUSES)('answers DLE EOT 1, 2 and 4 as a %s printer does', async (status) => {
+  it.each(PLAYED_STATUSES)('answers DLE EOT 1, 2 and 4 as a %s printer does', async (status) => {
     const p = await start({ status });
     const c = await connect(p.port);
     c.socket.write(Buffer.concat([statusRequest(1), statusRequest(2), statusRequest(4)]));
@@ -461,7 +516,7 @@ describe('faults played on purpose', () => {
   it('refuse: nothing listens on the port', async () => {
     const p = await start({ fault: { kind: 'refuse' } });
     await expect(connect(p.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
-    await expect(PrinterAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
+    await expect(tcpAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
     expect((await fetch(new URL('/status', p.pageUrl))).status).toBe(200);
   });
 
@@ -520,6 +575,24 @@ describe('faults played on purpose', () => {
     await rawClient(p.port, 'the next one\n').closed;
     const jobs = await p.waitForJobs(2);
     expect(jobs.map((job) => job.lines[0])).toEqual(['the first job', 'the next one']);
+  });
+});
+
+describe('slow-status', () => {
+  it('answers each status request, only late: after the answer of a quick printer', async () => {
+    const slow = await start({ fault: { kind: 'slow-status', ms: 400 }, status: 'paper-out' });
+    const quick = await start({ status: 'paper-out' });
+    const [late, soon] = [await connect(slow.port), await connect(quick.port)];
+    late.socket.write(statusRequest(4));
+    soon.socket.write(statusRequest(4));
+    const order: string[] = [];
+    await Promise.all([
+      late.answers(1).then((answer) => order.push(`slow ${answer}`)),
+      soon.answers(1).then((answer) => order.push(`quick ${answer}`)),
+    ]);
+    expect(order).toEqual([`quick ${0x72}`, `slow ${0x72}`]);
+    late.socket.end();
+    soon.socket.end();
   });
 });
 

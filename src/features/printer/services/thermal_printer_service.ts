@@ -10,10 +10,10 @@ import type {
   TextRasteriser,
 } from '../../../platform/text_rasteriser.js';
 import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
+import { summaryOf } from '../models/print_job_summary.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
-import type { PrintRequest } from './print_queue.js';
-import { PrinterAdapter } from './printer_adapter.js';
+import type { PrintQueue, PrintRequest } from './print_queue.js';
 
 const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
 const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
@@ -21,7 +21,26 @@ const RASTERISER_FAILED = 'Text as pictures failed, printed as ASCII text: ';
 /** How long the rasteriser may take before the document prints as ASCII text instead. */
 export const RASTERISE_TIMEOUT_MS = 10_000;
 
+/**
+ * Routing and formatting are static operations; the three that print (`print`, `printRaw`,
+ * `testPrint`) go the one road every print takes: recorded in the journal and sent by the
+ * print queue it is built with (status asked, printed only on proof). Each gets one attempt:
+ * it completes when the printer has the job, and fails with the reason otherwise, and a job
+ * that was not sent does not print later by surprise.
+ */
 export class ThermalPrinterService {
+  constructor(
+    private readonly queue: Pick<PrintQueue, 'submit'>,
+    private readonly rasteriser?: TextRasteriser,
+  ) {}
+
+  /** Sends a job once; completes when it printed, else fails with why it did not. */
+  private async sendOnce(request: PrintRequest): Promise<void> {
+    const outcome = await this.queue.submit({ ...request, once: true });
+    if (outcome.result === 'printed') return;
+    throw outcome.failure ?? new StateError(`Not printed (${outcome.result}).`);
+  }
+
   /**
    * The printer for a document type: a KOT goes to the KOT printer when there is one, every
    * other document to the receipt printer. A KOT printer that is set but not configured is
@@ -66,6 +85,7 @@ export class ThermalPrinterService {
       origin,
       bytes,
       previewText,
+      summary: summaryOf(document),
     };
   }
 
@@ -99,30 +119,34 @@ export class ThermalPrinterService {
   }
 
   /** Sends ready ESC/POS bytes, exactly as they stand, to the printer for `type`. */
-  static async printRaw(
+  async printRaw(
     settings: PrinterSettings,
     type: PrintDocumentType,
     bytes: readonly number[],
   ): Promise<void> {
-    const target = ThermalPrinterService.targetFor(settings, type);
-    await PrinterAdapter.send(target, bytes);
+    ThermalPrinterService.targetFor(settings, type);
+    const documentType = type === PrintDocumentType.kot ? 'kot' : 'receipt';
+    await this.sendOnce({
+      kind: 'raw',
+      documentType,
+      ...ThermalPrinterService.routeOnly(settings, documentType),
+      origin: 'payload',
+      bytes: Uint8Array.from(bytes),
+      previewText: '',
+      summary: null,
+    });
   }
 
   /**
    * Formats a document for the configured paper width and sends it to the printer for its
    * type. A routing failure formats and sends nothing; a delivery failure is passed on.
-   * `rasteriser` draws text in other scripts when the settings print text in any language.
+   * The rasteriser draws text in other scripts when the settings print text in any language.
    */
-  static async print(
-    settings: PrinterSettings,
-    document: PrintDocument,
-    rasteriser?: TextRasteriser,
-  ): Promise<void> {
-    const target = ThermalPrinterService.targetFor(settings, document.type);
-    await PrinterAdapter.send(
-      target,
-      await ThermalPrinterService.bytesFor(settings, document, rasteriser),
-    );
+  async print(settings: PrinterSettings, document: PrintDocument): Promise<void> {
+    // A routing failure formats nothing.
+    ThermalPrinterService.targetFor(settings, document.type);
+    const pictures = await ThermalPrinterService.pictures(settings, document, this.rasteriser);
+    await this.sendOnce(ThermalPrinterService.request(settings, document, 'payload', pictures));
   }
 
   /** The bytes of a document for the settings' paper, with its pictures (see `pictures`). */
@@ -166,16 +190,15 @@ export class ThermalPrinterService {
    * Prints the test page on the receipt printer, whatever the KOT printer. Only a missing
    * receipt printer is refused here; an unusable one fails in delivery.
    */
-  static async testPrint(settings: PrinterSettings): Promise<void> {
-    const target = settings.receiptPrinter;
-    if (target === undefined) throw new StateError(NO_RECEIPT_PRINTER);
-    await PrinterAdapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
+  async testPrint(settings: PrinterSettings): Promise<void> {
+    if (settings.receiptPrinter === undefined) throw new StateError(NO_RECEIPT_PRINTER);
+    await this.sendOnce(ThermalPrinterService.testRequest(settings));
   }
 }
 
-/** A printer as a job's target, its host trimmed as `isConfigured` reads it. */
+/** A printer as a job's target. */
 function jobTarget(role: PrintJobTarget['role'], endpoint: PrinterEndpoint): PrintJobTarget {
-  return { role, host: endpoint.host.trim(), port: endpoint.port };
+  return { role, host: endpoint.host, port: endpoint.port };
 }
 
 /** The page `testPrint` sends. */

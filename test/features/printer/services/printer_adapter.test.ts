@@ -1,15 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../../src/core/errors.js';
-import { PrinterEndpoint } from '../../../../src/features/printer/models/printer_settings.js';
+import {
+  PrinterEndpoint,
+  PrinterSettings,
+} from '../../../../src/features/printer/models/printer_settings.js';
 import {
   type PrinterStatus,
   READ_CONFIRMATION_QUERY,
   STATUS_QUERY,
 } from '../../../../src/features/printer/models/printer_status.js';
-import {
-  PrinterAdapter,
-  socketErrorMessage,
-} from '../../../../src/features/printer/services/printer_adapter.js';
 import {
   closedPort,
   type FakeStatus,
@@ -18,6 +17,7 @@ import {
   startRecordingPrinter,
   startStalledPrinter,
 } from '../../../support/loopback_printer.js';
+import { tcpAdapter, tcpPrinterService, tcpPrintQueue } from '../../../support/printing.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -35,44 +35,59 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the delivery to fail');
 }
 
-describe('PrinterAdapter.sendLan', () => {
+describe('printRaw: the one road, through the print queue', () => {
+  const settingsFor = (port: number, host = '127.0.0.1') =>
+    new PrinterSettings({ receiptPrinter: new PrinterEndpoint(host, port) });
+  const printRaw = (
+    port: number,
+    bytes: readonly number[] | Uint8Array,
+    queue = tcpPrintQueue(),
+    host?: string,
+  ) => tcpPrinterService(undefined, queue).printRaw(settingsFor(port, host), 'receipt', [...bytes]);
+
   it.each([
     ['an ESC/POS stream', [0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]],
     ['every byte value', Array.from({ length: 256 }, (_, i) => i)],
     ['a large stream', Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256)],
     ['nothing at all', []],
-  ])('delivers %s exactly and closes the connection itself', async (_, bytes) => {
-    const printer = await startRecordingPrinter();
-    cleanups.push(() => printer.close());
+  ])(
+    'delivers %s exactly after the status query, and closes the connection itself',
+    async (_, bytes) => {
+      const printer = await startRecordingPrinter();
+      cleanups.push(() => printer.close());
 
-    await PrinterAdapter.sendLan(loopback(printer.port), bytes);
+      await printRaw(printer.port, bytes);
 
-    // The client closed the connection before the call completed: the server sees it end.
-    const [delivery] = await printer.ended(1);
-    expect(printer.deliveries).toHaveLength(1);
-    expect(delivery.closedByClient).toBe(true);
-    expect([...delivery.bytes]).toEqual(bytes);
-  });
+      const [delivery] = await printer.ended(1);
+      expect(printer.deliveries).toHaveLength(1);
+      expect(delivery.closedByClient).toBe(true);
+      expect([...delivery.bytes.subarray(0, STATUS_QUERY.length)]).toEqual(STATUS_QUERY);
+      expect([...delivery.bytes.subarray(STATUS_QUERY.length)]).toEqual(bytes);
+    },
+  );
 
   it('opens one connection per delivery, also when two run at once', async () => {
     const printer = await startRecordingPrinter();
     cleanups.push(() => printer.close());
+    const queue = tcpPrintQueue();
     await Promise.all([
-      PrinterAdapter.send(loopback(printer.port), [1, 2, 3]),
-      PrinterAdapter.send(loopback(printer.port), [4, 5]),
+      printRaw(printer.port, [1, 2, 3], queue),
+      printRaw(printer.port, [4, 5], queue),
     ]);
     const deliveries = await printer.ended(2);
-    expect(deliveries.map((d) => [...d.bytes]).sort()).toEqual([
+    expect(deliveries.map((d) => [...d.bytes.subarray(STATUS_QUERY.length)]).sort()).toEqual([
       [1, 2, 3],
       [4, 5],
     ]);
   });
 
-  it('fails with the socket message alone when the port is refused', async () => {
-    const error = await failureOf(PrinterAdapter.sendLan(loopback(await closedPort()), [1]));
+  it('fails with the socket message alone when the port is refused, and prints nothing later', async () => {
+    const queue = tcpPrintQueue();
+    const error = await failureOf(printRaw(await closedPort(), [1], queue));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('Unable to reach thermal printer: Connection refused');
     expect(String(error)).toBe('Bad state: Unable to reach thermal printer: Connection refused');
+    expect(queue.list().map((job) => job.state)).toEqual(['notPrinted']);
   });
 
   it('gives up on a printer that accepts but never reads, and closes the connection', async () => {
@@ -80,12 +95,10 @@ describe('PrinterAdapter.sendLan', () => {
     cleanups.push(() => printer.close());
     // Far more than the loopback socket buffers hold, so the flush can never finish.
     const bytes = new Uint8Array(64 * 1024 * 1024);
-    const started = performance.now();
-    const error = await failureOf(
-      PrinterAdapter.sendLan(loopback(printer.port), bytes, { writeTimeoutMs: 500 }),
-    );
+    const queue = tcpPrintQueue({ delivery: { statusTimeoutMs: 50, writeTimeoutMs: 500 } });
+    const error = await failureOf(printRaw(printer.port, bytes, queue));
     expect((error as Error).message).toMatch(/^Unable to reach thermal printer: Write timed out/);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(450);
+    expect(queue.list().map((job) => job.state)).toEqual(['mayHavePrinted']);
     // Once it reads again it finds the connection closed from our side.
     await printer.drainUntilClosed();
   });
@@ -97,7 +110,7 @@ describe('PrinterAdapter.sendLan', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     cleanups.push(() => vi.useRealTimers());
     let failure: unknown;
-    const delivery = PrinterAdapter.sendLan(loopback(listener.port), [1, 2]).catch((error) => {
+    const delivery = printRaw(listener.port, [1, 2]).catch((error) => {
       failure = error;
     });
     await vi.advanceTimersByTimeAsync(4_999);
@@ -110,44 +123,12 @@ describe('PrinterAdapter.sendLan', () => {
     );
   });
 
-  it('fails for a blank host instead of printing on this machine', async () => {
-    const printer = await startRecordingPrinter();
-    cleanups.push(() => printer.close());
-    const error = await failureOf(
-      PrinterAdapter.sendLan(new PrinterEndpoint('  ', printer.port), [1]),
-    );
-    expect(error).toBeInstanceOf(StateError);
-    expect((error as Error).message).toBe('Unable to reach thermal printer: Failed host lookup');
-    expect(await printer.settled()).toHaveLength(0);
-  });
-
-  it('passes a port the socket layer refuses on unchanged', async () => {
-    const error = await failureOf(
-      PrinterAdapter.sendLan(new PrinterEndpoint('127.0.0.1', 70_000), [1]),
-    );
+  it('passes a port the socket layer refuses on unchanged, and the job is not printed', async () => {
+    const queue = tcpPrintQueue();
+    const error = await failureOf(printRaw(70_000, [1], queue));
     expect(error).not.toBeInstanceOf(StateError);
     expect(error).toBeInstanceOf(RangeError);
-  });
-});
-
-describe('socketErrorMessage', () => {
-  it.each([
-    [
-      Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:9100'), { code: 'ECONNREFUSED' }),
-      'Connection refused',
-    ],
-    [
-      Object.assign(new Error('getaddrinfo ENOTFOUND printer.lan'), { code: 'ENOTFOUND' }),
-      'Failed host lookup',
-    ],
-    [Object.assign(new AggregateError([], ''), { code: 'ECONNREFUSED' }), 'Connection refused'],
-    [Object.assign(new Error('x 1.2.3.4'), { code: 'EWEIRD' }), 'Socket error EWEIRD'],
-    [
-      Object.assign(new Error('This socket has been ended'), { code: 'ERR_STREAM_DESTROYED' }),
-      'This socket has been ended',
-    ],
-  ])('keeps neither code, address nor port: %s', (error, expected) => {
-    expect(socketErrorMessage(error)).toBe(expected);
+    expect(queue.list().map((job) => job.state)).toEqual(['notPrinted']);
   });
 });
 
@@ -164,7 +145,7 @@ describe('PrinterAdapter.deliver', () => {
     const printer = await StatusPrinter.start({ status });
     cleanups.push(() => printer.stop());
     const sending = vi.fn();
-    const result = await PrinterAdapter.deliver(loopback(printer.port), job, {
+    const result = await tcpAdapter.deliver(loopback(printer.port), job, {
       askStatus: true,
       beforeSending: sending,
     });
@@ -193,7 +174,7 @@ describe('PrinterAdapter.deliver', () => {
     ],
   ])('is not sent when %s', async (_name, port, message) => {
     const sending = vi.fn();
-    const result = await PrinterAdapter.deliver(loopback(await port()), job, {
+    const result = await tcpAdapter.deliver(loopback(await port()), job, {
       askStatus: true,
       beforeSending: sending,
     });
@@ -204,7 +185,7 @@ describe('PrinterAdapter.deliver', () => {
   it('may have printed when the printer resets the connection part way (close-after:50%)', async () => {
     const printer = await StatusPrinter.start({ fault: 'close-after:50%' });
     cleanups.push(() => printer.stop());
-    const result = await PrinterAdapter.deliver(
+    const result = await tcpAdapter.deliver(
       loopback(printer.port),
       new Uint8Array(4000).fill(0x41),
       {
@@ -219,12 +200,12 @@ describe('PrinterAdapter.deliver', () => {
   it('sends the job to a printer that does not answer, and tells so; unasked, at once and as it stands', async () => {
     const printer = await startRecordingPrinter();
     cleanups.push(() => printer.close());
-    const asked = await PrinterAdapter.deliver(loopback(printer.port), job, {
+    const asked = await tcpAdapter.deliver(loopback(printer.port), job, {
       askStatus: true,
       statusTimeoutMs: 100,
     });
     expect(asked).toEqual({ outcome: 'printed', status: 'unknown', answered: false });
-    const unasked = await PrinterAdapter.deliver(loopback(printer.port), job, { askStatus: false });
+    const unasked = await tcpAdapter.deliver(loopback(printer.port), job, { askStatus: false });
     expect(unasked).toEqual({ outcome: 'printed', status: 'unknown', answered: false });
     const [first, second] = await printer.ended(2);
     expect([...first.bytes]).toEqual([...STATUS_QUERY, ...job]);
@@ -232,7 +213,7 @@ describe('PrinterAdapter.deliver', () => {
   });
 
   it('opens no connection and sends nothing for a blank host', async () => {
-    const result = await PrinterAdapter.deliver(new PrinterEndpoint(' ', 9100), job, {
+    const result = await tcpAdapter.deliver(new PrinterEndpoint(' ', 9100), job, {
       askStatus: true,
     });
     expect(result).toMatchObject({ outcome: 'notSent' });
@@ -247,17 +228,15 @@ describe('PrinterAdapter.queryStatus', () => {
       () => answering.stop(),
       () => silent.stop(),
     );
-    expect(await PrinterAdapter.queryStatus(loopback(answering.port))).toEqual({
+    expect(await tcpAdapter.queryStatus(loopback(answering.port))).toEqual({
       status: 'paperLow',
       answered: true,
     });
-    expect(
-      await PrinterAdapter.queryStatus(loopback(silent.port), { statusTimeoutMs: 100 }),
-    ).toEqual({
+    expect(await tcpAdapter.queryStatus(loopback(silent.port), { statusTimeoutMs: 100 })).toEqual({
       status: 'unknown',
       answered: false,
     });
-    await expect(PrinterAdapter.queryStatus(loopback(await closedPort()))).rejects.toThrow(
+    await expect(tcpAdapter.queryStatus(loopback(await closedPort()))).rejects.toThrow(
       'Unable to reach thermal printer: Connection refused',
     );
   });

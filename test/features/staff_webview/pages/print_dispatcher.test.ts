@@ -7,6 +7,7 @@ import {
   kotHtmlPreviewScript,
   webReceiptPreviewScript,
 } from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
+import { portForRestarts, StatusPrinter } from '../../../support/loopback_printer.js';
 import {
   PatternRasteriser,
   patternPicture,
@@ -36,7 +37,9 @@ beforeEach(async () => {
   ]);
   log = captureDebugLog();
 });
+const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
   log.restore();
@@ -145,20 +148,43 @@ describe('"print": capture and the native preview', () => {
     expect(log.lines.some((line) => line.startsWith('Print channel error: print:'))).toBe(true);
   });
 
-  it('a payload arriving while the native preview is open is lost', async () => {
-    const { ui, page, web, post, capture } = await open();
+  it('messages arriving while the native preview is open wait, and are handled in order once it closes', async () => {
+    const { ui, web, post, capture } = await open();
     capture(receiptCapture);
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
-    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     const scripts = web.scripts.length;
-    await post(rawReceiptPayload);
-    await post(kotSlipPayload('<p>KOT 17</p>'));
+    const raw = post(rawReceiptPayload);
+    const slip = post(kotSlipPayload('<p>KOT 17</p>'));
+    // A second "print" meanwhile is a double tap: dropped.
+    const again = post('print');
+    await again;
+    expect(receiptPrinter.jobs).toHaveLength(0);
+    expect(web.scripts.length).toBe(scripts);
     ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
     await handled;
-    expect(printing).not.toHaveBeenCalled();
-    expect(web.scripts.length).toBe(scripts);
-    expect(receiptPrinter.jobs).toHaveLength(0);
+    await Promise.all([raw, slip]);
+    // The raw receipt printed first, then the KOT went to its overlay; one capture in all.
+    await until(() => receiptPrinter.jobs.length === 1);
+    expect(receiptPrinter.printed(0)).toEqual(Buffer.from(rawReceiptBytes));
+    expect(web.scripts.slice(scripts).some((script) => script.includes('KOT 17'))).toBe(true);
+    expect(bridge.page.dispatcher.pendingKotDocument).toBeDefined();
+    expect(bridge.captures()).toBe(1);
+    expect(ui.dialogs).toHaveLength(0);
+  });
+
+  it('two KOT slips without markup, back to back, show two previews one after the other', async () => {
+    const { ui, post } = await open();
+    const first = post(kotSlipPayload(undefined, '17'));
+    const second = post(kotSlipPayload(undefined, '18'));
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('17') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await first;
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('18') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await second;
     expect(flags()).toEqual(idle);
   });
 });
@@ -366,24 +392,77 @@ describe('receipt payloads', () => {
     expect(ui.visibleBars.map((b) => [b.text, b.durationMs, b.state])).toEqual([
       ['Direct printing failed: Bad state: Receipt printer is not configured.', 5000, 'shown'],
     ]);
-    const removals = () => ui.calls.filter((c) => c === 'removeCurrentMessageBar').length;
     await vi.advanceTimersByTimeAsync(4999);
-    expect(removals()).toBe(0);
+    expect(ui.visibleBars).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(removals()).toBe(1);
     expect(ui.visibleBars).toEqual([]);
     expect(flags()).toEqual(idle);
   });
 
-  it('an unreachable printer shows the delivery failure', async () => {
+  it("the failure bar's timer removes that bar only, never a newer one", async () => {
+    const { ui, post } = await open({ receiptPort: undefined });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await post(billReceiptPayload);
+    // Staff mend it at once: the failure goes, a confirmation comes up.
+    ui.removeCurrentMessageBar();
+    ui.showMessageBar({ text: 'Customer receipt sent to the selected printer.', durationMs: 4000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ui.visibleBars.map((b) => [b.text, b.state])).toEqual([
+      ['Customer receipt sent to the selected printer.', 'shown'],
+    ]);
+  });
+
+  it('an unreachable printer: the receipt waits, and the bar says so and what happens next', async () => {
     const closed = await LoopbackPrinter.start();
     const port = closed.port;
     await closed.stop();
-    const { post } = await open({ receiptPort: port });
+    const { ui, post } = await open({ receiptPort: port });
     await post(rawReceiptPayload);
     expect(barTexts()).toEqual([
       [
-        'Direct printing failed: Bad state: Unable to reach thermal printer: Connection refused',
+        'Receipt waiting for the printer: Connection refused. It prints by itself when the printer is back.',
+        5000,
+      ],
+    ]);
+    expect(ui.bars[0].action?.label).toBe('Print jobs');
+    expect(bridge.printQueue.list()[0]).toMatchObject({ state: 'waiting' });
+  });
+});
+
+describe('a receipt that waits for its printer', () => {
+  it('says so; a second press adds no job; once the printer is back a bar says it printed', async () => {
+    const port = await portForRestarts();
+    const { ui, post } = await open({ receiptPort: port });
+    await post(billReceiptPayload);
+    await post(billReceiptPayload);
+    expect(barTexts()).toEqual([
+      [
+        'Receipt waiting for the printer: Connection refused. It prints by itself when the printer is back.',
+        5000,
+      ],
+      ['This receipt is already waiting for the printer.', 5000],
+    ]);
+    expect(ui.bars.every((bar) => bar.action?.label === 'Print jobs')).toBe(true);
+    expect(bridge.printQueue.list()).toHaveLength(1);
+
+    const back = await StatusPrinter.start({ port });
+    cleanups.push(() => back.stop());
+    await until(() => ui.bars.length === 3);
+    expect(ui.bars[2]).toMatchObject({ text: 'Waiting receipt B-1024 printed.', durationMs: 4000 });
+    await back.waitForJobs(1);
+    // Printed, it is no longer waiting: the same bill again is a new print.
+    await post(billReceiptPayload);
+    await back.waitForJobs(2);
+  });
+
+  it('out of paper: the bar names the cause', async () => {
+    const empty = await StatusPrinter.start({ status: 'paper-out' });
+    cleanups.push(() => empty.stop());
+    const { post } = await open({ receiptPort: empty.port });
+    await post(rawReceiptPayload);
+    expect(barTexts()).toEqual([
+      [
+        'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
         5000,
       ],
     ]);
@@ -514,6 +593,22 @@ describe('the auto-print switches', () => {
     },
   );
 
+  it('five KOTs posted in one turn all print, in the order they came; so do two bills', async () => {
+    const { post } = await open();
+    await switchOn('printer_auto_kot');
+    const numbers = ['31', '32', '33', '34', '35'];
+    await Promise.all(numbers.map((n) => post(kotSlipPayload(undefined, n))));
+    await until(() => kotPrinter.jobs.length === 5);
+    expect(
+      kotPrinter.jobs.map((_, i) => /END OF KOT #(\d+)/.exec(kotPrinter.text(i))?.[1]),
+    ).toEqual(numbers);
+    await Promise.all([post(billReceiptPayload), post(rawReceiptPayload)]);
+    await until(() => receiptPrinter.jobs.length === 2);
+    expect(receiptPrinter.text(0)).toContain('B-1024');
+    expect(receiptPrinter.printed(1)).toEqual(Buffer.from(rawReceiptBytes));
+    expect(barTexts()).toHaveLength(7);
+  });
+
   it('"Auto-print customer receipts" leaves a captured KOT to its preview, and the reverse', async () => {
     const { ui, post, capture } = await open();
     await switchOn('printer_auto_receipt');
@@ -556,7 +651,7 @@ describe('the print journal behind every print', () => {
       previewText: '',
       state: 'printed',
     });
-    expect([...raw.bytes]).toEqual(rawReceiptBytes);
+    expect([...(raw.bytes ?? [])]).toEqual(rawReceiptBytes);
   });
 
   it('a failure bar carries the way to the print jobs', async () => {
@@ -573,7 +668,7 @@ describe('the print journal behind every print', () => {
 
   it('a print still prints when the journal cannot be written, and says so', async () => {
     const { post } = await open();
-    await bridge.journal.close();
+    bridge.journal.failWith = new Error('disk I/O error');
     await post(rawReceiptPayload);
     await until(() => receiptPrinter.jobs.length === 1);
     expect(barTexts()).toEqual([
