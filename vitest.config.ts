@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { browserTestFiles } from './dev/test/browser_test_files.js';
+import { loopbackOnlyEnvironment } from './test/support/loopback_only.js';
 
 const TESTS = 'test/**/*.test.ts';
 const root = import.meta.dirname;
@@ -8,6 +9,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Every Chromium a test starts resolves loopback names only.
+    env: loopbackOnlyEnvironment(),
     // Where the tests' temporary folders go, removed at the end of the run.
     globalSetup: ['test/support/run_temp_dir.ts'],
     // A project's lists of files are added to the root's: the root names none.

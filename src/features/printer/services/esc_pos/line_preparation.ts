@@ -32,6 +32,17 @@ const UNPRINTABLE_ALL = /[^\x20-\x7E\t]/g;
 const UNDRAWABLE =
   /[\x00-\x08\x0A-\x1F\x7F-\x9F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/**
+ * Invisible format characters: bidi embeddings, overrides, isolates and marks, the soft
+ * hyphen, word joiners, invisible operators, the byte order mark, annotation marks. In a
+ * preview, whose cells are laid out in one line of text, a bidi control would reorder the
+ * cells after it (a name ending in U+202E shows the figures reversed); on paper each cell is
+ * drawn on its own. Dropped, as printable ASCII drops them, so that both show the same. The
+ * joiners of a word (U+200C, U+200D) and emoji tag characters stay: they shape one cell only.
+ */
+const INVISIBLE_FORMAT =
+  /[\u00AD\u061C\u180E\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]|\uD82F[\uDCA0-\uDCA3]/g;
+
 /** Carriage returns and zero-width spaces removed, no-break spaces made plain spaces. */
 function withoutInvisibles(text: string): string {
   return text
@@ -51,15 +62,25 @@ export function clean(text: string): string {
   return s.trim();
 }
 
+/** What `clean` turns into "?" (beyond the invisibles it drops and the symbols it maps). */
+const LOST_IN_CLEANING = /[^\x20-\x7E\t\n\r\u00A0\u200B\u20B9]/;
+
+/** Whether cleaning turns some of the text into "?": letters of other scripts, emoji, signs. */
+export function cleaningLosesText(text: string): boolean {
+  return UNPRINTABLE.test(text) && LOST_IN_CLEANING.test(text);
+}
+
 /**
  * Cleaning for a printer that takes pictures: the letters and signs of any script stay, to be
- * drawn. Carriage returns and zero-width spaces are removed, no-break spaces become spaces,
- * control characters "?", and the result is trimmed; printable ASCII comes out as `clean`
- * gives it.
+ * drawn. Carriage returns, zero-width spaces and invisible format characters are removed,
+ * no-break spaces become spaces, control characters "?", and the result is trimmed;
+ * printable ASCII comes out as `clean` gives it.
  */
 export function cleanKeepingText(text: string): string {
   let s = text;
-  if (UNPRINTABLE.test(s)) s = withoutInvisibles(s).replace(UNDRAWABLE, '?');
+  if (UNPRINTABLE.test(s)) {
+    s = withoutInvisibles(s).replace(INVISIBLE_FORMAT, '').replace(UNDRAWABLE, '?');
+  }
   return s.trim();
 }
 

@@ -12,6 +12,7 @@ import { ByteWriter } from './byte_writer.js';
 import { writeFormattedLine } from './columns.js';
 import {
   clean,
+  cleaningLosesText,
   isCleanDivider,
   type PieceReceiver,
   prepareLines,
@@ -97,10 +98,17 @@ export function format(
 
 /**
  * The printout as text for the preview: the same lines, without commands. With `keepText`
- * the text is shown as it is, as a printer that takes pictures prints it.
+ * the text is shown as it is, as a printer that takes pictures prints it; with `keptPieces`
+ * too, only that many pieces keep their text (those drawn), the rest show cleaned as they
+ * print.
  */
-export function previewText(document: PrintDocument, paperWidth: number, keepText = false): string {
-  const sink = new TextSink();
+export function previewText(
+  document: PrintDocument,
+  paperWidth: number,
+  keepText = false,
+  keptPieces?: number,
+): string {
+  const sink = new TextSink(keepText ? keptPieces : undefined);
   layout(document, paperWidth, sink, keepText);
   if (document.qrData !== undefined || document.receipt?.qrData !== undefined) {
     sink.lines.push('[QR CODE]');
@@ -117,6 +125,16 @@ export function rasterRequests(document: PrintDocument, paperWidth: number): Ras
   const sink = new RequestSink(document.type, paperWidth);
   layout(document, paperWidth, sink, true);
   return sink.requests;
+}
+
+/**
+ * Whether some of the document's text prints as "?" on a printer that takes no pictures
+ * (letters of other scripts, emoji). Raw bytes are the panel's own and are not looked at.
+ */
+export function printsQuestionMarks(document: PrintDocument): boolean {
+  if (document.rawBytes !== undefined) return false;
+  const source = document.receipt !== undefined ? billLines(document.receipt) : document.lines;
+  return source.some(cleaningLosesText);
 }
 
 /**
@@ -283,6 +301,20 @@ class RequestSink implements LayoutSink {
 /** Lays a document out as preview lines. */
 class TextSink implements LayoutSink {
   readonly lines: string[] = [];
+  readonly picture?: (text: string, centre: boolean, width: number) => boolean;
+
+  /** `keptPieces`: how many pieces outside printable ASCII keep their text; all by default. */
+  constructor(keptPieces?: number) {
+    if (keptPieces !== undefined) {
+      let left = keptPieces;
+      this.picture = (text, centre, width) => {
+        if (left <= 0) return false;
+        left--;
+        writeFormattedLine(text, width, centre ? width : 0, this);
+        return true;
+      };
+    }
+  }
 
   blank(): void {
     this.lines.push('');

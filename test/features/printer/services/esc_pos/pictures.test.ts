@@ -190,4 +190,11 @@ describe('previewText keeping the text', () => {
     expect(lines).toContain('Net Total (₹)                     400.00');
     expect(F.previewText(hindiBill(), 80)).not.toContain('ब');
   });
+
+  it('keeps the text of the drawn pieces only, the rest cleaned as they print', () => {
+    const lines = F.previewText(hindiBill(), 80, true, 1).split('\n');
+    expect(lines[0]).toBe(' '.repeat(12) + HINDI_BILL_LINES[0]);
+    expect(lines).toContain('???? ??????          2.00 180.00  360.00');
+    expect(lines).toContain('Net Total (Rs.)                   400.00');
+  });
 });
