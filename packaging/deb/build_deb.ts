@@ -296,6 +296,14 @@ function folderSizeKiB(dir: string): number {
 }
 
 /**
+ * The runtime's settings for the commands. The young generation of V8's heap is kept to
+ * 1 MiB a half (V8 grows it to 16 MiB while playwright-core loads and never gives the pages
+ * back: some 25 MiB of an idle app's 150). The app allocates little at a time; its
+ * collections of the young generation stay short.
+ */
+const RUNTIME_FLAGS = ['--max-semi-space-size=1'];
+
+/**
  * A command of the package: the app's code run on the package's own runtime, found from
  * where the command lies (so an unpacked copy of the package runs as the installed one).
  */
@@ -303,7 +311,7 @@ function launcher(file: string): string {
   return [
     '#!/bin/sh',
     `app="$(dirname "$(readlink -f "$0")")/../lib/${PACKAGE_NAME}"`,
-    `exec "$app/runtime/node" "$app/app/${file}" "$@"`,
+    `exec "$app/runtime/node" ${RUNTIME_FLAGS.join(' ')} "$app/app/${file}" "$@"`,
     '',
   ].join('\n');
 }
