@@ -321,11 +321,11 @@ function folderSizeKiB(dir: string): number {
 
 /**
  * The runtime's settings for the commands. The young generation of V8's heap is kept to
- * 1 MiB a half (V8 grows it to 16 MiB while playwright-core loads and never gives the pages
- * back: some 25 MiB of an idle app's 150). The app allocates little at a time; its
- * collections of the young generation stay short.
+ * 2 MiB a half: V8 grows it to 16 MiB while playwright-core loads and never gives the pages
+ * back, some 25 MiB of an idle app's 150. (1 MiB saves 1 or 2 MiB more, but doubles the
+ * time start-up spends collecting garbage.) The app allocates little at a time after.
  */
-const RUNTIME_FLAGS = ['--max-semi-space-size=1'];
+const RUNTIME_FLAGS = ['--max-semi-space-size=2'];
 
 /**
  * A command of the package: the app's code run on the package's own runtime, found from
