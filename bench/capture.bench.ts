@@ -5,12 +5,12 @@
  * time from a "bill_receipt" message on PrintChannel to the first byte at a loopback printer
  * (the pause after the flush is not part of it).
  */
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/core/debug_log.js';
-import { setLoadedEnvironment } from '../src/core/environment.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
 import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_journal.js';
 import {
@@ -27,6 +27,7 @@ import { LoopbackPrinter } from '../test/features/staff_webview/support/loopback
 import { pageWebView } from '../test/features/staff_webview/support/page_web_view.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { pageServices } from '../test/support/page_services.js';
+import { tcpAdapter } from '../test/support/printing.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
 import { formatMeasurement, type Report, summarise } from './harness.js';
@@ -133,7 +134,6 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
   setDebugLogSink(() => {});
   let closeJournal: () => Promise<void> = async () => {};
   try {
-    setLoadedEnvironment({ STAFF_URL: 'http://127.0.0.1:4100/orders' });
     const store = await FilePreferencesStore.open(dir);
     await new PrinterSettings({
       receiptPrinter: new PrinterEndpoint('127.0.0.1', printer.port),
@@ -142,10 +142,16 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
     // Every print is recorded in the print journal first, as in the app.
     const journal = SqlitePrintJournal.open(dir);
     closeJournal = () => journal.close();
-    const printQueue = new PrintQueue({ journal });
+    const printQueue = new PrintQueue({ journal, adapter: tcpAdapter });
     await printQueue.start();
     const page = new StaffWebView(
-      pageServices({ ui: new RecordingUi(), controller: web, preferences: store, printQueue }),
+      pageServices({
+        ui: new RecordingUi(),
+        staffUrl: 'http://127.0.0.1:4100/orders',
+        controller: web,
+        preferences: store,
+        printQueue,
+      }),
     );
     await page.attach();
 

@@ -6,13 +6,13 @@
  * keeps nothing, for a printer that answers status (asked before every job, and asked again
  * after it) and one that does not (asked once, 300 ms, then remembered).
  */
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/core/debug_log.js';
-import { setLoadedEnvironment } from '../src/core/environment.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
 import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_journal.js';
 import {
@@ -23,6 +23,7 @@ import { PrintQueue } from '../src/features/printer/services/print_queue.js';
 import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
 import type { PrintJournal } from '../src/platform/print_journal.js';
 import { pageServices } from '../test/support/page_services.js';
+import { tcpAdapter } from '../test/support/printing.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
 import { billReceipt } from './capture.bench.js';
@@ -82,11 +83,17 @@ async function setUp(port: number, journal: 'sqlite' | 'none', dir: string): Pro
   const store = await FilePreferencesStore.open(dir);
   await new PrinterSettings({ receiptPrinter: new PrinterEndpoint('127.0.0.1', port) }).save(store);
   const sqlite = journal === 'sqlite' ? SqlitePrintJournal.open(dir) : undefined;
-  const queue = new PrintQueue({ journal: sqlite ?? NO_JOURNAL });
+  const queue = new PrintQueue({ journal: sqlite ?? NO_JOURNAL, adapter: tcpAdapter });
   await queue.start();
   const web = new ScriptedWebView();
   const page = new StaffWebView(
-    pageServices({ ui: new RecordingUi(), controller: web, preferences: store, printQueue: queue }),
+    pageServices({
+      ui: new RecordingUi(),
+      staffUrl: `${PANEL}/orders`,
+      controller: web,
+      preferences: store,
+      printQueue: queue,
+    }),
   );
   await page.attach();
   return {
@@ -168,7 +175,6 @@ async function firstPrintsToMutePrinter(runs: number): Promise<Measurement> {
 }
 
 export async function run(report: Report): Promise<void> {
-  setLoadedEnvironment({ STAFF_URL: `${PANEL}/orders` });
   setDebugLogSink(() => {});
   try {
     const runs = 300;

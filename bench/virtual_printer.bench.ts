@@ -4,12 +4,12 @@
  * jobs that once killed or blocked it, each filed by a printer in a child process of its own
  * (time until filed and the process's peak memory, beside a plain bill in the same way).
  */
+
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PrintDocument, PrintDocumentType } from '../src/features/printer/models/print_document.js';
 import { PrinterEndpoint } from '../src/features/printer/models/printer_settings.js';
 import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
-import { PrinterAdapter } from '../src/features/printer/services/printer_adapter.js';
 import { EscPosDecoder } from '../src/tools/virtual_printer/esc_pos_decoder.js';
 import { JobHtml } from '../src/tools/virtual_printer/job_html.js';
 import { JobText } from '../src/tools/virtual_printer/job_text.js';
@@ -18,6 +18,7 @@ import {
   startVirtualPrinter,
 } from '../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../test/features/printer/services/esc_pos/fixtures.js';
+import { tcpAdapter } from '../test/support/printing.js';
 import { HOSTILE_JOBS } from '../test/tools/virtual_printer/hostile_job.js';
 import { formatMeasurement, measure, type Report, summarise } from './harness.js';
 
@@ -86,7 +87,7 @@ export async function run(report: Report): Promise<void> {
     'worked bill over loopback until filed (no settle pause)',
     async () => {
       const next = printer.waitForJobs(++filed, 5000);
-      await PrinterAdapter.sendLan(endpoint, bill, { settleMs: 0 });
+      await tcpAdapter.sendLan(endpoint, bill, { settleMs: 0 });
       await next;
     },
     { runs: 100, warmup: 10 },

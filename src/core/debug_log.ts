@@ -1,11 +1,12 @@
 /**
  * The debug log: one line per diagnostic, a fixed prefix followed by the detail.
- * No levels and no file. Tests capture the lines with `captureDebugLog`.
+ * No levels and no file. The host hands in where the lines go (`setDebugLogSink`); until
+ * it does they go to the console. Tests capture the lines with `captureDebugLog`.
  */
 type Sink = (line: string) => void;
 
 const defaultSink: Sink = (line) => {
-  process.stderr.write(`${line}\n`);
+  console.error(line);
 };
 
 let sink: Sink = defaultSink;
@@ -29,7 +30,7 @@ export function captureDebugLog(): { lines: string[]; restore: () => void } {
   };
 }
 
-/** Silences the log (for a command that wants quiet output). */
+/** Sends the lines to `next` (the host's sink, or a command's silence); null goes back to the console. */
 export function setDebugLogSink(next: Sink | null): void {
   sink = next ?? defaultSink;
 }

@@ -3,6 +3,8 @@
  * kept across restarts of the app (a kill at any moment included), bounded in size.
  */
 
+import type { NetworkAddress } from './printer_connection.js';
+
 /** What a job is: a formatted receipt or KOT, ready-made bytes from the panel, the test page. */
 export type PrintJobKind = 'receipt' | 'kot' | 'raw' | 'test';
 
@@ -20,11 +22,9 @@ export type PrintJobOrigin =
 export type PrintJobState =
   'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
 
-export interface PrintJobTarget {
+export interface PrintJobTarget extends NetworkAddress {
   /** Which of the configured printers it went to. */
-  role: 'receipt' | 'kot';
-  host: string;
-  port: number;
+  readonly role: 'receipt' | 'kot';
 }
 
 export interface PrintJobRecord {

@@ -26,6 +26,7 @@ export interface ErrorScreenView {
   title: string;
   message: string;
   buttonLabel: string;
+  /** Shown in large type above the title; nothing is shown when absent. */
   errorCode?: string;
 }
 

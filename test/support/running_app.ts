@@ -17,7 +17,7 @@ import { startDemoRun } from '../../dev/demo_run.js';
 import type { DesktopApp } from '../../src/desktop/host/app_runner.js';
 import type { DesktopUiToolkit } from '../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
 import type { StaffWebView } from '../../src/features/staff_webview/pages/staff_web_view.js';
-import type { Platform } from '../../src/platform/registry.js';
+import type { Platform } from '../../src/platform/platform.js';
 import type {
   VirtualPrinter,
   VirtualPrinterOptions,

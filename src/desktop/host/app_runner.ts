@@ -1,23 +1,26 @@
 /**
- * Starts the app on the desktop: installs the desktop platform pieces, then runs the three
- * start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp). A start-up
- * that cannot show the home page (no environment file, no STAFF_URL or one that is not an
- * absolute http(s) address) shows a full-screen error of the shell saying why, and logs it.
+ * Starts the app on the desktop: builds the platform object of desktop pieces, then runs the
+ * three start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp with
+ * the platform and the staff URL). A start-up that cannot show the home page (no environment
+ * file, no STAFF_URL or one that is not an absolute http(s) address) shows a full-screen error
+ * of the shell saying why, and logs it.
  */
 import { LarkspanStaffApp } from '../../app.js';
+import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
-import { loadedEnvironment, setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
-import { installPlatform, type Platform, platform } from '../../platform/registry.js';
+import type { Platform } from '../../platform/platform.js';
 import { DotenvAssetLoader } from '../environment/environment_loader.js';
 import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
+import { desktopClock } from '../os/clock.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
 import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
+import { TcpPrinterConnector } from '../printer_connection/tcp_printer_connector.js';
 import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
@@ -78,13 +81,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
   const channels = new Map<string, MethodChannel>();
   const printJournal = options.overrides?.printJournal ?? openPrintJournal(options.profileDir);
-  installPlatform({
+  const platform: Platform = {
     ui,
     preferences,
     environment: options.environment ?? new DotenvAssetLoader(),
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     printJournal,
+    printerConnector: new TcpPrinterConnector(),
+    clock: desktopClock,
     textRasteriser: new DesktopTextRasteriser(() => host.page),
     channels: {
       channel(name) {
@@ -108,17 +113,19 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     },
     createWebViewController: () => host.createWebViewController(),
     ...options.overrides,
-  });
+  };
 
   // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
   await ui.ensureInitialized();
 
   try {
     // 2. The environment file, loaded before the first page.
-    setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
-    checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
+    const environment = await platform.environment.load(ENVIRONMENT_ASSET);
+    checkStaffUrl(environment.STAFF_URL);
+    const staffUrl = new AppConstants(environment).staffUrl;
+    host.staffUrl = staffUrl;
     // 3. The app with its home page.
-    home = await LarkspanStaffApp.start(ui);
+    home = await new LarkspanStaffApp(platform, { staffUrl }).start();
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }

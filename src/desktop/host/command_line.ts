@@ -8,7 +8,8 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MissingDependencyError } from './system_packages.js';
+import { logToStandardError } from '../os/debug_log_sink.js';
+import { MissingDependencyError } from '../os/system_packages.js';
 
 export interface HostFlags {
   headless?: boolean;
@@ -107,10 +108,13 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string 
 }
 
 /**
- * Runs a command's body. A command line it cannot follow, or a missing program, ends it with
- * one line saying so (and how to mend it) and a failure status, never with a stack trace.
+ * Runs a command's body, its debug log on standard error. A command line it cannot follow,
+ * or a missing program, ends it with one line saying so (and how to mend it) and a failure
+ * status, never with a stack trace.
  */
 export async function runHostCommand(command: string, body: () => Promise<void>): Promise<void> {
+  // The system's own code logs through the sink the host hands in.
+  logToStandardError();
   try {
     await body();
   } catch (error) {

@@ -5,15 +5,8 @@
  */
 import type { ErrorScreenView, IconName } from '../../platform/ui_views.js';
 
-export interface ErrorScreenFields {
-  icon: IconName;
-  /** Amber for the warning triangle; the teal accent otherwise. */
-  iconTone?: 'accent' | 'amber';
-  title: string;
-  message: string;
-  buttonLabel: string;
-  /** Shown in large type above the title; nothing is shown when absent. */
-  errorCode?: string;
+/** What its creator fills in: what the shell draws (the view without its kind), and the retry. */
+export interface ErrorScreenFields extends Omit<ErrorScreenView, 'kind'> {
   onRetry: () => void;
 }
 

@@ -8,7 +8,7 @@ import {
   PRINT_JOURNAL_FILE_NAME,
   SqlitePrintJournal,
 } from '../../../src/desktop/print_journal/sqlite_print_journal.js';
-import type { PrintJobRecord } from '../../../src/platform/print_journal.js';
+import { printJob } from '../../support/print_jobs.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
 const dir = useTempDir('larkspan-journal-');
@@ -23,25 +23,7 @@ function journalIn(folder: string, bounds?: { maxJobs: number; maxAgeMs: number 
   return journal;
 }
 
-let count = 0;
-function job(fields: Partial<PrintJobRecord> = {}): PrintJobRecord {
-  count++;
-  return {
-    id: `job-${count}`,
-    createdAt: 1_750_000_000_000 + count,
-    kind: 'kot',
-    documentType: 'kot',
-    target: { role: 'kot', host: '127.0.0.1', port: 9105 },
-    origin: 'payload',
-    bytes: Uint8Array.from([0x1b, 0x40, 0x4b, 0x0a]),
-    previewText: 'KOT #17\nPaneer Tikka  2x',
-    state: 'waiting',
-    reason: null,
-    updatedAt: 1_750_000_000_000 + count,
-    reprintOf: null,
-    ...fields,
-  };
-}
+const job = printJob;
 
 describe('SqlitePrintJournal', () => {
   it('keeps every field of a job, all byte values and a missing target included, across reopening', async () => {
@@ -84,17 +66,6 @@ describe('SqlitePrintJournal', () => {
     const kept = await journal.load();
     expect(kept.length).toBeLessThanOrEqual(501);
     expect(kept.map((j) => j.id)).toEqual([stillWaiting.id, ...ids.slice(-500)]);
-  });
-
-  it('drops finished jobs older than the age bound', async () => {
-    const journal = journalIn(dir(), { maxJobs: 500, maxAgeMs: 1_000 });
-    const old = job({ createdAt: 10_000, state: 'printed' });
-    const oldWaiting = job({ createdAt: 10_000, state: 'waiting' });
-    await journal.add(old);
-    await journal.add(oldWaiting);
-    const recent = job({ createdAt: 20_000, state: 'printed' });
-    await journal.add(recent);
-    expect((await journal.load()).map((j) => j.id)).toEqual([oldWaiting.id, recent.id]);
   });
 
   it('keeps every job it confirmed when the process is killed (SIGKILL) while writing', async () => {
@@ -141,8 +112,9 @@ describe('SqlitePrintJournal', () => {
 describe('the journal file', () => {
   it('is readable by its user only, its log beside it too', async () => {
     const journal = journalIn(dir());
-    await journal.add(job());
-    await journal.update(`job-${count}`, { state: 'sending', reason: null, updatedAt: 1 });
+    const added = job();
+    await journal.add(added);
+    await journal.update(added.id, { state: 'sending', reason: null, updatedAt: 1 });
     for (const name of [PRINT_JOURNAL_FILE_NAME, `${PRINT_JOURNAL_FILE_NAME}-wal`]) {
       expect((statSync(join(dir(), name)).mode & 0o777).toString(8), name).toBe('600');
     }

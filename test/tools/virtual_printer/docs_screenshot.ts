@@ -3,6 +3,7 @@
  *
  *   npx tsx test/tools/virtual_printer/docs_screenshot.ts [out.png]
  */
+
 import {
   PrintDocument,
   PrintDocumentType,
@@ -11,11 +12,10 @@ import {
   PrinterEndpoint,
   PrinterSettings,
 } from '../../../src/features/printer/models/printer_settings.js';
-import { PrinterAdapter } from '../../../src/features/printer/services/printer_adapter.js';
-import { ThermalPrinterService } from '../../../src/features/printer/services/thermal_printer_service.js';
 import { startVirtualPrinter } from '../../../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
 import { launchChromium } from '../../support/chromium.js';
+import { tcpAdapter, tcpPrinterService } from '../../support/printing.js';
 
 const out = process.argv[2] ?? 'docs/virtual-printer.png';
 
@@ -41,8 +41,8 @@ const raw = Buffer.concat([
   Buffer.from([0x1b, 0x70, 0x00, 0x19, 0xfa, 0x1d, 0x56, 0x42, 0x10]),
 ]);
 
-await ThermalPrinterService.testPrint(settings);
-await ThermalPrinterService.print(
+await tcpPrinterService().testPrint(settings);
+await tcpPrinterService().print(
   settings,
   new PrintDocument({
     type: PrintDocumentType.kot,
@@ -57,7 +57,7 @@ await ThermalPrinterService.print(
     ],
   }),
 );
-await PrinterAdapter.send(endpoint, raw);
+await tcpAdapter.send(endpoint, raw);
 await printer.waitForJobs(3);
 
 const browser = await launchChromium();
@@ -69,7 +69,7 @@ try {
   await page.goto(printer.pageUrl);
   await page.locator('#live.on').waitFor();
   // the bill arrives while the page is open, as it would in use
-  await ThermalPrinterService.print(
+  await tcpPrinterService().print(
     settings,
     new PrintDocument({
       type: PrintDocumentType.receipt,

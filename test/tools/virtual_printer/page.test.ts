@@ -1,4 +1,5 @@
 /** The jobs page in real Chromium: live updates, newest first, and a QR symbol that scans. */
+
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,13 +10,13 @@ import {
   PrinterEndpoint,
   PrinterSettings,
 } from '../../../src/features/printer/models/printer_settings.js';
-import { ThermalPrinterService } from '../../../src/features/printer/services/thermal_printer_service.js';
 import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
 import { launchChromium, newPage } from '../../support/chromium.js';
+import { tcpPrinterService } from '../../support/printing.js';
 import { readQrPng } from './qr_reader.js';
 
 /** Polls long enough for a run slowed by other Chromium instances. */
@@ -45,7 +46,7 @@ describe('the jobs page', () => {
     const settings = new PrinterSettings({
       receiptPrinter: new PrinterEndpoint('127.0.0.1', printer.port),
     });
-    await ThermalPrinterService.testPrint(settings);
+    await tcpPrinterService().testPrint(settings);
     await printer.waitForJobs(1);
 
     const { context, page } = await newPage(browser);
@@ -59,7 +60,7 @@ describe('the jobs page', () => {
       await expect.poll(() => page.locator('#live').textContent(), POLL).toBe('live');
       expect(await page.locator('.job').count()).toBe(1);
 
-      await ThermalPrinterService.print(
+      await tcpPrinterService().print(
         settings,
         new PrintDocument({
           type: PrintDocumentType.receipt,

@@ -1,4 +1,5 @@
 /** The virtual printer over real TCP on loopback, as the app's PrinterAdapter reaches it. */
+
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
@@ -14,11 +15,7 @@ import {
   PrinterSettings,
 } from '../../../src/features/printer/models/printer_settings.js';
 import { EscPosFormatter } from '../../../src/features/printer/services/esc_pos_formatter.js';
-import { PrinterAdapter } from '../../../src/features/printer/services/printer_adapter.js';
-import {
-  TEST_PAGE,
-  ThermalPrinterService,
-} from '../../../src/features/printer/services/thermal_printer_service.js';
+import { TEST_PAGE } from '../../../src/features/printer/services/thermal_printer_service.js';
 import { PRINTER_STATUSES } from '../../../src/tools/virtual_printer/printer_status.js';
 import {
   startVirtualPrinter,
@@ -26,6 +23,7 @@ import {
   type VirtualPrinterOptions,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
+import { tcpAdapter, tcpPrinterService } from '../../support/printing.js';
 import type { HostileJob } from './hostile_job.js';
 import { ANSWERS, connect, statusRequest } from './status_client.js';
 
@@ -68,7 +66,7 @@ function rawClient(port: number, bytes: Uint8Array | string, keepOpen = false) {
 describe('jobs sent by the app', () => {
   it('the test page arrives whole, is read back as its preview and filed as .bin and .txt', async () => {
     const p = await start({ paper: 58 });
-    await ThermalPrinterService.testPrint(
+    await tcpPrinterService().testPrint(
       new PrinterSettings({ receiptPrinter: endpointOf(p), paperWidth: 58 }),
     );
     const [job] = await p.waitForJobs(1);
@@ -93,7 +91,7 @@ describe('jobs sent by the app', () => {
     );
     const big = new Uint8Array(bill.length * 800);
     for (let i = 0; i < 800; i++) big.set(bill, i * bill.length);
-    await PrinterAdapter.send(endpointOf(p), big);
+    await tcpAdapter.send(endpointOf(p), big);
     const [job] = await p.waitForJobs(1);
     expect(job.bytes.length).toBe(big.length);
     expect(Buffer.compare(Buffer.from(job.bytes), Buffer.from(big))).toBe(0);
@@ -111,7 +109,7 @@ describe('jobs sent by the app', () => {
         }),
     );
     await Promise.all(
-      documents.map((d) => PrinterAdapter.send(endpointOf(p), EscPosFormatter.format(d, 80))),
+      documents.map((d) => tcpAdapter.send(endpointOf(p), EscPosFormatter.format(d, 80))),
     );
     const jobs = await p.waitForJobs(10);
     expect(jobs).toHaveLength(10);
@@ -124,7 +122,7 @@ describe('jobs sent by the app', () => {
 
   it('an empty delivery is a job of no bytes', async () => {
     const p = await start();
-    await PrinterAdapter.send(endpointOf(p), []);
+    await tcpAdapter.send(endpointOf(p), []);
     const [job] = await p.waitForJobs(1);
     expect(job.bytes.length).toBe(0);
     expect(job.lines).toEqual([]);
@@ -148,7 +146,7 @@ describe('what a printer must survive', () => {
     expect(job.lines.join('\n')).toContain('[unknown');
     expect(client.received()).toBe(0);
 
-    await ThermalPrinterService.testPrint(new PrinterSettings({ receiptPrinter: endpointOf(p) }));
+    await tcpPrinterService().testPrint(new PrinterSettings({ receiptPrinter: endpointOf(p) }));
     const jobs = await p.waitForJobs(2);
     expect(jobs[1].lines.join('\n')).toBe(EscPosFormatter.previewText(TEST_PAGE, 80));
   });
@@ -185,7 +183,7 @@ describe('what a printer must survive', () => {
     await p.close();
     expect(p.jobs.map((job) => job.lines)).toEqual([['probe'], ['still printing']]);
     await client.closed;
-    await expect(PrinterAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
+    await expect(tcpAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
     await expect(fetch(p.pageUrl)).rejects.toThrow();
   });
 });
@@ -517,7 +515,7 @@ describe('faults played on purpose', () => {
   it('refuse: nothing listens on the port', async () => {
     const p = await start({ fault: { kind: 'refuse' } });
     await expect(connect(p.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
-    await expect(PrinterAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
+    await expect(tcpAdapter.send(endpointOf(p), [0x0a])).rejects.toThrow(/Unable to reach/);
     expect((await fetch(new URL('/status', p.pageUrl))).status).toBe(200);
   });
 

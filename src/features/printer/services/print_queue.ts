@@ -11,6 +11,7 @@
  */
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
+import type { Clock } from '../../../platform/clock.js';
 import {
   PRINT_JOURNAL_BOUNDS,
   type PrintJobKind,
@@ -21,34 +22,30 @@ import {
   type PrintJournal,
   type PrintJournalBounds,
 } from '../../../platform/print_journal.js';
+import type { NetworkAddress } from '../../../platform/printer_connection.js';
 import { PrinterEndpoint } from '../models/printer_settings.js';
 import { acceptsJobs, type PrinterStatus, statusProblem } from '../models/printer_status.js';
 import {
   asError,
   type DeliveryResult,
-  PrinterAdapter,
+  type PrinterAdapter,
   type StatusDeliveryOptions,
 } from './printer_adapter.js';
 
-/** The queue's sense of time, so that tests can run its minutes at once. */
-export interface PrintQueueClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The queue's sense of time, handed in by the host, so that tests can run its minutes at once. */
+export type PrintQueueClock = Clock;
 
-const SYSTEM_CLOCK: PrintQueueClock = {
+/** The standard timers, where the host hands in no clock of its own. */
+const STANDARD_CLOCK: PrintQueueClock = {
   now: () => Date.now(),
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export interface PrintQueueOptions {
   journal: PrintJournal;
+  /** Delivers the jobs. */
+  adapter: PrinterAdapter;
   clock?: PrintQueueClock;
   /** How often a printer with waiting jobs is tried again. */
   probeIntervalMs?: number;
@@ -87,9 +84,7 @@ export interface PrintOutcome {
 }
 
 /** What a printer is known to be, for the print jobs page. */
-export interface KnownPrinter {
-  readonly host: string;
-  readonly port: number;
+export interface KnownPrinter extends NetworkAddress {
   readonly status: PrinterStatus;
   /** False once it has not answered a status query in this run. */
   readonly answersStatus: boolean;
@@ -105,7 +100,7 @@ const REPRINT_HEADER = Uint8Array.from([
 ]);
 export const REPRINT_LINE = 'REPRINT';
 
-const keyOf = (target: { host: string; port: number }) => `${target.host.trim()}:${target.port}`;
+const keyOf = (target: NetworkAddress) => `${target.host}:${target.port}`;
 
 export const printerName = (target: PrintJobTarget | null) =>
   target?.role === 'kot' ? 'KOT printer' : 'Receipt printer';
@@ -131,6 +126,7 @@ interface Waiter {
 
 export class PrintQueue {
   private readonly journal: PrintJournal;
+  private readonly adapter: PrinterAdapter;
   private readonly clock: PrintQueueClock;
   private readonly probeIntervalMs: number;
   private readonly giveUpAfterMs: number;
@@ -145,7 +141,8 @@ export class PrintQueue {
 
   constructor(options: PrintQueueOptions) {
     this.journal = options.journal;
-    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.adapter = options.adapter;
+    this.clock = options.clock ?? STANDARD_CLOCK;
     this.probeIntervalMs = options.probeIntervalMs ?? DEFAULT_PROBE_INTERVAL_MS;
     this.giveUpAfterMs = options.giveUpAfterMs ?? DEFAULT_GIVE_UP_AFTER_MS;
     this.delivery = options.delivery;
@@ -194,7 +191,7 @@ export class PrintQueue {
   }
 
   /** What is known of a printer from this run's deliveries and queries. */
-  printer(target: { host: string; port: number }): KnownPrinter | undefined {
+  printer(target: NetworkAddress): KnownPrinter | undefined {
     return this.printers.get(keyOf(target));
   }
 
@@ -278,7 +275,7 @@ export class PrintQueue {
   }
 
   /** Forgets that a printer did not answer status: its next job asks again. */
-  askStatusAgain(target: { host: string; port: number }): void {
+  askStatusAgain(target: NetworkAddress): void {
     const key = keyOf(target);
     const known = this.printers.get(key);
     if (known) this.printers.set(key, { ...known, answersStatus: true });
@@ -288,12 +285,12 @@ export class PrintQueue {
    * Asks a printer's status now, in its turn with deliveries, and forgets that it did not
    * answer before. Fails when it cannot be reached.
    */
-  async checkPrinter(target: { host: string; port: number }): Promise<KnownPrinter> {
+  async checkPrinter(target: NetworkAddress): Promise<KnownPrinter> {
     const key = keyOf(target);
     const lane = this.lane(key);
     const run = lane.tail.then(async () => {
       try {
-        const { status, answered } = await PrinterAdapter.queryStatus(
+        const { status, answered } = await this.adapter.queryStatus(
           new PrinterEndpoint(target.host, target.port),
           this.delivery,
         );
@@ -389,7 +386,7 @@ export class PrintQueue {
     const target = job.target!;
     const known = this.printers.get(key);
     const askStatus = known?.answersStatus !== false;
-    const result: DeliveryResult = await PrinterAdapter.deliver(
+    const result: DeliveryResult = await this.adapter.deliver(
       new PrinterEndpoint(target.host, target.port),
       job.bytes,
       {
@@ -447,12 +444,12 @@ export class PrintQueue {
 
   private note(
     key: string,
-    target: { host: string; port: number },
+    target: NetworkAddress,
     status: PrinterStatus,
     answersStatus: boolean,
   ): KnownPrinter {
     const known: KnownPrinter = {
-      host: target.host.trim(),
+      host: target.host,
       port: target.port,
       status,
       answersStatus,

@@ -1,10 +1,15 @@
 /**
- * Delivery of finished byte streams to LAN thermal printers, one TCP connection per
- * delivery: `sendLan` writes and reads nothing back; `deliver` asks the printer's status
- * first and tells a job the printer took whole from one it may not have.
+ * Delivery of finished byte streams to LAN thermal printers, one connection (opened by the
+ * platform's printer connector) per delivery: `sendLan` writes and reads nothing back;
+ * `deliver` asks the printer's status first and tells a job the printer took whole from one
+ * it may not have.
  */
-import net from 'node:net';
 import { StateError } from '../../../core/errors.js';
+import {
+  type PrinterConnection,
+  PrinterConnectionError,
+  type PrinterConnector,
+} from '../../../platform/printer_connection.js';
 import type { PrinterEndpoint } from '../models/printer_settings.js';
 import {
   acceptsJobs,
@@ -15,6 +20,12 @@ import {
 } from '../models/printer_status.js';
 
 const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
+
+/** A failure of the connection as the delivery reports it; another failure as it stands. */
+const unreachable = (failure: unknown): Error =>
+  failure instanceof PrinterConnectionError
+    ? new StateError(UNREACHABLE_PREFIX + failure.message)
+    : asError(failure);
 
 export interface LanDeliveryOptions {
   /** How long the connection may take to open. */
@@ -30,37 +41,6 @@ const LAN_DELIVERY_DEFAULTS: Readonly<Required<LanDeliveryOptions>> = Object.fre
   writeTimeoutMs: 10_000,
   settleMs: 250,
 });
-
-/** Plain texts for socket error codes, without code, address or port. */
-const SOCKET_MESSAGES: Readonly<Record<string, string>> = {
-  ECONNREFUSED: 'Connection refused',
-  ECONNRESET: 'Connection reset by peer',
-  ECONNABORTED: 'Connection aborted',
-  ETIMEDOUT: 'Connection timed out',
-  EHOSTUNREACH: 'No route to host',
-  EHOSTDOWN: 'Host is down',
-  ENETUNREACH: 'Network is unreachable',
-  ENETDOWN: 'Network is down',
-  EADDRNOTAVAIL: 'Cannot assign requested address',
-  EPIPE: 'Broken pipe',
-  ENOTFOUND: 'Failed host lookup',
-  EAI_NONAME: 'Failed host lookup',
-  EAI_FAIL: 'Failed host lookup',
-  EAI_AGAIN: 'Temporary failure in name resolution',
-  EACCES: 'Permission denied',
-};
-
-/** The socket error's own message: a plain text for a system error, else its message. */
-export function socketErrorMessage(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') {
-    const known = SOCKET_MESSAGES[code];
-    if (known) return known;
-    if (!code.startsWith('ERR_')) return `Socket error ${code}`;
-  }
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
 
 export interface StatusDeliveryOptions extends LanDeliveryOptions {
   /**
@@ -93,33 +73,36 @@ export type DeliveryResult =
 
 const STATUS_DEFAULTS = Object.freeze({ statusTimeoutMs: 300, confirmTimeoutMs: 30_000 });
 
-/** One connection to a printer, with promise-shaped steps; always destroyed by `close`. */
-class PrinterConnection {
-  private readonly socket: net.Socket;
-  private received = Buffer.alloc(0);
+/**
+ * One open connection to a printer, with steps bounded in time; always dropped by `close`.
+ * What the printer sends is read all along, so that a break shows at any step.
+ */
+class DeliveryConnection {
+  private received = new Uint8Array(0);
   private failure: Error | undefined;
   private ended = false;
   private wake: (() => void) | undefined;
 
-  constructor(host: string, port: number) {
-    // Throws synchronously for arguments the socket layer refuses (a port above 65535).
-    this.socket = net.connect({ host, port });
-    this.socket.on('data', (chunk) => {
-      this.received = Buffer.concat([this.received, chunk]);
-      this.poke();
-    });
-    this.socket.on('error', (error) => {
-      this.failure ??= new StateError(UNREACHABLE_PREFIX + socketErrorMessage(error));
-      this.poke();
-    });
-    this.socket.on('end', () => {
-      this.ended = true;
-      this.poke();
-    });
-    this.socket.on('close', () => {
-      this.ended = true;
-      this.poke();
-    });
+  constructor(private readonly connection: PrinterConnection) {
+    void this.readAll();
+  }
+
+  private async readAll(): Promise<void> {
+    try {
+      for (;;) {
+        const chunk = await this.connection.read();
+        if (chunk === null) break;
+        const received = new Uint8Array(this.received.length + chunk.length);
+        received.set(this.received);
+        received.set(chunk, this.received.length);
+        this.received = received;
+        this.poke();
+      }
+    } catch (failure) {
+      this.failure ??= unreachable(failure);
+    }
+    this.ended = true;
+    this.poke();
   }
 
   private poke(): void {
@@ -148,27 +131,20 @@ class PrinterConnection {
     }
   }
 
-  /** Resolves once connected; fails with the socket's reason, or after `ms`. */
-  async open(ms: number): Promise<void> {
-    let connected = false;
-    this.socket.once('connect', () => {
-      connected = true;
-      this.poke();
-    });
-    await this.until(() => connected || this.failure !== undefined, ms);
-    if (this.failure) throw this.failure;
-    if (!connected) throw new StateError(`${UNREACHABLE_PREFIX}Connection timed out`);
-  }
-
   /** Writes and waits until the bytes are handed to the operating system. */
   async write(bytes: Uint8Array, ms: number): Promise<void> {
     if (bytes.length === 0) return;
     let written = false;
-    this.socket.write(bytes, (error) => {
-      if (error) this.failure ??= new StateError(UNREACHABLE_PREFIX + socketErrorMessage(error));
-      else written = true;
-      this.poke();
-    });
+    this.connection.write(bytes).then(
+      () => {
+        written = true;
+        this.poke();
+      },
+      (failure) => {
+        this.failure ??= unreachable(failure);
+        this.poke();
+      },
+    );
     await this.until(() => written || this.failure !== undefined, ms);
     if (this.failure) throw this.failure;
     if (!written) {
@@ -177,7 +153,7 @@ class PrinterConnection {
   }
 
   /** The next `count` bytes the printer sends, or undefined when they do not come in `ms`. */
-  async read(count: number, ms: number): Promise<Buffer | undefined> {
+  async read(count: number, ms: number): Promise<Uint8Array | undefined> {
     const arrived = await this.until(
       () => this.received.length >= count || this.failure !== undefined || this.ended,
       ms,
@@ -199,7 +175,10 @@ class PrinterConnection {
    * resets the connection instead had not read everything: that fails.
    */
   async finish(ms: number): Promise<void> {
-    this.socket.end();
+    this.connection.halfClose().catch((failure) => {
+      this.failure ??= unreachable(failure);
+      this.poke();
+    });
     await this.until(() => this.ended || this.failure !== undefined, ms);
     if (this.failure) throw this.failure;
   }
@@ -211,14 +190,14 @@ class PrinterConnection {
     return answer === undefined ? undefined : decodePrinterStatus(answer);
   }
 
-  /** Waits `ms`; fails when the socket fails meanwhile. */
+  /** Waits `ms`; fails when the connection fails meanwhile. */
   async pause(ms: number): Promise<void> {
     await this.until(() => this.failure !== undefined, ms);
     if (this.failure) throw this.failure;
   }
 
   close(): void {
-    this.socket.destroy();
+    this.connection.close();
   }
 }
 
@@ -226,30 +205,35 @@ class PrinterConnection {
 export const asError = (failure: unknown): Error =>
   failure instanceof Error ? failure : new Error(String(failure));
 
+/**
+ * Delivers byte streams to printers through the connector it is given; holds nothing between
+ * deliveries.
+ */
 export class PrinterAdapter {
+  constructor(private readonly connector: PrinterConnector) {}
+
   /** Delivers the bytes to the printer; the LAN is the only transport. */
-  static send(endpoint: PrinterEndpoint, bytes: readonly number[] | Uint8Array): Promise<void> {
-    return PrinterAdapter.sendLan(endpoint, bytes);
+  send(endpoint: PrinterEndpoint, bytes: readonly number[] | Uint8Array): Promise<void> {
+    return this.sendLan(endpoint, bytes);
   }
 
   /**
-   * Opens a TCP connection (bounded by the connect time-out), writes the bytes, waits until
+   * Opens a connection (bounded by the connect time-out), writes the bytes, waits until
    * they are handed to the operating system (bounded by the write time-out), pauses, and
-   * destroys the connection. A socket failure, a time-out included, fails with
+   * drops the connection. A connection failure, a time-out included, fails with
    * "Unable to reach thermal printer: " and the failure's message. The connection is
-   * destroyed on every path.
+   * dropped on every path.
    */
-  static async sendLan(
+  async sendLan(
     endpoint: PrinterEndpoint,
     bytes: readonly number[] | Uint8Array,
     options: LanDeliveryOptions = {},
   ): Promise<void> {
     const { connectTimeoutMs, writeTimeoutMs, settleMs } = { ...LAN_DELIVERY_DEFAULTS, ...options };
     // A port the socket layer refuses (above 65535) is not a socket failure: passed on as it is.
-    const connection = PrinterAdapter.connectTo(endpoint);
+    const connection = await this.connectTo(endpoint, connectTimeoutMs);
     try {
-      await connection.open(connectTimeoutMs);
-      await connection.write(Buffer.from(bytes as Uint8Array), writeTimeoutMs);
+      await connection.write(Uint8Array.from(bytes), writeTimeoutMs);
       await connection.pause(settleMs);
     } finally {
       connection.close();
@@ -260,15 +244,14 @@ export class PrinterAdapter {
    * Asks the printer's status on a connection of its own. Fails when the printer cannot be
    * reached; a printer that does not answer within the time-out gives `answered: false`.
    */
-  static async queryStatus(
+  async queryStatus(
     endpoint: PrinterEndpoint,
     options: Pick<StatusDeliveryOptions, 'connectTimeoutMs' | 'statusTimeoutMs'> = {},
   ): Promise<{ status: PrinterStatus; answered: boolean }> {
     const connectTimeoutMs = options.connectTimeoutMs ?? LAN_DELIVERY_DEFAULTS.connectTimeoutMs;
     const statusTimeoutMs = options.statusTimeoutMs ?? STATUS_DEFAULTS.statusTimeoutMs;
-    const connection = PrinterAdapter.connectTo(endpoint);
+    const connection = await this.connectTo(endpoint, connectTimeoutMs);
     try {
-      await connection.open(connectTimeoutMs);
       const status = await connection.askStatus(
         LAN_DELIVERY_DEFAULTS.writeTimeoutMs,
         statusTimeoutMs,
@@ -284,9 +267,9 @@ export class PrinterAdapter {
   /**
    * Delivers a job and says how it ended (see `DeliveryResult`); never fails, except for
    * arguments the socket layer refuses. A printer that answers paper end, cover open or
-   * offline does not get the job. The connection is destroyed before this resolves.
+   * offline does not get the job. The connection is dropped before this resolves.
    */
-  static async deliver(
+  async deliver(
     endpoint: PrinterEndpoint,
     bytes: Uint8Array,
     options: StatusDeliveryOptions,
@@ -298,22 +281,24 @@ export class PrinterAdapter {
     const { statusTimeoutMs, confirmTimeoutMs } = { ...STATUS_DEFAULTS, ...options };
     let status: PrinterStatus = 'unknown';
     let answered = false;
-    let connection: PrinterConnection;
+    let opening: Promise<DeliveryConnection>;
     try {
-      connection = PrinterAdapter.connectTo(endpoint);
+      opening = this.connectTo(endpoint, connectTimeoutMs);
     } catch (failure) {
       if (failure instanceof StateError) {
         return { outcome: 'notSent', status, answered, failure };
       }
       throw failure;
     }
+    opening.catch(() => {});
     // Made ready while the printer is reached; the job goes out only once it is done.
     const ready = Promise.resolve().then(() => options.beforeSending?.());
     ready.catch(() => {});
+    let connection: DeliveryConnection | undefined;
     try {
       // Nothing of the job has gone out yet: any failure here leaves it unsent.
       try {
-        await connection.open(connectTimeoutMs);
+        connection = await opening;
         if (options.askStatus) {
           const answer = await connection.askStatus(writeTimeoutMs, statusTimeoutMs);
           if (answer !== undefined) {
@@ -350,14 +335,23 @@ export class PrinterAdapter {
         return { outcome: 'mayHavePrinted', status, answered, failure: asError(failure) };
       }
     } finally {
-      connection.close();
+      connection?.close();
     }
   }
 
-  private static connectTo(endpoint: PrinterEndpoint): PrinterConnection {
-    const host = endpoint.host.trim();
+  /**
+   * Opens a connection to the endpoint; throws at once for an address the connector cannot
+   * take, and for a blank host.
+   */
+  private connectTo(endpoint: PrinterEndpoint, timeoutMs: number): Promise<DeliveryConnection> {
+    const { host, port } = endpoint;
     // The socket layer would take an empty host for this machine itself, and print there.
     if (host.length === 0) throw new StateError(`${UNREACHABLE_PREFIX}Failed host lookup`);
-    return new PrinterConnection(host, endpoint.port);
+    return this.connector.open({ kind: 'network', host, port }, { timeoutMs }).then(
+      (connection) => new DeliveryConnection(connection),
+      (failure) => {
+        throw unreachable(failure);
+      },
+    );
   }
 }

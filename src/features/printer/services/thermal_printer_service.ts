@@ -13,7 +13,7 @@ import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
 import type { PrintRequest } from './print_queue.js';
-import { PrinterAdapter } from './printer_adapter.js';
+import type { PrinterAdapter } from './printer_adapter.js';
 
 const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
 const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
@@ -21,7 +21,16 @@ const RASTERISER_FAILED = 'Text as pictures failed, printed as ASCII text: ';
 /** How long the rasteriser may take before the document prints as ASCII text instead. */
 export const RASTERISE_TIMEOUT_MS = 10_000;
 
+/**
+ * Routing and formatting are static operations; the three that print (`print`, `printRaw`,
+ * `testPrint`) deliver through the adapter and rasteriser it is built with.
+ */
 export class ThermalPrinterService {
+  constructor(
+    private readonly adapter: PrinterAdapter,
+    private readonly rasteriser?: TextRasteriser,
+  ) {}
+
   /**
    * The printer for a document type: a KOT goes to the KOT printer when there is one, every
    * other document to the receipt printer. A KOT printer that is set but not configured is
@@ -99,29 +108,25 @@ export class ThermalPrinterService {
   }
 
   /** Sends ready ESC/POS bytes, exactly as they stand, to the printer for `type`. */
-  static async printRaw(
+  async printRaw(
     settings: PrinterSettings,
     type: PrintDocumentType,
     bytes: readonly number[],
   ): Promise<void> {
     const target = ThermalPrinterService.targetFor(settings, type);
-    await PrinterAdapter.send(target, bytes);
+    await this.adapter.send(target, bytes);
   }
 
   /**
    * Formats a document for the configured paper width and sends it to the printer for its
    * type. A routing failure formats and sends nothing; a delivery failure is passed on.
-   * `rasteriser` draws text in other scripts when the settings print text in any language.
+   * The rasteriser draws text in other scripts when the settings print text in any language.
    */
-  static async print(
-    settings: PrinterSettings,
-    document: PrintDocument,
-    rasteriser?: TextRasteriser,
-  ): Promise<void> {
+  async print(settings: PrinterSettings, document: PrintDocument): Promise<void> {
     const target = ThermalPrinterService.targetFor(settings, document.type);
-    await PrinterAdapter.send(
+    await this.adapter.send(
       target,
-      await ThermalPrinterService.bytesFor(settings, document, rasteriser),
+      await ThermalPrinterService.bytesFor(settings, document, this.rasteriser),
     );
   }
 
@@ -166,16 +171,16 @@ export class ThermalPrinterService {
    * Prints the test page on the receipt printer, whatever the KOT printer. Only a missing
    * receipt printer is refused here; an unusable one fails in delivery.
    */
-  static async testPrint(settings: PrinterSettings): Promise<void> {
+  async testPrint(settings: PrinterSettings): Promise<void> {
     const target = settings.receiptPrinter;
     if (target === undefined) throw new StateError(NO_RECEIPT_PRINTER);
-    await PrinterAdapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
+    await this.adapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
   }
 }
 
-/** A printer as a job's target, its host trimmed as `isConfigured` reads it. */
+/** A printer as a job's target. */
 function jobTarget(role: PrintJobTarget['role'], endpoint: PrinterEndpoint): PrintJobTarget {
-  return { role, host: endpoint.host.trim(), port: endpoint.port };
+  return { role, host: endpoint.host, port: endpoint.port };
 }
 
 /** The page `testPrint` sends. */

@@ -5,7 +5,6 @@
  * handling interleaves while one waits for the page, a dialog or a printer. It reaches the
  * page only through `PrintDispatcherHost`.
  */
-import { AppConstants } from '../../../core/constants/app_constants.js';
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { PrintJobOrigin } from '../../../platform/print_journal.js';
@@ -58,10 +57,7 @@ const PRINT_JOBS_ACTION = 'Print jobs';
  * followed a link to could otherwise print at once (a bill, or raw bytes that also drive
  * the cash drawer). Others are dropped with a debug log line.
  */
-export function acceptsPrintChannelMessage(
-  message: JavaScriptMessage,
-  staffUrl: string = AppConstants.staffUrl,
-): boolean {
+export function acceptsPrintChannelMessage(message: JavaScriptMessage, staffUrl: string): boolean {
   let panelOrigin: string;
   try {
     panelOrigin = new URL(staffUrl).origin;

@@ -7,7 +7,6 @@
  * the page's operations of those names delegate to them. The navigation policy lives in
  * navigation_policy.ts. The platform services the page uses are handed to it (app.ts).
  */
-import { AppConstants } from '../../../core/constants/app_constants.js';
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
@@ -49,6 +48,8 @@ import { PrintPreviews } from './print_previews.js';
 /** The platform services the page works with, handed to it by the app. */
 export interface StaffWebViewServices {
   ui: UiToolkit;
+  /** The staff panel's address. */
+  staffUrl: string;
   controller: WebViewController;
   preferences: PreferencesStore;
   urlLauncher: UrlLauncher;
@@ -112,6 +113,7 @@ const PRINT_CHANNEL = 'PrintChannel';
 
 export class StaffWebView {
   readonly ui: UiToolkit;
+  readonly staffUrl: string;
   readonly controller: WebViewController;
   readonly preferences: PreferencesStore;
   readonly urlLauncher: UrlLauncher;
@@ -144,6 +146,7 @@ export class StaffWebView {
 
   constructor(services: StaffWebViewServices) {
     this.ui = services.ui;
+    this.staffUrl = services.staffUrl;
     this.controller = services.controller;
     this.preferences = services.preferences;
     this.urlLauncher = services.urlLauncher;
@@ -151,7 +154,7 @@ export class StaffWebView {
     this.fileDialog = services.fileDialog;
     this.printQueue = services.printQueue;
     this.textRasteriser = services.textRasteriser;
-    this.currentUrl = AppConstants.staffUrl;
+    this.currentUrl = this.staffUrl;
 
     const page = this;
     const loadSettings = () => PrinterSettings.load(this.preferences);
@@ -227,13 +230,13 @@ export class StaffWebView {
     await c.enableZoom(false);
     await c.setKeyboardInsetsIgnored(true);
     await c.setOnShowFileSelector((params) => this.handleFileSelection(params));
-    await c.loadRequest(new URL(AppConstants.staffUrl));
+    await c.loadRequest(new URL(this.staffUrl));
   }
 
   /** Every message posted on PrintChannel arrives here first. */
   onPrintChannelMessage(message: JavaScriptMessage): void {
     // Only the staff panel's own main document may print.
-    if (!acceptsPrintChannelMessage(message)) return;
+    if (!acceptsPrintChannelMessage(message, this.staffUrl)) return;
     this.guard('PrintChannel message', this.printChannelMessage(message.message));
   }
 
@@ -284,6 +287,21 @@ export class StaffWebView {
   /** The native preview's text while it is open (the web view is hidden meanwhile). */
   get printPreviewText(): string | undefined {
     return this.previews.printPreviewText;
+  }
+
+  /** A capture-and-print message is being handled (the dispatcher's flag). */
+  get isPrinting(): boolean {
+    return this.dispatcher.isPrinting;
+  }
+
+  /** An in-page print preview has been requested and not yet answered. */
+  get isPreviewOpen(): boolean {
+    return this.dispatcher.isPreviewOpen;
+  }
+
+  /** The KOT waiting for the answer of the KOT markup overlay. */
+  get pendingKotDocument(): PrintDocument | undefined {
+    return this.dispatcher.pendingKotDocument;
   }
 
   // --- the page's own handlers ---

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
-import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import { jobTime, PrintJobsPage } from '../../../../src/features/printer/pages/print_jobs_page.js';
 import {
   PrintQueue,
@@ -8,22 +6,27 @@ import {
 } from '../../../../src/features/printer/services/print_queue.js';
 import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
 import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
+import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
+import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
+import { tcpAdapter } from '../../../support/printing.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
-import { useTempDir } from '../../../support/temp_dir.js';
 import { untilView } from './support.js';
 
-const dir = useTempDir('larkspan-jobs-page-');
-let journal: SqlitePrintJournal;
+let journal: MemoryPrintJournal;
 let queue: PrintQueue;
-let store: FilePreferencesStore;
+let store: MemoryPreferencesStore;
 let ui: RecordingUi;
 const printers: StatusPrinter[] = [];
 
 beforeEach(async () => {
-  journal = SqlitePrintJournal.open(dir());
-  queue = new PrintQueue({ journal, delivery: { statusTimeoutMs: 50, settleMs: 20 } });
+  journal = new MemoryPrintJournal();
+  queue = new PrintQueue({
+    journal,
+    adapter: tcpAdapter,
+    delivery: { statusTimeoutMs: 50, settleMs: 20 },
+  });
   await queue.start();
-  store = await FilePreferencesStore.open(dir());
+  store = new MemoryPreferencesStore();
   ui = new RecordingUi();
 });
 afterEach(async () => {

@@ -1,16 +1,9 @@
 /**
  * The printer settings page's logic in Node: a recording UI stands in for the screen, the
- * store is a real one and the printers are TCP servers on loopback.
+ * store and the journal are in memory and the printers are TCP servers on loopback.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FilePreferencesStore,
-  PREFERENCES_FILE_NAME,
-} from '../../../../src/desktop/preferences_store/file_preferences_store.js';
-import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import { PrinterSettingsPage } from '../../../../src/features/printer/pages/printer_settings_page.js';
 import { PrintQueue } from '../../../../src/features/printer/services/print_queue.js';
 import type {
@@ -26,6 +19,9 @@ import {
   startRecordingPrinter,
   withoutStatusQueries,
 } from '../../../support/loopback_printer.js';
+import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
+import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
+import { tcpAdapter } from '../../../support/printing.js';
 import { type OpenPage, RecordingUi } from '../../../support/recording_ui.js';
 import { ControlledStore, lastView, untilView } from './support.js';
 
@@ -33,24 +29,20 @@ let ui: RecordingUi;
 let store: ControlledStore;
 let printers: RecordingPrinter[];
 
-let profileDir: string;
-let journal: SqlitePrintJournal;
+let journal: MemoryPrintJournal;
 let queue: PrintQueue;
+/** The store the test made last. */
+let saved: MemoryPreferencesStore;
 
-/** A file-backed store in a fresh profile folder, holding `initial` (or the given file text). */
-async function makeStore(
-  initial: Record<string, PreferenceValue> | string = {},
-): Promise<PreferencesStore> {
-  const text = typeof initial === 'string' ? initial : JSON.stringify(initial);
-  await writeFile(join(profileDir, PREFERENCES_FILE_NAME), text);
-  // Not read yet: the page's load rereads the file.
-  return new FilePreferencesStore(join(profileDir, PREFERENCES_FILE_NAME));
+/** A fresh store holding `initial`. */
+async function makeStore(initial: Record<string, PreferenceValue> = {}): Promise<PreferencesStore> {
+  saved = new MemoryPreferencesStore(initial);
+  return saved;
 }
 
-/** What the preferences file holds now, read by a store of its own. */
+/** What the store has saved now. */
 async function stored(keys = allKeys): Promise<Record<string, PreferenceValue | undefined>> {
-  const fresh = await FilePreferencesStore.open(profileDir);
-  return Object.fromEntries(keys.map((key) => [key, fresh.get(key)]));
+  return Object.fromEntries(keys.map((key) => [key, saved.saved.get(key)]));
 }
 
 const allKeys = [
@@ -115,17 +107,15 @@ function testPageBytes(paperWidth: 58 | 80): Buffer {
 beforeEach(async () => {
   ui = new RecordingUi();
   printers = [];
-  profileDir = await mkdtemp(join(tmpdir(), 'settings-page-'));
-  journal = SqlitePrintJournal.open(profileDir);
+  journal = new MemoryPrintJournal();
   // The loopback printers do not answer status: they are asked briefly.
-  queue = new PrintQueue({ journal, delivery: { statusTimeoutMs: 50 } });
+  queue = new PrintQueue({ journal, adapter: tcpAdapter, delivery: { statusTimeoutMs: 50 } });
 });
 
 afterEach(async () => {
   await Promise.all(printers.map((printer) => printer.close()));
   queue.close();
   await journal.close();
-  await rm(profileDir, { recursive: true, force: true });
 });
 
 describe('opening and loading', () => {
@@ -209,7 +199,9 @@ describe('opening and loading', () => {
   });
 
   it('shows the form with the defaults and a red status line when the store cannot be read', async () => {
-    store = new ControlledStore(await makeStore('{"receipt_printer_ip": "10.0.0.5", '));
+    const unreadable = new MemoryPreferencesStore({ receipt_printer_ip: '10.0.0.5' });
+    unreadable.failReadsWith = new Error('The preferences file is not valid JSON.');
+    store = new ControlledStore(unreadable);
     const page = PrinterSettingsPage.open(ui, store, queue);
     await page.loaded;
     const view = lastView(ui.pages[0]);
@@ -217,7 +209,7 @@ describe('opening and loading', () => {
     expect(view.fields.map((f) => f.value)).toEqual(['', '', '', '']);
     expect(view.choice.value).toBe(80);
     expect(view.status).toEqual({
-      text: `Could not read the saved printer settings: The preferences file ${join(profileDir, PREFERENCES_FILE_NAME)} is not valid JSON.`,
+      text: 'Could not read the saved printer settings: The preferences file is not valid JSON.',
       success: false,
     });
   });

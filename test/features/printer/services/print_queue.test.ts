@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import { STATUS_QUERY } from '../../../../src/features/printer/models/printer_status.js';
 import {
   PrintQueue,
@@ -13,9 +12,9 @@ import {
   StatusPrinter,
   startRecordingPrinter,
 } from '../../../support/loopback_printer.js';
-import { useTempDir } from '../../../support/temp_dir.js';
+import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
+import { tcpAdapter } from '../../../support/printing.js';
 
-const dir = useTempDir('larkspan-queue-');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -56,15 +55,21 @@ class ManualClock implements PrintQueueClock {
   }
 }
 
-function journal(): SqlitePrintJournal {
-  const opened = SqlitePrintJournal.open(dir());
-  cleanups.push(() => opened.close());
+/** The test's journal: every queue of a test (an earlier run and the next) shares it. */
+let shared: MemoryPrintJournal | undefined;
+function journal(): MemoryPrintJournal {
+  shared ??= new MemoryPrintJournal();
+  const opened = shared;
+  cleanups.push(() => {
+    if (shared === opened) shared = undefined;
+  });
   return opened;
 }
 
 async function queueWith(options: Partial<ConstructorParameters<typeof PrintQueue>[0]> = {}) {
   const queue = new PrintQueue({
     journal: journal(),
+    adapter: tcpAdapter,
     delivery: { statusTimeoutMs: 100, settleMs: 20 },
     ...options,
   });

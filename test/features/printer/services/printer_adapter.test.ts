@@ -7,10 +7,6 @@ import {
   STATUS_QUERY,
 } from '../../../../src/features/printer/models/printer_status.js';
 import {
-  PrinterAdapter,
-  socketErrorMessage,
-} from '../../../../src/features/printer/services/printer_adapter.js';
-import {
   closedPort,
   type FakeStatus,
   StatusPrinter,
@@ -18,6 +14,7 @@ import {
   startRecordingPrinter,
   startStalledPrinter,
 } from '../../../support/loopback_printer.js';
+import { tcpAdapter } from '../../../support/printing.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -45,7 +42,7 @@ describe('PrinterAdapter.sendLan', () => {
     const printer = await startRecordingPrinter();
     cleanups.push(() => printer.close());
 
-    await PrinterAdapter.sendLan(loopback(printer.port), bytes);
+    await tcpAdapter.sendLan(loopback(printer.port), bytes);
 
     // The client closed the connection before the call completed: the server sees it end.
     const [delivery] = await printer.ended(1);
@@ -58,8 +55,8 @@ describe('PrinterAdapter.sendLan', () => {
     const printer = await startRecordingPrinter();
     cleanups.push(() => printer.close());
     await Promise.all([
-      PrinterAdapter.send(loopback(printer.port), [1, 2, 3]),
-      PrinterAdapter.send(loopback(printer.port), [4, 5]),
+      tcpAdapter.send(loopback(printer.port), [1, 2, 3]),
+      tcpAdapter.send(loopback(printer.port), [4, 5]),
     ]);
     const deliveries = await printer.ended(2);
     expect(deliveries.map((d) => [...d.bytes]).sort()).toEqual([
@@ -69,7 +66,7 @@ describe('PrinterAdapter.sendLan', () => {
   });
 
   it('fails with the socket message alone when the port is refused', async () => {
-    const error = await failureOf(PrinterAdapter.sendLan(loopback(await closedPort()), [1]));
+    const error = await failureOf(tcpAdapter.sendLan(loopback(await closedPort()), [1]));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('Unable to reach thermal printer: Connection refused');
     expect(String(error)).toBe('Bad state: Unable to reach thermal printer: Connection refused');
@@ -82,7 +79,7 @@ describe('PrinterAdapter.sendLan', () => {
     const bytes = new Uint8Array(64 * 1024 * 1024);
     const started = performance.now();
     const error = await failureOf(
-      PrinterAdapter.sendLan(loopback(printer.port), bytes, { writeTimeoutMs: 500 }),
+      tcpAdapter.sendLan(loopback(printer.port), bytes, { writeTimeoutMs: 500 }),
     );
     expect((error as Error).message).toMatch(/^Unable to reach thermal printer: Write timed out/);
     expect(performance.now() - started).toBeGreaterThanOrEqual(450);
@@ -97,7 +94,7 @@ describe('PrinterAdapter.sendLan', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     cleanups.push(() => vi.useRealTimers());
     let failure: unknown;
-    const delivery = PrinterAdapter.sendLan(loopback(listener.port), [1, 2]).catch((error) => {
+    const delivery = tcpAdapter.sendLan(loopback(listener.port), [1, 2]).catch((error) => {
       failure = error;
     });
     await vi.advanceTimersByTimeAsync(4_999);
@@ -113,9 +110,7 @@ describe('PrinterAdapter.sendLan', () => {
   it('fails for a blank host instead of printing on this machine', async () => {
     const printer = await startRecordingPrinter();
     cleanups.push(() => printer.close());
-    const error = await failureOf(
-      PrinterAdapter.sendLan(new PrinterEndpoint('  ', printer.port), [1]),
-    );
+    const error = await failureOf(tcpAdapter.sendLan(new PrinterEndpoint('  ', printer.port), [1]));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('Unable to reach thermal printer: Failed host lookup');
     expect(await printer.settled()).toHaveLength(0);
@@ -123,31 +118,10 @@ describe('PrinterAdapter.sendLan', () => {
 
   it('passes a port the socket layer refuses on unchanged', async () => {
     const error = await failureOf(
-      PrinterAdapter.sendLan(new PrinterEndpoint('127.0.0.1', 70_000), [1]),
+      tcpAdapter.sendLan(new PrinterEndpoint('127.0.0.1', 70_000), [1]),
     );
     expect(error).not.toBeInstanceOf(StateError);
     expect(error).toBeInstanceOf(RangeError);
-  });
-});
-
-describe('socketErrorMessage', () => {
-  it.each([
-    [
-      Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:9100'), { code: 'ECONNREFUSED' }),
-      'Connection refused',
-    ],
-    [
-      Object.assign(new Error('getaddrinfo ENOTFOUND printer.lan'), { code: 'ENOTFOUND' }),
-      'Failed host lookup',
-    ],
-    [Object.assign(new AggregateError([], ''), { code: 'ECONNREFUSED' }), 'Connection refused'],
-    [Object.assign(new Error('x 1.2.3.4'), { code: 'EWEIRD' }), 'Socket error EWEIRD'],
-    [
-      Object.assign(new Error('This socket has been ended'), { code: 'ERR_STREAM_DESTROYED' }),
-      'This socket has been ended',
-    ],
-  ])('keeps neither code, address nor port: %s', (error, expected) => {
-    expect(socketErrorMessage(error)).toBe(expected);
   });
 });
 
@@ -164,7 +138,7 @@ describe('PrinterAdapter.deliver', () => {
     const printer = await StatusPrinter.start({ status });
     cleanups.push(() => printer.stop());
     const sending = vi.fn();
-    const result = await PrinterAdapter.deliver(loopback(printer.port), job, {
+    const result = await tcpAdapter.deliver(loopback(printer.port), job, {
       askStatus: true,
       beforeSending: sending,
     });
@@ -193,7 +167,7 @@ describe('PrinterAdapter.deliver', () => {
     ],
   ])('is not sent when %s', async (_name, port, message) => {
     const sending = vi.fn();
-    const result = await PrinterAdapter.deliver(loopback(await port()), job, {
+    const result = await tcpAdapter.deliver(loopback(await port()), job, {
       askStatus: true,
       beforeSending: sending,
     });
@@ -204,7 +178,7 @@ describe('PrinterAdapter.deliver', () => {
   it('may have printed when the printer resets the connection part way (close-after:50%)', async () => {
     const printer = await StatusPrinter.start({ fault: 'close-after:50%' });
     cleanups.push(() => printer.stop());
-    const result = await PrinterAdapter.deliver(
+    const result = await tcpAdapter.deliver(
       loopback(printer.port),
       new Uint8Array(4000).fill(0x41),
       {
@@ -219,12 +193,12 @@ describe('PrinterAdapter.deliver', () => {
   it('sends the job to a printer that does not answer, and tells so; unasked, at once and as it stands', async () => {
     const printer = await startRecordingPrinter();
     cleanups.push(() => printer.close());
-    const asked = await PrinterAdapter.deliver(loopback(printer.port), job, {
+    const asked = await tcpAdapter.deliver(loopback(printer.port), job, {
       askStatus: true,
       statusTimeoutMs: 100,
     });
     expect(asked).toEqual({ outcome: 'printed', status: 'unknown', answered: false });
-    const unasked = await PrinterAdapter.deliver(loopback(printer.port), job, { askStatus: false });
+    const unasked = await tcpAdapter.deliver(loopback(printer.port), job, { askStatus: false });
     expect(unasked).toEqual({ outcome: 'printed', status: 'unknown', answered: false });
     const [first, second] = await printer.ended(2);
     expect([...first.bytes]).toEqual([...STATUS_QUERY, ...job]);
@@ -232,7 +206,7 @@ describe('PrinterAdapter.deliver', () => {
   });
 
   it('opens no connection and sends nothing for a blank host', async () => {
-    const result = await PrinterAdapter.deliver(new PrinterEndpoint(' ', 9100), job, {
+    const result = await tcpAdapter.deliver(new PrinterEndpoint(' ', 9100), job, {
       askStatus: true,
     });
     expect(result).toMatchObject({ outcome: 'notSent' });
@@ -247,17 +221,15 @@ describe('PrinterAdapter.queryStatus', () => {
       () => answering.stop(),
       () => silent.stop(),
     );
-    expect(await PrinterAdapter.queryStatus(loopback(answering.port))).toEqual({
+    expect(await tcpAdapter.queryStatus(loopback(answering.port))).toEqual({
       status: 'paperLow',
       answered: true,
     });
-    expect(
-      await PrinterAdapter.queryStatus(loopback(silent.port), { statusTimeoutMs: 100 }),
-    ).toEqual({
+    expect(await tcpAdapter.queryStatus(loopback(silent.port), { statusTimeoutMs: 100 })).toEqual({
       status: 'unknown',
       answered: false,
     });
-    await expect(PrinterAdapter.queryStatus(loopback(await closedPort()))).rejects.toThrow(
+    await expect(tcpAdapter.queryStatus(loopback(await closedPort()))).rejects.toThrow(
       'Unable to reach thermal printer: Connection refused',
     );
   });

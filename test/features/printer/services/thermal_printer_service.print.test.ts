@@ -21,6 +21,7 @@ import {
   type RecordingPrinter,
   startRecordingPrinter,
 } from '../../../support/loopback_printer.js';
+import { tcpPrinterService } from '../../../support/printing.js';
 import { hindiBill, PatternRasteriser, patternPicture } from './esc_pos/any_language_fixtures.js';
 import { workedBill } from './esc_pos/fixtures.js';
 
@@ -59,7 +60,7 @@ describe('print', () => {
         kotPrinter: endpointOf(kot),
         paperWidth,
       });
-      await ThermalPrinterService.print(settings, billDocument);
+      await tcpPrinterService().print(settings, billDocument);
       expect(await nextJob(receipt)).toEqual(EscPosFormatter.format(billDocument, paperWidth));
       expect(await kot.settled()).toHaveLength(0);
     },
@@ -70,13 +71,13 @@ describe('print', () => {
     const kot = await startPrinter();
     const expected = EscPosFormatter.format(kotDocument, 80);
 
-    await ThermalPrinterService.print(
+    await tcpPrinterService().print(
       new PrinterSettings({ receiptPrinter: endpointOf(receipt), kotPrinter: endpointOf(kot) }),
       kotDocument,
     );
     expect(await nextJob(kot)).toEqual(expected);
 
-    await ThermalPrinterService.print(
+    await tcpPrinterService().print(
       new PrinterSettings({ receiptPrinter: endpointOf(receipt) }),
       kotDocument,
     );
@@ -113,8 +114,8 @@ describe('print', () => {
   ])('refuses %s and sends nothing', async (_name, document, settingsFor, message) => {
     const printer = await startPrinter();
     const settings = settingsFor(endpointOf(printer));
-    await expect(ThermalPrinterService.print(settings, document)).rejects.toThrow(message);
-    await expect(ThermalPrinterService.print(settings, document)).rejects.toMatchObject({
+    await expect(tcpPrinterService().print(settings, document)).rejects.toThrow(message);
+    await expect(tcpPrinterService().print(settings, document)).rejects.toMatchObject({
       name: 'StateError',
     });
     expect(await printer.settled()).toHaveLength(0);
@@ -131,7 +132,7 @@ describe('print', () => {
       qrData,
     });
     await expect(
-      ThermalPrinterService.print(
+      tcpPrinterService().print(
         new PrinterSettings({ receiptPrinter: endpointOf(receipt) }),
         document,
       ),
@@ -143,7 +144,7 @@ describe('print', () => {
     const settings = new PrinterSettings({
       receiptPrinter: new PrinterEndpoint('127.0.0.1', await closedPort()),
     });
-    await expect(ThermalPrinterService.print(settings, billDocument)).rejects.toThrow(
+    await expect(tcpPrinterService().print(settings, billDocument)).rejects.toThrow(
       /^Unable to reach thermal printer: /,
     );
   });
@@ -158,7 +159,7 @@ describe('testPrint', () => {
     async (paperWidth, size) => {
       const receipt = await startPrinter();
       const kot = await startPrinter();
-      await ThermalPrinterService.testPrint(
+      await tcpPrinterService().testPrint(
         new PrinterSettings({
           receiptPrinter: endpointOf(receipt),
           kotPrinter: endpointOf(kot),
@@ -175,14 +176,14 @@ describe('testPrint', () => {
   it('fails without a receipt printer, whatever the KOT printer', async () => {
     const kot = await startPrinter();
     await expect(
-      ThermalPrinterService.testPrint(new PrinterSettings({ kotPrinter: endpointOf(kot) })),
+      tcpPrinterService().testPrint(new PrinterSettings({ kotPrinter: endpointOf(kot) })),
     ).rejects.toThrow('Receipt printer is not configured.');
     expect(await kot.settled()).toHaveLength(0);
   });
 
   it('leaves an unusable receipt printer to delivery', async () => {
     const settings = new PrinterSettings({ receiptPrinter: new PrinterEndpoint('127.0.0.1', 0) });
-    await expect(ThermalPrinterService.testPrint(settings)).rejects.toThrow(
+    await expect(tcpPrinterService().testPrint(settings)).rejects.toThrow(
       /^Unable to reach thermal printer: /,
     );
   });
@@ -198,11 +199,7 @@ describe('printing text in any language', () => {
       const rasteriser = new PatternRasteriser();
       const printer = await startPrinter();
       const document = hindiBill();
-      await ThermalPrinterService.print(
-        settingsFor(printer, true, paperWidth),
-        document,
-        rasteriser,
-      );
+      await tcpPrinterService(rasteriser).print(settingsFor(printer, true, paperWidth), document);
 
       const requests = EscPosFormatter.rasterRequests(document, paperWidth);
       expect(rasteriser.calls).toEqual([requests]);
@@ -234,11 +231,11 @@ describe('printing text in any language', () => {
   it('leaves the rasteriser alone when the setting is off, or when every piece is ASCII', async () => {
     const rasteriser = new PatternRasteriser();
     const printer = await startPrinter();
-    await ThermalPrinterService.print(settingsFor(printer, false), hindiBill(), rasteriser);
+    await tcpPrinterService(rasteriser).print(settingsFor(printer, false), hindiBill());
     expect(await nextJob(printer, 1)).toEqual(EscPosFormatter.format(hindiBill(), 80));
-    await ThermalPrinterService.print(settingsFor(printer, true), billDocument, rasteriser);
+    await tcpPrinterService(rasteriser).print(settingsFor(printer, true), billDocument);
     expect(await nextJob(printer, 2)).toEqual(EscPosFormatter.format(billDocument, 80));
-    await ThermalPrinterService.testPrint(settingsFor(printer, true));
+    await tcpPrinterService().testPrint(settingsFor(printer, true));
     expect(await nextJob(printer, 3)).toHaveLength(129);
     expect(rasteriser.calls).toHaveLength(0);
   });
@@ -281,7 +278,7 @@ describe('printing text in any language', () => {
       const printer = await startPrinter();
       const log = captureDebugLog();
       try {
-        await ThermalPrinterService.print(settingsFor(printer, true), hindiBill(), rasteriser);
+        await tcpPrinterService(rasteriser).print(settingsFor(printer, true), hindiBill());
       } finally {
         log.restore();
       }

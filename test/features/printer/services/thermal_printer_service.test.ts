@@ -7,6 +7,7 @@ import {
 } from '../../../../src/features/printer/models/printer_settings.js';
 import { ThermalPrinterService } from '../../../../src/features/printer/services/thermal_printer_service.js';
 import { startRecordingPrinter } from '../../../support/loopback_printer.js';
+import { tcpPrinterService } from '../../../support/printing.js';
 
 const RECEIPT = new PrinterEndpoint('10.0.0.5', 9100);
 const KOT = new PrinterEndpoint('10.0.0.9', 9105);
@@ -58,8 +59,8 @@ describe('ThermalPrinterService.printRaw', () => {
       kotPrinter: new PrinterEndpoint(' 127.0.0.1 ', kotPrinter.port),
     });
 
-    await ThermalPrinterService.printRaw(settings, kot, [0x1b, 0x40, 0, 255, 0x0a]);
-    await ThermalPrinterService.printRaw(settings, receipt, [0x1d, 0x56, 0x00]);
+    await tcpPrinterService().printRaw(settings, kot, [0x1b, 0x40, 0, 255, 0x0a]);
+    await tcpPrinterService().printRaw(settings, receipt, [0x1d, 0x56, 0x00]);
 
     expect([...(await kotPrinter.ended(1))[0].bytes]).toEqual([0x1b, 0x40, 0, 255, 0x0a]);
     expect([...(await receiptPrinter.ended(1))[0].bytes]).toEqual([0x1d, 0x56, 0x00]);
@@ -71,7 +72,7 @@ describe('ThermalPrinterService.printRaw', () => {
     const settings = new PrinterSettings({
       kotPrinter: new PrinterEndpoint('127.0.0.1', printer.port),
     });
-    await expect(ThermalPrinterService.printRaw(settings, receipt, [1])).rejects.toThrow(
+    await expect(tcpPrinterService().printRaw(settings, receipt, [1])).rejects.toThrow(
       new StateError(NO_RECEIPT),
     );
     expect(await printer.settled()).toHaveLength(0);

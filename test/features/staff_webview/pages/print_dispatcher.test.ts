@@ -573,7 +573,7 @@ describe('the print journal behind every print', () => {
 
   it('a print still prints when the journal cannot be written, and says so', async () => {
     const { post } = await open();
-    await bridge.journal.close();
+    bridge.journal.failWith = new Error('disk I/O error');
     await post(rawReceiptPayload);
     await until(() => receiptPrinter.jobs.length === 1);
     expect(barTexts()).toEqual([

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LarkspanStaffApp } from '../../../../src/app.js';
 import { captureDebugLog } from '../../../../src/core/debug_log.js';
-import { setLoadedEnvironment } from '../../../../src/core/environment.js';
 import { AppPageState } from '../../../../src/features/staff_webview/models/app_page_state.js';
 import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import {
@@ -10,7 +9,7 @@ import {
 } from '../../../../src/features/staff_webview/scripts/injected_scripts.js';
 import type { ErrorScreenView } from '../../../../src/platform/ui_views.js';
 import type { WebResourceError, WebResourceErrorType } from '../../../../src/platform/web_view.js';
-import { pageServices } from '../../../support/page_services.js';
+import { pageServices, platformOf } from '../../../support/page_services.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { ScriptedWebView } from '../../../support/scripted_web_view.js';
 
@@ -20,7 +19,6 @@ const IMAGE_URL = 'http://127.0.0.1:4100/img/logo.png';
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(() => {
-  setLoadedEnvironment({ STAFF_URL });
   log = captureDebugLog();
 });
 
@@ -29,10 +27,10 @@ afterEach(() => {
 });
 
 /** A page attached to a recording UI, its set-up done. */
-async function shownPage() {
+async function shownPage(staffUrl = STAFF_URL) {
   const ui = new RecordingUi();
   const web = new ScriptedWebView();
-  const page = new StaffWebView(pageServices({ ui, controller: web }));
+  const page = new StaffWebView(pageServices({ ui, controller: web, staffUrl }));
   await ui.runApp(LarkspanStaffApp.config, page.homeHandlers);
   await page.attach();
   return { ui, web, page, d: web.delegate };
@@ -115,8 +113,7 @@ describe('set-up', () => {
   });
 
   it('stays on the loader and logs when the web view refuses the staff URL', async () => {
-    setLoadedEnvironment({ STAFF_URL: 'not a url' });
-    const { ui, web, page } = await shownPage();
+    const { ui, web, page } = await shownPage('not a url');
     expect(page.pageState).toBe(AppPageState.loading);
     expect(ui.lastHome?.overlay).toEqual({ kind: 'loader' });
     expect(web.loaded).toEqual([]);
@@ -542,7 +539,10 @@ describe('LarkspanStaffApp', () => {
   it('shows the shell with its settings and the home page, then loads the panel', async () => {
     const ui = new RecordingUi();
     const web = new ScriptedWebView();
-    const page = await LarkspanStaffApp.start(ui, pageServices({ ui, controller: web }));
+    const services = pageServices({ ui, controller: web, staffUrl: STAFF_URL });
+    const page = await new LarkspanStaffApp(platformOf(services), { staffUrl: STAFF_URL }).start(
+      services,
+    );
     expect(ui.config).toEqual({
       title: 'Larkspan Staff',
       theme: 'material3-light',
@@ -554,16 +554,4 @@ describe('LarkspanStaffApp', () => {
     expect(page.mounted).toBe(true);
     expect(web.calls.at(-1)).toBe(`loadRequest:${STAFF_URL}`);
   });
-
-  it.each([[{}], [{ STAFF_URL: '' }]])(
-    'rejects before drawing anything when STAFF_URL is missing (%o)',
-    async (env) => {
-      setLoadedEnvironment(env);
-      const ui = new RecordingUi();
-      await expect(
-        LarkspanStaffApp.start(ui, pageServices({ ui, controller: new ScriptedWebView() })),
-      ).rejects.toThrow('STAFF_URL is missing from the selected environment.');
-      expect(ui.calls).toEqual([]);
-    },
-  );
 });

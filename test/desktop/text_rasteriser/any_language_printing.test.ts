@@ -5,16 +5,16 @@
  * byte for byte what the setting off prints, and each picture, read back from the printer's
  * job, shows the preview's text drawn in the same font by the page's own text layout.
  */
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rasterFont } from '../../../../src/desktop/shell/text_raster.js';
+import { rasterFont } from '../../../src/desktop/shell/text_raster.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
-} from '../../../../src/features/printer/models/printer_settings.js';
-import { EscPosFormatter } from '../../../../src/features/printer/services/esc_pos_formatter.js';
-import { ThermalPrinterService } from '../../../../src/features/printer/services/thermal_printer_service.js';
-import type { RasterImage } from '../../../../src/platform/text_rasteriser.js';
+} from '../../../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../../../src/features/printer/services/esc_pos_formatter.js';
+import type { RasterImage } from '../../../src/platform/text_rasteriser.js';
 import {
   imageBitmap,
   JobLayout,
@@ -22,11 +22,16 @@ import {
   paperGeometry,
   startVirtualPrinter,
   type VirtualPrinter,
-} from '../../../../src/tools/virtual_printer/index.js';
-import { launchChromium } from '../../../support/chromium.js';
-import { differingDots, fromPng, inkBox, inkCount } from '../../../support/raster_bitmaps.js';
-import { type ShellHost, startShellHost } from '../../../support/shell_host.js';
-import { hindiBill, streamText, streamUnits } from './esc_pos/any_language_fixtures.js';
+} from '../../../src/tools/virtual_printer/index.js';
+import {
+  hindiBill,
+  streamText,
+  streamUnits,
+} from '../../features/printer/services/esc_pos/any_language_fixtures.js';
+import { launchChromium } from '../../support/chromium.js';
+import { tcpPrinterService } from '../../support/printing.js';
+import { differingDots, fromPng, inkBox, inkCount } from '../../support/raster_bitmaps.js';
+import { type ShellHost, startShellHost } from '../../support/shell_host.js';
 
 let shell: ShellHost;
 let printer: VirtualPrinter;
@@ -110,15 +115,13 @@ describe('printing text in any language to the built-in printer', () => {
     const document = hindiBill();
     const endpoint = new PrinterEndpoint(printer.host, printer.port);
     const { rasteriser } = shell;
-    await ThermalPrinterService.print(
+    await tcpPrinterService(rasteriser).print(
       new PrinterSettings({ receiptPrinter: endpoint, paperWidth: 80, unicodeImages: true }),
       document,
-      rasteriser,
     );
-    await ThermalPrinterService.print(
+    await tcpPrinterService(rasteriser).print(
       new PrinterSettings({ receiptPrinter: endpoint, paperWidth: 80 }),
       document,
-      rasteriser,
     );
     const jobs = await printer.waitForJobs(2, 10_000);
     const [withPictures, plain] = jobs.map((job) => job.bytes);
