@@ -20,7 +20,7 @@ import { createDownloadChannel } from '../method_channel/download_channel.js';
 import { desktopClock } from '../os/clock.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
 import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
-import { TcpPrinterConnector } from '../printer_connection/tcp_printer_connector.js';
+import { DesktopPrinterConnector } from '../printer_connection/printer_connectors.js';
 import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
@@ -88,7 +88,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     printJournal,
-    printerConnector: new TcpPrinterConnector(),
+    printerConnector: new DesktopPrinterConnector(),
     clock: desktopClock,
     textRasteriser: new DesktopTextRasteriser(() => host.page),
     channels: {

@@ -19,6 +19,7 @@ import {
   PRINT_JOURNAL_BOUNDS,
   type PrintJobChange,
   type PrintJobRecord,
+  type PrintJobTarget,
   type PrintJournal,
   type PrintJournalBounds,
 } from '../../platform/print_journal.js';
@@ -35,6 +36,7 @@ CREATE TABLE IF NOT EXISTS jobs (
   target_role TEXT,
   target_host TEXT,
   target_port INTEGER,
+  target_address TEXT,
   origin TEXT NOT NULL,
   bytes BLOB NOT NULL,
   preview_text TEXT NOT NULL,
@@ -57,6 +59,8 @@ interface Row {
   target_role: 'receipt' | 'kot' | null;
   target_host: string | null;
   target_port: number | null;
+  /** JSON of the address of a printer not on the network; null for a network printer. */
+  target_address: string | null;
   origin: PrintJobRecord['origin'];
   bytes: Buffer;
   preview_text: string;
@@ -75,7 +79,10 @@ function fromRow(row: Row): PrintJobRecord {
     target:
       row.target_role === null || row.target_host === null || row.target_port === null
         ? null
-        : { role: row.target_role, host: row.target_host, port: row.target_port },
+        : withAddress(
+            { role: row.target_role, host: row.target_host, port: row.target_port },
+            row.target_address,
+          ),
     origin: row.origin,
     bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength),
     previewText: row.preview_text,
@@ -84,6 +91,20 @@ function fromRow(row: Row): PrintJobRecord {
     updatedAt: row.updated_at,
     reprintOf: row.reprint_of,
   };
+}
+
+const DEVICE_KINDS = new Set(['usb', 'serial', 'systemQueue']);
+
+/** The target with its stored address of another kind; a value that is none is left out. */
+function withAddress(target: PrintJobTarget, stored: string | null): PrintJobTarget {
+  if (stored === null) return target;
+  try {
+    const address = JSON.parse(stored) as PrintJobTarget['address'];
+    if (address && DEVICE_KINDS.has(address.kind)) return { ...target, address };
+  } catch {
+    // A damaged value: the target as the network knows it.
+  }
+  return target;
 }
 
 export class SqlitePrintJournal implements PrintJournal {
@@ -102,8 +123,9 @@ export class SqlitePrintJournal implements PrintJournal {
   ) {
     this.insert = db.prepare(
       `INSERT INTO jobs (id, created_at, kind, document_type, target_role, target_host,
-         target_port, origin, bytes, preview_text, state, reason, updated_at, reprint_of)
+         target_port, target_address, origin, bytes, preview_text, state, reason, updated_at, reprint_of)
        VALUES (@id, @createdAt, @kind, @documentType, @targetRole, @targetHost, @targetPort,
+         @targetAddress,
          @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf)`,
     );
     this.change = db.prepare(
@@ -126,6 +148,7 @@ export class SqlitePrintJournal implements PrintJournal {
         targetRole: job.target?.role ?? null,
         targetHost: job.target?.host ?? null,
         targetPort: job.target?.port ?? null,
+        targetAddress: job.target?.address ? JSON.stringify(job.target.address) : null,
         origin: job.origin,
         bytes: Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength),
         previewText: job.previewText,
@@ -164,6 +187,11 @@ export class SqlitePrintJournal implements PrintJournal {
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 2000');
       db.exec(SCHEMA);
+      // Journals of before printers had kinds lack the address column.
+      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(jobs)').all();
+      if (!columns.some((column) => column.name === 'target_address')) {
+        db.exec('ALTER TABLE jobs ADD COLUMN target_address TEXT');
+      }
       return new SqlitePrintJournal(db, bounds);
     } catch (error) {
       db.close();

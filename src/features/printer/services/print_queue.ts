@@ -23,6 +23,7 @@ import {
   type PrintJournalBounds,
 } from '../../../platform/print_journal.js';
 import type { NetworkAddress } from '../../../platform/printer_connection.js';
+import { type PrinterTarget, printerKey } from '../models/printer_address.js';
 import { PrinterEndpoint } from '../models/printer_settings.js';
 import { acceptsJobs, type PrinterStatus, statusProblem } from '../models/printer_status.js';
 import {
@@ -85,6 +86,7 @@ export interface PrintOutcome {
 
 /** What a printer is known to be, for the print jobs page. */
 export interface KnownPrinter extends NetworkAddress {
+  readonly address?: PrinterTarget['address'];
   readonly status: PrinterStatus;
   /** False once it has not answered a status query in this run. */
   readonly answersStatus: boolean;
@@ -100,7 +102,7 @@ const REPRINT_HEADER = Uint8Array.from([
 ]);
 export const REPRINT_LINE = 'REPRINT';
 
-const keyOf = (target: NetworkAddress) => `${target.host}:${target.port}`;
+const keyOf = (target: PrinterTarget) => printerKey(target);
 
 export const printerName = (target: PrintJobTarget | null) =>
   target?.role === 'kot' ? 'KOT printer' : 'Receipt printer';
@@ -191,7 +193,7 @@ export class PrintQueue {
   }
 
   /** What is known of a printer from this run's deliveries and queries. */
-  printer(target: NetworkAddress): KnownPrinter | undefined {
+  printer(target: PrinterTarget): KnownPrinter | undefined {
     return this.printers.get(keyOf(target));
   }
 
@@ -275,7 +277,7 @@ export class PrintQueue {
   }
 
   /** Forgets that a printer did not answer status: its next job asks again. */
-  askStatusAgain(target: NetworkAddress): void {
+  askStatusAgain(target: PrinterTarget): void {
     const key = keyOf(target);
     const known = this.printers.get(key);
     if (known) this.printers.set(key, { ...known, answersStatus: true });
@@ -285,13 +287,13 @@ export class PrintQueue {
    * Asks a printer's status now, in its turn with deliveries, and forgets that it did not
    * answer before. Fails when it cannot be reached.
    */
-  async checkPrinter(target: NetworkAddress): Promise<KnownPrinter> {
+  async checkPrinter(target: PrinterTarget): Promise<KnownPrinter> {
     const key = keyOf(target);
     const lane = this.lane(key);
     const run = lane.tail.then(async () => {
       try {
         const { status, answered } = await this.adapter.queryStatus(
-          new PrinterEndpoint(target.host, target.port),
+          PrinterEndpoint.ofTarget(target),
           this.delivery,
         );
         return this.note(key, target, status, answered);
@@ -387,7 +389,7 @@ export class PrintQueue {
     const known = this.printers.get(key);
     const askStatus = known?.answersStatus !== false;
     const result: DeliveryResult = await this.adapter.deliver(
-      new PrinterEndpoint(target.host, target.port),
+      PrinterEndpoint.ofTarget(target),
       job.bytes,
       {
         ...this.delivery,
@@ -444,13 +446,14 @@ export class PrintQueue {
 
   private note(
     key: string,
-    target: NetworkAddress,
+    target: PrinterTarget,
     status: PrinterStatus,
     answersStatus: boolean,
   ): KnownPrinter {
     const known: KnownPrinter = {
       host: target.host,
       port: target.port,
+      ...(target.address === undefined ? {} : { address: target.address }),
       status,
       answersStatus,
     };
