@@ -4,17 +4,25 @@
  * and the print queue, with the printer settings read afresh for every print. Side by side in
  * one run: with the print journal (SQLite in a temporary folder) and with a journal that
  * keeps nothing, for a printer that answers status (asked before every job, and asked again
- * after it) and one that does not (asked once, 300 ms, then remembered).
+ * after it) and one that does not (asked before every job all the same: 300 ms the first
+ * time, 100 ms once it is known not to answer).
+ *
+ * Then the app's loop while another process holds the journal's write lock: the longest
+ * stall of the event loop during a print, beside the same prints with the journal free.
  */
 
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/core/debug_log.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
-import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_journal.js';
+import {
+  PRINT_JOURNAL_FILE_NAME,
+  SqlitePrintJournal,
+} from '../src/desktop/print_journal/sqlite_print_journal.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
@@ -34,6 +42,7 @@ const PANEL = 'http://127.0.0.1:4100';
 /** A journal that keeps nothing: the floor the real one is measured against. */
 const NO_JOURNAL: PrintJournal = {
   load: async () => [],
+  bytes: async () => null,
   add: async () => {},
   update: async () => {},
   close: async () => {},
@@ -174,15 +183,79 @@ async function firstPrintsToMutePrinter(runs: number): Promise<Measurement> {
   return summarise('  does not answer, first print (asked, 300 ms unanswered)', samples);
 }
 
+/**
+ * The longest stall of the event loop during each print, in turns with the journal free and
+ * with another process holding its write lock (a child that has begun a write and waits).
+ */
+async function loopStalls(runs: number): Promise<{ free: number[]; locked: number[] }> {
+  const printer = await startPrinter(true);
+  const dir = await mkdtemp(join(tmpdir(), 'larkspan-bench-locked-'));
+  const setup = await setUp(printer.port, 'sqlite', dir);
+  const journalFile = join(dir, PRINT_JOURNAL_FILE_NAME);
+  const samples = { free: [] as number[], locked: [] as number[] };
+  const stallOf = async () => {
+    const histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    await onePrint(setup, printer);
+    histogram.disable();
+    return histogram.max / 1e6;
+  };
+  try {
+    for (let i = 0; i < runs + 3; i++) {
+      const free = await stallOf();
+      const holder = await lockHolder(journalFile);
+      const locked = await stallOf();
+      await holder.release();
+      if (i < 3) continue;
+      samples.free.push(free);
+      samples.locked.push(locked);
+    }
+    return samples;
+  } finally {
+    await setup.close();
+    await printer.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Another process that holds the journal's write lock until released. */
+async function lockHolder(file: string): Promise<{ release(): Promise<void> }> {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare("UPDATE jobs SET reason = reason WHERE 0").run();
+    process.stdout.write('locked\\n');
+    process.stdin.on('end', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ['-e', script, file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      if (String(chunk).includes('locked')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the lock holder exited with ${code}`)));
+  });
+  return {
+    release: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
 export async function run(report: Report): Promise<void> {
   setDebugLogSink(() => {});
   try {
     const runs = 300;
     report('"bill_receipt" message to the first byte of the job, settings read for every print;');
-    report('a printer that answers status is asked before every job, one that does not only once:');
+    report('every job asks the status; one that did not answer is waited for 100 ms, not 300:');
     for (const [answers, printer] of [
       [true, 'answers status'],
-      [false, 'no status answer (remembered)'],
+      [false, 'no status answer (100 ms)'],
     ] as const) {
       const { none, sqlite } = await pairedSeries(answers, runs);
       const without = summarise(`  ${printer}, journal keeps nothing`, none);
@@ -198,6 +271,14 @@ export async function run(report: Report): Promise<void> {
       );
     }
     report(formatMeasurement(await firstPrintsToMutePrinter(10)));
+    report("the app's loop during a print, the journal locked by another process or free:");
+    const { free, locked } = await loopStalls(60);
+    const floor = summarise('  longest loop stall, journal free', free);
+    const held = summarise('  longest loop stall, journal locked', locked);
+    report(formatMeasurement(floor));
+    report(
+      `${formatMeasurement(held)}   ratio of medians ${(held.medianMs / floor.medianMs).toFixed(2)}x`,
+    );
   } finally {
     setDebugLogSink(null);
   }

@@ -2,7 +2,7 @@
  * The root of the app: the shell's settings and its one home page, the staff web view.
  */
 
-import { PrintQueue } from './features/printer/services/print_queue.js';
+import { PrintQueue, type PrintQueueTimings } from './features/printer/services/print_queue.js';
 import { PrinterAdapter } from './features/printer/services/printer_adapter.js';
 import {
   StaffWebView,
@@ -17,6 +17,8 @@ export type StartOptions = Partial<Omit<StaffWebViewServices, 'ui' | 'staffUrl'>
 export interface LarkspanStaffAppOptions {
   /** The staff panel's address (`AppConstants.staffUrl` of the loaded environment). */
   staffUrl: string;
+  /** The print queue's timing (end-to-end runs try printers again within a second, not ten). */
+  printQueueTimings?: PrintQueueTimings;
 }
 
 export class LarkspanStaffApp {
@@ -29,12 +31,14 @@ export class LarkspanStaffApp {
   });
 
   private readonly staffUrl: string;
+  private readonly printQueueTimings: PrintQueueTimings | undefined;
 
   constructor(
     private readonly platform: Platform,
     options: LarkspanStaffAppOptions,
   ) {
     this.staffUrl = options.staffUrl;
+    this.printQueueTimings = options.printQueueTimings;
   }
 
   /** The services the home page works with: those given, and the platform's for the rest. */
@@ -51,6 +55,7 @@ export class LarkspanStaffApp {
       printQueue:
         given.printQueue ??
         new PrintQueue({
+          ...this.printQueueTimings,
           journal: platform.printJournal,
           adapter: new PrinterAdapter(platform.printerConnector),
           clock: platform.clock,

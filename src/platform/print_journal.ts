@@ -32,6 +32,20 @@ export interface PrintJobTarget extends NetworkAddress {
   readonly address?: Exclude<PrinterAddress, { kind: 'network' }>;
 }
 
+/**
+ * What tells a job from others: for a bill its number, table or order type and total; for a
+ * KOT its number, table and item count. A part that could not be found is null.
+ */
+export interface PrintJobSummary {
+  readonly number: string | null;
+  /** "Table T4", or the order type ("Takeaway") when there is no table. */
+  readonly place: string | null;
+  /** The bill's total as printed ("430.00"). */
+  readonly total: string | null;
+  /** The KOT's item count. */
+  readonly items: number | null;
+}
+
 export interface PrintJobRecord {
   readonly id: string;
   /** When it was recorded, ms since the epoch. */
@@ -42,7 +56,11 @@ export interface PrintJobRecord {
   /** Null when no printer could be chosen (none configured). */
   readonly target: PrintJobTarget | null;
   readonly origin: PrintJobOrigin;
-  readonly bytes: Uint8Array;
+  /**
+   * What goes to the printer. Null when it was not loaded: a job that is done keeps its bytes
+   * in the journal only (`PrintJournal.bytes`), as they are needed only to print it again.
+   */
+  readonly bytes: Uint8Array | null;
   /** The text the preview shows (empty for raw bytes). */
   readonly previewText: string;
   readonly state: PrintJobState;
@@ -52,24 +70,37 @@ export interface PrintJobRecord {
   readonly updatedAt: number;
   /** The job this one prints again, for a reprint. */
   readonly reprintOf: string | null;
+  /** What the job is, for telling it apart; null when nothing was found (raw bytes). */
+  readonly summary: PrintJobSummary | null;
 }
 
 export type PrintJobChange = Pick<PrintJobRecord, 'state' | 'reason' | 'updatedAt'>;
 
-/** How much the journal keeps: at most `maxJobs` jobs, none older than `maxAgeMs`. */
+/**
+ * How much the journal keeps: at most `maxJobs` jobs, none older than `maxAgeMs`, and the
+ * newest jobs whose bytes and previews come to `maxBytes` at most. A job still to be sent is
+ * kept whatever the bounds.
+ */
 export interface PrintJournalBounds {
   maxJobs: number;
   maxAgeMs: number;
+  maxBytes: number;
 }
 
 export const PRINT_JOURNAL_BOUNDS: Readonly<PrintJournalBounds> = Object.freeze({
   maxJobs: 500,
   maxAgeMs: 30 * 24 * 60 * 60 * 1000,
+  maxBytes: 64 * 1024 * 1024,
 });
 
 export interface PrintJournal {
-  /** The jobs kept, oldest first. */
+  /**
+   * The jobs kept, oldest first. Only the jobs still to be sent (waiting, sending) come with
+   * their bytes; the others have `bytes` null, and `bytes` gives them when they are needed.
+   */
   load(): Promise<PrintJobRecord[]>;
+  /** A job's bytes; null when the journal does not hold the job. */
+  bytes(id: string): Promise<Uint8Array | null>;
   /**
    * Records a new job, then drops the jobs beyond the bounds (never one that is waiting or
    * being sent). Resolves once the record would survive the app being killed.

@@ -54,6 +54,11 @@ export interface HomeHandlers {
   onMenuSelected(value: string): void;
   /** The system back action reached the home page (no dialog or pushed page on top). */
   onBack(): void;
+  /**
+   * The user asked to end the app (Ctrl+Q, the window's close button). Without this handler
+   * the app ends at once.
+   */
+  onQuit?(): void;
 }
 
 export interface StartupErrorView {
@@ -86,7 +91,15 @@ export interface PrintPreviewDialogView {
   confirmIcon: IconName;
 }
 
-export type DialogView = PrintPreviewDialogView;
+/** A question with two answers: the confirming button and the one that keeps things as they are. */
+export interface ConfirmDialogView {
+  kind: 'confirm';
+  text: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+export type DialogView = PrintPreviewDialogView | ConfirmDialogView;
 
 export type DialogEvent = { type: 'button'; id: 'cancel' | 'confirm' };
 
@@ -183,6 +196,11 @@ export interface PrintJobRowView {
   time: string;
   /** "Receipt", "KOT", "Raw bytes", "Test page". */
   kind: string;
+  /**
+   * What the job is: "Bill B-1042 · Table T4 · 430.00", "KOT 17 · Table T4 · 3 items"; the
+   * kind alone when nothing more is known.
+   */
+  title: string;
   printer: string;
   /** "Waiting", "Sending", "Printed", "May have printed", "Not printed", "Cancelled". */
   state: string;
@@ -191,7 +209,10 @@ export interface PrintJobRowView {
   reason: string | null;
   /** The first lines of its preview text. */
   previewLines: string[];
-  /** The whole preview text, once the row has been tapped; null otherwise. */
+  /**
+   * The preview text, once the row has been tapped (null otherwise), cut after a few hundred
+   * lines with "… 99,000 more lines".
+   */
   previewText: string | null;
   actions: { id: string; label: string }[];
 }

@@ -42,11 +42,14 @@ describe.each(JOURNALS)('%s, as every print journal', (_name, openJournal) => {
     await journal.update(first.id, { state: 'mayHavePrinted', reason: 'Reset', updatedAt: 6 });
     await journal.update('no-such-job', { state: 'printed', reason: null, updatedAt: 7 });
     const loaded = await journal.load();
+    // A job that is done comes without its bytes; they are read when it is printed again.
     expect(loaded).toEqual([
-      { ...first, state: 'mayHavePrinted', reason: 'Reset', updatedAt: 6 },
+      { ...first, state: 'mayHavePrinted', reason: 'Reset', updatedAt: 6, bytes: null },
       second,
     ]);
-    expect(loaded[0].bytes).toBeInstanceOf(Uint8Array);
+    expect(loaded[1].bytes).toBeInstanceOf(Uint8Array);
+    expect(await journal.bytes(first.id)).toEqual(first.bytes);
+    expect(await journal.bytes('no-such-job')).toBeNull();
   });
 
   it('keeps what it recorded apart from the caller: a loaded job changed by hand is not stored', async () => {
@@ -54,13 +57,15 @@ describe.each(JOURNALS)('%s, as every print journal', (_name, openJournal) => {
     const original = job();
     await journal.add(original);
     const [loaded] = await journal.load();
-    loaded.bytes[0] = 0xff;
-    original.bytes[1] = 0xff;
-    expect([...(await journal.load())[0].bytes]).toEqual([0x1b, 0x40, 0x4b, 0x0a]);
+    const loadedBytes = loaded.bytes ?? new Uint8Array(2);
+    const originalBytes = original.bytes ?? new Uint8Array(2);
+    loadedBytes[0] = 0xff;
+    originalBytes[1] = 0xff;
+    expect([...((await journal.load())[0].bytes ?? [])]).toEqual([0x1b, 0x40, 0x4b, 0x0a]);
   });
 
   it('keeps the newest jobs within the count, and every job still to be sent', async () => {
-    const journal = journalOf({ maxJobs: 3, maxAgeMs: 86_400_000 });
+    const journal = journalOf({ maxJobs: 3, maxAgeMs: 86_400_000, maxBytes: 1 << 20 });
     const waiting = job({ state: 'waiting' });
     const sending = job({ state: 'sending' });
     await journal.add(waiting);
@@ -78,7 +83,7 @@ describe.each(JOURNALS)('%s, as every print journal', (_name, openJournal) => {
   });
 
   it('drops finished jobs older than the age bound, never one still to be sent', async () => {
-    const journal = journalOf({ maxJobs: 500, maxAgeMs: 1_000 });
+    const journal = journalOf({ maxJobs: 500, maxAgeMs: 1_000, maxBytes: 1 << 20 });
     const old = job({ createdAt: 10_000, state: 'printed' });
     const oldWaiting = job({ createdAt: 10_000, state: 'waiting' });
     await journal.add(old);
@@ -86,6 +91,24 @@ describe.each(JOURNALS)('%s, as every print journal', (_name, openJournal) => {
     const recent = job({ createdAt: 20_000, state: 'notPrinted' });
     await journal.add(recent);
     expect((await journal.load()).map((j) => j.id)).toEqual([oldWaiting.id, recent.id]);
+  });
+});
+
+describe.each(JOURNALS)('%s, bounded by bytes', (_name, openJournal) => {
+  it('keeps the newest jobs whose bytes and previews fit, and every job still to be sent', async () => {
+    // Each job: 100 bytes and a 10-letter preview.
+    const journal = openJournal({ maxJobs: 500, maxAgeMs: 86_400_000, maxBytes: 250 });
+    journals.push(journal);
+    const sized = (state: 'waiting' | 'printed') =>
+      job({ state, bytes: new Uint8Array(100), previewText: 'KOT #17 ab' });
+    const waiting = sized('waiting');
+    await journal.add(waiting);
+    const printed = [sized('printed'), sized('printed'), sized('printed')];
+    for (const done of printed) await journal.add(done);
+    expect((await journal.load()).map((j) => j.id)).toEqual([
+      waiting.id,
+      ...printed.slice(-2).map((j) => j.id),
+    ]);
   });
 });
 

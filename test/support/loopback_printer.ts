@@ -80,6 +80,8 @@ export async function startRecordingPrinter(): Promise<RecordingPrinter> {
 
 export interface StalledPrinter {
   port: number;
+  /** How many connections it has accepted. */
+  connections(): number;
   /** Starts reading again and resolves when every connection has been closed by the client. */
   drainUntilClosed(): Promise<void>;
   close(): Promise<void>;
@@ -99,6 +101,7 @@ export async function startStalledPrinter(): Promise<StalledPrinter> {
   const port = await listen(server);
   return {
     port,
+    connections: () => closed.length,
     async drainUntilClosed() {
       for (const socket of sockets) socket.resume();
       await Promise.all(closed);

@@ -28,7 +28,15 @@ export class MemoryPrintJournal implements PrintJournal {
   }
 
   async load(): Promise<PrintJobRecord[]> {
-    return this.jobs.map(({ job }) => copy(job));
+    // As the desktop's: only jobs still to be sent come with their bytes.
+    return this.jobs.map(({ job }) =>
+      KEPT_STATES.has(job.state) ? copy(job) : { ...copy(job), bytes: null },
+    );
+  }
+
+  async bytes(id: string): Promise<Uint8Array | null> {
+    const kept = this.jobs.find((entry) => entry.job.id === id);
+    return kept === undefined ? null : Uint8Array.from(kept.job.bytes ?? []);
   }
 
   async add(job: PrintJobRecord): Promise<void> {
@@ -40,6 +48,17 @@ export class MemoryPrintJournal implements PrintJournal {
       (kept) =>
         KEPT_STATES.has(kept.job.state) ||
         (kept.seq > seq - this.bounds.maxJobs && kept.job.createdAt >= oldest),
+    );
+    // Beyond the newest jobs whose bytes and previews come to `maxBytes`, counted newest first.
+    let newerBytes = 0;
+    const withinBytes = new Set<number>();
+    for (let i = this.jobs.length - 1; i >= 0; i--) {
+      const { seq: kept, job: stored } = this.jobs[i];
+      newerBytes += (stored.bytes?.length ?? 0) + utf8Length(stored.previewText);
+      if (newerBytes <= this.bounds.maxBytes) withinBytes.add(kept);
+    }
+    this.jobs = this.jobs.filter(
+      (kept) => KEPT_STATES.has(kept.job.state) || withinBytes.has(kept.seq),
     );
   }
 
@@ -63,5 +82,7 @@ export class MemoryPrintJournal implements PrintJournal {
 const copy = (job: PrintJobRecord): PrintJobRecord => ({
   ...job,
   target: job.target === null ? null : { ...job.target },
-  bytes: Uint8Array.from(job.bytes),
+  bytes: Uint8Array.from(job.bytes ?? []),
 });
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;

@@ -31,6 +31,7 @@ const NO_FILE_DIALOG = Object.freeze({
 
 const NO_JOURNAL = Object.freeze({
   load: async () => [],
+  bytes: async () => null,
   add: notGiven('print journal'),
   update: notGiven('print journal'),
   close: async () => {},

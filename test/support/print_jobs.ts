@@ -18,6 +18,7 @@ export function printJob(fields: Partial<PrintJobRecord> = {}): PrintJobRecord {
     reason: null,
     updatedAt: 1_750_000_000_000 + count,
     reprintOf: null,
+    summary: null,
     ...fields,
   };
 }

@@ -16,6 +16,7 @@ import type { DemoPanel, DemoPanelOptions } from '../../demo/server.js';
 import { startDemoRun } from '../../dev/demo_run.js';
 import type { DesktopApp } from '../../src/desktop/host/app_runner.js';
 import type { DesktopUiToolkit } from '../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
+import type { PrintQueueTimings } from '../../src/features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../src/features/staff_webview/pages/staff_web_view.js';
 import type { Platform } from '../../src/platform/platform.js';
 import type {
@@ -38,6 +39,8 @@ export interface RunningAppOptions {
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   /** Wait until the panel is shown with nothing over it (default true). */
   waitForPanel?: boolean;
+  /** The print queue's timing (tries again, status and connect waits of a few hundred ms). */
+  printQueueTimings?: PrintQueueTimings;
   /** Runs on the fresh profile folder before anything starts (to put files in it). */
   prepareProfile?: (profileDir: string) => Promise<void>;
 }
@@ -73,6 +76,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     staffUrl: options.staffUrl,
     extraChromiumArgs: options.chromiumArgs,
     overrides: options.overrides,
+    printQueueTimings: options.printQueueTimings,
   });
   if (options.waitForPanel !== false && run.app.home) {
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -9,6 +9,7 @@ import { LarkspanStaffApp } from '../../app.js';
 import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import { describeFailure } from '../../core/errors.js';
+import type { PrintQueueTimings } from '../../features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
@@ -19,7 +20,7 @@ import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
 import { desktopClock } from '../os/clock.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
-import { openPrintJournal } from '../print_journal/sqlite_print_journal.js';
+import { openPrintJournal, SqlitePrintJournal } from '../print_journal/sqlite_print_journal.js';
 import { DesktopPrinterConnector } from '../printer_connection/printer_connectors.js';
 import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
@@ -29,6 +30,8 @@ export const ENVIRONMENT_ASSET = '.env.live';
 
 const SETTINGS_RESET_TEXT = 'The saved settings could not be read and were reset.';
 const SETTINGS_RESET_MS = 6000;
+const JOURNAL_RESET_TEXT =
+  'The print journal was damaged: it was set aside and a new one was started.';
 
 export interface DesktopAppOptions {
   profileDir: string;
@@ -43,6 +46,8 @@ export interface DesktopAppOptions {
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   env?: NodeJS.ProcessEnv;
   onClosed?: () => void;
+  /** The print queue's timing; its own defaults when not given. */
+  printQueueTimings?: PrintQueueTimings;
 }
 
 export interface DesktopApp {
@@ -125,9 +130,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const staffUrl = new AppConstants(environment).staffUrl;
     host.staffUrl = staffUrl;
     // 3. The app with its home page.
-    home = await new LarkspanStaffApp(platform, { staffUrl }).start();
+    home = await new LarkspanStaffApp(platform, {
+      staffUrl,
+      printQueueTimings: options.printQueueTimings,
+    }).start();
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
+    }
+    if (printJournal instanceof SqlitePrintJournal && printJournal.damage) {
+      ui.showMessageBar({ text: JOURNAL_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }
   } catch (failure) {
     const reason = describeFailure(failure).replace(/^Bad state: /, '');

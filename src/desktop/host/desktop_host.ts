@@ -97,6 +97,12 @@ export class DesktopHost implements WebViewHost {
     // The window opened before the extension was ready; load the shell now in every case.
     await this.openShell(page);
     page.on('close', () => void this.close());
+    // Dialogs of the page's own are dismissed, as they were before anything listened. The
+    // window's close button while jobs wait: the shell held the close, and the app asks.
+    page.on('dialog', (dialog) => {
+      void dialog.dismiss().catch(() => {});
+      if (dialog.type() === 'beforeunload') this.ui.quit();
+    });
     this.monitor = new StaffFrameMonitor(this.context, page);
     await this.monitor.start();
     this.ui.attachRenderer({ render: (state) => this.render(state) });

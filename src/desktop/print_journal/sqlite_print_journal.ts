@@ -8,8 +8,16 @@
  * more than the whole budget of the journal), so a power cut within that moment could still
  * make the job look unsent.
  * Every statement is prepared once; values only ever travel as parameters.
+ *
+ * The journal heals and never holds up the app: a file that cannot be opened as this journal
+ * (garbage, cut short, a zeroed header) is moved aside as "print-journal.sqlite.damaged-<time>"
+ * and a new journal is started (`damage` says so, for one message bar); a journal another
+ * process has locked makes a write fail after `BUSY_TIMEOUT_MS` instead of waiting seconds
+ * on the app's only thread (the print goes on, and says that the journal could not be
+ * written). The files are this user's only (0600, the profile folder 0700), whatever mode
+ * they had: they hold customers' bills.
  */
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +27,7 @@ import {
   PRINT_JOURNAL_BOUNDS,
   type PrintJobChange,
   type PrintJobRecord,
+  type PrintJobSummary,
   type PrintJobTarget,
   type PrintJournal,
   type PrintJournalBounds,
@@ -48,6 +57,20 @@ CREATE TABLE IF NOT EXISTS jobs (
 CREATE INDEX IF NOT EXISTS jobs_created_at ON jobs (created_at);
 `;
 
+/**
+ * How long a statement waits for a lock another process holds. SQLite sleeps on the app's
+ * only thread meanwhile, and a print makes three writes: about 50 ms at most in all.
+ */
+export const BUSY_TIMEOUT_MS = 15;
+
+/** What a damaged journal file became. */
+export interface PrintJournalDamage {
+  /** Why it could not be opened. */
+  reason: string;
+  /** Where it was moved; undefined when it could not be moved (the journal is then off). */
+  keptAs: string | undefined;
+}
+
 /** States a job is never dropped in: it still has to reach its printer. */
 const KEPT_STATES = "('waiting', 'sending')";
 
@@ -68,9 +91,12 @@ interface Row {
   reason: string | null;
   updated_at: number;
   reprint_of: string | null;
+  summary: string | null;
 }
 
-function fromRow(row: Row): PrintJobRecord {
+type ListedRow = Omit<Row, 'bytes'> & { bytes: Buffer | null };
+
+function fromRow(row: ListedRow): PrintJobRecord {
   return {
     id: row.id,
     createdAt: row.created_at,
@@ -84,13 +110,35 @@ function fromRow(row: Row): PrintJobRecord {
             row.target_address,
           ),
     origin: row.origin,
-    bytes: new Uint8Array(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength),
+    bytes: row.bytes === null ? null : asBytes(row.bytes),
     previewText: row.preview_text,
     state: row.state,
     reason: row.reason,
     updatedAt: row.updated_at,
     reprintOf: row.reprint_of,
+    summary: summaryFrom(row.summary),
   };
+}
+
+const asBytes = (buffer: Buffer) =>
+  new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+
+/** A stored summary; one that does not read as one is left out. */
+function summaryFrom(text: string | null): PrintJobSummary | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<PrintJobSummary> | null;
+    if (value === null || typeof value !== 'object') return null;
+    const textOf = (field: unknown) => (typeof field === 'string' ? field : null);
+    return {
+      number: textOf(value.number),
+      place: textOf(value.place),
+      total: textOf(value.total),
+      items: typeof value.items === 'number' ? value.items : null,
+    };
+  } catch {
+    return null;
+  }
 }
 
 const DEVICE_KINDS = new Set(['usb', 'serial', 'systemQueue']);
@@ -111,7 +159,9 @@ export class SqlitePrintJournal implements PrintJournal {
   private readonly insert: Database.Statement;
   private readonly change: Database.Statement;
   private readonly prune: Database.Statement;
-  private readonly all: Database.Statement<[], Row>;
+  private readonly pruneBytes: Database.Statement;
+  private readonly all: Database.Statement<[], ListedRow>;
+  private readonly bytesOf: Database.Statement<[string], { bytes: Buffer }>;
   private readonly record: (job: PrintJobRecord) => void;
 
   /** The write-ahead log, opened on the first sync. */
@@ -123,10 +173,11 @@ export class SqlitePrintJournal implements PrintJournal {
   ) {
     this.insert = db.prepare(
       `INSERT INTO jobs (id, created_at, kind, document_type, target_role, target_host,
-         target_port, target_address, origin, bytes, preview_text, state, reason, updated_at, reprint_of)
+         target_port, target_address, origin, bytes, preview_text, state, reason, updated_at,
+         reprint_of, summary)
        VALUES (@id, @createdAt, @kind, @documentType, @targetRole, @targetHost, @targetPort,
-         @targetAddress,
-         @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf)`,
+         @targetAddress, @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf,
+         @summary)`,
     );
     this.change = db.prepare(
       'UPDATE jobs SET state = @state, reason = @reason, updated_at = @updatedAt WHERE id = @id',
@@ -137,7 +188,25 @@ export class SqlitePrintJournal implements PrintJournal {
       `DELETE FROM jobs WHERE state NOT IN ${KEPT_STATES} AND (
          seq <= @newest - @maxJobs OR created_at < @oldest)`,
     );
-    this.all = db.prepare<[], Row>('SELECT * FROM jobs ORDER BY seq');
+    // Beyond the newest jobs that come to `maxBytes`, counted newest first.
+    this.pruneBytes = db.prepare(
+      `DELETE FROM jobs WHERE state NOT IN ${KEPT_STATES} AND seq IN (
+         SELECT seq FROM (
+           SELECT seq, SUM(length(bytes) + length(CAST(preview_text AS BLOB)))
+             OVER (ORDER BY seq DESC) AS newer_bytes
+           FROM jobs)
+         WHERE newer_bytes > @maxBytes)`,
+    );
+    // A job's bytes are read only when it is still to be sent: the others are read when
+    // they are printed again.
+    this.all = db.prepare<[], ListedRow>(
+      `SELECT seq, id, created_at, kind, document_type, target_role, target_host, target_port,
+         target_address,
+         origin, CASE WHEN state IN ${KEPT_STATES} THEN bytes END AS bytes, preview_text,
+         state, reason, updated_at, reprint_of, summary
+       FROM jobs ORDER BY seq`,
+    );
+    this.bytesOf = db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM jobs WHERE id = ?');
     // One transaction: the job in, what is beyond the bounds out.
     this.record = db.transaction((job: PrintJobRecord) => {
       const { lastInsertRowid } = this.insert.run({
@@ -150,27 +219,39 @@ export class SqlitePrintJournal implements PrintJournal {
         targetPort: job.target?.port ?? null,
         targetAddress: job.target?.address ? JSON.stringify(job.target.address) : null,
         origin: job.origin,
-        bytes: Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength),
+        bytes:
+          job.bytes === null
+            ? Buffer.alloc(0)
+            : Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength),
         previewText: job.previewText,
         state: job.state,
         reason: job.reason,
         updatedAt: job.updatedAt,
         reprintOf: job.reprintOf,
+        summary: job.summary === null ? null : JSON.stringify(job.summary),
       });
       this.prune.run({
         newest: lastInsertRowid,
         maxJobs: this.bounds.maxJobs,
         oldest: job.createdAt - this.bounds.maxAgeMs,
       });
+      this.pruneBytes.run({ maxBytes: this.bounds.maxBytes });
     });
   }
 
-  /** Opens (creating when needed) the journal of a profile folder. */
+  /** Set when the file found was damaged and has been moved aside for this new journal. */
+  damage: PrintJournalDamage | undefined;
+
+  /**
+   * Opens (creating when needed) the journal of a profile folder, the folder this user's
+   * only. A damaged journal file is moved aside and a new one started (see `damage`).
+   */
   static open(
     profileDir: string,
     bounds: PrintJournalBounds = PRINT_JOURNAL_BOUNDS,
   ): SqlitePrintJournal {
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    chmodSync(profileDir, 0o700);
     return SqlitePrintJournal.openFile(join(profileDir, PRINT_JOURNAL_FILE_NAME), bounds);
   }
 
@@ -178,19 +259,43 @@ export class SqlitePrintJournal implements PrintJournal {
     path: string,
     bounds: PrintJournalBounds = PRINT_JOURNAL_BOUNDS,
   ): SqlitePrintJournal {
-    // Readable by this user only, as the preferences file is: it holds customers' bills. The
-    // log files SQLite makes beside it take the same permissions.
-    closeSync(openSync(path, 'a', 0o600));
-    const db = new Database(path);
     try {
+      return SqlitePrintJournal.openDatabase(path, bounds);
+    } catch (failure) {
+      if (!isDamage(failure)) throw failure;
+      const reason = describeFailure(failure);
+      const keptAs = setAside(path);
+      debugLog(`Print journal damaged (${reason}): kept as ${keptAs}; a new one is started.`);
+      const journal = SqlitePrintJournal.openDatabase(path, bounds);
+      journal.damage = { reason, keptAs };
+      return journal;
+    }
+  }
+
+  private static openDatabase(path: string, bounds: PrintJournalBounds): SqlitePrintJournal {
+    // Readable by this user only, as the preferences file is: it holds customers' bills.
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+    const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 2000');
+      // A file cut short opens, and fails later on the pages it lost: read it all once.
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new JournalDamaged(`The journal file is damaged: ${String(check)}`);
       db.exec(SCHEMA);
+      const columns = db.pragma('table_info(jobs)') as { name: string }[];
+      if (!columns.some((column) => column.name === 'summary')) {
+        db.exec('ALTER TABLE jobs ADD COLUMN summary TEXT');
+      }
       // Journals of before printers had kinds lack the address column.
-      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(jobs)').all();
       if (!columns.some((column) => column.name === 'target_address')) {
         db.exec('ALTER TABLE jobs ADD COLUMN target_address TEXT');
+      }
+      // An old journal's log files keep the mode they were made with.
+      for (const file of [`${path}-wal`, `${path}-shm`]) {
+        if (existsSync(file)) chmodSync(file, 0o600);
       }
       return new SqlitePrintJournal(db, bounds);
     } catch (error) {
@@ -201,6 +306,11 @@ export class SqlitePrintJournal implements PrintJournal {
 
   async load(): Promise<PrintJobRecord[]> {
     return this.all.all().map(fromRow);
+  }
+
+  async bytes(id: string): Promise<Uint8Array | null> {
+    const row = this.bytesOf.get(id);
+    return row === undefined ? null : asBytes(row.bytes);
   }
 
   async add(job: PrintJobRecord): Promise<void> {
@@ -244,6 +354,9 @@ export class UnavailablePrintJournal implements PrintJournal {
   async load(): Promise<PrintJobRecord[]> {
     throw this.failure;
   }
+  async bytes(): Promise<Uint8Array | null> {
+    throw this.failure;
+  }
   async add(): Promise<void> {
     throw this.failure;
   }
@@ -251,6 +364,36 @@ export class UnavailablePrintJournal implements PrintJournal {
     throw this.failure;
   }
   async close(): Promise<void> {}
+}
+
+/** SQLite's own words for a file that is not a journal it can use. */
+const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CORRUPT_VTAB']);
+
+class JournalDamaged extends Error {}
+
+function isDamage(failure: unknown): boolean {
+  if (failure instanceof JournalDamaged) return true;
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && DAMAGE_CODES.has(code)) return true;
+  // A file that is a database, but whose jobs table is not this journal's.
+  return failure instanceof Error && /no such column|has no column named/i.test(failure.message);
+}
+
+/**
+ * Moves the damaged file, with its log files, aside under a name of its own; gives the new
+ * name. The log files would otherwise be taken for the new journal's.
+ */
+function setAside(path: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let keptAs = `${path}.damaged-${stamp}`;
+  for (let counter = 2; existsSync(keptAs); counter++) {
+    keptAs = `${path}.damaged-${stamp}-${counter}`;
+  }
+  renameSync(path, keptAs);
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, keptAs + suffix);
+  }
+  return keptAs;
 }
 
 /** The profile's journal, or, when it cannot be opened, one that says so on every write. */

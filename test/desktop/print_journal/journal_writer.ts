@@ -20,6 +20,7 @@ for (let i = 0; ; i++) {
     reason: null,
     updatedAt: Date.now(),
     reprintOf: null,
+    summary: null,
   });
   process.stdout.write(`${id} waiting\n`);
   await journal.update(id, { state: 'sending', reason: null, updatedAt: Date.now() });

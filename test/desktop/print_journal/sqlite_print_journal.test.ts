@@ -1,13 +1,19 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  openPrintJournal,
   PRINT_JOURNAL_FILE_NAME,
   SqlitePrintJournal,
 } from '../../../src/desktop/print_journal/sqlite_print_journal.js';
+import {
+  PRINT_JOURNAL_BOUNDS,
+  type PrintJobRecord,
+  type PrintJournalBounds,
+} from '../../../src/platform/print_journal.js';
 import { printJob } from '../../support/print_jobs.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
@@ -17,8 +23,8 @@ afterEach(async () => {
   for (const journal of open.splice(0)) await journal.close();
 });
 
-function journalIn(folder: string, bounds?: { maxJobs: number; maxAgeMs: number }) {
-  const journal = SqlitePrintJournal.open(folder, bounds);
+function journalIn(folder: string, bounds?: Partial<PrintJournalBounds>) {
+  const journal = SqlitePrintJournal.open(folder, { ...PRINT_JOURNAL_BOUNDS, ...bounds });
   open.push(journal);
   return journal;
 }
@@ -45,12 +51,53 @@ describe('SqlitePrintJournal', () => {
     });
     await journal.close();
 
-    const loaded = await journalIn(dir()).load();
+    const reopened = journalIn(dir());
+    const loaded = await reopened.load();
+    // A job that is done comes without its bytes: they are read when it is printed again.
     expect(loaded).toEqual([
-      { ...first, state: 'mayHavePrinted', reason: 'Connection reset by peer', updatedAt: 6 },
+      {
+        ...first,
+        bytes: null,
+        state: 'mayHavePrinted',
+        reason: 'Connection reset by peer',
+        updatedAt: 6,
+      },
       second,
     ]);
-    expect([...loaded[0].bytes]).toEqual([...first.bytes]);
+    expect([...(loaded[1].bytes ?? [])]).toEqual([...second.bytes!]);
+    expect([...((await reopened.bytes(first.id)) ?? [])]).toEqual([...first.bytes!]);
+    expect(await reopened.bytes('no-such-job')).toBeNull();
+  });
+
+  it('keeps what a job is (its number, table, total), and reads an old journal without it', async () => {
+    const summary = { number: 'B-1042', place: 'Table T4', total: '430.00', items: 2 };
+    const journal = journalIn(dir());
+    await journal.add(job({ summary }));
+    await journal.close();
+    const db = new Database(join(dir(), PRINT_JOURNAL_FILE_NAME));
+    db.prepare("UPDATE jobs SET summary = 'not json'").run();
+    db.exec('ALTER TABLE jobs DROP COLUMN summary');
+    db.close();
+    const old = journalIn(dir());
+    expect((await old.load()).map((j) => j.summary)).toEqual([null]);
+    await old.add(job({ summary }));
+    expect((await old.load()).map((j) => j.summary)).toEqual([null, summary]);
+  });
+
+  it('stays within its byte bound, newest first, never dropping a job still to be sent', async () => {
+    const journal = journalIn(dir(), { maxBytes: 10_000 });
+    const big = (state: PrintJobRecord['state']) =>
+      job({ state, bytes: new Uint8Array(3_000), previewText: '' });
+    const waiting = big('waiting');
+    await journal.add(waiting);
+    const printed: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const next = big('printed');
+      printed.push(next.id);
+      await journal.add(next);
+    }
+    // 3,000 bytes each: the newest three fit within 10,000; the waiting one stays anyway.
+    expect((await journal.load()).map((j) => j.id)).toEqual([waiting.id, ...printed.slice(-3)]);
   });
 
   it('stays within its bounds after 2,000 jobs, keeping the newest and every job still to be sent', async () => {
@@ -110,14 +157,99 @@ describe('SqlitePrintJournal', () => {
 });
 
 describe('the journal file', () => {
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
   it('is readable by its user only, its log beside it too', async () => {
     const journal = journalIn(dir());
     const added = job();
     await journal.add(added);
     await journal.update(added.id, { state: 'sending', reason: null, updatedAt: 1 });
     for (const name of [PRINT_JOURNAL_FILE_NAME, `${PRINT_JOURNAL_FILE_NAME}-wal`]) {
-      expect((statSync(join(dir(), name)).mode & 0o777).toString(8), name).toBe('600');
+      expect(mode(join(dir(), name)), name).toBe('600');
     }
+  });
+
+  it('takes its user-only modes again when an earlier one left them open, the folder too', async () => {
+    const profile = join(dir(), 'profile');
+    const first = SqlitePrintJournal.open(profile);
+    await first.add(job());
+    // The app killed: its log files stay.
+    const path = join(profile, PRINT_JOURNAL_FILE_NAME);
+    const kept = new Database(path);
+    kept.pragma('wal_checkpoint(PASSIVE)');
+    for (const name of [path, `${path}-wal`, `${path}-shm`]) chmodSync(name, 0o644);
+    chmodSync(profile, 0o755);
+    const again = journalIn(profile);
+    for (const name of [path, `${path}-wal`, `${path}-shm`]) expect(mode(name), name).toBe('600');
+    expect(mode(profile)).toBe('700');
+    expect(await again.load()).toHaveLength(1);
+    kept.close();
+    await first.close();
+  });
+});
+
+describe('a damaged journal', () => {
+  /** Writes a journal with one job, then damages its file as `damage` says. */
+  async function damagedJournal(damage: (file: Buffer) => Buffer): Promise<string> {
+    const journal = SqlitePrintJournal.open(dir());
+    for (let i = 0; i < 50; i++) {
+      await journal.add(job({ state: 'printed', bytes: new Uint8Array(4_000).fill(i) }));
+    }
+    await journal.close();
+    const path = join(dir(), PRINT_JOURNAL_FILE_NAME);
+    writeFileSync(path, damage(readFileSync(path)));
+    return path;
+  }
+
+  it.each([
+    ['garbage', (file: Buffer) => Buffer.alloc(file.length, 0x5a)],
+    ['cut in half', (file: Buffer) => file.subarray(0, Math.floor(file.length / 2))],
+    ['a zeroed header', (file: Buffer) => Buffer.concat([Buffer.alloc(100), file.subarray(100)])],
+  ])('(%s) is moved aside, and a new one journals again', async (_, damage) => {
+    const path = await damagedJournal(damage);
+    const damagedBytes = readFileSync(path);
+    const journal = journalIn(dir());
+    expect(journal.damage?.keptAs).toMatch(/print-journal\.sqlite\.damaged-[\d-]+T[\d-]+Z$/);
+    expect(readFileSync(journal.damage!.keptAs!)).toEqual(damagedBytes);
+    expect(await journal.load()).toEqual([]);
+    const next = job();
+    await journal.add(next);
+    expect((await journal.load()).map((j) => j.id)).toEqual([next.id]);
+    // Opened again, it is a sound journal: nothing more is moved aside.
+    await journal.close();
+    const again = journalIn(dir());
+    expect(again.damage).toBeUndefined();
+    expect((await again.load()).map((j) => j.id)).toEqual([next.id]);
+    expect(readdirSync(dir()).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
+  });
+
+  it("the app's journal opened on it is a working one, not one that is off", async () => {
+    await damagedJournal((file) => Buffer.alloc(file.length, 0x5a));
+    const journal = openPrintJournal(dir());
+    open.push(journal as SqlitePrintJournal);
+    expect(journal).toBeInstanceOf(SqlitePrintJournal);
+    await journal.add(job());
+    expect(await journal.load()).toHaveLength(1);
+  });
+});
+
+describe('a journal another process has locked', () => {
+  it('fails a write after a short wait instead of holding the app for seconds, and works once it is free', async () => {
+    const journal = journalIn(dir());
+    const first = job();
+    await journal.add(first);
+    // Another connection holds the write lock, as another process would.
+    const other = new Database(join(dir(), PRINT_JOURNAL_FILE_NAME));
+    other.exec('BEGIN IMMEDIATE');
+    await expect(journal.add(job())).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    await expect(
+      journal.update(first.id, { state: 'printed', reason: null, updatedAt: 1 }),
+    ).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    other.exec('ROLLBACK');
+    other.close();
+    const next = job();
+    await journal.add(next);
+    expect((await journal.load()).map((j) => j.id)).toContain(next.id);
   });
 });
 

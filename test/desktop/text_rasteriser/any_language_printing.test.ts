@@ -29,7 +29,7 @@ import {
   streamUnits,
 } from '../../features/printer/services/esc_pos/any_language_fixtures.js';
 import { launchChromium } from '../../support/chromium.js';
-import { tcpPrinterService } from '../../support/printing.js';
+import { printedBytes, tcpPrinterService } from '../../support/printing.js';
 import { differingDots, fromPng, inkBox, inkCount } from '../../support/raster_bitmaps.js';
 import { type ShellHost, startShellHost } from '../../support/shell_host.js';
 
@@ -124,7 +124,7 @@ describe('printing text in any language to the built-in printer', () => {
       document,
     );
     const jobs = await printer.waitForJobs(2, 10_000);
-    const [withPictures, plain] = jobs.map((job) => job.bytes);
+    const [withPictures, plain] = jobs.map((job) => printedBytes(job.bytes));
     expect(plain).toEqual(EscPosFormatter.format(document, 80));
 
     // Every band a GS v 0 of 72 bytes (576 dots) and at most 24 rows.

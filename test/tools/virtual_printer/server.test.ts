@@ -16,14 +16,14 @@ import {
 } from '../../../src/features/printer/models/printer_settings.js';
 import { EscPosFormatter } from '../../../src/features/printer/services/esc_pos_formatter.js';
 import { TEST_PAGE } from '../../../src/features/printer/services/thermal_printer_service.js';
-import { PRINTER_STATUSES } from '../../../src/tools/virtual_printer/printer_status.js';
+import { PLAYED_STATUSES } from '../../../src/tools/virtual_printer/printer_status.js';
 import {
   startVirtualPrinter,
   type VirtualPrinter,
   type VirtualPrinterOptions,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
 import { workedBill } from '../../features/printer/services/esc_pos/fixtures.js';
-import { tcpAdapter, tcpPrinterService } from '../../support/printing.js';
+import { printedBytes, tcpAdapter, tcpPrinterService } from '../../support/printing.js';
 import type { HostileJob } from './hostile_job.js';
 import { ANSWERS, connect, statusRequest } from './status_client.js';
 
@@ -71,12 +71,13 @@ describe('jobs sent by the app', () => {
     );
     const [job] = await p.waitForJobs(1);
     const sent = EscPosFormatter.format(TEST_PAGE, 58);
-    expect(job.bytes).toEqual(sent);
+    // The app asks the status before the job and after it.
+    expect(printedBytes(job.bytes)).toEqual(sent);
     expect(job.lines.join('\n')).toBe(EscPosFormatter.previewText(TEST_PAGE, 58));
     expect(job.peer).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(job.seq).toBe(1);
     expect(job.files).not.toBeNull();
-    expect(new Uint8Array(await readFile(job.files!.bin))).toEqual(sent);
+    expect(printedBytes(new Uint8Array(await readFile(job.files!.bin)))).toEqual(sent);
     expect(await readFile(job.files!.txt, 'utf8')).toBe(
       `${EscPosFormatter.previewText(TEST_PAGE, 58)}\n[cut]\n`,
     );
@@ -406,7 +407,7 @@ describe('the jobs page under load', () => {
 });
 
 describe('real-time status', () => {
-  it.each(PRINTER_STATUSES)('answers DLE EOT 1, 2 and 4 as a %s printer does', async (status) => {
+  it.each(PLAYED_STATUSES)('answers DLE EOT 1, 2 and 4 as a %s printer does', async (status) => {
     const p = await start({ status });
     const c = await connect(p.port);
     c.socket.write(Buffer.concat([statusRequest(1), statusRequest(2), statusRequest(4)]));
@@ -574,6 +575,24 @@ describe('faults played on purpose', () => {
     await rawClient(p.port, 'the next one\n').closed;
     const jobs = await p.waitForJobs(2);
     expect(jobs.map((job) => job.lines[0])).toEqual(['the first job', 'the next one']);
+  });
+});
+
+describe('slow-status', () => {
+  it('answers each status request, only late: after the answer of a quick printer', async () => {
+    const slow = await start({ fault: { kind: 'slow-status', ms: 400 }, status: 'paper-out' });
+    const quick = await start({ status: 'paper-out' });
+    const [late, soon] = [await connect(slow.port), await connect(quick.port)];
+    late.socket.write(statusRequest(4));
+    soon.socket.write(statusRequest(4));
+    const order: string[] = [];
+    await Promise.all([
+      late.answers(1).then((answer) => order.push(`slow ${answer}`)),
+      soon.answers(1).then((answer) => order.push(`quick ${answer}`)),
+    ]);
+    expect(order).toEqual([`quick ${0x72}`, `slow ${0x72}`]);
+    late.socket.end();
+    soon.socket.end();
   });
 });
 

@@ -100,6 +100,12 @@ export class PrintJobsViewElement extends LitElement {
       margin-bottom: 8px;
       padding: 12px 16px;
     }
+    .job-title {
+      font-size: 16px;
+      font-weight: 600;
+      margin-bottom: 2px;
+      overflow-wrap: anywhere;
+    }
     .job-head {
       display: flex;
       flex-wrap: wrap;
@@ -170,9 +176,10 @@ export class PrintJobsViewElement extends LitElement {
   private job(job: PrintJobRowView): TemplateResult {
     const text = job.previewText ?? job.previewLines.join('\n');
     return html`<article class="job" data-job=${job.id}>
+      <div class="job-title" data-title>${job.title}</div>
       <div class="job-head">
         <span class="time">${job.time}</span>
-        <span class="kind">${job.kind}</span>
+        ${job.title === job.kind ? nothing : html`<span class="kind">${job.kind}</span>`}
         <span class="target">${job.printer}</span>
         <span class="tone ${job.tone}" data-state>${job.state}</span>
       </div>

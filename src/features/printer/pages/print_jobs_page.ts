@@ -1,7 +1,9 @@
 /**
  * The print jobs page: each configured printer's status at the top, then the jobs of the
- * print journal, newest first, with "Print again" on every job, "Cancel" on a waiting one,
- * and the whole preview text on tap. The page holds its state here and describes itself
+ * print journal, newest first, each named by what it is (a bill's number, table and total; a
+ * KOT's number, table and item count), with "Print now" and "Cancel" on a waiting job,
+ * "Print again" (the deliberate way to a second copy) on one that is done, and the preview
+ * text on tap. The page holds its state here and describes itself
  * with a PrintJobsView; the UI toolkit draws it and sends the presses back.
  */
 import { describeFailure } from '../../../core/errors.js';
@@ -15,6 +17,7 @@ import type {
   PrintJobsView,
 } from '../../../platform/ui_views.js';
 import { PrintDocumentType } from '../models/print_document.js';
+import { summaryOfLines, summaryText } from '../models/print_job_summary.js';
 import { addressLabel } from '../models/printer_address.js';
 import { type PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { PRINTER_STATUS_LABELS, type PrinterStatus } from '../models/printer_status.js';
@@ -56,6 +59,20 @@ const STATUS_TONES: Readonly<Record<PrinterStatus, PrinterStatusView['tone']>> =
 };
 
 const PREVIEW_LINES = 3;
+/** The most of a job's preview the page is given: a 100,000-item KOT is megabytes of text. */
+export const PREVIEW_MAX_LINES = 300;
+
+/** The preview cut after `PREVIEW_MAX_LINES` lines, with how many more there are. */
+export function cutPreview(text: string): string {
+  let end = -1;
+  for (let line = 0; line < PREVIEW_MAX_LINES; line++) {
+    end = text.indexOf('\n', end + 1);
+    if (end < 0) return text;
+  }
+  let more = 1;
+  for (let at = text.indexOf('\n', end + 1); at >= 0; at = text.indexOf('\n', at + 1)) more++;
+  return `${text.slice(0, end)}\n… ${more.toLocaleString('en-US')} more ${more === 1 ? 'line' : 'lines'}`;
+}
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -199,6 +216,7 @@ export class PrintJobsPage {
       event.id.slice(event.id.indexOf(':') + 1),
     ];
     if (action === 'reprint') void this.reprint(id);
+    else if (action === 'now') this.queue.printNow(id);
     else if (action === 'cancel') void this.cancel(id);
     else if (action === 'toggle') {
       if (this.expanded.has(id)) this.expanded.delete(id);
@@ -233,22 +251,39 @@ export class PrintJobsPage {
       .split('\n')
       .filter((line) => !/^[\s\-_=*]*$/.test(line))
       .map((line) => line.trim());
-    const actions = [{ id: `reprint:${job.id}`, label: 'Print again' }];
-    if (job.state === 'waiting') actions.push({ id: `cancel:${job.id}`, label: 'Cancel' });
+    // A waiting job prints by itself: a second copy now would be a duplicate.
+    const actions =
+      job.state === 'waiting'
+        ? [
+            { id: `now:${job.id}`, label: 'Print now' },
+            { id: `cancel:${job.id}`, label: 'Cancel' },
+          ]
+        : job.state === 'sending'
+          ? []
+          : [{ id: `reprint:${job.id}`, label: 'Print again' }];
+    const kind = KIND_LABELS[job.kind];
+    const summary =
+      job.summary ??
+      (job.kind === 'raw' || job.kind === 'test'
+        ? null
+        : summaryOfLines(job.previewText.split('\n'), job.documentType === 'kot'));
+    const named = summary === null ? null : summaryText(job.documentType, summary);
     return {
       id: job.id,
       time: jobTime(job.createdAt, now),
-      kind: KIND_LABELS[job.kind],
+      kind,
+      title: named ?? kind,
       printer:
         job.target === null
           ? 'No printer'
           : `${printerName(job.target)} ${addressLabel(job.target)}`,
       state: STATE_LABELS[job.state],
       tone: STATE_TONES[job.state],
-      reason: job.state === 'printed' ? null : job.reason,
+      // The failure's own words, without the "Bad state: " of its text form.
+      reason: job.state === 'printed' ? null : (job.reason?.replace(/^Bad state: /, '') ?? null),
       previewLines:
         lines.length === 0 ? ['(ready-made bytes, no preview)'] : lines.slice(0, PREVIEW_LINES),
-      previewText: this.expanded.has(job.id) ? job.previewText : null,
+      previewText: this.expanded.has(job.id) ? cutPreview(job.previewText) : null,
       actions,
     };
   }

@@ -18,6 +18,7 @@ import {
   type PrintJobOrigin,
   type PrintJobRecord,
   type PrintJobState,
+  type PrintJobSummary,
   type PrintJobTarget,
   type PrintJournal,
   type PrintJournalBounds,
@@ -52,10 +53,22 @@ export interface PrintQueueOptions {
   probeIntervalMs?: number;
   /** How long a job may wait before it counts as not printed. */
   giveUpAfterMs?: number;
-  /** The delivery's own time-outs. */
+  /** The delivery's own time-outs (connect, status answer, confirmation, close). */
   delivery?: Omit<StatusDeliveryOptions, 'askStatus' | 'beforeSending'>;
+  /**
+   * How long the status answer is waited for from a printer that did not answer the last
+   * time: it is asked for every job all the same (paper out is found whatever happened
+   * before), only not kept waiting as long.
+   */
+  quietStatusTimeoutMs?: number;
   bounds?: PrintJournalBounds;
 }
+
+/** The options of the queue's timing, which end-to-end runs shorten. */
+export type PrintQueueTimings = Pick<
+  PrintQueueOptions,
+  'probeIntervalMs' | 'giveUpAfterMs' | 'delivery' | 'quietStatusTimeoutMs'
+>;
 
 /** A document ready for a printer. */
 export interface PrintRequest {
@@ -68,15 +81,30 @@ export interface PrintRequest {
   bytes: Uint8Array;
   previewText: string;
   reprintOf?: string | null;
+  /** What the document is, for telling it apart (a bill's number, table, total). */
+  summary?: PrintJobSummary | null;
+  /**
+   * One attempt only: a job the printer took none of ends not printed instead of waiting
+   * (the caller reports the failure and nothing prints later by surprise). Test pages are so.
+   */
+  once?: boolean;
 }
 
 /**
  * How the first attempt at a job ended: printed; waiting (to be sent again, `failure` says
- * why it was not sent); mayHavePrinted; notPrinted (for good, `failure` says why).
+ * why it was not sent); mayHavePrinted; notPrinted (for good, `failure` says why). duplicate:
+ * an identical job was already waiting for the same printer, and `job` is that one; nothing
+ * was added.
  */
 export interface PrintOutcome {
   readonly job: PrintJobRecord;
-  readonly result: 'printed' | 'waiting' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
+  readonly result:
+    | 'printed'
+    | 'waiting'
+    | 'mayHavePrinted'
+    | 'notPrinted'
+    | 'cancelled'
+    | 'duplicate';
   readonly failure: Error | null;
   /** The printer's status as last read (unknown when it does not answer). */
   readonly status: PrinterStatus;
@@ -88,11 +116,15 @@ export interface PrintOutcome {
 export interface KnownPrinter extends NetworkAddress {
   readonly address?: PrinterTarget['address'];
   readonly status: PrinterStatus;
-  /** False once it has not answered a status query in this run. */
+  /**
+   * False when it did not answer its last status query: its next one is not waited for as
+   * long. It is asked for every job all the same, and trusted again once it answers.
+   */
   readonly answersStatus: boolean;
 }
 
 const DEFAULT_PROBE_INTERVAL_MS = 10_000;
+const DEFAULT_QUIET_STATUS_TIMEOUT_MS = 100;
 const DEFAULT_GIVE_UP_AFTER_MS = 15 * 60_000;
 
 /** ESC @, centred, bold "REPRINT", then back to left and normal: the first line of a reprint. */
@@ -133,6 +165,9 @@ export class PrintQueue {
   private readonly probeIntervalMs: number;
   private readonly giveUpAfterMs: number;
   private readonly delivery: PrintQueueOptions['delivery'];
+  private readonly quietStatusTimeoutMs: number;
+  /** Jobs of this run that get one attempt only. */
+  private readonly once = new Set<string>();
   private readonly bounds: PrintJournalBounds;
   private jobs: PrintJobRecord[] = [];
   private readonly lanes = new Map<string, Lane>();
@@ -148,6 +183,7 @@ export class PrintQueue {
     this.probeIntervalMs = options.probeIntervalMs ?? DEFAULT_PROBE_INTERVAL_MS;
     this.giveUpAfterMs = options.giveUpAfterMs ?? DEFAULT_GIVE_UP_AFTER_MS;
     this.delivery = options.delivery;
+    this.quietStatusTimeoutMs = options.quietStatusTimeoutMs ?? DEFAULT_QUIET_STATUS_TIMEOUT_MS;
     this.bounds = options.bounds ?? PRINT_JOURNAL_BOUNDS;
   }
 
@@ -208,6 +244,17 @@ export class PrintQueue {
    * first attempt ended. Never fails.
    */
   async submit(request: PrintRequest): Promise<PrintOutcome> {
+    const twin = request.origin === 'reprint' ? undefined : this.waitingTwin(request);
+    if (twin !== undefined) {
+      // Pressed again while the first one waits: that one prints when the printer is back.
+      return {
+        job: twin,
+        result: 'duplicate',
+        failure: this.lanes.get(keyOf(twin.target!))?.failure ?? null,
+        status: this.printers.get(keyOf(twin.target!))?.status ?? 'unknown',
+        journalFailure: null,
+      };
+    }
     const now = this.clock.now();
     const job: PrintJobRecord = {
       id: globalThis.crypto.randomUUID(),
@@ -222,8 +269,10 @@ export class PrintQueue {
       reason: request.target === null ? describeFailure(request.failure) : null,
       updatedAt: now,
       reprintOf: request.reprintOf ?? null,
+      summary: request.summary ?? null,
     };
     this.jobs.push(job);
+    if (request.once) this.once.add(job.id);
     this.trimToBounds(now);
     let journalFailure: Error | null = null;
     try {
@@ -248,13 +297,31 @@ export class PrintQueue {
     return outcome;
   }
 
+  /** A job still waiting for the same printer with the very same bytes, if there is one. */
+  private waitingTwin(request: PrintRequest): PrintJobRecord | undefined {
+    const { target, bytes } = request;
+    if (target === null) return undefined;
+    const key = keyOf(target);
+    return this.jobs.find(
+      (job) =>
+        job.state === 'waiting' &&
+        job.target !== null &&
+        keyOf(job.target) === key &&
+        job.kind === request.kind &&
+        job.bytes !== null &&
+        sameBytes(job.bytes, bytes),
+    );
+  }
+
   /** Prints a job again, as a new job with a "REPRINT" line at its top, to `target`. */
-  reprint(id: string, target: PrintJobTarget | null, failure?: Error): Promise<PrintOutcome> {
+  async reprint(id: string, target: PrintJobTarget | null, failure?: Error): Promise<PrintOutcome> {
     const original = this.job(id);
     if (original === undefined) throw new Error(`No print job ${id}.`);
-    const bytes = new Uint8Array(REPRINT_HEADER.length + original.bytes.length);
+    const originalBytes = original.bytes ?? (await this.journal.bytes(id));
+    if (originalBytes === null) throw new Error('The job is no longer in the print journal.');
+    const bytes = new Uint8Array(REPRINT_HEADER.length + originalBytes.length);
     bytes.set(REPRINT_HEADER);
-    bytes.set(original.bytes, REPRINT_HEADER.length);
+    bytes.set(originalBytes, REPRINT_HEADER.length);
     return this.submit({
       kind: original.kind,
       documentType: original.documentType,
@@ -264,6 +331,7 @@ export class PrintQueue {
       bytes,
       previewText: `${REPRINT_LINE}\n${original.previewText}`,
       reprintOf: original.reprintOf ?? original.id,
+      summary: original.summary,
     });
   }
 
@@ -274,6 +342,13 @@ export class PrintQueue {
     await this.change(id, 'cancelled', job.reason);
     this.settle(id, 'cancelled', null, 'unknown');
     return true;
+  }
+
+  /** Tries a waiting job's printer at once ("Print now"), instead of at its next try. */
+  printNow(id: string): void {
+    const job = this.job(id);
+    if (job?.state !== 'waiting' || job.target === null) return;
+    this.kick(keyOf(job.target));
   }
 
   /** Forgets that a printer did not answer status: its next job asks again. */
@@ -387,20 +462,23 @@ export class PrintQueue {
   private async attempt(key: string, job: PrintJobRecord): Promise<boolean> {
     const target = job.target!;
     const known = this.printers.get(key);
-    const askStatus = known?.answersStatus !== false;
-    const result: DeliveryResult = await this.adapter.deliver(
-      PrinterEndpoint.ofTarget(target),
-      job.bytes,
-      {
-        ...this.delivery,
-        askStatus,
-        beforeSending: async () => {
-          // Cancelled while the printer was being reached: it does not go out.
-          if (this.job(job.id)?.state !== 'waiting') throw new Error('Cancelled.');
-          await this.change(job.id, 'sending', null);
-        },
-      },
-    );
+    const bytes = job.bytes ?? (await this.journal.bytes(job.id).catch(() => null));
+    if (bytes === null) {
+      const reason = 'Its bytes could not be read from the print journal.';
+      await this.change(job.id, 'notPrinted', reason);
+      this.settle(job.id, 'notPrinted', new PrinterProblem(reason), 'unknown');
+      return true;
+    }
+    let result: DeliveryResult;
+    try {
+      result = await this.deliver(target, bytes, job);
+    } catch (failure) {
+      // An address the transport cannot take at all (a port above 65535): never printable.
+      const reason = asError(failure);
+      await this.change(job.id, 'notPrinted', describeFailure(reason));
+      this.settle(job.id, 'notPrinted', reason, 'unknown');
+      return true;
+    }
     const lane = this.lane(key);
     const stillWanted = this.job(job.id)?.state !== 'cancelled';
     if (result.outcome === 'notSent') {
@@ -417,8 +495,8 @@ export class PrintQueue {
         : result.failure!;
       lane.failure = failure;
       if (!stillWanted) return true;
-      if (job.kind === 'test') {
-        // A test page is never printed later by surprise.
+      if (job.kind === 'test' || this.once.has(job.id)) {
+        // A test page (or a one-attempt job) is never printed later by surprise.
         await this.change(job.id, 'notPrinted', describeFailure(failure));
         this.settle(job.id, 'notPrinted', failure, status);
         return true;
@@ -426,13 +504,8 @@ export class PrintQueue {
       await this.change(job.id, 'waiting', describeFailure(failure));
       return false;
     }
-    // Connected: a printer that did not answer within the time-out is not asked again.
-    this.note(
-      key,
-      target,
-      result.answered ? result.status : 'unknown',
-      askStatus ? result.answered : false,
-    );
+    // Connected: whether it answered decides how long its next answer is waited for.
+    this.note(key, target, result.answered ? result.status : 'unknown', result.answered);
     lane.failure = null;
     if (result.outcome === 'printed') {
       await this.change(job.id, 'printed', null);
@@ -442,6 +515,28 @@ export class PrintQueue {
       this.settle(job.id, 'mayHavePrinted', result.failure, result.status);
     }
     return true;
+  }
+
+  /**
+   * One delivery through the adapter. Every job asks the status: a printer that did not
+   * answer before may answer now, out of paper. It is only not waited for as long.
+   */
+  private deliver(
+    target: PrintJobTarget,
+    bytes: Uint8Array,
+    job: PrintJobRecord,
+  ): Promise<DeliveryResult> {
+    const quiet = this.printers.get(keyOf(target))?.answersStatus === false;
+    return this.adapter.deliver(PrinterEndpoint.ofTarget(target), bytes, {
+      ...this.delivery,
+      ...(quiet ? { statusTimeoutMs: this.quietStatusTimeoutMs } : {}),
+      askStatus: true,
+      beforeSending: async () => {
+        // Cancelled while the printer was being reached: it does not go out.
+        if (this.job(job.id)?.state !== 'waiting') throw new Error('Cancelled.');
+        await this.change(job.id, 'sending', null);
+      },
+    });
   }
 
   private note(
@@ -489,18 +584,30 @@ export class PrintQueue {
     const job = this.job(id);
     if (!waiter || !job) return;
     this.waiters.delete(id);
+    this.once.delete(id);
     waiter.resolve({ job, result, failure, status, journalFailure: waiter.journalFailure });
   }
 
-  /** Keeps the jobs in memory within the journal's bounds (never a job still to be sent). */
+  /**
+   * Keeps the jobs in memory within the journal's bounds, its byte bound included (never a job
+   * still to be sent).
+   */
   private trimToBounds(now: number): void {
     const oldest = now - this.bounds.maxAgeMs;
     const excess = this.jobs.length - this.bounds.maxJobs;
+    // The bytes and previews of the jobs after each one, newest first, as the journal counts.
+    const newer: number[] = new Array(this.jobs.length);
+    let total = 0;
+    for (let i = this.jobs.length - 1; i >= 0; i--) {
+      const job = this.jobs[i];
+      total += (job.bytes?.length ?? 0) + job.previewText.length;
+      newer[i] = total;
+    }
     this.jobs = this.jobs.filter(
       (job, index) =>
         job.state === 'waiting' ||
         job.state === 'sending' ||
-        (index >= excess && job.createdAt >= oldest),
+        (index >= excess && job.createdAt >= oldest && newer[index] <= this.bounds.maxBytes),
     );
   }
 
@@ -510,3 +617,9 @@ export class PrintQueue {
 }
 
 function noop(): void {}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

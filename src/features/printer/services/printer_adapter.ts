@@ -1,8 +1,8 @@
 /**
  * Delivery of finished byte streams to LAN thermal printers, one connection (opened by the
- * platform's printer connector) per delivery: `sendLan` writes and reads nothing back;
- * `deliver` asks the printer's status first and tells a job the printer took whole from one
- * it may not have.
+ * platform's printer connector) per delivery: `deliver` asks the printer's status first and
+ * tells a job the printer took whole from one it may not have; `queryStatus` only asks. The
+ * print queue is their only caller: every print goes through it and the journal.
  */
 import { StateError } from '../../../core/errors.js';
 import {
@@ -20,6 +20,7 @@ import {
 } from '../models/printer_status.js';
 
 const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
+const NOT_CONFIRMED = 'The printer did not confirm that it read the job';
 
 /** A failure of the connection as the delivery reports it; another failure as it stands. */
 const unreachable = (failure: unknown): Error =>
@@ -32,7 +33,7 @@ export interface LanDeliveryOptions {
   connectTimeoutMs?: number;
   /** How long writing and flushing may take once connected (a printer that stops reading). */
   writeTimeoutMs?: number;
-  /** Pause after the flush before the connection is destroyed. */
+  /** How long a printer that confirmed the job is given to close its side before it is dropped. */
   settleMs?: number;
 }
 
@@ -54,6 +55,11 @@ export interface StatusDeliveryOptions extends LanDeliveryOptions {
   /** How long a printer that answers status may take to read the job and confirm. */
   confirmTimeoutMs?: number;
   /**
+   * How long a printer that did not answer status may take to close its side once the whole
+   * job is written: its clean close is the only sign that it read the job.
+   */
+  closeTimeoutMs?: number;
+  /**
    * Called as the delivery starts, while the connection opens (and the status is asked): the
    * job's first byte waits until it has finished, and a failure keeps the job from going out.
    * The job may still be held back after it (unreachable, out of paper).
@@ -71,7 +77,11 @@ export type DeliveryResult =
   | { outcome: 'notSent'; status: PrinterStatus; answered: boolean; failure: Error | null }
   | { outcome: 'mayHavePrinted'; status: PrinterStatus; answered: boolean; failure: Error };
 
-const STATUS_DEFAULTS = Object.freeze({ statusTimeoutMs: 300, confirmTimeoutMs: 30_000 });
+const STATUS_DEFAULTS = Object.freeze({
+  statusTimeoutMs: 300,
+  confirmTimeoutMs: 30_000,
+  closeTimeoutMs: 5_000,
+});
 
 /**
  * One open connection to a printer, with steps bounded in time; always dropped by `close`.
@@ -184,13 +194,14 @@ class DeliveryConnection {
    * Half-closes and waits up to `ms` for the printer to close its side. A printer that
    * resets the connection instead had not read everything: that fails.
    */
-  async finish(ms: number): Promise<void> {
+  async finish(ms: number): Promise<boolean> {
     this.connection.halfClose().catch((failure) => {
       this.failure ??= unreachable(failure);
       this.poke();
     });
     await this.until(() => this.ended || this.failure !== undefined, ms);
     if (this.failure) throw this.failure;
+    return this.ended;
   }
 
   /** Asks DLE EOT 1, 2, 4; the status answered, or undefined when no answer comes in `readMs`. */
@@ -198,12 +209,6 @@ class DeliveryConnection {
     await this.write(Uint8Array.from(STATUS_QUERY), writeMs);
     const answer = await this.read(3, readMs);
     return answer === undefined ? undefined : decodePrinterStatus(answer);
-  }
-
-  /** Waits `ms`; fails when the connection fails meanwhile. */
-  async pause(ms: number): Promise<void> {
-    await this.until(() => this.failure !== undefined, ms);
-    if (this.failure) throw this.failure;
   }
 
   close(): void {
@@ -221,34 +226,6 @@ export const asError = (failure: unknown): Error =>
  */
 export class PrinterAdapter {
   constructor(private readonly connector: PrinterConnector) {}
-
-  /** Delivers the bytes to the printer; the LAN is the only transport. */
-  send(endpoint: PrinterEndpoint, bytes: readonly number[] | Uint8Array): Promise<void> {
-    return this.sendLan(endpoint, bytes);
-  }
-
-  /**
-   * Opens a connection (bounded by the connect time-out), writes the bytes, waits until
-   * they are handed to the operating system (bounded by the write time-out), pauses, and
-   * drops the connection. A connection failure, a time-out included, fails with
-   * "Unable to reach thermal printer: " and the failure's message. The connection is
-   * dropped on every path.
-   */
-  async sendLan(
-    endpoint: PrinterEndpoint,
-    bytes: readonly number[] | Uint8Array,
-    options: LanDeliveryOptions = {},
-  ): Promise<void> {
-    const { connectTimeoutMs, writeTimeoutMs, settleMs } = { ...LAN_DELIVERY_DEFAULTS, ...options };
-    // A port the socket layer refuses (above 65535) is not a socket failure: passed on as it is.
-    const connection = await this.connectTo(endpoint, connectTimeoutMs);
-    try {
-      await connection.write(Uint8Array.from(bytes), writeTimeoutMs);
-      await connection.pause(settleMs);
-    } finally {
-      connection.close();
-    }
-  }
 
   /**
    * Asks the printer's status on a connection of its own. Fails when the printer cannot be
@@ -289,7 +266,10 @@ export class PrinterAdapter {
       ...LAN_DELIVERY_DEFAULTS,
       ...options,
     };
-    const { statusTimeoutMs, confirmTimeoutMs } = { ...STATUS_DEFAULTS, ...options };
+    const { statusTimeoutMs, confirmTimeoutMs, closeTimeoutMs } = {
+      ...STATUS_DEFAULTS,
+      ...options,
+    };
     let status: PrinterStatus = 'unknown';
     let answered = false;
     let opening: Promise<DeliveryConnection>;
@@ -326,20 +306,22 @@ export class PrinterAdapter {
         await ready.catch(() => {});
         return { outcome: 'notSent', status, answered, failure: asError(failure) };
       }
-      // From the first byte of the job on, a failure means it may have printed.
+      // From the first byte of the job on, a failure means it may have printed. Printed
+      // takes proof: the answer to a status query sent after the job (the printer read all
+      // before it), or, from a printer that does not answer status, its clean close once the
+      // whole job is written. Bytes handed to the operating system prove nothing: a hung
+      // printer's socket takes them too.
       try {
         await connection.write(bytes, writeTimeoutMs);
         if (answered) {
           await connection.write(Uint8Array.from(READ_CONFIRMATION_QUERY), writeTimeoutMs);
           const confirmation = await connection.read(1, confirmTimeoutMs);
           if (confirmation === undefined) {
-            throw new StateError(
-              `${UNREACHABLE_PREFIX}The printer did not confirm that it read the job`,
-            );
+            throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
           }
           await connection.finish(settleMs).catch(() => {});
-        } else {
-          await connection.finish(connection.closeTimeoutMs(settleMs));
+        } else if (!(await connection.finish(connection.closeTimeoutMs(closeTimeoutMs)))) {
+          throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
         }
         return { outcome: 'printed', status, answered };
       } catch (failure) {

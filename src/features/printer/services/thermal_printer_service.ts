@@ -10,26 +10,51 @@ import type {
   TextRasteriser,
 } from '../../../platform/text_rasteriser.js';
 import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
+import { summaryOf } from '../models/print_job_summary.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
-import type { PrintRequest } from './print_queue.js';
-import type { PrinterAdapter } from './printer_adapter.js';
+import type { PrintQueue, PrintRequest } from './print_queue.js';
 
 const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
 const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
+/** How the printer connection's failures begin (printer_adapter.ts). */
+const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
 const RASTERISER_FAILED = 'Text as pictures failed, printed as ASCII text: ';
 /** How long the rasteriser may take before the document prints as ASCII text instead. */
 export const RASTERISE_TIMEOUT_MS = 10_000;
 
 /**
+ * Whether a print failure is put right on the printer settings page: no printer set for the
+ * document, or an address that names no printer.
+ */
+export function isSettingsFailure(failure: unknown): boolean {
+  if (!(failure instanceof StateError)) return false;
+  return (
+    failure.message === NO_RECEIPT_PRINTER ||
+    failure.message === NO_KOT_OR_RECEIPT_PRINTER ||
+    failure.message.startsWith(`${UNREACHABLE_PREFIX}Failed host lookup`)
+  );
+}
+
+/**
  * Routing and formatting are static operations; the three that print (`print`, `printRaw`,
- * `testPrint`) deliver through the adapter and rasteriser it is built with.
+ * `testPrint`) go the one road every print takes: recorded in the journal and sent by the
+ * print queue it is built with (status asked, printed only on proof). Each gets one attempt:
+ * it completes when the printer has the job, and fails with the reason otherwise, and a job
+ * that was not sent does not print later by surprise.
  */
 export class ThermalPrinterService {
   constructor(
-    private readonly adapter: PrinterAdapter,
+    private readonly queue: Pick<PrintQueue, 'submit'>,
     private readonly rasteriser?: TextRasteriser,
   ) {}
+
+  /** Sends a job once; completes when it printed, else fails with why it did not. */
+  private async sendOnce(request: PrintRequest): Promise<void> {
+    const outcome = await this.queue.submit({ ...request, once: true });
+    if (outcome.result === 'printed') return;
+    throw outcome.failure ?? new StateError(`Not printed (${outcome.result}).`);
+  }
 
   /**
    * The printer for a document type: a KOT goes to the KOT printer when there is one, every
@@ -75,6 +100,7 @@ export class ThermalPrinterService {
       origin,
       bytes,
       previewText,
+      summary: summaryOf(document),
     };
   }
 
@@ -113,8 +139,17 @@ export class ThermalPrinterService {
     type: PrintDocumentType,
     bytes: readonly number[],
   ): Promise<void> {
-    const target = ThermalPrinterService.targetFor(settings, type);
-    await this.adapter.send(target, bytes);
+    ThermalPrinterService.targetFor(settings, type);
+    const documentType = type === PrintDocumentType.kot ? 'kot' : 'receipt';
+    await this.sendOnce({
+      kind: 'raw',
+      documentType,
+      ...ThermalPrinterService.routeOnly(settings, documentType),
+      origin: 'payload',
+      bytes: Uint8Array.from(bytes),
+      previewText: '',
+      summary: null,
+    });
   }
 
   /**
@@ -123,11 +158,10 @@ export class ThermalPrinterService {
    * The rasteriser draws text in other scripts when the settings print text in any language.
    */
   async print(settings: PrinterSettings, document: PrintDocument): Promise<void> {
-    const target = ThermalPrinterService.targetFor(settings, document.type);
-    await this.adapter.send(
-      target,
-      await ThermalPrinterService.bytesFor(settings, document, this.rasteriser),
-    );
+    // A routing failure formats nothing.
+    ThermalPrinterService.targetFor(settings, document.type);
+    const pictures = await ThermalPrinterService.pictures(settings, document, this.rasteriser);
+    await this.sendOnce(ThermalPrinterService.request(settings, document, 'payload', pictures));
   }
 
   /** The bytes of a document for the settings' paper, with its pictures (see `pictures`). */
@@ -172,9 +206,8 @@ export class ThermalPrinterService {
    * receipt printer is refused here; an unusable one fails in delivery.
    */
   async testPrint(settings: PrinterSettings): Promise<void> {
-    const target = settings.receiptPrinter;
-    if (target === undefined) throw new StateError(NO_RECEIPT_PRINTER);
-    await this.adapter.send(target, EscPosFormatter.format(TEST_PAGE, settings.paperWidth));
+    if (settings.receiptPrinter === undefined) throw new StateError(NO_RECEIPT_PRINTER);
+    await this.sendOnce(ThermalPrinterService.testRequest(settings));
   }
 }
 

@@ -9,13 +9,18 @@ import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { PrintJobOrigin } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
-import type { UiToolkit } from '../../../platform/ui_toolkit.js';
+import type { MessageBarHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type { MessageBarOptions } from '../../../platform/ui_views.js';
 import type { JavaScriptMessage } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
 import type { PrinterSettings } from '../../printer/models/printer_settings.js';
+import { PRINTER_STATUS_LABELS } from '../../printer/models/printer_status.js';
+import { EscPosFormatter } from '../../printer/services/esc_pos_formatter.js';
 import type { PrintOutcome, PrintQueue } from '../../printer/services/print_queue.js';
-import { ThermalPrinterService } from '../../printer/services/thermal_printer_service.js';
+import {
+  isSettingsFailure,
+  ThermalPrinterService,
+} from '../../printer/services/thermal_printer_service.js';
 import { PrintService } from '../services/print_service.js';
 
 /** What the dispatcher needs of the page it serves. */
@@ -33,23 +38,39 @@ export interface PrintDispatcherHost {
   showWebReceiptPreview(): Promise<void>;
   showKotHtmlPreview(markup: string): Promise<void>;
   /** Where every print goes: recorded, then sent. */
-  readonly printQueue: Pick<PrintQueue, 'submit'>;
-  /** Opens the print jobs page (the failure bar's action). */
+  readonly printQueue: Pick<PrintQueue, 'submit' | 'onChange' | 'job'>;
+  /** Opens the print jobs page (the action of a bar about a print). */
   openPrintJobs(): void;
+  /** Opens the printer settings page (the action of a bar whose remedy is there). */
+  openPrinterSettings(): void;
 }
+
+/** A page of the app that a message bar can point to with its action. */
+export type BarPage = 'printJobs' | 'printerSettings';
 
 /** How long "kot_print_preview_requested" waits before the in-page preview opens. */
 const KOT_PREVIEW_DELAY_MS = 500;
 const SUCCESS_BAR_MS = 4_000;
 const ERROR_BAR_MS = 5_000;
 
-const KOT_SENT = 'KOT sent to the selected printer.';
-const RECEIPT_SENT = 'Customer receipt sent to the selected printer.';
+const PRINT_WORDS = {
+  receipt: {
+    sent: 'Customer receipt sent to the selected printer.',
+    Noun: 'Receipt',
+    noun: 'receipt',
+  },
+  kot: { sent: 'KOT sent to the selected printer.', Noun: 'KOT', noun: 'KOT' },
+} as const;
 const PRINT_FAILED_PREFIX = 'Direct printing failed: ';
 const PAPER_LOW = ' Paper is running low.';
-const MAY_HAVE_PRINTED = ' It may have printed: check the printer before printing it again.';
+const WILL_PRINT = ' It prints by itself when the printer is back.';
+const CHECK_PRINTER = ' Check the printer before printing it again.';
 const JOURNAL_NOT_WRITTEN = ' The print journal could not be written.';
 const PRINT_JOBS_ACTION = 'Print jobs';
+const PRINTER_SETTINGS_ACTION = 'Printer settings';
+const QUESTION_MARKS_NOTE =
+  ' Some text printed as "?": turn on "Print text in any language" to print it.';
+const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
 
 /**
  * Whether a PrintChannel message comes from the staff panel itself: the main document of
@@ -84,19 +105,105 @@ function logFailure(message: string, failure: unknown): void {
   debugLog(`Print channel error: ${message}: ${describeFailure(failure)}`);
 }
 
+/** The words that capture the page: a second one while one is handled is a double tap. */
+const CAPTURE_WORDS: ReadonlySet<string> = new Set(['print', 'print_confirmed']);
+
+/** A message that came while another held `isPrinting`, and the caller waiting for it. */
+interface WaitingMessage {
+  readonly message: string;
+  readonly handled: () => void;
+}
+
 export class PrintDispatcher {
-  /** A capture-and-print message is being handled; while set, every message is dropped. */
+  /**
+   * A capture-and-print message is being handled; while set, other messages wait their turn
+   * and a second capture word is dropped.
+   */
   isPrinting = false;
   /** An in-page print preview has been requested and no answer has come yet. */
   isPreviewOpen = false;
   /** A KOT waiting for the answer of the KOT markup overlay; the only reference to it. */
   pendingKotDocument: PrintDocument | undefined = undefined;
 
+  /** The message that set `isPrinting`. */
+  private printingMessage: string | undefined = undefined;
+  /** Messages that came while `isPrinting` was set, oldest first. */
+  private readonly waitingMessages: WaitingMessage[] = [];
+
+  /** The bar shown last whose action opens a page, to take away once that page is open. */
+  private barAbout: { page: BarPage; handle: MessageBarHandle } | undefined;
+  /** Whether the "?" note has been shown in this run; it is shown once. */
+  private questionMarksNoted = false;
+
   constructor(private readonly host: PrintDispatcherHost) {}
 
-  async printChannelMessage(message: string): Promise<void> {
-    if (this.isPrinting) return;
+  /** The page a bar speaks of has been opened: the bar has said its piece and goes. */
+  pageOpened(page: BarPage): void {
+    if (this.barAbout?.page !== page) return;
+    this.barAbout.handle.close();
+    this.barAbout = undefined;
+  }
 
+  /** Shows a bar whose action opens `page`. */
+  private showBarAbout(
+    page: BarPage,
+    options: Omit<MessageBarOptions, 'action'>,
+  ): MessageBarHandle {
+    const { host } = this;
+    const handle = host.ui.showMessageBar({
+      ...options,
+      action:
+        page === 'printerSettings'
+          ? { label: PRINTER_SETTINGS_ACTION, onPressed: () => host.openPrinterSettings() }
+          : { label: PRINT_JOBS_ACTION, onPressed: () => host.openPrintJobs() },
+    });
+    this.barAbout = { page, handle };
+    return handle;
+  }
+
+  /**
+   * Handles a PrintChannel message; completes when it has been handled. While a message
+   * holds `isPrinting` (a capture, its native preview, a payload's print), the messages that
+   * come meanwhile are kept and handled in the order they came once it is over: the panel
+   * posts KOTs and bills back to back, and none of them may be lost. Only a second "print"
+   * or "print_confirmed" while one is handled or waits is dropped: that is a double tap,
+   * and the staff get one preview.
+   */
+  printChannelMessage(message: string): Promise<void> {
+    if (!this.isPrinting && this.waitingMessages.length === 0) return this.handle(message);
+    if (CAPTURE_WORDS.has(message) && this.captureUnderWay()) return Promise.resolve();
+    return new Promise<void>((handled) => this.waitingMessages.push({ message, handled }));
+  }
+
+  /** Whether a capture word is being handled or waits its turn. */
+  private captureUnderWay(): boolean {
+    return (
+      (this.printingMessage !== undefined && CAPTURE_WORDS.has(this.printingMessage)) ||
+      this.waitingMessages.some((waiting) => CAPTURE_WORDS.has(waiting.message))
+    );
+  }
+
+  private startPrinting(message: string): void {
+    this.isPrinting = true;
+    this.printingMessage = message;
+  }
+
+  /**
+   * Clears `isPrinting` (and `isPreviewOpen` with it, for rules 7 and 8), then handles the
+   * messages that waited, in order, until one of them sets `isPrinting` again. Messages
+   * that do not set it run side by side as they always did.
+   */
+  private stopPrinting(closePreview: boolean): void {
+    this.isPrinting = false;
+    this.printingMessage = undefined;
+    if (closePreview) this.isPreviewOpen = false;
+    while (!this.isPrinting && this.waitingMessages.length > 0) {
+      const next = this.waitingMessages.shift()!;
+      void this.handle(next.message).then(next.handled, next.handled);
+    }
+  }
+
+  private async handle(message: string): Promise<void> {
     if (
       (message === 'print_preview_requested' || message === 'kot_print_preview_requested') &&
       !this.isPreviewOpen
@@ -127,7 +234,7 @@ export class PrintDispatcher {
       }
       case 'print_confirmed':
         this.isPreviewOpen = false;
-        this.isPrinting = true;
+        this.startPrinting(message);
         try {
           const captured = await this.host.captureDocument();
           if (captured === undefined) await this.host.showPrintPreview(undefined);
@@ -135,11 +242,11 @@ export class PrintDispatcher {
         } catch (failure) {
           logFailure(message, failure);
         } finally {
-          this.isPrinting = false;
+          this.stopPrinting(false);
         }
         return;
       case 'print':
-        this.isPrinting = true;
+        this.startPrinting(message);
         try {
           const captured = await this.host.captureDocument();
           const settings = captured && (await this.autoPrintSettings(captured));
@@ -151,13 +258,12 @@ export class PrintDispatcher {
         } catch (failure) {
           logFailure(message, failure);
         } finally {
-          this.isPrinting = false;
-          this.isPreviewOpen = false;
+          this.stopPrinting(true);
         }
         return;
     }
 
-    this.isPrinting = true;
+    this.startPrinting(message);
     try {
       const document = PrintService.documentFromChannelMessage(message);
       if (document === undefined) return;
@@ -177,8 +283,7 @@ export class PrintDispatcher {
     } catch (failure) {
       logFailure('payload', failure);
     } finally {
-      this.isPrinting = false;
-      this.isPreviewOpen = false;
+      this.stopPrinting(true);
     }
   }
 
@@ -197,7 +302,8 @@ export class PrintDispatcher {
 
   /**
    * Prints the document with settings read afresh: the job is recorded in the journal and
-   * sent (behind any that wait for the same printer). Reports the outcome; never fails.
+   * sent (behind any that wait for the same printer). Reports what is true of it: printed,
+   * waiting (and, later, printed after all), may have printed, or not printed. Never fails.
    * `readSettings` are settings the caller has just read for this document.
    */
   async printDocument(
@@ -206,8 +312,9 @@ export class PrintDispatcher {
     readSettings?: PrinterSettings,
   ): Promise<void> {
     let outcome: PrintOutcome;
+    let settings: PrinterSettings;
     try {
-      const settings = readSettings ?? (await this.host.loadSettings());
+      settings = readSettings ?? (await this.host.loadSettings());
       const pictures = await ThermalPrinterService.pictures(
         settings,
         document,
@@ -220,34 +327,143 @@ export class PrintDispatcher {
       this.showPrintError(failure);
       return;
     }
-    const journalNote = outcome.journalFailure === null ? '' : JOURNAL_NOT_WRITTEN;
-    if (outcome.result === 'printed') {
-      if (!this.host.mounted) return;
-      const sent = document.type === PrintDocumentType.kot ? KOT_SENT : RECEIPT_SENT;
+    const type = document.type === PrintDocumentType.kot ? 'kot' : 'receipt';
+    // Text this printer cannot print came out as "?": once a run, say where that changes.
+    if (
+      outcome.result === 'printed' &&
+      !settings.unicodeImages &&
+      !this.questionMarksNoted &&
+      this.host.mounted &&
+      EscPosFormatter.printsQuestionMarks(document)
+    ) {
+      this.questionMarksNoted = true;
+      const journalNote = outcome.journalFailure === null ? '' : JOURNAL_NOT_WRITTEN;
       const paperNote = outcome.status === 'paperLow' ? PAPER_LOW : '';
-      this.host.ui.showMessageBar({
-        text: sent + paperNote + journalNote,
-        durationMs: SUCCESS_BAR_MS,
+      this.showBarAbout('printerSettings', {
+        text: PRINT_WORDS[type].sent + paperNote + journalNote + QUESTION_MARKS_NOTE,
+        durationMs: ERROR_BAR_MS,
       });
       return;
     }
-    const mayHavePrinted = outcome.result === 'mayHavePrinted' ? MAY_HAVE_PRINTED : '';
-    this.showPrintError(outcome.failure ?? new Error(outcome.result), mayHavePrinted + journalNote);
+    this.report(outcome, type);
   }
 
-  /** Shows a failed print, with `note` after the failure, and the way to the print jobs. */
+  /** Tells the staff how a print's first attempt ended, and watches a job that waits. */
+  private report(outcome: PrintOutcome, type: 'receipt' | 'kot'): void {
+    const journalNote = outcome.journalFailure === null ? '' : JOURNAL_NOT_WRITTEN;
+    const words = PRINT_WORDS[type];
+    switch (outcome.result) {
+      case 'printed':
+        this.showBar(
+          words.sent + (outcome.status === 'paperLow' ? PAPER_LOW : '') + journalNote,
+          SUCCESS_BAR_MS,
+        );
+        return;
+      case 'duplicate':
+        this.showBar(`This ${words.noun} is already waiting for the printer.`, ERROR_BAR_MS, true);
+        return;
+      case 'waiting':
+        this.showBar(
+          `${words.Noun} waiting for the printer: ${waitingReason(outcome)}.${WILL_PRINT}${journalNote}`,
+          ERROR_BAR_MS,
+          true,
+        );
+        this.watchWaitingJob(outcome.job.id, type);
+        return;
+      case 'mayHavePrinted':
+        this.showBar(
+          `${words.Noun} may have printed: ${plainReason(outcome.failure)}.${CHECK_PRINTER}${journalNote}`,
+          ERROR_BAR_MS,
+          true,
+        );
+        return;
+      case 'cancelled':
+        this.showBar(`${words.Noun} cancelled.${journalNote}`, SUCCESS_BAR_MS);
+        return;
+      default:
+        this.showPrintError(outcome.failure ?? new Error('Not printed.'), journalNote);
+    }
+  }
+
+  /**
+   * A job that waits for its printer prints by itself later: when it leaves waiting, a bar
+   * says how it ended ("Waiting receipt B-1042 printed."). Staff who were told it waits
+   * would otherwise print it again.
+   */
+  private watchWaitingJob(id: string, type: 'receipt' | 'kot'): void {
+    const queue = this.host.printQueue;
+    const unsubscribe = queue.onChange(() => {
+      const job = queue.job(id);
+      const state = job?.state;
+      if (state === 'waiting' || state === 'sending') return;
+      unsubscribe();
+      if (job === undefined || state === 'cancelled') return;
+      const name = [`Waiting ${PRINT_WORDS[type].noun}`, job.summary?.number]
+        .filter(Boolean)
+        .join(' ');
+      if (state === 'printed') this.showBar(`${name} printed.`, SUCCESS_BAR_MS);
+      else if (state === 'mayHavePrinted') {
+        this.showBar(
+          `${name} may have printed: ${plainText(job.reason)}.${CHECK_PRINTER}`,
+          ERROR_BAR_MS,
+          true,
+        );
+      } else this.showPrintError(new Error(`${name}: ${plainText(job.reason)}.`));
+    });
+  }
+
+  /** A bar with `text`, and the way to the print jobs when `withJobs`; not when the page is gone. */
+  private showBar(text: string, durationMs: number, withJobs = false): void {
+    const { host } = this;
+    if (!host.mounted) return;
+    if (withJobs) this.showBarAbout('printJobs', { text, durationMs });
+    else host.ui.showMessageBar({ text, durationMs });
+  }
+
+  /**
+   * Shows a print that failed for good, with `note` after the failure, and the way to the
+   * print jobs. Its own timer removes this bar only: a newer one (a confirmation that came
+   * after it) stays its full time.
+   */
   showPrintError(failure: unknown, note = ''): void {
     const { host } = this;
     if (!host.mounted) return;
     host.ui.clearMessageBars();
-    const bar: MessageBarOptions = {
+    // No printer set, or an address that names none: the way out is the settings.
+    const shown = this.showBarAbout(isSettingsFailure(failure) ? 'printerSettings' : 'printJobs', {
       text: PRINT_FAILED_PREFIX + describeFailure(failure) + note,
       durationMs: ERROR_BAR_MS,
-      action: { label: PRINT_JOBS_ACTION, onPressed: () => host.openPrintJobs() },
-    };
-    host.ui.showMessageBar(bar);
+    });
     setTimeout(() => {
-      if (host.mounted) host.ui.removeCurrentMessageBar();
+      if (host.mounted) shown.close();
     }, ERROR_BAR_MS);
   }
+}
+
+/**
+ * Why a job waits: what the printer answered ("Out of paper"), or why it could not be
+ * reached ("Connection refused").
+ */
+function waitingReason(outcome: PrintOutcome): string {
+  const message = outcome.failure?.message ?? '';
+  const answered = !message.startsWith(UNREACHABLE_PREFIX);
+  if (answered && (outcome.status === 'paperOut' || outcome.status === 'coverOpen')) {
+    return PRINTER_STATUS_LABELS[outcome.status];
+  }
+  if (answered && outcome.status === 'offline') return 'The printer is offline';
+  return plainReason(outcome.failure);
+}
+
+/** Why a job did not print, as a sentence's part: without the socket prefix or a full stop. */
+function plainReason(failure: Error | null): string {
+  return plainText(failure?.message ?? null);
+}
+
+function plainText(reason: string | null): string {
+  const text = (reason ?? '')
+    .replace(/^Bad state: /, '')
+    .replace(UNREACHABLE_PREFIX, '')
+    .replace(/\.+$/, '')
+    .trim();
+  return text.length > 0 ? text : 'the printer did not answer';
 }

@@ -29,6 +29,7 @@ const sample = (overrides: Partial<PrintJobsView> = {}): PrintJobsView => ({
       id: 'j2',
       time: '14:05',
       kind: 'KOT',
+      title: 'KOT 17 · Table T4 · 2 items',
       printer: 'KOT printer 192.168.1.51:9100',
       state: 'Waiting',
       tone: 'warning',
@@ -36,7 +37,7 @@ const sample = (overrides: Partial<PrintJobsView> = {}): PrintJobsView => ({
       previewLines: ['KOT #17', 'Table: T4', 'Paneer Tikka  2x'],
       previewText: null,
       actions: [
-        { id: 'reprint:j2', label: 'Print again' },
+        { id: 'now:j2', label: 'Print now' },
         { id: 'cancel:j2', label: 'Cancel' },
       ],
     },
@@ -44,6 +45,7 @@ const sample = (overrides: Partial<PrintJobsView> = {}): PrintJobsView => ({
       id: 'j1',
       time: '12 Mar 13:58',
       kind: 'Receipt',
+      title: 'Bill B-1042 · Table T4 · 430.00',
       printer: 'Receipt printer 192.168.1.50:9100',
       state: 'Printed',
       tone: 'ok',
@@ -75,8 +77,13 @@ describe('<print-jobs-view>', () => {
     expect(await waiting.locator('.reason').textContent()).toBe('Receipt printer is out of paper.');
     expect(await waiting.locator('pre').textContent()).toBe('KOT #17\nTable: T4\nPaneer Tikka  2x');
     expect(await waiting.locator('md-outlined-button').allTextContents()).toEqual([
-      'Print again',
+      'Print now',
       'Cancel',
+    ]);
+    // Each job is named by what it is.
+    expect(await part('[data-job] [data-title]').allTextContents()).toEqual([
+      'KOT 17 · Table T4 · 2 items',
+      'Bill B-1042 · Table T4 · 430.00',
     ]);
     // A tapped job shows its whole preview.
     expect(await part('[data-job="j1"] pre').textContent()).toBe(

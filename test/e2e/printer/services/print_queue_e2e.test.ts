@@ -6,7 +6,7 @@
  * only by "Print again"; jobs waiting when the app is killed print after its restart.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -61,8 +61,15 @@ let run: RunningApp;
 const bars: MessageBarOptions[] = [];
 const printers: VirtualPrinter[] = [];
 
+/** The queue's timing shortened: printers tried again within a second, not ten. */
+const TIMINGS = {
+  probeIntervalMs: 300,
+  quietStatusTimeoutMs: 100,
+  delivery: { statusTimeoutMs: 300, connectTimeoutMs: 1_000, closeTimeoutMs: 500 },
+};
+
 beforeAll(async () => {
-  run = await startRunningApp({ printer: false });
+  run = await startRunningApp({ printer: false, printQueueTimings: TIMINGS });
   const ui = run.home!.ui;
   const show = ui.showMessageBar.bind(ui);
   ui.showMessageBar = (options) => {
@@ -117,21 +124,19 @@ const jobsOfThisTest = (since: number) =>
   run.home!.printQueue.list().filter((j) => j.createdAt >= since);
 
 describe('the print queue in the running app', () => {
-  it('a stopped printer: four failure bars, four waiting jobs, all printed in order once it is back', async () => {
+  it('a stopped printer: four bars say the jobs wait, all print in order once it is back, and bars say so', async () => {
     const first = await builtInPrinter({ port: await portForRestarts() });
     const port = first.port;
     await printTo(port);
     await stopped(first);
     const since = Date.now();
-    // One after the other, as staff print them: a payload that arrives while the one before
-    // is still being handled is dropped, as it always was.
     for (const [index, message] of [kot(1), kot(2), kot(3), bill('B-501')].entries()) {
       await post(message);
       await waitFor(() => bars.length, index + 1);
     }
-    const refused =
-      'Direct printing failed: Bad state: Unable to reach thermal printer: Connection refused';
-    expect(barTexts()).toEqual([refused, refused, refused, refused]);
+    const waits = (what: string) =>
+      `${what} waiting for the printer: Connection refused. It prints by itself when the printer is back.`;
+    expect(barTexts()).toEqual([waits('KOT'), waits('KOT'), waits('KOT'), waits('Receipt')]);
     expect(bars.every((bar) => bar.action?.label === 'Print jobs')).toBe(true);
 
     const jobs = jobsOfThisTest(since).reverse();
@@ -155,10 +160,8 @@ describe('the print queue in the running app', () => {
 
     // Back at the same port, taking one connection at a time (a second one is reset).
     const again = await builtInPrinter({ port, fault: { kind: 'one-connection' } });
-    const started = Date.now();
     const delivered = await again.waitForJobs(4, 30_000);
-    expect(Date.now() - started).toBeLessThan(30_000);
-    expect(delivered.map(printed)).toEqual(jobs.map((job) => Buffer.from(job.bytes)));
+    expect(delivered.map(printed)).toEqual(jobs.map((job) => Buffer.from(job.bytes!)));
     expect(delivered.map((job) => job.lines.join('\n'))).toEqual([
       expect.stringContaining('Dish 1'),
       expect.stringContaining('Dish 2'),
@@ -173,7 +176,104 @@ describe('the print queue in the running app', () => {
     }
     await page.locator('[data-state]', { hasText: 'Printed' }).nth(3).waitFor();
     await run.shell.locator('[data-badge]').waitFor({ state: 'detached' });
+    // Each job that waited is announced once it is on paper.
+    await waitFor(() => bars.length, 8);
+    expect(barTexts().slice(4)).toEqual([
+      'Waiting KOT 1 printed.',
+      'Waiting KOT 2 printed.',
+      'Waiting KOT 3 printed.',
+      'Waiting receipt B-501 printed.',
+    ]);
     run.ui.back();
+  }, 60_000);
+
+  it('five KOTs posted in one turn all print, in order; two bills back to back both print', async () => {
+    const printer = await builtInPrinter();
+    await printTo(printer.port);
+    await run.staff().evaluate((texts) => {
+      const channel = (window as unknown as { PrintChannel: { postMessage(m: string): void } })
+        .PrintChannel;
+      for (const text of texts) channel.postMessage(text);
+    }, [1, 2, 3, 4, 5].map(kot));
+    const kots = await printer.waitForJobs(5, 20_000);
+    expect(kots.map((job) => /Dish (\d)/.exec(job.lines.join('\n'))?.[1])).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+    ]);
+    await run.staff().evaluate(
+      (texts) => {
+        const channel = (window as unknown as { PrintChannel: { postMessage(m: string): void } })
+          .PrintChannel;
+        for (const text of texts) channel.postMessage(text);
+      },
+      [bill('B-601'), bill('B-602')],
+    );
+    const all = await printer.waitForJobs(7, 20_000);
+    expect(all.slice(5).map((job) => /B-60\d/.exec(job.lines.join('\n'))?.[0])).toEqual([
+      'B-601',
+      'B-602',
+    ]);
+    // Every one of them told, and none of them failed.
+    await waitFor(() => bars.length, 7);
+    expect(new Set(barTexts())).toEqual(
+      new Set([
+        'KOT sent to the selected printer.',
+        'Customer receipt sent to the selected printer.',
+      ]),
+    );
+  }, 40_000);
+
+  it('a printer that takes the bill and never answers: may have printed, and it is not sent again', async () => {
+    const silent = await builtInPrinter({ fault: { kind: 'silent' }, idleTimeoutMs: 60_000 });
+    await printTo(silent.port);
+    const since = Date.now();
+    await post(bill('B-701'));
+    await waitFor(() => bars.length, 1, 20_000);
+    expect(barTexts()[0]).toBe(
+      'Receipt may have printed: The printer did not confirm that it read the job. Check the printer before printing it again.',
+    );
+    expect(barTexts()[0]).not.toContain('failed');
+    // A second bill goes behind it: had the first been sent again, it would have come first.
+    await post(bill('B-702'));
+    await waitFor(() => bars.length, 2, 20_000);
+    expect(jobsOfThisTest(since).map((job) => [job.summary?.number, job.state])).toEqual([
+      ['B-702', 'mayHavePrinted'],
+      ['B-701', 'mayHavePrinted'],
+    ]);
+    await silent.close();
+    printers.splice(printers.indexOf(silent), 1);
+    expect(silent.jobs.length).toBeLessThanOrEqual(2);
+  }, 40_000);
+
+  it('a printer once slow to answer status, then out of paper, holds the next bill', async () => {
+    const port = await portForRestarts();
+    const slow = await builtInPrinter({ port, fault: { kind: 'slow-status', ms: 800 } });
+    await printTo(port);
+    await post(bill('B-801'));
+    await waitFor(() => bars.length, 1, 20_000);
+    expect(barTexts()).toEqual(['Customer receipt sent to the selected printer.']);
+    await slow.waitForJobs(1);
+    await stopped(slow);
+    const empty = await builtInPrinter({ port, status: 'paper-out' });
+    await post(bill('B-802'));
+    await waitFor(() => bars.length, 2, 20_000);
+    expect(barTexts()[1]).toBe(
+      'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
+    );
+    // A second press while it waits adds no job.
+    const before = run.home!.printQueue.list().length;
+    await post(bill('B-802'));
+    await waitFor(() => bars.length, 3, 20_000);
+    expect(barTexts()[2]).toBe('This receipt is already waiting for the printer.');
+    expect(run.home!.printQueue.list()).toHaveLength(before);
+    empty.setStatus('ready');
+    const [job] = await empty.waitForJobs(1, 20_000);
+    expect(job.lines.join('\n')).toContain('B-802');
+    await waitFor(() => barTexts().includes('Waiting receipt B-802 printed.'), true, 20_000);
+    expect(empty.jobs).toHaveLength(1);
   }, 60_000);
 
   it('paper out: the job is held with the cause in the bar, and prints once the paper is back', async () => {
@@ -181,14 +281,16 @@ describe('the print queue in the running app', () => {
     await printTo(printer.port);
     await post(bill('B-502'));
     await waitFor(() => bars.length, 1);
-    expect(barTexts()).toEqual(['Direct printing failed: Receipt printer is out of paper.']);
+    expect(barTexts()).toEqual([
+      'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
+    ]);
     expect(jobsOfThisTest(0)[0]).toMatchObject({ state: 'waiting' });
 
     printer.setStatus('ready');
-    const started = Date.now();
     const [job] = await printer.waitForJobs(1, 15_000);
-    expect(Date.now() - started).toBeLessThan(15_000);
     expect(job.lines.join('\n')).toContain('B-502');
+    await waitFor(() => bars.length, 2);
+    expect(barTexts()[1]).toBe('Waiting receipt B-502 printed.');
   }, 40_000);
 
   it('a job cut off part way may have printed; only "Print again" sends it, once, marked REPRINT', async () => {
@@ -202,7 +304,7 @@ describe('the print queue in the running app', () => {
     await post(bill('B-503'));
     await waitFor(() => bars.length, 1);
     expect(bars[0].text).toMatch(
-      /^Direct printing failed: Bad state: Unable to reach thermal printer: .+ It may have printed: check the printer before printing it again\.$/,
+      /^Receipt may have printed: .+\. Check the printer before printing it again\.$/,
     );
     const [job] = jobsOfThisTest(since);
     expect(job.state).toBe('mayHavePrinted');
@@ -223,7 +325,7 @@ describe('the print queue in the running app', () => {
     const text = reprint.lines.join('\n');
     expect(text.indexOf('REPRINT')).toBeGreaterThanOrEqual(0);
     expect(text.indexOf('REPRINT')).toBeLessThan(text.indexOf('B-503'));
-    expect(printed(reprint).subarray(-job.bytes.length)).toEqual(Buffer.from(job.bytes));
+    expect(printed(reprint).subarray(-job.bytes!.length)).toEqual(Buffer.from(job.bytes!));
     run.ui.back();
     // A follow-up print: once it is there, nothing else went to the printer before it.
     await post(bill('B-504'));
@@ -336,4 +438,48 @@ describe('a kill of the app', () => {
       await rm(profileDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe('a damaged print journal', () => {
+  it('is set aside at start with one bar saying so, and prints are journalled again', async () => {
+    const damaged = await startRunningApp({
+      printQueueTimings: TIMINGS,
+      prepareProfile: async (profileDir) => {
+        await writeFile(join(profileDir, PRINT_JOURNAL_FILE_NAME), Buffer.alloc(8192, 0x5a));
+      },
+    });
+    try {
+      await damaged.shell
+        .getByText('The print journal was damaged: it was set aside and a new one was started.')
+        .waitFor();
+      const kept = (await readdir(damaged.profileDir)).filter((name) =>
+        name.startsWith(`${PRINT_JOURNAL_FILE_NAME}.damaged-`),
+      );
+      expect(kept).toHaveLength(1);
+      await damaged.staff().evaluate((text) => {
+        (
+          window as unknown as { PrintChannel: { postMessage(m: string): void } }
+        ).PrintChannel.postMessage(text);
+      }, bill('B-901'));
+      await damaged.printer!.waitForJobs(1, 20_000);
+      const db = new Database(join(damaged.profileDir, PRINT_JOURNAL_FILE_NAME), {
+        readonly: true,
+      });
+      try {
+        await waitFor(
+          () =>
+            (
+              db.prepare("SELECT count(*) AS n FROM jobs WHERE state = 'printed'").get() as {
+                n: number;
+              }
+            ).n,
+          1,
+        );
+      } finally {
+        db.close();
+      }
+    } finally {
+      await damaged.stop();
+    }
+  }, 60_000);
 });

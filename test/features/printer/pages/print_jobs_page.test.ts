@@ -1,9 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jobTime, PrintJobsPage } from '../../../../src/features/printer/pages/print_jobs_page.js';
+import { PrintDocument } from '../../../../src/features/printer/models/print_document.js';
+import {
+  summaryOf,
+  summaryText,
+} from '../../../../src/features/printer/models/print_job_summary.js';
+import {
+  cutPreview,
+  jobTime,
+  PREVIEW_MAX_LINES,
+  PrintJobsPage,
+} from '../../../../src/features/printer/pages/print_jobs_page.js';
 import {
   PrintQueue,
   type PrintRequest,
 } from '../../../../src/features/printer/services/print_queue.js';
+import { PrintService } from '../../../../src/features/staff_webview/services/print_service.js';
 import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
 import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
 import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
@@ -65,11 +76,14 @@ describe('PrintJobsPage', () => {
   it('shows the printer status it read, then the jobs newest first, with what each can do', async () => {
     const printer = await receiptPrinter({ status: 'paper-low' });
     await queue.submit(
-      request(printer.port, 'Larkspan Bistro\n----\nBill No: B-1\nTOTAL 10.00\nThank you'),
+      request(
+        printer.port,
+        'Larkspan Bistro\n12 MG Road\n----\nBill No: B-1\nTable: T4\nTOTAL\t10.00\nThank you',
+      ),
     );
     const down = await closedPort();
     await queue.submit(
-      request(down, 'KOT #17', {
+      request(down, 'KOT #17\nTABLE: T9\nDal\t2x\nTotal Items: 2', {
         kind: 'kot',
         documentType: 'kot',
         target: { role: 'kot', host: '127.0.0.1', port: down },
@@ -87,6 +101,7 @@ describe('PrintJobsPage', () => {
     ]);
     expect(
       view().jobs.map((job) => [
+        job.title,
         job.kind,
         job.printer,
         job.state,
@@ -96,19 +111,21 @@ describe('PrintJobsPage', () => {
       ]),
     ).toEqual([
       [
+        'KOT 17 · Table T9 · 2 items',
         'KOT',
         `KOT printer 127.0.0.1:${down}`,
         'Waiting',
-        'Bad state: Unable to reach thermal printer: Connection refused',
-        ['KOT #17'],
-        ['Print again', 'Cancel'],
+        'Unable to reach thermal printer: Connection refused',
+        ['KOT #17', 'TABLE: T9', 'Dal\t2x'],
+        ['Print now', 'Cancel'],
       ],
       [
+        'Bill B-1 · Table T4 · 10.00',
         'Receipt',
         `Receipt printer 127.0.0.1:${printer.port}`,
         'Printed',
         null,
-        ['Larkspan Bistro', 'Bill No: B-1', 'TOTAL 10.00'],
+        ['Larkspan Bistro', '12 MG Road', 'Bill No: B-1'],
         ['Print again'],
       ],
     ]);
@@ -165,5 +182,93 @@ describe('PrintJobsPage', () => {
     [Date.UTC(2025, 2, 1, 9, 5), Date.UTC(2025, 2, 5, 12, 0), /^1 Mar \d\d:05$/],
   ])('gives the time of %i seen at %i as %s', (at, now, pattern) => {
     expect(jobTime(at, now)).toMatch(pattern);
+  });
+});
+
+/** A bill as the panel posts it, with `fields` over a plain one. */
+const bill = (fields: Record<string, unknown>) =>
+  PrintService.documentFromChannelMessage(
+    JSON.stringify({
+      type: 'bill_receipt',
+      version: 1,
+      billId: 1,
+      billNo: 'B-1',
+      orderType: 'dine_in',
+      dateText: '05 Mar 2025',
+      header: { name: 'Larkspan Bistro' },
+      items: [],
+      summary: {},
+      tax: {},
+      paymentMethods: [],
+      ...fields,
+    }),
+  )!;
+
+describe('what a job is', () => {
+  it.each([
+    [
+      'a bill from its fields',
+      bill({
+        billNo: 'B-1042',
+        table: 'T4',
+        items: [
+          { description: 'Tea', quantity: 1, unitPrice: 30, lineTotal: 30 },
+          { description: 'Dal', quantity: 2, unitPrice: 200, lineTotal: 400 },
+        ],
+        summary: { subtotal: 430, total: 430 },
+      }),
+      'Bill B-1042 · Table T4 · 430.00',
+    ],
+    [
+      'a takeaway bill without a table',
+      bill({ billNo: 'B-7', orderType: 'takeaway', summary: { total: 5 } }),
+      'Bill B-7 · Takeaway · 5.00',
+    ],
+    [
+      'a captured bill: Grand Total wins over Total, Subtotal is no total',
+      new PrintDocument({
+        type: 'receipt',
+        lines: [
+          'Bistro',
+          'Invoice #881',
+          'Type: dine in',
+          'Subtotal\t90.00',
+          'Total\t95.00',
+          'Grand Total\t99.00',
+        ],
+      }),
+      'Bill 881 · Dine in · 99.00',
+    ],
+    [
+      'a KOT slip as the panel posts it',
+      PrintService.documentFromChannelMessage(
+        JSON.stringify({
+          type: 'kot_slip',
+          kotNo: '17',
+          orderNo: 'A-1',
+          orderType: 'takeaway',
+          items: [
+            { name: 'Tea', quantity: 2 },
+            { name: 'Dal', quantity: 1 },
+          ],
+        }),
+      )!,
+      'KOT 17 · Takeaway · 3 items',
+    ],
+    [
+      'a page with nothing to go by',
+      new PrintDocument({ type: 'receipt', lines: ['Hello'] }),
+      null,
+    ],
+  ])('%s', (_, document, expected) => {
+    expect(summaryText(document.type, summaryOf(document))).toBe(expected);
+  });
+
+  it('a long preview is cut, saying how much more there is', () => {
+    const lines = Array.from({ length: 100_000 }, (_, i) => `Item ${i}`);
+    const cut = cutPreview(lines.join('\n'));
+    expect(cut.split('\n')).toHaveLength(PREVIEW_MAX_LINES + 1);
+    expect(cut.endsWith(`Item ${PREVIEW_MAX_LINES - 1}\n… 99,700 more lines`)).toBe(true);
+    expect(cutPreview('a\nb')).toBe('a\nb');
   });
 });

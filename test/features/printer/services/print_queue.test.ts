@@ -6,11 +6,13 @@ import {
   type PrintRequest,
 } from '../../../../src/features/printer/services/print_queue.js';
 import type { PrintJournal } from '../../../../src/platform/print_journal.js';
+import { startVirtualPrinter } from '../../../../src/tools/virtual_printer/virtual_printer.js';
 import {
   closedPort,
   portForRestarts,
   StatusPrinter,
   startRecordingPrinter,
+  startStalledPrinter,
 } from '../../../support/loopback_printer.js';
 import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { tcpAdapter } from '../../../support/printing.js';
@@ -215,6 +217,7 @@ describe('PrintQueue', () => {
       reason: null,
       updatedAt: Date.now(),
       reprintOf: null,
+      summary: null,
     };
     await earlier.add(sending);
 
@@ -229,30 +232,89 @@ describe('PrintQueue', () => {
     expect(second.job('was-sending')?.state).toBe('mayHavePrinted');
   });
 
-  it('stops asking a printer that does not answer status, until it is checked again', async () => {
-    const queue = await queueWith();
+  it('asks every job for the status, also of a printer that did not answer, and trusts one that answers again', async () => {
+    const queue = await queueWith({ quietStatusTimeoutMs: 30 });
     const mute = await startRecordingPrinter();
     cleanups.push(() => mute.close());
     const first = await queue.submit(request(mute.port, 'KOT 1'));
     const second = await queue.submit(request(mute.port, 'KOT 2'));
+    // It closed its side once it had the whole job: that is its proof.
     expect([first.result, first.status, second.result]).toEqual(['printed', 'unknown', 'printed']);
-    const [asked, unasked] = await mute.ended(2);
-    expect([...asked.bytes.subarray(0, 9)]).toEqual(STATUS_QUERY);
-    expect(unasked.bytes.toString('latin1')).toBe('\x1b@KOT 2\n\x1dV\x00');
+    const deliveries = await mute.ended(2);
+    for (const delivery of deliveries) {
+      expect([...delivery.bytes.subarray(0, 9)]).toEqual(STATUS_QUERY);
+    }
+    expect(deliveries[1].bytes.subarray(9).toString('latin1')).toBe('\x1b@KOT 2\n\x1dV\x00');
     const address = { host: '127.0.0.1', port: mute.port };
     expect(queue.printer(address)).toMatchObject({ status: 'unknown', answersStatus: false });
 
-    // "Test Connection" asks again; a printer that answers now is asked before every job.
+    // "Test Connection" asks again; a printer that answers now is trusted again.
     const answering = await printerOn();
     const known = await queue.checkPrinter({ host: '127.0.0.1', port: answering.port });
     expect(known).toMatchObject({ status: 'ready', answersStatus: true });
     expect(await queue.checkPrinter(address)).toMatchObject({ answersStatus: false });
   });
 
+  it('a printer once too slow to answer, then out of paper, holds the next job', async () => {
+    const port = await portForRestarts();
+    const slow = await startVirtualPrinter({ port, fault: { kind: 'slow-status', ms: 600 } });
+    const queue = await queueWith({
+      delivery: { statusTimeoutMs: 150, settleMs: 20 },
+      quietStatusTimeoutMs: 100,
+    });
+    const first = await queue.submit(request(port, 'KOT 1'));
+    expect([first.result, first.status]).toEqual(['printed', 'unknown']);
+    expect(queue.printer({ host: '127.0.0.1', port })).toMatchObject({ answersStatus: false });
+    await slow.waitForJobs(1);
+    await slow.close();
+
+    const empty = await startVirtualPrinter({ port, status: 'paper-out' });
+    cleanups.push(() => empty.close());
+    const second = await queue.submit(request(port, 'KOT 2'));
+    expect([second.result, second.status]).toEqual(['waiting', 'paperOut']);
+    expect(queue.printer({ host: '127.0.0.1', port })).toMatchObject({ answersStatus: true });
+    expect(empty.jobs).toHaveLength(0);
+  });
+
+  it('a printer that takes the bytes and gives no proof: may have printed, never sent again by itself', async () => {
+    const silent = await startStalledPrinter();
+    cleanups.push(() => silent.close());
+    const queue = await queueWith({
+      probeIntervalMs: 20,
+      delivery: { statusTimeoutMs: 50, settleMs: 20, closeTimeoutMs: 200 },
+    });
+    const first = await queue.submit(request(silent.port, 'B-1'));
+    expect(first.result).toBe('mayHavePrinted');
+    expect(first.failure?.message).toMatch(/did not confirm/);
+    // A later job is sent behind it: had the first been sent again, it would come first.
+    const second = await queue.submit(request(silent.port, 'B-2'));
+    expect(second.result).toBe('mayHavePrinted');
+    expect(queue.list().map((job) => job.state)).toEqual(['mayHavePrinted', 'mayHavePrinted']);
+    expect(silent.connections()).toBe(2);
+  });
+
+  it('an identical job while one waits for the same printer adds nothing; a reprint does', async () => {
+    const down = await closedPort();
+    const queue = await queueWith();
+    const first = await queue.submit(request(down, 'B-9'));
+    expect(first.result).toBe('waiting');
+    const again = await queue.submit(request(down, 'B-9'));
+    expect(again).toMatchObject({ result: 'duplicate', job: { id: first.job.id } });
+    expect(again.failure?.message).toMatch(/Connection refused/);
+    expect(queue.list()).toHaveLength(1);
+    // Another document, or the same one elsewhere, is a job of its own.
+    await queue.submit(request(down, 'B-10'));
+    await queue.submit(request(await closedPort(), 'B-9'));
+    const reprint = await queue.reprint(first.job.id, first.job.target);
+    expect(reprint.result).toBe('waiting');
+    expect(queue.list()).toHaveLength(4);
+  });
+
   it('still prints when the journal cannot be written, and says so', async () => {
     const printer = await printerOn();
     const broken: PrintJournal = {
       load: async () => [],
+      bytes: async () => null,
       add: async () => {
         throw new Error('disk I/O error');
       },
@@ -268,23 +330,30 @@ describe('PrintQueue', () => {
     await printer.waitForJobs(1);
   });
 
-  it('keeps no more jobs than its bounds in memory, and never drops a waiting one', async () => {
-    const printer = await printerOn();
-    const down = await closedPort();
-    const queue = await queueWith({ bounds: { maxJobs: 5, maxAgeMs: 86_400_000 } });
-    await queue.submit(request(down, 'waits'));
-    for (let i = 0; i < 20; i++) await queue.submit(request(printer.port, `KOT ${i}`));
-    const kept = queue.list();
-    expect(kept.length).toBeLessThanOrEqual(6);
-    expect(kept.map((job) => job.previewText)).toEqual([
-      'KOT 19',
-      'KOT 18',
-      'KOT 17',
-      'KOT 16',
-      'KOT 15',
-      'waits',
-    ]);
-  });
+  it.each([
+    ['jobs', { maxJobs: 5, maxAgeMs: 86_400_000, maxBytes: 1 << 30 }],
+    // A job here and its preview come to 18 bytes: the newest five fit within 100.
+    ['bytes', { maxJobs: 500, maxAgeMs: 86_400_000, maxBytes: 100 }],
+  ])(
+    'keeps no more %s than its bounds in memory, and never drops a waiting one',
+    async (_, bounds) => {
+      const printer = await printerOn();
+      const down = await closedPort();
+      const queue = await queueWith({ bounds });
+      await queue.submit(request(down, 'waits'));
+      for (let i = 0; i < 20; i++) await queue.submit(request(printer.port, `KOT ${i}`));
+      const kept = queue.list();
+      expect(kept.length).toBeLessThanOrEqual(6);
+      expect(kept.map((job) => job.previewText)).toEqual([
+        'KOT 19',
+        'KOT 18',
+        'KOT 17',
+        'KOT 16',
+        'KOT 15',
+        'waits',
+      ]);
+    },
+  );
 
   it('cancels a waiting job, which is then not sent when the printer is back', async () => {
     const printer = await printerOn({ port: await portForRestarts() });

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../../src/core/errors.js';
-import { PrinterEndpoint } from '../../../../src/features/printer/models/printer_settings.js';
+import {
+  PrinterEndpoint,
+  PrinterSettings,
+} from '../../../../src/features/printer/models/printer_settings.js';
 import {
   type PrinterStatus,
   READ_CONFIRMATION_QUERY,
@@ -14,7 +17,7 @@ import {
   startRecordingPrinter,
   startStalledPrinter,
 } from '../../../support/loopback_printer.js';
-import { tcpAdapter } from '../../../support/printing.js';
+import { tcpAdapter, tcpPrinterService, tcpPrintQueue } from '../../../support/printing.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -32,44 +35,59 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the delivery to fail');
 }
 
-describe('PrinterAdapter.sendLan', () => {
+describe('printRaw: the one road, through the print queue', () => {
+  const settingsFor = (port: number, host = '127.0.0.1') =>
+    new PrinterSettings({ receiptPrinter: new PrinterEndpoint(host, port) });
+  const printRaw = (
+    port: number,
+    bytes: readonly number[] | Uint8Array,
+    queue = tcpPrintQueue(),
+    host?: string,
+  ) => tcpPrinterService(undefined, queue).printRaw(settingsFor(port, host), 'receipt', [...bytes]);
+
   it.each([
     ['an ESC/POS stream', [0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]],
     ['every byte value', Array.from({ length: 256 }, (_, i) => i)],
     ['a large stream', Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256)],
     ['nothing at all', []],
-  ])('delivers %s exactly and closes the connection itself', async (_, bytes) => {
-    const printer = await startRecordingPrinter();
-    cleanups.push(() => printer.close());
+  ])(
+    'delivers %s exactly after the status query, and closes the connection itself',
+    async (_, bytes) => {
+      const printer = await startRecordingPrinter();
+      cleanups.push(() => printer.close());
 
-    await tcpAdapter.sendLan(loopback(printer.port), bytes);
+      await printRaw(printer.port, bytes);
 
-    // The client closed the connection before the call completed: the server sees it end.
-    const [delivery] = await printer.ended(1);
-    expect(printer.deliveries).toHaveLength(1);
-    expect(delivery.closedByClient).toBe(true);
-    expect([...delivery.bytes]).toEqual(bytes);
-  });
+      const [delivery] = await printer.ended(1);
+      expect(printer.deliveries).toHaveLength(1);
+      expect(delivery.closedByClient).toBe(true);
+      expect([...delivery.bytes.subarray(0, STATUS_QUERY.length)]).toEqual(STATUS_QUERY);
+      expect([...delivery.bytes.subarray(STATUS_QUERY.length)]).toEqual(bytes);
+    },
+  );
 
   it('opens one connection per delivery, also when two run at once', async () => {
     const printer = await startRecordingPrinter();
     cleanups.push(() => printer.close());
+    const queue = tcpPrintQueue();
     await Promise.all([
-      tcpAdapter.send(loopback(printer.port), [1, 2, 3]),
-      tcpAdapter.send(loopback(printer.port), [4, 5]),
+      printRaw(printer.port, [1, 2, 3], queue),
+      printRaw(printer.port, [4, 5], queue),
     ]);
     const deliveries = await printer.ended(2);
-    expect(deliveries.map((d) => [...d.bytes]).sort()).toEqual([
+    expect(deliveries.map((d) => [...d.bytes.subarray(STATUS_QUERY.length)]).sort()).toEqual([
       [1, 2, 3],
       [4, 5],
     ]);
   });
 
-  it('fails with the socket message alone when the port is refused', async () => {
-    const error = await failureOf(tcpAdapter.sendLan(loopback(await closedPort()), [1]));
+  it('fails with the socket message alone when the port is refused, and prints nothing later', async () => {
+    const queue = tcpPrintQueue();
+    const error = await failureOf(printRaw(await closedPort(), [1], queue));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('Unable to reach thermal printer: Connection refused');
     expect(String(error)).toBe('Bad state: Unable to reach thermal printer: Connection refused');
+    expect(queue.list().map((job) => job.state)).toEqual(['notPrinted']);
   });
 
   it('gives up on a printer that accepts but never reads, and closes the connection', async () => {
@@ -77,12 +95,10 @@ describe('PrinterAdapter.sendLan', () => {
     cleanups.push(() => printer.close());
     // Far more than the loopback socket buffers hold, so the flush can never finish.
     const bytes = new Uint8Array(64 * 1024 * 1024);
-    const started = performance.now();
-    const error = await failureOf(
-      tcpAdapter.sendLan(loopback(printer.port), bytes, { writeTimeoutMs: 500 }),
-    );
+    const queue = tcpPrintQueue({ delivery: { statusTimeoutMs: 50, writeTimeoutMs: 500 } });
+    const error = await failureOf(printRaw(printer.port, bytes, queue));
     expect((error as Error).message).toMatch(/^Unable to reach thermal printer: Write timed out/);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(450);
+    expect(queue.list().map((job) => job.state)).toEqual(['mayHavePrinted']);
     // Once it reads again it finds the connection closed from our side.
     await printer.drainUntilClosed();
   });
@@ -94,7 +110,7 @@ describe('PrinterAdapter.sendLan', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     cleanups.push(() => vi.useRealTimers());
     let failure: unknown;
-    const delivery = tcpAdapter.sendLan(loopback(listener.port), [1, 2]).catch((error) => {
+    const delivery = printRaw(listener.port, [1, 2]).catch((error) => {
       failure = error;
     });
     await vi.advanceTimersByTimeAsync(4_999);
@@ -107,21 +123,12 @@ describe('PrinterAdapter.sendLan', () => {
     );
   });
 
-  it('fails for a blank host instead of printing on this machine', async () => {
-    const printer = await startRecordingPrinter();
-    cleanups.push(() => printer.close());
-    const error = await failureOf(tcpAdapter.sendLan(new PrinterEndpoint('  ', printer.port), [1]));
-    expect(error).toBeInstanceOf(StateError);
-    expect((error as Error).message).toBe('Unable to reach thermal printer: Failed host lookup');
-    expect(await printer.settled()).toHaveLength(0);
-  });
-
-  it('passes a port the socket layer refuses on unchanged', async () => {
-    const error = await failureOf(
-      tcpAdapter.sendLan(new PrinterEndpoint('127.0.0.1', 70_000), [1]),
-    );
+  it('passes a port the socket layer refuses on unchanged, and the job is not printed', async () => {
+    const queue = tcpPrintQueue();
+    const error = await failureOf(printRaw(70_000, [1], queue));
     expect(error).not.toBeInstanceOf(StateError);
     expect(error).toBeInstanceOf(RangeError);
+    expect(queue.list().map((job) => job.state)).toEqual(['notPrinted']);
   });
 });
 

@@ -21,7 +21,7 @@ import {
   type RecordingPrinter,
   startRecordingPrinter,
 } from '../../../support/loopback_printer.js';
-import { tcpPrinterService } from '../../../support/printing.js';
+import { printedBytes, tcpPrinterService } from '../../../support/printing.js';
 import { hindiBill, PatternRasteriser, patternPicture } from './esc_pos/any_language_fixtures.js';
 import { workedBill } from './esc_pos/fixtures.js';
 
@@ -38,7 +38,7 @@ afterEach(async () => {
 
 const endpointOf = (printer: RecordingPrinter) => new PrinterEndpoint('127.0.0.1', printer.port);
 const nextJob = async (printer: RecordingPrinter, count = 1) =>
-  new Uint8Array((await printer.ended(count))[count - 1].bytes);
+  printedBytes(new Uint8Array((await printer.ended(count))[count - 1].bytes));
 
 const billDocument = new PrintDocument({
   type: PrintDocumentType.receipt,

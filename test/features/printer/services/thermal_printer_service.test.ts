@@ -7,7 +7,7 @@ import {
 } from '../../../../src/features/printer/models/printer_settings.js';
 import { ThermalPrinterService } from '../../../../src/features/printer/services/thermal_printer_service.js';
 import { startRecordingPrinter } from '../../../support/loopback_printer.js';
-import { tcpPrinterService } from '../../../support/printing.js';
+import { printedBytes, tcpPrinterService } from '../../../support/printing.js';
 
 const RECEIPT = new PrinterEndpoint('10.0.0.5', 9100);
 const KOT = new PrinterEndpoint('10.0.0.9', 9105);
@@ -62,8 +62,10 @@ describe('ThermalPrinterService.printRaw', () => {
     await tcpPrinterService().printRaw(settings, kot, [0x1b, 0x40, 0, 255, 0x0a]);
     await tcpPrinterService().printRaw(settings, receipt, [0x1d, 0x56, 0x00]);
 
-    expect([...(await kotPrinter.ended(1))[0].bytes]).toEqual([0x1b, 0x40, 0, 255, 0x0a]);
-    expect([...(await receiptPrinter.ended(1))[0].bytes]).toEqual([0x1d, 0x56, 0x00]);
+    expect([...printedBytes((await kotPrinter.ended(1))[0].bytes)]).toEqual([
+      0x1b, 0x40, 0, 255, 0x0a,
+    ]);
+    expect([...printedBytes((await receiptPrinter.ended(1))[0].bytes)]).toEqual([0x1d, 0x56, 0x00]);
   });
 
   it('opens no connection when routing fails', async () => {

@@ -7,6 +7,7 @@ import {
   kotHtmlPreviewScript,
   webReceiptPreviewScript,
 } from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
+import { portForRestarts, StatusPrinter } from '../../../support/loopback_printer.js';
 import {
   PatternRasteriser,
   patternPicture,
@@ -36,7 +37,9 @@ beforeEach(async () => {
   ]);
   log = captureDebugLog();
 });
+const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
   log.restore();
@@ -145,20 +148,43 @@ describe('"print": capture and the native preview', () => {
     expect(log.lines.some((line) => line.startsWith('Print channel error: print:'))).toBe(true);
   });
 
-  it('a payload arriving while the native preview is open is lost', async () => {
-    const { ui, page, web, post, capture } = await open();
+  it('messages arriving while the native preview is open wait, and are handled in order once it closes', async () => {
+    const { ui, web, post, capture } = await open();
     capture(receiptCapture);
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
-    const printing = vi.spyOn(page.dispatcher, 'printDocument');
     const scripts = web.scripts.length;
-    await post(rawReceiptPayload);
-    await post(kotSlipPayload('<p>KOT 17</p>'));
+    const raw = post(rawReceiptPayload);
+    const slip = post(kotSlipPayload('<p>KOT 17</p>'));
+    // A second "print" meanwhile is a double tap: dropped.
+    const again = post('print');
+    await again;
+    expect(receiptPrinter.jobs).toHaveLength(0);
+    expect(web.scripts.length).toBe(scripts);
     ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
     await handled;
-    expect(printing).not.toHaveBeenCalled();
-    expect(web.scripts.length).toBe(scripts);
-    expect(receiptPrinter.jobs).toHaveLength(0);
+    await Promise.all([raw, slip]);
+    // The raw receipt printed first, then the KOT went to its overlay; one capture in all.
+    await until(() => receiptPrinter.jobs.length === 1);
+    expect(receiptPrinter.printed(0)).toEqual(Buffer.from(rawReceiptBytes));
+    expect(web.scripts.slice(scripts).some((script) => script.includes('KOT 17'))).toBe(true);
+    expect(bridge.page.dispatcher.pendingKotDocument).toBeDefined();
+    expect(bridge.captures()).toBe(1);
+    expect(ui.dialogs).toHaveLength(0);
+  });
+
+  it('two KOT slips without markup, back to back, show two previews one after the other', async () => {
+    const { ui, post } = await open();
+    const first = post(kotSlipPayload(undefined, '17'));
+    const second = post(kotSlipPayload(undefined, '18'));
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('17') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await first;
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('18') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await second;
     expect(flags()).toEqual(idle);
   });
 });
@@ -170,12 +196,15 @@ describe('text in any language', () => {
     qrData: null,
   };
 
+  const QUESTION_MARKS =
+    'Customer receipt sent to the selected printer. Some text printed as "?": turn on "Print text in any language" to print it.';
+
   it.each([
-    [true, 'ब्लू लैगून कैफ़े', 2],
-    [false, '??', 0],
+    [true, 'ब्लू लैगून कैफ़े', 2, ['Customer receipt sent to the selected printer.', 4000]],
+    [false, '??', 0, [QUESTION_MARKS, 5000]],
   ])(
     'with the setting %s, previews the text as the printer gets it (%j), with %i pictures',
-    async (unicodeImages, shown, pictures) => {
+    async (unicodeImages, shown, pictures, bar) => {
       const rasteriser = new PatternRasteriser();
       const { ui, post, capture } = await open({ unicodeImages, textRasteriser: rasteriser });
       capture(hindiCapture);
@@ -195,9 +224,32 @@ describe('text in any language', () => {
       expect(new Uint8Array(receiptPrinter.printed(0))).toEqual(
         EscPosFormatter.format(document, 80, unicodeImages ? given : undefined),
       );
-      expect(barTexts()).toEqual([['Customer receipt sent to the selected printer.', 4000]]);
+      expect(barTexts()).toEqual([bar]);
     },
   );
+
+  it('with the setting off, says once a run that text printed as "?", offering the settings', async () => {
+    const { ui, page, post } = await open();
+    const opened = vi.spyOn(page, 'openPrinterSettings').mockResolvedValue();
+    const hindiBill = JSON.stringify({
+      ...JSON.parse(billReceiptPayload),
+      items: [{ description: 'पनीर टिक्का', quantity: 1, unitPrice: 180, lineTotal: 180 }],
+    });
+    await post(billReceiptPayload);
+    await post(hindiBill);
+    await post(hindiBill);
+    expect(barTexts().map(([text]) => text)).toEqual([
+      'Customer receipt sent to the selected printer.',
+      QUESTION_MARKS,
+      'Customer receipt sent to the selected printer.',
+    ]);
+    const noted = ui.bars[1];
+    expect(noted.action?.label).toBe('Printer settings');
+    noted.action?.onPressed();
+    expect(opened).toHaveBeenCalledTimes(1);
+    // The bytes are those of the setting off, unchanged.
+    expect(receiptPrinter.jobs).toHaveLength(3);
+  });
 });
 
 describe('in-page print preview', () => {
@@ -315,7 +367,7 @@ describe('KOT slips with markup', () => {
     const { ui, post } = await open();
     const handled = post(kotSlipPayload());
     await until(() => ui.dialogs.length === 1);
-    expect(ui.dialogs[0].view.title).toBe('KOT print preview');
+    expect((ui.dialogs[0].view as { title: string }).title).toBe('KOT print preview');
     ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
     await handled;
     await until(() => kotPrinter.jobs.length === 1);
@@ -366,24 +418,77 @@ describe('receipt payloads', () => {
     expect(ui.visibleBars.map((b) => [b.text, b.durationMs, b.state])).toEqual([
       ['Direct printing failed: Bad state: Receipt printer is not configured.', 5000, 'shown'],
     ]);
-    const removals = () => ui.calls.filter((c) => c === 'removeCurrentMessageBar').length;
     await vi.advanceTimersByTimeAsync(4999);
-    expect(removals()).toBe(0);
+    expect(ui.visibleBars).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(removals()).toBe(1);
     expect(ui.visibleBars).toEqual([]);
     expect(flags()).toEqual(idle);
   });
 
-  it('an unreachable printer shows the delivery failure', async () => {
+  it("the failure bar's timer removes that bar only, never a newer one", async () => {
+    const { ui, post } = await open({ receiptPort: undefined });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await post(billReceiptPayload);
+    // Staff mend it at once: the failure goes, a confirmation comes up.
+    ui.removeCurrentMessageBar();
+    ui.showMessageBar({ text: 'Customer receipt sent to the selected printer.', durationMs: 4000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ui.visibleBars.map((b) => [b.text, b.state])).toEqual([
+      ['Customer receipt sent to the selected printer.', 'shown'],
+    ]);
+  });
+
+  it('an unreachable printer: the receipt waits, and the bar says so and what happens next', async () => {
     const closed = await LoopbackPrinter.start();
     const port = closed.port;
     await closed.stop();
-    const { post } = await open({ receiptPort: port });
+    const { ui, post } = await open({ receiptPort: port });
     await post(rawReceiptPayload);
     expect(barTexts()).toEqual([
       [
-        'Direct printing failed: Bad state: Unable to reach thermal printer: Connection refused',
+        'Receipt waiting for the printer: Connection refused. It prints by itself when the printer is back.',
+        5000,
+      ],
+    ]);
+    expect(ui.bars[0].action?.label).toBe('Print jobs');
+    expect(bridge.printQueue.list()[0]).toMatchObject({ state: 'waiting' });
+  });
+});
+
+describe('a receipt that waits for its printer', () => {
+  it('says so; a second press adds no job; once the printer is back a bar says it printed', async () => {
+    const port = await portForRestarts();
+    const { ui, post } = await open({ receiptPort: port });
+    await post(billReceiptPayload);
+    await post(billReceiptPayload);
+    expect(barTexts()).toEqual([
+      [
+        'Receipt waiting for the printer: Connection refused. It prints by itself when the printer is back.',
+        5000,
+      ],
+      ['This receipt is already waiting for the printer.', 5000],
+    ]);
+    expect(ui.bars.every((bar) => bar.action?.label === 'Print jobs')).toBe(true);
+    expect(bridge.printQueue.list()).toHaveLength(1);
+
+    const back = await StatusPrinter.start({ port });
+    cleanups.push(() => back.stop());
+    await until(() => ui.bars.length === 3);
+    expect(ui.bars[2]).toMatchObject({ text: 'Waiting receipt B-1024 printed.', durationMs: 4000 });
+    await back.waitForJobs(1);
+    // Printed, it is no longer waiting: the same bill again is a new print.
+    await post(billReceiptPayload);
+    await back.waitForJobs(2);
+  });
+
+  it('out of paper: the bar names the cause', async () => {
+    const empty = await StatusPrinter.start({ status: 'paper-out' });
+    cleanups.push(() => empty.stop());
+    const { post } = await open({ receiptPort: empty.port });
+    await post(rawReceiptPayload);
+    expect(barTexts()).toEqual([
+      [
+        'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
         5000,
       ],
     ]);
@@ -514,6 +619,22 @@ describe('the auto-print switches', () => {
     },
   );
 
+  it('five KOTs posted in one turn all print, in the order they came; so do two bills', async () => {
+    const { post } = await open();
+    await switchOn('printer_auto_kot');
+    const numbers = ['31', '32', '33', '34', '35'];
+    await Promise.all(numbers.map((n) => post(kotSlipPayload(undefined, n))));
+    await until(() => kotPrinter.jobs.length === 5);
+    expect(
+      kotPrinter.jobs.map((_, i) => /END OF KOT #(\d+)/.exec(kotPrinter.text(i))?.[1]),
+    ).toEqual(numbers);
+    await Promise.all([post(billReceiptPayload), post(rawReceiptPayload)]);
+    await until(() => receiptPrinter.jobs.length === 2);
+    expect(receiptPrinter.text(0)).toContain('B-1024');
+    expect(receiptPrinter.printed(1)).toEqual(Buffer.from(rawReceiptBytes));
+    expect(barTexts()).toHaveLength(7);
+  });
+
   it('"Auto-print customer receipts" leaves a captured KOT to its preview, and the reverse', async () => {
     const { ui, post, capture } = await open();
     await switchOn('printer_auto_receipt');
@@ -556,19 +677,42 @@ describe('the print journal behind every print', () => {
       previewText: '',
       state: 'printed',
     });
-    expect([...raw.bytes]).toEqual(rawReceiptBytes);
+    expect([...(raw.bytes ?? [])]).toEqual(rawReceiptBytes);
   });
 
-  it('a failure bar carries the way to the print jobs', async () => {
+  it('a failure bar carries the way out: the settings for no printer, else the print jobs', async () => {
     const { ui, page, post } = await open({ receiptPort: undefined });
-    const opened = vi.spyOn(page, 'openPrintJobs').mockResolvedValue();
+    const settings = vi.spyOn(page, 'openPrinterSettings').mockResolvedValue();
+    const jobs = vi.spyOn(page, 'openPrintJobs').mockResolvedValue();
     await post(billReceiptPayload);
     const [bar] = ui.visibleBars;
     expect(bar.text).toBe('Direct printing failed: Bad state: Receipt printer is not configured.');
-    expect(bar.action?.label).toBe('Print jobs');
+    expect(bar.action?.label).toBe('Printer settings');
     bar.action?.onPressed();
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect(settings).toHaveBeenCalledTimes(1);
     expect(bridge.printQueue.list()[0]).toMatchObject({ state: 'notPrinted', target: null });
+
+    const closed = await LoopbackPrinter.start();
+    await closed.stop();
+    await bridge.page.preferences.setString('receipt_printer_ip', '127.0.0.1');
+    await bridge.page.preferences.setInt('receipt_printer_port', closed.port);
+    await post(billReceiptPayload);
+    const unreachable = ui.visibleBars.at(-1)!;
+    expect(unreachable.text).toMatch(/waiting for the printer/);
+    expect(unreachable.action?.label).toBe('Print jobs');
+    unreachable.action?.onPressed();
+    expect(jobs).toHaveBeenCalledTimes(1);
+  });
+
+  it('a bar goes once the page it points to is opened, by its action or from the menu', async () => {
+    const { ui, page, post } = await open({ receiptPort: undefined });
+    await post(billReceiptPayload);
+    expect(ui.visibleBars.map((b) => b.action?.label)).toEqual(['Printer settings']);
+    // Another page leaves it; its own page takes it away.
+    await page.openPrintJobs();
+    expect(ui.visibleBars).toHaveLength(1);
+    await page.openPrinterSettings();
+    expect(ui.visibleBars).toHaveLength(0);
   });
 
   it('a print still prints when the journal cannot be written, and says so', async () => {

@@ -81,6 +81,8 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
     journal,
     adapter: tcpAdapter,
     delivery: { statusTimeoutMs: 50 },
+    // A printer that comes back is tried again soon.
+    probeIntervalMs: 100,
   });
   await printQueue.start();
   const textRasteriser = options.textRasteriser;
@@ -161,10 +163,10 @@ export const billReceiptPayload = JSON.stringify({
 export const rawReceiptBytes = [27, 64, 72, 105, 10, 29, 86, 0];
 export const rawReceiptPayload = JSON.stringify({ type: 'raw_escpos', data: rawReceiptBytes });
 
-export function kotSlipPayload(html?: string): string {
+export function kotSlipPayload(html?: string, kotNo = '17'): string {
   return JSON.stringify({
     type: 'kot_slip',
-    kotNo: '17',
+    kotNo,
     orderNo: 'A-102',
     orderType: 'dine_in',
     tableName: 'T4',
