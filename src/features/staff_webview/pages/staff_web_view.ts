@@ -7,6 +7,7 @@
  * the page's operations of those names delegate to them. The navigation policy lives in
  * navigation_policy.ts. The platform services the page uses are handed to it (app.ts).
  */
+import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
@@ -57,6 +58,8 @@ export interface StaffWebViewServices {
   fileDialog: FileDialog;
   /** Where every print goes: the journal, then the printer. */
   printQueue: PrintQueue;
+  /** "Find printers" on the settings page, where the platform can look. */
+  printerDiscovery?: PrinterDiscovery;
   /** Draws text in other scripts for printers set to print text in any language. */
   textRasteriser: TextRasteriser;
 }
@@ -148,6 +151,7 @@ export class StaffWebView {
   readonly channels: MethodChannelFactory;
   readonly fileDialog: FileDialog;
   readonly printQueue: PrintQueue;
+  readonly printerDiscovery: PrinterDiscovery | undefined;
   readonly textRasteriser: TextRasteriser;
 
   pageState: AppPageState = AppPageState.loading;
@@ -191,6 +195,7 @@ export class StaffWebView {
     this.channels = services.channels;
     this.fileDialog = services.fileDialog;
     this.printQueue = services.printQueue;
+    this.printerDiscovery = services.printerDiscovery;
     this.textRasteriser = services.textRasteriser;
     this.currentUrl = this.staffUrl;
 
@@ -446,7 +451,7 @@ export class StaffWebView {
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
-    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue);
+    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue, this.printerDiscovery);
     this.dispatcher.pageOpened('printerSettings');
   }
 

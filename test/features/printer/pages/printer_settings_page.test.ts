@@ -10,7 +10,11 @@ import type {
   PreferencesStore,
   PreferenceValue,
 } from '../../../../src/platform/preferences_store.js';
-import type { PageEvent, PrinterSettingsView } from '../../../../src/platform/ui_views.js';
+import type {
+  PageEvent,
+  PrinterSettingsView,
+  TextFieldView,
+} from '../../../../src/platform/ui_views.js';
 import {
   closedPort,
   type FakeStatus,
@@ -75,8 +79,13 @@ async function openPage(
   return { page, record, send: (event) => record.onEvent(event) };
 }
 
+/** The form's text fields, without the choices among them (each printer's kind). */
+function textFields(view: PrinterSettingsView): TextFieldView[] {
+  return view.fields.filter((f): f is TextFieldView => !('type' in f));
+}
+
 function field(view: PrinterSettingsView, id: string) {
-  const found = view.fields.find((f) => f.id === id);
+  const found = textFields(view).find((f) => f.id === id);
   if (!found) throw new Error(`no field ${id}`);
   return found;
 }
@@ -128,7 +137,7 @@ describe('opening and loading', () => {
     expect(view.title).toBe('Printer Settings');
     expect(view.loading).toBe(false);
     expect(view.intro).toBe('Configure direct thermal printers for this device.');
-    expect(view.fields.map((f) => [f.label, f.hint, f.icon, f.value, f.error])).toEqual([
+    expect(textFields(view).map((f) => [f.label, f.hint, f.icon, f.value, f.error])).toEqual([
       ['Receipt printer IP address', 'Printer address', 'router', '', undefined],
       ['Receipt printer port', 'Raw ESC/POS port', 'settings_ethernet', '', undefined],
       ['KOT printer IP address (optional)', 'Printer address', 'router', '', undefined],
@@ -168,7 +177,7 @@ describe('opening and loading', () => {
       printer_unicode_images: true,
     });
     const view = lastView(record);
-    expect(view.fields.map((f) => f.value)).toEqual(['10.0.0.5', '9100', '10.0.0.6', '9101']);
+    expect(textFields(view).map((f) => f.value)).toEqual(['10.0.0.5', '9100', '10.0.0.6', '9101']);
     expect(view.choice.value).toBe(58);
     expect(view.switches.map((s) => s.value)).toEqual([true, false, true]);
   });
@@ -206,7 +215,7 @@ describe('opening and loading', () => {
     await page.loaded;
     const view = lastView(ui.pages[0]);
     expect(view.loading).toBe(false);
-    expect(view.fields.map((f) => f.value)).toEqual(['', '', '', '']);
+    expect(textFields(view).map((f) => f.value)).toEqual(['', '', '', '']);
     expect(view.choice.value).toBe(80);
     expect(view.status).toEqual({
       text: 'Could not read the saved printer settings: The preferences file is not valid JSON.',
@@ -276,7 +285,7 @@ describe('validators', () => {
       fill(send, { receiptPort: '9100' });
       send({ type: 'button', id });
       const view = lastView(record);
-      expect(view.fields.map((f) => f.error)).toEqual([
+      expect(textFields(view).map((f) => f.error)).toEqual([
         'Enter the printer IP address',
         undefined,
         undefined,
@@ -296,7 +305,7 @@ describe('validators', () => {
     fill(send, { receiptIp: 'printer.local', receiptPort: '0', kotIp: '::1', kotPort: 'x' });
     send({ type: 'button', id: 'saveSettings' });
     const view = lastView(record);
-    expect(view.fields.map((f) => f.error)).toEqual([
+    expect(textFields(view).map((f) => f.error)).toEqual([
       'Enter a valid IPv4 address',
       'Enter a port from 1 to 65535',
       'Enter a valid IPv4 address',
@@ -308,7 +317,7 @@ describe('validators', () => {
   it('validates only when a button asks, and a message goes as soon as its field is valid', async () => {
     const { record, send } = await openPage();
     fill(send, { receiptIp: '1.2.3.999', receiptPort: 'abc', kotIp: '10.0.0.300' });
-    expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    expect(textFields(lastView(record)).every((f) => f.error === undefined)).toBe(true);
     send({ type: 'button', id: 'saveSettings' });
     expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
     expect(field(lastView(record), 'kotPort').error).toBe('Enter a port from 1 to 65535');
@@ -326,7 +335,7 @@ describe('validators', () => {
     fill(send, { kotIp: 'printer.local' });
     expect(field(lastView(record), 'kotIp').error).toBeUndefined();
     fill(send, { kotIp: '', receiptPort: '9100' });
-    expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    expect(textFields(lastView(record)).every((f) => f.error === undefined)).toBe(true);
     send({ type: 'button', id: 'saveSettings' });
     await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
   });
