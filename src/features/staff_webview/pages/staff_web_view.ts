@@ -7,13 +7,14 @@
  * the page's operations of those names delegate to them. The navigation policy lives in
  * navigation_policy.ts. The platform services the page uses are handed to it (app.ts).
  */
-import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
+
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
+import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
