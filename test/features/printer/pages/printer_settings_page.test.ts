@@ -4,12 +4,17 @@
  */
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PrinterSettings } from '../../../../src/features/printer/models/printer_settings.js';
 import { PrinterSettingsPage } from '../../../../src/features/printer/pages/printer_settings_page.js';
 import { PrintQueue } from '../../../../src/features/printer/services/print_queue.js';
 import type {
   PreferencesStore,
   PreferenceValue,
 } from '../../../../src/platform/preferences_store.js';
+import type {
+  PrinterDiscovery,
+  PrinterSearch,
+} from '../../../../src/platform/printer_discovery.js';
 import type {
   PageEvent,
   PrinterSettingsView,
@@ -642,5 +647,149 @@ describe('test buttons', () => {
     expect(page.statusMessage).toBeUndefined();
     expect(record.views).toHaveLength(views);
     expect([page.ipController, page.portController].every((c) => c.released)).toBe(true);
+  });
+});
+
+describe('kinds of connection', () => {
+  it.each([
+    ['', "Enter the printer's device, such as /dev/usb/lp0"],
+    ['dev/usb/lp0', 'Enter the full path of the device, starting with /dev/'],
+    ['/dev/../etc/passwd', 'Enter the full path of the device, starting with /dev/'],
+    ['/dev/usb/lp0\n', undefined],
+    [' /dev/rfcomm0 ', undefined],
+  ])('validateDevice(%j) gives %j', (text, message) => {
+    expect(PrinterSettingsPage.validateDevice(text)).toBe(message);
+  });
+
+  it.each([
+    ['', "Enter the print queue's name"],
+    ['Kitchen printer', 'A queue name has no spaces, slashes, # or quotes'],
+    ['a/b', 'A queue name has no spaces, slashes, # or quotes'],
+    ['q#1', 'A queue name has no spaces, slashes, # or quotes'],
+    ['x'.repeat(128), 'A queue name has no spaces, slashes, # or quotes'],
+    ['Counter_1', undefined],
+  ])('validateQueue(%j) gives %j', (text, message) => {
+    expect(PrinterSettingsPage.validateQueue(text)).toBe(message);
+  });
+
+  it('loads each kind into its fields, and an empty optional KOT device gives no KOT printer', async () => {
+    const { page, record, send } = await openPage({
+      receipt_printer_kind: 'serial',
+      receipt_printer_device: '/dev/ttyUSB0',
+      receipt_printer_baud_rate: 38400,
+      receipt_printer_flow_control: 'xonxoff',
+      kot_printer_ip: '10.0.0.6',
+      kot_printer_port: 9100,
+    });
+    const view = lastView(record);
+    expect(view.fields.map((f) => [f.id, f.value])).toEqual([
+      ['receiptKind', 2],
+      ['receiptDevice', '/dev/ttyUSB0'],
+      ['receiptBaudRate', 38400],
+      ['receiptFlowControl', 2],
+      ['kotKind', 0],
+      ['kotIp', '10.0.0.6'],
+      ['kotPort', '9100'],
+    ]);
+    send({ type: 'choice', id: 'kotKind', value: 1 });
+    expect(
+      lastView(record)
+        .fields.map((f) => f.id)
+        .slice(4),
+    ).toEqual(['kotKind', 'kotDevice']);
+    await page.saveSettings();
+    const settings = await PrinterSettings.load(saved);
+    expect(settings.receiptPrinter?.address).toEqual({
+      kind: 'serial',
+      path: '/dev/ttyUSB0',
+      baudRate: 38400,
+      flowControl: 'xonxoff',
+    });
+    expect(settings.kotPrinter).toBeUndefined();
+  });
+});
+
+describe('Find printers', () => {
+  /** A search that reports what the test tells it to, and ends when told or cancelled. */
+  function scriptedDiscovery() {
+    let search: PrinterSearch | undefined;
+    let end: () => void = () => {};
+    const discovery: PrinterDiscovery = {
+      find: (given) => {
+        search = given;
+        return new Promise<void>((resolve) => {
+          end = resolve;
+          given.signal.addEventListener('abort', () => resolve());
+        });
+      },
+    };
+    return { discovery, search: () => search!, end: () => end() };
+  }
+
+  async function openWith(discovery: PrinterDiscovery) {
+    const page = PrinterSettingsPage.open(ui, await makeStore(), queue, discovery);
+    await page.loaded;
+    const record = ui.pages.at(-1)!;
+    return { page, record, send: (event: PageEvent) => record.onEvent(event) };
+  }
+
+  it('shows its progress and each printer as found; a tap fills the printer of its row, unsaved', async () => {
+    const scripted = scriptedDiscovery();
+    const { page, record, send } = await openWith(scripted.discovery);
+    expect(lastView(record).search?.result).toBeNull();
+    send({ type: 'button', id: 'findPrinters' });
+    scripted.search().onProgress({ done: 3, total: 10 });
+    scripted.search().onFound({
+      address: { kind: 'usb', path: '/dev/usb/lp0' },
+      model: 'Acme TP-80',
+      note: 'USB printer device',
+      answersStatus: null,
+    });
+    let view = lastView(record);
+    expect(view.search?.button).toMatchObject({ label: 'Searching...', disabled: true });
+    expect(view.search?.cancel?.label).toBe('Cancel');
+    expect(view.search?.result).toMatchObject({
+      running: true,
+      progress: 'Searching... 3 of 10 places looked at',
+      fraction: 0.3,
+      found: [
+        {
+          title: 'USB printer /dev/usb/lp0',
+          detail: 'Acme TP-80 · USB printer device',
+          useForReceipt: 'use:receipt:0',
+          useForKot: 'use:kot:0',
+        },
+      ],
+    });
+    scripted.end();
+    await untilView(record, (v) => v.search?.result?.running === false);
+    expect(lastView(record).search?.result?.progress).toBe('Found 1 printer.');
+    send({ type: 'button', id: 'use:receipt:0' });
+    view = lastView(record);
+    expect(view.fields.slice(0, 2).map((f) => f.value)).toEqual([1, '/dev/usb/lp0']);
+    expect(saved.savedValues().receipt_printer_kind).toBeUndefined();
+    page.close();
+  });
+
+  it('can be cancelled, and is stopped when the page closes', async () => {
+    const scripted = scriptedDiscovery();
+    const { page, record, send } = await openWith(scripted.discovery);
+    send({ type: 'button', id: 'findPrinters' });
+    send({ type: 'button', id: 'cancelSearch' });
+    await untilView(record, (v) => v.search?.result?.running === false);
+    expect(lastView(record).search?.result?.progress).toBe('Search cancelled.');
+    send({ type: 'button', id: 'findPrinters' });
+    const signal = scripted.search().signal;
+    page.close();
+    await new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', () => resolve());
+    });
+    expect(signal.aborted).toBe(true);
+  });
+
+  it('is not offered where the platform cannot search', async () => {
+    const { record } = await openPage();
+    expect(lastView(record).search).toBeUndefined();
   });
 });
