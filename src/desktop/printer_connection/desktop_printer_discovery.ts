@@ -122,19 +122,30 @@ export class DesktopPrinterDiscovery implements PrinterDiscovery {
     step: () => void,
   ): Promise<void> {
     let next = 0;
+    // One listener for the whole search: it ends the probes under way.
+    const underWay = new Set<() => void>();
+    const abort = () => {
+      for (const stop of underWay) stop();
+    };
+    signal.addEventListener('abort', abort);
     const worker = async () => {
       while (next < addresses.length && !signal.aborted) {
         const host = addresses[next++];
-        const printer = await this.probe(host, signal);
+        const printer = await this.probe(host, signal, underWay);
         if (printer) found(printer);
         step();
       }
     };
     await Promise.all(Array.from({ length: this.options.concurrency }, worker));
+    signal.removeEventListener('abort', abort);
   }
 
   /** Tries the raw port on one address; what answered, or null. */
-  private probe(host: string, signal: AbortSignal): Promise<FoundPrinter | null> {
+  private probe(
+    host: string,
+    signal: AbortSignal,
+    underWay: Set<() => void>,
+  ): Promise<FoundPrinter | null> {
     const { port, connectTimeoutMs, answerTimeoutMs } = this.options;
     return new Promise((resolve) => {
       if (signal.aborted) return resolve(null);
@@ -146,12 +157,12 @@ export class DesktopPrinterDiscovery implements PrinterDiscovery {
       let connected = false;
       const finish = (printer: FoundPrinter | null) => {
         clearTimeout(timer);
-        signal.removeEventListener('abort', abort);
+        underWay.delete(abort);
         socket.destroy();
         resolve(printer);
       };
       const abort = () => finish(null);
-      signal.addEventListener('abort', abort);
+      underWay.add(abort);
       socket.on('error', () => (connected ? wake?.() : finish(null)));
       socket.on('close', () => wake?.());
       socket.on('data', (chunk: Buffer) => {

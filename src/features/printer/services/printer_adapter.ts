@@ -319,7 +319,8 @@ export class PrinterAdapter {
           if (confirmation === undefined) {
             throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
           }
-          await connection.finish(settleMs).catch(() => {});
+          // A device line never ends its side: it is not waited for.
+          await connection.finish(connection.closeTimeoutMs(settleMs)).catch(() => {});
         } else if (!(await connection.finish(connection.closeTimeoutMs(closeTimeoutMs)))) {
           throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
         }

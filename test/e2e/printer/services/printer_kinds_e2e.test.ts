@@ -127,6 +127,19 @@ describe('a bill through each kind of printer arrives byte for byte', () => {
     expect((await built.waitForJobs(1)).map((job) => job.status)).toEqual(['ready']);
   });
 
+  it('a device line that answers no status: the job may have printed, and is not sent again', async () => {
+    const built = await printer({
+      serial: { linkPath: join(tempDir(), 'line'), quietMs: 100 },
+      fault: { kind: 'silent' },
+    });
+    const queue = queueFor();
+    const outcome = await queue.submit(billFor(PrinterEndpoint.usb(built.serial!.linkPath)));
+    // Written to the device, never confirmed: a device line has no end that could tell.
+    expect(outcome.result).toBe('mayHavePrinted');
+    expect(queue.job(outcome.job.id)?.state).toBe('mayHavePrinted');
+    expect(queue.waitingCount).toBe(0);
+  });
+
   it('a device that vanishes waits, and prints its job once when it is back', async () => {
     const built = await linePrinter();
     const { linkPath, devicePath } = built.serial as { linkPath: string; devicePath: string };
