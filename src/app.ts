@@ -62,6 +62,7 @@ export class LarkspanStaffApp {
         }),
       textRasteriser: given.textRasteriser ?? platform.textRasteriser,
       printerDiscovery: given.printerDiscovery ?? platform.printerDiscovery,
+      panelAddress: given.panelAddress,
     };
   }
 

@@ -8,9 +8,9 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { IppClient } from '../../src/desktop/printer_connection/ipp_client.js';
 
@@ -37,8 +37,19 @@ export interface PrivateCups {
   stop(): Promise<void>;
 }
 
+/**
+ * The print service's backends run as the user lp, who must reach the spool: not inside the
+ * test run's own temporary folder (readable by its owner only), but beside it in the
+ * machine's. `stop` removes it.
+ */
+function spoolBase(): string {
+  const runDir = process.env.LARKSPAN_TEST_RUN_TMPDIR;
+  return runDir ? dirname(runDir) : tmpdir();
+}
+
 export async function startPrivateCups(): Promise<PrivateCups> {
-  const dir = await mkdtemp(join(tmpdir(), 'larkspan-cups-'));
+  const dir = await mkdtemp(join(spoolBase(), 'larkspan-cups-'));
+  await chmod(dir, 0o755);
   for (const sub of ['spool', 'tmp', 'cache', 'state', 'ppd']) await mkdir(join(dir, sub));
   const socketPath = join(dir, 'cups.sock');
   await writeFile(
