@@ -62,11 +62,13 @@ const BUILD_ONLY = new Set(['esbuild']);
 /**
  * Dependencies that only an npm package's install or command line uses, never the code the
  * app loads: better-sqlite3's download of a prebuilt add-on (the package carries its own
- * build), qrcode's command (yargs).
+ * build), qrcode's command (yargs), the headers serialport's add-on is built with from source
+ * (node-addon-api; the add-on itself ships built in its package).
  */
 const NOT_LOADED: Record<string, readonly string[]> = {
   'better-sqlite3': ['prebuild-install'],
   qrcode: ['yargs'],
+  '@serialport/bindings-cpp': ['node-addon-api'],
 };
 /**
  * What lintian flags that stays, each with why (the README lists them too). Node.js's own
@@ -222,6 +224,8 @@ const ONLY: Record<string, RegExp> = {
 /** Files of a package that only its command line or a viewer the app never opens use. */
 const UNUSED: Record<string, RegExp> = {
   'playwright-core': /^(cli\.js|lib\/xdg-open|lib\/vite(\/.*)?)$/,
+  // Its commands (serialport only calls it to find its add-on).
+  'node-gyp-build': /^(bin|build-test|optional)\.js$/,
 };
 
 /** Whether the file at `path` (relative to the package's folder) is shipped. */
