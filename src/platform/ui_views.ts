@@ -133,6 +133,8 @@ export interface PrinterSettingsView {
   fields: TextFieldView[];
   choice: ChoiceView;
   switches: SwitchView[];
+  /** Which pin of the drawer connector the cash drawer's pulse drives; under the switches. */
+  drawerPin?: ChoiceView;
   buttons: ButtonView[];
   status: { text: string; success: boolean } | null;
 }

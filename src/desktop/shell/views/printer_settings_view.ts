@@ -21,6 +21,7 @@ import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { literal, html as staticHtml } from 'lit/static-html.js';
+import './receipt_extras_view.js';
 import type {
   ButtonView,
   PageEvent,
@@ -178,6 +179,7 @@ export class PrinterSettingsViewElement extends LitElement {
           )}
         </md-outlined-select>
         <div class="switches">${view.switches.map((item) => this.renderSwitch(item))}</div>
+        <receipt-extras-view class="wide" .view=${view}></receipt-extras-view>
         <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
         ${
           view.status === null

@@ -30,7 +30,12 @@ export interface PrinterSettingsFields {
   autoPrintReceipts?: boolean;
   autoPrintKots?: boolean;
   unicodeImages?: boolean;
+  openDrawer?: boolean;
+  drawerPin?: DrawerPin;
 }
+
+/** The pin of the drawer kick-out connector the cash drawer is wired to. */
+export type DrawerPin = 2 | 5;
 
 /** Preference keys of the printer settings. */
 export const PrinterPreferenceKeys = Object.freeze({
@@ -45,6 +50,8 @@ export const PrinterPreferenceKeys = Object.freeze({
   autoPrintReceipts: 'printer_auto_receipt',
   autoPrintKots: 'printer_auto_kot',
   unicodeImages: 'printer_unicode_images',
+  openDrawer: 'printer_open_drawer',
+  drawerPin: 'printer_drawer_pin',
 } as const);
 
 const keys = PrinterPreferenceKeys;
@@ -61,6 +68,9 @@ export class PrinterSettings {
   readonly autoPrintKots: boolean;
   /** Text outside the printer's character set prints as pictures ("Print text in any language"). */
   readonly unicodeImages: boolean;
+  /** Every customer receipt ends with the drawer pulse ("Open the cash drawer with each customer receipt"). */
+  readonly openDrawer: boolean;
+  readonly drawerPin: DrawerPin;
 
   constructor(fields: PrinterSettingsFields = {}) {
     this.receiptPrinter = fields.receiptPrinter ?? undefined;
@@ -69,6 +79,8 @@ export class PrinterSettings {
     this.autoPrintReceipts = fields.autoPrintReceipts ?? false;
     this.autoPrintKots = fields.autoPrintKots ?? false;
     this.unicodeImages = fields.unicodeImages ?? false;
+    this.openDrawer = fields.openDrawer ?? false;
+    this.drawerPin = fields.drawerPin ?? 2;
     Object.freeze(this);
   }
 
@@ -90,6 +102,8 @@ export class PrinterSettings {
       autoPrintReceipts: store.get(keys.autoPrintReceipts) === true,
       autoPrintKots: store.get(keys.autoPrintKots) === true,
       unicodeImages: store.get(keys.unicodeImages) === true,
+      openDrawer: store.get(keys.openDrawer) === true,
+      drawerPin: store.get(keys.drawerPin) === 5 ? 5 : 2,
     });
   }
 
@@ -104,6 +118,8 @@ export class PrinterSettings {
     await store.setBool(keys.autoPrintReceipts, this.autoPrintReceipts);
     await store.setBool(keys.autoPrintKots, this.autoPrintKots);
     await store.setBool(keys.unicodeImages, this.unicodeImages);
+    await store.setBool(keys.openDrawer, this.openDrawer);
+    await store.setInt(keys.drawerPin, this.drawerPin);
   }
 }
 

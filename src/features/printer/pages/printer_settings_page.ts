@@ -17,7 +17,7 @@ import type {
   PrinterSettingsView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
-import { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import { type DrawerPin, PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import type { PrinterStatus } from '../models/printer_status.js';
 import type { PrintQueue } from '../services/print_queue.js';
 import { ThermalPrinterService } from '../services/thermal_printer_service.js';
@@ -32,6 +32,8 @@ export const PrinterSettingsIds = {
   autoPrintReceipts: 'autoPrintReceipts',
   autoPrintKots: 'autoPrintKots',
   unicodeImages: 'unicodeImages',
+  openDrawer: 'openDrawer',
+  drawerPin: 'drawerPin',
   testConnection: 'testConnection',
   testPrint: 'testPrint',
   saveSettings: 'saveSettings',
@@ -82,6 +84,8 @@ export class PrinterSettingsPage {
   autoPrintReceipts = false;
   autoPrintKots = false;
   unicodeImages = false;
+  openDrawer = false;
+  drawerPin: DrawerPin = 2;
   loading = true;
   saving = false;
   testingConnection = false;
@@ -160,6 +164,8 @@ export class PrinterSettingsPage {
     this.autoPrintReceipts = settings.autoPrintReceipts;
     this.autoPrintKots = settings.autoPrintKots;
     this.unicodeImages = settings.unicodeImages;
+    this.openDrawer = settings.openDrawer;
+    this.drawerPin = settings.drawerPin;
     this.loading = false;
     if (failure !== undefined) {
       this.statusIsSuccess = false;
@@ -206,6 +212,8 @@ export class PrinterSettingsPage {
       autoPrintReceipts: this.autoPrintReceipts,
       autoPrintKots: this.autoPrintKots,
       unicodeImages: this.unicodeImages,
+      openDrawer: this.openDrawer,
+      drawerPin: this.drawerPin,
     });
   }
 
@@ -323,6 +331,12 @@ export class PrinterSettingsPage {
         return;
       }
       case 'choice':
+        if (event.id === ids.drawerPin) {
+          if (event.value !== 2 && event.value !== 5) return;
+          this.drawerPin = event.value;
+          this.redraw();
+          return;
+        }
         if (event.id !== ids.paperWidth || !this.paperWidthOptions().includes(event.value)) return;
         if (event.value !== this.paperWidth) this.storedOtherPaperWidth = undefined;
         this.paperWidth = event.value;
@@ -332,6 +346,7 @@ export class PrinterSettingsPage {
         if (event.id === ids.autoPrintReceipts) this.autoPrintReceipts = event.value;
         else if (event.id === ids.autoPrintKots) this.autoPrintKots = event.value;
         else if (event.id === ids.unicodeImages) this.unicodeImages = event.value;
+        else if (event.id === ids.openDrawer) this.openDrawer = event.value;
         else return;
         this.redraw();
         return;
@@ -460,7 +475,21 @@ export class PrinterSettingsPage {
           label: 'Print text in any language',
           value: this.unicodeImages,
         },
+        {
+          id: ids.openDrawer,
+          label: 'Open the cash drawer with each customer receipt',
+          value: this.openDrawer,
+        },
       ],
+      drawerPin: {
+        id: ids.drawerPin,
+        label: 'Cash drawer pin',
+        value: this.drawerPin,
+        options: [
+          { value: 2, label: 'Pin 2' },
+          { value: 5, label: 'Pin 5' },
+        ],
+      },
       buttons: [
         button(
           ids.testConnection,

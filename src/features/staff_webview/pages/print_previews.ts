@@ -9,7 +9,7 @@ import type { PrintPreviewDialogView } from '../../../platform/ui_views.js';
 import type { WebViewController } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
 import type { PrinterSettings } from '../../printer/models/printer_settings.js';
-import { EscPosFormatter } from '../../printer/services/esc_pos_formatter.js';
+import { ThermalPrinterService } from '../../printer/services/thermal_printer_service.js';
 import { kotHtmlPreviewScript, webReceiptPreviewScript } from '../scripts/preview_overlays.js';
 
 /** What the previews need of the page they serve. */
@@ -46,9 +46,9 @@ export class PrintPreviews {
     if (!host.mounted) return;
 
     // A printer that takes pictures prints text in any language: the preview shows it as it is.
-    this.printPreviewText = EscPosFormatter.previewText(
+    this.printPreviewText = ThermalPrinterService.previewText(
+      settings,
       document,
-      settings.paperWidth,
       settings.unicodeImages,
     );
     host.redraw();

@@ -99,6 +99,7 @@ const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
   { label: 'Printer settings', icon: 'print', value: 'printer' },
   { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
+  { label: 'Open cash drawer', icon: 'point_of_sale', value: 'drawer' },
 ]);
 
 /** Load error kinds that mean the device could not reach the panel at all. */
@@ -110,6 +111,8 @@ const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
 ]);
 
 const PRINT_CHANNEL = 'PrintChannel';
+/** How long the bar after "Open cash drawer" stays. */
+const DRAWER_BAR_MS = 4_000;
 
 export class StaffWebView {
   readonly ui: UiToolkit;
@@ -390,10 +393,33 @@ export class StaffWebView {
     PrintJobsPage.open({ ui: this.ui, queue: this.printQueue, store: this.preferences });
   }
 
+  /**
+   * Sends the drawer pulse alone to the receipt printer, through the print queue and the
+   * journal (one attempt: a pulse must not open the drawer later by surprise), and says how
+   * it went: "Cash drawer opened." or why not.
+   */
+  async openCashDrawer(): Promise<void> {
+    const { ThermalPrinterService } = await import(
+      '../../printer/services/thermal_printer_service.js'
+    );
+    const { drawerOutcomeText } = await import('../../printer/pages/print_jobs_page.js');
+    let text: string;
+    try {
+      const settings = await PrinterSettings.load(this.preferences);
+      text = drawerOutcomeText(
+        await this.printQueue.submit(ThermalPrinterService.drawerRequest(settings)),
+      );
+    } catch (failure) {
+      text = `Cash drawer not opened: ${describeFailure(failure)}`;
+    }
+    if (this.mounted) this.ui.showMessageBar({ text, durationMs: DRAWER_BAR_MS });
+  }
+
   onMenuSelected(value: string): void {
     if (value === 'refresh') this.guard('Refresh', this.retry());
     else if (value === 'printer') this.guard('Printer settings', this.openPrinterSettings());
     else if (value === 'jobs') this.guard('Print jobs', this.openPrintJobs());
+    else if (value === 'drawer') this.guard('Open cash drawer', this.openCashDrawer());
   }
 
   // --- drawing ---

@@ -431,6 +431,7 @@ describe('home page', () => {
         { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
         { label: 'Printer settings', icon: 'print', value: 'printer' },
         { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
+        { label: 'Open cash drawer', icon: 'point_of_sale', value: 'drawer' },
       ]);
     }
   });
