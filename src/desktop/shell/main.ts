@@ -7,6 +7,7 @@
 import { CANCEL_KEY, isBackKey, isQuitKey, isZoomKey, MOUSE_BACK_BUTTON } from './keys.js';
 import { HOST_BINDING, SHELL_GLOBAL, type ShellMessage, type ShellState } from './protocol.js';
 import './shell_app.js';
+import { decodePicture, dropPicture, pictureOf } from './picture_raster.js';
 import type { LarkspanShell } from './shell_app.js';
 import { rasteriseText } from './text_raster.js';
 
@@ -58,7 +59,13 @@ function render(state: ShellState): void {
   applyZoom(state.zoomEnabled);
 }
 
-(window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = { render, rasterise: rasteriseText };
+(window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = {
+  render,
+  rasterise: rasteriseText,
+  decodePicture,
+  pictureOf,
+  dropPicture,
+};
 applyZoom(false);
 
 // The keys the shell answers wherever the focus is in it. Capture phase, so that what the

@@ -4,6 +4,7 @@
 
 import type { PreferencesStore, PreferenceValue } from '../../../platform/preferences_store.js';
 import type { NetworkAddress } from '../../../platform/printer_connection.js';
+import { ReceiptLogo } from './receipt_logo.js';
 
 /** The address of one printer. */
 export class PrinterEndpoint implements NetworkAddress {
@@ -32,6 +33,7 @@ export interface PrinterSettingsFields {
   unicodeImages?: boolean;
   openDrawer?: boolean;
   drawerPin?: DrawerPin;
+  receiptLogo?: ReceiptLogo | null;
 }
 
 /** The pin of the drawer kick-out connector the cash drawer is wired to. */
@@ -52,6 +54,7 @@ export const PrinterPreferenceKeys = Object.freeze({
   unicodeImages: 'printer_unicode_images',
   openDrawer: 'printer_open_drawer',
   drawerPin: 'printer_drawer_pin',
+  receiptLogo: 'printer_receipt_logo',
 } as const);
 
 const keys = PrinterPreferenceKeys;
@@ -71,6 +74,8 @@ export class PrinterSettings {
   /** Every customer receipt ends with the drawer pulse ("Open the cash drawer with each customer receipt"). */
   readonly openDrawer: boolean;
   readonly drawerPin: DrawerPin;
+  /** Printed centred above the header of every customer receipt ("Receipt logo"). */
+  readonly receiptLogo: ReceiptLogo | undefined;
 
   constructor(fields: PrinterSettingsFields = {}) {
     this.receiptPrinter = fields.receiptPrinter ?? undefined;
@@ -81,6 +86,7 @@ export class PrinterSettings {
     this.unicodeImages = fields.unicodeImages ?? false;
     this.openDrawer = fields.openDrawer ?? false;
     this.drawerPin = fields.drawerPin ?? 2;
+    this.receiptLogo = fields.receiptLogo ?? undefined;
     Object.freeze(this);
   }
 
@@ -104,6 +110,7 @@ export class PrinterSettings {
       unicodeImages: store.get(keys.unicodeImages) === true,
       openDrawer: store.get(keys.openDrawer) === true,
       drawerPin: store.get(keys.drawerPin) === 5 ? 5 : 2,
+      receiptLogo: readLogo(store.get(keys.receiptLogo)),
     });
   }
 
@@ -120,7 +127,14 @@ export class PrinterSettings {
     await store.setBool(keys.unicodeImages, this.unicodeImages);
     await store.setBool(keys.openDrawer, this.openDrawer);
     await store.setInt(keys.drawerPin, this.drawerPin);
+    if (this.receiptLogo === undefined) await store.remove(keys.receiptLogo);
+    else await store.setString(keys.receiptLogo, this.receiptLogo.toStored());
   }
+}
+
+/** The stored logo; none when nothing, or something that is not a logo, is stored. */
+function readLogo(value: PreferenceValue | undefined): ReceiptLogo | undefined {
+  return typeof value === 'string' ? ReceiptLogo.fromStored(value) : undefined;
 }
 
 function isInteger(value: PreferenceValue | undefined): value is number {

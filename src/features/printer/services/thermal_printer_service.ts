@@ -13,6 +13,7 @@ import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
 import { summaryOf } from '../models/print_job_summary.js';
 import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { drawerPreviewLine, drawerPulse } from './esc_pos/cash_drawer.js';
+import { printHeadDots } from './esc_pos/paper.js';
 import type { PrintoutFrame } from './esc_pos/printout.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
 import type { PrintQueue, PrintRequest } from './print_queue.js';
@@ -93,7 +94,8 @@ export class ThermalPrinterService {
 
   /**
    * The text the previews show of a document: as `previewText` lays it out, and for a
-   * customer receipt a line for each of what it carries besides its text (the drawer pulse).
+   * customer receipt a line for each of what it carries besides its text (the logo above,
+   * the drawer pulse below).
    * With `keepText` text in other scripts is shown as it is.
    */
   static previewText(
@@ -104,6 +106,7 @@ export class ThermalPrinterService {
     const text = EscPosFormatter.previewText(document, settings.paperWidth, keepText);
     if (!isCustomerReceipt(document)) return text;
     const lines = [text];
+    if (settings.receiptLogo !== undefined) lines.unshift(settings.receiptLogo.previewLine);
     if (settings.openDrawer) lines.push(drawerPreviewLine(settings.drawerPin));
     return lines.join('\n');
   }
@@ -247,7 +250,11 @@ function isCustomerReceipt(document: PrintDocument): boolean {
 /** What a customer receipt carries besides its text, by the settings; nothing for a KOT. */
 function receiptFrame(settings: PrinterSettings, document: PrintDocument): PrintoutFrame {
   if (!isCustomerReceipt(document)) return {};
-  return settings.openDrawer ? { tail: drawerPulse(settings.drawerPin) } : {};
+  const logo = settings.receiptLogo;
+  return {
+    head: logo?.commands(printHeadDots(settings.paperWidth)),
+    tail: settings.openDrawer ? drawerPulse(settings.drawerPin) : undefined,
+  };
 }
 
 /** A printer as a job's target. */

@@ -11,6 +11,7 @@ import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
+import type { PictureConverter } from '../../../platform/picture_converter.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import type { PrintJobOrigin } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
@@ -59,6 +60,8 @@ export interface StaffWebViewServices {
   printQueue: PrintQueue;
   /** Draws text in other scripts for printers set to print text in any language. */
   textRasteriser: TextRasteriser;
+  /** Makes the receipt logo of an image file (the printer settings page); none: no logo choice. */
+  pictureConverter?: PictureConverter;
 }
 
 type ErrorState = Exclude<AppPageState, 'loading' | 'web'>;
@@ -124,6 +127,7 @@ export class StaffWebView {
   readonly fileDialog: FileDialog;
   readonly printQueue: PrintQueue;
   readonly textRasteriser: TextRasteriser;
+  readonly pictureConverter: PictureConverter | undefined;
 
   pageState: AppPageState = AppPageState.loading;
   hasError = false;
@@ -157,6 +161,7 @@ export class StaffWebView {
     this.fileDialog = services.fileDialog;
     this.printQueue = services.printQueue;
     this.textRasteriser = services.textRasteriser;
+    this.pictureConverter = services.pictureConverter;
     this.currentUrl = this.staffUrl;
 
     const page = this;
@@ -384,7 +389,10 @@ export class StaffWebView {
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
-    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue);
+    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue, {
+      fileDialog: this.fileDialog,
+      pictures: this.pictureConverter,
+    });
   }
 
   /** Pushes the print jobs page over this one, as the printer settings page is. */

@@ -446,8 +446,8 @@ describe('saving', () => {
     view = await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
     expect(button(view, 'saveSettings')).toMatchObject({ label: 'Save Settings', disabled: false });
     // One save only: two writes for the receipt printer, two removals for the KOT printer,
-    // the paper width, the four switches and the drawer's pin.
-    expect(store.writes).toBe(10);
+    // the paper width, the four switches, the drawer's pin and the logo's removal.
+    expect(store.writes).toBe(11);
   });
 
   it('clears "Saving..." and shows the failure in red when the store fails', async () => {
