@@ -38,6 +38,10 @@ export interface DemoRunOptions extends Omit<DesktopAppOptions, 'profileDir' | '
   seedPrinter?: boolean;
   /** Extra keys of the environment the app reads. */
   environment?: Record<string, string>;
+  /** Whether a taken port is replaced by a free one, per server (default yes for both). */
+  portFallback?: { panel?: boolean; printer?: boolean };
+  /** Told when a taken port was replaced by a free one. */
+  onPortFallback?: (what: 'demo panel' | 'built-in printer', wanted: number, used: number) => void;
 }
 
 export interface DemoRun {
@@ -49,16 +53,23 @@ export interface DemoRun {
   stop(): Promise<void>;
 }
 
-/** Listens on `port`, or on any free port when that one is taken. */
-async function withPortFallback<T>(
+/**
+ * Listens on `port`, or, when `fallback` allows, on any free port when that one is taken
+ * (`onFallback` hears of it).
+ */
+export async function withPortFallback<T extends { port: number }>(
   port: number | undefined,
   start: (port: number) => Promise<T>,
+  fallback = true,
+  onFallback?: (wanted: number, used: number) => void,
 ): Promise<T> {
   try {
     return await start(port ?? 0);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && port) return start(0);
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !port || !fallback) throw error;
+    const server = await start(0);
+    onFallback?.(port, server.port);
+    return server;
   }
 }
 
@@ -83,15 +94,26 @@ export async function seedBuiltInPrinter(
 
 export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRun> {
   const profileDir = options.profileDir ?? DEMO_PROFILE_DIR;
-  const panel = await withPortFallback(options.panel?.port, (port) =>
-    startDemoPanel({ ...options.panel, port, host: '127.0.0.1' }),
+  const panel = await withPortFallback(
+    options.panel?.port,
+    (port) => startDemoPanel({ ...options.panel, port, host: '127.0.0.1' }),
+    options.portFallback?.panel,
+    (wanted, used) => options.onPortFallback?.('demo panel', wanted, used),
   );
   let printer: VirtualPrinter | undefined;
   try {
     if (options.printer !== false) {
       const printerOptions = options.printer ?? {};
-      printer = await withPortFallback(printerOptions.port ?? 9100, (port) =>
-        startVirtualPrinter({ jobsDir: join(profileDir, 'printer-jobs'), ...printerOptions, port }),
+      printer = await withPortFallback(
+        printerOptions.port ?? 9100,
+        (port) =>
+          startVirtualPrinter({
+            jobsDir: join(profileDir, 'printer-jobs'),
+            ...printerOptions,
+            port,
+          }),
+        options.portFallback?.printer,
+        (wanted, used) => options.onPortFallback?.('built-in printer', wanted, used),
       );
     }
   } catch (error) {

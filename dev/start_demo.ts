@@ -3,7 +3,11 @@
  * in a window when there is a display and headless otherwise. The demo keeps its own profile
  * folder (.profile/demo), seeded with the built-in printer's address.
  *
- *   npm start -- [--kiosk] [--headless] [--remote-debugging-port N] [--profile DIR]
+ *   npm start -- [--panel-port N] [--printer-port N] [--kiosk] [--headless]
+ *                [--remote-debugging-port N] [--profile DIR] [--verbose]
+ *
+ * The panel listens on 4100 and the printer on 9100 by default; a default port that is taken
+ * is replaced by a free one, and that is said once. A port given is used or the start fails.
  *
  * Prints `staff panel: URL` once the panel is shown; Ctrl+C (or SIGTERM) stops everything.
  * Chromium is started first, and the demo and the app load while it comes up.
@@ -15,6 +19,9 @@ import { beginHostStart } from '../src/desktop/host/host_start.js';
 import { withDemoResolverRules } from './demo_resolver_rules.js';
 import type { DemoRun } from './demo_run.js';
 
+const DEFAULT_PANEL_PORT = 4100;
+const DEFAULT_PRINTER_PORT = 9100;
+
 await runHostCommand('npm start', async () => {
   const start = await beginHostStart({
     command: 'npm start --',
@@ -23,6 +30,7 @@ await runHostCommand('npm start', async () => {
     defaultProfileDir: join(REPO_ROOT, '.profile', 'demo'),
     defaultProfileName: '.profile/demo',
     chromiumArgs: withDemoResolverRules(),
+    extraFlags: ['demoPorts'],
   });
   if (!start) return;
   const { flags, headless } = start;
@@ -34,7 +42,15 @@ await runHostCommand('npm start', async () => {
     headless,
     remoteDebuggingPort: flags.remoteDebuggingPort,
     extraChromiumArgs: start.extraChromiumArgs,
-    panel: { port: 4100 },
+    panel: { port: flags.panelPort ?? DEFAULT_PANEL_PORT },
+    printer: { port: flags.printerPort ?? DEFAULT_PRINTER_PORT },
+    // Only a default port is replaced when it is taken; a port asked for is kept to.
+    portFallback: {
+      panel: flags.panelPort === undefined,
+      printer: flags.printerPort === undefined,
+    },
+    onPortFallback: (what, wanted, used) =>
+      process.stderr.write(`${what}: port ${wanted} is in use; using ${used} instead\n`),
     // The app's screen closed (back on the first page, or the window closed): stop the rest.
     onClosed: () => {
       closedEarly = true;

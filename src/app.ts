@@ -62,6 +62,7 @@ export class LarkspanStaffApp {
         }),
       textRasteriser: given.textRasteriser ?? platform.textRasteriser,
       pictureConverter: given.pictureConverter ?? platform.pictureConverter,
+      panelAddress: given.panelAddress,
     };
   }
 

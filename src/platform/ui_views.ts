@@ -54,6 +54,11 @@ export interface HomeHandlers {
   onMenuSelected(value: string): void;
   /** The system back action reached the home page (no dialog or pushed page on top). */
   onBack(): void;
+  /**
+   * The user asked to end the app (Ctrl+Q, the window's close button). Without this handler
+   * the app ends at once.
+   */
+  onQuit?(): void;
 }
 
 export interface StartupErrorView {
@@ -86,7 +91,15 @@ export interface PrintPreviewDialogView {
   confirmIcon: IconName;
 }
 
-export type DialogView = PrintPreviewDialogView;
+/** A question with two answers: the confirming button and the one that keeps things as they are. */
+export interface ConfirmDialogView {
+  kind: 'confirm';
+  text: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+export type DialogView = PrintPreviewDialogView | ConfirmDialogView;
 
 export type DialogEvent = { type: 'button'; id: 'cancel' | 'confirm' };
 
@@ -248,7 +261,21 @@ export interface PrintJobsView {
   status: { text: string; success: boolean } | null;
 }
 
-export type PageView = PrinterSettingsView | FileSelectionView | PrintJobsView;
+/** The panel address page (the set-up screen at start-up): one field, Test and Save. */
+export interface PanelAddressView {
+  kind: 'panelAddress';
+  title: string;
+  heading: string;
+  intro: string;
+  field: TextFieldView;
+  buttons: ButtonView[];
+  /** What the last test or save found. */
+  status: { text: string; success: boolean } | null;
+  /** False on the set-up screen: there is nothing to go back to. */
+  canGoBack: boolean;
+}
+
+export type PageView = PrinterSettingsView | FileSelectionView | PrintJobsView | PanelAddressView;
 
 export type PageEvent =
   | { type: 'input'; id: string; value: string }

@@ -17,6 +17,7 @@ import './widgets/error_screen_element.js';
 import './widgets/restaurant_loader_element.js';
 import './views/file_selection_view.js';
 import './views/print_jobs_view.js';
+import './views/panel_address_view.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { HomeView, PageEvent, PrintPreviewDialogView } from '../../platform/ui_views.js';
@@ -89,8 +90,8 @@ export class LarkspanShell extends LitElement {
       padding: 0;
       border: 0;
       border-radius: 50%;
-      background: #ffffff;
-      color: #1d1b20;
+      background: var(--md-sys-color-surface-container-lowest);
+      color: var(--md-sys-color-on-surface);
       cursor: pointer;
       display: flex;
       align-items: center;
@@ -109,14 +110,14 @@ export class LarkspanShell extends LitElement {
       white-space: nowrap;
       padding: 4px 8px;
       border-radius: 4px;
-      background: #616161;
-      color: #ffffff;
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
       font-size: 12px;
       line-height: 16px;
       pointer-events: none;
     }
     md-menu {
-      --md-menu-container-color: #f3edf7;
+      --md-menu-container-color: var(--md-sys-color-surface-container);
       min-width: 200px;
     }
     /* The menu fades in with its entries in place from the first frame, so an entry that
@@ -146,8 +147,8 @@ export class LarkspanShell extends LitElement {
       min-width: 288px;
       max-width: min(640px, calc(100% - 32px));
       border-radius: 4px;
-      background: #322f35;
-      color: #f5eff7;
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
       font-size: 14px;
       line-height: 20px;
       padding: 14px 16px;
@@ -166,10 +167,10 @@ export class LarkspanShell extends LitElement {
     .bar-action {
       flex: none;
       margin: -10px -8px -10px 0;
-      --md-text-button-label-text-color: #d0bcff;
-      --md-text-button-hover-label-text-color: #d0bcff;
-      --md-text-button-pressed-label-text-color: #d0bcff;
-      --md-text-button-focus-label-text-color: #d0bcff;
+      --md-text-button-label-text-color: var(--md-sys-color-inverse-primary);
+      --md-text-button-hover-label-text-color: var(--md-sys-color-inverse-primary);
+      --md-text-button-pressed-label-text-color: var(--md-sys-color-inverse-primary);
+      --md-text-button-focus-label-text-color: var(--md-sys-color-inverse-primary);
     }
     .badge {
       position: absolute;
@@ -180,8 +181,8 @@ export class LarkspanShell extends LitElement {
       padding: 0 5px;
       box-sizing: border-box;
       border-radius: 9px;
-      background: #b3261e;
-      color: #ffffff;
+      background: var(--md-sys-color-error);
+      color: var(--md-sys-color-on-error);
       font-size: 11px;
       font-weight: 600;
       line-height: 18px;
@@ -191,8 +192,8 @@ export class LarkspanShell extends LitElement {
     .bar md-linear-progress {
       margin-top: 10px;
       width: 100%;
-      --md-linear-progress-active-indicator-color: #d0bcff;
-      --md-linear-progress-track-color: #49454f;
+      --md-linear-progress-active-indicator-color: var(--md-sys-color-inverse-primary);
+      --md-linear-progress-track-color: var(--md-sys-color-on-surface-variant);
     }
     @keyframes bar-in {
       from {
@@ -205,7 +206,7 @@ export class LarkspanShell extends LitElement {
       inset: 0;
       display: flex;
       flex-direction: column;
-      background: #fef7ff;
+      background: var(--md-sys-color-surface);
       pointer-events: auto;
       animation: page-in 220ms cubic-bezier(0.2, 0, 0, 1);
     }
@@ -222,8 +223,11 @@ export class LarkspanShell extends LitElement {
       align-items: center;
       gap: 4px;
       padding: 0 16px 0 4px;
-      background: #fef7ff;
-      color: #1d1b20;
+      background: var(--md-sys-color-surface);
+      color: var(--md-sys-color-on-surface);
+    }
+    .app-bar.no-back {
+      padding-left: 16px;
     }
     .app-bar h1 {
       margin: 0;
@@ -238,12 +242,15 @@ export class LarkspanShell extends LitElement {
     }
     .placeholder {
       padding: 24px;
-      color: #49454f;
+      color: var(--md-sys-color-on-surface-variant);
       font-size: 14px;
     }
     .scrim {
       position: absolute;
       inset: 0;
+      /* A layer of its own: over the panel's frame, drawn by another process, the dimming
+         was otherwise painted only around the dialog. */
+      will-change: transform;
       background: rgba(0, 0, 0, 0.54);
       display: flex;
       align-items: center;
@@ -259,7 +266,7 @@ export class LarkspanShell extends LitElement {
       display: flex;
       flex-direction: column;
       border-radius: 28px;
-      background: #ece6f0;
+      background: var(--md-sys-color-surface-container-high);
       padding: 24px;
       --md-elevation-level: 3;
     }
@@ -268,7 +275,7 @@ export class LarkspanShell extends LitElement {
       font-size: 24px;
       font-weight: 400;
       line-height: 32px;
-      color: #1d1b20;
+      color: var(--md-sys-color-on-surface);
     }
     .preview {
       flex: 1;
@@ -285,6 +292,15 @@ export class LarkspanShell extends LitElement {
       line-height: 1.35;
       color: #000000;
       white-space: pre;
+    }
+    .dialog.question {
+      max-width: 400px;
+    }
+    .question-text {
+      margin: 0;
+      font-size: 16px;
+      line-height: 24px;
+      color: var(--md-sys-color-on-surface-variant);
     }
     .actions {
       display: flex;
@@ -475,18 +491,24 @@ export class LarkspanShell extends LitElement {
     const onPageEvent = (event: CustomEvent<PageEvent>) =>
       this.send({ type: 'page', id: page.id, event: event.detail });
     const body =
-      view.kind === 'printJobs'
-        ? html`<print-jobs-view .view=${view} @page-event=${onPageEvent}></print-jobs-view>`
-        : view.kind === 'fileSelection'
-          ? html`<file-selection-view .view=${view} @page-event=${onPageEvent}></file-selection-view>`
-          : customElements.get('printer-settings-view')
-            ? html`<printer-settings-view .view=${view} @page-event=${onPageEvent}></printer-settings-view>`
-            : html`<div class="placeholder"></div>`;
+      view.kind === 'panelAddress'
+        ? html`<panel-address-view .view=${view} @page-event=${onPageEvent}></panel-address-view>`
+        : view.kind === 'printJobs'
+          ? html`<print-jobs-view .view=${view} @page-event=${onPageEvent}></print-jobs-view>`
+          : view.kind === 'fileSelection'
+            ? html`<file-selection-view .view=${view} @page-event=${onPageEvent}></file-selection-view>`
+            : customElements.get('printer-settings-view')
+              ? html`<printer-settings-view .view=${view} @page-event=${onPageEvent}></printer-settings-view>`
+              : html`<div class="placeholder"></div>`;
     return html`<section class="page" data-page-id=${page.id} aria-label=${view.title}>
-      <header class="app-bar">
-        <md-icon-button aria-label="Back" @click=${() => this.send({ type: 'pageBack', id: page.id })}>
+      <header class="app-bar ${'canGoBack' in view && view.canGoBack === false ? 'no-back' : ''}">
+        ${
+          'canGoBack' in view && view.canGoBack === false
+            ? nothing
+            : html`<md-icon-button aria-label="Back" @click=${() => this.send({ type: 'pageBack', id: page.id })}>
           <md-icon>arrow_back</md-icon>
-        </md-icon-button>
+        </md-icon-button>`
+        }
         <h1>${view.title}</h1>
       </header>
       <div class="page-body">${body}</div>
@@ -494,9 +516,22 @@ export class LarkspanShell extends LitElement {
   }
 
   private renderDialog(dialog: ShellDialog): TemplateResult {
-    const view: PrintPreviewDialogView = dialog.view;
     const press = (id: 'cancel' | 'confirm') => () =>
       this.send({ type: 'dialog', id: dialog.id, event: { type: 'button', id } });
+    if (dialog.view.kind === 'confirm') {
+      const question = dialog.view;
+      return html`<div class="scrim" data-dialog-id=${dialog.id}>
+        <div class="dialog question" role="alertdialog" aria-modal="true" aria-label=${question.text}>
+          <md-elevation></md-elevation>
+          <p class="question-text">${question.text}</p>
+          <div class="actions">
+            <md-text-button data-action="confirm" @click=${press('confirm')}>${question.confirmLabel}</md-text-button>
+            <md-filled-button data-action="cancel" autofocus @click=${press('cancel')}>${question.cancelLabel}</md-filled-button>
+          </div>
+        </div>
+      </div>`;
+    }
+    const view: PrintPreviewDialogView = dialog.view;
     return html`<div class="scrim" data-dialog-id=${dialog.id}>
       <div class="dialog" role="dialog" aria-modal="true" aria-label=${view.title}>
         <md-elevation></md-elevation>

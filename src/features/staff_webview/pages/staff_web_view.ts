@@ -11,9 +11,10 @@ import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
+import type { PanelAddressStore } from '../../../platform/panel_address.js';
 import type { PictureConverter } from '../../../platform/picture_converter.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
-import type { PrintJobOrigin } from '../../../platform/print_journal.js';
+import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
@@ -62,6 +63,8 @@ export interface StaffWebViewServices {
   textRasteriser: TextRasteriser;
   /** Makes the receipt logo of an image file (the printer settings page); none: no logo choice. */
   pictureConverter?: PictureConverter;
+  /** Where the panel's address is kept; with it the options menu offers "Panel address…". */
+  panelAddress?: PanelAddressStore;
 }
 
 type ErrorState = Exclude<AppPageState, 'loading' | 'web'>;
@@ -104,6 +107,31 @@ const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
   { label: 'Open cash drawer', icon: 'point_of_sale', value: 'drawer' },
 ]);
+const PANEL_ADDRESS_ENTRY: MenuEntryView = Object.freeze({
+  label: 'Panel address…',
+  icon: 'link',
+  value: 'address',
+});
+
+/**
+ * The quit question for the jobs still waiting for a printer, or undefined when none waits:
+ * "2 bills are still waiting to print. Quit anyway? They print when the app starts again."
+ */
+export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
+  const waiting = jobs.filter((job) => job.state === 'waiting' || job.state === 'sending');
+  const n = waiting.length;
+  if (n === 0) return undefined;
+  const kinds = new Set(waiting.map((job) => job.documentType));
+  const [one, many] =
+    kinds.size > 1
+      ? ['print job', 'print jobs']
+      : kinds.has('kot')
+        ? ['KOT', 'KOTs']
+        : ['bill', 'bills'];
+  return n === 1
+    ? `1 ${one} is still waiting to print. Quit anyway? It prints when the app starts again.`
+    : `${n} ${many} are still waiting to print. Quit anyway? They print when the app starts again.`;
+}
 
 /** Load error kinds that mean the device could not reach the panel at all. */
 const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
@@ -117,9 +145,18 @@ const PRINT_CHANNEL = 'PrintChannel';
 /** How long the bar after "Open cash drawer" stays. */
 const DRAWER_BAR_MS = 4_000;
 
+/**
+ * How long an error screen waits before it tries again by itself, attempt by attempt; the
+ * last wait repeats for as long as the screen stays.
+ */
+export const AUTO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
+  2_000, 5_000, 10_000, 30_000,
+]);
+
 export class StaffWebView {
   readonly ui: UiToolkit;
-  readonly staffUrl: string;
+  /** The panel's address; "Panel address…" may change it. */
+  staffUrl: string;
   readonly controller: WebViewController;
   readonly preferences: PreferencesStore;
   readonly urlLauncher: UrlLauncher;
@@ -128,6 +165,7 @@ export class StaffWebView {
   readonly printQueue: PrintQueue;
   readonly textRasteriser: TextRasteriser;
   readonly pictureConverter: PictureConverter | undefined;
+  readonly panelAddress: PanelAddressStore | undefined;
 
   pageState: AppPageState = AppPageState.loading;
   hasError = false;
@@ -142,12 +180,22 @@ export class StaffWebView {
   /** True while the page is attached to the screen. */
   mounted = false;
 
+  /** The waits of the error screens' own retries (tests shorten them). */
+  autoRetryDelaysMs: readonly number[] = AUTO_RETRY_DELAYS_MS;
+  /** The retries made by themselves since the panel was last shown. */
+  private autoRetries = 0;
+  private autoRetryTimer: ReturnType<typeof setTimeout> | undefined;
+
   /** What the shell reports back for the home page. */
   readonly homeHandlers: HomeHandlers = {
     onRetry: () => this.guard('Retry', this.retry()),
     onMenuSelected: (value) => this.onMenuSelected(value),
     onBack: () => this.guard('Back navigation', this.handleBackNavigation()),
+    onQuit: () => this.guard('Quit', this.handleQuitRequest()),
   };
+
+  /** True while the quit question is on screen (a second request adds no second one). */
+  private quitQuestionOpen = false;
 
   private setUp: Promise<void> | undefined;
 
@@ -162,6 +210,7 @@ export class StaffWebView {
     this.printQueue = services.printQueue;
     this.textRasteriser = services.textRasteriser;
     this.pictureConverter = services.pictureConverter;
+    this.panelAddress = services.panelAddress;
     this.currentUrl = this.staffUrl;
 
     const page = this;
@@ -189,6 +238,7 @@ export class StaffWebView {
       showKotHtmlPreview: (markup) => this.showKotHtmlPreview(markup),
       printQueue: this.printQueue,
       openPrintJobs: () => this.guard('Print jobs', this.openPrintJobs()),
+      openPrinterSettings: () => this.guard('Printer settings', this.openPrinterSettings()),
     });
     // The options button counts the jobs still waiting for a printer.
     let waiting = this.printQueue.waitingCount;
@@ -216,6 +266,7 @@ export class StaffWebView {
   /** Takes the page off screen; callbacks keep their bookkeeping but redraw nothing. */
   detach(): void {
     this.mounted = false;
+    this.cancelAutoRetry();
   }
 
   async initializeWebView(): Promise<void> {
@@ -384,6 +435,31 @@ export class StaffWebView {
   }
 
   /**
+   * Ctrl+Q or the window's close button: with jobs still waiting for a printer, asks first
+   * (they are kept in the print journal and print when the app starts again); with nothing
+   * waiting, ends the app at once.
+   */
+  async handleQuitRequest(): Promise<void> {
+    if (this.quitQuestionOpen) return;
+    const text = quitQuestion(this.printQueue.list());
+    if (text === undefined) {
+      this.ui.quitApp();
+      return;
+    }
+    this.quitQuestionOpen = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await this.ui.showDialog<boolean>(
+        { kind: 'confirm', text, confirmLabel: 'Quit', cancelLabel: 'Stay' },
+        (event) => this.ui.closeTopmost(event.id === 'confirm'),
+      );
+    } finally {
+      this.quitQuestionOpen = false;
+    }
+    if (answer === true) this.ui.quitApp();
+  }
+
+  /**
    * Pushes the printer settings page over this one; nothing here changes when it is closed.
    * The page's code is loaded on first use, so start-up does not wait for it.
    */
@@ -393,12 +469,35 @@ export class StaffWebView {
       fileDialog: this.fileDialog,
       pictures: this.pictureConverter,
     });
+    this.dispatcher.pageOpened('printerSettings');
+  }
+
+  /** Pushes the panel address page; an address saved there is shown at once. */
+  async openPanelAddress(): Promise<void> {
+    if (!this.panelAddress) return;
+    const { PanelAddressPage } = await import('../../panel_address/panel_address_page.js');
+    const page = PanelAddressPage.open({
+      ui: this.ui,
+      store: this.panelAddress,
+      current: this.staffUrl,
+    });
+    const url = await page.result;
+    if (url === undefined || url === this.staffUrl) return;
+    this.staffUrl = url;
+    this.currentUrl = url;
+    this.setState(() => {
+      this.hasError = false;
+      this.httpStatusCode = undefined;
+      this.pageState = AppPageState.loading;
+    });
+    await this.controller.loadRequest(new URL(url));
   }
 
   /** Pushes the print jobs page over this one, as the printer settings page is. */
   async openPrintJobs(): Promise<void> {
     const { PrintJobsPage } = await import('../../printer/pages/print_jobs_page.js');
     PrintJobsPage.open({ ui: this.ui, queue: this.printQueue, store: this.preferences });
+    this.dispatcher.pageOpened('printJobs');
   }
 
   /**
@@ -428,6 +527,7 @@ export class StaffWebView {
     else if (value === 'printer') this.guard('Printer settings', this.openPrinterSettings());
     else if (value === 'jobs') this.guard('Print jobs', this.openPrintJobs());
     else if (value === 'drawer') this.guard('Open cash drawer', this.openCashDrawer());
+    else if (value === 'address') this.guard('Panel address', this.openPanelAddress());
   }
 
   // --- drawing ---
@@ -452,7 +552,9 @@ export class StaffWebView {
       overlay,
       webViewVisible: this.printPreviewText === undefined,
       optionsTooltip: 'App options',
-      menu: OPTIONS_MENU.map((entry) => ({ ...entry })),
+      menu: [...OPTIONS_MENU, ...(this.panelAddress ? [PANEL_ADDRESS_ENTRY] : [])].map((entry) => ({
+        ...entry,
+      })),
       optionsBadge: this.printQueue.waitingCount,
     };
   }
@@ -462,6 +564,37 @@ export class StaffWebView {
     if (!this.mounted) return;
     change();
     this.redraw();
+    this.followAutoRetry();
+  }
+
+  // --- the error screens' own retries ---
+
+  /**
+   * An error screen retries by itself while it is shown, waiting longer each time (2 s,
+   * 5 s, 10 s, then every 30 s), so the panel comes back without a press once it answers
+   * again. "Try Again" still retries at once. Showing the panel starts the waits afresh.
+   */
+  private followAutoRetry(): void {
+    const state = this.pageState;
+    if (state === AppPageState.web) this.autoRetries = 0;
+    if (state === AppPageState.web || state === AppPageState.loading) {
+      this.cancelAutoRetry();
+      return;
+    }
+    if (this.autoRetryTimer !== undefined) return;
+    const delays = this.autoRetryDelaysMs;
+    const wait = delays[Math.min(this.autoRetries, delays.length - 1)];
+    this.autoRetryTimer = setTimeout(() => {
+      this.autoRetryTimer = undefined;
+      if (!this.mounted || this.errorScreen() === undefined) return;
+      this.autoRetries++;
+      this.guard('Retry', this.retry());
+    }, wait);
+  }
+
+  private cancelAutoRetry(): void {
+    clearTimeout(this.autoRetryTimer);
+    this.autoRetryTimer = undefined;
   }
 
   /** Redraws the home page from the current state (skipped while not mounted). */

@@ -324,17 +324,29 @@ describe('validators', () => {
     expect(view.status).toEqual({ text: 'Printer settings saved.', success: true });
   });
 
-  it('validates only when a button asks, and clears the messages once the fields pass', async () => {
+  it('validates only when a button asks, and a message goes as soon as its field is valid', async () => {
     const { record, send } = await openPage();
-    fill(send, { receiptIp: '1.2.3.999', receiptPort: 'abc' });
+    fill(send, { receiptIp: '1.2.3.999', receiptPort: 'abc', kotIp: '10.0.0.300' });
     expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
     send({ type: 'button', id: 'saveSettings' });
     expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
-    // Typing does not revalidate: the message stays until the next press.
-    fill(send, { receiptIp: '1.2.3.4', receiptPort: '9100' });
-    expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
-    send({ type: 'button', id: 'saveSettings' });
+    expect(field(lastView(record), 'kotPort').error).toBe('Enter a port from 1 to 65535');
+    // A flagged field says what is wrong now; a valid one loses its message while typing.
+    fill(send, { receiptIp: '' });
+    expect(field(lastView(record), 'receiptIp').error).toBe('Enter the printer IP address');
+    fill(send, { receiptIp: '1.2.3.4' });
+    expect(field(lastView(record), 'receiptIp').error).toBeUndefined();
+    expect(field(lastView(record), 'receiptPort').error).toBe('Enter a port from 1 to 65535');
+    // Emptying the optional KOT address clears both KOT messages.
+    fill(send, { kotIp: '' });
+    expect(field(lastView(record), 'kotIp').error).toBeUndefined();
+    expect(field(lastView(record), 'kotPort').error).toBeUndefined();
+    // A field without a message gets none from typing.
+    fill(send, { kotIp: 'printer.local' });
+    expect(field(lastView(record), 'kotIp').error).toBeUndefined();
+    fill(send, { kotIp: '', receiptPort: '9100' });
     expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    send({ type: 'button', id: 'saveSettings' });
     await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
   });
 
@@ -566,6 +578,37 @@ describe('test buttons', () => {
       expect(button(view, id).disabled).toBe(false);
     },
   );
+
+  it('a test result goes when the receipt printer or the paper width it tested is changed', async () => {
+    const printer = await startPrinter();
+    const { record, send } = await openPage();
+    const tested = async () => {
+      fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
+      send({ type: 'button', id: 'testPrint' });
+      await untilView(record, (v) => v.status?.text === 'Test print sent to the printer.');
+    };
+    await tested();
+    // What the test page did not use leaves the result standing.
+    fill(send, { kotIp: '10.0.0.7', kotPort: '9100' });
+    send({ type: 'switch', id: 'autoPrintKots', value: true });
+    expect(lastView(record).status?.text).toBe('Test print sent to the printer.');
+    fill(send, { receiptIp: '127.0.0.300' });
+    expect(lastView(record).status).toBeNull();
+
+    await tested();
+    fill(send, { receiptPort: '9' });
+    expect(lastView(record).status).toBeNull();
+
+    await tested();
+    send({ type: 'choice', id: 'paperWidth', value: 58 });
+    expect(lastView(record).status).toBeNull();
+
+    // A save's line is not a test's result: editing leaves it.
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    fill(send, { receiptIp: '127.0.0.2' });
+    expect(lastView(record).status?.text).toBe('Printer settings saved.');
+  });
 
   it.each<[FakeStatus, string, string, boolean]>([
     ['ready', 'testConnection', 'Connected. Printer ready.', true],

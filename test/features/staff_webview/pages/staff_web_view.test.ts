@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LarkspanStaffApp } from '../../../../src/app.js';
 import { captureDebugLog } from '../../../../src/core/debug_log.js';
 import { AppPageState } from '../../../../src/features/staff_webview/models/app_page_state.js';
-import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
+import {
+  quitQuestion,
+  StaffWebView,
+} from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import {
   printHookScript,
   viewportGuardScript,
 } from '../../../../src/features/staff_webview/scripts/injected_scripts.js';
+import type { PrintJobRecord } from '../../../../src/platform/print_journal.js';
 import type { ErrorScreenView } from '../../../../src/platform/ui_views.js';
 import type { WebResourceError, WebResourceErrorType } from '../../../../src/platform/web_view.js';
 import { pageServices, platformOf } from '../../../support/page_services.js';
@@ -50,19 +54,23 @@ function overlayOf(ui: RecordingUi): ErrorScreenView {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('set-up', () => {
-  it('runs the eight steps in order and loads the staff URL with a plain request', async () => {
+  it('makes every set-up step once, then loads the staff URL with a plain request', async () => {
     const { web } = await shownPage();
-    expect(web.calls).toEqual([
-      'setJavaScriptMode:unrestricted',
-      'setBackgroundColor:#FFFFFF',
-      'setNavigationDelegate',
-      'addJavaScriptChannel:PrintChannel',
-      'enableZoom:false',
-      'setKeyboardInsetsIgnored:true',
-      'setOnShowFileSelector',
-      `loadRequest:${STAFF_URL}`,
-    ]);
-    expect(web.loaded[0].href).toBe(STAFF_URL);
+    // The first page already has scripts, its policy, the print channel, no zoom and the
+    // file chooser: every step comes before the load, whatever their order among themselves.
+    expect(web.calls.at(-1)).toBe(`loadRequest:${STAFF_URL}`);
+    expect(web.calls.slice(0, -1).sort()).toEqual(
+      [
+        'setJavaScriptMode:unrestricted',
+        'setBackgroundColor:#FFFFFF',
+        'setNavigationDelegate',
+        'addJavaScriptChannel:PrintChannel',
+        'enableZoom:false',
+        'setKeyboardInsetsIgnored:true',
+        'setOnShowFileSelector',
+      ].sort(),
+    );
+    expect(web.loaded.map((url) => url.href)).toEqual([STAFF_URL]);
   });
 
   it('waits for each step except the channel, which is started and left running', async () => {
@@ -416,6 +424,98 @@ describe('error screens', () => {
     await settle();
     expect(page.pageState).toBe('loading');
     expect(web.calls.filter((c) => c === 'reload')).toHaveLength(2);
+  });
+});
+
+describe('error screens retry by themselves', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('backs off 2 s, 5 s, 10 s, then every 30 s, and starts afresh once the panel is shown', async () => {
+    const { web, d } = await shownPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reloads = () => web.calls.filter((c) => c === 'reload').length;
+    // Each reload fails again at once, as a panel that is still down does.
+    web.reload = async () => {
+      web.calls.push('reload');
+      d.onPageStarted?.(STAFF_URL);
+      d.onWebResourceError?.(mainFrameError('connect', -6));
+    };
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('connect', -6));
+    const waits: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      const before = reloads();
+      let waited = 0;
+      while (reloads() === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([2_000, 5_000, 10_000, 30_000, 30_000, 30_000]);
+
+    // The panel answers: shown, and a later failure waits 2 s again.
+    web.reload = async () => {
+      web.calls.push('reload');
+    };
+    d.onPageStarted?.(STAFF_URL);
+    d.onPageFinished?.(STAFF_URL);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const shownAt = reloads();
+    d.onPageStarted?.(STAFF_URL);
+    d.onHttpError?.({ uri: STAFF_URL, statusCode: 503 });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(reloads()).toBe(shownAt);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reloads()).toBe(shownAt + 1);
+  });
+
+  it('"Try Again" retries at once, and nothing retries while the page is not shown', async () => {
+    const { ui, web, page, d } = await shownPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('hostLookup', -2));
+    ui.home?.onRetry();
+    await settle();
+    expect(web.calls.filter((c) => c === 'reload')).toHaveLength(1);
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('hostLookup', -2));
+    page.detach();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(web.calls.filter((c) => c === 'reload')).toHaveLength(1);
+  });
+});
+
+describe('the quit question', () => {
+  const job = (documentType: 'receipt' | 'kot', state: string) =>
+    ({ documentType, state }) as unknown as PrintJobRecord;
+
+  it.each([
+    [[], undefined],
+    [
+      [job('receipt', 'printed'), job('kot', 'notPrinted'), job('receipt', 'mayHavePrinted')],
+      undefined,
+    ],
+    [
+      [job('receipt', 'waiting'), job('receipt', 'sending'), job('receipt', 'printed')],
+      '2 bills are still waiting to print. Quit anyway? They print when the app starts again.',
+    ],
+    [
+      [job('receipt', 'waiting')],
+      '1 bill is still waiting to print. Quit anyway? It prints when the app starts again.',
+    ],
+    [
+      [job('kot', 'waiting')],
+      '1 KOT is still waiting to print. Quit anyway? It prints when the app starts again.',
+    ],
+    [
+      [job('kot', 'waiting'), job('receipt', 'waiting'), job('kot', 'waiting')],
+      '3 print jobs are still waiting to print. Quit anyway? They print when the app starts again.',
+    ],
+  ])('for %j asks %j', (jobs, text) => {
+    expect(quitQuestion(jobs)).toBe(text);
   });
 });
 
