@@ -14,7 +14,7 @@ import type {
   PictureOptions,
 } from '../../platform/picture_converter.js';
 import type { RasterImage } from '../../platform/text_rasteriser.js';
-import type { DecodedPicture } from '../shell/picture_raster.js';
+import { type DecodedPicture, PICTURE_MAX_PIXELS, tooManyPixels } from '../shell/picture_raster.js';
 import { SHELL_GLOBAL } from '../shell/protocol.js';
 import type { EncodedRasterImage } from '../shell/text_raster.js';
 
@@ -76,6 +76,14 @@ export function isWholeImage(type: string, data: Uint8Array): boolean {
   return true;
 }
 
+/** The size a PNG's header gives, read before anything decodes it. */
+function pngSize(data: Uint8Array): { width: number; height: number } | undefined {
+  if (data.length < 24 || String.fromCharCode(...data.subarray(12, 16)) !== 'IHDR')
+    return undefined;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
 const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 export class DesktopPictureConverter implements PictureConverter {
@@ -89,6 +97,10 @@ export class DesktopPictureConverter implements PictureConverter {
     const type = sniffImageType(data.subarray(0, 4096));
     if (type === undefined) throw new StateError(NOT_AN_IMAGE);
     if (!isWholeImage(type, data)) throw new StateError(DAMAGED);
+    const size = type === 'image/png' ? pngSize(data) : undefined;
+    if (size !== undefined && size.width * size.height > PICTURE_MAX_PIXELS) {
+      throw new StateError(tooManyPixels(size.width, size.height));
+    }
     const id = `picture-${++this.next}`;
     const page = this.page();
     const decoded = await page.evaluate(

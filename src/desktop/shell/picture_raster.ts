@@ -12,6 +12,10 @@ export const PICTURE_MAX_PIXELS = 40_000_000;
 /** The size an SVG without a size of its own is drawn at. */
 const SVG_DEFAULT_WIDTH = 576;
 
+/** Why an image of too many pixels is refused. */
+export const tooManyPixels = (width: number, height: number) =>
+  `The image has too many pixels (${width} × ${height}); choose one of at most ${PICTURE_MAX_PIXELS / 1_000_000} megapixels.`;
+
 const opened = new Map<string, HTMLImageElement>();
 
 /** The answer of `decodePicture`: the image's size, or why it cannot be used. */
@@ -28,10 +32,14 @@ export async function decodePicture(
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   const url = URL.createObjectURL(new Blob([bytes], { type }));
   const image = new Image();
-  try {
+  // Loaded, not decoded: its size is known from its header, and an image of too many pixels
+  // is refused before anything draws (decodes) it.
+  const loaded = await new Promise<boolean>((resolve) => {
+    image.onload = () => resolve(true);
+    image.onerror = () => resolve(false);
     image.src = url;
-    await image.decode();
-  } catch {
+  });
+  if (!loaded) {
     URL.revokeObjectURL(url);
     return { failure: 'The image is damaged or cannot be read.' };
   }
@@ -47,9 +55,7 @@ export async function decodePicture(
   }
   if (width * height > PICTURE_MAX_PIXELS) {
     URL.revokeObjectURL(url);
-    return {
-      failure: `The image has too many pixels (${width} × ${height}); choose one of at most 40 megapixels.`,
-    };
+    return { failure: tooManyPixels(width, height) };
   }
   image.width = width;
   image.height = height;

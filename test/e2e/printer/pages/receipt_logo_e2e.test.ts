@@ -9,6 +9,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -55,6 +56,27 @@ function logoPng(): Buffer {
   return PNG.sync.write(png);
 }
 
+/** A whole, small PNG that says it is 30,000 × 30,000 pixels: 3.6 GB once drawn. */
+function bombPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'latin1'), data])));
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(30_000, 0);
+  header.writeUInt32BE(30_000, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 const SVG =
   '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="200" height="80">' +
   '<rect x="10" y="10" width="180" height="60" fill="black"/></svg>';
@@ -69,8 +91,27 @@ beforeAll(async () => {
   logoPng().copy(huge, 0, 0, 33);
   await writeFile(join(folder, 'huge.png'), huge);
   await writeFile(join(folder, 'broken.png'), logoPng().subarray(0, 60));
+  await writeFile(join(folder, 'bomb.png'), bombPng());
   run = await startRunningApp({ overrides: { fileDialog: dialog } });
   shellDialog = new ShellFileDialog(run.ui, { startFolder: folder });
+  // A JPEG and a WebP of 240 × 90, drawn by the browser's own encoders.
+  for (const [name, type] of [
+    ['photo.jpg', 'image/jpeg'],
+    ['mark.webp', 'image/webp'],
+  ] as const) {
+    const data = await run.shell.evaluate((mime) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 240;
+      canvas.height = 90;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, 240, 90);
+      ctx.fillStyle = '#000';
+      ctx.fillRect(20, 20, 200, 50);
+      return canvas.toDataURL(mime).split(',')[1];
+    }, type);
+    await writeFile(join(folder, name), Buffer.from(data, 'base64'));
+  }
   await signIn(run);
 }, 60_000);
 afterAll(async () => {
@@ -184,6 +225,10 @@ describe('the receipt logo', () => {
     ['huge.png', 'The image is too large (20.0 MB); choose one of at most 10.0 MB.'],
     ['notes.png', 'The file is not a PNG, JPEG, SVG or WebP image.'],
     ['broken.png', 'The image is damaged or cannot be read.'],
+    [
+      'bomb.png',
+      'The image has too many pixels (30000 × 30000); choose one of at most 40 megapixels.',
+    ],
   ])('refuses %s with why, and the logo stays as it was', async (name, why) => {
     const before = run.home!.preferences.get('printer_receipt_logo');
     await chooseImage(name);
@@ -194,7 +239,11 @@ describe('the receipt logo', () => {
     expect(run.home!.preferences.get('printer_receipt_logo')).toBe(before);
   });
 
-  it('takes an SVG, and "Remove logo" prints bills without one', async () => {
+  it('takes an SVG, a JPEG and a WebP, and "Remove logo" prints bills without one', async () => {
+    await chooseImage('photo.jpg');
+    await waitForText(logoMessage(), 'photo.jpg: 240 × 90 dots.');
+    await chooseImage('mark.webp');
+    await waitForText(logoMessage(), 'mark.webp: 240 × 90 dots.');
     await chooseImage('badge.svg');
     await waitForText(logoMessage(), 'badge.svg: 200 × 80 dots.');
     await settingsPage().locator('[data-id=removeLogo]').click();
