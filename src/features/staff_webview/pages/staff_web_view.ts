@@ -517,7 +517,7 @@ export class StaffWebView {
         await this.printQueue.submit(ThermalPrinterService.drawerRequest(settings)),
       );
     } catch (failure) {
-      text = `Cash drawer not opened: ${describeFailure(failure)}`;
+      text = `Cash drawer not opened: ${describeFailure(failure).replace(/^Bad state: /, '')}`;
     }
     if (this.mounted) this.ui.showMessageBar({ text, durationMs: DRAWER_BAR_MS });
   }
