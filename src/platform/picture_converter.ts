@@ -11,7 +11,10 @@ export interface PictureOptions {
   readonly maxWidth: number;
   /** The tallest picture wanted, in dots. */
   readonly maxHeight: number;
-  /** 1 to 254: a dot is black where the (dithered) grey is darker than this. */
+  /**
+   * 1 to 254: the grey that prints half its dots black (128 keeps the image's own greys);
+   * higher prints the image darker, lower lighter.
+   */
   readonly threshold: number;
 }
 

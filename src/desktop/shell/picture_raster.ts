@@ -16,6 +16,9 @@ const SVG_DEFAULT_WIDTH = 576;
 export const tooManyPixels = (width: number, height: number) =>
   `The image has too many pixels (${width} × ${height}); choose one of at most ${PICTURE_MAX_PIXELS / 1_000_000} megapixels.`;
 
+/** The grey error diffusion cuts at. */
+const MIDDLE = 128;
+
 const opened = new Map<string, HTMLImageElement>();
 
 /** The answer of `decodePicture`: the image's size, or why it cannot be used. */
@@ -74,7 +77,8 @@ export function dropPicture(id: string): void {
 /**
  * The one-bit picture of a decoded image: scaled down (never up) to fit the width and
  * height asked, on white (transparent parts print nothing), as wide as a whole number of
- * bytes (white on the right), dithered by error diffusion around the threshold.
+ * bytes (white on the right), dithered by error diffusion with the threshold's grey printed
+ * half black.
  */
 export function pictureOf(id: string, options: PictureOptions): EncodedRasterImage {
   const image = opened.get(id);
@@ -94,19 +98,26 @@ export function pictureOf(id: string, options: PictureOptions): EncodedRasterIma
   ctx.drawImage(image, 0, 0, drawnWidth, height);
   const pixels = ctx.getImageData(0, 0, width, height).data;
 
+  // Error diffusion keeps the average grey whatever the cut, so the threshold moves the
+  // greys instead: the grey at the threshold becomes the middle one, darker greys darker,
+  // lighter ones lighter; black and white stay as they are.
+  const threshold = Math.min(254, Math.max(1, options.threshold));
   const grey = new Float32Array(width * height);
   for (let k = 0; k < grey.length; k++) {
     const p = k * 4;
-    grey[k] = (pixels[p] * 299 + pixels[p + 1] * 587 + pixels[p + 2] * 114) / 1000;
+    const value = (pixels[p] * 299 + pixels[p + 1] * 587 + pixels[p + 2] * 114) / 1000;
+    grey[k] =
+      value < threshold
+        ? (value * MIDDLE) / threshold
+        : MIDDLE + ((value - threshold) * (255 - MIDDLE)) / (255 - threshold);
   }
-  const threshold = Math.min(254, Math.max(1, options.threshold));
   const stride = width / 8;
   const bits = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const k = y * width + x;
       const value = grey[k];
-      const black = value < threshold;
+      const black = value < MIDDLE;
       if (black) bits[y * stride + (x >> 3)] |= 0x80 >> (x & 7);
       const error = value - (black ? 0 : 255);
       if (x + 1 < width) grey[k + 1] += (error * 7) / 16;

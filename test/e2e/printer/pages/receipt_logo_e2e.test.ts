@@ -191,6 +191,26 @@ describe('the receipt logo', () => {
     ]);
     await settingsPage().locator('receipt-extras-view').scrollIntoViewIfNeeded();
     await docsScreenshot(run.shell, 'settings-logo.png');
+    // A higher threshold prints the ramp darker, a lower one lighter: the picture is made
+    // again from the image each time.
+    const ink = () =>
+      preview.evaluate((c: HTMLCanvasElement) => {
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let black = 0;
+        for (let p = 0; p < data.length; p += 4) if (data[p] === 0) black++;
+        return black;
+      });
+    const before = await ink();
+    // Pressed as a person does: on the slider's track, far to the right, then back.
+    const slider = settingsPage().locator('md-slider[data-id=logoThreshold]');
+    const box = (await slider.boundingBox())!;
+    await run.shell.mouse.click(box.x + box.width * 0.85, box.y + box.height / 2);
+    await vi.waitFor(async () => expect(await ink()).toBeGreaterThan(before + 2000), {
+      timeout: 10_000,
+    });
+    await slider.focus();
+    await slider.press('Home');
+    await vi.waitFor(async () => expect(await ink()).toBeLessThan(before), { timeout: 10_000 });
     expect(storedLogo()).toBeUndefined();
     await save((value) => typeof value === 'string');
     const logo = storedLogo()!;
