@@ -6,7 +6,9 @@
  * The page holds all of its state here and describes itself with a PrinterSettingsView; the
  * UI toolkit draws it and sends the user's input back as page events. Nothing is written to
  * the store except by "Save Settings"; the two test buttons print the test page with what
- * is in the form, saved or not.
+ * is in the form, saved or not. The cash drawer's switch and pin and the receipt logo (an
+ * image chosen with the file dialog, made into a picture by the picture converter) are part
+ * of the form like the rest.
  */
 import { describeFailure, StateError } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
@@ -20,16 +22,15 @@ import type {
   ReceiptLogoView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
-
-/** A failure's own words, without the "Bad state: " of its text form. */
-const plainMessage = (failure: unknown) => describeFailure(failure).replace(/^Bad state: /, '');
-
 import { type DrawerPin, PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import type { PrinterStatus } from '../models/printer_status.js';
 import { LOGO_MAX_HEIGHT, ReceiptLogo } from '../models/receipt_logo.js';
 import { printHeadDots } from '../services/esc_pos/paper.js';
 import type { PrintQueue } from '../services/print_queue.js';
 import { ThermalPrinterService } from '../services/thermal_printer_service.js';
+
+/** A failure's own words, without the "Bad state: " of its text form. */
+const plainMessage = (failure: unknown) => describeFailure(failure).replace(/^Bad state: /, '');
 
 /** The ids of the page's controls, as they appear in its view and its events. */
 export const PrinterSettingsIds = {
