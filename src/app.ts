@@ -62,6 +62,7 @@ export class LarkspanStaffApp {
         }),
       textRasteriser: given.textRasteriser ?? platform.textRasteriser,
       pictureConverter: given.pictureConverter ?? platform.pictureConverter,
+      printerDiscovery: given.printerDiscovery ?? platform.printerDiscovery,
       panelAddress: given.panelAddress,
     };
   }

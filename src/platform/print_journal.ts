@@ -3,7 +3,7 @@
  * kept across restarts of the app (a kill at any moment included), bounded in size.
  */
 
-import type { NetworkAddress } from './printer_connection.js';
+import type { NetworkAddress, PrinterAddress } from './printer_connection.js';
 
 /**
  * What a job is: a formatted receipt or KOT, ready-made bytes from the panel, the test page,
@@ -28,6 +28,11 @@ export type PrintJobState =
 export interface PrintJobTarget extends NetworkAddress {
   /** Which of the configured printers it went to. */
   readonly role: 'receipt' | 'kot';
+  /**
+   * A printer reached another way than the network (USB, serial, a system print queue); host
+   * and port are then empty and 0. Absent for a network printer, as in journals of before.
+   */
+  readonly address?: Exclude<PrinterAddress, { kind: 'network' }>;
 }
 
 /**

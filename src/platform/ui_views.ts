@@ -121,6 +121,32 @@ export interface ChoiceView {
   options: { value: number; label: string }[];
 }
 
+/** A choice that stands among a form's text fields. */
+export interface ChoiceFieldView extends ChoiceView {
+  type: 'choice';
+}
+
+/** One printer found by "Find printers", with what a tap on it fills in. */
+export interface FoundPrinterView {
+  /** "Network printer 192.168.1.50", "USB printer /dev/usb/lp0", "Print queue Counter". */
+  title: string;
+  /** What else is known: its model, its status, how it answered. */
+  detail: string;
+  /** The buttons that fill the receipt or KOT printer's fields with it. */
+  useForReceipt: string;
+  useForKot: string;
+}
+
+/** "Find printers": its progress while it runs, then what it found. */
+export interface PrinterSearchView {
+  running: boolean;
+  /** "Searching... 120 of 254 addresses", "Found 3 printers.", "Search cancelled." */
+  progress: string;
+  /** How far it is, 0 to 1, while it runs. */
+  fraction: number;
+  found: FoundPrinterView[];
+}
+
 export interface SwitchView {
   id: string;
   label: string;
@@ -143,7 +169,8 @@ export interface PrinterSettingsView {
   /** While true the body is a centred progress indicator and nothing else. */
   loading: boolean;
   intro: string;
-  fields: TextFieldView[];
+  /** The printers' fields, in order: each printer's kind of connection first, then its fields. */
+  fields: (TextFieldView | ChoiceFieldView)[];
   choice: ChoiceView;
   switches: SwitchView[];
   /** Which pin of the drawer connector the cash drawer's pulse drives; under the switches. */
@@ -152,6 +179,8 @@ export interface PrinterSettingsView {
   logo?: ReceiptLogoView;
   buttons: ButtonView[];
   status: { text: string; success: boolean } | null;
+  /** "Find printers" and its results; absent where the platform cannot search. */
+  search?: { button: ButtonView; cancel: ButtonView | null; result: PrinterSearchView | null };
 }
 
 /** A slider; it sends a 'choice' event with its value once let go. */

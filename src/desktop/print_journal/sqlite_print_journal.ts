@@ -28,6 +28,7 @@ import {
   type PrintJobChange,
   type PrintJobRecord,
   type PrintJobSummary,
+  type PrintJobTarget,
   type PrintJournal,
   type PrintJournalBounds,
 } from '../../platform/print_journal.js';
@@ -44,6 +45,7 @@ CREATE TABLE IF NOT EXISTS jobs (
   target_role TEXT,
   target_host TEXT,
   target_port INTEGER,
+  target_address TEXT,
   origin TEXT NOT NULL,
   bytes BLOB NOT NULL,
   preview_text TEXT NOT NULL,
@@ -80,6 +82,8 @@ interface Row {
   target_role: 'receipt' | 'kot' | null;
   target_host: string | null;
   target_port: number | null;
+  /** JSON of the address of a printer not on the network; null for a network printer. */
+  target_address: string | null;
   origin: PrintJobRecord['origin'];
   bytes: Buffer;
   preview_text: string;
@@ -101,7 +105,10 @@ function fromRow(row: ListedRow): PrintJobRecord {
     target:
       row.target_role === null || row.target_host === null || row.target_port === null
         ? null
-        : { role: row.target_role, host: row.target_host, port: row.target_port },
+        : withAddress(
+            { role: row.target_role, host: row.target_host, port: row.target_port },
+            row.target_address,
+          ),
     origin: row.origin,
     bytes: row.bytes === null ? null : asBytes(row.bytes),
     previewText: row.preview_text,
@@ -134,6 +141,20 @@ function summaryFrom(text: string | null): PrintJobSummary | null {
   }
 }
 
+const DEVICE_KINDS = new Set(['usb', 'serial', 'systemQueue']);
+
+/** The target with its stored address of another kind; a value that is none is left out. */
+function withAddress(target: PrintJobTarget, stored: string | null): PrintJobTarget {
+  if (stored === null) return target;
+  try {
+    const address = JSON.parse(stored) as PrintJobTarget['address'];
+    if (address && DEVICE_KINDS.has(address.kind)) return { ...target, address };
+  } catch {
+    // A damaged value: the target as the network knows it.
+  }
+  return target;
+}
+
 export class SqlitePrintJournal implements PrintJournal {
   private readonly insert: Database.Statement;
   private readonly change: Database.Statement;
@@ -152,9 +173,11 @@ export class SqlitePrintJournal implements PrintJournal {
   ) {
     this.insert = db.prepare(
       `INSERT INTO jobs (id, created_at, kind, document_type, target_role, target_host,
-         target_port, origin, bytes, preview_text, state, reason, updated_at, reprint_of, summary)
+         target_port, target_address, origin, bytes, preview_text, state, reason, updated_at,
+         reprint_of, summary)
        VALUES (@id, @createdAt, @kind, @documentType, @targetRole, @targetHost, @targetPort,
-         @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf, @summary)`,
+         @targetAddress, @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf,
+         @summary)`,
     );
     this.change = db.prepare(
       'UPDATE jobs SET state = @state, reason = @reason, updated_at = @updatedAt WHERE id = @id',
@@ -178,6 +201,7 @@ export class SqlitePrintJournal implements PrintJournal {
     // they are printed again.
     this.all = db.prepare<[], ListedRow>(
       `SELECT seq, id, created_at, kind, document_type, target_role, target_host, target_port,
+         target_address,
          origin, CASE WHEN state IN ${KEPT_STATES} THEN bytes END AS bytes, preview_text,
          state, reason, updated_at, reprint_of, summary
        FROM jobs ORDER BY seq`,
@@ -193,6 +217,7 @@ export class SqlitePrintJournal implements PrintJournal {
         targetRole: job.target?.role ?? null,
         targetHost: job.target?.host ?? null,
         targetPort: job.target?.port ?? null,
+        targetAddress: job.target?.address ? JSON.stringify(job.target.address) : null,
         origin: job.origin,
         bytes:
           job.bytes === null
@@ -263,6 +288,10 @@ export class SqlitePrintJournal implements PrintJournal {
       const columns = db.pragma('table_info(jobs)') as { name: string }[];
       if (!columns.some((column) => column.name === 'summary')) {
         db.exec('ALTER TABLE jobs ADD COLUMN summary TEXT');
+      }
+      // Journals of before printers had kinds lack the address column.
+      if (!columns.some((column) => column.name === 'target_address')) {
+        db.exec('ALTER TABLE jobs ADD COLUMN target_address TEXT');
       }
       // An old journal's log files keep the mode they were made with.
       for (const file of [`${path}-wal`, `${path}-shm`]) {

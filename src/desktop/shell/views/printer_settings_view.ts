@@ -13,6 +13,7 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
+import '@material/web/progress/linear-progress.js';
 import '@material/web/select/outlined-select.js';
 import '@material/web/select/select-option.js';
 import '@material/web/switch/switch.js';
@@ -24,6 +25,8 @@ import { literal, html as staticHtml } from 'lit/static-html.js';
 import './receipt_extras_view.js';
 import type {
   ButtonView,
+  ChoiceFieldView,
+  ChoiceView,
   PageEvent,
   PrinterSettingsView,
   SwitchView,
@@ -123,6 +126,60 @@ export class PrinterSettingsViewElement extends LitElement {
     .status.failure {
       color: ${unsafeCSS(AppColors.failure)};
     }
+    .search {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+      margin-top: 4px;
+    }
+    .search-buttons {
+      display: flex;
+      gap: 12px;
+    }
+    .search-buttons > * {
+      flex: 1;
+      height: 48px;
+    }
+    .search-progress {
+      margin: 0;
+      font-size: 14px;
+      line-height: 20px;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+    }
+    md-linear-progress {
+      width: 100%;
+    }
+    .found {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+    }
+    .found li {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 8px 12px;
+      padding: 12px 16px;
+      border-radius: 12px;
+      background: var(--md-sys-color-surface-container, #f3edf7);
+    }
+    .found .what {
+      flex: 1 1 220px;
+      min-width: 0;
+      overflow-wrap: anywhere;
+    }
+    .found .title {
+      font-size: 16px;
+      line-height: 24px;
+    }
+    .found .detail {
+      font-size: 14px;
+      line-height: 20px;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+    }
     /* Wider screens: each address beside its port, the three buttons in one row. */
     @container (min-width: 720px) {
       form {
@@ -134,6 +191,7 @@ export class PrinterSettingsViewElement extends LitElement {
       .wide,
       .switches,
       .buttons,
+      .search,
       .status {
         grid-column: 1 / -1;
       }
@@ -161,27 +219,12 @@ export class PrinterSettingsViewElement extends LitElement {
     return html`
       <form novalidate @submit=${(event: Event) => event.preventDefault()}>
         <p class="intro">${view.intro}</p>
-        ${view.fields.map((field) => this.renderField(field))}
-        <md-outlined-select
-          class="wide"
-          label=${view.choice.label}
-          .value=${String(view.choice.value)}
-          @change=${(event: Event) => {
-            const value = Number((event.target as HTMLSelectElement).value);
-            this.send({ type: 'choice', id: view.choice.id, value });
-          }}
-        >
-          ${view.choice.options.map(
-            (option) => html`<md-select-option
-              value=${String(option.value)}
-              ?selected=${option.value === view.choice.value}
-              ><div slot="headline">${option.label}</div></md-select-option
-            >`,
-          )}
-        </md-outlined-select>
+        ${view.fields.map((field) => (isChoice(field) ? this.renderChoice(field, field.id.endsWith('Kind')) : this.renderField(field)))}
+        ${this.renderChoice(view.choice, true)}
         <div class="switches">${view.switches.map((item) => this.renderSwitch(item))}</div>
         <receipt-extras-view class="wide" .view=${view}></receipt-extras-view>
         <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
+        ${view.search === undefined ? nothing : this.renderSearch(view.search)}
         ${
           view.status === null
             ? nothing
@@ -208,6 +251,59 @@ export class PrinterSettingsViewElement extends LitElement {
     this.shownStatus = status;
     if (status === null) return;
     this.renderRoot.querySelector('.status')?.scrollIntoView({ block: 'nearest' });
+  }
+
+  private renderChoice(choice: ChoiceView, wide: boolean): TemplateResult {
+    return html`<md-outlined-select
+      class=${wide ? 'wide' : ''}
+      data-id=${choice.id}
+      label=${choice.label}
+      .value=${String(choice.value)}
+      @change=${(event: Event) => {
+        const value = Number((event.target as HTMLSelectElement).value);
+        this.send({ type: 'choice', id: choice.id, value });
+      }}
+    >
+      ${choice.options.map(
+        (option) => html`<md-select-option
+          value=${String(option.value)}
+          ?selected=${option.value === choice.value}
+          ><div slot="headline">${option.label}</div></md-select-option
+        >`,
+      )}
+    </md-outlined-select>`;
+  }
+
+  private renderSearch(search: NonNullable<PrinterSettingsView['search']>): TemplateResult {
+    const { result } = search;
+    return html`<section class="search" aria-label="Find printers">
+      <div class="search-buttons">
+        ${this.renderButton(search.button)}
+        ${search.cancel === null ? nothing : this.renderButton(search.cancel)}
+      </div>
+      ${
+        result === null
+          ? nothing
+          : html`<p class="search-progress" role="status" aria-live="polite">${result.progress}</p>
+            ${result.running ? html`<md-linear-progress .value=${result.fraction} ?indeterminate=${result.fraction === 0}></md-linear-progress>` : nothing}
+            <ul class="found">
+              ${result.found.map(
+                (found) => html`<li>
+                  <div class="what">
+                    <div class="title">${found.title}</div>
+                    ${found.detail === '' ? nothing : html`<div class="detail">${found.detail}</div>`}
+                  </div>
+                  <md-outlined-button data-id=${found.useForReceipt} @click=${() => this.send({ type: 'button', id: found.useForReceipt })}
+                    >Use for receipts</md-outlined-button
+                  >
+                  <md-outlined-button data-id=${found.useForKot} @click=${() => this.send({ type: 'button', id: found.useForKot })}
+                    >Use for KOTs</md-outlined-button
+                  >
+                </li>`,
+              )}
+            </ul>`
+      }
+    </section>`;
   }
 
   private renderField(field: TextFieldView): TemplateResult {
@@ -287,6 +383,9 @@ export class PrinterSettingsViewElement extends LitElement {
     );
   }
 }
+
+const isChoice = (field: TextFieldView | ChoiceFieldView): field is ChoiceFieldView =>
+  'type' in field && field.type === 'choice';
 
 declare global {
   interface HTMLElementTagNameMap {

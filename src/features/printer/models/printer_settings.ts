@@ -3,24 +3,75 @@
  */
 
 import type { PreferencesStore, PreferenceValue } from '../../../platform/preferences_store.js';
-import type { NetworkAddress } from '../../../platform/printer_connection.js';
+import {
+  type NetworkAddress,
+  type PrinterAddress,
+  type PrinterKind,
+  SERIAL_BAUD_RATES,
+  type SerialFlowControl,
+} from '../../../platform/printer_connection.js';
 import { ReceiptLogo } from './receipt_logo.js';
 
-/** The address of one printer. */
+/** An address of another kind than the network. */
+export type DeviceAddress = Exclude<PrinterAddress, { kind: 'network' }>;
+
+/**
+ * The address of one printer: on the network (a host and a port, the default kind), or a USB
+ * device, a serial line or a system print queue. For those, host and port are empty and 0.
+ */
 export class PrinterEndpoint implements NetworkAddress {
   /** The host as given, trimmed: the one place a printer's host is normalised. */
   readonly host: string;
   readonly port: number;
+  /** Set for a printer that is not on the network. */
+  readonly device: DeviceAddress | undefined;
 
-  constructor(host: string, port: number) {
-    this.host = host.trim();
-    this.port = port;
+  constructor(host: string, port: number, device?: DeviceAddress) {
+    this.host = device === undefined ? host.trim() : '';
+    this.port = device === undefined ? port : 0;
+    this.device = device === undefined ? undefined : Object.freeze({ ...device });
     Object.freeze(this);
   }
 
-  /** A host that is not blank and a port of 1 or more. */
+  static usb(path: string): PrinterEndpoint {
+    return new PrinterEndpoint('', 0, { kind: 'usb', path: path.trim() });
+  }
+
+  static serial(path: string, baudRate: number, flowControl: SerialFlowControl): PrinterEndpoint {
+    return new PrinterEndpoint('', 0, { kind: 'serial', path: path.trim(), baudRate, flowControl });
+  }
+
+  static systemQueue(queue: string): PrinterEndpoint {
+    return new PrinterEndpoint('', 0, { kind: 'systemQueue', queue: queue.trim() });
+  }
+
+  /** The endpoint a job's target names. */
+  static ofTarget(target: NetworkAddress & { address?: PrinterAddress }): PrinterEndpoint {
+    const { address } = target;
+    return address === undefined || address.kind === 'network'
+      ? new PrinterEndpoint(target.host, target.port)
+      : new PrinterEndpoint('', 0, address);
+  }
+
+  get kind(): PrinterKind {
+    return this.device?.kind ?? 'network';
+  }
+
+  /** Where the connector reaches it. */
+  get address(): PrinterAddress {
+    return this.device ?? { kind: 'network', host: this.host, port: this.port };
+  }
+
+  /**
+   * On the network: a host that is not blank and a port of 1 or more. A device: its path
+   * (and a serial speed the line can take); a queue: its name.
+   */
   get isConfigured(): boolean {
-    return this.host.length > 0 && this.port >= 1;
+    const device = this.device;
+    if (device === undefined) return this.host.length > 0 && this.port >= 1;
+    if (device.kind === 'systemQueue') return device.queue.length > 0;
+    if (device.kind === 'serial' && !SERIAL_BAUD_RATES.includes(device.baudRate)) return false;
+    return device.path.length > 0;
   }
 }
 
@@ -55,7 +106,62 @@ export const PrinterPreferenceKeys = Object.freeze({
   openDrawer: 'printer_open_drawer',
   drawerPin: 'printer_drawer_pin',
   receiptLogo: 'printer_receipt_logo',
+  /** How each printer is reached; missing for a printer on the network. */
+  receiptKind: 'receipt_printer_kind',
+  kotKind: 'kot_printer_kind',
+  /** The device of a USB or serial printer. */
+  receiptDevice: 'receipt_printer_device',
+  kotDevice: 'kot_printer_device',
+  receiptBaudRate: 'receipt_printer_baud_rate',
+  kotBaudRate: 'kot_printer_baud_rate',
+  receiptFlowControl: 'receipt_printer_flow_control',
+  kotFlowControl: 'kot_printer_flow_control',
+  /** The system print queue's name. */
+  receiptQueue: 'receipt_printer_queue',
+  kotQueue: 'kot_printer_queue',
 } as const);
+
+/** The stored names of the kinds; a printer on the network stores none. */
+export const PrinterKindValues: Readonly<Record<PrinterKind, string>> = Object.freeze({
+  network: 'network',
+  usb: 'usb',
+  serial: 'serial',
+  systemQueue: 'system_queue',
+});
+
+const FLOW_CONTROLS: readonly SerialFlowControl[] = ['none', 'rtscts', 'xonxoff'];
+const DEFAULT_BAUD_RATE = 9600;
+
+/** The keys of one printer. */
+interface PrinterKeys {
+  host: string;
+  port: string;
+  kind: string;
+  device: string;
+  baudRate: string;
+  flowControl: string;
+  queue: string;
+}
+
+const RECEIPT_KEYS: PrinterKeys = {
+  host: PrinterPreferenceKeys.receiptHost,
+  port: PrinterPreferenceKeys.receiptPort,
+  kind: PrinterPreferenceKeys.receiptKind,
+  device: PrinterPreferenceKeys.receiptDevice,
+  baudRate: PrinterPreferenceKeys.receiptBaudRate,
+  flowControl: PrinterPreferenceKeys.receiptFlowControl,
+  queue: PrinterPreferenceKeys.receiptQueue,
+};
+
+const KOT_KEYS: PrinterKeys = {
+  host: PrinterPreferenceKeys.kotHost,
+  port: PrinterPreferenceKeys.kotPort,
+  kind: PrinterPreferenceKeys.kotKind,
+  device: PrinterPreferenceKeys.kotDevice,
+  baudRate: PrinterPreferenceKeys.kotBaudRate,
+  flowControl: PrinterPreferenceKeys.kotFlowControl,
+  queue: PrinterPreferenceKeys.kotQueue,
+};
 
 const keys = PrinterPreferenceKeys;
 
@@ -97,9 +203,8 @@ export class PrinterSettings {
   static async load(store: PreferencesStore): Promise<PrinterSettings> {
     await store.reload();
     const receiptPrinter =
-      readEndpoint(store, keys.receiptHost, keys.receiptPort) ??
-      readEndpoint(store, keys.legacyHost, keys.legacyPort);
-    const kotPrinter = readEndpoint(store, keys.kotHost, keys.kotPort);
+      readPrinter(store, RECEIPT_KEYS) ?? readEndpoint(store, keys.legacyHost, keys.legacyPort);
+    const kotPrinter = readPrinter(store, KOT_KEYS);
     const paperWidth = store.get(keys.paperWidth);
     return new PrinterSettings({
       receiptPrinter,
@@ -119,8 +224,8 @@ export class PrinterSettings {
    * two keys removed. The fallback keys are never touched.
    */
   async save(store: PreferencesStore): Promise<void> {
-    await saveEndpoint(store, keys.receiptHost, keys.receiptPort, this.receiptPrinter);
-    await saveEndpoint(store, keys.kotHost, keys.kotPort, this.kotPrinter);
+    await savePrinter(store, RECEIPT_KEYS, this.receiptPrinter);
+    await savePrinter(store, KOT_KEYS, this.kotPrinter);
     await store.setInt(keys.paperWidth, this.paperWidth);
     await store.setBool(keys.autoPrintReceipts, this.autoPrintReceipts);
     await store.setBool(keys.autoPrintKots, this.autoPrintKots);
@@ -165,6 +270,83 @@ function readEndpoint(
   if (typeof host !== 'string' || port === undefined) return undefined;
   const endpoint = new PrinterEndpoint(host, port);
   return endpoint.host.length > 0 ? endpoint : undefined;
+}
+
+/** The stored kind of a printer; a missing or unknown kind is the network, as before kinds. */
+function readKind(store: PreferencesStore, key: string): PrinterKind {
+  const value = store.get(key);
+  const kind = (Object.keys(PrinterKindValues) as PrinterKind[]).find(
+    (k) => PrinterKindValues[k] === value,
+  );
+  return kind ?? 'network';
+}
+
+/** One printer of any kind; a network printer exactly as its two keys give it. */
+function readPrinter(store: PreferencesStore, keys: PrinterKeys): PrinterEndpoint | undefined {
+  const text = (key: string) => {
+    const value = store.get(key);
+    return typeof value === 'string' && value.trim().length > 0 ? value.trim() : undefined;
+  };
+  switch (readKind(store, keys.kind)) {
+    case 'network':
+      return readEndpoint(store, keys.host, keys.port);
+    case 'usb': {
+      const path = text(keys.device);
+      return path === undefined ? undefined : PrinterEndpoint.usb(path);
+    }
+    case 'serial': {
+      const path = text(keys.device);
+      if (path === undefined) return undefined;
+      const baudRate = readPort(store.get(keys.baudRate)) ?? DEFAULT_BAUD_RATE;
+      const flow = store.get(keys.flowControl);
+      const flowControl = FLOW_CONTROLS.find((f) => f === flow) ?? 'none';
+      return PrinterEndpoint.serial(path, baudRate, flowControl);
+    }
+    case 'systemQueue': {
+      const queue = text(keys.queue);
+      return queue === undefined ? undefined : PrinterEndpoint.systemQueue(queue);
+    }
+  }
+}
+
+/**
+ * Writes one printer's keys and removes the keys of the other kinds. A network printer
+ * leaves no kind key, so its keys stand exactly as they did before there were other kinds.
+ */
+async function savePrinter(
+  store: PreferencesStore,
+  keys: PrinterKeys,
+  endpoint: PrinterEndpoint | undefined,
+): Promise<void> {
+  const device = endpoint?.isConfigured ? endpoint.device : undefined;
+  await saveEndpoint(store, keys.host, keys.port, device === undefined ? endpoint : undefined);
+  if (device === undefined) {
+    await removeIfSet(store, keys.kind);
+  } else {
+    await store.setString(keys.kind, PrinterKindValues[device.kind]);
+  }
+  if (device?.kind === 'usb' || device?.kind === 'serial') {
+    await store.setString(keys.device, device.path);
+  } else {
+    await removeIfSet(store, keys.device);
+  }
+  if (device?.kind === 'serial') {
+    await store.setInt(keys.baudRate, device.baudRate);
+    await store.setString(keys.flowControl, device.flowControl);
+  } else {
+    await removeIfSet(store, keys.baudRate);
+    await removeIfSet(store, keys.flowControl);
+  }
+  if (device?.kind === 'systemQueue') {
+    await store.setString(keys.queue, device.queue);
+  } else {
+    await removeIfSet(store, keys.queue);
+  }
+}
+
+/** Removes a key of the kinds only where it is set: a store of before kinds stays as it was. */
+async function removeIfSet(store: PreferencesStore, key: string): Promise<void> {
+  if (store.get(key) !== undefined) await store.remove(key);
 }
 
 async function saveEndpoint(

@@ -18,6 +18,7 @@ import type {
 } from '../../../platform/ui_views.js';
 import { PrintDocumentType } from '../models/print_document.js';
 import { summaryOfLines, summaryText } from '../models/print_job_summary.js';
+import { addressLabel } from '../models/printer_address.js';
 import { type PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { PRINTER_STATUS_LABELS, type PrinterStatus } from '../models/printer_status.js';
 import { withDrawerPulse } from '../services/esc_pos/cash_drawer.js';
@@ -267,7 +268,7 @@ export class PrintJobsPage {
         const status = this.queue.printer(target)?.status ?? 'unknown';
         return {
           label,
-          address: `${target.host}:${target.port}`,
+          address: addressLabel(target),
           status: PRINTER_STATUS_LABELS[status],
           tone: STATUS_TONES[status],
         };
@@ -314,7 +315,7 @@ export class PrintJobsPage {
       printer:
         job.target === null
           ? 'No printer'
-          : `${printerName(job.target)} ${job.target.host}:${job.target.port}`,
+          : `${printerName(job.target)} ${addressLabel(job.target)}`,
       state: STATE_LABELS[job.state],
       tone: STATE_TONES[job.state],
       // The failure's own words, without the "Bad state: " of its text form.

@@ -298,7 +298,8 @@ function receiptFrame(settings: PrinterSettings, document: PrintDocument): Print
 
 /** A printer as a job's target. */
 function jobTarget(role: PrintJobTarget['role'], endpoint: PrinterEndpoint): PrintJobTarget {
-  return { role, host: endpoint.host, port: endpoint.port };
+  const { host, port, device } = endpoint;
+  return device === undefined ? { role, host, port } : { role, host, port, address: device };
 }
 
 /** The page `testPrint` sends. */

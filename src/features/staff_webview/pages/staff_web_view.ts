@@ -7,6 +7,7 @@
  * the page's operations of those names delegate to them. The navigation policy lives in
  * navigation_policy.ts. The platform services the page uses are handed to it (app.ts).
  */
+
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
@@ -15,6 +16,7 @@ import type { PanelAddressStore } from '../../../platform/panel_address.js';
 import type { PictureConverter } from '../../../platform/picture_converter.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
+import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
@@ -59,6 +61,8 @@ export interface StaffWebViewServices {
   fileDialog: FileDialog;
   /** Where every print goes: the journal, then the printer. */
   printQueue: PrintQueue;
+  /** "Find printers" on the settings page, where the platform can look. */
+  printerDiscovery?: PrinterDiscovery;
   /** Draws text in other scripts for printers set to print text in any language. */
   textRasteriser: TextRasteriser;
   /** Makes the receipt logo of an image file (the printer settings page); none: no logo choice. */
@@ -163,6 +167,7 @@ export class StaffWebView {
   readonly channels: MethodChannelFactory;
   readonly fileDialog: FileDialog;
   readonly printQueue: PrintQueue;
+  readonly printerDiscovery: PrinterDiscovery | undefined;
   readonly textRasteriser: TextRasteriser;
   readonly pictureConverter: PictureConverter | undefined;
   readonly panelAddress: PanelAddressStore | undefined;
@@ -208,6 +213,7 @@ export class StaffWebView {
     this.channels = services.channels;
     this.fileDialog = services.fileDialog;
     this.printQueue = services.printQueue;
+    this.printerDiscovery = services.printerDiscovery;
     this.textRasteriser = services.textRasteriser;
     this.pictureConverter = services.pictureConverter;
     this.panelAddress = services.panelAddress;
@@ -465,7 +471,7 @@ export class StaffWebView {
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
-    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue, {
+    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue, this.printerDiscovery, {
       fileDialog: this.fileDialog,
       pictures: this.pictureConverter,
     });

@@ -85,7 +85,7 @@ afterEach(() => queue.close());
 const PRINTER = { receipt_printer_ip: '10.0.0.5', receipt_printer_port: 9100 };
 
 async function openPage(store = new MemoryPreferencesStore(PRINTER)) {
-  const page = PrinterSettingsPage.open(ui, store, queue, {
+  const page = PrinterSettingsPage.open(ui, store, queue, undefined, {
     fileDialog: dialog,
     pictures: converter,
   });
