@@ -2,12 +2,12 @@
  * A cache of the code V8 compiles for the npm packages the app loads (playwright-core above
  * all), so that a start after the first reads compiled code instead of compiling it again.
  * On a runtime with a compile cache of its own (Node 22.1 and later, the package's runtime)
- * that one is used: it keeps nothing once the code is compiled. On Node 20, v8-compile-cache
- * keeps one; it holds every cached script in memory until the app exits (some 13 MiB with
- * playwright-core's), so it is the fallback only. The cache lives in the user's own cache
- * folder, one per V8 version: a shared temporary folder could be filled with code by someone
- * else. Started from TypeScript (tests, tsx), where the loader transpiles anyway, there is
- * no cache.
+ * that one is used: with it the idle app is as small as with no cache. On Node 20,
+ * v8-compile-cache keeps one; it holds every cached script in memory until the app exits
+ * (some 13 MiB with playwright-core's), so it is the fallback only. The cache lives in the
+ * user's own cache folder, one per V8 version: a shared temporary folder could be filled
+ * with code by someone else. Started from TypeScript (tests, tsx), where the loader
+ * transpiles anyway, there is no cache.
  */
 import * as nodeModule from 'node:module';
 import { homedir } from 'node:os';
@@ -43,7 +43,7 @@ export async function enableCodeCache(env: NodeJS.ProcessEnv = process.env): Pro
 
 /**
  * Writes what the runtime's compile cache holds now (the start-up's code), so that it is
- * on disk even when the app does not end normally, and frees it.
+ * on disk even when the app does not end normally.
  */
 export function saveCodeCache(): void {
   runtimeCache.flushCompileCache?.();
