@@ -21,10 +21,12 @@ export type PrintJobState =
   'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
 
 export interface PrintJobTarget {
-  /** Which of the configured printers it went to. */
-  role: 'receipt' | 'kot';
+  /** Which of the configured printers it went to: a kitchen station's is `station`. */
+  role: 'receipt' | 'kot' | 'station';
   host: string;
   port: number;
+  /** The station's name as it was listed, for a station's printer. */
+  station?: string;
 }
 
 /**
@@ -39,6 +41,8 @@ export interface PrintJobSummary {
   readonly total: string | null;
   /** The KOT's item count. */
   readonly items: number | null;
+  /** The kitchen station a KOT names ("MAIN KITCHEN"); absent or null when it names none. */
+  readonly station?: string | null;
 }
 
 export interface PrintJobRecord {

@@ -77,9 +77,10 @@ interface Row {
   created_at: number;
   kind: PrintJobRecord['kind'];
   document_type: PrintJobRecord['documentType'];
-  target_role: 'receipt' | 'kot' | null;
+  target_role: 'receipt' | 'kot' | 'station' | null;
   target_host: string | null;
   target_port: number | null;
+  target_station: string | null;
   origin: PrintJobRecord['origin'];
   bytes: Buffer;
   preview_text: string;
@@ -101,7 +102,12 @@ function fromRow(row: ListedRow): PrintJobRecord {
     target:
       row.target_role === null || row.target_host === null || row.target_port === null
         ? null
-        : { role: row.target_role, host: row.target_host, port: row.target_port },
+        : {
+            role: row.target_role,
+            host: row.target_host,
+            port: row.target_port,
+            ...(row.target_station === null ? {} : { station: row.target_station }),
+          },
     origin: row.origin,
     bytes: row.bytes === null ? null : asBytes(row.bytes),
     previewText: row.preview_text,
@@ -128,6 +134,7 @@ function summaryFrom(text: string | null): PrintJobSummary | null {
       place: textOf(value.place),
       total: textOf(value.total),
       items: typeof value.items === 'number' ? value.items : null,
+      ...(typeof value.station === 'string' ? { station: value.station } : {}),
     };
   } catch {
     return null;
@@ -152,9 +159,11 @@ export class SqlitePrintJournal implements PrintJournal {
   ) {
     this.insert = db.prepare(
       `INSERT INTO jobs (id, created_at, kind, document_type, target_role, target_host,
-         target_port, origin, bytes, preview_text, state, reason, updated_at, reprint_of, summary)
+         target_port, target_station, origin, bytes, preview_text, state, reason, updated_at,
+         reprint_of, summary)
        VALUES (@id, @createdAt, @kind, @documentType, @targetRole, @targetHost, @targetPort,
-         @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf, @summary)`,
+         @targetStation, @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf,
+         @summary)`,
     );
     this.change = db.prepare(
       'UPDATE jobs SET state = @state, reason = @reason, updated_at = @updatedAt WHERE id = @id',
@@ -178,7 +187,7 @@ export class SqlitePrintJournal implements PrintJournal {
     // they are printed again.
     this.all = db.prepare<[], ListedRow>(
       `SELECT seq, id, created_at, kind, document_type, target_role, target_host, target_port,
-         origin, CASE WHEN state IN ${KEPT_STATES} THEN bytes END AS bytes, preview_text,
+         target_station, origin, CASE WHEN state IN ${KEPT_STATES} THEN bytes END AS bytes, preview_text,
          state, reason, updated_at, reprint_of, summary
        FROM jobs ORDER BY seq`,
     );
@@ -193,6 +202,7 @@ export class SqlitePrintJournal implements PrintJournal {
         targetRole: job.target?.role ?? null,
         targetHost: job.target?.host ?? null,
         targetPort: job.target?.port ?? null,
+        targetStation: job.target?.station ?? null,
         origin: job.origin,
         bytes:
           job.bytes === null
@@ -261,8 +271,11 @@ export class SqlitePrintJournal implements PrintJournal {
       if (check !== 'ok') throw new JournalDamaged(`The journal file is damaged: ${String(check)}`);
       db.exec(SCHEMA);
       const columns = db.pragma('table_info(jobs)') as { name: string }[];
-      if (!columns.some((column) => column.name === 'summary')) {
-        db.exec('ALTER TABLE jobs ADD COLUMN summary TEXT');
+      // Columns that later versions added, for a journal an earlier one made.
+      for (const column of ['summary', 'target_station']) {
+        if (!columns.some((known) => known.name === column)) {
+          db.exec(`ALTER TABLE jobs ADD COLUMN ${column} TEXT`);
+        }
       }
       // An old journal's log files keep the mode they were made with.
       for (const file of [`${path}-wal`, `${path}-shm`]) {
