@@ -1,7 +1,9 @@
 /**
- * `npm start`: the demo staff panel, the built-in printer and the app pointed at the panel,
- * in a window when there is a display and headless otherwise. The demo keeps its own profile
- * folder (.profile/demo), seeded with the built-in printer's address.
+ * `npm start`: the demo staff panel, the built-in printer, a second built-in printer for the
+ * kitchen station "Bar", and the app pointed at the panel, in a window when there is a display
+ * and headless otherwise. The demo keeps its own profile folder (.profile/demo), seeded with
+ * the built-in printers' addresses (the Bar's as its station), so that the panel's drink
+ * tickets print on the bar's printer and the kitchen's on the receipt printer.
  *
  *   npm start -- [--kiosk] [--headless] [--remote-debugging-port N] [--profile DIR]
  *
@@ -35,6 +37,8 @@ await runHostCommand('npm start', async () => {
     remoteDebuggingPort: flags.remoteDebuggingPort,
     extraChromiumArgs: start.extraChromiumArgs,
     panel: { port: 4100 },
+    // The demo panel's drinks go to the bar: its tickets print on a printer of their own.
+    stationPrinters: [{ station: 'Bar', printer: { port: 9101 } }],
     // The app's screen closed (back on the first page, or the window closed): stop the rest.
     onClosed: () => {
       closedEarly = true;
@@ -49,6 +53,11 @@ await runHostCommand('npm start', async () => {
   if (run.printer) {
     process.stderr.write(
       `built-in printer: ${run.printer.host}:${run.printer.port} (jobs page ${run.printer.pageUrl})\n`,
+    );
+  }
+  for (const { station, printer } of run.stationPrinters) {
+    process.stderr.write(
+      `built-in printer of the station ${station}: ${printer.host}:${printer.port} (jobs page ${printer.pageUrl})\n`,
     );
   }
   if (headless) {
