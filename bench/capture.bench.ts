@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/core/debug_log.js';
-import { setLoadedEnvironment } from '../src/core/environment.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
 import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_journal.js';
 import {
@@ -135,7 +134,6 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
   setDebugLogSink(() => {});
   let closeJournal: () => Promise<void> = async () => {};
   try {
-    setLoadedEnvironment({ STAFF_URL: 'http://127.0.0.1:4100/orders' });
     const store = await FilePreferencesStore.open(dir);
     await new PrinterSettings({
       receiptPrinter: new PrinterEndpoint('127.0.0.1', printer.port),
@@ -147,7 +145,13 @@ async function benchBillToFirstByte(report: Report): Promise<void> {
     const printQueue = new PrintQueue({ journal, adapter: tcpAdapter });
     await printQueue.start();
     const page = new StaffWebView(
-      pageServices({ ui: new RecordingUi(), controller: web, preferences: store, printQueue }),
+      pageServices({
+        ui: new RecordingUi(),
+        staffUrl: 'http://127.0.0.1:4100/orders',
+        controller: web,
+        preferences: store,
+        printQueue,
+      }),
     );
     await page.attach();
 

@@ -18,7 +18,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setDebugLogSink } from '../src/core/debug_log.js';
-import { setLoadedEnvironment } from '../src/core/environment.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
 import {
   PRINT_JOURNAL_FILE_NAME,
@@ -97,7 +96,13 @@ async function setUp(port: number, journal: 'sqlite' | 'none', dir: string): Pro
   await queue.start();
   const web = new ScriptedWebView();
   const page = new StaffWebView(
-    pageServices({ ui: new RecordingUi(), controller: web, preferences: store, printQueue: queue }),
+    pageServices({
+      ui: new RecordingUi(),
+      staffUrl: `${PANEL}/orders`,
+      controller: web,
+      preferences: store,
+      printQueue: queue,
+    }),
   );
   await page.attach();
   return {
@@ -243,7 +248,6 @@ async function lockHolder(file: string): Promise<{ release(): Promise<void> }> {
 }
 
 export async function run(report: Report): Promise<void> {
-  setLoadedEnvironment({ STAFF_URL: `${PANEL}/orders` });
   setDebugLogSink(() => {});
   try {
     const runs = 300;

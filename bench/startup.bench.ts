@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { startDemoPanel } from '../demo/server.js';
 import { findChromium } from '../src/desktop/chromium/chromium_path.js';
 import { REPO_ROOT } from '../src/desktop/chromium/shell_extension.js';
-import { isRoot } from '../src/desktop/host/system_packages.js';
+import { isRoot } from '../src/desktop/os/system_packages.js';
 import { formatMeasurement, type Report, summarise } from './harness.js';
 
 const RUNS = 7;

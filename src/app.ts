@@ -8,40 +8,17 @@ import {
   StaffWebView,
   type StaffWebViewServices,
 } from './features/staff_webview/pages/staff_web_view.js';
-import { platform } from './platform/registry.js';
-import type { UiToolkit } from './platform/ui_toolkit.js';
+import type { Platform } from './platform/platform.js';
 import type { AppShellConfig } from './platform/ui_views.js';
 
-/**
- * Services to use instead of the installed platform's (a test's web view, say), and the
- * print queue's timing (end-to-end runs try printers again within a second, not ten).
- */
-export type StartOptions = Partial<Omit<StaffWebViewServices, 'ui'>> & {
-  printQueueTimings?: PrintQueueTimings;
-};
+/** Services to use instead of those built from the platform (a test's web view, say). */
+export type StartOptions = Partial<Omit<StaffWebViewServices, 'ui' | 'staffUrl'>>;
 
-/**
- * The platform services the home page works with: those given, and the installed
- * platform's for the rest. The one place in the app's own code that looks them up.
- */
-export function platformServices(ui: UiToolkit, given: StartOptions = {}): StaffWebViewServices {
-  return {
-    ui,
-    controller: given.controller ?? platform('createWebViewController')(),
-    preferences: given.preferences ?? platform('preferences'),
-    urlLauncher: given.urlLauncher ?? platform('urlLauncher'),
-    channels: given.channels ?? platform('channels'),
-    fileDialog: given.fileDialog ?? platform('fileDialog'),
-    printQueue:
-      given.printQueue ??
-      new PrintQueue({
-        ...given.printQueueTimings,
-        journal: platform('printJournal'),
-        adapter: new PrinterAdapter(platform('printerConnector')),
-        clock: platform('clock'),
-      }),
-    textRasteriser: given.textRasteriser ?? platform('textRasteriser'),
-  };
+export interface LarkspanStaffAppOptions {
+  /** The staff panel's address (`AppConstants.staffUrl` of the loaded environment). */
+  staffUrl: string;
+  /** The print queue's timing (end-to-end runs try printers again within a second, not ten). */
+  printQueueTimings?: PrintQueueTimings;
 }
 
 export class LarkspanStaffApp {
@@ -53,21 +30,51 @@ export class LarkspanStaffApp {
     debugBanner: false,
   });
 
+  private readonly staffUrl: string;
+  private readonly printQueueTimings: PrintQueueTimings | undefined;
+
+  constructor(
+    private readonly platform: Platform,
+    options: LarkspanStaffAppOptions,
+  ) {
+    this.staffUrl = options.staffUrl;
+    this.printQueueTimings = options.printQueueTimings;
+  }
+
+  /** The services the home page works with: those given, and the platform's for the rest. */
+  services(given: StartOptions = {}): StaffWebViewServices {
+    const platform = this.platform;
+    return {
+      ui: platform.ui,
+      staffUrl: this.staffUrl,
+      controller: given.controller ?? platform.createWebViewController(),
+      preferences: given.preferences ?? platform.preferences,
+      urlLauncher: given.urlLauncher ?? platform.urlLauncher,
+      channels: given.channels ?? platform.channels,
+      fileDialog: given.fileDialog ?? platform.fileDialog,
+      printQueue:
+        given.printQueue ??
+        new PrintQueue({
+          ...this.printQueueTimings,
+          journal: platform.printJournal,
+          adapter: new PrinterAdapter(platform.printerConnector),
+          clock: platform.clock,
+        }),
+      textRasteriser: given.textRasteriser ?? platform.textRasteriser,
+    };
+  }
+
   /**
    * Shows the shell with its home page and starts loading the staff panel. Call once; the
-   * page lives until the process ends. The page reads STAFF_URL before the shell is shown,
-   * so a missing or empty one rejects with its StateError and nothing is drawn. Settles
-   * once the panel's load has been started (or its set-up has failed and been logged).
+   * page lives until the process ends. Settles once the panel's load has been started (or
+   * its set-up has failed and been logged).
    */
-  static async start(
-    ui: UiToolkit = platform('ui'),
-    options: StartOptions = {},
-  ): Promise<StaffWebView> {
-    const services = platformServices(ui, options);
+  async start(options: StartOptions = {}): Promise<StaffWebView> {
+    const services = this.services(options);
     // Jobs an earlier run left waiting are sent again from here on.
     if (options.printQueue === undefined) await services.printQueue.start();
     const home = new StaffWebView(services);
-    await ui.runApp(LarkspanStaffApp.config, home.homeHandlers);
+    await services.ui.runApp(LarkspanStaffApp.config, home.homeHandlers);
     await home.attach();
     return home;
   }

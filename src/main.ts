@@ -12,7 +12,7 @@ import { debugLog } from './core/debug_log.js';
 import { REPO_ROOT } from './desktop/chromium/shell_extension.js';
 import { defaultProfileDir, runHostCommand, stopOnSignals } from './desktop/host/command_line.js';
 import { beginHostStart } from './desktop/host/host_start.js';
-import { MissingDependencyError } from './desktop/host/system_packages.js';
+import { MissingDependencyError } from './desktop/os/system_packages.js';
 
 const COMMAND = 'larkspan-staff';
 

@@ -7,14 +7,14 @@
  */
 import { spawnSync } from 'node:child_process';
 import { CHROMIUM_PACKAGE } from '../../src/desktop/chromium/chromium_path.js';
-import { findOnPath } from '../../src/desktop/host/path_lookup.js';
+import { findOnPath } from '../../src/desktop/os/path_lookup.js';
 import {
   aptInstallCommand,
   isRoot,
   missingPackages,
   type SystemPackage,
   TEST_PACKAGES,
-} from '../../src/desktop/host/system_packages.js';
+} from '../../src/desktop/os/system_packages.js';
 
 const NEEDED = [CHROMIUM_PACKAGE, ...TEST_PACKAGES];
 

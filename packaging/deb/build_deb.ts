@@ -223,7 +223,7 @@ function controlFile(pkg: PackageJson, installedKiB: number): string {
     'Maintainer: Larkspan Staff developers <staff-app@larkspan.invalid>',
     'Depends: chromium, nodejs (>= 20)',
     // The fonts that receipts printed in any language are drawn in.
-    'Recommends: fonts-noto-core, fonts-noto-cjk',
+    'Recommends: fonts-noto-core, fonts-noto-cjk, fonts-noto-color-emoji',
     'Section: misc',
     'Priority: optional',
     `Installed-Size: ${installedKiB}`,

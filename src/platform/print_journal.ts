@@ -3,6 +3,8 @@
  * kept across restarts of the app (a kill at any moment included), bounded in size.
  */
 
+import type { NetworkAddress } from './printer_connection.js';
+
 /** What a job is: a formatted receipt or KOT, ready-made bytes from the panel, the test page. */
 export type PrintJobKind = 'receipt' | 'kot' | 'raw' | 'test';
 
@@ -20,13 +22,11 @@ export type PrintJobOrigin =
 export type PrintJobState =
   'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
 
-export interface PrintJobTarget {
+export interface PrintJobTarget extends NetworkAddress {
   /** Which of the configured printers it went to: a kitchen station's is `station`. */
-  role: 'receipt' | 'kot' | 'station';
-  host: string;
-  port: number;
+  readonly role: 'receipt' | 'kot' | 'station';
   /** The station's name as it was listed, for a station's printer. */
-  station?: string;
+  readonly station?: string;
 }
 
 /**

@@ -5,11 +5,19 @@
  * connector that opens an address, and the connection it opens.
  */
 
-/** A printer on the network: a TCP port on a host (a name or an IP address, already trimmed). */
-export interface NetworkPrinterAddress {
-  readonly kind: 'network';
+/**
+ * Where a printer is on the network: a TCP port on a host (a name or an IP address, trimmed
+ * where the address was made). The one shape of a printer's address in the app: settings'
+ * endpoints, journal targets and known printers all are one.
+ */
+export interface NetworkAddress {
   readonly host: string;
   readonly port: number;
+}
+
+/** A printer on the network, as a connector opens it. */
+export interface NetworkPrinterAddress extends NetworkAddress {
+  readonly kind: 'network';
 }
 
 /** Where a printer is reached. Each kind of address names the transport that reaches it. */

@@ -69,4 +69,6 @@ export interface UiToolkit {
 
   /** Closes the app's screen, as the system back action does on the last page. */
   closeApp(): void;
+  /** Ends the app: its window closes (what the user's quit request leads to). */
+  quitApp(): void;
 }

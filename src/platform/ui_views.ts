@@ -26,6 +26,7 @@ export interface ErrorScreenView {
   title: string;
   message: string;
   buttonLabel: string;
+  /** Shown in large type above the title; nothing is shown when absent. */
   errorCode?: string;
 }
 
@@ -53,6 +54,11 @@ export interface HomeHandlers {
   onMenuSelected(value: string): void;
   /** The system back action reached the home page (no dialog or pushed page on top). */
   onBack(): void;
+  /**
+   * The user asked to end the app (Ctrl+Q, the window's close button). Without this handler
+   * the app ends at once.
+   */
+  onQuit?(): void;
 }
 
 export interface StartupErrorView {
@@ -85,7 +91,15 @@ export interface PrintPreviewDialogView {
   confirmIcon: IconName;
 }
 
-export type DialogView = PrintPreviewDialogView;
+/** A question with two answers: the confirming button and the one that keeps things as they are. */
+export interface ConfirmDialogView {
+  kind: 'confirm';
+  text: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+export type DialogView = PrintPreviewDialogView | ConfirmDialogView;
 
 export type DialogEvent = { type: 'button'; id: 'cancel' | 'confirm' };
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { AppConstants } from '../../src/core/constants/app_constants.js';
-import { setLoadedEnvironment } from '../../src/core/environment.js';
 import { describeFailure, StateError } from '../../src/core/errors.js';
 
 describe('StateError', () => {
@@ -17,16 +16,15 @@ describe('AppConstants.staffUrl', () => {
     [{ STAFF_URL: ' https://panel.example/ ' }, ' https://panel.example/ '],
     [{ STAFF_URL: 'https://panel.example/', OTHER: 'x' }, 'https://panel.example/'],
   ])('returns the value as stored: %j', (env, expected) => {
-    setLoadedEnvironment(env);
-    expect(AppConstants.staffUrl).toBe(expected);
-    expect(AppConstants.staffUrl).toBe(expected);
+    const constants = new AppConstants(env);
+    expect(constants.staffUrl).toBe(expected);
+    expect(constants.staffUrl).toBe(expected);
   });
 
-  it.each([[{}], [{ STAFF_URL: '' }]])(
+  it.each([[{}], [{ STAFF_URL: '' }], [{ staff_url: 'https://panel.example/' }]])(
     'raises the state error when missing or empty: %j',
     (env) => {
-      setLoadedEnvironment(env);
-      expect(() => AppConstants.staffUrl).toThrow(
+      expect(() => new AppConstants(env).staffUrl).toThrow(
         new StateError('STAFF_URL is missing from the selected environment.'),
       );
     },

@@ -6,6 +6,7 @@
 
 import { PrintQueue } from '../../src/features/printer/services/print_queue.js';
 import type { StaffWebViewServices } from '../../src/features/staff_webview/pages/staff_web_view.js';
+import type { Platform } from '../../src/platform/platform.js';
 import { tcpAdapter } from './printing.js';
 
 const notGiven = (piece: string) => () => {
@@ -36,10 +37,14 @@ const NO_JOURNAL = Object.freeze({
   close: async () => {},
 });
 
+/** The panel's address the pages are given unless a test says otherwise. */
+export const TEST_STAFF_URL = 'http://127.0.0.1:4100/orders';
+
 export function pageServices(
   pieces: Pick<StaffWebViewServices, 'ui' | 'controller'> & Partial<StaffWebViewServices>,
 ): StaffWebViewServices {
   return {
+    staffUrl: TEST_STAFF_URL,
     preferences: NO_PREFERENCES,
     urlLauncher: NO_LAUNCHER,
     channels: NO_CHANNELS,
@@ -47,5 +52,22 @@ export function pageServices(
     printQueue: new PrintQueue({ journal: NO_JOURNAL, adapter: tcpAdapter }),
     textRasteriser: NO_RASTERISER,
     ...pieces,
+  };
+}
+
+/** A platform of the services' pieces (and nothing else), for the app's own start. */
+export function platformOf(services: StaffWebViewServices): Platform {
+  return {
+    ui: services.ui,
+    preferences: services.preferences,
+    environment: { load: notGiven('environment loader') },
+    urlLauncher: services.urlLauncher,
+    channels: services.channels,
+    fileDialog: services.fileDialog,
+    printJournal: NO_JOURNAL,
+    printerConnector: { open: notGiven('printer connector') },
+    clock: { now: notGiven('clock'), setTimeout: notGiven('clock'), clearTimeout: () => {} },
+    textRasteriser: services.textRasteriser,
+    createWebViewController: () => services.controller,
   };
 }

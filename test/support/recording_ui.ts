@@ -40,6 +40,7 @@ export class RecordingUi implements UiToolkit {
   dialogs: OpenDialog[] = [];
   pages: OpenPage[] = [];
   appClosed = false;
+  appQuit = false;
   /** Every call in order, by name, for ordering checks. */
   calls: string[] = [];
 
@@ -181,5 +182,10 @@ export class RecordingUi implements UiToolkit {
   closeApp(): void {
     this.calls.push('closeApp');
     this.appClosed = true;
+  }
+
+  quitApp(): void {
+    this.calls.push('quitApp');
+    this.appQuit = true;
   }
 }

@@ -18,7 +18,7 @@ import type { DesktopApp } from '../../src/desktop/host/app_runner.js';
 import type { DesktopUiToolkit } from '../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
 import type { PrintQueueTimings } from '../../src/features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../src/features/staff_webview/pages/staff_web_view.js';
-import type { Platform } from '../../src/platform/registry.js';
+import type { Platform } from '../../src/platform/platform.js';
 import type {
   VirtualPrinter,
   VirtualPrinterOptions,

@@ -16,9 +16,9 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
-import { hasDisplay } from '../host/display.js';
-import { isProcessRunning } from '../host/processes.js';
-import { isRoot } from '../host/system_packages.js';
+import { hasDisplay } from '../os/display.js';
+import { isProcessRunning } from '../os/processes.js';
+import { isRoot } from '../os/system_packages.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium_path.js';
 import { ensureShellExtension } from './shell_extension.js';
 

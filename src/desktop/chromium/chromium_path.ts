@@ -1,10 +1,10 @@
 import { accessSync, constants } from 'node:fs';
-import { findOnPath } from '../host/path_lookup.js';
+import { findOnPath } from '../os/path_lookup.js';
 import {
   aptInstallCommand,
   MissingDependencyError,
   type SystemPackage,
-} from '../host/system_packages.js';
+} from '../os/system_packages.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

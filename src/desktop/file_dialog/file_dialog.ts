@@ -6,8 +6,8 @@ import { execFile } from 'node:child_process';
 import { StateError } from '../../core/errors.js';
 import type { FileDialog, TypeGroup } from '../../platform/file_dialog.js';
 import type { UiToolkit } from '../../platform/ui_toolkit.js';
-import { hasDisplay } from '../host/display.js';
-import { findOnPath } from '../host/path_lookup.js';
+import { hasDisplay } from '../os/display.js';
+import { findOnPath } from '../os/path_lookup.js';
 import { extensionsFor } from './file_types.js';
 import { ShellFileDialog } from './shell_file_dialog.js';
 

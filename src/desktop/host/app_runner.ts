@@ -1,18 +1,19 @@
 /**
- * Starts the app on the desktop: installs the desktop platform pieces, then runs the three
- * start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp). A start-up
- * that cannot show the home page (no environment file, no STAFF_URL or one that is not an
- * absolute http(s) address) shows a full-screen error of the shell saying why, and logs it.
+ * Starts the app on the desktop: builds the platform object of desktop pieces, then runs the
+ * three start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp with
+ * the platform and the staff URL). A start-up that cannot show the home page (no environment
+ * file, no STAFF_URL or one that is not an absolute http(s) address) shows a full-screen error
+ * of the shell saying why, and logs it.
  */
 import { LarkspanStaffApp } from '../../app.js';
+import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
-import { loadedEnvironment, setLoadedEnvironment } from '../../core/environment.js';
 import { describeFailure } from '../../core/errors.js';
 import type { PrintQueueTimings } from '../../features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
-import { installPlatform, type Platform, platform } from '../../platform/registry.js';
+import type { Platform } from '../../platform/platform.js';
 import { DotenvAssetLoader } from '../environment/environment_loader.js';
 import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
@@ -85,7 +86,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
   const channels = new Map<string, MethodChannel>();
   const printJournal = options.overrides?.printJournal ?? openPrintJournal(options.profileDir);
-  installPlatform({
+  const platform: Platform = {
     ui,
     preferences,
     environment: options.environment ?? new DotenvAssetLoader(),
@@ -117,17 +118,22 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     },
     createWebViewController: () => host.createWebViewController(),
     ...options.overrides,
-  });
+  };
 
   // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
   await ui.ensureInitialized();
 
   try {
     // 2. The environment file, loaded before the first page.
-    setLoadedEnvironment(await platform('environment').load(ENVIRONMENT_ASSET));
-    checkStaffUrl(loadedEnvironment.get('STAFF_URL'));
+    const environment = await platform.environment.load(ENVIRONMENT_ASSET);
+    checkStaffUrl(environment.STAFF_URL);
+    const staffUrl = new AppConstants(environment).staffUrl;
+    host.staffUrl = staffUrl;
     // 3. The app with its home page.
-    home = await LarkspanStaffApp.start(ui, { printQueueTimings: options.printQueueTimings });
+    home = await new LarkspanStaffApp(platform, {
+      staffUrl,
+      printQueueTimings: options.printQueueTimings,
+    }).start();
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }

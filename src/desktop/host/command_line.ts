@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { logToStandardError } from '../os/debug_log_sink.js';
-import { MissingDependencyError } from './system_packages.js';
+import { MissingDependencyError } from '../os/system_packages.js';
 
 export interface HostFlags {
   headless?: boolean;

@@ -4,7 +4,6 @@
  * platform pieces built on them, the UI toolkit and the web view.
  */
 import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
-import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import type { JavaScriptMessage } from '../../platform/web_view.js';
 import { BLANK_START_URL, launchChromium } from '../chromium/chromium_launcher.js';
@@ -47,6 +46,11 @@ export class DesktopHost implements WebViewHost {
   private markPainted!: () => void;
   /** performance.now() when the shell first painted (the loader is on screen). */
   paintedAt: number | undefined;
+  /**
+   * The staff panel's address, once the environment is loaded: only its documents may send
+   * the host's own messages (none may before it is set).
+   */
+  staffUrl = '';
 
   constructor(private readonly options: DesktopHostOptions) {
     this.ui = new DesktopUiToolkit({
@@ -93,6 +97,12 @@ export class DesktopHost implements WebViewHost {
     // The window opened before the extension was ready; load the shell now in every case.
     await this.openShell(page);
     page.on('close', () => void this.close());
+    // Dialogs of the page's own are dismissed, as they were before anything listened. The
+    // window's close button while jobs wait: the shell held the close, and the app asks.
+    page.on('dialog', (dialog) => {
+      void dialog.dismiss().catch(() => {});
+      if (dialog.type() === 'beforeunload') this.ui.quit();
+    });
     this.monitor = new StaffFrameMonitor(this.context, page);
     await this.monitor.start();
     this.ui.attachRenderer({ render: (state) => this.render(state) });
@@ -227,7 +237,7 @@ export class DesktopHost implements WebViewHost {
     }
     // The host's own messages open other apps, download and move the panel's history: only
     // the panel's own documents may ask for that.
-    if (origin === undefined || origin === 'null' || origin !== originOf(staffUrlOrEmpty())) {
+    if (origin === undefined || origin === 'null' || origin !== originOf(this.staffUrl)) {
       debugLog(
         `Host message dropped: ${String(panelMessage.type)} from ${origin ?? 'an unknown origin'}`,
       );
@@ -295,13 +305,5 @@ function originOf(url: string): string | undefined {
     return new URL(url).origin;
   } catch {
     return undefined;
-  }
-}
-
-function staffUrlOrEmpty(): string {
-  try {
-    return AppConstants.staffUrl;
-  } catch {
-    return '';
   }
 }

@@ -7,9 +7,9 @@
  */
 import { bringToFront, startChromiumEarly } from '../chromium/chromium_launcher.js';
 import { REPO_ROOT } from '../chromium/shell_extension.js';
+import { hasDisplay } from '../os/display.js';
 import { enableCodeCache } from './code_cache.js';
 import { appVersion, type HostFlags, hostUsage, parseHostFlags } from './command_line.js';
-import { hasDisplay } from './display.js';
 import { alreadyRunningMessage, claimProfile } from './single_instance.js';
 
 export interface HostStartOptions {

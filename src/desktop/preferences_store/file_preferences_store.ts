@@ -20,7 +20,7 @@ import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../core/debug_log.js';
 import { describeFailure } from '../../core/errors.js';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences_store.js';
-import { isProcessRunning } from '../host/processes.js';
+import { isProcessRunning } from '../os/processes.js';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 

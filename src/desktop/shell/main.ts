@@ -7,6 +7,7 @@
 import { CANCEL_KEY, isBackKey, isQuitKey, isZoomKey, MOUSE_BACK_BUTTON } from './keys.js';
 import { HOST_BINDING, SHELL_GLOBAL, type ShellMessage, type ShellState } from './protocol.js';
 import './shell_app.js';
+import { materialColorProperties } from '../../shared/theme/material_tokens.js';
 import type { LarkspanShell } from './shell_app.js';
 import { rasteriseText } from './text_raster.js';
 
@@ -25,6 +26,11 @@ type HostFunction = (message: ShellMessage) => Promise<unknown>;
 function send(message: ShellMessage): void {
   const host = (window as unknown as Record<string, HostFunction | undefined>)[HOST_BINDING];
   host?.(message).catch(() => {});
+}
+
+// One set of colour tokens for everything the shell draws; Material's components read them.
+for (const [name, value] of materialColorProperties()) {
+  document.documentElement.style.setProperty(name, value);
 }
 
 const webView = document.getElementById('web-view') as HTMLIFrameElement;
@@ -108,6 +114,15 @@ window.addEventListener(
   },
   { passive: false },
 );
+
+// The window's close button: while jobs wait for a printer (the options button's count), the
+// close is held so that the app can ask first. Node answers Chromium's own question by staying
+// and shows the app's; a quit it confirms closes the window without asking again.
+window.addEventListener('beforeunload', (event) => {
+  if ((shell.state.home?.optionsBadge ?? 0) === 0) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
 
 // Tell Node once the first frame (the loader) is on screen.
 shell.updateComplete.then(() => {

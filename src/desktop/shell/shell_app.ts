@@ -89,8 +89,8 @@ export class LarkspanShell extends LitElement {
       padding: 0;
       border: 0;
       border-radius: 50%;
-      background: #ffffff;
-      color: #1d1b20;
+      background: var(--md-sys-color-surface-container-lowest);
+      color: var(--md-sys-color-on-surface);
       cursor: pointer;
       display: flex;
       align-items: center;
@@ -109,14 +109,14 @@ export class LarkspanShell extends LitElement {
       white-space: nowrap;
       padding: 4px 8px;
       border-radius: 4px;
-      background: #616161;
-      color: #ffffff;
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
       font-size: 12px;
       line-height: 16px;
       pointer-events: none;
     }
     md-menu {
-      --md-menu-container-color: #f3edf7;
+      --md-menu-container-color: var(--md-sys-color-surface-container);
       min-width: 200px;
     }
     /* The menu fades in with its entries in place from the first frame, so an entry that
@@ -146,8 +146,8 @@ export class LarkspanShell extends LitElement {
       min-width: 288px;
       max-width: min(640px, calc(100% - 32px));
       border-radius: 4px;
-      background: #322f35;
-      color: #f5eff7;
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
       font-size: 14px;
       line-height: 20px;
       padding: 14px 16px;
@@ -166,10 +166,10 @@ export class LarkspanShell extends LitElement {
     .bar-action {
       flex: none;
       margin: -10px -8px -10px 0;
-      --md-text-button-label-text-color: #d0bcff;
-      --md-text-button-hover-label-text-color: #d0bcff;
-      --md-text-button-pressed-label-text-color: #d0bcff;
-      --md-text-button-focus-label-text-color: #d0bcff;
+      --md-text-button-label-text-color: var(--md-sys-color-inverse-primary);
+      --md-text-button-hover-label-text-color: var(--md-sys-color-inverse-primary);
+      --md-text-button-pressed-label-text-color: var(--md-sys-color-inverse-primary);
+      --md-text-button-focus-label-text-color: var(--md-sys-color-inverse-primary);
     }
     .badge {
       position: absolute;
@@ -180,8 +180,8 @@ export class LarkspanShell extends LitElement {
       padding: 0 5px;
       box-sizing: border-box;
       border-radius: 9px;
-      background: #b3261e;
-      color: #ffffff;
+      background: var(--md-sys-color-error);
+      color: var(--md-sys-color-on-error);
       font-size: 11px;
       font-weight: 600;
       line-height: 18px;
@@ -191,8 +191,8 @@ export class LarkspanShell extends LitElement {
     .bar md-linear-progress {
       margin-top: 10px;
       width: 100%;
-      --md-linear-progress-active-indicator-color: #d0bcff;
-      --md-linear-progress-track-color: #49454f;
+      --md-linear-progress-active-indicator-color: var(--md-sys-color-inverse-primary);
+      --md-linear-progress-track-color: var(--md-sys-color-on-surface-variant);
     }
     @keyframes bar-in {
       from {
@@ -205,7 +205,7 @@ export class LarkspanShell extends LitElement {
       inset: 0;
       display: flex;
       flex-direction: column;
-      background: #fef7ff;
+      background: var(--md-sys-color-surface);
       pointer-events: auto;
       animation: page-in 220ms cubic-bezier(0.2, 0, 0, 1);
     }
@@ -222,8 +222,8 @@ export class LarkspanShell extends LitElement {
       align-items: center;
       gap: 4px;
       padding: 0 16px 0 4px;
-      background: #fef7ff;
-      color: #1d1b20;
+      background: var(--md-sys-color-surface);
+      color: var(--md-sys-color-on-surface);
     }
     .app-bar h1 {
       margin: 0;
@@ -238,12 +238,15 @@ export class LarkspanShell extends LitElement {
     }
     .placeholder {
       padding: 24px;
-      color: #49454f;
+      color: var(--md-sys-color-on-surface-variant);
       font-size: 14px;
     }
     .scrim {
       position: absolute;
       inset: 0;
+      /* A layer of its own: over the panel's frame, drawn by another process, the dimming
+         was otherwise painted only around the dialog. */
+      will-change: transform;
       background: rgba(0, 0, 0, 0.54);
       display: flex;
       align-items: center;
@@ -259,7 +262,7 @@ export class LarkspanShell extends LitElement {
       display: flex;
       flex-direction: column;
       border-radius: 28px;
-      background: #ece6f0;
+      background: var(--md-sys-color-surface-container-high);
       padding: 24px;
       --md-elevation-level: 3;
     }
@@ -268,7 +271,7 @@ export class LarkspanShell extends LitElement {
       font-size: 24px;
       font-weight: 400;
       line-height: 32px;
-      color: #1d1b20;
+      color: var(--md-sys-color-on-surface);
     }
     .preview {
       flex: 1;
@@ -285,6 +288,15 @@ export class LarkspanShell extends LitElement {
       line-height: 1.35;
       color: #000000;
       white-space: pre;
+    }
+    .dialog.question {
+      max-width: 400px;
+    }
+    .question-text {
+      margin: 0;
+      font-size: 16px;
+      line-height: 24px;
+      color: var(--md-sys-color-on-surface-variant);
     }
     .actions {
       display: flex;
@@ -494,9 +506,22 @@ export class LarkspanShell extends LitElement {
   }
 
   private renderDialog(dialog: ShellDialog): TemplateResult {
-    const view: PrintPreviewDialogView = dialog.view;
     const press = (id: 'cancel' | 'confirm') => () =>
       this.send({ type: 'dialog', id: dialog.id, event: { type: 'button', id } });
+    if (dialog.view.kind === 'confirm') {
+      const question = dialog.view;
+      return html`<div class="scrim" data-dialog-id=${dialog.id}>
+        <div class="dialog question" role="alertdialog" aria-modal="true" aria-label=${question.text}>
+          <md-elevation></md-elevation>
+          <p class="question-text">${question.text}</p>
+          <div class="actions">
+            <md-text-button data-action="confirm" @click=${press('confirm')}>${question.confirmLabel}</md-text-button>
+            <md-filled-button data-action="cancel" autofocus @click=${press('cancel')}>${question.cancelLabel}</md-filled-button>
+          </div>
+        </div>
+      </div>`;
+    }
+    const view: PrintPreviewDialogView = dialog.view;
     return html`<div class="scrim" data-dialog-id=${dialog.id}>
       <div class="dialog" role="dialog" aria-modal="true" aria-label=${view.title}>
         <md-elevation></md-elevation>

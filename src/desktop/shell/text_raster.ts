@@ -22,6 +22,8 @@ export const RASTER_FONT_FAMILY = [
   'Noto Sans Arabic',
   'Noto Sans Hebrew',
   'Noto Sans CJK SC',
+  // Emoji last: its digits and signs must not stand in for the Latin font's.
+  'Noto Color Emoji',
 ]
   .map((name) => `"${name}"`)
   .concat('sans-serif')
@@ -36,6 +38,10 @@ const MIN_DESCENT = 5;
 const ROW_GAP = 6;
 /** A dot is black where the drawn grey is darker than this (0 black, 255 white). */
 const THRESHOLD = 128;
+/** Grey at least this light is paper. */
+const PAPER = 240;
+/** A dot whose channels differ by more than this is coloured (an emoji's). */
+const COLOUR_CHROMA = 24;
 
 /** The CSS font of a request. */
 export function rasterFont(bold: boolean): string {
@@ -176,11 +182,27 @@ function drawRequest(canvas: HTMLCanvasElement, request: RasterRequest): Encoded
   const pixels = ctx.getImageData(0, 0, width, height).data;
   const stride = width / 8;
   const bits = new Uint8Array(stride * height);
+  const dots = width * height;
+  // Text is black on white; colour comes only from emoji, whose light fills (a yellow face)
+  // a plain threshold would leave white. A coloured dot at the edge of its shape prints too,
+  // so an emoji prints as its outline with its dark parts.
+  const grey = new Uint8Array(dots);
+  const coloured = new Uint8Array(dots);
+  for (let i = 0; i < dots; i++) {
+    const p = i * 4;
+    const [r, g, b] = [pixels[p], pixels[p + 1], pixels[p + 2]];
+    grey[i] = (r * 299 + g * 587 + b * 114) / 1000;
+    coloured[i] = Math.max(r, g, b) - Math.min(r, g, b) > COLOUR_CHROMA && grey[i] < PAPER ? 1 : 0;
+  }
+  const blank = (x: number, y: number) =>
+    x < 0 || y < 0 || x >= width || y >= height || grey[y * width + x] >= PAPER;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const p = (y * width + x) * 4;
-      const grey = (pixels[p] * 299 + pixels[p + 1] * 587 + pixels[p + 2] * 114) / 1000;
-      if (grey < THRESHOLD) bits[y * stride + (x >> 3)] |= 0x80 >> (x & 7);
+      const i = y * width + x;
+      const edge =
+        coloured[i] === 1 &&
+        (blank(x - 1, y) || blank(x + 1, y) || blank(x, y - 1) || blank(x, y + 1));
+      if (grey[i] < THRESHOLD || edge) bits[y * stride + (x >> 3)] |= 0x80 >> (x & 7);
     }
   }
   let binary = '';

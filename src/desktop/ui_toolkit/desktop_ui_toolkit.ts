@@ -283,8 +283,15 @@ export class DesktopUiToolkit implements UiToolkit {
     debugLog('Back at the first page: the window stays open.');
   }
 
-  /** Closes the app's window and ends the app. */
+  /** The user's request to end the app: the home page may ask first. */
   quit(): void {
+    const onQuit = this.state.startupError ? undefined : this.home?.onQuit;
+    if (onQuit) onQuit();
+    else this.quitApp();
+  }
+
+  /** Closes the app's window and ends the app. */
+  quitApp(): void {
     this.options.closeApp();
   }
 

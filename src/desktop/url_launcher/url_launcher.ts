@@ -4,7 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { UrlLauncher } from '../../platform/url_launcher.js';
-import { findOnPath } from '../host/path_lookup.js';
+import { findOnPath } from '../os/path_lookup.js';
 
 export interface DesktopUrlLauncherOptions {
   /** The opener and its leading arguments; by default the platform's, found on PATH. */

@@ -38,6 +38,48 @@ function inWebViewDocument(): string {
 }
 
 /**
+ * Chromium shows the address of the link under the pointer in a bubble at the window's
+ * corner, and leaves it there until the pointer moves again; an app shows no such thing.
+ * While the pointer rests on a link, its href is held in a data attribute (the hand cursor
+ * kept), so Chromium sees no link there; it is back before a press reaches the link, so
+ * clicks, the page's own handlers and navigation see the link as it is.
+ */
+function linkBubbleGuard(): string {
+  return `const heldHref = 'data-larkspan-held-href';
+  let held = null;
+  let heldCursor = '';
+  const release = () => {
+    const link = held;
+    if (!link) return;
+    held = null;
+    if (!link.hasAttribute(heldHref)) return;
+    link.setAttribute('href', link.getAttribute(heldHref));
+    link.removeAttribute(heldHref);
+    link.style.cursor = heldCursor;
+  };
+  const hold = (link) => {
+    if (held === link) return;
+    release();
+    if (!link || !link.hasAttribute('href')) return;
+    held = link;
+    heldCursor = link.style.cursor;
+    link.style.cursor = getComputedStyle(link).cursor === 'auto' ? 'pointer' : getComputedStyle(link).cursor;
+    link.setAttribute(heldHref, link.getAttribute('href'));
+    link.removeAttribute('href');
+  };
+  const linkAt = (event) => event.target instanceof Element ? event.target.closest('a[href], area[href], a[' + heldHref + '], area[' + heldHref + ']') : null;
+  document.addEventListener('pointermove', (event) => {
+    if (event.buttons === 0) hold(linkAt(event));
+  }, true);
+  document.addEventListener('pointerout', (event) => {
+    if (held && !(event.relatedTarget instanceof Node && held.contains(event.relatedTarget))) release();
+  }, true);
+  document.addEventListener('pointerdown', release, true);
+  window.addEventListener('blur', release);
+  document.addEventListener('visibilitychange', release);`;
+}
+
+/**
  * The base script: the keys of keys.ts (cancel, back, quit), links to other apps (mailto:, tel:, sms:, ...),
  * which never reach the network and so must be stopped in the page, and links or windows
  * that would leave the web view (new windows, the shell's own frame). In a document inside
@@ -61,6 +103,8 @@ export function panelBaseScript(): string {
       handle(url);
     });
   };
+
+  ${linkBubbleGuard()}
 
   if (!${inWebViewDocument()}) {
     try { delete window[${JSON.stringify(HOST_BINDING)}]; } catch (e) {}

@@ -3,26 +3,26 @@
  * failed. It decides nothing: its creator fills in every field, and the shell draws it from
  * `toView()` whenever the page redraws.
  */
-import type { ErrorScreenView, IconName } from '../../platform/ui_views.js';
 
-export interface ErrorScreenFields {
-  icon: IconName;
-  /** Amber for the warning triangle; the teal accent otherwise. */
-  iconTone?: 'accent' | 'amber';
-  title: string;
-  message: string;
-  buttonLabel: string;
-  /** Shown in large type above the title; nothing is shown when absent. */
-  errorCode?: string;
+import type { ErrorScreenView, IconName } from '../../platform/ui_views.js';
+import { AppColors } from '../theme/material_tokens.js';
+
+/** What its creator fills in: what the shell draws (the view without its kind), and the retry. */
+export interface ErrorScreenFields extends Omit<ErrorScreenView, 'kind'> {
   onRetry: () => void;
 }
 
 /** How the shell draws an error screen (logical pixels, points, CSS colours). */
 export const ErrorScreenStyle = Object.freeze({
-  background: '#F8FAFC',
-  accent: '#00897B',
+  background: AppColors.errorScreenBackground,
+  accent: AppColors.brandAccent,
   logoSize: 72,
-  badge: Object.freeze({ size: 110, radius: 32, color: '#E8F5F2', iconSize: 58 }),
+  badge: Object.freeze({
+    size: 110,
+    radius: 32,
+    color: AppColors.brandAccentContainer,
+    iconSize: 58,
+  }),
   code: Object.freeze({ fontSize: 48, fontWeight: 800, lineHeight: 1.0 }),
   title: Object.freeze({ fontSize: 23, fontWeight: 700 }),
   message: Object.freeze({ fontSize: 15, lineHeight: 1.55, maxWidth: 340 }),

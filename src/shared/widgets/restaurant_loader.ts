@@ -4,12 +4,14 @@
  * indeterminate progress bar. The shell draws it from `toView()`; the pulse's figures are
  * here so that the drawing and its checks use the same numbers.
  */
+
 import type { LoaderView } from '../../platform/ui_views.js';
+import { AppColors } from '../theme/material_tokens.js';
 
 /** How the shell draws the loader (logical pixels, points, CSS colours). */
 export const RestaurantLoaderStyle = Object.freeze({
   background: '#FFFFFF',
-  accent: '#00897B',
+  accent: AppColors.brandAccent,
   logoSize: 105,
   title: Object.freeze({ text: 'Larkspan Staff', fontSize: 22, fontWeight: 700 }),
   subtitle: Object.freeze({ text: 'Preparing your workspace...', fontSize: 14 }),

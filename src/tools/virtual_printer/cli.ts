@@ -17,8 +17,8 @@ import { formatSize } from './jobs_page.js';
 import {
   FAULT_NAMES,
   faultText,
-  isPrinterStatus,
-  PRINTER_STATUSES,
+  isPlayedStatus,
+  PLAYED_STATUSES,
   type PrinterFault,
   parseFault,
 } from './printer_status.js';
@@ -37,7 +37,7 @@ Options:
   --jobs-dir DIR  folder for the job files
                   (default: $XDG_DATA_HOME/larkspan-staff/printer-jobs)
   --page-port N   port of the jobs page, 0 for any free port (default 0)
-  --status S      what status requests (DLE EOT) answer: ${PRINTER_STATUSES.join('|')}
+  --status S      what status requests (DLE EOT) answer: ${PLAYED_STATUSES.join('|')}
                   (default ready; also changed on the jobs page and by POST /status)
   --fault F       misbehave on purpose: ${FAULT_NAMES}
   --serial PATH   also be a serial printer: make a pseudo-terminal pair (with python3) and a
@@ -111,8 +111,8 @@ async function main(): Promise<void> {
     return;
   }
   const status = (values.status as string | undefined) ?? 'ready';
-  if (!isPrinterStatus(status)) {
-    fail(`--status must be one of ${PRINTER_STATUSES.join('|')}, not "${status}"`);
+  if (!isPlayedStatus(status)) {
+    fail(`--status must be one of ${PLAYED_STATUSES.join('|')}, not "${status}"`);
     return;
   }
   let fault: PrinterFault | null = null;

@@ -11,7 +11,7 @@ import { JobHtml } from './job_html.js';
 import type { DecodedJob } from './job_model.js';
 import { JobText } from './job_text.js';
 import type { JobCardData } from './jobs_page.js';
-import type { PrinterStatus } from './printer_status.js';
+import type { PlayedStatus } from './printer_status.js';
 
 /** Jobs up to this size keep their decoded model; larger ones decode again when asked. */
 const KEEP_MODEL_BYTES = 256 * 1024;
@@ -37,7 +37,7 @@ export interface PrintedJob {
   /** the connection was open for the longest time a connection may be, and closed */
   readonly closedLong: boolean;
   /** the printer's status when the job was filed */
-  readonly status: PrinterStatus;
+  readonly status: PlayedStatus;
   /**
    * The job model. Decoded from `bytes` when asked for (it is kept only for small jobs: the
    * model of a large job of garbage is many times its size).
@@ -75,7 +75,7 @@ export interface JobStoreOptions {
   /** the size limit as the end marker of a job cut there names it */
   readonly limitText: string;
   /** the printer's status, asked as each job is filed */
-  readonly status: () => PrinterStatus;
+  readonly status: () => PlayedStatus;
 }
 
 /** Called as a job is filed, before the job's listeners, with the drawing just made. */

@@ -4,7 +4,7 @@
  * over Server-Sent Events and are shown without a reload.
  */
 import { escapeHtml, RECEIPT_CSS } from './job_html.js';
-import { PRINTER_STATUSES, type PrinterStatus } from './printer_status.js';
+import { PLAYED_STATUSES, type PlayedStatus } from './printer_status.js';
 
 export interface JobCardData {
   readonly seq: number;
@@ -17,7 +17,7 @@ export interface JobCardData {
   readonly closedIdle: boolean;
   readonly closedLong: boolean;
   /** the printer's status when the job came in */
-  readonly status: PrinterStatus;
+  readonly status: PlayedStatus;
   readonly receiptHtml: string;
 }
 
@@ -34,7 +34,7 @@ export interface PageData {
 }
 
 /** What each status is called on the page. */
-export const STATUS_LABELS: Readonly<Record<PrinterStatus, string>> = {
+export const STATUS_LABELS: Readonly<Record<PlayedStatus, string>> = {
   ready: 'Ready',
   'paper-low': 'Paper low',
   'paper-out': 'Out of paper',
@@ -170,8 +170,8 @@ source.addEventListener('job', (event) => {
 });
 `;
 
-function statusButtons(status: PrinterStatus): string {
-  const buttons = PRINTER_STATUSES.map(
+function statusButtons(status: PlayedStatus): string {
+  const buttons = PLAYED_STATUSES.map(
     (s) =>
       `<button type="button" data-status="${s}" aria-pressed="${s === status}">${STATUS_LABELS[s]}</button>`,
   );
@@ -185,7 +185,7 @@ export function jobsPageHtml(
   page: PageData,
   cards: readonly JobCardData[],
   nonce: string,
-  status: PrinterStatus,
+  status: PlayedStatus,
 ): string {
   const newestFirst = [...cards].sort((a, b) => b.seq - a.seq);
   const last = cards.reduce((max, card) => Math.max(max, card.seq), 0);

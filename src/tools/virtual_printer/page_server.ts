@@ -12,7 +12,7 @@ import {
 import type { JobStore } from './job_store.js';
 import { JobText } from './job_text.js';
 import { type JobCardData, jobCardHtml, jobsPageHtml, type PageData } from './jobs_page.js';
-import { isPrinterStatus, PRINTER_STATUSES, type PrinterStatus } from './printer_status.js';
+import { isPlayedStatus, PLAYED_STATUSES, type PlayedStatus } from './printer_status.js';
 import { addressText, closeServer, listen } from './sockets.js';
 
 /** The largest body `POST /status` reads. */
@@ -48,9 +48,9 @@ export interface PageServerOptions {
   readonly port: number;
   readonly paper: 58 | 80;
   readonly store: JobStore;
-  readonly status: () => PrinterStatus;
+  readonly status: () => PlayedStatus;
   /** what `POST /status` and the page's buttons call */
-  readonly setStatus: (status: PrinterStatus) => void;
+  readonly setStatus: (status: PlayedStatus) => void;
   readonly limits: PageLimits;
 }
 
@@ -267,10 +267,10 @@ export class PageServer {
       } catch {
         wanted = undefined;
       }
-      if (!isPrinterStatus(wanted)) {
+      if (!isPlayedStatus(wanted)) {
         response
           .writeHead(400, { 'content-type': 'text/plain' })
-          .end(`The status must be one of ${PRINTER_STATUSES.join(', ')}\n`);
+          .end(`The status must be one of ${PLAYED_STATUSES.join(', ')}\n`);
         return;
       }
       this.options.setStatus(wanted);

@@ -7,7 +7,13 @@
  * near end, 0x60 paper end).
  */
 
-export const PRINTER_STATUSES = [
+import type { PrinterStatus } from '../../features/printer/models/printer_status.js';
+
+/**
+ * The states the built-in printer plays, in the words of its command line and status API. The
+ * app's own name for each (what it reads from the answers) is `READ_BY_THE_APP`'s.
+ */
+export const PLAYED_STATUSES = [
   'ready',
   'paper-low',
   'paper-out',
@@ -15,16 +21,25 @@ export const PRINTER_STATUSES = [
   'offline',
 ] as const;
 
-export type PrinterStatus = (typeof PRINTER_STATUSES)[number];
+export type PlayedStatus = (typeof PLAYED_STATUSES)[number];
 
-export function isPrinterStatus(value: unknown): value is PrinterStatus {
-  return typeof value === 'string' && (PRINTER_STATUSES as readonly string[]).includes(value);
+/** What the app reads from the answers of each played state. */
+export const READ_BY_THE_APP: Readonly<Record<PlayedStatus, PrinterStatus>> = Object.freeze({
+  ready: 'ready',
+  'paper-low': 'paperLow',
+  'paper-out': 'paperOut',
+  'cover-open': 'coverOpen',
+  offline: 'offline',
+});
+
+export function isPlayedStatus(value: unknown): value is PlayedStatus {
+  return typeof value === 'string' && (PLAYED_STATUSES as readonly string[]).includes(value);
 }
 
 const STATUS_BASE = 0x12;
 
 /** The answer to DLE EOT n, or null for an n that gets none. */
-export function statusAnswer(status: PrinterStatus, n: number): number | null {
+export function statusAnswer(status: PlayedStatus, n: number): number | null {
   switch (n) {
     case 1:
       return status === 'offline' || status === 'paper-out' || status === 'cover-open'

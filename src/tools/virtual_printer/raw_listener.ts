@@ -7,8 +7,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ReceivedJob } from './job_store.js';
 import {
+  type PlayedStatus,
   type PrinterFault,
-  type PrinterStatus,
   type StatusQuery,
   StatusQueryScanner,
   statusAnswer,
@@ -25,7 +25,7 @@ export interface JobSourceOptions {
   readonly maxConnectionMs: number;
   readonly fault: PrinterFault | null;
   /** what DLE EOT answers, asked as each request arrives */
-  readonly status: () => PrinterStatus;
+  readonly status: () => PlayedStatus;
   /** takes each job as it ends */
   readonly received: (job: ReceivedJob) => void;
 }

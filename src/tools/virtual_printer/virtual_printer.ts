@@ -19,9 +19,9 @@ import { formatSize } from './jobs_page.js';
 import { DEFAULT_PAGE_LIMITS, type PageLimits, PageServer } from './page_server.js';
 import {
   faultText,
-  isPrinterStatus,
+  isPlayedStatus,
+  type PlayedStatus,
   type PrinterFault,
-  type PrinterStatus,
 } from './printer_status.js';
 import { RawListener } from './raw_listener.js';
 import { DEFAULT_SERIAL_QUIET_MS, SerialLine } from './serial_line.js';
@@ -61,7 +61,7 @@ export interface VirtualPrinterOptions {
   readonly keepJobs?: number;
   readonly keepBytes?: number;
   /** What DLE EOT answers. Default ready. */
-  readonly status?: PrinterStatus;
+  readonly status?: PlayedStatus;
   /** A way to misbehave on purpose; none by default. */
   readonly fault?: PrinterFault | null;
   /** Connections open at once, at most (default 64); more are closed as they come. */
@@ -91,10 +91,10 @@ export interface VirtualPrinter {
   /** the jobs kept in memory, oldest first (a copy) */
   readonly jobs: readonly PrintedJob[];
   /** what DLE EOT answers now */
-  readonly status: PrinterStatus;
+  readonly status: PlayedStatus;
   readonly fault: PrinterFault | null;
   /** Changes the status; the jobs page shows it at once. */
-  setStatus(status: PrinterStatus): void;
+  setStatus(status: PlayedStatus): void;
   /** Calls the listener for every job filed from now on; returns the unsubscribe function. */
   onJob(listener: (job: PrintedJob) => void): () => void;
   /** Resolves once `count` jobs have been filed in all (counting those already filed). */
@@ -117,12 +117,12 @@ export async function startVirtualPrinter(
   const maxConnectionMs = options.maxConnectionMs ?? DEFAULT_MAX_CONNECTION_MS;
   const fault = options.fault ?? null;
   const limitText = formatSize(maxJobBytes).replace(/ \(.*\)$/, '');
-  let status: PrinterStatus = options.status ?? 'ready';
-  if (!isPrinterStatus(status)) throw new Error(`Bad state: unknown printer status "${status}"`);
+  let status: PlayedStatus = options.status ?? 'ready';
+  if (!isPlayedStatus(status)) throw new Error(`Bad state: unknown printer status "${status}"`);
   if (options.serial && fault && !SERIAL_FAULTS.includes(fault.kind)) {
     throw new Error(`The fault ${faultText(fault)} has no meaning on a serial line`);
   }
-  const currentStatus = (): PrinterStatus => status;
+  const currentStatus = (): PlayedStatus => status;
 
   const store = new JobStore({
     paper,
@@ -133,8 +133,8 @@ export async function startVirtualPrinter(
     status: currentStatus,
   });
 
-  const setStatus = (next: PrinterStatus): void => {
-    if (!isPrinterStatus(next)) throw new Error(`Bad state: unknown printer status "${next}"`);
+  const setStatus = (next: PlayedStatus): void => {
+    if (!isPlayedStatus(next)) throw new Error(`Bad state: unknown printer status "${next}"`);
     if (next === status) return;
     status = next;
     page.statusChanged();

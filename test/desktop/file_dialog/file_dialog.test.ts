@@ -10,7 +10,7 @@ import {
   zenityFilters,
 } from '../../../src/desktop/file_dialog/file_dialog.js';
 import { ShellFileDialog } from '../../../src/desktop/file_dialog/shell_file_dialog.js';
-import { findOnPath } from '../../../src/desktop/host/path_lookup.js';
+import { findOnPath } from '../../../src/desktop/os/path_lookup.js';
 import type { FileDialog } from '../../../src/platform/file_dialog.js';
 import { RecordingUi } from '../../support/recording_ui.js';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopFileDialog } from '../../../src/desktop/file_dialog/file_dialog.js';
-import { findOnPath } from '../../../src/desktop/host/path_lookup.js';
+import { findOnPath } from '../../../src/desktop/os/path_lookup.js';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb.js';
 
 const tools = ['zenity', 'Xvfb', 'xdotool'].every((tool) => findOnPath(tool, process.env));

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -14,9 +14,16 @@ import {
   type PrintJobRecord,
   type PrintJournalBounds,
 } from '../../../src/platform/print_journal.js';
+import { printJob } from '../../support/print_jobs.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
 const dir = useTempDir('larkspan-journal-');
+/** A second folder inside this test's own. */
+const useTempDirPath = () => {
+  const folder = join(dir(), 'earlier');
+  mkdirSync(folder);
+  return folder;
+};
 const open: SqlitePrintJournal[] = [];
 afterEach(async () => {
   for (const journal of open.splice(0)) await journal.close();
@@ -28,26 +35,7 @@ function journalIn(folder: string, bounds?: Partial<PrintJournalBounds>) {
   return journal;
 }
 
-let count = 0;
-function job(fields: Partial<PrintJobRecord> = {}): PrintJobRecord {
-  count++;
-  return {
-    id: `job-${count}`,
-    createdAt: 1_750_000_000_000 + count,
-    kind: 'kot',
-    documentType: 'kot',
-    target: { role: 'kot', host: '127.0.0.1', port: 9105 },
-    origin: 'payload',
-    bytes: Uint8Array.from([0x1b, 0x40, 0x4b, 0x0a]),
-    previewText: 'KOT #17\nPaneer Tikka  2x',
-    state: 'waiting',
-    reason: null,
-    updatedAt: 1_750_000_000_000 + count,
-    reprintOf: null,
-    summary: null,
-    ...fields,
-  };
-}
+const job = printJob;
 
 describe('SqlitePrintJournal', () => {
   it('keeps every field of a job, all byte values and a missing target included, across reopening', async () => {
@@ -102,6 +90,35 @@ describe('SqlitePrintJournal', () => {
     expect((await old.load()).map((j) => j.summary)).toEqual([null, summary]);
   });
 
+  it("keeps a kitchen station's printer and a KOT's station, and reads an old journal without the station column", async () => {
+    const station = job({
+      target: { role: 'station', host: '127.0.0.1', port: 9101, station: 'Bar' },
+      summary: { number: '17-2', place: 'Table T4', total: null, items: 1, station: 'Bar' },
+    });
+    const plain = job();
+    const journal = journalIn(dir());
+    await journal.add(station);
+    await journal.add(plain);
+    await journal.close();
+    const loaded = await journalIn(dir()).load();
+    expect(loaded.map((j) => [j.target, j.summary])).toEqual([
+      [station.target, station.summary],
+      [plain.target, plain.summary],
+    ]);
+    // A journal an earlier version made has no station column: it is added, its jobs load.
+    const earlier = useTempDirPath();
+    const first = journalIn(earlier);
+    await first.add(plain);
+    await first.close();
+    const db = new Database(join(earlier, PRINT_JOURNAL_FILE_NAME));
+    db.exec('ALTER TABLE jobs DROP COLUMN target_station');
+    db.close();
+    const old = journalIn(earlier);
+    expect((await old.load()).map((j) => j.target)).toEqual([plain.target]);
+    await old.add(station);
+    expect((await old.load()).map((j) => j.target)).toEqual([plain.target, station.target]);
+  });
+
   it('stays within its byte bound, newest first, never dropping a job still to be sent', async () => {
     const journal = journalIn(dir(), { maxBytes: 10_000 });
     const big = (state: PrintJobRecord['state']) =>
@@ -131,17 +148,6 @@ describe('SqlitePrintJournal', () => {
     const kept = await journal.load();
     expect(kept.length).toBeLessThanOrEqual(501);
     expect(kept.map((j) => j.id)).toEqual([stillWaiting.id, ...ids.slice(-500)]);
-  });
-
-  it('drops finished jobs older than the age bound', async () => {
-    const journal = journalIn(dir(), { maxJobs: 500, maxAgeMs: 1_000 });
-    const old = job({ createdAt: 10_000, state: 'printed' });
-    const oldWaiting = job({ createdAt: 10_000, state: 'waiting' });
-    await journal.add(old);
-    await journal.add(oldWaiting);
-    const recent = job({ createdAt: 20_000, state: 'printed' });
-    await journal.add(recent);
-    expect((await journal.load()).map((j) => j.id)).toEqual([oldWaiting.id, recent.id]);
   });
 
   it('keeps every job it confirmed when the process is killed (SIGKILL) while writing', async () => {
@@ -190,8 +196,9 @@ describe('the journal file', () => {
 
   it('is readable by its user only, its log beside it too', async () => {
     const journal = journalIn(dir());
-    await journal.add(job());
-    await journal.update(`job-${count}`, { state: 'sending', reason: null, updatedAt: 1 });
+    const added = job();
+    await journal.add(added);
+    await journal.update(added.id, { state: 'sending', reason: null, updatedAt: 1 });
     for (const name of [PRINT_JOURNAL_FILE_NAME, `${PRINT_JOURNAL_FILE_NAME}-wal`]) {
       expect(mode(join(dir(), name)), name).toBe('600');
     }
@@ -264,13 +271,14 @@ describe('a damaged journal', () => {
 describe('a journal another process has locked', () => {
   it('fails a write after a short wait instead of holding the app for seconds, and works once it is free', async () => {
     const journal = journalIn(dir());
-    await journal.add(job());
+    const first = job();
+    await journal.add(first);
     // Another connection holds the write lock, as another process would.
     const other = new Database(join(dir(), PRINT_JOURNAL_FILE_NAME));
     other.exec('BEGIN IMMEDIATE');
     await expect(journal.add(job())).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
     await expect(
-      journal.update(`job-${count}`, { state: 'printed', reason: null, updatedAt: 1 }),
+      journal.update(first.id, { state: 'printed', reason: null, updatedAt: 1 }),
     ).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
     other.exec('ROLLBACK');
     other.close();

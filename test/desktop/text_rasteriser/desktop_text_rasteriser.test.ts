@@ -143,6 +143,21 @@ describe('DesktopTextRasteriser', () => {
     expect(inkCount(bold)).toBeGreaterThan(inkCount(regular) * 1.15);
   });
 
+  it('draws emoji from the emoji font: a light face as its outline and features, not blank', async () => {
+    const [face, heart, box] = await draw(line('😋'), line('❤️'), line('\u{10FFFF}'));
+    // A glyph the fonts do not have is an empty box: a thin outline of few dots.
+    const boxInk = inkCount(box);
+    for (const picture of [face, heart]) {
+      const ink = inkBox(picture)!;
+      expect(ink.right - ink.left).toBeGreaterThan(16);
+      expect(ink.bottom - ink.top).toBeGreaterThan(16);
+      expect(inkCount(picture)).toBeGreaterThan(boxInk * 1.5);
+    }
+    // The face's yellow stays paper inside its outline (no black disc).
+    const { left, right, top, bottom } = inkBox(face)!;
+    expect(inkCount(face)).toBeLessThan(((right - left) * (bottom - top)) / 2);
+  });
+
   it('writes Arabic right to left, its letters joined', async () => {
     const [whole, lastWord, unjoined] = await draw(
       line('شاي بالنعناع'),

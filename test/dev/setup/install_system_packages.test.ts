@@ -8,7 +8,7 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../src/desktop/chromium/shell_extension.js';
-import { isRoot } from '../../../src/desktop/host/system_packages.js';
+import { isRoot } from '../../../src/desktop/os/system_packages.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
 /** Each Debian package of the check, with the program that shows it is there. */

@@ -1,18 +1,25 @@
 /** The status answers, the fault names and the finding of status requests in a stream. */
 import { describe, expect, it } from 'vitest';
+import { decodePrinterStatus } from '../../../src/features/printer/models/printer_status.js';
 import {
-  PRINTER_STATUSES,
+  PLAYED_STATUSES,
   parseFault,
+  READ_BY_THE_APP,
   StatusQueryScanner,
   statusAnswer,
 } from '../../../src/tools/virtual_printer/printer_status.js';
 import { ANSWERS } from './status_client.js';
 
 describe('statusAnswer', () => {
-  it.each(PRINTER_STATUSES)('answers DLE EOT 1, 2 and 4 for %s as agreed', (status) => {
+  it.each(PLAYED_STATUSES)('answers DLE EOT 1, 2 and 4 for %s as agreed', (status) => {
     expect([1, 2, 4].map((n) => statusAnswer(status, n))).toEqual(ANSWERS[status]);
     expect(statusAnswer(status, 3)).toBe(0x12);
     expect(statusAnswer(status, 7)).toBeNull();
+  });
+
+  it.each(PLAYED_STATUSES)('%s reads, in the app, as its own name for it', (status) => {
+    const answers = [1, 2, 4].map((n) => statusAnswer(status, n) as number);
+    expect(decodePrinterStatus(answers)).toBe(READ_BY_THE_APP[status]);
   });
 });
 

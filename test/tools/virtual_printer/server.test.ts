@@ -16,7 +16,7 @@ import {
 } from '../../../src/features/printer/models/printer_settings.js';
 import { EscPosFormatter } from '../../../src/features/printer/services/esc_pos_formatter.js';
 import { TEST_PAGE } from '../../../src/features/printer/services/thermal_printer_service.js';
-import { PRINTER_STATUSES } from '../../../src/tools/virtual_printer/printer_status.js';
+import { PLAYED_STATUSES } from '../../../src/tools/virtual_printer/printer_status.js';
 import {
   startVirtualPrinter,
   type VirtualPrinter,
@@ -407,7 +407,7 @@ describe('the jobs page under load', () => {
 });
 
 describe('real-time status', () => {
-  it.each(PRINTER_STATUSES)('answers DLE EOT 1, 2 and 4 as a %s printer does', async (status) => {
+  it.each(PLAYED_STATUSES)('answers DLE EOT 1, 2 and 4 as a %s printer does', async (status) => {
     const p = await start({ status });
     const c = await connect(p.port);
     c.socket.write(Buffer.concat([statusRequest(1), statusRequest(2), statusRequest(4)]));

@@ -17,7 +17,7 @@ import '@material/web/select/outlined-select.js';
 import '@material/web/select/select-option.js';
 import '@material/web/switch/switch.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { literal, html as staticHtml } from 'lit/static-html.js';
@@ -28,6 +28,7 @@ import type {
   SwitchView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
+import { AppColors } from '../../../shared/theme/material_tokens.js';
 
 /** The Material button element of each button style. */
 const BUTTON_TAGS = {
@@ -116,10 +117,10 @@ export class PrinterSettingsViewElement extends LitElement {
       overflow-wrap: anywhere;
     }
     .status.success {
-      color: #1b5e20;
+      color: ${unsafeCSS(AppColors.success)};
     }
     .status.failure {
-      color: #b71c1c;
+      color: ${unsafeCSS(AppColors.failure)};
     }
     /* Wider screens: each address beside its port, the three buttons in one row. */
     @container (min-width: 720px) {
@@ -190,6 +191,21 @@ export class PrinterSettingsViewElement extends LitElement {
         }
       </form>
     `;
+  }
+
+  /** The status line drawn last, to bring a new one into view. */
+  private shownStatus: string | null = null;
+
+  /**
+   * A new status line is brought into view: in a short window the buttons' result would
+   * otherwise appear below the fold with nothing pointing at it.
+   */
+  protected override updated(): void {
+    const status = this.view?.status?.text ?? null;
+    if (status === this.shownStatus) return;
+    this.shownStatus = status;
+    if (status === null) return;
+    this.renderRoot.querySelector('.status')?.scrollIntoView({ block: 'nearest' });
   }
 
   private renderField(field: TextFieldView): TemplateResult {

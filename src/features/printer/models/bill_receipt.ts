@@ -64,6 +64,15 @@ export function objectOrEmpty(value: JsonValue | undefined): JsonObject {
 
 const EMPTY_OBJECT: JsonObject = Object.freeze(Object.create(null));
 
+// The coercions under the names the decoders' rules use for them.
+export {
+  listOrEmpty as list,
+  numberOf as number,
+  objectOrEmpty as map,
+  requiredText as requiredString,
+  textOf as string,
+};
+
 /** A string, or undefined for an absent or null value; any other kind is a type failure. */
 function optionalString(object: JsonObject, key: string): string | undefined {
   const value = jsonField(object, key);

@@ -3,21 +3,23 @@
  */
 
 import type { PreferencesStore, PreferenceValue } from '../../../platform/preferences_store.js';
+import type { NetworkAddress } from '../../../platform/printer_connection.js';
 
 /** The address of one printer. */
-export class PrinterEndpoint {
+export class PrinterEndpoint implements NetworkAddress {
+  /** The host as given, trimmed: the one place a printer's host is normalised. */
   readonly host: string;
   readonly port: number;
 
   constructor(host: string, port: number) {
-    this.host = host;
+    this.host = host.trim();
     this.port = port;
     Object.freeze(this);
   }
 
   /** A host that is not blank and a port of 1 or more. */
   get isConfigured(): boolean {
-    return this.host.trim().length > 0 && this.port >= 1;
+    return this.host.length > 0 && this.port >= 1;
   }
 }
 
@@ -186,11 +188,11 @@ function readEndpoint(
   hostKey: string,
   portKey: string,
 ): PrinterEndpoint | undefined {
-  const rawHost = store.get(hostKey);
-  const host = typeof rawHost === 'string' ? rawHost.trim() : undefined;
+  const host = store.get(hostKey);
   const port = readPort(store.get(portKey));
-  if (!host || port === undefined) return undefined;
-  return new PrinterEndpoint(host, port);
+  if (typeof host !== 'string' || port === undefined) return undefined;
+  const endpoint = new PrinterEndpoint(host, port);
+  return endpoint.host.length > 0 ? endpoint : undefined;
 }
 
 async function saveEndpoint(
@@ -200,7 +202,7 @@ async function saveEndpoint(
   endpoint: PrinterEndpoint | undefined,
 ): Promise<void> {
   if (endpoint?.isConfigured) {
-    await store.setString(hostKey, endpoint.host.trim());
+    await store.setString(hostKey, endpoint.host);
     await store.setInt(portKey, endpoint.port);
   } else {
     await store.remove(hostKey);

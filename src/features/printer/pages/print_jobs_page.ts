@@ -246,7 +246,7 @@ export class PrintJobsPage {
         const status = this.queue.printer(target)?.status ?? 'unknown';
         return {
           label,
-          address: `${target.host.trim()}:${target.port}`,
+          address: `${target.host}:${target.port}`,
           status: PRINTER_STATUS_LABELS[status],
           tone: STATUS_TONES[status],
         };

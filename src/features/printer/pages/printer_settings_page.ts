@@ -91,6 +91,8 @@ export class PrinterSettingsPage {
 
   /** The validators' messages of the last validation, by field. */
   private fieldErrors = new Map<FieldId, string>();
+  /** Whether the status line is a test's result (which an edit of what it tested outdates). */
+  private statusFromTest = false;
   /** The stored paper width when it is neither 58 nor 80, offered until another is picked. */
   private storedOtherPaperWidth: number | undefined = undefined;
 
@@ -171,23 +173,11 @@ export class PrinterSettingsPage {
   /** Validates the whole form and builds its settings, or gives none when a field is invalid. */
   readFormSettings(): PrinterSettings | undefined {
     this.fieldErrors = new Map();
-    const kotIpEmpty = this.kotIpController.text.trim() === '';
-    const checks: [FieldId, string | undefined][] = [
-      [ids.receiptIp, PrinterSettingsPage.validateIp(this.ipController.text)],
-      [ids.receiptPort, PrinterSettingsPage.validatePort(this.portController.text)],
-      [
-        ids.kotIp,
-        kotIpEmpty ? undefined : PrinterSettingsPage.validateIp(this.kotIpController.text),
-      ],
-      [
-        ids.kotPort,
-        kotIpEmpty ? undefined : PrinterSettingsPage.validatePort(this.kotPortController.text),
-      ],
-    ];
-    for (const [id, message] of checks)
+    for (const [id, message] of this.validateFields())
       if (message !== undefined) this.fieldErrors.set(id, message);
     this.redraw();
     if (this.fieldErrors.size > 0) return undefined;
+    const kotIpEmpty = this.kotIpController.text.trim() === '';
 
     const receiptPrinter = new PrinterEndpoint(
       this.ipController.text.trim(),
@@ -209,6 +199,44 @@ export class PrinterSettingsPage {
     });
   }
 
+  /** Each field's validator's message on the form as it is now (undefined: valid). */
+  private validateFields(): [FieldId, string | undefined][] {
+    const kotIpEmpty = this.kotIpController.text.trim() === '';
+    return [
+      [ids.receiptIp, PrinterSettingsPage.validateIp(this.ipController.text)],
+      [ids.receiptPort, PrinterSettingsPage.validatePort(this.portController.text)],
+      [
+        ids.kotIp,
+        kotIpEmpty ? undefined : PrinterSettingsPage.validateIp(this.kotIpController.text),
+      ],
+      [
+        ids.kotPort,
+        kotIpEmpty ? undefined : PrinterSettingsPage.validatePort(this.kotPortController.text),
+      ],
+    ];
+  }
+
+  /**
+   * After an edit, the fields that show a message are checked again: a message goes as soon
+   * as its field is valid (the KOT port's too when the KOT address is emptied), and one that
+   * still applies says what is wrong now. A field without a message gets none while typing.
+   */
+  private refreshFieldErrors(): void {
+    if (this.fieldErrors.size === 0) return;
+    for (const [id, message] of this.validateFields()) {
+      if (!this.fieldErrors.has(id)) continue;
+      if (message === undefined) this.fieldErrors.delete(id);
+      else this.fieldErrors.set(id, message);
+    }
+  }
+
+  /** A test's result speaks of the printer and paper it tested; an edit of those outdates it. */
+  private clearTestResult(): void {
+    if (!this.statusFromTest) return;
+    this.statusFromTest = false;
+    this.statusMessage = undefined;
+  }
+
   async saveSettings(): Promise<void> {
     const settings = this.readFormSettings();
     if (settings === undefined) return;
@@ -221,6 +249,7 @@ export class PrinterSettingsPage {
       if (!this.mounted) return;
       this.saving = false;
       this.statusIsSuccess = false;
+      this.statusFromTest = false;
       this.statusMessage = `Could not save the printer settings: ${describeFailure(error)}`;
       this.redraw();
       return;
@@ -228,6 +257,7 @@ export class PrinterSettingsPage {
     if (!this.mounted) return;
     this.saving = false;
     this.statusIsSuccess = true;
+    this.statusFromTest = false;
     this.statusMessage = 'Printer settings saved.';
     this.redraw();
   }
@@ -288,6 +318,7 @@ export class PrinterSettingsPage {
     const answered =
       request.target !== null && this.queue.printer(request.target)?.answersStatus === true;
     this.statusIsSuccess = printed;
+    this.statusFromTest = true;
     this.statusMessage = printed
       ? successMessage(outcome.status, answered)
       : failurePrefix + describeFailure(outcome.failure ?? outcome.result);
@@ -318,13 +349,22 @@ export class PrinterSettingsPage {
       case 'input': {
         const controller = this.controllerFor(event.id);
         if (controller === undefined) return;
+        const changed = controller.text !== event.value;
         controller.text = event.value;
+        this.refreshFieldErrors();
+        // The test page goes to the receipt printer only: a KOT field's edit leaves its result.
+        if (changed && (event.id === ids.receiptIp || event.id === ids.receiptPort)) {
+          this.clearTestResult();
+        }
         this.redraw();
         return;
       }
       case 'choice':
         if (event.id !== ids.paperWidth || !this.paperWidthOptions().includes(event.value)) return;
-        if (event.value !== this.paperWidth) this.storedOtherPaperWidth = undefined;
+        if (event.value !== this.paperWidth) {
+          this.storedOtherPaperWidth = undefined;
+          this.clearTestResult();
+        }
         this.paperWidth = event.value;
         this.redraw();
         return;

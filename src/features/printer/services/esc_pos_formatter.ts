@@ -27,7 +27,14 @@ import {
   splitInlineLabels,
   startsBody,
 } from './esc_pos/line_preparation.js';
-import { format, isImportant, previewText, qr, rasterRequests } from './esc_pos/printout.js';
+import {
+  format,
+  isImportant,
+  previewText,
+  printsQuestionMarks,
+  qr,
+  rasterRequests,
+} from './esc_pos/printout.js';
 
 export class EscPosFormatter {
   // Line preparation
@@ -58,4 +65,5 @@ export class EscPosFormatter {
   static readonly isImportant = isImportant;
   static readonly qr = qr;
   static readonly rasterRequests = rasterRequests;
+  static readonly printsQuestionMarks = printsQuestionMarks;
 }

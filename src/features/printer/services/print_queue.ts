@@ -23,6 +23,7 @@ import {
   type PrintJournal,
   type PrintJournalBounds,
 } from '../../../platform/print_journal.js';
+import type { NetworkAddress } from '../../../platform/printer_connection.js';
 import { PrinterEndpoint } from '../models/printer_settings.js';
 import { acceptsJobs, type PrinterStatus, statusProblem } from '../models/printer_status.js';
 import {
@@ -111,9 +112,7 @@ export interface PrintOutcome {
 }
 
 /** What a printer is known to be, for the print jobs page. */
-export interface KnownPrinter {
-  readonly host: string;
-  readonly port: number;
+export interface KnownPrinter extends NetworkAddress {
   readonly status: PrinterStatus;
   /**
    * False when it did not answer its last status query: its next one is not waited for as
@@ -133,7 +132,7 @@ const REPRINT_HEADER = Uint8Array.from([
 ]);
 export const REPRINT_LINE = 'REPRINT';
 
-const keyOf = (target: { host: string; port: number }) => `${target.host.trim()}:${target.port}`;
+const keyOf = (target: NetworkAddress) => `${target.host}:${target.port}`;
 
 /** "Receipt printer", "KOT printer", or a station's: "Bar printer". */
 export const printerName = (target: PrintJobTarget | null) =>
@@ -233,7 +232,7 @@ export class PrintQueue {
   }
 
   /** What is known of a printer from this run's deliveries and queries. */
-  printer(target: { host: string; port: number }): KnownPrinter | undefined {
+  printer(target: NetworkAddress): KnownPrinter | undefined {
     return this.printers.get(keyOf(target));
   }
 
@@ -356,7 +355,7 @@ export class PrintQueue {
   }
 
   /** Forgets that a printer did not answer status: its next job asks again. */
-  askStatusAgain(target: { host: string; port: number }): void {
+  askStatusAgain(target: NetworkAddress): void {
     const key = keyOf(target);
     const known = this.printers.get(key);
     if (known) this.printers.set(key, { ...known, answersStatus: true });
@@ -366,7 +365,7 @@ export class PrintQueue {
    * Asks a printer's status now, in its turn with deliveries, and forgets that it did not
    * answer before. Fails when it cannot be reached.
    */
-  async checkPrinter(target: { host: string; port: number }): Promise<KnownPrinter> {
+  async checkPrinter(target: NetworkAddress): Promise<KnownPrinter> {
     const key = keyOf(target);
     const lane = this.lane(key);
     const run = lane.tail.then(async () => {
@@ -545,12 +544,12 @@ export class PrintQueue {
 
   private note(
     key: string,
-    target: { host: string; port: number },
+    target: NetworkAddress,
     status: PrinterStatus,
     answersStatus: boolean,
   ): KnownPrinter {
     const known: KnownPrinter = {
-      host: target.host.trim(),
+      host: target.host,
       port: target.port,
       status,
       answersStatus,

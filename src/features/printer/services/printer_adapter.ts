@@ -326,10 +326,10 @@ export class PrinterAdapter {
    * take, and for a blank host.
    */
   private connectTo(endpoint: PrinterEndpoint, timeoutMs: number): Promise<DeliveryConnection> {
-    const host = endpoint.host.trim();
+    const { host, port } = endpoint;
     // The socket layer would take an empty host for this machine itself, and print there.
     if (host.length === 0) throw new StateError(`${UNREACHABLE_PREFIX}Failed host lookup`);
-    return this.connector.open({ kind: 'network', host, port: endpoint.port }, { timeoutMs }).then(
+    return this.connector.open({ kind: 'network', host, port }, { timeoutMs }).then(
       (connection) => new DeliveryConnection(connection),
       (failure) => {
         throw unreachable(failure);

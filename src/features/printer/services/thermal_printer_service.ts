@@ -21,9 +21,24 @@ import type { PrintQueue, PrintRequest } from './print_queue.js';
 
 const NO_KOT_OR_RECEIPT_PRINTER = 'No KOT or receipt printer is configured.';
 const NO_RECEIPT_PRINTER = 'Receipt printer is not configured.';
+/** How the printer connection's failures begin (printer_adapter.ts). */
+const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
 const RASTERISER_FAILED = 'Text as pictures failed, printed as ASCII text: ';
 /** How long the rasteriser may take before the document prints as ASCII text instead. */
 export const RASTERISE_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether a print failure is put right on the printer settings page: no printer set for the
+ * document, or an address that names no printer.
+ */
+export function isSettingsFailure(failure: unknown): boolean {
+  if (!(failure instanceof StateError)) return false;
+  return (
+    failure.message === NO_RECEIPT_PRINTER ||
+    failure.message === NO_KOT_OR_RECEIPT_PRINTER ||
+    failure.message.startsWith(`${UNREACHABLE_PREFIX}Failed host lookup`)
+  );
+}
 
 /**
  * Routing and formatting are static operations; the three that print (`print`, `printRaw`,
@@ -244,9 +259,9 @@ export class ThermalPrinterService {
   }
 }
 
-/** A printer as a job's target, its host trimmed as `isConfigured` reads it. */
+/** A printer as a job's target. */
 function jobTarget(role: PrintJobTarget['role'], endpoint: PrinterEndpoint): PrintJobTarget {
-  return { role, host: endpoint.host.trim(), port: endpoint.port };
+  return { role, host: endpoint.host, port: endpoint.port };
 }
 
 /** The page `testPrint` sends. */

@@ -5,19 +5,22 @@
  * handling interleaves while one waits for the page, a dialog or a printer. It reaches the
  * page only through `PrintDispatcherHost`.
  */
-import { AppConstants } from '../../../core/constants/app_constants.js';
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { PrintJobOrigin } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
-import type { UiToolkit } from '../../../platform/ui_toolkit.js';
+import type { MessageBarHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type { MessageBarOptions } from '../../../platform/ui_views.js';
 import type { JavaScriptMessage } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
 import type { PrinterSettings } from '../../printer/models/printer_settings.js';
 import { PRINTER_STATUS_LABELS } from '../../printer/models/printer_status.js';
+import { EscPosFormatter } from '../../printer/services/esc_pos_formatter.js';
 import type { PrintOutcome, PrintQueue } from '../../printer/services/print_queue.js';
-import { ThermalPrinterService } from '../../printer/services/thermal_printer_service.js';
+import {
+  isSettingsFailure,
+  ThermalPrinterService,
+} from '../../printer/services/thermal_printer_service.js';
 import { PrintService } from '../services/print_service.js';
 
 /** What the dispatcher needs of the page it serves. */
@@ -38,7 +41,12 @@ export interface PrintDispatcherHost {
   readonly printQueue: Pick<PrintQueue, 'submit' | 'onChange' | 'job'>;
   /** Opens the print jobs page (the action of a bar about a print). */
   openPrintJobs(): void;
+  /** Opens the printer settings page (the action of a bar whose remedy is there). */
+  openPrinterSettings(): void;
 }
+
+/** A page of the app that a message bar can point to with its action. */
+export type BarPage = 'printJobs' | 'printerSettings';
 
 /** How long "kot_print_preview_requested" waits before the in-page preview opens. */
 const KOT_PREVIEW_DELAY_MS = 500;
@@ -59,6 +67,9 @@ const WILL_PRINT = ' It prints by itself when the printer is back.';
 const CHECK_PRINTER = ' Check the printer before printing it again.';
 const JOURNAL_NOT_WRITTEN = ' The print journal could not be written.';
 const PRINT_JOBS_ACTION = 'Print jobs';
+const PRINTER_SETTINGS_ACTION = 'Printer settings';
+const QUESTION_MARKS_NOTE =
+  ' Some text printed as "?": turn on "Print text in any language" to print it.';
 const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
 
 /**
@@ -67,10 +78,7 @@ const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
  * followed a link to could otherwise print at once (a bill, or raw bytes that also drive
  * the cash drawer). Others are dropped with a debug log line.
  */
-export function acceptsPrintChannelMessage(
-  message: JavaScriptMessage,
-  staffUrl: string = AppConstants.staffUrl,
-): boolean {
+export function acceptsPrintChannelMessage(message: JavaScriptMessage, staffUrl: string): boolean {
   let panelOrigin: string;
   try {
     panelOrigin = new URL(staffUrl).origin;
@@ -122,7 +130,36 @@ export class PrintDispatcher {
   /** Messages that came while `isPrinting` was set, oldest first. */
   private readonly waitingMessages: WaitingMessage[] = [];
 
+  /** The bar shown last whose action opens a page, to take away once that page is open. */
+  private barAbout: { page: BarPage; handle: MessageBarHandle } | undefined;
+  /** Whether the "?" note has been shown in this run; it is shown once. */
+  private questionMarksNoted = false;
+
   constructor(private readonly host: PrintDispatcherHost) {}
+
+  /** The page a bar speaks of has been opened: the bar has said its piece and goes. */
+  pageOpened(page: BarPage): void {
+    if (this.barAbout?.page !== page) return;
+    this.barAbout.handle.close();
+    this.barAbout = undefined;
+  }
+
+  /** Shows a bar whose action opens `page`. */
+  private showBarAbout(
+    page: BarPage,
+    options: Omit<MessageBarOptions, 'action'>,
+  ): MessageBarHandle {
+    const { host } = this;
+    const handle = host.ui.showMessageBar({
+      ...options,
+      action:
+        page === 'printerSettings'
+          ? { label: PRINTER_SETTINGS_ACTION, onPressed: () => host.openPrinterSettings() }
+          : { label: PRINT_JOBS_ACTION, onPressed: () => host.openPrintJobs() },
+    });
+    this.barAbout = { page, handle };
+    return handle;
+  }
 
   /**
    * Handles a PrintChannel message; completes when it has been handled. While a message
@@ -275,8 +312,9 @@ export class PrintDispatcher {
     readSettings?: PrinterSettings,
   ): Promise<void> {
     let outcome: PrintOutcome;
+    let settings: PrinterSettings;
     try {
-      const settings = readSettings ?? (await this.host.loadSettings());
+      settings = readSettings ?? (await this.host.loadSettings());
       const pictures = await ThermalPrinterService.pictures(
         settings,
         document,
@@ -289,7 +327,25 @@ export class PrintDispatcher {
       this.showPrintError(failure);
       return;
     }
-    this.report(outcome, document.type === PrintDocumentType.kot ? 'kot' : 'receipt');
+    const type = document.type === PrintDocumentType.kot ? 'kot' : 'receipt';
+    // Text this printer cannot print came out as "?": once a run, say where that changes.
+    if (
+      outcome.result === 'printed' &&
+      !settings.unicodeImages &&
+      !this.questionMarksNoted &&
+      this.host.mounted &&
+      EscPosFormatter.printsQuestionMarks(document)
+    ) {
+      this.questionMarksNoted = true;
+      const journalNote = outcome.journalFailure === null ? '' : JOURNAL_NOT_WRITTEN;
+      const paperNote = outcome.status === 'paperLow' ? PAPER_LOW : '';
+      this.showBarAbout('printerSettings', {
+        text: PRINT_WORDS[type].sent + paperNote + journalNote + QUESTION_MARKS_NOTE,
+        durationMs: ERROR_BAR_MS,
+      });
+      return;
+    }
+    this.report(outcome, type);
   }
 
   /** Tells the staff how a print's first attempt ended, and watches a job that waits. */
@@ -360,13 +416,8 @@ export class PrintDispatcher {
   private showBar(text: string, durationMs: number, withJobs = false): void {
     const { host } = this;
     if (!host.mounted) return;
-    host.ui.showMessageBar({
-      text,
-      durationMs,
-      ...(withJobs
-        ? { action: { label: PRINT_JOBS_ACTION, onPressed: () => host.openPrintJobs() } }
-        : {}),
-    });
+    if (withJobs) this.showBarAbout('printJobs', { text, durationMs });
+    else host.ui.showMessageBar({ text, durationMs });
   }
 
   /**
@@ -378,12 +429,11 @@ export class PrintDispatcher {
     const { host } = this;
     if (!host.mounted) return;
     host.ui.clearMessageBars();
-    const bar: MessageBarOptions = {
+    // No printer set, or an address that names none: the way out is the settings.
+    const shown = this.showBarAbout(isSettingsFailure(failure) ? 'printerSettings' : 'printJobs', {
       text: PRINT_FAILED_PREFIX + describeFailure(failure) + note,
       durationMs: ERROR_BAR_MS,
-      action: { label: PRINT_JOBS_ACTION, onPressed: () => host.openPrintJobs() },
-    };
-    const shown = host.ui.showMessageBar(bar);
+    });
     setTimeout(() => {
       if (host.mounted) shown.close();
     }, ERROR_BAR_MS);

@@ -9,8 +9,15 @@ import type { PrintPreviewDialogView } from '../../../platform/ui_views.js';
 import type { WebViewController } from '../../../platform/web_view.js';
 import { type PrintDocument, PrintDocumentType } from '../../printer/models/print_document.js';
 import type { PrinterSettings } from '../../printer/models/printer_settings.js';
+import { itemColumns } from '../../printer/services/esc_pos/columns.js';
+import { charactersPerLine, printHeadDots } from '../../printer/services/esc_pos/paper.js';
 import { EscPosFormatter } from '../../printer/services/esc_pos_formatter.js';
-import { kotHtmlPreviewScript, webReceiptPreviewScript } from '../scripts/preview_overlays.js';
+import {
+  kotHtmlPreviewScript,
+  PAPER_80,
+  type PreviewPaper,
+  webReceiptPreviewScriptFor,
+} from '../scripts/preview_overlays.js';
 
 /** What the previews need of the page they serve. */
 export interface PrintPreviewsHost {
@@ -79,10 +86,28 @@ export class PrintPreviews {
   }
 
   async showWebReceiptPreview(): Promise<void> {
-    await this.host.controller.runJavaScript(webReceiptPreviewScript);
+    await this.host.controller.runJavaScript(webReceiptPreviewScriptFor(await this.paper()));
   }
 
   async showKotHtmlPreview(markup: string): Promise<void> {
-    await this.host.controller.runJavaScript(kotHtmlPreviewScript(markup));
+    await this.host.controller.runJavaScript(kotHtmlPreviewScript(markup, await this.paper()));
+  }
+
+  /**
+   * The paper the overlays show, from settings read afresh. Settings that cannot be read
+   * give 80 mm paper: the overlay still opens, and its answer still comes.
+   */
+  private async paper(): Promise<PreviewPaper> {
+    try {
+      const { paperWidth } = await this.host.loadSettings();
+      const columns = charactersPerLine(paperWidth);
+      return {
+        printMm: printHeadDots(paperWidth) / 8,
+        columns,
+        nameColumn: itemColumns(columns)[0],
+      };
+    } catch {
+      return PAPER_80;
+    }
   }
 }

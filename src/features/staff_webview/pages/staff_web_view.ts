@@ -7,13 +7,12 @@
  * the page's operations of those names delegate to them. The navigation policy lives in
  * navigation_policy.ts. The platform services the page uses are handed to it (app.ts).
  */
-import { AppConstants } from '../../../core/constants/app_constants.js';
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
-import type { PrintJobOrigin } from '../../../platform/print_journal.js';
+import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
@@ -49,6 +48,8 @@ import { PrintPreviews } from './print_previews.js';
 /** The platform services the page works with, handed to it by the app. */
 export interface StaffWebViewServices {
   ui: UiToolkit;
+  /** The staff panel's address. */
+  staffUrl: string;
   controller: WebViewController;
   preferences: PreferencesStore;
   urlLauncher: UrlLauncher;
@@ -100,6 +101,26 @@ const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
 ]);
 
+/**
+ * The quit question for the jobs still waiting for a printer, or undefined when none waits:
+ * "2 bills are still waiting to print. Quit anyway? They print when the app starts again."
+ */
+export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
+  const waiting = jobs.filter((job) => job.state === 'waiting' || job.state === 'sending');
+  const n = waiting.length;
+  if (n === 0) return undefined;
+  const kinds = new Set(waiting.map((job) => job.documentType));
+  const [one, many] =
+    kinds.size > 1
+      ? ['print job', 'print jobs']
+      : kinds.has('kot')
+        ? ['KOT', 'KOTs']
+        : ['bill', 'bills'];
+  return n === 1
+    ? `1 ${one} is still waiting to print. Quit anyway? It prints when the app starts again.`
+    : `${n} ${many} are still waiting to print. Quit anyway? They print when the app starts again.`;
+}
+
 /** Load error kinds that mean the device could not reach the panel at all. */
 const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
   'hostLookup',
@@ -110,8 +131,17 @@ const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
 
 const PRINT_CHANNEL = 'PrintChannel';
 
+/**
+ * How long an error screen waits before it tries again by itself, attempt by attempt; the
+ * last wait repeats for as long as the screen stays.
+ */
+export const AUTO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
+  2_000, 5_000, 10_000, 30_000,
+]);
+
 export class StaffWebView {
   readonly ui: UiToolkit;
+  readonly staffUrl: string;
   readonly controller: WebViewController;
   readonly preferences: PreferencesStore;
   readonly urlLauncher: UrlLauncher;
@@ -133,17 +163,28 @@ export class StaffWebView {
   /** True while the page is attached to the screen. */
   mounted = false;
 
+  /** The waits of the error screens' own retries (tests shorten them). */
+  autoRetryDelaysMs: readonly number[] = AUTO_RETRY_DELAYS_MS;
+  /** The retries made by themselves since the panel was last shown. */
+  private autoRetries = 0;
+  private autoRetryTimer: ReturnType<typeof setTimeout> | undefined;
+
   /** What the shell reports back for the home page. */
   readonly homeHandlers: HomeHandlers = {
     onRetry: () => this.guard('Retry', this.retry()),
     onMenuSelected: (value) => this.onMenuSelected(value),
     onBack: () => this.guard('Back navigation', this.handleBackNavigation()),
+    onQuit: () => this.guard('Quit', this.handleQuitRequest()),
   };
+
+  /** True while the quit question is on screen (a second request adds no second one). */
+  private quitQuestionOpen = false;
 
   private setUp: Promise<void> | undefined;
 
   constructor(services: StaffWebViewServices) {
     this.ui = services.ui;
+    this.staffUrl = services.staffUrl;
     this.controller = services.controller;
     this.preferences = services.preferences;
     this.urlLauncher = services.urlLauncher;
@@ -151,7 +192,7 @@ export class StaffWebView {
     this.fileDialog = services.fileDialog;
     this.printQueue = services.printQueue;
     this.textRasteriser = services.textRasteriser;
-    this.currentUrl = AppConstants.staffUrl;
+    this.currentUrl = this.staffUrl;
 
     const page = this;
     const loadSettings = () => PrinterSettings.load(this.preferences);
@@ -178,6 +219,7 @@ export class StaffWebView {
       showKotHtmlPreview: (markup) => this.showKotHtmlPreview(markup),
       printQueue: this.printQueue,
       openPrintJobs: () => this.guard('Print jobs', this.openPrintJobs()),
+      openPrinterSettings: () => this.guard('Printer settings', this.openPrinterSettings()),
     });
     // The options button counts the jobs still waiting for a printer.
     let waiting = this.printQueue.waitingCount;
@@ -205,6 +247,7 @@ export class StaffWebView {
   /** Takes the page off screen; callbacks keep their bookkeeping but redraw nothing. */
   detach(): void {
     this.mounted = false;
+    this.cancelAutoRetry();
   }
 
   async initializeWebView(): Promise<void> {
@@ -227,13 +270,13 @@ export class StaffWebView {
     await c.enableZoom(false);
     await c.setKeyboardInsetsIgnored(true);
     await c.setOnShowFileSelector((params) => this.handleFileSelection(params));
-    await c.loadRequest(new URL(AppConstants.staffUrl));
+    await c.loadRequest(new URL(this.staffUrl));
   }
 
   /** Every message posted on PrintChannel arrives here first. */
   onPrintChannelMessage(message: JavaScriptMessage): void {
     // Only the staff panel's own main document may print.
-    if (!acceptsPrintChannelMessage(message)) return;
+    if (!acceptsPrintChannelMessage(message, this.staffUrl)) return;
     this.guard('PrintChannel message', this.printChannelMessage(message.message));
   }
 
@@ -284,6 +327,21 @@ export class StaffWebView {
   /** The native preview's text while it is open (the web view is hidden meanwhile). */
   get printPreviewText(): string | undefined {
     return this.previews.printPreviewText;
+  }
+
+  /** A capture-and-print message is being handled (the dispatcher's flag). */
+  get isPrinting(): boolean {
+    return this.dispatcher.isPrinting;
+  }
+
+  /** An in-page print preview has been requested and not yet answered. */
+  get isPreviewOpen(): boolean {
+    return this.dispatcher.isPreviewOpen;
+  }
+
+  /** The KOT waiting for the answer of the KOT markup overlay. */
+  get pendingKotDocument(): PrintDocument | undefined {
+    return this.dispatcher.pendingKotDocument;
   }
 
   // --- the page's own handlers ---
@@ -358,18 +416,45 @@ export class StaffWebView {
   }
 
   /**
+   * Ctrl+Q or the window's close button: with jobs still waiting for a printer, asks first
+   * (they are kept in the print journal and print when the app starts again); with nothing
+   * waiting, ends the app at once.
+   */
+  async handleQuitRequest(): Promise<void> {
+    if (this.quitQuestionOpen) return;
+    const text = quitQuestion(this.printQueue.list());
+    if (text === undefined) {
+      this.ui.quitApp();
+      return;
+    }
+    this.quitQuestionOpen = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await this.ui.showDialog<boolean>(
+        { kind: 'confirm', text, confirmLabel: 'Quit', cancelLabel: 'Stay' },
+        (event) => this.ui.closeTopmost(event.id === 'confirm'),
+      );
+    } finally {
+      this.quitQuestionOpen = false;
+    }
+    if (answer === true) this.ui.quitApp();
+  }
+
+  /**
    * Pushes the printer settings page over this one; nothing here changes when it is closed.
    * The page's code is loaded on first use, so start-up does not wait for it.
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
     PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue);
+    this.dispatcher.pageOpened('printerSettings');
   }
 
   /** Pushes the print jobs page over this one, as the printer settings page is. */
   async openPrintJobs(): Promise<void> {
     const { PrintJobsPage } = await import('../../printer/pages/print_jobs_page.js');
     PrintJobsPage.open({ ui: this.ui, queue: this.printQueue, store: this.preferences });
+    this.dispatcher.pageOpened('printJobs');
   }
 
   onMenuSelected(value: string): void {
@@ -410,6 +495,37 @@ export class StaffWebView {
     if (!this.mounted) return;
     change();
     this.redraw();
+    this.followAutoRetry();
+  }
+
+  // --- the error screens' own retries ---
+
+  /**
+   * An error screen retries by itself while it is shown, waiting longer each time (2 s,
+   * 5 s, 10 s, then every 30 s), so the panel comes back without a press once it answers
+   * again. "Try Again" still retries at once. Showing the panel starts the waits afresh.
+   */
+  private followAutoRetry(): void {
+    const state = this.pageState;
+    if (state === AppPageState.web) this.autoRetries = 0;
+    if (state === AppPageState.web || state === AppPageState.loading) {
+      this.cancelAutoRetry();
+      return;
+    }
+    if (this.autoRetryTimer !== undefined) return;
+    const delays = this.autoRetryDelaysMs;
+    const wait = delays[Math.min(this.autoRetries, delays.length - 1)];
+    this.autoRetryTimer = setTimeout(() => {
+      this.autoRetryTimer = undefined;
+      if (!this.mounted || this.errorScreen() === undefined) return;
+      this.autoRetries++;
+      this.guard('Retry', this.retry());
+    }, wait);
+  }
+
+  private cancelAutoRetry(): void {
+    clearTimeout(this.autoRetryTimer);
+    this.autoRetryTimer = undefined;
   }
 
   /** Redraws the home page from the current state (skipped while not mounted). */

@@ -5,6 +5,7 @@
  * - the texts of payload values (`payload_text`): trimmed text, order types, dates and times;
  * - the page capture (`page_capture`): the capture script's answer as a document.
  */
+import { decodeJavaScriptString } from '../../../platform/web_view.js';
 import { documentFromChannelMessage } from './print_service/channel_payloads.js';
 import { getDocument } from './print_service/page_capture.js';
 import {
@@ -17,6 +18,8 @@ import {
 export class PrintService {
   // Channel payloads
   static readonly documentFromChannelMessage = documentFromChannelMessage;
+  /** The trimmed text of a payload value. */
+  static readonly string = trimmedText;
   static readonly trimmedText = trimmedText;
   static readonly formatOrderType = formatOrderType;
   static readonly printDate = printDate;
@@ -24,4 +27,6 @@ export class PrintService {
 
   // Page text capture
   static readonly getDocument = getDocument;
+  /** The text a run-script result stands for (the web view's JSON encoding undone). */
+  static readonly decodeJavaScriptString = decodeJavaScriptString;
 }

@@ -1,32 +1,20 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FilePreferencesStore,
-  PREFERENCES_FILE_NAME,
-} from '../../../../src/desktop/preferences_store/file_preferences_store.js';
+import { describe, expect, it } from 'vitest';
 import {
   PrinterEndpoint,
   PrinterSettings,
 } from '../../../../src/features/printer/models/printer_settings.js';
+import type { PreferenceValue } from '../../../../src/platform/preferences_store.js';
+import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'larkspan-settings-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+let store: MemoryPreferencesStore;
 
-/** A store whose file holds exactly `values` (as another version of the app may have left it). */
-async function storeWith(values: Record<string, unknown>): Promise<FilePreferencesStore> {
-  await writeFile(join(dir, PREFERENCES_FILE_NAME), JSON.stringify(values));
-  return new FilePreferencesStore(join(dir, PREFERENCES_FILE_NAME));
+/** A store that holds exactly `values` (as another version of the app may have left them). */
+async function storeWith(values: Record<string, PreferenceValue>): Promise<MemoryPreferencesStore> {
+  store = new MemoryPreferencesStore(values);
+  return store;
 }
 
-const fileContent = async () =>
-  JSON.parse(await readFile(join(dir, PREFERENCES_FILE_NAME), 'utf8')) as Record<string, unknown>;
+const fileContent = async () => store.savedValues();
 
 const endpointOf = (e: PrinterEndpoint | undefined) => (e ? [e.host, e.port] : undefined);
 
@@ -152,10 +140,8 @@ describe('PrinterSettings.load', () => {
   it('rereads the store, so a change saved elsewhere shows on the next load', async () => {
     const store = await storeWith({});
     await store.reload();
-    await writeFile(
-      join(dir, PREFERENCES_FILE_NAME),
-      JSON.stringify({ receipt_printer_ip: '10.0.0.5', receipt_printer_port: 9100 }),
-    );
+    store.saved.set('receipt_printer_ip', '10.0.0.5');
+    store.saved.set('receipt_printer_port', 9100);
     expect(endpointOf((await PrinterSettings.load(store)).receiptPrinter)).toEqual([
       '10.0.0.5',
       9100,
@@ -185,9 +171,7 @@ describe('PrinterSettings.save', () => {
       printer_auto_kot: false,
       printer_unicode_images: true,
     });
-    const loaded = await PrinterSettings.load(
-      new FilePreferencesStore(join(dir, PREFERENCES_FILE_NAME)),
-    );
+    const loaded = await PrinterSettings.load(new MemoryPreferencesStore(store.savedValues()));
     expect(endpointOf(loaded.receiptPrinter)).toEqual(['10.0.0.5', 9100]);
     expect(endpointOf(loaded.kotPrinter)).toEqual(['10.0.0.9', 9105]);
     expect(loaded).toMatchObject({
@@ -259,5 +243,11 @@ describe('PrinterEndpoint.isConfigured', () => {
     [' \t', 9100, false],
   ])('%j port %d: %s', (host, port, expected) => {
     expect(new PrinterEndpoint(host, port).isConfigured).toBe(expected);
+  });
+
+  it('holds its host trimmed, so every printer is one address wherever it is used', () => {
+    const endpoint = new PrinterEndpoint(' \t10.0.0.5 \n', 9100);
+    expect(endpoint.host).toBe('10.0.0.5');
+    expect(`${endpoint.host}:${endpoint.port}`).toBe('10.0.0.5:9100');
   });
 });

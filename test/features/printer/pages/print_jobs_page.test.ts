@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
-import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import { PrintDocument } from '../../../../src/features/printer/models/print_document.js';
 import {
   summaryOf,
@@ -21,27 +19,27 @@ import { ThermalPrinterService } from '../../../../src/features/printer/services
 import { PrintService } from '../../../../src/features/staff_webview/services/print_service.js';
 import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
 import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
+import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
+import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { tcpAdapter } from '../../../support/printing.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
-import { useTempDir } from '../../../support/temp_dir.js';
 import { untilView } from './support.js';
 
-const dir = useTempDir('larkspan-jobs-page-');
-let journal: SqlitePrintJournal;
+let journal: MemoryPrintJournal;
 let queue: PrintQueue;
-let store: FilePreferencesStore;
+let store: MemoryPreferencesStore;
 let ui: RecordingUi;
 const printers: StatusPrinter[] = [];
 
 beforeEach(async () => {
-  journal = SqlitePrintJournal.open(dir());
+  journal = new MemoryPrintJournal();
   queue = new PrintQueue({
     journal,
     adapter: tcpAdapter,
     delivery: { statusTimeoutMs: 50, settleMs: 20 },
   });
   await queue.start();
-  store = await FilePreferencesStore.open(dir());
+  store = new MemoryPreferencesStore();
   ui = new RecordingUi();
 });
 afterEach(async () => {
@@ -213,7 +211,7 @@ describe('PrintJobsPage', () => {
     expect([barKot.result, kitchenKot.result]).toEqual(['printed', 'waiting']);
     expect(queue.waitingCount).toBe(1);
 
-    const { view } = await openPage();
+    const { view, send, record } = await openPage();
     expect(view().printers.map((p) => [p.label, p.address, p.status])).toEqual([
       ['Receipt printer', `127.0.0.1:${receipt.port}`, 'Ready'],
       ['KOT printer', `127.0.0.1:${kitchenDown}`, 'Offline'],
@@ -228,24 +226,9 @@ describe('PrintJobsPage', () => {
       ['KOT 21 · Table T4 · 2 items · BAR', `Bar printer 127.0.0.1:${bar.port}`, 'Printed'],
     ]);
 
-    // The journal keeps the station: after a restart the rows read the same.
-    queue.close();
-    await journal.close();
-    journal = SqlitePrintJournal.open(dir());
-    queue = new PrintQueue({
-      journal,
-      adapter: tcpAdapter,
-      delivery: { statusTimeoutMs: 50, settleMs: 20 },
-    });
-    await queue.start();
-    const again = await openPage();
-    expect(again.view().jobs[1]).toMatchObject({
-      title: 'KOT 21 · Table T4 · 2 items · BAR',
-      printer: `Bar printer 127.0.0.1:${bar.port}`,
-    });
-    again.send(`reprint:${barKot.job.id}`);
-    await untilView<PrintJobsView>(again.record, (v) => v.status !== null);
-    expect(again.view().status).toEqual({
+    send(`reprint:${barKot.job.id}`);
+    await untilView<PrintJobsView>(record, (v) => v.status !== null);
+    expect(view().status).toEqual({
       text: 'KOT sent to the selected printer.',
       success: true,
     });

@@ -1,17 +1,9 @@
 /**
  * The printer settings page's logic in Node: a recording UI stands in for the screen, the
- * store is a real one and the printers are TCP servers on loopback.
+ * store and the journal are in memory and the printers are TCP servers on loopback.
  */
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FilePreferencesStore,
-  PREFERENCES_FILE_NAME,
-} from '../../../../src/desktop/preferences_store/file_preferences_store.js';
-import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import { PrinterSettingsPage } from '../../../../src/features/printer/pages/printer_settings_page.js';
 import { PrintQueue } from '../../../../src/features/printer/services/print_queue.js';
 import type {
@@ -27,6 +19,8 @@ import {
   startRecordingPrinter,
   withoutStatusQueries,
 } from '../../../support/loopback_printer.js';
+import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
+import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { tcpAdapter } from '../../../support/printing.js';
 import { type OpenPage, RecordingUi } from '../../../support/recording_ui.js';
 import { ControlledStore, lastView, untilView } from './support.js';
@@ -35,24 +29,20 @@ let ui: RecordingUi;
 let store: ControlledStore;
 let printers: RecordingPrinter[];
 
-let profileDir: string;
-let journal: SqlitePrintJournal;
+let journal: MemoryPrintJournal;
 let queue: PrintQueue;
+/** The store the test made last. */
+let saved: MemoryPreferencesStore;
 
-/** A file-backed store in a fresh profile folder, holding `initial` (or the given file text). */
-async function makeStore(
-  initial: Record<string, PreferenceValue> | string = {},
-): Promise<PreferencesStore> {
-  const text = typeof initial === 'string' ? initial : JSON.stringify(initial);
-  await writeFile(join(profileDir, PREFERENCES_FILE_NAME), text);
-  // Not read yet: the page's load rereads the file.
-  return new FilePreferencesStore(join(profileDir, PREFERENCES_FILE_NAME));
+/** A fresh store holding `initial`. */
+async function makeStore(initial: Record<string, PreferenceValue> = {}): Promise<PreferencesStore> {
+  saved = new MemoryPreferencesStore(initial);
+  return saved;
 }
 
-/** What the preferences file holds now, read by a store of its own. */
+/** What the store has saved now. */
 async function stored(keys = allKeys): Promise<Record<string, PreferenceValue | undefined>> {
-  const fresh = await FilePreferencesStore.open(profileDir);
-  return Object.fromEntries(keys.map((key) => [key, fresh.get(key)]));
+  return Object.fromEntries(keys.map((key) => [key, saved.saved.get(key)]));
 }
 
 const allKeys = [
@@ -117,8 +107,7 @@ function testPageBytes(paperWidth: 58 | 80): Buffer {
 beforeEach(async () => {
   ui = new RecordingUi();
   printers = [];
-  profileDir = await mkdtemp(join(tmpdir(), 'settings-page-'));
-  journal = SqlitePrintJournal.open(profileDir);
+  journal = new MemoryPrintJournal();
   // The loopback printers do not answer status: they are asked briefly.
   queue = new PrintQueue({ journal, adapter: tcpAdapter, delivery: { statusTimeoutMs: 50 } });
 });
@@ -127,7 +116,6 @@ afterEach(async () => {
   await Promise.all(printers.map((printer) => printer.close()));
   queue.close();
   await journal.close();
-  await rm(profileDir, { recursive: true, force: true });
 });
 
 describe('opening and loading', () => {
@@ -211,7 +199,9 @@ describe('opening and loading', () => {
   });
 
   it('shows the form with the defaults and a red status line when the store cannot be read', async () => {
-    store = new ControlledStore(await makeStore('{"receipt_printer_ip": "10.0.0.5", '));
+    const unreadable = new MemoryPreferencesStore({ receipt_printer_ip: '10.0.0.5' });
+    unreadable.failReadsWith = new Error('The preferences file is not valid JSON.');
+    store = new ControlledStore(unreadable);
     const page = PrinterSettingsPage.open(ui, store, queue);
     await page.loaded;
     const view = lastView(ui.pages[0]);
@@ -219,7 +209,7 @@ describe('opening and loading', () => {
     expect(view.fields.map((f) => f.value)).toEqual(['', '', '', '']);
     expect(view.choice.value).toBe(80);
     expect(view.status).toEqual({
-      text: `Could not read the saved printer settings: The preferences file ${join(profileDir, PREFERENCES_FILE_NAME)} is not valid JSON.`,
+      text: 'Could not read the saved printer settings: The preferences file is not valid JSON.',
       success: false,
     });
   });
@@ -315,17 +305,29 @@ describe('validators', () => {
     expect(view.status).toEqual({ text: 'Printer settings saved.', success: true });
   });
 
-  it('validates only when a button asks, and clears the messages once the fields pass', async () => {
+  it('validates only when a button asks, and a message goes as soon as its field is valid', async () => {
     const { record, send } = await openPage();
-    fill(send, { receiptIp: '1.2.3.999', receiptPort: 'abc' });
+    fill(send, { receiptIp: '1.2.3.999', receiptPort: 'abc', kotIp: '10.0.0.300' });
     expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
     send({ type: 'button', id: 'saveSettings' });
     expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
-    // Typing does not revalidate: the message stays until the next press.
-    fill(send, { receiptIp: '1.2.3.4', receiptPort: '9100' });
-    expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
-    send({ type: 'button', id: 'saveSettings' });
+    expect(field(lastView(record), 'kotPort').error).toBe('Enter a port from 1 to 65535');
+    // A flagged field says what is wrong now; a valid one loses its message while typing.
+    fill(send, { receiptIp: '' });
+    expect(field(lastView(record), 'receiptIp').error).toBe('Enter the printer IP address');
+    fill(send, { receiptIp: '1.2.3.4' });
+    expect(field(lastView(record), 'receiptIp').error).toBeUndefined();
+    expect(field(lastView(record), 'receiptPort').error).toBe('Enter a port from 1 to 65535');
+    // Emptying the optional KOT address clears both KOT messages.
+    fill(send, { kotIp: '' });
+    expect(field(lastView(record), 'kotIp').error).toBeUndefined();
+    expect(field(lastView(record), 'kotPort').error).toBeUndefined();
+    // A field without a message gets none from typing.
+    fill(send, { kotIp: 'printer.local' });
+    expect(field(lastView(record), 'kotIp').error).toBeUndefined();
+    fill(send, { kotIp: '', receiptPort: '9100' });
     expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    send({ type: 'button', id: 'saveSettings' });
     await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
   });
 
@@ -550,6 +552,37 @@ describe('test buttons', () => {
       expect(button(view, id).disabled).toBe(false);
     },
   );
+
+  it('a test result goes when the receipt printer or the paper width it tested is changed', async () => {
+    const printer = await startPrinter();
+    const { record, send } = await openPage();
+    const tested = async () => {
+      fill(send, { receiptIp: '127.0.0.1', receiptPort: String(printer.port) });
+      send({ type: 'button', id: 'testPrint' });
+      await untilView(record, (v) => v.status?.text === 'Test print sent to the printer.');
+    };
+    await tested();
+    // What the test page did not use leaves the result standing.
+    fill(send, { kotIp: '10.0.0.7', kotPort: '9100' });
+    send({ type: 'switch', id: 'autoPrintKots', value: true });
+    expect(lastView(record).status?.text).toBe('Test print sent to the printer.');
+    fill(send, { receiptIp: '127.0.0.300' });
+    expect(lastView(record).status).toBeNull();
+
+    await tested();
+    fill(send, { receiptPort: '9' });
+    expect(lastView(record).status).toBeNull();
+
+    await tested();
+    send({ type: 'choice', id: 'paperWidth', value: 58 });
+    expect(lastView(record).status).toBeNull();
+
+    // A save's line is not a test's result: editing leaves it.
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    fill(send, { receiptIp: '127.0.0.2' });
+    expect(lastView(record).status?.text).toBe('Printer settings saved.');
+  });
 
   it.each<[FakeStatus, string, string, boolean]>([
     ['ready', 'testConnection', 'Connected. Printer ready.', true],

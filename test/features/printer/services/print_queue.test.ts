@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import { STATUS_QUERY } from '../../../../src/features/printer/models/printer_status.js';
 import {
   PrintQueue,
@@ -15,10 +14,9 @@ import {
   startRecordingPrinter,
   startStalledPrinter,
 } from '../../../support/loopback_printer.js';
+import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { tcpAdapter } from '../../../support/printing.js';
-import { useTempDir } from '../../../support/temp_dir.js';
 
-const dir = useTempDir('larkspan-queue-');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -59,9 +57,14 @@ class ManualClock implements PrintQueueClock {
   }
 }
 
-function journal(): SqlitePrintJournal {
-  const opened = SqlitePrintJournal.open(dir());
-  cleanups.push(() => opened.close());
+/** The test's journal: every queue of a test (an earlier run and the next) shares it. */
+let shared: MemoryPrintJournal | undefined;
+function journal(): MemoryPrintJournal {
+  shared ??= new MemoryPrintJournal();
+  const opened = shared;
+  cleanups.push(() => {
+    if (shared === opened) shared = undefined;
+  });
   return opened;
 }
 

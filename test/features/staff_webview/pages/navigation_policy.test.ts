@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../../../src/core/debug_log.js';
-import { setLoadedEnvironment } from '../../../../src/core/environment.js';
 import {
   handleNavigationRequest,
   isDownloadUrl,
@@ -75,13 +74,13 @@ describe('handleNavigationRequest', () => {
   let log: ReturnType<typeof captureDebugLog>;
 
   beforeEach(() => {
-    setLoadedEnvironment({ STAFF_URL: 'https://panel.example/' });
     ui = new RecordingUi();
     host = new ScriptedDownloadHost();
     launcher = new RecordingLauncher();
     page = new StaffWebView(
       pageServices({
         ui,
+        staffUrl: 'https://panel.example/',
         controller: new ScriptedWebView(),
         channels: host,
         urlLauncher: launcher,

@@ -196,12 +196,15 @@ describe('text in any language', () => {
     qrData: null,
   };
 
+  const QUESTION_MARKS =
+    'Customer receipt sent to the selected printer. Some text printed as "?": turn on "Print text in any language" to print it.';
+
   it.each([
-    [true, 'ब्लू लैगून कैफ़े', 2],
-    [false, '??', 0],
+    [true, 'ब्लू लैगून कैफ़े', 2, ['Customer receipt sent to the selected printer.', 4000]],
+    [false, '??', 0, [QUESTION_MARKS, 5000]],
   ])(
     'with the setting %s, previews the text as the printer gets it (%j), with %i pictures',
-    async (unicodeImages, shown, pictures) => {
+    async (unicodeImages, shown, pictures, bar) => {
       const rasteriser = new PatternRasteriser();
       const { ui, post, capture } = await open({ unicodeImages, textRasteriser: rasteriser });
       capture(hindiCapture);
@@ -221,9 +224,32 @@ describe('text in any language', () => {
       expect(new Uint8Array(receiptPrinter.printed(0))).toEqual(
         EscPosFormatter.format(document, 80, unicodeImages ? given : undefined),
       );
-      expect(barTexts()).toEqual([['Customer receipt sent to the selected printer.', 4000]]);
+      expect(barTexts()).toEqual([bar]);
     },
   );
+
+  it('with the setting off, says once a run that text printed as "?", offering the settings', async () => {
+    const { ui, page, post } = await open();
+    const opened = vi.spyOn(page, 'openPrinterSettings').mockResolvedValue();
+    const hindiBill = JSON.stringify({
+      ...JSON.parse(billReceiptPayload),
+      items: [{ description: 'पनीर टिक्का', quantity: 1, unitPrice: 180, lineTotal: 180 }],
+    });
+    await post(billReceiptPayload);
+    await post(hindiBill);
+    await post(hindiBill);
+    expect(barTexts().map(([text]) => text)).toEqual([
+      'Customer receipt sent to the selected printer.',
+      QUESTION_MARKS,
+      'Customer receipt sent to the selected printer.',
+    ]);
+    const noted = ui.bars[1];
+    expect(noted.action?.label).toBe('Printer settings');
+    noted.action?.onPressed();
+    expect(opened).toHaveBeenCalledTimes(1);
+    // The bytes are those of the setting off, unchanged.
+    expect(receiptPrinter.jobs).toHaveLength(3);
+  });
 });
 
 describe('in-page print preview', () => {
@@ -341,7 +367,7 @@ describe('KOT slips with markup', () => {
     const { ui, post } = await open();
     const handled = post(kotSlipPayload());
     await until(() => ui.dialogs.length === 1);
-    expect(ui.dialogs[0].view.title).toBe('KOT print preview');
+    expect((ui.dialogs[0].view as { title: string }).title).toBe('KOT print preview');
     ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
     await handled;
     await until(() => kotPrinter.jobs.length === 1);
@@ -654,21 +680,44 @@ describe('the print journal behind every print', () => {
     expect([...(raw.bytes ?? [])]).toEqual(rawReceiptBytes);
   });
 
-  it('a failure bar carries the way to the print jobs', async () => {
+  it('a failure bar carries the way out: the settings for no printer, else the print jobs', async () => {
     const { ui, page, post } = await open({ receiptPort: undefined });
-    const opened = vi.spyOn(page, 'openPrintJobs').mockResolvedValue();
+    const settings = vi.spyOn(page, 'openPrinterSettings').mockResolvedValue();
+    const jobs = vi.spyOn(page, 'openPrintJobs').mockResolvedValue();
     await post(billReceiptPayload);
     const [bar] = ui.visibleBars;
     expect(bar.text).toBe('Direct printing failed: Bad state: Receipt printer is not configured.');
-    expect(bar.action?.label).toBe('Print jobs');
+    expect(bar.action?.label).toBe('Printer settings');
     bar.action?.onPressed();
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect(settings).toHaveBeenCalledTimes(1);
     expect(bridge.printQueue.list()[0]).toMatchObject({ state: 'notPrinted', target: null });
+
+    const closed = await LoopbackPrinter.start();
+    await closed.stop();
+    await bridge.page.preferences.setString('receipt_printer_ip', '127.0.0.1');
+    await bridge.page.preferences.setInt('receipt_printer_port', closed.port);
+    await post(billReceiptPayload);
+    const unreachable = ui.visibleBars.at(-1)!;
+    expect(unreachable.text).toMatch(/waiting for the printer/);
+    expect(unreachable.action?.label).toBe('Print jobs');
+    unreachable.action?.onPressed();
+    expect(jobs).toHaveBeenCalledTimes(1);
+  });
+
+  it('a bar goes once the page it points to is opened, by its action or from the menu', async () => {
+    const { ui, page, post } = await open({ receiptPort: undefined });
+    await post(billReceiptPayload);
+    expect(ui.visibleBars.map((b) => b.action?.label)).toEqual(['Printer settings']);
+    // Another page leaves it; its own page takes it away.
+    await page.openPrintJobs();
+    expect(ui.visibleBars).toHaveLength(1);
+    await page.openPrinterSettings();
+    expect(ui.visibleBars).toHaveLength(0);
   });
 
   it('a print still prints when the journal cannot be written, and says so', async () => {
     const { post } = await open();
-    await bridge.journal.close();
+    bridge.journal.failWith = new Error('disk I/O error');
     await post(rawReceiptPayload);
     await until(() => receiptPrinter.jobs.length === 1);
     expect(barTexts()).toEqual([

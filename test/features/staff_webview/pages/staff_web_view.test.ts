@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LarkspanStaffApp } from '../../../../src/app.js';
 import { captureDebugLog } from '../../../../src/core/debug_log.js';
-import { setLoadedEnvironment } from '../../../../src/core/environment.js';
 import { AppPageState } from '../../../../src/features/staff_webview/models/app_page_state.js';
-import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
+import {
+  quitQuestion,
+  StaffWebView,
+} from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import {
   printHookScript,
   viewportGuardScript,
 } from '../../../../src/features/staff_webview/scripts/injected_scripts.js';
+import type { PrintJobRecord } from '../../../../src/platform/print_journal.js';
 import type { ErrorScreenView } from '../../../../src/platform/ui_views.js';
 import type { WebResourceError, WebResourceErrorType } from '../../../../src/platform/web_view.js';
-import { pageServices } from '../../../support/page_services.js';
+import { pageServices, platformOf } from '../../../support/page_services.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { ScriptedWebView } from '../../../support/scripted_web_view.js';
 
@@ -20,7 +23,6 @@ const IMAGE_URL = 'http://127.0.0.1:4100/img/logo.png';
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(() => {
-  setLoadedEnvironment({ STAFF_URL });
   log = captureDebugLog();
 });
 
@@ -29,10 +31,10 @@ afterEach(() => {
 });
 
 /** A page attached to a recording UI, its set-up done. */
-async function shownPage() {
+async function shownPage(staffUrl = STAFF_URL) {
   const ui = new RecordingUi();
   const web = new ScriptedWebView();
-  const page = new StaffWebView(pageServices({ ui, controller: web }));
+  const page = new StaffWebView(pageServices({ ui, controller: web, staffUrl }));
   await ui.runApp(LarkspanStaffApp.config, page.homeHandlers);
   await page.attach();
   return { ui, web, page, d: web.delegate };
@@ -115,8 +117,7 @@ describe('set-up', () => {
   });
 
   it('stays on the loader and logs when the web view refuses the staff URL', async () => {
-    setLoadedEnvironment({ STAFF_URL: 'not a url' });
-    const { ui, web, page } = await shownPage();
+    const { ui, web, page } = await shownPage('not a url');
     expect(page.pageState).toBe(AppPageState.loading);
     expect(ui.lastHome?.overlay).toEqual({ kind: 'loader' });
     expect(web.loaded).toEqual([]);
@@ -422,6 +423,98 @@ describe('error screens', () => {
   });
 });
 
+describe('error screens retry by themselves', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('backs off 2 s, 5 s, 10 s, then every 30 s, and starts afresh once the panel is shown', async () => {
+    const { web, d } = await shownPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reloads = () => web.calls.filter((c) => c === 'reload').length;
+    // Each reload fails again at once, as a panel that is still down does.
+    web.reload = async () => {
+      web.calls.push('reload');
+      d.onPageStarted?.(STAFF_URL);
+      d.onWebResourceError?.(mainFrameError('connect', -6));
+    };
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('connect', -6));
+    const waits: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      const before = reloads();
+      let waited = 0;
+      while (reloads() === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([2_000, 5_000, 10_000, 30_000, 30_000, 30_000]);
+
+    // The panel answers: shown, and a later failure waits 2 s again.
+    web.reload = async () => {
+      web.calls.push('reload');
+    };
+    d.onPageStarted?.(STAFF_URL);
+    d.onPageFinished?.(STAFF_URL);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const shownAt = reloads();
+    d.onPageStarted?.(STAFF_URL);
+    d.onHttpError?.({ uri: STAFF_URL, statusCode: 503 });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(reloads()).toBe(shownAt);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reloads()).toBe(shownAt + 1);
+  });
+
+  it('"Try Again" retries at once, and nothing retries while the page is not shown', async () => {
+    const { ui, web, page, d } = await shownPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('hostLookup', -2));
+    ui.home?.onRetry();
+    await settle();
+    expect(web.calls.filter((c) => c === 'reload')).toHaveLength(1);
+    d.onPageStarted?.(STAFF_URL);
+    d.onWebResourceError?.(mainFrameError('hostLookup', -2));
+    page.detach();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(web.calls.filter((c) => c === 'reload')).toHaveLength(1);
+  });
+});
+
+describe('the quit question', () => {
+  const job = (documentType: 'receipt' | 'kot', state: string) =>
+    ({ documentType, state }) as unknown as PrintJobRecord;
+
+  it.each([
+    [[], undefined],
+    [
+      [job('receipt', 'printed'), job('kot', 'notPrinted'), job('receipt', 'mayHavePrinted')],
+      undefined,
+    ],
+    [
+      [job('receipt', 'waiting'), job('receipt', 'sending'), job('receipt', 'printed')],
+      '2 bills are still waiting to print. Quit anyway? They print when the app starts again.',
+    ],
+    [
+      [job('receipt', 'waiting')],
+      '1 bill is still waiting to print. Quit anyway? It prints when the app starts again.',
+    ],
+    [
+      [job('kot', 'waiting')],
+      '1 KOT is still waiting to print. Quit anyway? It prints when the app starts again.',
+    ],
+    [
+      [job('kot', 'waiting'), job('receipt', 'waiting'), job('kot', 'waiting')],
+      '3 print jobs are still waiting to print. Quit anyway? They print when the app starts again.',
+    ],
+  ])('for %j asks %j', (jobs, text) => {
+    expect(quitQuestion(jobs)).toBe(text);
+  });
+});
+
 describe('home page', () => {
   it('keeps the options button and its entries over every overlay', async () => {
     const { ui, d } = await shownPage();
@@ -542,7 +635,10 @@ describe('LarkspanStaffApp', () => {
   it('shows the shell with its settings and the home page, then loads the panel', async () => {
     const ui = new RecordingUi();
     const web = new ScriptedWebView();
-    const page = await LarkspanStaffApp.start(ui, pageServices({ ui, controller: web }));
+    const services = pageServices({ ui, controller: web, staffUrl: STAFF_URL });
+    const page = await new LarkspanStaffApp(platformOf(services), { staffUrl: STAFF_URL }).start(
+      services,
+    );
     expect(ui.config).toEqual({
       title: 'Larkspan Staff',
       theme: 'material3-light',
@@ -554,16 +650,4 @@ describe('LarkspanStaffApp', () => {
     expect(page.mounted).toBe(true);
     expect(web.calls.at(-1)).toBe(`loadRequest:${STAFF_URL}`);
   });
-
-  it.each([[{}], [{ STAFF_URL: '' }]])(
-    'rejects before drawing anything when STAFF_URL is missing (%o)',
-    async (env) => {
-      setLoadedEnvironment(env);
-      const ui = new RecordingUi();
-      await expect(
-        LarkspanStaffApp.start(ui, pageServices({ ui, controller: new ScriptedWebView() })),
-      ).rejects.toThrow('STAFF_URL is missing from the selected environment.');
-      expect(ui.calls).toEqual([]);
-    },
-  );
 });

@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { wrap } from '../../../../src/features/printer/services/esc_pos/columns.js';
 import {
   kotHtmlPreviewScript,
   webReceiptPreviewScript,
+  webReceiptPreviewScriptFor,
 } from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
 import { PrintService } from '../../../../src/features/staff_webview/services/print_service.js';
 import type { WebViewController } from '../../../../src/platform/web_view.js';
@@ -35,6 +37,44 @@ async function recordOverlayPresence(): Promise<void> {
 
 const overlayCount = (attribute: string) =>
   page.evaluate((a) => document.querySelectorAll(`[${a}]`).length, attribute);
+
+describe('in-page print preview as wide as the paper', () => {
+  it.each([
+    ['80 mm', { printMm: 72, columns: 40, nameColumn: 21 }, 21],
+    ['58 mm', { printMm: 48, columns: 30, nameColumn: 12 }, 12],
+  ])(
+    'on %s paper: no column cut, names wrapped as the printer wraps them',
+    async (_name, paper, nameColumn) => {
+      await page.goto(server.url('/panel_receipt.html'));
+      await webView.runJavaScript(webReceiptPreviewScriptFor(paper));
+      const seen = await page.evaluate(() => {
+        const copy = document.querySelector('[data-preview-paper]')!
+          .firstElementChild as HTMLElement;
+        const box = copy.getBoundingClientRect();
+        const style = getComputedStyle(copy);
+        const contentRight = box.right - parseFloat(style.paddingRight);
+        const cells = [...copy.querySelectorAll('td, th')].map((cell) =>
+          cell.getBoundingClientRect(),
+        );
+        const lineHeight = (cell: Element) => parseFloat(getComputedStyle(cell).lineHeight);
+        return {
+          contentWidth: parseFloat(style.width),
+          overflow: copy.scrollWidth - copy.clientWidth,
+          cellsPastEdge: cells.filter((r) => r.right > contentRight + 0.5).length,
+          nameRows: [...copy.querySelectorAll('[data-name]')].map((cell) =>
+            Math.round(cell.getBoundingClientRect().height / lineHeight(cell)),
+          ),
+          names: [...copy.querySelectorAll('[data-name]')].map((cell) => cell.textContent ?? ''),
+        };
+      });
+      // 96 CSS pixels an inch.
+      expect(seen.contentWidth).toBeCloseTo((paper.printMm / 25.4) * 96, 0);
+      expect(seen.overflow).toBeLessThanOrEqual(0);
+      expect(seen.cellsPastEdge).toBe(0);
+      expect(seen.nameRows).toEqual(seen.names.map((name) => wrap(name, nameColumn).length));
+    },
+  );
+});
 
 describe('in-page print preview', () => {
   it.each([

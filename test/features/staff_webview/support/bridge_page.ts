@@ -1,16 +1,10 @@
 /**
  * A staff web view page for dispatcher tests: a scripted web view whose capture answer the
- * test sets, a recording UI, printer settings in a real preferences file, and posting on
+ * test sets, a recording UI, printer settings in an in-memory preferences store, an in-memory journal, and posting on
  * PrintChannel as a document of some origin would.
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { vi } from 'vitest';
-import { setLoadedEnvironment } from '../../../../src/core/environment.js';
-import { FilePreferencesStore } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
-import { SqlitePrintJournal } from '../../../../src/desktop/print_journal/sqlite_print_journal.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
@@ -19,6 +13,8 @@ import { PrintQueue } from '../../../../src/features/printer/services/print_queu
 import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import { captureScript } from '../../../../src/features/staff_webview/scripts/capture_script.js';
 import type { TextRasteriser } from '../../../../src/platform/text_rasteriser.js';
+import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
+import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { pageServices } from '../../../support/page_services.js';
 import { tcpAdapter } from '../../../support/printing.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
@@ -49,9 +45,9 @@ export interface Bridge {
   page: StaffWebView;
   web: ScriptedWebView;
   ui: RecordingUi;
-  store: FilePreferencesStore;
+  store: MemoryPreferencesStore;
   printQueue: PrintQueue;
-  journal: SqlitePrintJournal;
+  journal: MemoryPrintJournal;
   /** The capture script's answer: a capture object, the raw answer text, or a failure. */
   capture(answer: object | string | Error): void;
   /** How often the capture script has been run. */
@@ -65,9 +61,7 @@ export interface Bridge {
 }
 
 export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
-  setLoadedEnvironment({ STAFF_URL: PANEL_URL });
-  const dir = await mkdtemp(join(tmpdir(), 'larkspan-bridge-'));
-  const store = await FilePreferencesStore.open(dir);
+  const store = new MemoryPreferencesStore();
   await new PrinterSettings({
     receiptPrinter:
       options.receiptPort === undefined
@@ -81,7 +75,7 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
 
   const web = new ScriptedWebView();
   const ui = new RecordingUi();
-  const journal = SqlitePrintJournal.open(dir);
+  const journal = new MemoryPrintJournal();
   // The loopback printers do not answer status: they are asked once, briefly.
   const printQueue = new PrintQueue({
     journal,
@@ -95,6 +89,7 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const page = new StaffWebView(
     pageServices({
       ui,
+      staffUrl: PANEL_URL,
       controller: web,
       preferences: store,
       printQueue,
@@ -131,7 +126,6 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
     close: async () => {
       printQueue.close();
       await journal.close();
-      await rm(dir, { recursive: true, force: true });
     },
   };
 }

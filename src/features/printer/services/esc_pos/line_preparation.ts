@@ -51,6 +51,14 @@ export function clean(text: string): string {
   return s.trim();
 }
 
+/** What `clean` turns into "?" (beyond the invisibles it drops and the symbols it maps). */
+const LOST_IN_CLEANING = /[^\x20-\x7E\t\n\r\u00A0\u200B\u20B9]/;
+
+/** Whether cleaning turns some of the text into "?": letters of other scripts, emoji, signs. */
+export function cleaningLosesText(text: string): boolean {
+  return UNPRINTABLE.test(text) && LOST_IN_CLEANING.test(text);
+}
+
 /**
  * Cleaning for a printer that takes pictures: the letters and signs of any script stay, to be
  * drawn. Carriage returns and zero-width spaces are removed, no-break spaces become spaces,

@@ -12,6 +12,7 @@ import { ByteWriter } from './byte_writer.js';
 import { writeFormattedLine } from './columns.js';
 import {
   clean,
+  cleaningLosesText,
   isCleanDivider,
   type PieceReceiver,
   prepareLines,
@@ -117,6 +118,16 @@ export function rasterRequests(document: PrintDocument, paperWidth: number): Ras
   const sink = new RequestSink(document.type, paperWidth);
   layout(document, paperWidth, sink, true);
   return sink.requests;
+}
+
+/**
+ * Whether some of the document's text prints as "?" on a printer that takes no pictures
+ * (letters of other scripts, emoji). Raw bytes are the panel's own and are not looked at.
+ */
+export function printsQuestionMarks(document: PrintDocument): boolean {
+  if (document.rawBytes !== undefined) return false;
+  const source = document.receipt !== undefined ? billLines(document.receipt) : document.lines;
+  return source.some(cleaningLosesText);
 }
 
 /**

@@ -1,11 +1,17 @@
 /**
  * The column layout of a printed line in printer dots, for a line drawn as a picture: the
- * same columns as the text layout (30 or 40 characters), each character of the printer's
- * own font taking 12 dots, so a picture's cells stand exactly where the text's would.
+ * columns the text layout really produces (30 or 40 characters), each character of the
+ * printer's own font taking 12 dots, so a picture's cells stand exactly where the text's
+ * would. A value wider than its column pushes the columns right of it along, as the text's
+ * padding does ("1.00" in the 3-character quantity column at 58 mm ends a character later,
+ * and so do the rate and the amount).
  */
 import type { RasterCell, RasterRequest } from '../../../../platform/text_rasteriser.js';
 import { itemColumns, valueColumn } from './columns.js';
 import { CHARACTER_DOTS, printHeadDots } from './paper.js';
+
+/** The characters a right-aligned value takes: its column, or more when it is wider. */
+const spilled = (value: string, column: number): number => Math.max(value.length, column);
 
 const cell = (
   text: string,
@@ -40,14 +46,17 @@ export function rasterRequest(
     const valueWidth = valueColumn(parts[1], width);
     const labelWidth = width - valueWidth;
     cells.push(cell(parts[0], 0, labelWidth, 'left', true));
-    cells.push(cell(parts[1], labelWidth, valueWidth, 'right', false));
+    cells.push(cell(parts[1], labelWidth, spilled(parts[1], valueWidth), 'right', false));
   } else if (parts.length >= 4) {
     const [name, qty, rate, amount] = itemColumns(width);
     const last = parts.length - 1;
+    const [q, r, a] = [parts[last - 2], parts[last - 1], parts[last]];
+    const qtyEnd = name + spilled(q, qty);
+    const rateEnd = qtyEnd + spilled(r, rate);
     cells.push(cell(parts.slice(0, last - 2).join(' '), 0, name, 'left', true));
-    cells.push(cell(parts[last - 2], name, qty, 'right', false));
-    cells.push(cell(parts[last - 1], name + qty, rate, 'right', false));
-    cells.push(cell(parts[last], name + qty + rate, amount, 'right', false));
+    cells.push(cell(q, name, qtyEnd - name, 'right', false));
+    cells.push(cell(r, qtyEnd, rateEnd - qtyEnd, 'right', false));
+    cells.push(cell(a, rateEnd, spilled(a, amount), 'right', false));
   } else {
     cells.push(cell(parts.join(' '), 0, width, centre ? 'center' : 'left', true));
   }

@@ -5,9 +5,9 @@
  */
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { billReceiptPayload } from '../../../features/staff_webview/support/bridge_page.js';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
-import { billReceiptPayload } from '../support/bridge_page.js';
 
 let run: RunningApp;
 

@@ -8,6 +8,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTO_RETRY_DELAYS_MS } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import {
   chooseMenuEntry,
   goTo,
@@ -96,6 +97,39 @@ describe('error screens of the running app', () => {
       await waitForPanel(run);
       await expect.poll(() => run.staff().locator('#back').textContent()).toBe('Back again');
     } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await goTo(run, '/orders');
+    await waitForPanel(run);
+  });
+
+  it('"No Connection" retries by itself, and the panel comes back without a press', async () => {
+    const home = run.home!;
+    const retries: number[] = [];
+    const retry = home.retry.bind(home);
+    home.retry = () => {
+      retries.push(retries.length);
+      return retry();
+    };
+    home.autoRetryDelaysMs = [50, 150, 400];
+    const port = await closedPort();
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>Back</title><h1 id="back">Back again</h1>');
+    });
+    try {
+      await goTo(run, `http://127.0.0.1:${port}/`);
+      await waitForErrorScreen(run, 'No Connection');
+      // Retries by themselves, each failing again (the waits are checked in Node).
+      await waitFor(() => retries.length >= 3, true);
+      await waitForErrorScreen(run, 'No Connection');
+
+      await listen(server, port);
+      await waitForPanel(run);
+      await expect.poll(() => run.staff().locator('#back').textContent()).toBe('Back again');
+    } finally {
+      home.retry = retry;
+      home.autoRetryDelaysMs = AUTO_RETRY_DELAYS_MS;
       await new Promise((resolve) => server.close(resolve));
     }
     await goTo(run, '/orders');

@@ -44,6 +44,11 @@ export const TEST_PACKAGES: readonly SystemPackage[] = [
     purpose: 'the fonts Chinese, Japanese and Korean text is printed in',
     isPresent: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
   },
+  {
+    name: 'fonts-noto-color-emoji',
+    purpose: 'the font emoji are printed in',
+    isPresent: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+  },
 ];
 
 export function missingPackages(

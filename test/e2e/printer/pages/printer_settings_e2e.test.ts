@@ -140,4 +140,44 @@ describe('printer settings in the running app', () => {
     );
     expect(switches).toEqual([false, true, false]);
   }, 120_000);
+
+  it('tells the truth while editing: messages go when fixed, a result goes when outdated, and shows in a short window', async () => {
+    const run = await startApp(await mkdtemp(join(tmpdir(), 'settings-e2e-')));
+    const shell = run.app.host.page;
+    await shell.setViewportSize({ width: 420, height: 560 });
+    await openSettings(shell);
+    const error = (id: string) =>
+      settings(shell, `md-outlined-text-field[data-id="${id}"]`).evaluate((field) => {
+        const f = field as HTMLElement & { error: boolean; errorText: string };
+        return f.error ? f.errorText : null;
+      });
+
+    await fieldInput(shell, 'receiptIp').fill('10.0.0.300');
+    await fieldInput(shell, 'kotIp').fill('10.0.0.');
+    await settings(shell, 'md-outlined-button[data-id="saveSettings"]').click();
+    await expect.poll(() => error('receiptIp')).toBe('Enter a valid IPv4 address');
+    await expect.poll(() => error('kotIp')).toBe('Enter a valid IPv4 address');
+    await fieldInput(shell, 'receiptIp').fill(run.printer!.host);
+    await fieldInput(shell, 'kotIp').fill('');
+    await expect.poll(() => error('receiptIp')).toBeNull();
+    await expect.poll(() => error('kotIp')).toBeNull();
+    await expect.poll(() => error('kotPort')).toBeNull();
+    await expect.poll(() => error('receiptPort')).toBe('Enter a port from 1 to 65535');
+
+    await fieldInput(shell, 'receiptPort').fill(String(run.printer!.port));
+    await settings(shell, '[data-id="testConnection"]').click();
+    const status = settings(shell, '.status');
+    await status.waitFor({ timeout: 15_000 });
+    await expect(status.textContent()).resolves.toMatch(/^Connect/);
+    // The result line is on screen, not below the fold of the short window.
+    await expect
+      .poll(async () => {
+        const box = await status.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 560;
+      })
+      .toBe(true);
+
+    await fieldInput(shell, 'receiptIp').fill('127.0.0.');
+    await status.waitFor({ state: 'detached' });
+  }, 60_000);
 });

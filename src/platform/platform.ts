@@ -1,7 +1,6 @@
 /**
- * The platform pieces the app runs on, installed once by the composition root (main.ts)
- * or by a test. The system's own code reaches the platform only through here or through
- * what it is handed.
+ * The platform pieces the app runs on: one object of implementations, built by the host
+ * and handed to `LarkspanStaffApp`, which hands each service the pieces it needs.
  */
 import type { Clock } from './clock.js';
 import type { EnvironmentLoader } from './environment.js';
@@ -27,21 +26,4 @@ export interface Platform {
   clock: Clock;
   textRasteriser: TextRasteriser;
   createWebViewController(): WebViewController;
-}
-
-let installed: Partial<Platform> = {};
-
-/** Installs (or, in tests, replaces) platform pieces. */
-export function installPlatform(pieces: Partial<Platform>): void {
-  installed = { ...installed, ...pieces };
-}
-
-export function resetPlatform(): void {
-  installed = {};
-}
-
-export function platform<K extends keyof Platform>(piece: K): Platform[K] {
-  const value = installed[piece];
-  if (value === undefined) throw new Error(`The platform piece "${piece}" is not installed.`);
-  return value as Platform[K];
 }

@@ -8,13 +8,13 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rasterFont } from '../../../../src/desktop/shell/text_raster.js';
+import { rasterFont } from '../../../src/desktop/shell/text_raster.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
-} from '../../../../src/features/printer/models/printer_settings.js';
-import { EscPosFormatter } from '../../../../src/features/printer/services/esc_pos_formatter.js';
-import type { RasterImage } from '../../../../src/platform/text_rasteriser.js';
+} from '../../../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../../../src/features/printer/services/esc_pos_formatter.js';
+import type { RasterImage } from '../../../src/platform/text_rasteriser.js';
 import {
   imageBitmap,
   JobLayout,
@@ -22,12 +22,16 @@ import {
   paperGeometry,
   startVirtualPrinter,
   type VirtualPrinter,
-} from '../../../../src/tools/virtual_printer/index.js';
-import { launchChromium } from '../../../support/chromium.js';
-import { printedBytes, tcpPrinterService } from '../../../support/printing.js';
-import { differingDots, fromPng, inkBox, inkCount } from '../../../support/raster_bitmaps.js';
-import { type ShellHost, startShellHost } from '../../../support/shell_host.js';
-import { hindiBill, streamText, streamUnits } from './esc_pos/any_language_fixtures.js';
+} from '../../../src/tools/virtual_printer/index.js';
+import {
+  hindiBill,
+  streamText,
+  streamUnits,
+} from '../../features/printer/services/esc_pos/any_language_fixtures.js';
+import { launchChromium } from '../../support/chromium.js';
+import { printedBytes, tcpPrinterService } from '../../support/printing.js';
+import { differingDots, fromPng, inkBox, inkCount } from '../../support/raster_bitmaps.js';
+import { type ShellHost, startShellHost } from '../../support/shell_host.js';
 
 let shell: ShellHost;
 let printer: VirtualPrinter;
