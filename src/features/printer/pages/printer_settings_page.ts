@@ -17,7 +17,13 @@ import type {
   PrinterSettingsView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
-import { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import {
+  KitchenStation,
+  MAX_KITCHEN_STATIONS,
+  PrinterEndpoint,
+  PrinterSettings,
+  stationMatchKey,
+} from '../models/printer_settings.js';
 import type { PrinterStatus } from '../models/printer_status.js';
 import type { PrintQueue } from '../services/print_queue.js';
 import { ThermalPrinterService } from '../services/thermal_printer_service.js';
@@ -35,9 +41,36 @@ export const PrinterSettingsIds = {
   testConnection: 'testConnection',
   testPrint: 'testPrint',
   saveSettings: 'saveSettings',
+  addStation: 'addStation',
 } as const;
 
-type FieldId = 'receiptIp' | 'receiptPort' | 'kotIp' | 'kotPort';
+/** The id of a kitchen station's control: `station:<key>:<part>`. */
+export const stationControlId = (key: string, part: StationPart) =>
+  `station:${key}:${part}` as const;
+
+type StationPart = 'name' | 'ip' | 'port' | 'test' | 'remove';
+type StationFieldPart = 'name' | 'ip' | 'port';
+
+/** The fields of the form: the four of the printers, and each kitchen station's three. */
+type FieldId = 'receiptIp' | 'receiptPort' | 'kotIp' | 'kotPort' | `station:${string}`;
+
+/**
+ * A kitchen station being edited: its three texts, and its own test button's state and
+ * result. `key` stays the same while the page is open, whatever is renamed or removed.
+ */
+class StationForm {
+  readonly name = new EditableText();
+  readonly ip = new EditableText();
+  readonly port = new EditableText();
+  testing = false;
+  status: { text: string; success: boolean } | undefined = undefined;
+
+  constructor(readonly key: string) {}
+
+  text(part: StationFieldPart): EditableText {
+    return this[part];
+  }
+}
 
 const ids = PrinterSettingsIds;
 
@@ -89,6 +122,10 @@ export class PrinterSettingsPage {
   statusMessage: string | undefined = undefined;
   statusIsSuccess = false;
 
+  /** The kitchen stations in the form, in the order they are listed. */
+  readonly stations: StationForm[] = [];
+  private nextStationKey = 1;
+
   /** The validators' messages of the last validation, by field. */
   private fieldErrors = new Map<FieldId, string>();
   /** Whether the status line is a test's result (which an edit of what it tested outdates). */
@@ -128,7 +165,34 @@ export class PrinterSettingsPage {
   }
 
   private controllers(): EditableText[] {
-    return [this.ipController, this.portController, this.kotIpController, this.kotPortController];
+    return [
+      this.ipController,
+      this.portController,
+      this.kotIpController,
+      this.kotPortController,
+      ...this.stations.flatMap((station) => [station.name, station.ip, station.port]),
+    ];
+  }
+
+  private addStation(name = '', printer?: PrinterEndpoint): StationForm {
+    const station = new StationForm(String(this.nextStationKey++));
+    station.name.text = name;
+    station.ip.text = printer?.host ?? '';
+    station.port.text = printer === undefined ? '' : String(printer.port);
+    this.stations.push(station);
+    return station;
+  }
+
+  private removeStation(key: string): void {
+    const index = this.stations.findIndex((station) => station.key === key);
+    if (index < 0) return;
+    const [removed] = this.stations.splice(index, 1);
+    for (const part of ['name', 'ip', 'port'] as const) {
+      this.fieldErrors.delete(stationControlId(key, part));
+      removed.text(part).release();
+    }
+    // A name that clashed with this one is no longer a clash.
+    this.refreshFieldErrors();
   }
 
   private redraw(): void {
@@ -162,6 +226,7 @@ export class PrinterSettingsPage {
     this.autoPrintReceipts = settings.autoPrintReceipts;
     this.autoPrintKots = settings.autoPrintKots;
     this.unicodeImages = settings.unicodeImages;
+    for (const station of settings.kitchenStations) this.addStation(station.name, station.printer);
     this.loading = false;
     if (failure !== undefined) {
       this.statusIsSuccess = false;
@@ -192,6 +257,7 @@ export class PrinterSettingsPage {
     return new PrinterSettings({
       receiptPrinter,
       kotPrinter,
+      kitchenStations: this.stations.map((station) => this.stationOf(station)),
       paperWidth: this.paperWidth,
       autoPrintReceipts: this.autoPrintReceipts,
       autoPrintKots: this.autoPrintKots,
@@ -199,9 +265,40 @@ export class PrinterSettingsPage {
     });
   }
 
+  /** A station of the form as it is (its fields valid). */
+  private stationOf(station: StationForm): KitchenStation {
+    return new KitchenStation(
+      station.name.text,
+      new PrinterEndpoint(station.ip.text.trim(), Number.parseInt(station.port.text.trim(), 10)),
+    );
+  }
+
+  /** A station's three fields' messages: a name, unique among the stations, and its printer. */
+  private validateStation(station: StationForm): [FieldId, string | undefined][] {
+    const key = stationMatchKey(station.name.text);
+    const clash = this.stations.some(
+      (other) => other !== station && stationMatchKey(other.name.text) === key,
+    );
+    return [
+      [
+        stationControlId(station.key, 'name'),
+        key === '' ? 'Enter the station name' : clash ? 'Another station has this name' : undefined,
+      ],
+      [stationControlId(station.key, 'ip'), PrinterSettingsPage.validateIp(station.ip.text)],
+      [stationControlId(station.key, 'port'), PrinterSettingsPage.validatePort(station.port.text)],
+    ];
+  }
+
   /** Each field's validator's message on the form as it is now (undefined: valid). */
   private validateFields(): [FieldId, string | undefined][] {
     const kotIpEmpty = this.kotIpController.text.trim() === '';
+    return [
+      ...this.printerFieldChecks(kotIpEmpty),
+      ...this.stations.flatMap((station) => this.validateStation(station)),
+    ];
+  }
+
+  private printerFieldChecks(kotIpEmpty: boolean): [FieldId, string | undefined][] {
     return [
       [ids.receiptIp, PrinterSettingsPage.validateIp(this.ipController.text)],
       [ids.receiptPort, PrinterSettingsPage.validatePort(this.portController.text)],
@@ -325,6 +422,45 @@ export class PrinterSettingsPage {
     this.redraw();
   }
 
+  /**
+   * Prints the test page on a station's printer as the form gives it, laid out for the
+   * form's paper width: its own fields are checked (the others are not needed), its own line
+   * says how it went. Nothing is saved.
+   */
+  async testStation(key: string): Promise<void> {
+    const station = this.stations.find((s) => s.key === key);
+    if (station === undefined || station.testing) return;
+    const checks = this.validateStation(station);
+    for (const [id, message] of checks) {
+      if (message === undefined) this.fieldErrors.delete(id);
+      else this.fieldErrors.set(id, message);
+    }
+    if (checks.some(([, message]) => message !== undefined)) {
+      this.redraw();
+      return;
+    }
+    station.testing = true;
+    station.status = undefined;
+    this.redraw();
+    const kitchenStation = this.stationOf(station);
+    const request = ThermalPrinterService.testRequest(
+      new PrinterSettings({ paperWidth: this.paperWidth }),
+      kitchenStation,
+    );
+    if (request.target !== null) this.queue.askStatusAgain(request.target);
+    const outcome = await this.queue.submit(request);
+    if (!this.mounted || !this.stations.includes(station)) return;
+    station.testing = false;
+    station.status =
+      outcome.result === 'printed'
+        ? { text: `Test print sent to the ${kitchenStation.name} printer.`, success: true }
+        : {
+            text: `Test print failed: ${describeFailure(outcome.failure ?? outcome.result)}`,
+            success: false,
+          };
+    this.redraw();
+  }
+
   // --- validators ---
 
   static validateIp(text: string | undefined): string | undefined {
@@ -352,6 +488,11 @@ export class PrinterSettingsPage {
         const changed = controller.text !== event.value;
         controller.text = event.value;
         this.refreshFieldErrors();
+        // A station's test result speaks of its printer: an edit of its address outdates it.
+        const station = this.stationOfControl(event.id);
+        if (changed && station !== undefined && !event.id.endsWith(':name')) {
+          station.status = undefined;
+        }
         // The test page goes to the receipt printer only: a KOT field's edit leaves its result.
         if (changed && (event.id === ids.receiptIp || event.id === ids.receiptPort)) {
           this.clearTestResult();
@@ -380,11 +521,37 @@ export class PrinterSettingsPage {
         if (event.id === ids.testConnection && !this.testingConnection) void this.testConnection();
         else if (event.id === ids.testPrint && !this.printingTest) void this.testPrint();
         else if (event.id === ids.saveSettings && !this.saving) void this.saveSettings();
+        else if (event.id === ids.addStation) {
+          if (this.stations.length >= MAX_KITCHEN_STATIONS) return;
+          this.addStation();
+          this.redraw();
+        } else if (event.id.startsWith('station:')) {
+          const station = this.stationOfControl(event.id);
+          if (station === undefined) return;
+          if (event.id === stationControlId(station.key, 'test'))
+            void this.testStation(station.key);
+          else if (event.id === stationControlId(station.key, 'remove')) {
+            this.removeStation(station.key);
+            this.redraw();
+          }
+        }
         return;
     }
   }
 
+  /** The station a control of `station:<key>:<part>` belongs to. */
+  private stationOfControl(id: string): StationForm | undefined {
+    const [scope, key] = id.split(':');
+    if (scope !== 'station') return undefined;
+    return this.stations.find((station) => station.key === key);
+  }
+
   private controllerFor(id: string): EditableText | undefined {
+    const station = this.stationOfControl(id);
+    if (station !== undefined) {
+      const part = id.slice(id.lastIndexOf(':') + 1);
+      return part === 'name' || part === 'ip' || part === 'port' ? station.text(part) : undefined;
+    }
     switch (id) {
       case ids.receiptIp:
         return this.ipController;
@@ -482,6 +649,66 @@ export class PrinterSettingsPage {
           'numeric',
         ),
       ],
+      stations: {
+        title: 'Kitchen stations',
+        intro:
+          'A KOT for a station listed here prints on its printer; any other KOT on the KOT printer.',
+        stations: this.stations.map((station, index) => ({
+          key: station.key,
+          title: station.name.text.trim() || `Station ${index + 1}`,
+          fields: [
+            field(
+              stationControlId(station.key, 'name'),
+              'Station name',
+              'As the KOTs name it, such as BAR',
+              'countertops',
+              station.name,
+              'text',
+            ),
+            field(
+              stationControlId(station.key, 'ip'),
+              'Station printer IP address',
+              'Printer address',
+              'router',
+              station.ip,
+              'decimal',
+            ),
+            field(
+              stationControlId(station.key, 'port'),
+              'Station printer port',
+              'Raw ESC/POS port',
+              'settings_ethernet',
+              station.port,
+              'numeric',
+            ),
+          ],
+          buttons: [
+            button(
+              stationControlId(station.key, 'test'),
+              'Test Print',
+              'receipt',
+              station.testing,
+              'Printing...',
+              true,
+              'outlined',
+            ),
+            button(
+              stationControlId(station.key, 'remove'),
+              'Remove',
+              'delete',
+              false,
+              '',
+              false,
+              'outlined',
+            ),
+          ],
+          status: station.status ?? null,
+        })),
+        add: {
+          ...button(ids.addStation, 'Add station', 'add', false, '', false, 'tonal'),
+          disabled: this.stations.length >= MAX_KITCHEN_STATIONS,
+        },
+      },
       choice: {
         id: ids.paperWidth,
         label: 'Paper width',
