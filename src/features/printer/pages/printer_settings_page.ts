@@ -505,6 +505,7 @@ export class PrinterSettingsPage {
         if (event.value !== this.paperWidth) {
           this.storedOtherPaperWidth = undefined;
           this.clearTestResult();
+          for (const station of this.stations) station.status = undefined;
         }
         this.paperWidth = event.value;
         this.redraw();
