@@ -1,223 +1,136 @@
 /**
- * The receipt formatter: `format` and `previewText` of the worked bill at 80 mm and of the
- * same bill with more items, and, side by side in the same rounds, the formatter as it stood
- * before it was made fast (the reference of the differential tests) and two ESC/POS
- * libraries encoding the same bill through their own builders (development dependencies of
- * this benchmark only). Also compares 10 and 200 items to show how the cost grows.
+ * The receipt layout against ESC/POS libraries, at every size from 10 to 1,000 items: the
+ * same 80 mm bill (header, item table, totals, QR code, cut) through `format`, through the
+ * formatter as it stood before it was made fast (the reference of the differential tests)
+ * and through each library's own builder.
+ *
+ * Each candidate runs in a process of its own, kept alive for the whole run, so that one's
+ * garbage and compiled code never touch another's timing. They take turns in rounds, in an
+ * order shuffled every round, with a collection before each turn; each turn is long enough
+ * for the clock (a few ms), and the ratio to `format` is taken in every round, so that a
+ * load that comes and goes on the shared machine moves both sides of a ratio alike.
+ * A library whose bytes fail the check of `outputProblem` at a size is reported so there
+ * and not timed.
  */
-import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
-import { PrinterTypes, ThermalPrinter } from 'node-thermal-printer';
-import type { BillReceipt } from '../src/features/printer/models/bill_receipt.js';
-import { PrintDocument, PrintDocumentType } from '../src/features/printer/models/print_document.js';
-import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
-import { billWithItems, workedBill } from '../test/features/printer/services/esc_pos/fixtures.js';
-import { ReferenceFormatter } from '../test/features/printer/services/esc_pos/reference/reference_formatter.js';
-import { formatMeasurement, type Measurement, type Report } from './harness.js';
-import { formatAgainst, measureSideBySide } from './side_by_side.js';
+import { type ChildProcess, fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LIBRARIES } from './format/bill_writers.js';
+import { type Report, summarise } from './harness.js';
 
-const WIDTH = 40;
+const SIZES = (process.env.FORMAT_BENCH_SIZES ?? '10,20,50,100,200,500,1000')
+  .split(',')
+  .map(Number);
+const WARMUP_ROUNDS = 5;
+const ROUNDS = 30;
+/** How long one turn should take, in ms. */
+const TURN_MS = 10;
 
-/** What a library needs to print a bill: the calls its builder offers. */
-interface BillWriter {
-  centred(text: string): void;
-  text(text: string, important: boolean): void;
-  divider(): void;
-  pair(label: string, value: string, important: boolean): void;
-  items(rows: string[][], important: boolean): void;
-  qr(data: string): void;
-  finish(): Uint8Array;
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface Worker {
+  name: string;
+  child: ChildProcess;
+  ask(message: object): Promise<Record<string, unknown>>;
 }
 
-/** The bill's content, walked the same way for every library. */
-function writeBill(bill: BillReceipt, out: BillWriter): Uint8Array {
-  const money = EscPosFormatter.money;
-  const h = bill.header;
-  for (const line of [h.name, h.address, h.city]) if (line) out.centred(line);
-  out.centred(`PIN: ${h.pin} | PH No: ${h.phone}`);
-  out.centred(`GST NO: ${h.gstNo} | FSSAI NO: ${h.fssaiNo}`);
-  out.divider();
-  out.text(`Bill: ${bill.billNo}`, false);
-  if (bill.orderNo !== undefined) out.text(`Order: ${bill.orderNo}`, true);
-  if (bill.orderType) out.text(`Type: ${bill.orderType.replace(/_/g, ' ')}`, false);
-  if (bill.table !== undefined) out.text(`Table: ${bill.table}`, true);
-  out.text(`Date: ${bill.dateText}`, false);
-  out.divider();
-  out.items([['Item', 'Qty', 'Rate', 'Total']], true);
-  out.divider();
-  const rows: string[][] = [];
-  for (const item of bill.items) {
-    let addons = 0;
-    for (const addon of item.addons) addons += addon.price * addon.quantity;
-    const amount = item.inclusive ? item.lineTotal - addons : item.unitPrice * item.quantity;
-    const rate = item.inclusive ? amount / item.quantity : item.unitPrice;
-    rows.push([
-      item.description + (item.inclusive ? ' *' : ''),
-      money(item.quantity),
-      money(rate),
-      money(amount),
-    ]);
-    if (item.variant !== undefined) rows.push([`  - ${item.variant}`, '', '', '']);
-    for (const addon of item.addons) {
-      rows.push([`+ ${addon.name}`, '', money(addon.price), money(addon.price * addon.quantity)]);
-    }
+function startWorker(name: string): Promise<Worker> {
+  const child = fork(join(here, 'format', 'worker.ts'), [name], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let waiting: ((m: Record<string, unknown>) => void) | undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`${name} worker exited (${code})`)));
+    child.on('message', (m: Record<string, unknown>) => {
+      if (m.ready) resolve();
+      else waiting?.(m);
+    });
+  });
+  const ask = (message: object) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      waiting = resolve;
+      child.send(message);
+    });
+  return ready.then(() => ({ name, child, ask }));
+}
+
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j], items[i]];
   }
-  out.items(rows, false);
-  out.text('* Prices inclusive of applicable taxes', true);
-  out.divider();
-  const s = bill.summary;
-  out.pair('Subtotal', money(s.get('subtotal')), true);
-  out.pair('Discount', `-${money(s.get('discount'))}`, true);
-  out.pair('CGST 2.50%', money(bill.tax.cgst), false);
-  out.pair('SGST 2.50%', money(bill.tax.sgst), false);
-  out.pair('Round off', `-${money(Math.abs(s.get('round_off')))}`, false);
-  out.divider();
-  out.pair('TOTAL', money(s.get('total')), true);
-  out.divider();
-  out.text(`Payment: ${bill.paymentMethods.join(', ')}`, true);
-  if (bill.qrData) out.qr(bill.qrData);
-  return out.finish();
+  return items;
 }
 
-const ITEM_COLUMNS = [
-  { width: 21, align: 'left' as const },
-  { width: 4, align: 'right' as const },
-  { width: 7, align: 'right' as const },
-  { width: 8, align: 'right' as const },
-];
-const PAIR_COLUMNS = [
-  { width: 32, align: 'left' as const },
-  { width: 8, align: 'right' as const },
-];
-
-/** It only knows paper of 32, 35, 42, 44 or 48 columns: 42, with the same 40-column tables. */
-function withReceiptPrinterEncoder(bill: BillReceipt): Uint8Array {
-  const e = new ReceiptPrinterEncoder({ language: 'esc-pos', columns: 42 });
-  e.initialize().codepage('cp437');
-  return writeBill(bill, {
-    centred: (text) => e.align('center').line(text).align('left'),
-    text: (text, important) => e.bold(important).line(text),
-    divider: () => e.rule({ style: 'single' }),
-    pair: (label, value, important) => e.bold(important).table(PAIR_COLUMNS, [[label, value]]),
-    items: (rows, important) => e.bold(important).table(ITEM_COLUMNS, rows),
-    qr: (data) => e.align('center').qrcode(data, 2, 6, 'm').align('left'),
-    finish: () => e.bold(false).newline(3).cut('full').encode(),
-  });
-}
-
-type ThermalPrinterConfig = ConstructorParameters<typeof ThermalPrinter>[0];
-
-const NTP_ITEM_COLUMNS = [
-  { align: 'LEFT' as const, cols: 21 },
-  { align: 'RIGHT' as const, cols: 4 },
-  { align: 'RIGHT' as const, cols: 7 },
-  { align: 'RIGHT' as const, cols: 8 },
-];
-
-function withNodeThermalPrinter(bill: BillReceipt): Uint8Array {
-  // Only its buffer building is used: no interface, so nothing is ever sent anywhere.
-  const p = new ThermalPrinter({ type: PrinterTypes.EPSON, width: WIDTH } as ThermalPrinterConfig);
-  p.append(Buffer.from([0x1b, 0x40]));
-  return writeBill(bill, {
-    centred: (text) => {
-      p.alignCenter();
-      p.println(text);
-      p.alignLeft();
-    },
-    text: (text, important) => {
-      p.bold(important);
-      p.println(text);
-    },
-    divider: () => p.drawLine(),
-    pair: (label, value, important) => {
-      p.bold(important);
-      p.leftRight(label, value);
-    },
-    items: (rows, important) => {
-      p.bold(important);
-      for (const row of rows) {
-        p.tableCustom(row.map((text, k) => ({ ...NTP_ITEM_COLUMNS[k], text })));
-      }
-    },
-    qr: (data) => {
-      p.alignCenter();
-      p.printQR(data, { model: 2, cellSize: 6, correction: 'M' });
-      p.alignLeft();
-    },
-    finish: () => {
-      p.bold(false);
-      p.cut();
-      return new Uint8Array(p.getBuffer());
-    },
-  });
-}
-
-const documentOf = (receipt: BillReceipt) =>
-  new PrintDocument({ type: PrintDocumentType.receipt, receipt });
-
-let sink = 0;
-/** Keeps results alive so the work is not optimised away. */
-function use(value: Uint8Array | string): void {
-  sink = (sink + value.length) | 0;
-}
+const time = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
 
 export async function run(report: Report): Promise<void> {
-  const bills: [string, BillReceipt, number, number][] = [
-    // name, bill, runs, batch
-    ['worked bill (2 items)', workedBill(), 200, 20],
-    ['bill with 10 items', billWithItems(10), 200, 10],
-    ['bill with 200 items', billWithItems(200), 100, 1],
-  ];
-  const formats = new Map<string, Measurement>();
-  for (const [name, bill, runs, batch] of bills) {
-    const doc = documentOf(bill);
-    // The libraries leave much more garbage behind: they take their turns apart from ours, so
-    // that their collections do not fall into our rounds.
-    const [format, preview, before] = await measureSideBySide(
-      [
-        { name: `format       ${name}`, run: () => use(EscPosFormatter.format(doc, 80)) },
-        {
-          name: `previewText  ${name}`,
-          run: () => use(EscPosFormatter.previewText(doc, 80)),
-        },
-        {
-          name: `  before: the reference formatter`,
-          run: () => use(ReferenceFormatter.format(doc, 80)),
-        },
-      ],
-      { runs, batch, warmup: 20 },
-    );
-    const [encoder, thermal] = await measureSideBySide(
-      [
-        { name: `  receipt-printer-encoder`, run: () => use(withReceiptPrinterEncoder(bill)) },
-        { name: `  node-thermal-printer`, run: () => use(withNodeThermalPrinter(bill)) },
-      ],
-      { runs: Math.min(runs, 100), batch, warmup: 20 },
-    );
-    formats.set(name, format);
-    report(formatMeasurement(format));
-    report(formatAgainst(preview, format, 'format'));
-    report(formatAgainst(before, format, 'format'));
-    report(formatAgainst(encoder, format, 'format'));
-    report(formatAgainst(thermal, format, 'format'));
+  const workers = await Promise.all(LIBRARIES.map((l) => startWorker(l.name)));
+  const ours = workers[0];
+  const fastest: string[] = [];
+  try {
+    for (const size of SIZES) {
+      report(`bill with ${size} items`);
+      const timed: Worker[] = [];
+      for (const worker of workers) {
+        const { problem } = await worker.ask({ size });
+        if (problem) report(`  ${worker.name.padEnd(34)} fails its own output check: ${problem}`);
+        else timed.push(worker);
+      }
+      if (!timed.includes(ours)) throw new Error(`format fails the output check at ${size} items`);
+      // Calls per turn for each candidate, from its time per call once warmed up.
+      const calls = new Map<Worker, number>();
+      for (const worker of timed) {
+        const { ms } = (await worker.ask({ size, warmMs: 300 })) as { ms: number };
+        calls.set(worker, Math.max(1, Math.min(5000, Math.round(TURN_MS / ms))));
+      }
+      const samples = new Map<Worker, number[]>(timed.map((w) => [w, []]));
+      const ratios = new Map<Worker, number[]>(timed.map((w) => [w, []]));
+      for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+        const inRound = new Map<Worker, number>();
+        for (const worker of shuffle([...timed])) {
+          const { ms } = (await worker.ask({ size, calls: calls.get(worker) })) as { ms: number };
+          inRound.set(worker, ms);
+        }
+        if (round < WARMUP_ROUNDS) continue;
+        for (const worker of timed) {
+          samples.get(worker)!.push(inRound.get(worker)!);
+          ratios.get(worker)!.push(inRound.get(worker)! / inRound.get(ours)!);
+        }
+      }
+      const base = summarise('format', samples.get(ours)!);
+      report(
+        `  ${ours.name.padEnd(34)} median ${time(base.medianMs).padStart(9)}   p95 ${time(base.p95Ms).padStart(9)}`,
+      );
+      let best: { name: string; ms: number; median: number; worst: number } | undefined;
+      for (const worker of timed) {
+        if (worker === ours) continue;
+        const m = summarise(worker.name, samples.get(worker)!);
+        const sorted = [...ratios.get(worker)!].sort((a, b) => a - b);
+        const median = sorted[Math.floor(sorted.length / 2)];
+        // The round most in the library's favour but one in twenty.
+        const worst = sorted[Math.floor(sorted.length * 0.05)];
+        report(
+          `  ${worker.name.padEnd(34)} median ${time(m.medianMs).padStart(9)}   p95 ${time(m.p95Ms).padStart(9)}` +
+            `   format is x${median.toFixed(2)} faster (per round: median; p95 x${worst.toFixed(2)})`,
+        );
+        if (!worker.name.startsWith('before') && (best === undefined || m.medianMs < best.ms)) {
+          best = { name: worker.name, ms: m.medianMs, median, worst };
+        }
+      }
+      if (best) {
+        fastest.push(
+          `${String(size).padStart(5)} items: ${time(base.medianMs).padStart(9)} (p95 ${time(base.p95Ms)})` +
+            `   fastest library ${best.name}: format x${best.median.toFixed(2)} faster (p95 x${best.worst.toFixed(2)})`,
+        );
+      }
+    }
+    report('');
+    report('format against the fastest library at each size (ratio per round, median and p95):');
+    for (const line of fastest) report(`  ${line}`);
+  } finally {
+    for (const worker of workers) worker.child.kill();
   }
-
-  report('');
-  const worked = workedBill();
-  report(
-    `bytes of the worked bill: format ${EscPosFormatter.format(documentOf(worked), 80).length}, ` +
-      `receipt-printer-encoder ${withReceiptPrinterEncoder(worked).length}, ` +
-      `node-thermal-printer ${withNodeThermalPrinter(worked).length}`,
-  );
-  const median = (name: string) => formats.get(name)!.medianMs;
-  const f2 = median('worked bill (2 items)');
-  const f10 = median('bill with 10 items');
-  const f200 = median('bill with 200 items');
-  const bytes10 = EscPosFormatter.format(documentOf(billWithItems(10)), 80).length;
-  const bytes200 = EscPosFormatter.format(documentOf(billWithItems(200)), 80).length;
-  const micro = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
-  report(
-    `growth 10 -> 200 items: format time x${(f200 / f10).toFixed(1)}, output bytes x${(bytes200 / bytes10).toFixed(1)}; ` +
-      `cost of one more item ${micro((f10 - f2) / 8)} (2 -> 10) and ${micro((f200 - f10) / 190)} (10 -> 200)`,
-  );
-  if (sink === 42) report('');
 }

@@ -17,6 +17,7 @@ import { ThermalPrinterService } from '../src/features/printer/services/thermal_
 import { billWithItems } from '../test/features/printer/services/esc_pos/fixtures.js';
 import { startShellHost } from '../test/support/shell_host.js';
 import { formatMeasurement, type Measurement, measure, type Report } from './harness.js';
+import { measureSideBySide } from './side_by_side.js';
 
 /** The 10-item bill with its header and its third item in Devanagari. */
 function hindiBill(): PrintDocument {
@@ -63,8 +64,6 @@ export async function run(report: Report): Promise<void> {
         300,
         10,
       ],
-      [OFF_ASCII, () => ThermalPrinterService.bytesFor(off, ascii, rasteriser), 300, 10],
-      [ON_ASCII, () => ThermalPrinterService.bytesFor(on, ascii, rasteriser), 300, 10],
     ];
     const results = new Map<string, Measurement>();
     for (const [name, fn, runs, batch] of cases) {
@@ -72,11 +71,24 @@ export async function run(report: Report): Promise<void> {
       results.set(name, m);
       report(formatMeasurement(m));
     }
+    // The setting's cost on a bill in ASCII is a small difference: both sides in the same
+    // rounds, so that a load that comes and goes falls on both.
+    const asciiPair = await measureSideBySide(
+      [
+        { name: OFF_ASCII, run: () => ThermalPrinterService.bytesFor(off, ascii, rasteriser) },
+        { name: ON_ASCII, run: () => ThermalPrinterService.bytesFor(on, ascii, rasteriser) },
+      ],
+      { runs: 400, batch: 10, warmup: 50 },
+    );
+    for (const m of asciiPair) {
+      results.set(m.name, m);
+      report(formatMeasurement(m));
+    }
 
     const median = (name: string) => results.get(name)!.medianMs;
     const p95 = (name: string) => results.get(name)!.p95Ms;
     const ratio = (a: string, b: string) =>
-      `median x${(median(a) / median(b)).toFixed(1)}, p95 x${(p95(a) / p95(b)).toFixed(1)}`;
+      `median x${(median(a) / median(b)).toFixed(2)}, p95 x${(p95(a) / p95(b)).toFixed(2)}`;
     report('');
     report(
       `10-item bill, 2 lines in Devanagari: setting on costs ${ratio(ON_HINDI, OFF_HINDI)} of setting off`,

@@ -27,8 +27,10 @@ import {
   PrinterEndpoint,
   PrinterSettings,
 } from '../src/features/printer/models/printer_settings.js';
+import { EscPosFormatter } from '../src/features/printer/services/esc_pos_formatter.js';
 import { PrintQueue } from '../src/features/printer/services/print_queue.js';
 import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
+import { PrintService } from '../src/features/staff_webview/services/print_service.js';
 import type { PrintJournal } from '../src/platform/print_journal.js';
 import { pageServices } from '../test/support/page_services.js';
 import { tcpAdapter } from '../test/support/printing.js';
@@ -123,9 +125,73 @@ async function onePrint(setup: Setup, printer: Awaited<ReturnType<typeof startPr
   setup.web.post('PrintChannel', billReceipt, PANEL, true);
   const at = await firstByte;
   while (setup.page.dispatcher.isPrinting || setup.queue.waitingCount > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setImmediate(resolve));
   }
+  lastDone = performance.now() - at;
   return at - start;
+}
+
+/** Of the last `onePrint`: from the job's first byte at the printer to the print handled. */
+let lastDone = 0;
+
+/**
+ * The floor of first byte to confirmation: the same job written raw on a socket without
+ * Nagle's delay, then the status asked as the app asks it after a job; from the job's first
+ * byte at the printer to the answer back at the writer.
+ */
+async function rawJobThenStatus(
+  printer: Awaited<ReturnType<typeof startPrinter>>,
+  job: Uint8Array,
+): Promise<number> {
+  const socket = net.connect(printer.port, '127.0.0.1');
+  socket.setNoDelay(true);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const firstByte = printer.nextJobByte();
+    const answered = new Promise<number>((resolve) =>
+      socket.once('data', () => resolve(performance.now())),
+    );
+    socket.write(job);
+    socket.write(Uint8Array.of(0x10, 0x04, 0x01));
+    const [at, back] = await Promise.all([firstByte, answered]);
+    return back - at;
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** The job's first byte to the print handled, beside the raw floor, in turns. */
+async function firstByteToConfirmation(runs: number, report: Report): Promise<void> {
+  const printer = await startPrinter(true);
+  const dir = await mkdtemp(join(tmpdir(), 'larkspan-bench-latency-'));
+  const setup = await setUp(printer.port, 'sqlite', dir);
+  const document = PrintService.documentFromChannelMessage(billReceipt);
+  if (document === undefined) throw new Error('the bench bill does not decode');
+  const job = EscPosFormatter.format(document, 80);
+  const app: number[] = [];
+  const raw: number[] = [];
+  try {
+    for (let i = 0; i < runs + 5; i++) {
+      await onePrint(setup, printer);
+      const floor = await rawJobThenStatus(printer, job);
+      if (i < 5) continue;
+      app.push(lastDone);
+      raw.push(floor);
+    }
+  } finally {
+    await setup.close();
+    await printer.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const done = summarise('  first byte of the job -> print handled ("printed")', app);
+  const floor = summarise('  floor: the same bytes written raw, status asked after', raw);
+  report(formatMeasurement(done));
+  report(
+    `${formatMeasurement(floor)}   app ${(done.medianMs / floor.medianMs).toFixed(1)}x (p95 ${(done.p95Ms / floor.p95Ms).toFixed(1)}x)`,
+  );
 }
 
 /**
@@ -250,7 +316,7 @@ async function lockHolder(file: string): Promise<{ release(): Promise<void> }> {
 export async function run(report: Report): Promise<void> {
   setDebugLogSink(() => {});
   try {
-    const runs = 300;
+    const runs = Number(process.env.LATENCY_RUNS ?? 300);
     report('"bill_receipt" message to the first byte of the job, settings read for every print;');
     report('every job asks the status; one that did not answer is waited for 100 ms, not 300:');
     for (const [answers, printer] of [
@@ -279,6 +345,9 @@ export async function run(report: Report): Promise<void> {
     report(
       `${formatMeasurement(held)}   ratio of medians ${(held.medianMs / floor.medianMs).toFixed(2)}x`,
     );
+    report('');
+    report('a printer that answers status at once, SQLite journal:');
+    await firstByteToConfirmation(100, report);
   } finally {
     setDebugLogSink(null);
   }

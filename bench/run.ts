@@ -6,7 +6,11 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loopbackOnlyEnvironment } from '../test/support/loopback_only.js';
 import type { Report } from './harness.js';
+
+// Every Chromium a benchmark starts resolves loopback names only.
+Object.assign(process.env, loopbackOnlyEnvironment());
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);

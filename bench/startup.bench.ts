@@ -3,11 +3,12 @@
  * the process to the loader on screen and to the staff panel shown, for `npm start` and for
  * the installed `larkspan-staff` command (the Debian package built and unpacked into a
  * temporary root, pointed at a demo panel). Beside them, the floor measured in the same run:
- * bare Chromium (`chromium --headless=new --remote-debugging-port=0 about:blank`) until its
- * DevTools port answers. The variants take turns, so a busy moment of the machine falls on
+ * bare Chromium (`chromium --headless=new --remote-debugging-port=0 about:blank`) until it
+ * prints "DevTools listening". The variants take turns, so a busy moment of the machine falls on
  * all of them alike.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,12 +20,75 @@ import { isRoot } from '../src/desktop/os/system_packages.js';
 import { formatMeasurement, type Report, summarise } from './harness.js';
 
 const RUNS = 7;
+const MEMORY_RUNS = 3;
 const LOADER = /Start-up: shell on screen \d+ ms after the window opened/;
 
 interface Sample {
   loaderMs: number;
   panelMs: number;
+  /** The memory of the process tree at idle, when asked for. */
+  memory?: TreeMemory;
 }
+
+/** Proportional set sizes (PSS) of a process tree, in MiB. */
+interface TreeMemory {
+  node: number;
+  chromium: number;
+  total: number;
+}
+
+/** The PSS of one process in MiB, 0 when it has gone. */
+function pssMiB(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kib = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    return kib ? Number(kib[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process `root` and all its descendants. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {}
+  }
+  const tree: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/** PSS of a tree: its Chromium processes, and its Node processes (the app). */
+function treeMemory(root: number): TreeMemory {
+  let node = 0;
+  let chromium = 0;
+  for (const pid of processTree(root)) {
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    } catch {
+      continue;
+    }
+    if (/chrom/.test(command)) chromium += pssMiB(pid);
+    else if (/(^|\/)node$/.test(command)) node += pssMiB(pid);
+  }
+  return { node, chromium, total: node + chromium };
+}
+
+/** How long the app is left alone after the panel is shown before its memory is read. */
+const IDLE_MS = 3000;
+const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
 
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -39,6 +103,7 @@ async function timeStart(
   args: string[],
   panelLine: RegExp,
   env: NodeJS.ProcessEnv = process.env,
+  withMemory = false,
 ): Promise<Sample> {
   const profile = await mkdtemp(join(tmpdir(), 'larkspan-bench-'));
   const started = performance.now();
@@ -61,7 +126,9 @@ async function timeStart(
         if (loaderMs === undefined && LOADER.test(output)) loaderMs = performance.now() - started;
         if (panelLine.test(output)) {
           clearTimeout(timer);
-          resolve({ loaderMs: loaderMs ?? Number.NaN, panelMs: performance.now() - started });
+          const sample = { loaderMs: loaderMs ?? Number.NaN, panelMs: performance.now() - started };
+          if (!withMemory) resolve(sample);
+          else idle().then(() => resolve({ ...sample, memory: treeMemory(child.pid!) }), reject);
         }
       };
       child.stderr.setEncoding('utf8').on('data', onData);
@@ -74,7 +141,10 @@ async function timeStart(
   }
 }
 
-/** Bare Chromium until its DevTools port answers. */
+/**
+ * Bare Chromium until it prints "DevTools listening": the line, not an answer of the port,
+ * which comes a few hundred ms later and would flatter every ratio.
+ */
 async function timeFloor(): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'larkspan-bench-floor-'));
   const started = performance.now();
@@ -90,23 +160,45 @@ async function timeFloor(): Promise<number> {
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   try {
-    const port = await new Promise<number>((resolve, reject) => {
+    return await new Promise<number>((resolve, reject) => {
       let output = '';
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
         output += chunk;
-        const match = /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-        if (match) resolve(Number(match[1]));
+        if (/DevTools listening on ws:/.test(output)) resolve(performance.now() - started);
       });
       child.once('exit', (code) => reject(new Error(`chromium exited with ${code}\n${output}`)));
     });
-    for (;;) {
-      const answered = await fetch(`http://127.0.0.1:${port}/json/version`).then(
-        (response) => response.ok,
-        () => false,
-      );
-      if (answered) return performance.now() - started;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+  } finally {
+    await stopChild(child);
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/** Bare Chromium showing the panel, headless, left alone as long as the app; its memory. */
+async function floorMemory(url: string): Promise<TreeMemory> {
+  const profile = await mkdtemp(join(tmpdir(), 'larkspan-bench-floor-'));
+  const child = spawn(
+    findChromium(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      ...(isRoot() ? ['--no-sandbox'] : []),
+      url,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+        output += chunk;
+        if (/DevTools listening on ws:/.test(output)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`chromium exited with ${code}\n${output}`)));
+    });
+    await idle();
+    return treeMemory(child.pid!);
   } finally {
     await stopChild(child);
     await rm(profile, { recursive: true, force: true, maxRetries: 5 });
@@ -159,8 +251,23 @@ export async function run(report: Report): Promise<void> {
       floor.push(await timeFloor());
       for (const variant of variants) samples.get(variant.name)!.push(await variant.start());
     }
+    // Memory at idle: the installed app on the panel beside bare Chromium on the same panel,
+    // in turns.
+    const appMemory: TreeMemory[] = [];
+    const bareMemory: TreeMemory[] = [];
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      bareMemory.push(await floorMemory(panel.url));
+      const sample = await timeStart(
+        command,
+        [],
+        /Start-up: staff panel shown \d+ ms after start/,
+        installedEnv,
+        true,
+      );
+      appMemory.push(sample.memory!);
+    }
     const floorMedian = summarise('floor', floor).medianMs;
-    report(formatMeasurement(summarise('floor: bare Chromium to its DevTools answer', floor)));
+    report(formatMeasurement(summarise('floor: bare Chromium until "DevTools listening"', floor)));
     for (const variant of variants) {
       const taken = samples.get(variant.name)!;
       for (const [what, values] of [
@@ -172,6 +279,25 @@ export async function run(report: Report): Promise<void> {
           `${formatMeasurement(measured)}   ${(measured.medianMs / floorMedian).toFixed(1)}x floor`,
         );
       }
+    }
+    const mib = (values: number[]) => {
+      const m = summarise('', values);
+      return `median ${m.medianMs.toFixed(0).padStart(4)} MiB   p95 ${m.p95Ms.toFixed(0).padStart(4)} MiB`;
+    };
+    report('');
+    report(`memory at idle on the demo panel, ${IDLE_MS / 1000} s after it is shown (PSS):`);
+    const bare = bareMemory.map((m) => m.total);
+    const median = (values: number[]) => summarise('', values).medianMs;
+    report(`  floor: bare Chromium showing the panel          ${mib(bare)}`);
+    for (const [what, values] of [
+      ['installed app: Node and all its Chromium', appMemory.map((m) => m.total)],
+      ['installed app: its Chromium processes', appMemory.map((m) => m.chromium)],
+      ['installed app: its Node process', appMemory.map((m) => m.node)],
+    ] as const) {
+      const ratio = what.endsWith('Chromium')
+        ? `   ${(median(values) / median(bare)).toFixed(2)}x floor`
+        : '';
+      report(`  ${what.padEnd(46)} ${mib([...values])}${ratio}`);
     }
   } finally {
     await panel.close();

@@ -96,8 +96,15 @@ export function shippedCode(metafile: Metafile): { files: string[]; packages: st
     }
   };
   for (const file of Object.values(COMMANDS)) visit(file);
+  for (const name of LOADED_THROUGH_REQUIRE) packages.add(name);
   return { files: [...files].sort(), packages: [...packages].sort() };
 }
+
+/**
+ * Packages the app loads through `require` (the Chromium launcher loads playwright-core so,
+ * which spares Node scanning it for export names): the bundle's imports do not name them.
+ */
+const LOADED_THROUGH_REQUIRE = ['playwright-core'];
 
 /** The package a bare import names ("playwright-core/lib/x" → "playwright-core"). */
 function packageName(specifier: string): string {

@@ -39,7 +39,7 @@ export interface RasterImage {
 export interface TextRasteriser {
   /**
    * Draws every request, answering one picture each in the same order, as wide as asked.
-   * Fails as a whole.
+   * Fails as a whole; when `signal` aborts, stops drawing and fails with its reason.
    */
-  rasterise(requests: readonly RasterRequest[]): Promise<RasterImage[]>;
+  rasterise(requests: readonly RasterRequest[], signal?: AbortSignal): Promise<RasterImage[]>;
 }

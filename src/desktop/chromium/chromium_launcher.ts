@@ -11,6 +11,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { readlink, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -19,7 +20,7 @@ import { debugLog } from '../../core/debug_log.js';
 import { hasDisplay } from '../os/display.js';
 import { isProcessRunning } from '../os/processes.js';
 import { isRoot } from '../os/system_packages.js';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from './chromium_path.js';
+import { findChromium, QUIET_CHROMIUM_FLAGS, QUIET_DISABLED_FEATURES } from './chromium_path.js';
 import { ensureShellExtension } from './shell_extension.js';
 
 export interface ChromiumLaunchOptions {
@@ -53,6 +54,7 @@ const DISABLED_FEATURES = [
   'OptimizationHints',
   'AvoidCorsURLLoaderRestartOnRedirect',
   'DestroyProfileOnBrowserClose',
+  ...QUIET_DISABLED_FEATURES,
 ];
 
 /**
@@ -380,9 +382,20 @@ async function takePrelaunched(plan: LaunchPlan): Promise<ChromiumPipe | undefin
   return undefined;
 }
 
+const requireHere = createRequire(import.meta.url);
+
+/**
+ * playwright-core, loaded on first use. Through `require`, not `import()`: importing a
+ * CommonJS package from a module makes Node scan its whole source for the names it exports
+ * (about a third of the time the load takes), and the app needs only `chromium`.
+ */
+function loadPlaywright(): typeof import('playwright-core') {
+  return requireHere('playwright-core') as typeof import('playwright-core');
+}
+
 /** Attaches playwright-core to Chromium's pipe; fails when Chromium exits or `timeoutMs` passes. */
 async function attach(pipe: ChromiumPipe, timeoutMs: number): Promise<BrowserContext> {
-  const { chromium } = await import('playwright-core');
+  const { chromium } = loadPlaywright();
   // playwright-core attaches to any message transport shaped like ChromiumPipe; its types
   // name only addresses.
   const connecting = chromium.connectOverCDP(pipe as unknown as string, { timeout: timeoutMs });
@@ -406,7 +419,33 @@ async function attach(pipe: ChromiumPipe, timeoutMs: number): Promise<BrowserCon
   }
 }
 
+/**
+ * How many objects of one kind (network requests, responses, handles) playwright-core keeps
+ * for its client before it lets the oldest tenth go. It keeps every navigation request of
+ * the web view and its response, with all their headers (about 10 kB each), up to 10,000 of
+ * a kind: over a shift of navigations and prints that is some 100 MB that is never used.
+ * The app holds no handle for long, and none of the requests.
+ */
+const PLAYWRIGHT_OBJECTS_KEPT = 500;
+
+/**
+ * Bounds playwright-core's bookkeeping (see PLAYWRIGHT_OBJECTS_KEPT). It has no public
+ * setting for it; its bundle exports the one it uses in its own tests. Without it (another
+ * version) the app still works and keeps what that version keeps.
+ */
+function boundPlaywrightBookkeeping(): void {
+  try {
+    const bundle = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
+      server?: { setMaxDispatchersForTest?: (value: number) => void };
+    };
+    bundle.server?.setMaxDispatchersForTest?.(PLAYWRIGHT_OBJECTS_KEPT);
+  } catch (error) {
+    debugLog(`Playwright's bookkeeping left unbounded: ${String(error)}`);
+  }
+}
+
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
+  boundPlaywrightBookkeeping();
   const plan = launchPlan(options);
   let early = await takePrelaunched(plan);
   return launchWithRetry(

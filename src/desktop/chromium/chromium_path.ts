@@ -54,7 +54,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Flags that keep Chromium quiet on a closed network. */
+/**
+ * Where Chromium's own account, sign-in and push-message services are sent: loopback's discard
+ * port, to which Chromium refuses every request (ERR_UNSAFE_PORT), so they fail at once with no
+ * lookup and no connection. Chromium has no switch that stops them: the account check
+ * (ListAccounts) and the push service's check-in run even with sign-in and sync off.
+ */
+const NOWHERE = 'http://127.0.0.1:9/';
+
+/**
+ * Flags that keep Chromium quiet: it contacts nobody of its own accord, so that the app talks
+ * only to its panel and its printers. Each service that called out (seen in Chromium's network
+ * log of a run on the demo panel) is turned off here or by `QUIET_DISABLED_FEATURES`.
+ */
 export const QUIET_CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -62,4 +74,31 @@ export const QUIET_CHROMIUM_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--no-pings',
+  `--gaia-url=${NOWHERE}`,
+  `--google-apis-url=${NOWHERE}`,
+  `--lso-url=${NOWHERE}`,
+  `--gcm-checkin-url=${NOWHERE}`,
+  `--gcm-registration-url=${NOWHERE}`,
+  `--gcm-mcs-endpoint=${NOWHERE}`,
+];
+
+/**
+ * Chromium's features that call out on their own: autofill's form lookups, the network clock,
+ * the search engine's eligibility check and preconnects, the optimisation guide's hints and
+ * models, cast discovery, translation. Chromium keeps one `--disable-features` flag, so every
+ * launch joins these into its own list.
+ */
+export const QUIET_DISABLED_FEATURES = [
+  'AutofillServerCommunication',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'MediaRouter',
+  'Translate',
 ];

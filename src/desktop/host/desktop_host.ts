@@ -278,10 +278,22 @@ export class DesktopHost implements WebViewHost {
     return false;
   }
 
-  /** A window the panel opened anyway: its address is loaded in the web view instead. */
+  /**
+   * A window opened anyway (not by the panel's own window.open or links, which stay in the web
+   * view): when the panel's own documents opened it, its address is loaded in the web view
+   * instead; a window opened by a frame of any other origin (an embedded page of another
+   * site, say) opens nothing.
+   */
   private async onPopup(popup: Page): Promise<void> {
     if (!this.page || popup === this.page) return;
     try {
+      const openerOrigin = await this.popupOpenerOrigin(popup);
+      const ours = openerOrigin !== undefined && openerOrigin === originOf(this.staffUrl);
+      if (!ours) {
+        await popup.close().catch(() => {});
+        debugLog(`Window refused: opened by ${openerOrigin ?? 'a frame outside the panel'}`);
+        return;
+      }
       await popup
         .waitForURL((url) => url.href !== 'about:blank', { timeout: 5000 })
         .catch(() => {});
@@ -295,6 +307,21 @@ export class DesktopHost implements WebViewHost {
       }
     } catch {
       await popup.close().catch(() => {});
+    }
+  }
+
+  /**
+   * The origin of the panel's document that opened `popup`: undefined when no document of
+   * the web view did (a frame of another site, or a window with no opener Chromium names).
+   */
+  private async popupOpenerOrigin(popup: Page): Promise<string | undefined> {
+    const session = await this.context.newCDPSession(popup);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      if (!targetInfo.openerFrameId) return undefined;
+      return await this.monitor.panelFrameOrigin(targetInfo.openerFrameId);
+    } finally {
+      await session.detach().catch(() => {});
     }
   }
 }

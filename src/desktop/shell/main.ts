@@ -9,7 +9,7 @@ import { HOST_BINDING, SHELL_GLOBAL, type ShellMessage, type ShellState } from '
 import './shell_app.js';
 import { materialColorProperties } from '../../shared/theme/material_tokens.js';
 import type { LarkspanShell } from './shell_app.js';
-import { rasteriseText } from './text_raster.js';
+import { cancelRasterise, rasteriseText } from './text_raster.js';
 
 interface ChromeTabs {
   getCurrent(callback: (tab?: { id?: number }) => void): void;
@@ -64,7 +64,11 @@ function render(state: ShellState): void {
   applyZoom(state.zoomEnabled);
 }
 
-(window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = { render, rasterise: rasteriseText };
+(window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = {
+  render,
+  rasterise: rasteriseText,
+  cancelRasterise,
+};
 applyZoom(false);
 
 // The keys the shell answers wherever the focus is in it. Capture phase, so that what the

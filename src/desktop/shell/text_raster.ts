@@ -70,33 +70,87 @@ function directionOf(text: string): CanvasDirection {
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
+ * The narrowest a character of the fonts is drawn, in dots, for a bound on how many fit in a
+ * row: a row of `width` dots holds fewer than width / MIN_CHARACTER_DOTS graphemes. A text
+ * that holds more (a mark-only cluster, say) is measured in a window twice as wide.
+ */
+const MIN_CHARACTER_DOTS = 3;
+
+/**
  * Word-wraps a text to a width in dots: at the last space where the text before it fits,
  * else (a word wider than the cell, or a script written without spaces) after the last
  * whole character that fits. Always at least one row, and at least one character a row.
+ *
+ * Linear in the text's length: each row is found by halving within a window of the text no
+ * longer than a row can hold, so no measurement is of more than about one row; a long word
+ * costs what its length costs.
  */
 function wrapText(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
-  const fits = (part: string) => ctx.measureText(part).width <= width;
+  const fits = (from: number, to: number) =>
+    ctx.measureText(text.slice(from, to).trimEnd()).width <= width;
+  // Grapheme boundaries, each the end of one whole character.
+  const ends: number[] = [];
+  for (const { index, segment } of graphemes.segment(text)) ends.push(index + segment.length);
   const rows: string[] = [];
-  let rest = text;
-  while (rest.length > 0 && !fits(rest)) {
-    let cut = -1;
-    for (let space = rest.indexOf(' '); space > 0; space = rest.indexOf(' ', space + 1)) {
-      if (!fits(rest.slice(0, space).trimEnd())) break;
-      cut = space;
+  let start = 0;
+  // The index in `ends` of the first boundary after `start`.
+  let first = 0;
+  let span = Math.max(1, Math.ceil(width / MIN_CHARACTER_DOTS));
+  while (start < text.length) {
+    const windowEnd = ends[Math.min(ends.length, first + span) - 1];
+    if (windowEnd === text.length && fits(start, text.length)) {
+      rows.push(text.slice(start));
+      start = text.length;
+      break;
     }
-    if (cut <= 0) {
-      cut = 0;
-      for (const { index, segment } of graphemes.segment(rest)) {
-        const end = index + segment.length;
-        if (cut > 0 && !fits(rest.slice(0, end))) break;
-        cut = end;
-      }
+    if (windowEnd !== text.length && fits(start, windowEnd)) {
+      // More fits than the bound says: look again in a wider window.
+      span *= 2;
+      continue;
     }
-    rows.push(rest.slice(0, cut).trimEnd());
-    rest = rest.slice(cut).trimStart();
+    // The last space in the window before which the text fits.
+    const spaces: number[] = [];
+    for (
+      let at = text.indexOf(' ', start + 1);
+      at > 0 && at < windowEnd;
+      at = text.indexOf(' ', at + 1)
+    ) {
+      spaces.push(at);
+    }
+    let cut = lastFitting(spaces, (at) => fits(start, at));
+    if (cut <= start) {
+      // No space will do: the last whole character that fits, at least one.
+      const inWindow = ends.slice(first, Math.min(ends.length, first + span));
+      cut = lastFitting(inWindow, (at) => fits(start, at));
+      if (cut <= start) cut = inWindow[0];
+    }
+    rows.push(text.slice(start, cut).trimEnd());
+    start = cut;
+    while (start < text.length && text[start] === ' ') start++;
+    while (first < ends.length && ends[first] <= start) first++;
   }
-  if (rest.length > 0 || rows.length === 0) rows.push(rest);
+  if (rows.length === 0) rows.push('');
   return rows;
+}
+
+/**
+ * The last of `candidates` (ascending) for which `fits` holds, found by halving; -1 when
+ * none does. Wider text never fits where narrower text does not, so halving finds it.
+ */
+function lastFitting(candidates: readonly number[], fits: (at: number) => boolean): number {
+  let low = 0;
+  let high = candidates.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (fits(candidates[mid])) {
+      found = candidates[mid];
+      low = mid + 1;
+    } else {
+      high = mid - 1;
+    }
+  }
+  return found;
 }
 
 /**
@@ -212,8 +266,61 @@ function drawRequest(canvas: HTMLCanvasElement, request: RasterRequest): Encoded
   return { width, height, bits: btoa(binary) };
 }
 
-/** Draws every request, in order. */
-export function rasteriseText(requests: readonly RasterRequest[]): EncodedRasterImage[] {
-  const canvas = document.createElement('canvas');
-  return requests.map((request) => drawRequest(canvas, request));
+/**
+ * How long the page draws before it lets other work run (the shell's own drawing, the app's
+ * messages, a cancel): the page never stalls much longer than this plus one line's drawing.
+ */
+const SLICE_MS = 20;
+
+/**
+ * Lets the page's other tasks run, then goes on: a message to itself, queued behind what
+ * waits already (the app's calls, a cancel). Not scheduler.yield(), whose continuation goes
+ * before other tasks, nor a timer, which Chromium clamps.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Drawings under way, by the id their caller gave, with whether they were cancelled. */
+const drawings = new Map<number, { cancelled: boolean }>();
+
+/**
+ * Draws every request, in order, in slices of about SLICE_MS between which the page does its
+ * other work. Answers null when `cancelRasterise(id)` stopped it first.
+ */
+export async function rasteriseText(
+  id: number,
+  requests: readonly RasterRequest[],
+): Promise<EncodedRasterImage[] | null> {
+  const drawing = { cancelled: false };
+  drawings.set(id, drawing);
+  try {
+    const canvas = document.createElement('canvas');
+    const images: EncodedRasterImage[] = [];
+    let sliceStart = performance.now();
+    for (const request of requests) {
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
+      if (drawing.cancelled) return null;
+      images.push(drawRequest(canvas, request));
+    }
+    return images;
+  } finally {
+    drawings.delete(id);
+  }
+}
+
+/** Stops drawing `id` at its next slice; nothing when it is not under way. */
+export function cancelRasterise(id: number): void {
+  const drawing = drawings.get(id);
+  if (drawing) drawing.cancelled = true;
 }

@@ -45,6 +45,8 @@ export interface WebViewHost {
   onExternalNavigation(receiver: (url: string) => void): void;
   /** Registers the receiver of the window's file choosers. */
   onFileChooser(receiver: (chooser: FileChooser) => void): void;
+  /** The staff panel's address ('' before the environment is loaded). */
+  readonly staffUrl: string;
 }
 
 export class DesktopWebViewController implements WebViewController {
@@ -212,6 +214,14 @@ export class DesktopWebViewController implements WebViewController {
     const element = chooser.element();
     const frame = await element.ownerFrame();
     if (!frame || !this.host.isPanelFrame(frame) || !this.fileSelector) return;
+    // Only the panel's own documents may ask for the user's files: a frame of another origin
+    // inside it (an embedded page) is answered with none.
+    const origin = originOf(frame.url());
+    if (origin === undefined || origin !== originOf(this.host.staffUrl)) {
+      debugLog(`File chooser refused: asked by ${origin ?? 'a frame of no origin'}`);
+      await chooser.setFiles([]).catch(() => {});
+      return;
+    }
     let paths: string[] = [];
     try {
       const [accept, capture] = await Promise.all([
@@ -231,6 +241,15 @@ export class DesktopWebViewController implements WebViewController {
     await chooser
       .setFiles(paths)
       .catch((error) => debugLog(`File chooser failed: ${String(error)}`));
+  }
+}
+
+/** The origin of an address ("null" for an opaque one), or undefined when it does not parse. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 

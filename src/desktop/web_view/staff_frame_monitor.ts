@@ -148,6 +148,30 @@ export class StaffFrameMonitor {
     });
   }
 
+  /**
+   * The origin of the document in frame `frameId`, when that frame is the web view's frame or
+   * one inside it that the frame's own renderer holds; undefined for any other frame (one of
+   * another site lives in a renderer of its own and is not found here).
+   */
+  async panelFrameOrigin(frameId: string): Promise<string | undefined> {
+    const send: CdpSend =
+      this.frameSession?.send ?? ((method, params) => this.session.send(method, params));
+    const { frameTree } = await send('Page.getFrameTree');
+    const inPanel = this.frameSession
+      ? frameTree
+      : frameTree.childFrames?.find((child) => child.frame.id === this.tracker.frameId);
+    const find = (tree: Protocol.Page.FrameTree | undefined): string | undefined => {
+      if (!tree) return undefined;
+      if (tree.frame.id === frameId) return tree.frame.securityOrigin;
+      for (const child of tree.childFrames ?? []) {
+        const origin = find(child);
+        if (origin !== undefined) return origin;
+      }
+      return undefined;
+    };
+    return find(inPanel);
+  }
+
   async setScriptsDisabled(disabled: boolean): Promise<void> {
     this.scriptsDisabled = disabled;
     await this.frameSession?.send('Emulation.setScriptExecutionDisabled', { value: disabled });

@@ -22,7 +22,6 @@ export class JsonNumber {
     this.isInteger = isInteger;
     // An integer has no negative zero.
     this.value = this.isInteger ? Number(source) + 0 : Number(source);
-    Object.freeze(this);
   }
 
   /**

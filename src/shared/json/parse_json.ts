@@ -161,11 +161,30 @@ function readDocument(): JsonValue {
  */
 const knownKeys: string[] = new Array(512).fill('');
 
+/**
+ * Keys met before, by their first three characters: the key found there is the one at the
+ * text's place when the text holds it followed by a quote, with no scan for the quote.
+ */
+const keysByStart: string[] = new Array(1024).fill('');
+
 /** A key, its colon and the blanks around it. */
 function readKey(): string {
   const text = source;
   if (text.charCodeAt(at) !== QUOTE) fail('quoted key expected');
   const start = at + 1;
+  const startSlot =
+    (text.charCodeAt(start) * 961 + text.charCodeAt(start + 1) * 31 + text.charCodeAt(start + 2)) &
+    1023;
+  const guess = keysByStart[startSlot];
+  // A key is stored only once read in full: it holds no quote, backslash or control character.
+  if (
+    guess.length > 0 &&
+    text.charCodeAt(start + guess.length) === QUOTE &&
+    text.startsWith(guess, start)
+  ) {
+    at = start + guess.length + 1;
+    return afterKey(guess);
+  }
   let i = start;
   const n = text.length;
   let c = 0;
@@ -184,10 +203,16 @@ function readKey(): string {
       key = text.slice(start, i);
       knownKeys[slot] = key;
     }
+    keysByStart[startSlot] = key;
     at = i + 1;
   } else {
     key = readString();
   }
+  return afterKey(key);
+}
+
+/** The colon after a key and the blanks around it; answers the key. */
+function afterKey(key: string): string {
   skipBlanks();
   if (source.charCodeAt(at) !== COLON) fail("':' expected");
   at++;

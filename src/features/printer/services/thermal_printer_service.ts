@@ -26,6 +26,13 @@ const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
 const RASTERISER_FAILED = 'Text as pictures failed, printed as ASCII text: ';
 /** How long the rasteriser may take before the document prints as ASCII text instead. */
 export const RASTERISE_TIMEOUT_MS = 10_000;
+/**
+ * The most characters one document draws as pictures: a long bill in another script. The
+ * lines after the one that would pass it print as text cleaned to ASCII, so that no document
+ * (a name of 50,000 letters, 20,000 items) keeps the rasteriser busy for long or prints
+ * megabytes of pictures.
+ */
+export const RASTER_CHARACTER_CAP = 4000;
 
 /**
  * Whether a print failure is put right on the printer settings page: no printer set for the
@@ -116,7 +123,7 @@ export class ThermalPrinterService {
       : EscPosFormatter.format(document, paperWidth, pictures);
     const previewText = raw
       ? ''
-      : EscPosFormatter.previewText(document, paperWidth, pictures !== undefined);
+      : EscPosFormatter.previewText(document, paperWidth, pictures !== undefined, pictures?.length);
     return {
       kind: raw ? 'raw' : documentType,
       documentType,
@@ -238,10 +245,20 @@ export class ThermalPrinterService {
     if (!settings.unicodeImages || document.rawBytes !== undefined) return undefined;
     const requests = EscPosFormatter.rasterRequests(document, settings.paperWidth);
     if (requests.length === 0) return undefined;
+    const drawn = withinCharacterCap(requests);
+    if (drawn.length < requests.length) {
+      debugLog(
+        `Text as pictures: ${drawn.length} of ${requests.length} lines drawn; the rest, past ${RASTER_CHARACTER_CAP} characters, printed as ASCII text.`,
+      );
+      if (drawn.length === 0) return undefined;
+    }
     try {
       if (rasteriser === undefined) throw new Error('no text rasteriser');
-      const pictures = await withTimeout(rasteriser.rasterise(requests), RASTERISE_TIMEOUT_MS);
-      checkPictures(requests, pictures);
+      const pictures = await withTimeout(
+        (signal) => rasteriser.rasterise(drawn, signal),
+        RASTERISE_TIMEOUT_MS,
+      );
+      checkPictures(drawn, pictures);
       return pictures;
     } catch (failure) {
       debugLog(`${RASTERISER_FAILED}${describeFailure(failure)}`);
@@ -289,11 +306,29 @@ function checkPictures(requests: readonly RasterRequest[], pictures: readonly Ra
   });
 }
 
-/** The promise's outcome, or a failure when it has not settled within `ms`. */
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+/** The first requests whose text comes to no more than RASTER_CHARACTER_CAP characters. */
+function withinCharacterCap(requests: readonly RasterRequest[]): readonly RasterRequest[] {
+  let characters = 0;
+  for (let k = 0; k < requests.length; k++) {
+    for (const cell of requests[k].cells) characters += cell.text.length;
+    if (characters > RASTER_CHARACTER_CAP) return requests.slice(0, k);
+  }
+  return requests;
+}
+
+/**
+ * The outcome of `work`, or a failure when it has not settled within `ms`; then its signal
+ * aborts, so that the work stops too rather than running on unseen.
+ */
+function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+    timer = setTimeout(() => {
+      const failure = new Error(`no answer within ${ms / 1000} s`);
+      reject(failure);
+      controller.abort(failure);
+    }, ms);
   });
-  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
+  return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
 }

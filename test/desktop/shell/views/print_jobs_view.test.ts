@@ -2,6 +2,11 @@
  * <print-jobs-view> in real Chromium: what it draws from a view and the presses it sends back.
  */
 import { describe, expect, it } from 'vitest';
+import {
+  PrintDocument,
+  PrintDocumentType,
+} from '../../../../src/features/printer/models/print_document.js';
+import { EscPosFormatter } from '../../../../src/features/printer/services/esc_pos_formatter.js';
 import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
 import { useViewPage } from '../../../support/view_bundle.js';
@@ -114,5 +119,55 @@ describe('<print-jobs-view>', () => {
     );
     expect(await part('.empty').textContent()).toBe('No print jobs yet.');
     expect(await part('[role=status]').textContent()).toBe('KOT sent to the selected printer.');
+  });
+});
+
+describe("<print-jobs-view> with a bill's preview kept in any language", () => {
+  /** Each cell's characters, left to right on screen: [first x, last x] per cell, or null. */
+  const cellSpans = (line: string, cells: string[]) =>
+    part('[data-job="j1"] pre').evaluate(
+      (pre, [wanted, texts]) => {
+        const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+        const node = walker.nextNode() as Text;
+        let from = node.data.indexOf(wanted as string);
+        return (texts as string[]).map((cell) => {
+          const at = node.data.indexOf(cell, from);
+          from = at + cell.length;
+          const xs: number[] = [];
+          for (let i = at; i < at + cell.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            xs.push(range.getBoundingClientRect().left);
+          }
+          return xs;
+        });
+      },
+      [line, cells] as const,
+    );
+
+  it.each([
+    ['an override at its end', 'Tea\u202E'],
+    ['an embedding and an isolate left open', '\u202BTea \u2067Pot'],
+    ['a right-to-left override before Devanagari', '\u202Eचाय'],
+  ])('a name with %s keeps every cell in its place, in order', async (_, name) => {
+    const document = new PrintDocument({
+      type: PrintDocumentType.receipt,
+      lines: ['Blue Lagoon Cafe', '--------', `${name}\t1\t120.50\t120.50`, 'TOTAL\t120.50'],
+    });
+    const previewText = EscPosFormatter.previewText(document, 80, true);
+    await show(sample({ jobs: [{ ...sample().jobs[1], previewText, previewLines: [] }] }));
+    const line = previewText.split('\n').find((l) => l.endsWith('120.50  120.50'))!;
+    // The name's column is 21 characters wide on 80 mm paper.
+    const spans = await cellSpans(line, [line.slice(0, 21).trim(), '1', '120.50', '120.50']);
+    // Within each cell the characters run left to right, and each cell starts after the one
+    // before it ends: nothing was moved out of its cell.
+    let previous = -Infinity;
+    for (const xs of spans.slice(1)) {
+      expect([...xs].sort((a, b) => a - b)).toEqual(xs);
+      expect(xs[0]).toBeGreaterThan(previous);
+      previous = xs[xs.length - 1];
+    }
+    expect(Math.max(...spans[0])).toBeLessThan(spans[1][0]);
   });
 });

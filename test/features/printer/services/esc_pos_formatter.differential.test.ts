@@ -6,6 +6,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  BillReceipt,
+  ReceiptAddon,
+  ReceiptItem,
+} from '../../../../src/features/printer/models/bill_receipt.js';
+import {
   PrintDocument,
   PrintDocumentType,
 } from '../../../../src/features/printer/models/print_document.js';
@@ -39,6 +44,48 @@ describe('the formatter gives what its reference gives', { timeout: 120_000 }, (
     fc.assert(fc.property(generated.document, generated.paperWidth, expectSameLayout), {
       numRuns: RUNS,
     });
+  });
+
+  it('for bills whose item names come near every label, greeting and column edge', () => {
+    // Names that the layout may take straight from the items, beside names that it may not:
+    // labels, greetings, words that make a line important, noise, blanks, other scripts.
+    const name = fc.constantFrom(
+      ...['Paneer Tikka', 'Masala Chai', 'Tea Timer', 'Table wine', 'x', 'ta', '- dash', '+ plus'],
+      ...['Total', 'Total Veg Thali', 'Total Qty 3', 'Sub Total', 'Grand Total 5', 'Discount'],
+      ...['Order of Fries', 'Bill No:', 'Dine In', 'Date: today', 'Item', 'Qty', 'Price'],
+      ...['CGST 2.5%', 'Thank you', 'KOT', 'Receipt', '??', ' padded', 'tail ', 'caf\u00e9'],
+      ...['tab\tbed', 'line\nbreak', 'A very long dish name for one column'],
+    );
+    const figure = fc.constantFrom(0, 1, 2, 2.5, 180, 1e15, -3, Number.NaN);
+    const item = fc
+      .record({
+        description: name,
+        variant: fc.option(name, { nil: undefined }),
+        quantity: figure,
+        unitPrice: figure,
+        lineTotal: figure,
+        inclusive: fc.boolean(),
+        addons: fc.array(
+          fc.record({ name, quantity: figure, price: figure }).map((f) => new ReceiptAddon(f)),
+          { maxLength: 2 },
+        ),
+      })
+      .map((fields) => new ReceiptItem(fields));
+    fc.assert(
+      fc.property(
+        fc.array(item, { minLength: 1, maxLength: 6 }),
+        fc.option(generated.bill, { nil: undefined }),
+        fc.constantFrom(PrintDocumentType.receipt, PrintDocumentType.kot),
+        generated.paperWidth,
+        (items, other, type, paperWidth) => {
+          // The worked bill's head, or a generated one.
+          const receipt =
+            other === undefined ? workedBill({ items }) : new BillReceipt({ ...other, items });
+          expectSameLayout(new PrintDocument({ type, receipt }), paperWidth);
+        },
+      ),
+      { numRuns: RUNS },
+    );
   });
 
   it('for the fixtures of the tests', () => {

@@ -2,10 +2,30 @@
  * The bill receipt layout: the text lines of a structured bill, in print order, written in
  * the conventions of any document's lines (a tab separates cells).
  */
-import type { BillReceipt } from '../../models/bill_receipt.js';
+import type { BillReceipt, ReceiptAddon, ReceiptItem } from '../../models/bill_receipt.js';
 
 /** The text lines of a structured bill, in print order. */
 export function billLines(receipt: BillReceipt): string[] {
+  const out = billHeadLines(receipt);
+  let anyInclusive = false;
+  for (const item of receipt.items) {
+    const figures = itemFigures(item);
+    let line = item.description;
+    if (item.inclusive) line += ' *';
+    if (item.variant !== undefined) line += '\n  - ' + item.variant;
+    out.push(line + '\t' + figures.quantity + '\t' + figures.rate + '\t' + figures.amount);
+    for (const addon of item.addons) {
+      const a = addonFigures(addon);
+      out.push('+ ' + addon.name + '\t' + a.quantity + '\t' + a.rate + '\t' + a.amount);
+    }
+    if (item.inclusive) anyInclusive = true;
+  }
+  pushBillTailLines(receipt, anyInclusive, out);
+  return out;
+}
+
+/** The lines of a bill before its items: the header, the bill's fields, the table head. */
+export function billHeadLines(receipt: BillReceipt): string[] {
   const out: string[] = [];
   const header = receipt.header;
   out.push(header.name, header.address, header.city);
@@ -19,40 +39,49 @@ export function billLines(receipt: BillReceipt): string[] {
   if (receipt.orderType.length > 0) out.push('Type: ' + receipt.orderType.replace(/_/g, ' '));
   if (receipt.table !== undefined) out.push('Table: ' + receipt.table);
   out.push('Date: ' + receipt.dateText, '-', 'Item\tQty\tRate\tTotal', '-');
+  return out;
+}
 
-  let anyInclusive = false;
-  for (const item of receipt.items) {
-    let addonsTotal = 0;
-    for (const addon of item.addons) addonsTotal += addon.price * addon.quantity;
-    let rate: number;
-    let amount: number;
-    if (item.inclusive) {
-      anyInclusive = true;
-      amount = item.lineTotal - addonsTotal;
-      rate = amount / item.quantity;
-    } else {
-      rate = item.unitPrice;
-      amount = rate * item.quantity;
-    }
-    // An inclusive item of quantity 0 has no rate; its amount still shows.
-    const rateText = Number.isFinite(rate) ? money(rate) : '-';
-    let line = item.description;
-    if (item.inclusive) line += ' *';
-    if (item.variant !== undefined) line += '\n  - ' + item.variant;
-    out.push(line + '\t' + money(item.quantity) + '\t' + rateText + '\t' + money(amount));
-    for (const addon of item.addons) {
-      out.push(
-        '+ ' +
-          addon.name +
-          '\t' +
-          (addon.quantity > 1 ? money(addon.quantity) : '') +
-          '\t' +
-          money(addon.price) +
-          '\t' +
-          money(addon.price * addon.quantity),
-      );
-    }
+/** The figure cells of an item's row: quantity, rate and amount. */
+export interface RowFigures {
+  quantity: string;
+  rate: string;
+  amount: string;
+}
+
+/** The figures of an item's row (its addons are rows of their own). */
+export function itemFigures(item: ReceiptItem): RowFigures {
+  let addonsTotal = 0;
+  for (const addon of item.addons) addonsTotal += addon.price * addon.quantity;
+  let rate: number;
+  let amount: number;
+  if (item.inclusive) {
+    amount = item.lineTotal - addonsTotal;
+    rate = amount / item.quantity;
+  } else {
+    rate = item.unitPrice;
+    amount = rate * item.quantity;
   }
+  // An inclusive item of quantity 0 has no rate; its amount still shows.
+  const rateText = Number.isFinite(rate) ? money(rate) : '-';
+  return { quantity: money(item.quantity), rate: rateText, amount: money(amount) };
+}
+
+/** The figures of an addon's row: no quantity for one of a kind. */
+export function addonFigures(addon: ReceiptAddon): RowFigures {
+  return {
+    quantity: addon.quantity > 1 ? money(addon.quantity) : '',
+    rate: money(addon.price),
+    amount: money(addon.price * addon.quantity),
+  };
+}
+
+/** The lines of a bill after its items: the inclusive note, totals, payment, GST breakup. */
+export function pushBillTailLines(
+  receipt: BillReceipt,
+  anyInclusive: boolean,
+  out: string[],
+): void {
   if (anyInclusive) out.push('* Prices inclusive of applicable taxes');
 
   const summary = receipt.summary;
@@ -89,7 +118,38 @@ export function billLines(receipt: BillReceipt): string[] {
       out.push(money(slab.rate) + '%\t' + money(slab.cgst) + '\t' + money(slab.sgst));
     }
   }
-  return out;
+}
+
+const NON_ASCII = /[^\x00-\x7F]/;
+
+/**
+ * Whether any text of the bill that `billLines` prints holds a character outside ASCII: the
+ * same fields, looked at where they are (every figure is printed as ASCII).
+ */
+export function billHasOtherText(receipt: BillReceipt): boolean {
+  const h = receipt.header;
+  const texts: (string | undefined)[] = [
+    h.name,
+    h.address,
+    h.city,
+    h.pin,
+    h.phone,
+    h.gstNo,
+    h.fssaiNo,
+    receipt.billNo,
+    receipt.orderNo,
+    receipt.orderType,
+    receipt.table,
+    receipt.dateText,
+    ...receipt.paymentMethods,
+  ];
+  for (const text of texts) if (text !== undefined && NON_ASCII.test(text)) return true;
+  for (const item of receipt.items) {
+    if (NON_ASCII.test(item.description)) return true;
+    if (item.variant !== undefined && NON_ASCII.test(item.variant)) return true;
+    for (const addon of item.addons) if (NON_ASCII.test(addon.name)) return true;
+  }
+  return false;
 }
 
 /** Two decimals, rounded the way toFixed(2) rounds the exact binary value. */

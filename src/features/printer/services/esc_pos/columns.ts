@@ -3,6 +3,7 @@
  * given width. The layout writes the printed lines straight to its sink; `formatLine` and
  * `wrap` collect the same lines into a list.
  */
+import { isBlank } from './line_preparation.js';
 
 const WIDE_ITEM_COLUMNS = Object.freeze([21, 4, 7, 8] as const);
 const NARROW_ITEM_COLUMNS = Object.freeze([12, 3, 7, 8] as const);
@@ -20,6 +21,17 @@ export function valueColumn(value: string, width: number): number {
 /** Receives printed lines in order. */
 export interface LineSink {
   line(text: string): void;
+  /**
+   * One item row that fits its columns, taken from where its four cells lie in `source`
+   * (`spans` holds the start and end of each, blanks trimmed): the name padded to its column
+   * on the right, the figures on the left, as `line` would be given it. A sink that writes
+   * bytes takes the row this way without the line being built as a string.
+   */
+  itemRow?(source: string, spans: Int32Array, columns: readonly number[]): void;
+  /** Optional: `line(center(text, width))`, for a sink that can write it without the string. */
+  centred?(text: string, width: number): void;
+  /** Optional: `line(label.padEnd(labelWidth) + value.padStart(valueWidth))`, likewise. */
+  pair?(label: string, value: string, labelWidth: number, valueWidth: number): void;
 }
 
 /** A sink that keeps the lines it is given. */
@@ -84,6 +96,13 @@ export function writeFormattedLine(
   }
   const thirdTab = line.indexOf('\t', secondTab + 1);
   if (thirdTab >= 0 && line.indexOf('\t', thirdTab + 1) < 0) {
+    if (
+      centreWidth === 0 &&
+      sink.itemRow !== undefined &&
+      writeFittingItemRow(line, firstTab, secondTab, thirdTab, width, sink)
+    ) {
+      return;
+    }
     writeItemRow(
       line.slice(0, firstTab).trim(),
       line.slice(firstTab + 1, secondTab).trim(),
@@ -115,7 +134,9 @@ export function writeFormattedLine(
 }
 
 function put(text: string, centreWidth: number, sink: LineSink): void {
-  sink.line(centreWidth > 0 ? center(text, centreWidth) : text);
+  if (centreWidth <= 0) sink.line(text);
+  else if (sink.centred !== undefined) sink.centred(text, centreWidth);
+  else sink.line(center(text, centreWidth));
 }
 
 function writeWrapped(text: string, width: number, centreWidth: number, sink: LineSink): void {
@@ -144,7 +165,9 @@ function writeLabelAndValue(
   const valueWidth = valueColumn(value, width);
   const labelWidth = width - valueWidth;
   if (labelWidth <= 0 || label.length <= labelWidth) {
-    put(label.padEnd(labelWidth) + value.padStart(valueWidth), centreWidth, sink);
+    if (centreWidth <= 0 && sink.pair !== undefined)
+      sink.pair(label, value, labelWidth, valueWidth);
+    else put(label.padEnd(labelWidth) + value.padStart(valueWidth), centreWidth, sink);
     return;
   }
   const labels = wrap(label, labelWidth);
@@ -172,4 +195,39 @@ function writeItemRow(
   const names = wrap(name, nameWidth);
   put(names[0].padEnd(nameWidth) + figures, centreWidth, sink);
   for (let k = 1; k < names.length; k++) put(names[k].padEnd(nameWidth), centreWidth, sink);
+}
+
+/** Where the cells of an item row lie in its line; one row is laid out at a time. */
+const rowSpans = new Int32Array(8);
+
+/**
+ * Hands an item row whose name fits its column to the sink's `itemRow`, as the places of its
+ * trimmed cells in the line. False, with nothing written, for a name that needs wrapping.
+ */
+function writeFittingItemRow(
+  line: string,
+  firstTab: number,
+  secondTab: number,
+  thirdTab: number,
+  width: number,
+  sink: LineSink,
+): boolean {
+  const columns = itemColumns(width);
+  trimmedSpan(line, 0, firstTab, 0);
+  if (rowSpans[1] - rowSpans[0] > columns[0]) return false;
+  trimmedSpan(line, firstTab + 1, secondTab, 2);
+  trimmedSpan(line, secondTab + 1, thirdTab, 4);
+  trimmedSpan(line, thirdTab + 1, line.length, 6);
+  sink.itemRow!(line, rowSpans, columns);
+  return true;
+}
+
+/** The start and end of `line.slice(start, end).trim()` in the line, into `rowSpans[at]`. */
+function trimmedSpan(line: string, start: number, end: number, at: number): void {
+  let from = start;
+  let to = end;
+  while (from < to && isBlank(line.charCodeAt(from))) from++;
+  while (to > from && isBlank(line.charCodeAt(to - 1))) to--;
+  rowSpans[at] = from;
+  rowSpans[at + 1] = to;
 }

@@ -32,6 +32,17 @@ const UNPRINTABLE_ALL = /[^\x20-\x7E\t]/g;
 const UNDRAWABLE =
   /[\x00-\x08\x0A-\x1F\x7F-\x9F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/**
+ * Invisible format characters: bidi embeddings, overrides, isolates and marks, the soft
+ * hyphen, word joiners, invisible operators, the byte order mark, annotation marks. In a
+ * preview, whose cells are laid out in one line of text, a bidi control would reorder the
+ * cells after it (a name ending in U+202E shows the figures reversed); on paper each cell is
+ * drawn on its own. Dropped, as printable ASCII drops them, so that both show the same. The
+ * joiners of a word (U+200C, U+200D) and emoji tag characters stay: they shape one cell only.
+ */
+const INVISIBLE_FORMAT =
+  /[\u00AD\u061C\u180E\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]|\uD82F[\uDCA0-\uDCA3]/g;
+
 /** Carriage returns and zero-width spaces removed, no-break spaces made plain spaces. */
 function withoutInvisibles(text: string): string {
   return text
@@ -61,13 +72,15 @@ export function cleaningLosesText(text: string): boolean {
 
 /**
  * Cleaning for a printer that takes pictures: the letters and signs of any script stay, to be
- * drawn. Carriage returns and zero-width spaces are removed, no-break spaces become spaces,
- * control characters "?", and the result is trimmed; printable ASCII comes out as `clean`
- * gives it.
+ * drawn. Carriage returns, zero-width spaces and invisible format characters are removed,
+ * no-break spaces become spaces, control characters "?", and the result is trimmed;
+ * printable ASCII comes out as `clean` gives it.
  */
 export function cleanKeepingText(text: string): string {
   let s = text;
-  if (UNPRINTABLE.test(s)) s = withoutInvisibles(s).replace(UNDRAWABLE, '?');
+  if (UNPRINTABLE.test(s)) {
+    s = withoutInvisibles(s).replace(INVISIBLE_FORMAT, '').replace(UNDRAWABLE, '?');
+  }
   return s.trim();
 }
 
@@ -132,9 +145,14 @@ export function prepareLines(lines: readonly string[], keepText = false): string
     if (line.indexOf('\n') < 0) {
       keepPiece(work, line, keepText);
     } else {
-      for (const piece of line.replace(/\r\n/g, '\n').split('\n')) {
-        keepPiece(work, piece, keepText);
+      // The pieces of `line.replace(/\r\n/g, '\n').split('\n')`, without the list.
+      const text = line.indexOf('\r') < 0 ? line : line.replace(/\r\n/g, '\n');
+      let start = 0;
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+        keepPiece(work, text.slice(start, end), keepText);
+        start = end + 1;
       }
+      keepPiece(work, text.slice(start), keepText);
     }
   }
 
@@ -243,10 +261,35 @@ export function prepareLines(lines: readonly string[], keepText = false): string
 }
 
 /**
+ * Whether a code unit is the first letter, in either case, of a word of `INLINE_LABEL_AT`:
+ * A, B, C, D, G, I, O, P, Q, R, S or T. (Case-insensitive matching folds no other character
+ * onto an ASCII letter.)
+ */
+function mayStartInlineLabel(c: number): boolean {
+  switch (c | 0x20) {
+    case 0x61:
+    case 0x62:
+    case 0x63:
+    case 0x64:
+    case 0x67:
+    case 0x69:
+    case 0x6f:
+    case 0x70:
+    case 0x71:
+    case 0x72:
+    case 0x73:
+    case 0x74:
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
  * Whether a code unit is the first letter, in either case, of the quantity total, a bare
  * label, a totals label or a body label: B, C, D, G, I, O, Q, R, S or T.
  */
-function mayStartLabel(c: number): boolean {
+export function mayStartLabel(c: number): boolean {
   switch (c | 0x20) {
     case 0x62:
     case 0x63:
@@ -277,7 +320,7 @@ function keepPiece(work: string[], piece: string, keepText: boolean): void {
  * a value of at least one character. Undefined when the line is no such line. For a clean
  * line (printable ASCII, so no line terminators), in time linear in its length.
  */
-function splitTotals(line: string): [string, string] | undefined {
+export function splitTotals(line: string): [string, string] | undefined {
   TOTALS_LABEL.lastIndex = 0;
   if (!TOTALS_LABEL.test(line)) return undefined;
   const labelEnd = TOTALS_LABEL.lastIndex;
@@ -314,7 +357,8 @@ export interface PieceReceiver {
 
 /** The inline-label split of a line without line breaks, its pieces handed to `result`. */
 export function splitPreparedLine(line: string, result: PieceReceiver): void {
-  if (line.indexOf('\t') >= 0 || TOTAL_QTY.test(line)) {
+  // The quantity total begins with a T, in either case.
+  if (line.indexOf('\t') >= 0 || ((line.charCodeAt(0) | 0x20) === 0x74 && TOTAL_QTY.test(line))) {
     result.push(line);
   } else {
     splitBeforeLabels(line, result);
@@ -332,7 +376,7 @@ function splitBeforeLabels(piece: string, result: PieceReceiver): void {
     }
     const blanksStart = i;
     while (i < n && isBlank(piece.charCodeAt(i))) i++;
-    if (i < n) {
+    if (i < n && mayStartInlineLabel(piece.charCodeAt(i))) {
       INLINE_LABEL_AT.lastIndex = i;
       if (INLINE_LABEL_AT.test(piece)) {
         result.push(piece.slice(partStart, blanksStart));
@@ -343,8 +387,11 @@ function splitBeforeLabels(piece: string, result: PieceReceiver): void {
   result.push(piece.slice(partStart));
 }
 
-/** Whether a UTF-16 code unit is white space as `\s` of a pattern means it. */
-function isBlank(c: number): boolean {
+/**
+ * Whether a UTF-16 code unit is white space as `\s` of a pattern means it (and as `trim`
+ * removes it).
+ */
+export function isBlank(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0xa0) return false;
   return (

@@ -6,17 +6,30 @@
  */
 import { StateError } from '../../../../core/errors.js';
 import type { RasterImage, RasterRequest } from '../../../../platform/text_rasteriser.js';
+import type { BillReceipt } from '../../models/bill_receipt.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
-import { billLines } from './bill_lines.js';
+import {
+  addonFigures,
+  billHasOtherText,
+  billHeadLines,
+  billLines,
+  itemFigures,
+  pushBillTailLines,
+  type RowFigures,
+} from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
-import { writeFormattedLine } from './columns.js';
+import { itemColumns, writeFormattedLine } from './columns.js';
 import {
   clean,
   cleaningLosesText,
   isCleanDivider,
+  isLabelOnly,
+  isTotalQty,
+  mayStartLabel,
   type PieceReceiver,
   prepareLines,
   splitPreparedLine,
+  splitTotals,
   startsCleanBody,
   UNPRINTABLE,
 } from './line_preparation.js';
@@ -91,17 +104,24 @@ export function format(
   sink.out.bytes(START);
   layout(document, paperWidth, sink, pictures !== undefined);
   const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
-  if (qrData !== undefined && qrData.length > 0) sink.out.bytes(qr(qrData));
+  if (qrData !== undefined && qrData.length > 0) writeQr(sink.out, qrData);
   sink.out.bytes(END);
   return sink.out.finish();
 }
 
 /**
  * The printout as text for the preview: the same lines, without commands. With `keepText`
- * the text is shown as it is, as a printer that takes pictures prints it.
+ * the text is shown as it is, as a printer that takes pictures prints it; with `keptPieces`
+ * too, only that many pieces keep their text (those drawn), the rest show cleaned as they
+ * print.
  */
-export function previewText(document: PrintDocument, paperWidth: number, keepText = false): string {
-  const sink = new TextSink();
+export function previewText(
+  document: PrintDocument,
+  paperWidth: number,
+  keepText = false,
+  keptPieces?: number,
+): string {
+  const sink = new TextSink(keepText ? keptPieces : undefined);
   layout(document, paperWidth, sink, keepText);
   if (document.qrData !== undefined || document.receipt?.qrData !== undefined) {
     sink.lines.push('[QR CODE]');
@@ -115,9 +135,22 @@ export function previewText(document: PrintDocument, paperWidth: number, keepTex
  * piece is important. Empty when every piece is printable ASCII.
  */
 export function rasterRequests(document: PrintDocument, paperWidth: number): RasterRequest[] {
+  // Cleaning leaves ASCII text as ASCII (control characters become "?"), so a document in
+  // ASCII has no piece to draw: no layout pass is needed to know it.
+  if (document.receipt !== undefined) {
+    if (!billHasOtherText(document.receipt)) return [];
+  } else if (!document.lines.some((line) => NON_ASCII.test(line))) {
+    return [];
+  }
+  const source = sourceLines(document);
   const sink = new RequestSink(document.type, paperWidth);
-  layout(document, paperWidth, sink, true);
+  layoutLines(source, paperWidth, sink, true);
   return sink.requests;
+}
+
+/** The lines a document is laid out from: those of its bill, or its own. */
+function sourceLines(document: PrintDocument): readonly string[] {
+  return document.receipt !== undefined ? billLines(document.receipt) : document.lines;
 }
 
 /**
@@ -141,7 +174,161 @@ function layout(
   sink: LayoutSink,
   keepText = false,
 ): void {
-  const source = document.receipt !== undefined ? billLines(document.receipt) : document.lines;
+  const receipt = document.receipt;
+  if (receipt !== undefined && !keepText && sink instanceof ByteSink) {
+    if (layoutBill(receipt, paperWidth, sink, document.type)) return;
+  }
+  layoutLines(sourceLines(document), paperWidth, sink, keepText);
+}
+
+/** One row of a bill's item table, taken straight from its item: four cells. */
+interface BillRow {
+  /** The line of the item's name when it has a variant (the row is then the variant's). */
+  nameLine: string | undefined;
+  name: string;
+  figures: RowFigures;
+  important: boolean;
+}
+
+/**
+ * A bill's printout with its item rows written from the items, not from their text lines:
+ * the bytes the walk over its lines gives, in a fraction of the time. The head and the tail
+ * of the bill go through the walk as they are. Only for a bill whose items are all plain
+ * (`billRowsOf`) and whose head ends the centred block (it holds a divider); false, with
+ * nothing written, for any other.
+ *
+ * Why the rows come out the same: each row's line is printable ASCII, clean, and begins with
+ * a character that begins no label (or passes every label test), so line preparation keeps
+ * it as it is and nothing before or after it changes for it; the inline-label split keeps a
+ * line with cells whole; a piece with cells is no divider, holds no greeting (tested on its
+ * name: figures hold no letters that make one), and is important exactly when its name holds
+ * a word. A name's line, before a variant, goes through the split and the walk as it is.
+ */
+function layoutBill(
+  receipt: BillReceipt,
+  paperWidth: number,
+  sink: ByteSink,
+  type: PrintDocumentType,
+): boolean {
+  if (receipt.items.length === 0) return false;
+  const head = billHeadLines(receipt);
+  // A line break in the head could make the pieces of a table header, which would take in
+  // the rows after it.
+  for (let i = 0; i < head.length; i++) if (head[i].indexOf('\n') >= 0) return false;
+  const preparedHead = prepareLines(head);
+  if (!preparedHead.some(isCleanDivider)) return false;
+  const rows = billRowsOf(receipt, type);
+  if (rows === undefined) return false;
+
+  const width = charactersPerLine(paperWidth);
+  const columns = itemColumns(width);
+  const walk = new PieceLayout(width, sink, false);
+  for (let i = 0; i < preparedHead.length; i++) splitPreparedLine(preparedHead[i], walk);
+  const out = sink.out;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (row.nameLine !== undefined) splitPreparedLine(row.nameLine, walk);
+    const { quantity, rate, amount } = row.figures;
+    const emphasis = row.important ? EMPHASIS_ON : EMPHASIS;
+    if (row.name.length <= columns[0]) {
+      out.asciiCells(emphasis, row.name, quantity, rate, amount, columns);
+    } else {
+      out.bytes(emphasis);
+      writeFormattedLine(`${row.name}\t${quantity}\t${rate}\t${amount}`, width, 0, sink);
+    }
+  }
+  const tail: string[] = [];
+  pushBillTailLines(
+    receipt,
+    receipt.items.some((item) => item.inclusive),
+    tail,
+  );
+  const preparedTail = prepareLines(tail);
+  for (let i = 0; i < preparedTail.length; i++) splitPreparedLine(preparedTail[i], walk);
+  return true;
+}
+
+/** Printable ASCII, not empty, no blank at its end. */
+function isPlainText(text: string): boolean {
+  const n = text.length;
+  if (n === 0 || text.charCodeAt(n - 1) === 0x20) return false;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+  }
+  return true;
+}
+
+/** Whether line preparation would change a line or what comes before it, by its labels. */
+function mayChangeByLabel(line: string): boolean {
+  return (
+    mayStartLabel(line.charCodeAt(0)) &&
+    (isTotalQty(line) ||
+      isLabelOnly(line) ||
+      splitTotals(line) !== undefined ||
+      startsCleanBody(line))
+  );
+}
+
+/** A row whose name cell is `name`, unless it would be centred as a greeting. */
+function billRow(
+  nameLine: string | undefined,
+  name: string,
+  figures: RowFigures,
+  type: PrintDocumentType,
+): BillRow | undefined {
+  if (name.length >= 9 && GREETING.test(name)) return undefined;
+  const important = type === PrintDocumentType.kot || IMPORTANT.test(name);
+  return { nameLine, name, figures, important };
+}
+
+/**
+ * The rows of a bill's items, or undefined when one item is not plain: a description (and
+ * variant, and addon names) of printable ASCII, not empty, with no blank at either end, not
+ * beginning with "?", whose line no label test changes.
+ */
+function billRowsOf(receipt: BillReceipt, type: PrintDocumentType): BillRow[] | undefined {
+  const rows: BillRow[] = [];
+  for (const item of receipt.items) {
+    const description = item.description;
+    if (!isPlainText(description)) return undefined;
+    const first = description.charCodeAt(0);
+    if (first === 0x20 || first === 0x3f) return undefined;
+    const name = item.inclusive ? `${description} *` : description;
+    const figures = itemFigures(item);
+    let row: BillRow | undefined;
+    if (item.variant === undefined) {
+      // The line is built only when it may begin a label.
+      if (
+        mayStartLabel(first) &&
+        mayChangeByLabel(`${name}\t${figures.quantity}\t${figures.rate}\t${figures.amount}`)
+      ) {
+        return undefined;
+      }
+      row = billRow(undefined, name, figures, type);
+    } else {
+      if (!isPlainText(item.variant) || mayChangeByLabel(name)) return undefined;
+      row = billRow(name, `- ${item.variant}`, figures, type);
+    }
+    if (row === undefined) return undefined;
+    rows.push(row);
+    for (const addon of item.addons) {
+      if (!isPlainText(addon.name)) return undefined;
+      const addonRow = billRow(undefined, `+ ${addon.name}`, addonFigures(addon), type);
+      if (addonRow === undefined) return undefined;
+      rows.push(addonRow);
+    }
+  }
+  return rows;
+}
+
+/** `layout` of a document's source lines. */
+function layoutLines(
+  source: readonly string[],
+  paperWidth: number,
+  sink: LayoutSink,
+  keepText: boolean,
+): void {
   const prepared = prepareLines(source, keepText);
   const walk = new PieceLayout(charactersPerLine(paperWidth), sink, keepText);
   for (let i = 0; i < prepared.length; i++) splitPreparedLine(prepared[i], walk);
@@ -176,7 +363,8 @@ class PieceLayout implements PieceReceiver {
     }
     if (this.centring && startsCleanBody(piece)) this.centring = false;
     // The piece is printable ASCII, so a case-insensitive match is the upper-cased comparison.
-    const centre = this.centring || GREETING.test(piece);
+    // The shorter greeting has 9 characters.
+    const centre = this.centring || (piece.length >= 9 && GREETING.test(piece));
     if (this.keepText && sink.picture !== undefined && UNPRINTABLE.test(piece)) {
       if (sink.picture(piece, centre, this.width)) return;
       piece = clean(piece);
@@ -198,7 +386,10 @@ export function isImportant(piece: string, type: PrintDocumentType): boolean {
 
 /** `isImportant` of a piece of ASCII text, as every laid-out piece is. */
 function isAsciiImportant(piece: string, type: PrintDocumentType): boolean {
-  return type === PrintDocumentType.kot || IMPORTANT.test(piece) || KOT_ONLY.test(piece);
+  if (type === PrintDocumentType.kot) return true;
+  // No word of the list is shorter than three letters; and "KOT" alone is three.
+  if (piece.length < 3) return false;
+  return IMPORTANT.test(piece) || (piece.length === 3 && KOT_ONLY.test(piece));
 }
 
 /**
@@ -206,12 +397,18 @@ function isAsciiImportant(piece: string, type: PrintDocumentType): boolean {
  * with "QR data is too long for a QR code (N bytes)" for data that one symbol cannot hold.
  */
 export function qr(data: string): Uint8Array {
+  const out = new ByteWriter(data.length * 3 + 40);
+  writeQr(out, data);
+  return out.finish();
+}
+
+/** `qr(data)`, written to the end of a stream. */
+function writeQr(out: ByteWriter, data: string): void {
   const payload = utf8.encode(data);
   if (payload.length > QR_CAPACITY_BYTES) {
     throw new StateError(`QR data is too long for a QR code (${payload.length} bytes)`);
   }
   const k = payload.length + 3;
-  const out = new ByteWriter(payload.length + 40);
   out.bytes([0x1b, 0x61, 0x01]);
   out.bytes([0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
@@ -220,7 +417,6 @@ export function qr(data: string): Uint8Array {
   out.bytes(payload);
   out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
   out.bytes([0x1b, 0x61, 0x00]);
-  return out.finish();
 }
 
 /**
@@ -268,6 +464,25 @@ class ByteSink implements LayoutSink {
   line(text: string): void {
     encodeLine(this.out, text);
   }
+
+  centred(text: string, width: number): void {
+    if (text.length < width) this.out.fill(0x20, Math.floor((width - text.length) / 2));
+    encodeLine(this.out, text);
+  }
+
+  pair(label: string, value: string, labelWidth: number, valueWidth: number): void {
+    const out = this.out;
+    out.text(label);
+    out.fill(0x20, labelWidth - label.length);
+    out.fill(0x20, valueWidth - value.length);
+    out.text(value);
+    out.byte(LF);
+  }
+
+  itemRow(source: string, spans: Int32Array, columns: readonly number[]): void {
+    // Every piece that reaches the printer as text is printable ASCII (see `PieceLayout`).
+    this.out.asciiRow(source, spans, columns);
+  }
 }
 
 /** Collects the picture requests of the pieces that keep text outside printable ASCII. */
@@ -294,6 +509,20 @@ class RequestSink implements LayoutSink {
 /** Lays a document out as preview lines. */
 class TextSink implements LayoutSink {
   readonly lines: string[] = [];
+  readonly picture?: (text: string, centre: boolean, width: number) => boolean;
+
+  /** `keptPieces`: how many pieces outside printable ASCII keep their text; all by default. */
+  constructor(keptPieces?: number) {
+    if (keptPieces !== undefined) {
+      let left = keptPieces;
+      this.picture = (text, centre, width) => {
+        if (left <= 0) return false;
+        left--;
+        writeFormattedLine(text, width, centre ? width : 0, this);
+        return true;
+      };
+    }
+  }
 
   blank(): void {
     this.lines.push('');

@@ -3,11 +3,13 @@
  * how they are laid out in dots, the stream with the pictures in place of those lines and
  * every other line exactly as without them, and the preview showing the text as it is.
  */
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   PrintDocument,
   PrintDocumentType,
 } from '../../../../../src/features/printer/models/print_document.js';
+import { billHasOtherText } from '../../../../../src/features/printer/services/esc_pos/bill_lines.js';
 import { cleanKeepingText } from '../../../../../src/features/printer/services/esc_pos/line_preparation.js';
 import { EscPosFormatter as F } from '../../../../../src/features/printer/services/esc_pos_formatter.js';
 import type { RasterImage } from '../../../../../src/platform/text_rasteriser.js';
@@ -20,6 +22,7 @@ import {
   streamUnits,
 } from './any_language_fixtures.js';
 import { workedBill } from './fixtures.js';
+import * as generated from './reference/document_arbitraries.js';
 
 const picturesFor = (document: PrintDocument, paper: number): RasterImage[] =>
   F.rasterRequests(document, paper).map((request, k) => patternPicture(request.width, k));
@@ -119,6 +122,20 @@ describe('rasterRequests', () => {
         80,
       ),
     ).toEqual([]);
+    // Control characters and line breaks in ASCII clean to ASCII; a no-break space to a space.
+    for (const lines of [['Chai\u0007\t1\r\n\u001b2', '\u007f'], ['Chai\u00A0Masala']]) {
+      const receipt = new PrintDocument({ type: PrintDocumentType.receipt, lines });
+      expect(F.rasterRequests(receipt, 58)).toEqual([]);
+    }
+  });
+  it('looks at every text of a bill that its lines print, to know it is in ASCII', () => {
+    fc.assert(
+      fc.property(generated.bill, (bill) => {
+        const lines = F.billLines(bill);
+        expect(billHasOtherText(bill)).toBe(lines.some((line) => /[^\x00-\x7F]/.test(line)));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -189,5 +206,12 @@ describe('previewText keeping the text', () => {
     expect(lines).toContain('पनीर टिक्का          2.00 180.00  360.00');
     expect(lines).toContain('Net Total (₹)                     400.00');
     expect(F.previewText(hindiBill(), 80)).not.toContain('ब');
+  });
+
+  it('keeps the text of the drawn pieces only, the rest cleaned as they print', () => {
+    const lines = F.previewText(hindiBill(), 80, true, 1).split('\n');
+    expect(lines[0]).toBe(' '.repeat(12) + HINDI_BILL_LINES[0]);
+    expect(lines).toContain('???? ??????          2.00 180.00  360.00');
+    expect(lines).toContain('Net Total (Rs.)                   400.00');
   });
 });
