@@ -27,6 +27,7 @@ let run: RunningApp;
 let kotPrinter: VirtualPrinter;
 let barPort: number;
 const extra: VirtualPrinter[] = [];
+const bars: string[] = [];
 
 const stationPrinter = (station: string) =>
   run.stationPrinters.find((s) => s.station === station)!.printer;
@@ -43,6 +44,12 @@ beforeAll(async () => {
   await store.setString('kot_printer_ip', '127.0.0.1');
   await store.setInt('kot_printer_port', kotPrinter.port);
   await store.setBool('printer_auto_kot', true);
+  const ui = run.home!.ui;
+  const show = ui.showMessageBar.bind(ui);
+  ui.showMessageBar = (options) => {
+    bars.push(options.text);
+    return show(options);
+  };
   await signIn(run);
 }, 60_000);
 afterAll(async () => {
@@ -134,6 +141,11 @@ describe('kitchen stations on the demo panel', () => {
     ]);
     await waitFor(() => run.home!.printQueue.waitingCount, 2);
     await waitFor(badge, '2');
+    // The staff are told which printer to look at.
+    await waitFor(() => bars.filter((text) => text.startsWith('KOT waiting for')).length, 2);
+    expect(bars.filter((text) => text.startsWith('KOT waiting for'))[0]).toBe(
+      'KOT waiting for the BAR printer: Connection refused. It prints by itself when the printer is back.',
+    );
     const waiting = run.home!.printQueue.list().filter((job) => job.state === 'waiting');
     expect(waiting.map((job) => job.target?.station)).toEqual(['BAR', 'BAR']);
     // The oldest was tried and refused; the one behind it waits its turn.
