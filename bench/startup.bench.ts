@@ -2,9 +2,10 @@
  * Start-up, headless, each run a fresh process with a fresh profile folder: from spawning
  * the process to the loader on screen and to the staff panel shown, for `npm start` and for
  * the installed `larkspan-staff` command (the Debian package built and unpacked into a
- * temporary root, pointed at a demo panel). Beside them, the floor measured in the same run:
- * bare Chromium (`chromium --headless=new --remote-debugging-port=0 about:blank`) until it
- * prints "DevTools listening". The variants take turns, so a busy moment of the machine falls on
+ * temporary root, on its own bundled Node.js runtime, pointed at a demo panel). Beside them,
+ * the floor measured in the same run: bare Chromium (`chromium --headless=new
+ * --remote-debugging-port=0 about:blank`) until it prints "DevTools listening". The variants
+ * take turns, so a busy moment of the machine falls on
  * all of them alike.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -230,16 +231,26 @@ export async function run(report: Report): Promise<void> {
   try {
     const command = installPackage(panel.url, work);
     // The installed app's caches in a folder of the bench's own, warmed by the first round.
-    const installedEnv = { ...process.env, XDG_CACHE_HOME: join(work, 'cache') };
+    // Its timing lines are written only when asked for.
+    const installedEnv = {
+      ...process.env,
+      XDG_CACHE_HOME: join(work, 'cache'),
+      LARKSPAN_STAFF_VERBOSE: '1',
+    };
     const variants: Variant[] = [
       {
         name: 'npm start',
-        start: () => timeStart('npm', ['start', '--'], /^staff panel: /m),
+        start: () => timeStart('npm', ['start', '--', '--verbose'], /^staff panel: /m),
       },
       {
         name: 'installed larkspan-staff',
         start: () =>
-          timeStart(command, [], /Start-up: staff panel shown \d+ ms after start/, installedEnv),
+          timeStart(
+            command,
+            ['--staff-url', panel.url],
+            /Start-up: staff panel shown \d+ ms after start/,
+            installedEnv,
+          ),
       },
     ];
     const floor: number[] = [];

@@ -49,6 +49,14 @@ export interface DemoRunOptions extends Omit<DesktopAppOptions, 'profileDir' | '
   stationPrinters?: readonly DemoStationPrinter[];
   /** Extra keys of the environment the app reads. */
   environment?: Record<string, string>;
+  /** Whether a taken port is replaced by a free one, per server (default yes for both). */
+  portFallback?: { panel?: boolean; printer?: boolean };
+  /** Told when a taken port was replaced by a free one. */
+  onPortFallback?: (
+    what: 'demo panel' | 'built-in printer' | `built-in printer of the station ${string}`,
+    wanted: number,
+    used: number,
+  ) => void;
 }
 
 /** A kitchen station of the demo and its built-in printer's options. */
@@ -68,16 +76,23 @@ export interface DemoRun {
   stop(): Promise<void>;
 }
 
-/** Listens on `port`, or on any free port when that one is taken. */
-async function withPortFallback<T>(
+/**
+ * Listens on `port`, or, when `fallback` allows, on any free port when that one is taken
+ * (`onFallback` hears of it).
+ */
+export async function withPortFallback<T extends { port: number }>(
   port: number | undefined,
   start: (port: number) => Promise<T>,
+  fallback = true,
+  onFallback?: (wanted: number, used: number) => void,
 ): Promise<T> {
   try {
     return await start(port ?? 0);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && port) return start(0);
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !port || !fallback) throw error;
+    const server = await start(0);
+    onFallback?.(port, server.port);
+    return server;
   }
 }
 
@@ -130,27 +145,43 @@ const stationsText = (stations: readonly KitchenStation[]) =>
 
 export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRun> {
   const profileDir = options.profileDir ?? DEMO_PROFILE_DIR;
-  const panel = await withPortFallback(options.panel?.port, (port) =>
-    startDemoPanel({ ...options.panel, port, host: '127.0.0.1' }),
+  const panel = await withPortFallback(
+    options.panel?.port,
+    (port) => startDemoPanel({ ...options.panel, port, host: '127.0.0.1' }),
+    options.portFallback?.panel,
+    (wanted, used) => options.onPortFallback?.('demo panel', wanted, used),
   );
   let printer: VirtualPrinter | undefined;
   const stationPrinters: DemoRun['stationPrinters'] = [];
   try {
     if (options.printer !== false) {
       const printerOptions = options.printer ?? {};
-      printer = await withPortFallback(printerOptions.port ?? 9100, (port) =>
-        startVirtualPrinter({ jobsDir: join(profileDir, 'printer-jobs'), ...printerOptions, port }),
+      printer = await withPortFallback(
+        printerOptions.port ?? 9100,
+        (port) =>
+          startVirtualPrinter({
+            jobsDir: join(profileDir, 'printer-jobs'),
+            ...printerOptions,
+            port,
+          }),
+        options.portFallback?.printer,
+        (wanted, used) => options.onPortFallback?.('built-in printer', wanted, used),
       );
     }
     for (const [index, { station, printer: stationOptions = {} }] of (
       options.stationPrinters ?? []
     ).entries()) {
-      const started = await withPortFallback(stationOptions.port ?? 9101 + index, (port) =>
-        startVirtualPrinter({
-          jobsDir: join(profileDir, `printer-jobs-station-${index + 1}`),
-          ...stationOptions,
-          port,
-        }),
+      const started = await withPortFallback(
+        stationOptions.port ?? 9101 + index,
+        (port) =>
+          startVirtualPrinter({
+            jobsDir: join(profileDir, `printer-jobs-station-${index + 1}`),
+            ...stationOptions,
+            port,
+          }),
+        true,
+        (wanted, used) =>
+          options.onPortFallback?.(`built-in printer of the station ${station}`, wanted, used),
       );
       stationPrinters.push({ station, printer: started });
     }

@@ -5,7 +5,12 @@
  * the built-in printers' addresses (the Bar's as its station), so that the panel's drink
  * tickets print on the bar's printer and the kitchen's on the receipt printer.
  *
- *   npm start -- [--kiosk] [--headless] [--remote-debugging-port N] [--profile DIR]
+ *   npm start -- [--panel-port N] [--printer-port N] [--kiosk] [--headless]
+ *                [--remote-debugging-port N] [--profile DIR] [--verbose]
+ *
+ * The panel listens on 4100, the printer on 9100 and the bar's on 9101 by default; a default
+ * port that is taken is replaced by a free one, and that is said once. A port given is used
+ * or the start fails.
  *
  * Prints `staff panel: URL` once the panel is shown; Ctrl+C (or SIGTERM) stops everything.
  * Chromium is started first, and the demo and the app load while it comes up.
@@ -17,14 +22,20 @@ import { beginHostStart } from '../src/desktop/host/host_start.js';
 import { withDemoResolverRules } from './demo_resolver_rules.js';
 import type { DemoRun } from './demo_run.js';
 
+const DEFAULT_PANEL_PORT = 4100;
+const DEFAULT_PRINTER_PORT = 9100;
+/** The bar's built-in printer; when taken, a free port (said once). */
+const DEFAULT_BAR_PRINTER_PORT = 9101;
+
 await runHostCommand('npm start', async () => {
   const start = await beginHostStart({
     command: 'npm start --',
-    about: 'The app on the demo staff panel, with the built-in printer.',
+    about: "The app on the demo staff panel, with the built-in printer and the bar's.",
     // The demo run's own profile folder.
     defaultProfileDir: join(REPO_ROOT, '.profile', 'demo'),
     defaultProfileName: '.profile/demo',
     chromiumArgs: withDemoResolverRules(),
+    extraFlags: ['demoPorts'],
   });
   if (!start) return;
   const { flags, headless } = start;
@@ -36,9 +47,17 @@ await runHostCommand('npm start', async () => {
     headless,
     remoteDebuggingPort: flags.remoteDebuggingPort,
     extraChromiumArgs: start.extraChromiumArgs,
-    panel: { port: 4100 },
+    panel: { port: flags.panelPort ?? DEFAULT_PANEL_PORT },
+    printer: { port: flags.printerPort ?? DEFAULT_PRINTER_PORT },
+    // Only a default port is replaced when it is taken; a port asked for is kept to.
+    portFallback: {
+      panel: flags.panelPort === undefined,
+      printer: flags.printerPort === undefined,
+    },
+    onPortFallback: (what, wanted, used) =>
+      process.stderr.write(`${what}: port ${wanted} is in use; using ${used} instead\n`),
     // The demo panel's drinks go to the bar: its tickets print on a printer of their own.
-    stationPrinters: [{ station: 'Bar', printer: { port: 9101 } }],
+    stationPrinters: [{ station: 'Bar', printer: { port: DEFAULT_BAR_PRINTER_PORT } }],
     // The app's screen closed (back on the first page, or the window closed): stop the rest.
     onClosed: () => {
       closedEarly = true;

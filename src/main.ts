@@ -1,9 +1,10 @@
 /**
  * The app's entry point (the `larkspan-staff` command) and composition root: the desktop
  * host's platform pieces, then the three start-up steps (see desktop/host/app_runner.ts).
- * Reads the deployment's `assets/.env.live`.
+ * The panel's address is --staff-url's, else the one saved in staff.env, else asked for.
  *
- *   larkspan-staff [--kiosk] [--headless] [--remote-debugging-port N] [--profile DIR]
+ *   larkspan-staff [--staff-url URL] [--kiosk] [--headless] [--remote-debugging-port N]
+ *                  [--profile DIR] [--verbose]
  *
  * Chromium is started first (desktop/host/host_start.ts); the rest of the app, playwright-core
  * with it, is loaded while it comes up, so this file imports only what that needs.
@@ -36,6 +37,7 @@ await runHostCommand(COMMAND, async () => {
       "Larkspan Staff: the restaurant's staff panel, with printing on its receipt and kitchen printers.",
     defaultProfileDir: defaultProfileDir(),
     defaultProfileName: '~/.config/larkspan-staff',
+    extraFlags: ['staffUrl'],
   });
   if (!start) return;
   const { startDesktopApp } = await loadAppRunner();
@@ -44,10 +46,14 @@ await runHostCommand(COMMAND, async () => {
     headless: start.headless,
     remoteDebuggingPort: start.flags.remoteDebuggingPort,
     extraChromiumArgs: start.extraChromiumArgs,
+    staffUrlForRun: start.flags.staffUrl,
     onClosed: () => process.exit(0),
+    // Stoppable and found again from the first moment, the set-up screen included.
+    onHost: (host) => {
+      start.showOnSecondStart(() => host.page);
+      stopOnSignals(() => host.close());
+    },
   });
-  start.showOnSecondStart(() => app.host.page);
-  stopOnSignals(() => app.close());
   void app.panelShown.then(() =>
     debugLog(`Start-up: staff panel shown ${Math.round(performance.now())} ms after start`),
   );

@@ -22,7 +22,10 @@ describe('larkspan-staff', () => {
 
   it.each([
     ['--version', `larkspan-staff ${VERSION}\n`],
-    ['--help', /^Usage: larkspan-staff \[options\]\n[\s\S]*--kiosk[\s\S]*--profile DIR/],
+    [
+      '--help',
+      /^Usage: larkspan-staff \[options\]\n[\s\S]*--staff-url URL[\s\S]*\/etc\/larkspan-staff\/staff\.env[\s\S]*staff\.env of the profile folder[\s\S]*--kiosk[\s\S]*--profile DIR[\s\S]*--verbose/,
+    ],
   ])('%s answers at once', (flag, expected) => {
     const result = spawnSync(process.execPath, [...MAIN, flag, '--profile', profile()], {
       cwd: REPO_ROOT,
@@ -42,14 +45,22 @@ describe('larkspan-staff', () => {
       try {
         child = spawn(
           process.execPath,
-          [...MAIN, '--kiosk', '--profile', profile(), '--remote-debugging-port', String(port)],
+          [
+            ...MAIN,
+            '--kiosk',
+            '--verbose',
+            '--profile',
+            profile(),
+            '--remote-debugging-port',
+            String(port),
+          ],
           { cwd: REPO_ROOT, env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' } },
         );
         let err = '';
         child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
           err += chunk;
         });
-        // Without a deployment's .env.live it shows its can't start screen: enough to look at.
+        // With no panel address saved it shows its set-up screen: enough to look at.
         for (let i = 0; !err.includes('Start-up'); i++) {
           if (i > 400) throw new Error(`no start-up line:\n${err}`);
           await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,27 +1,53 @@
 /**
  * `npm run package`: the Debian package of the app, built with Debian's own dpkg-deb.
  *
- *   npm run package -- [--staff-url https://panel.example.com/] [--out DIR]
+ *   npm run package -- [--staff-url https://panel.example.com/] [--arch amd64|arm64] [--out DIR]
  *
- * The package holds the built app under /usr/lib/larkspan-staff (the code of dist/app that
- * the two commands load, the shell extension, and the npm packages that code loads, copied
- * from this checkout's node_modules, so native ones are built for the Node that builds the
- * package), the commands /usr/bin/larkspan-staff and /usr/bin/larkspan-printer (links into
- * it: a command finds the app from where it lies), a desktop entry with the app's icon, and
- * with --staff-url the `.env.live` the app reads its panel's address from. Without it the
- * package carries none, and the app says so on its "can't start" screen.
+ * The package holds the built app under /usr/lib/larkspan-staff: the code of dist/app that
+ * the two commands load, the shell extension, the npm packages that code loads (only what
+ * runs of them), and its own Node.js runtime (runtime/node, see node_runtime.ts) with the
+ * print journal's add-on built for it. The commands /usr/bin/larkspan-staff and
+ * /usr/bin/larkspan-printer are two-line launchers that run the app's code on that runtime,
+ * never the system's. Also a desktop entry, icons, manual
+ * pages, copyright and changelog, and /etc/larkspan-staff/staff.env (a conffile) with the
+ * panel's address of --staff-url, or commented out: the app then asks for it on screen.
+ *
+ * The package is built for the machine's own architecture (the add-on is compiled here):
+ * an arm64 package is built the same way on an arm64 machine.
  *
  * Prints the path of the .deb it wrote as its last line.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { chmod, cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parse as parseDotenv } from 'dotenv';
 import type { Metafile } from 'esbuild';
 import { buildInto } from '../../dev/build/build.js';
 import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
+import { SYSTEM_STAFF_ENV, staffEnvText } from '../../src/desktop/environment/staff_env.js';
+import {
+  changelogVersion,
+  copyrightFile,
+  DebianFilesError,
+  gzipForDebian,
+  type LicensedPart,
+  MAINTAINER,
+  md5sums,
+  npmLicence,
+  setModes,
+  sharedLibraryDepends,
+  writeIcons,
+} from './debian_files.js';
+import {
+  betterSqliteAddon,
+  type DebianArch,
+  hostArch,
+  isDebianArch,
+  NODE_VERSION,
+  nodeRuntime,
+  RuntimeBuildError,
+} from './node_runtime.js';
 
 export const PACKAGE_NAME = 'larkspan-staff';
 const APP_DIR = `usr/lib/${PACKAGE_NAME}`;
@@ -32,6 +58,27 @@ const COMMANDS: Record<string, string> = {
 };
 /** npm packages the built code may name but never loads once built (the shell's build). */
 const BUILD_ONLY = new Set(['esbuild']);
+/**
+ * Dependencies that only an npm package's install or command line uses, never the code the
+ * app loads: better-sqlite3's download of a prebuilt add-on (the package carries its own
+ * build), qrcode's command (yargs).
+ */
+const NOT_LOADED: Record<string, readonly string[]> = {
+  'better-sqlite3': ['prebuild-install'],
+  qrcode: ['yargs'],
+};
+/**
+ * What lintian flags that stays, each with why (the README lists them too). Node.js's own
+ * build links its zlib in; the package carries that build unchanged, as published.
+ */
+const LINTIAN_OVERRIDES = [
+  '# The official Node.js build, carried unchanged, has its own zlib linked in.',
+  `embedded-library zlib [${APP_DIR}/runtime/node]`,
+  '',
+].join('\n');
+/** The Debian revision of the package of this upstream version. */
+const DEBIAN_REVISION = '1';
+const DOC_DIR = `usr/share/doc/${PACKAGE_NAME}`;
 
 /** A packaging request that cannot be followed; its message says why. */
 export class PackagingError extends Error {
@@ -52,15 +99,6 @@ export function checkStaffUrl(value: string): string {
     );
   }
   return value;
-}
-
-/** The `.env.live` line for `url`, quoted so that dotenv reads back exactly `url`. */
-export function envLiveFile(url: string): string {
-  for (const quote of ["'", '"', '`']) {
-    const text = `# The staff panel this installation shows.\nSTAFF_URL=${quote}${url}${quote}\n`;
-    if (parseDotenv(text).STAFF_URL === url) return text;
-  }
-  throw new PackagingError(`"${url}" cannot be written to .env.live.`);
 }
 
 interface PackageJson {
@@ -112,12 +150,22 @@ function packageName(specifier: string): string {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
+/** The npm package name of an installed folder ("node_modules/a/node_modules/@s/b" → "@s/b"). */
+function nameOfPath(path: string): string {
+  return path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
+}
+
 /**
  * The installed folders (paths in package-lock.json, such as "node_modules/a" or
  * "node_modules/a/node_modules/b") of `roots` and of everything they depend on, found as
  * Node finds a package: in the dependent's own node_modules, then in each folder above.
+ * The dependencies `notLoaded` names for a package are left out.
  */
-export function runtimeDependencies(lock: Record<string, LockEntry>, roots: string[]): string[] {
+export function runtimeDependencies(
+  lock: Record<string, LockEntry>,
+  roots: string[],
+  notLoaded: Record<string, readonly string[]> = {},
+): string[] {
   const found = new Set<string>();
   const resolveFrom = (from: string, name: string): string | undefined => {
     for (let at = from; ; ) {
@@ -132,13 +180,16 @@ export function runtimeDependencies(lock: Record<string, LockEntry>, roots: stri
     if (found.has(path)) return;
     found.add(path);
     const entry = lock[path];
+    const skipped = new Set(notLoaded[nameOfPath(path)] ?? []);
     const needed = { ...entry.dependencies, ...entry.peerDependencies };
     for (const name of Object.keys(needed)) {
+      if (skipped.has(name)) continue;
       const dependency = resolveFrom(path, name);
       if (!dependency) throw new PackagingError(`${path} needs ${name}, which is not installed.`);
       visit(dependency);
     }
     for (const name of Object.keys(entry.optionalDependencies ?? {})) {
+      if (skipped.has(name)) continue;
       const dependency = resolveFrom(path, name);
       // An optional package for another platform is not installed, and not needed here.
       if (dependency && existsSync(join(REPO_ROOT, dependency))) visit(dependency);
@@ -152,35 +203,57 @@ export function runtimeDependencies(lock: Record<string, LockEntry>, roots: stri
   return [...found].sort();
 }
 
-/** What a package with native code (a binding.gyp) needs only to compile it. */
-const NATIVE_BUILD_ONLY = /\.(c|cc|cpp|cxx|h|hh|hpp|o|a|gyp|gypi|mk|d)$|(^|\/)Makefile$/;
+/**
+ * What of an npm package never runs: type declarations, source maps, TypeScript and C
+ * sources, documents, tests and examples, the package's own tool settings, compiled add-ons
+ * (the package carries the one it needs, built for its runtime) and what builds them.
+ */
+const NOT_RUN =
+  /\.(d\.[cm]?ts|[cm]?ts|tsx|map|md|markdown|c|cc|cpp|cxx|h|hh|hpp|o|a|gyp|gypi|mk|d|node|ps|pdf|html)$|(^|\/)(\.[^/]+|Makefile|tsconfig[^/]*\.json|(tests?|__tests__|examples?|demo|docs?|benchmarks?|coverage|src|deps|build|bin)(\/.*)?)$/i;
+/** Files to keep in spite of NOT_RUN: licence texts, and the pages the browser side loads. */
+const ALWAYS_KEEP = /(^|\/)(licen[cs]e|copying|notice)[^/]*$/i;
+/** Of a package that ships several builds, the one the app loads (bwip-js's for Node). */
+const ONLY: Record<string, RegExp> = {
+  'bwip-js': /^(package\.json|LICENSE[^/]*|dist(\/(bwip-js-node\.m?js|bwipp\.mjs))?)$/,
+};
+/** Files of a package that only its command line or a viewer the app never opens use. */
+const UNUSED: Record<string, RegExp> = {
+  'playwright-core': /^(cli\.js|lib\/xdg-open|lib\/vite(\/.*)?)$/,
+};
+
+/** Whether the file at `path` (relative to the package's folder) is shipped. */
+export function shipsFile(packageName: string, path: string, isDir: boolean): boolean {
+  const only = ONLY[packageName];
+  if (only) return isDir ? path === 'dist' || only.test(path) : only.test(path);
+  if (ALWAYS_KEEP.test(path)) return true;
+  if (UNUSED[packageName]?.test(path)) return false;
+  // Folders are filtered by their names only; what they hold by the file's own.
+  if (isDir)
+    return !/(^|\/)(\.[^/]+|tests?|__tests__|examples?|demo|docs?|benchmarks?|coverage|src|deps|build|bin)$/i.test(
+      path,
+    );
+  return !NOT_RUN.test(path);
+}
 
 /**
  * Copies an installed package without the packages installed inside it (copied on their
- * own). Of a package with native code only what runs is copied: its built add-ons
- * (build/.../*.node) and none of its sources, objects or build files.
+ * own), and only the files of it that run.
  */
-async function copyPackage(from: string, to: string): Promise<void> {
+async function copyPackage(from: string, to: string, name: string): Promise<void> {
   const nested = join(from, 'node_modules');
-  const native = existsSync(join(from, 'binding.gyp'));
-  const build = join(from, 'build');
   await cp(from, to, {
     recursive: true,
     verbatimSymlinks: true,
     filter: (source) => {
+      if (source === from) return true;
       if (source === nested || source.startsWith(`${nested}/`)) return false;
-      if (!native) return true;
-      const path = relative(from, source);
-      if (source.startsWith(`${build}/`) && !statSync(source).isDirectory()) {
-        return path.endsWith('.node') && !path.includes('/obj.target/');
-      }
-      return !NATIVE_BUILD_ONLY.test(path);
+      return shipsFile(name, relative(from, source), statSync(source).isDirectory());
     },
   });
-  if (native) await removeEmptyFolders(to);
+  await removeEmptyFolders(to);
 }
 
-/** Removes the folders below `dir` that hold no file (what is left of a build's tree). */
+/** Removes the folders below `dir` that hold no file. */
 async function removeEmptyFolders(dir: string): Promise<boolean> {
   let empty = true;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -202,6 +275,7 @@ function desktopEntry(): string {
     `Icon=${PACKAGE_NAME}`,
     'Terminal=false',
     'Categories=Office;',
+    'Keywords=restaurant;receipt;printer;kitchen;',
     // Chromium names the app's window so (--class): the window belongs to this entry.
     'StartupWMClass=LarkspanStaff',
     'Actions=kiosk;',
@@ -221,21 +295,42 @@ function folderSizeKiB(dir: string): number {
   return Math.ceil(bytes / 1024);
 }
 
-function controlFile(pkg: PackageJson, installedKiB: number): string {
-  const description = pkg.description ?? 'Staff app of a restaurant service';
+/**
+ * A command of the package: the app's code run on the package's own runtime, found from
+ * where the command lies (so an unpacked copy of the package runs as the installed one).
+ */
+function launcher(file: string): string {
+  return [
+    '#!/bin/sh',
+    `app="$(dirname "$(readlink -f "$0")")/../lib/${PACKAGE_NAME}"`,
+    `exec "$app/runtime/node" "$app/app/${file}" "$@"`,
+    '',
+  ].join('\n');
+}
+
+function controlFile(fields: {
+  version: string;
+  arch: DebianArch;
+  installedKiB: number;
+  libraries: string;
+}): string {
   return [
     `Package: ${PACKAGE_NAME}`,
-    `Version: ${pkg.version}`,
-    'Architecture: all',
-    'Maintainer: Larkspan Staff developers <staff-app@larkspan.invalid>',
-    'Depends: chromium, nodejs (>= 20)',
+    `Version: ${fields.version}`,
+    `Architecture: ${fields.arch}`,
+    `Maintainer: ${MAINTAINER}`,
+    // Chromium shows the app; the rest are what the runtime and the add-on link to.
+    `Depends: chromium, ${fields.libraries}`,
     // The fonts that receipts printed in any language are drawn in.
     'Recommends: fonts-noto-core, fonts-noto-cjk, fonts-noto-color-emoji',
     'Section: misc',
     'Priority: optional',
-    `Installed-Size: ${installedKiB}`,
-    'Description: Larkspan Staff, the staff app of a restaurant',
-    ` ${description}.`,
+    `Installed-Size: ${fields.installedKiB}`,
+    'Description: staff app of a restaurant, with receipt and kitchen printing',
+    " The restaurant's staff web panel in an embedded web view, with direct",
+    ' printing of receipts and kitchen tickets on ESC/POS thermal printers in',
+    ` the local network. It runs on its own Node.js ${NODE_VERSION} runtime.`,
+    ' .',
     ' Commands: larkspan-staff (the app; --kiosk for a counter terminal) and',
     ' larkspan-printer (a built-in ESC/POS printer on this computer).',
     '',
@@ -246,17 +341,32 @@ export interface StagedPackage {
   /** The folder to hand to dpkg-deb: the installed tree and DEBIAN/. */
   root: string;
   version: string;
+  arch: DebianArch;
+}
+
+export interface StageOptions {
+  staffUrl?: string;
+  appDir: string;
+  metafile: Metafile;
+  arch: DebianArch;
+  /** The unpacked Node.js package (node_runtime.ts). */
+  runtimeDir: string;
+  /** better-sqlite3's add-on built for that runtime. */
+  addon: string;
 }
 
 /** Lays out the package's tree under `root` from the build in dist/app. */
-export async function stagePackage(
-  root: string,
-  options: { staffUrl?: string; appDir: string; metafile: Metafile },
-): Promise<StagedPackage> {
+export async function stagePackage(root: string, options: StageOptions): Promise<StagedPackage> {
   const pkg = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as PackageJson;
   const lock = JSON.parse(await readFile(join(REPO_ROOT, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, LockEntry>;
   };
+  const changelog = await readFile(join(REPO_ROOT, 'packaging/deb/changelog'), 'utf8');
+  if (changelogVersion(changelog) !== pkg.version) {
+    throw new PackagingError(
+      `packaging/deb/changelog's newest entry is ${changelogVersion(changelog)}, package.json's version ${pkg.version}: add an entry for ${pkg.version}.`,
+    );
+  }
   const app = join(root, APP_DIR);
   const { files, packages } = shippedCode(options.metafile);
   const dev = Object.keys(pkg.devDependencies ?? {});
@@ -268,16 +378,52 @@ export async function stagePackage(
     );
   }
 
+  // The app's code, its commands started by the package's own runtime.
   await mkdir(join(app, 'app'), { recursive: true });
   for (const file of files) await cp(join(options.appDir, file), join(app, 'app', file));
   await cp(join(options.appDir, 'shell-extension'), join(app, 'app', 'shell-extension'), {
     recursive: true,
+    filter: (source) => !source.endsWith('.map'),
   });
-  for (const file of Object.values(COMMANDS)) await chmod(join(app, 'app', file), 0o755);
-  for (const path of runtimeDependencies(lock.packages, runtime)) {
-    if (lock.packages[path].dev) throw new PackagingError(`${path} is a development package.`);
-    await copyPackage(join(REPO_ROOT, path), join(app, path));
+  for (const file of Object.values(COMMANDS)) {
+    // Loaded by the launcher, not run as a program of its own.
+    const path = join(app, 'app', file);
+    const code = await readFile(path, 'utf8');
+    if (code.startsWith('#!')) await writeFile(path, code.slice(code.indexOf('\n') + 1));
   }
+  // The runtime: Node.js's own program, stripped, and its licence.
+  await mkdir(join(app, 'runtime'), { recursive: true });
+  await cp(join(options.runtimeDir, 'bin', 'node'), join(app, 'runtime', 'node'));
+  const stripped = spawnSync('strip', ['--strip-unneeded', join(app, 'runtime', 'node')], {
+    encoding: 'utf8',
+  });
+  if (stripped.status !== 0) throw new PackagingError(`strip failed: ${stripped.stderr}`);
+  await cp(join(options.runtimeDir, 'LICENSE'), join(app, 'runtime', 'LICENSE'));
+
+  const licences: LicensedPart[] = [
+    {
+      files: '*',
+      copyright: 'Larkspan Staff developers',
+      license: 'proprietary',
+    },
+    {
+      files: `${APP_DIR}/runtime/*`,
+      copyright: 'Node.js contributors and others (see the licence text)',
+      license: 'MIT and others',
+      textAt: `/${APP_DIR}/runtime/LICENSE`,
+    },
+  ];
+  const dependencies = runtimeDependencies(lock.packages, runtime, NOT_LOADED);
+  for (const path of dependencies) {
+    if (lock.packages[path].dev) throw new PackagingError(`${path} is a development package.`);
+    await copyPackage(join(REPO_ROOT, path), join(app, path), nameOfPath(path));
+    licences.push(npmLicence(join(REPO_ROOT, path), `${APP_DIR}/${path}`));
+  }
+  // better-sqlite3 finds its add-on where node-gyp puts it.
+  const release = join(app, 'node_modules/better-sqlite3/build/Release');
+  await mkdir(release, { recursive: true });
+  await cp(options.addon, join(release, 'better_sqlite3.node'));
+
   // The app's root: its version, and "type": "module" for the built code.
   const manifest = {
     name: PACKAGE_NAME,
@@ -288,33 +434,62 @@ export async function stagePackage(
     dependencies: Object.fromEntries(runtime.map((name) => [name, pkg.dependencies![name]])),
   };
   await writeFile(join(app, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-  await mkdir(join(app, 'assets'), { recursive: true });
-  if (options.staffUrl !== undefined) {
-    await writeFile(join(app, 'assets', '.env.live'), envLiveFile(options.staffUrl));
-  }
+
+  // The panel's address for every user of the computer: a conffile, so an address set on
+  // the computer is kept on upgrade.
+  await mkdir(join(root, 'etc', PACKAGE_NAME), { recursive: true });
+  await writeFile(join(root, SYSTEM_STAFF_ENV.slice(1)), staffEnvText(options.staffUrl));
 
   await mkdir(join(root, 'usr/bin'), { recursive: true });
   for (const [command, file] of Object.entries(COMMANDS)) {
-    await symlink(`../lib/${PACKAGE_NAME}/app/${file}`, join(root, 'usr/bin', command));
+    await writeFile(join(root, 'usr/bin', command), launcher(file));
   }
   await mkdir(join(root, 'usr/share/applications'), { recursive: true });
   await writeFile(join(root, `usr/share/applications/${PACKAGE_NAME}.desktop`), desktopEntry());
-  const icons = join(root, 'usr/share/icons/hicolor/512x512/apps');
-  await mkdir(icons, { recursive: true });
-  await cp(join(REPO_ROOT, 'assets/icon/larkspan_logo.png'), join(icons, `${PACKAGE_NAME}.png`));
+  await writeIcons(root, join(REPO_ROOT, 'assets/icon/larkspan_logo.png'), PACKAGE_NAME);
+  await mkdir(join(root, 'usr/share/man/man1'), { recursive: true });
+  for (const command of Object.keys(COMMANDS)) {
+    const page = await readFile(join(REPO_ROOT, `packaging/deb/${command}.1`), 'utf8');
+    await writeFile(
+      join(root, `usr/share/man/man1/${command}.1.gz`),
+      gzipForDebian(page.replaceAll('@VERSION@', pkg.version)),
+    );
+  }
+  await mkdir(join(root, 'usr/share/lintian/overrides'), { recursive: true });
+  await writeFile(join(root, 'usr/share/lintian/overrides', PACKAGE_NAME), LINTIAN_OVERRIDES);
+  await mkdir(join(root, DOC_DIR), { recursive: true });
+  await writeFile(join(root, DOC_DIR, 'changelog.Debian.gz'), gzipForDebian(changelog));
+  await writeFile(join(root, DOC_DIR, 'copyright'), copyrightFile(licences));
 
+  const executables = new Set([
+    `${APP_DIR}/runtime/node`,
+    ...Object.keys(COMMANDS).map((command) => `usr/bin/${command}`),
+  ]);
+  await setModes(root, executables);
+  const libraries = await sharedLibraryDepends(root, [
+    `${APP_DIR}/runtime/node`,
+    `${APP_DIR}/node_modules/better-sqlite3/build/Release/better_sqlite3.node`,
+  ]);
   await mkdir(join(root, 'DEBIAN'), { recursive: true });
-  const installed = folderSizeKiB(join(root, 'usr'));
-  await writeFile(join(root, 'DEBIAN/control'), controlFile(pkg, installed));
-  return { root, version: pkg.version };
+  const conffiles = [SYSTEM_STAFF_ENV];
+  await writeFile(join(root, 'DEBIAN/conffiles'), `${conffiles.join('\n')}\n`);
+  await writeFile(join(root, 'DEBIAN/md5sums'), md5sums(root, conffiles));
+  const installedKiB = folderSizeKiB(join(root, 'usr')) + folderSizeKiB(join(root, 'etc'));
+  const version = `${pkg.version}-${DEBIAN_REVISION}`;
+  await writeFile(
+    join(root, 'DEBIAN/control'),
+    controlFile({ version, arch: options.arch, installedKiB, libraries }),
+  );
+  await setModes(join(root, 'DEBIAN'), new Set());
+  return { root, version, arch: options.arch };
 }
 
 /** Runs dpkg-deb on a staged tree; answers the path of the .deb. */
 export function buildDeb(staged: StagedPackage, outDir: string): string {
-  const deb = join(outDir, `${PACKAGE_NAME}_${staged.version}_all.deb`);
+  const deb = join(outDir, `${PACKAGE_NAME}_${staged.version}_${staged.arch}.deb`);
   const result = spawnSync(
     'dpkg-deb',
-    ['--root-owner-group', '-Zxz', '-z1', '--build', staged.root, deb],
+    ['--root-owner-group', '-Zxz', '-z6', '--build', staged.root, deb],
     { encoding: 'utf8' },
   );
   if (result.error || result.status !== 0) {
@@ -325,9 +500,10 @@ export function buildDeb(staged: StagedPackage, outDir: string): string {
   return deb;
 }
 
-function parseArgs(argv: string[]): { staffUrl?: string; outDir: string } {
+function parseArgs(argv: string[]): { staffUrl?: string; outDir: string; arch: DebianArch } {
   let staffUrl: string | undefined;
   let outDir = join(REPO_ROOT, 'dist');
+  let arch = hostArch();
   for (let i = 0; i < argv.length; i++) {
     const [name, inline] = argv[i].includes('=') ? argv[i].split(/=(.*)/s) : [argv[i]];
     const value = () => {
@@ -337,16 +513,25 @@ function parseArgs(argv: string[]): { staffUrl?: string; outDir: string } {
     };
     if (name === '--staff-url') staffUrl = checkStaffUrl(value());
     else if (name === '--out') outDir = resolve(value());
-    else throw new PackagingError(`Unknown option: ${argv[i]}`);
+    else if (name === '--arch') {
+      const given = value();
+      if (!isDebianArch(given)) throw new PackagingError(`--arch is amd64 or arm64, not ${given}.`);
+      arch = given;
+    } else throw new PackagingError(`Unknown option: ${argv[i]}`);
   }
-  return { staffUrl, outDir };
+  if (arch === undefined || arch !== hostArch()) {
+    throw new PackagingError(
+      `A package for ${arch ?? process.arch} is built on a ${arch ?? process.arch} machine (its add-on is compiled there); this one is ${process.arch}.`,
+    );
+  }
+  return { staffUrl, outDir, arch };
 }
 
 async function main(): Promise<void> {
-  const { staffUrl, outDir } = parseArgs(process.argv.slice(2));
+  const { staffUrl, outDir, arch } = parseArgs(process.argv.slice(2));
   if (staffUrl === undefined) {
     process.stderr.write(
-      'No --staff-url: the package carries no .env.live, and the app will say so when it starts.\n',
+      `No --staff-url: ${SYSTEM_STAFF_ENV} is shipped commented out, and the app asks for the address on screen.\n`,
     );
   }
   // A build of its own, so that a start running from dist/app meanwhile is not disturbed.
@@ -355,8 +540,16 @@ async function main(): Promise<void> {
   const staging = join(work, 'root');
   await rm(work, { recursive: true, force: true });
   try {
-    const metafile = await buildInto(built);
-    const staged = await stagePackage(staging, { staffUrl, appDir: built, metafile });
+    const [metafile, runtimeDir] = await Promise.all([buildInto(built), nodeRuntime(arch)]);
+    const addon = await betterSqliteAddon(runtimeDir);
+    const staged = await stagePackage(staging, {
+      staffUrl,
+      appDir: built,
+      metafile,
+      arch,
+      runtimeDir,
+      addon,
+    });
     await mkdir(outDir, { recursive: true });
     const deb = buildDeb(staged, outDir);
     process.stderr.write(`Wrote ${relative(process.cwd(), deb) || deb}.\n`);
@@ -370,7 +563,13 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     await main();
   } catch (error) {
-    if (!(error instanceof PackagingError)) throw error;
+    if (
+      !(error instanceof PackagingError) &&
+      !(error instanceof RuntimeBuildError) &&
+      !(error instanceof DebianFilesError)
+    ) {
+      throw error;
+    }
     process.stderr.write(`npm run package: ${error.message}\n`);
     process.exit(1);
   }

@@ -253,7 +253,21 @@ export interface PrintJobsView {
   status: { text: string; success: boolean } | null;
 }
 
-export type PageView = PrinterSettingsView | FileSelectionView | PrintJobsView;
+/** The panel address page (the set-up screen at start-up): one field, Test and Save. */
+export interface PanelAddressView {
+  kind: 'panelAddress';
+  title: string;
+  heading: string;
+  intro: string;
+  field: TextFieldView;
+  buttons: ButtonView[];
+  /** What the last test or save found. */
+  status: { text: string; success: boolean } | null;
+  /** False on the set-up screen: there is nothing to go back to. */
+  canGoBack: boolean;
+}
+
+export type PageView = PrinterSettingsView | FileSelectionView | PrintJobsView | PanelAddressView;
 
 export type PageEvent =
   | { type: 'input'; id: string; value: string }

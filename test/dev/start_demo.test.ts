@@ -58,13 +58,13 @@ function lineStartingWith(
 }
 
 describe('the app on a real deployment (src/main.ts)', () => {
-  it('reads assets/.env.live, says so on screen when it is missing, and seeds nothing', async () => {
-    // A checkout with a deployment's file of its own has nothing to show here.
-    if (existsSync(join(REPO_ROOT, 'assets', '.env.live'))) return;
+  it('with no panel address saved, opens the set-up screen and seeds nothing', async () => {
+    // A machine with an address of its own for every user has nothing to show here.
+    if (existsSync('/etc/larkspan-staff/staff.env')) return;
     const profile = await mkdtemp(join(tmpdir(), 'larkspan-main-'));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/main.ts', '--headless', '--profile', profile],
+      ['--import', 'tsx', 'src/main.ts', '--headless', '--verbose', '--profile', profile],
       {
         env: { ...process.env, DISPLAY: '' },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,16 +80,14 @@ describe('the app on a real deployment (src/main.ts)', () => {
         );
         child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
           err += chunk;
-          if (err.includes('Start-up failed: ')) {
+          if (err.includes('Set-up: ')) {
             clearTimeout(timer);
             resolve();
           }
         });
         child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
       });
-      expect(err).toContain(
-        'Start-up failed: The environment file ".env.live" was not found in the app\'s assets.',
-      );
+      expect(err).toContain('Set-up: no panel address saved');
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
@@ -284,7 +282,15 @@ describe('a second npm start on the same profile', () => {
       const flags = ['--profile', profile(), ...(headed ? [] : ['--headless'])];
       const first = spawn(
         process.execPath,
-        ['--import', 'tsx', 'dev/start_demo.ts', '--remote-debugging-port', String(port), ...flags],
+        [
+          '--import',
+          'tsx',
+          'dev/start_demo.ts',
+          '--verbose',
+          '--remote-debugging-port',
+          String(port),
+          ...flags,
+        ],
         { env, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       started.push(first);

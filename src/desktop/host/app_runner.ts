@@ -1,20 +1,28 @@
 /**
  * Starts the app on the desktop: builds the platform object of desktop pieces, then runs the
- * three start-up steps (prepare the UI toolkit, load ".env.live", start LarkspanStaffApp with
- * the platform and the staff URL). A start-up that cannot show the home page (no environment
- * file, no STAFF_URL or one that is not an absolute http(s) address) shows a full-screen error
- * of the shell saying why, and logs it.
+ * three start-up steps (prepare the UI toolkit, find the staff panel's address, start
+ * LarkspanStaffApp with the platform and the staff URL). The address is the one given for
+ * this run (--staff-url), else the one saved in staff.env (the user's, then the computer's);
+ * with none, or a saved one that is not an absolute http(s) address, the set-up screen asks
+ * for it first. An environment given in code (the demo, tests) is loaded instead; a start-up
+ * that cannot show the home page then shows a full-screen error of the shell saying why, and
+ * logs it.
  */
 import { LarkspanStaffApp } from '../../app.js';
 import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import { describeFailure } from '../../core/errors.js';
+import {
+  PanelAddressPage,
+  panelAddressProblem,
+} from '../../features/panel_address/panel_address_page.js';
 import type { PrintQueueTimings } from '../../features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
 import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
+import type { PanelAddressStore } from '../../platform/panel_address.js';
 import type { Platform } from '../../platform/platform.js';
-import { DotenvAssetLoader } from '../environment/environment_loader.js';
+import { StaffEnvPanelAddressStore } from '../environment/panel_address_store.js';
 import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
@@ -40,14 +48,26 @@ export interface DesktopAppOptions {
   extraChromiumArgs?: string[];
   /** The profile's preferences store, already opened (the demo run seeds it first). */
   preferences?: FilePreferencesStore;
-  /** The environment loader; the `.env.live` file of the assets folder by default. */
+  /**
+   * An environment given in code (the demo run's own panel); without it the panel's address
+   * is `staffUrlForRun`, else the saved one, else asked for on the set-up screen.
+   */
   environment?: EnvironmentLoader;
+  /** The panel's address for this run only (--staff-url). */
+  staffUrlForRun?: string;
+  /** Where the panel's address is kept; staff.env by default. */
+  panelAddress?: PanelAddressStore;
   /** Platform pieces to use instead of the desktop's (tests script the file dialog so). */
   overrides?: Partial<Omit<Platform, 'ui' | 'createWebViewController'>>;
   env?: NodeJS.ProcessEnv;
   onClosed?: () => void;
   /** The print queue's timing; its own defaults when not given. */
   printQueueTimings?: PrintQueueTimings;
+  /**
+   * Hears of the host as soon as it exists, before the start-up steps: the set-up screen may
+   * hold start-up for as long as the user takes, and the host can be stopped meanwhile.
+   */
+  onHost?: (host: DesktopHost) => void;
 }
 
 export interface DesktopApp {
@@ -59,6 +79,29 @@ export interface DesktopApp {
   /** Settles when the app's screen has closed. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The address this run shows: the one given for it, else the saved one; with none (or a saved
+ * one the app cannot show), the one the set-up screen saves.
+ */
+async function staffUrlToShow(
+  ui: DesktopHost['ui'],
+  store: PanelAddressStore,
+  given: string | undefined,
+): Promise<string> {
+  if (given !== undefined) return given;
+  const saved = await store.saved();
+  if (saved !== undefined && panelAddressProblem(saved) === undefined) return saved;
+  debugLog(
+    saved === undefined
+      ? 'Set-up: no panel address saved'
+      : `Set-up: saved panel address "${saved}" is not usable`,
+  );
+  for (;;) {
+    const url = await PanelAddressPage.open({ ui, store, current: saved, setUp: true }).result;
+    if (url !== undefined) return url;
+  }
 }
 
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
@@ -81,6 +124,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       options.onClosed?.();
     },
   });
+  options.onHost?.(host);
   const ui = host.ui;
   const panelShown = new Promise<void>((resolve) => ui.onPanelShown(resolve));
   const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
@@ -89,7 +133,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const platform: Platform = {
     ui,
     preferences,
-    environment: options.environment ?? new DotenvAssetLoader(),
+    // Without an environment given in code, the address comes from the panel address store.
+    environment: options.environment ?? { load: async () => ({}) },
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     printJournal,
@@ -123,9 +168,26 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
   await ui.ensureInitialized();
 
+  // The address saved on the page keeps the host's idea of the panel's origin up to date.
+  const store =
+    options.panelAddress ?? new StaffEnvPanelAddressStore({ profileDir: options.profileDir });
+  const panelAddress: PanelAddressStore | undefined =
+    options.environment === undefined
+      ? {
+          saved: () => store.saved(),
+          test: (url) => store.test(url),
+          save: async (url) => {
+            const whom = await store.save(url);
+            host.staffUrl = url;
+            return whom;
+          },
+        }
+      : undefined;
   try {
-    // 2. The environment file, loaded before the first page.
-    const environment = await platform.environment.load(ENVIRONMENT_ASSET);
+    // 2. The panel's address (or the environment given), found before the first page.
+    const environment = panelAddress
+      ? { STAFF_URL: await staffUrlToShow(ui, panelAddress, options.staffUrlForRun) }
+      : await platform.environment.load(ENVIRONMENT_ASSET);
     checkStaffUrl(environment.STAFF_URL);
     const staffUrl = new AppConstants(environment).staffUrl;
     host.staffUrl = staffUrl;
@@ -133,7 +195,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     home = await new LarkspanStaffApp(platform, {
       staffUrl,
       printQueueTimings: options.printQueueTimings,
-    }).start();
+    }).start(panelAddress ? { panelAddress } : {});
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }

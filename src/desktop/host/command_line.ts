@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { checkStaffUrl } from '../environment/staff_url.js';
 import { logToStandardError } from '../os/debug_log_sink.js';
 import { MissingDependencyError } from '../os/system_packages.js';
 
@@ -18,6 +19,24 @@ export interface HostFlags {
   profileDir?: string;
   help?: boolean;
   version?: boolean;
+  /** Diagnostics (start-up timings and the like) on stderr. */
+  verbose?: boolean;
+  /** The panel's address for this run (larkspan-staff only). */
+  staffUrl?: string;
+  /** The demo's ports (npm start only). */
+  panelPort?: number;
+  printerPort?: number;
+}
+
+/** Flags only some commands take. */
+export type ExtraFlag = 'staffUrl' | 'demoPorts';
+
+function parsePort(text: string, allowZero = false): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < (allowZero ? 0 : 1) || port > 65535) {
+    throw new UsageError(`Not a port: ${text}`);
+  }
+  return port;
 }
 
 /** A command line the host cannot follow; its message says what is wrong with it. */
@@ -25,7 +44,7 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export function parseHostFlags(argv: string[]): HostFlags {
+export function parseHostFlags(argv: string[], extra: readonly ExtraFlag[] = []): HostFlags {
   const flags: HostFlags = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -45,13 +64,30 @@ export function parseHostFlags(argv: string[]): HostFlags {
       case '--kiosk':
         flags.kiosk = true;
         break;
-      case '--remote-debugging-port': {
-        const text = value();
-        const port = Number(text);
-        if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-          throw new UsageError(`Not a port: ${text}`);
+      case '--remote-debugging-port':
+        flags.remoteDebuggingPort = parsePort(value());
+        break;
+      case '--verbose':
+        flags.verbose = true;
+        break;
+      case '--staff-url': {
+        if (!extra.includes('staffUrl')) throw new UsageError(`Unknown option: ${arg}`);
+        const url = value();
+        try {
+          checkStaffUrl(url);
+        } catch (error) {
+          throw new UsageError((error as Error).message.replace(/^STAFF_URL/, '--staff-url'));
         }
-        flags.remoteDebuggingPort = port;
+        if (url.trim() === '') throw new UsageError('--staff-url needs an address.');
+        flags.staffUrl = url;
+        break;
+      }
+      case '--panel-port':
+      case '--printer-port': {
+        if (!extra.includes('demoPorts')) throw new UsageError(`Unknown option: ${arg}`);
+        const port = parsePort(value(), true);
+        if (name === '--panel-port') flags.panelPort = port;
+        else flags.printerPort = port;
         break;
       }
       case '--profile':
@@ -72,17 +108,42 @@ export function parseHostFlags(argv: string[]): HostFlags {
 }
 
 /** The `--help` text of a command that takes the host's flags. */
-export function hostUsage(command: string, about: string, defaultProfile: string): string {
+export function hostUsage(
+  command: string,
+  about: string,
+  defaultProfile: string,
+  extra: readonly ExtraFlag[] = [],
+): string {
   return [
     `Usage: ${command} [options]`,
     '',
     about,
     '',
     'Options:',
+    ...(extra.includes('staffUrl')
+      ? [
+          '  --staff-url URL             show the staff panel at URL for this run only',
+          '',
+          "  The panel's address is kept in /etc/larkspan-staff/staff.env for every user of",
+          '  this computer, or in staff.env of the profile folder for one user (that one comes',
+          '  first). With neither, the app asks for it on screen and saves it there; the options',
+          '  menu\'s "Panel address…" changes it later.',
+          '',
+        ]
+      : []),
+    ...(extra.includes('demoPorts')
+      ? [
+          '  --panel-port N              port of the demo panel (default 4100; 0 for any free one)',
+          '  --printer-port N            port of the built-in printer (default 9100; 0 for any)',
+          '                              (a default port that is taken is replaced by a free one)',
+        ]
+      : []),
     '  --kiosk                     full screen, no window frame (a counter terminal)',
     '  --headless                  no window, even when there is a display',
     "  --remote-debugging-port N   open Chromium's remote debugging port N on 127.0.0.1",
     `  --profile DIR               keep the profile in DIR (default ${defaultProfile})`,
+    '  --verbose                   write start-up timings and other diagnostics to stderr',
+    '                              (also with LARKSPAN_STAFF_VERBOSE=1)',
     '  --version                   print the version and exit',
     '  --help                      print this help and exit',
     '',

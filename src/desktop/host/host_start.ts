@@ -5,11 +5,19 @@
  * running app and ends here), then Chromium, started before the rest of the app is loaded.
  * Only light modules are imported here, so that Chromium starts early.
  */
+
+import { setDebugLogSink } from '../../core/debug_log.js';
 import { bringToFront, startChromiumEarly } from '../chromium/chromium_launcher.js';
 import { REPO_ROOT } from '../chromium/shell_extension.js';
 import { hasDisplay } from '../os/display.js';
 import { enableCodeCache } from './code_cache.js';
-import { appVersion, type HostFlags, hostUsage, parseHostFlags } from './command_line.js';
+import {
+  appVersion,
+  type ExtraFlag,
+  type HostFlags,
+  hostUsage,
+  parseHostFlags,
+} from './command_line.js';
 import { alreadyRunningMessage, claimProfile } from './single_instance.js';
 
 export interface HostStartOptions {
@@ -23,6 +31,8 @@ export interface HostStartOptions {
   defaultProfileName: string;
   /** Chromium flags the command always passes, besides those its flags call for. */
   chromiumArgs?: readonly string[];
+  /** The flags of its own the command takes. */
+  extraFlags?: readonly ExtraFlag[];
 }
 
 export interface HostStart {
@@ -38,10 +48,16 @@ export interface HostStart {
 
 /** Takes the first steps; undefined when the command has done all it had to (help, ...). */
 export async function beginHostStart(options: HostStartOptions): Promise<HostStart | undefined> {
-  const flags = parseHostFlags(process.argv.slice(2));
+  const flags = parseHostFlags(process.argv.slice(2), options.extraFlags);
   if (flags.help) {
-    process.stdout.write(hostUsage(options.command, options.about, options.defaultProfileName));
+    process.stdout.write(
+      hostUsage(options.command, options.about, options.defaultProfileName, options.extraFlags),
+    );
     return undefined;
+  }
+  // Diagnostics are written only when asked for.
+  if (!flags.verbose && !/^(1|true|yes)$/i.test(process.env.LARKSPAN_STAFF_VERBOSE ?? '')) {
+    setDebugLogSink(() => {});
   }
   if (flags.version) {
     process.stdout.write(`${options.command} ${appVersion(REPO_ROOT)}\n`);

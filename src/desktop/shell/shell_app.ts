@@ -17,6 +17,7 @@ import './widgets/error_screen_element.js';
 import './widgets/restaurant_loader_element.js';
 import './views/file_selection_view.js';
 import './views/print_jobs_view.js';
+import './views/panel_address_view.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { HomeView, PageEvent, PrintPreviewDialogView } from '../../platform/ui_views.js';
@@ -224,6 +225,9 @@ export class LarkspanShell extends LitElement {
       padding: 0 16px 0 4px;
       background: var(--md-sys-color-surface);
       color: var(--md-sys-color-on-surface);
+    }
+    .app-bar.no-back {
+      padding-left: 16px;
     }
     .app-bar h1 {
       margin: 0;
@@ -487,18 +491,24 @@ export class LarkspanShell extends LitElement {
     const onPageEvent = (event: CustomEvent<PageEvent>) =>
       this.send({ type: 'page', id: page.id, event: event.detail });
     const body =
-      view.kind === 'printJobs'
-        ? html`<print-jobs-view .view=${view} @page-event=${onPageEvent}></print-jobs-view>`
-        : view.kind === 'fileSelection'
-          ? html`<file-selection-view .view=${view} @page-event=${onPageEvent}></file-selection-view>`
-          : customElements.get('printer-settings-view')
-            ? html`<printer-settings-view .view=${view} @page-event=${onPageEvent}></printer-settings-view>`
-            : html`<div class="placeholder"></div>`;
+      view.kind === 'panelAddress'
+        ? html`<panel-address-view .view=${view} @page-event=${onPageEvent}></panel-address-view>`
+        : view.kind === 'printJobs'
+          ? html`<print-jobs-view .view=${view} @page-event=${onPageEvent}></print-jobs-view>`
+          : view.kind === 'fileSelection'
+            ? html`<file-selection-view .view=${view} @page-event=${onPageEvent}></file-selection-view>`
+            : customElements.get('printer-settings-view')
+              ? html`<printer-settings-view .view=${view} @page-event=${onPageEvent}></printer-settings-view>`
+              : html`<div class="placeholder"></div>`;
     return html`<section class="page" data-page-id=${page.id} aria-label=${view.title}>
-      <header class="app-bar">
-        <md-icon-button aria-label="Back" @click=${() => this.send({ type: 'pageBack', id: page.id })}>
+      <header class="app-bar ${'canGoBack' in view && view.canGoBack === false ? 'no-back' : ''}">
+        ${
+          'canGoBack' in view && view.canGoBack === false
+            ? nothing
+            : html`<md-icon-button aria-label="Back" @click=${() => this.send({ type: 'pageBack', id: page.id })}>
           <md-icon>arrow_back</md-icon>
-        </md-icon-button>
+        </md-icon-button>`
+        }
         <h1>${view.title}</h1>
       </header>
       <div class="page-body">${body}</div>

@@ -299,15 +299,21 @@ export class DesktopUiToolkit implements UiToolkit {
   cancel(): void {
     const dialog = this.dialogs.at(-1);
     if (dialog) dialog.resolve(undefined);
-    else this.pages.at(-1)?.close();
+    else this.closeTopPage();
   }
 
   /** The system back action: a dialog first, then the top page, else the home page. */
   back(): void {
     const dialog = this.dialogs.at(-1);
     if (dialog) dialog.resolve(undefined);
-    else if (this.pages.length > 0) this.pages.at(-1)?.close();
+    else if (this.pages.length > 0) this.closeTopPage();
     else if (!this.state.startupError) this.home?.onBack();
+  }
+
+  /** Closes the top page, unless it is one that cannot be left (the set-up screen). */
+  private closeTopPage(): void {
+    const page = this.pages.at(-1);
+    if (page && !('canGoBack' in page.view && page.view.canGoBack === false)) page.close();
   }
 
   /** Input from the shell page. */
@@ -341,8 +347,7 @@ export class DesktopUiToolkit implements UiToolkit {
         break;
       }
       case 'pageBack':
-        if (this.dialogs.length === 0 && this.pages.at(-1)?.id === message.id)
-          this.pages.at(-1)?.close();
+        if (this.dialogs.length === 0 && this.pages.at(-1)?.id === message.id) this.closeTopPage();
         break;
       case 'barAction': {
         // Only the bar on screen has a button to press.

@@ -2,19 +2,24 @@
  * Start-up on the desktop: the environment asset loader, and the full-screen error the shell
  * shows (and the log line written) when the environment file is missing or empty, or when it
  * has no STAFF_URL or one that is not an absolute http(s) address; and a damaged preferences
- * file, with which the app starts to its panel on default settings and says so once.
+ * file, with which the app starts to its panel on default settings and says so once; and
+ * the set-up screen that asks for the panel's address when none is saved.
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse as parseDotenv } from 'dotenv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoPanel } from '../../../demo/server.js';
 import { captureDebugLog } from '../../../src/core/debug_log.js';
 import { StateError } from '../../../src/core/errors.js';
 import {
   DotenvAssetLoader,
   FixedEnvironmentLoader,
 } from '../../../src/desktop/environment/environment_loader.js';
+import { StaffEnvPanelAddressStore } from '../../../src/desktop/environment/panel_address_store.js';
 import { startDesktopApp } from '../../../src/desktop/host/app_runner.js';
+import type { DesktopHost } from '../../../src/desktop/host/desktop_host.js';
 import { PREFERENCES_FILE_NAME } from '../../../src/desktop/preferences_store/file_preferences_store.js';
 import type { EnvironmentLoader } from '../../../src/platform/environment.js';
 import { waitFor, waitForPanel } from '../../support/panel_steps.js';
@@ -179,4 +184,71 @@ describe('a damaged preferences file', () => {
     },
     60_000,
   );
+});
+
+describe('the set-up screen, with no panel address saved', () => {
+  it('asks for the address, refuses a wrong one, tests, saves it and opens the panel; the menu changes it', async () => {
+    const work = await mkdtemp(join(dir, 'setup-'));
+    const panel = await startDemoPanel({ port: 0, host: '127.0.0.1' });
+    const system = join(work, 'staff.env');
+    let host: DesktopHost | undefined;
+    const starting = startDesktopApp({
+      profileDir: join(work, 'profile'),
+      headless: true,
+      panelAddress: new StaffEnvPanelAddressStore({ profileDir: join(work, 'profile'), system }),
+      onHost: (created) => {
+        host = created;
+      },
+    });
+    try {
+      await waitFor(() => host?.ui.shellState.pages[0]?.view.kind, 'panelAddress');
+      const page = host!.page;
+      const view = page.locator('panel-address-view');
+      expect(await view.locator('h2').textContent()).toBe("Enter your staff panel's address");
+      // Nothing to go back to: no back arrow, and Escape leaves it where it is.
+      expect(await page.locator('section.page md-icon-button[aria-label=Back]').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      expect(host!.ui.shellState.pages).toHaveLength(1);
+
+      await view.locator('md-outlined-text-field input').fill('ftp://panel.example/');
+      await view.locator('[data-id=save]').click();
+      await waitFor(
+        () => view.locator('md-outlined-text-field').getAttribute('error-text'),
+        'The address must start with http:// or https://',
+      );
+      await view.locator('md-outlined-text-field input').fill(panel.url);
+      await view.locator('[data-id=test]').click();
+      await waitFor(
+        async () =>
+          /^Found the page “Sign in/.test((await view.locator('.status').textContent()) ?? ''),
+        true,
+      );
+      await view.locator('[data-id=save]').click();
+      const app = await starting;
+      await app.panelShown;
+      expect(parseDotenv(await readFile(system, 'utf8'))).toEqual({ STAFF_URL: panel.url });
+      expect(app.host.ui.shellState.home?.menu.map((entry) => entry.label)).toContain(
+        'Panel address…',
+      );
+
+      // Changed later from the options menu: saved, and the other panel shown at once.
+      const other = await startDemoPanel({ port: 0, host: '127.0.0.1' });
+      try {
+        await page.locator('#options-button').click();
+        await page.locator('md-menu-item[data-value=address]').click();
+        await waitFor(() => host!.ui.shellState.pages[0]?.view.title, 'Panel address');
+        expect(await view.locator('md-outlined-text-field input').inputValue()).toBe(panel.url);
+        await view.locator('md-outlined-text-field input').fill(other.url);
+        await view.locator('[data-id=save]').click();
+        await waitFor(() => host!.ui.shellState.pages.length, 0);
+        await waitFor(() => app.host.staffFrame().url().startsWith(other.url), true);
+        expect(parseDotenv(await readFile(system, 'utf8'))).toEqual({ STAFF_URL: other.url });
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await host?.close();
+      await panel.close();
+    }
+  }, 60_000);
 });

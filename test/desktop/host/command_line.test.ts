@@ -26,6 +26,41 @@ describe('host flags', () => {
   });
 
   it.each([
+    [['--verbose'], [], { verbose: true }],
+    [
+      ['--staff-url', 'https://panel.example.com/'],
+      ['staffUrl'],
+      { staffUrl: 'https://panel.example.com/' },
+    ],
+    [['--staff-url=http://127.0.0.1:4100/'], ['staffUrl'], { staffUrl: 'http://127.0.0.1:4100/' }],
+    [
+      ['--panel-port', '4200', '--printer-port=0'],
+      ['demoPorts'],
+      { panelPort: 4200, printerPort: 0 },
+    ],
+  ] as const)('%j, taking %j', (argv, extra, expected) => {
+    expect(parseHostFlags([...argv], extra)).toEqual(expected);
+  });
+
+  it.each([
+    [['--staff-url', 'https://x.example/'], [], 'Unknown option: --staff-url'],
+    [['--panel-port', '4200'], ['staffUrl'], 'Unknown option: --panel-port'],
+    [
+      ['--staff-url', 'panel.example.com'],
+      ['staffUrl'],
+      '--staff-url "panel.example.com" is not an absolute http or https address: it has no scheme (write it in full, such as "http://panel.example.com").',
+    ],
+    [
+      ['--staff-url', 'ftp://x'],
+      ['staffUrl'],
+      '--staff-url "ftp://x" is not an absolute http or https address: its scheme is "ftp".',
+    ],
+    [['--printer-port', '-1'], ['demoPorts'], 'Not a port: -1'],
+  ] as const)('refuses %j, taking %j', (argv, extra, message) => {
+    expect(() => parseHostFlags([...argv], extra)).toThrow(new UsageError(message));
+  });
+
+  it.each([
     [['--remote-debugging-port'], '--remote-debugging-port needs a value.'],
     [['--remote-debugging-port', 'x'], 'Not a port: x'],
     [['--remote-debugging-port', '70000'], 'Not a port: 70000'],

@@ -1,10 +1,10 @@
 /**
  * The Debian package as `npm run package` makes it: its control fields and files, and the
  * package unpacked into a temporary root (as dpkg would install it, elsewhere) running as
- * it is: larkspan-staff against the demo panel until the panel shows, without its
- * .env.live on the "can't start" screen, and larkspan-printer printing a job. Beside these,
- * the checks of the packaging's own parts: the panel address, the .env.live it writes, the
- * npm packages it picks.
+ * it is, on its own Node.js runtime: larkspan-staff against the demo panel until the panel
+ * shows, and larkspan-printer printing a job. Beside these, the checks of the packaging's
+ * own parts: the panel address, the staff.env it writes, the npm packages and files it
+ * picks. (packaging/deb/check_in_roots.ts installs it with apt-get in stock Debian roots.)
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -18,11 +18,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoPanel, startDemoPanel } from '../../../demo/server.js';
 import {
   checkStaffUrl,
-  envLiveFile,
   PackagingError,
   runtimeDependencies,
+  shipsFile,
 } from '../../../packaging/deb/build_deb.js';
+import { NODE_VERSION } from '../../../packaging/deb/node_runtime.js';
 import { REPO_ROOT } from '../../../src/desktop/chromium/shell_extension.js';
+import { staffEnvText } from '../../../src/desktop/environment/staff_env.js';
 import { freePort } from '../../support/free_port.js';
 
 const VERSION = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version;
@@ -86,10 +88,18 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
   beforeAll(async () => {
     panel = await startDemoPanel({ port: 0, host: '127.0.0.1' });
     work = await mkdtemp(join(tmpdir(), 'larkspan-deb-'));
+    // Under a umask that would make folders group-writable: the package's modes are its own.
     const made = spawnSync(
-      'npm',
-      ['run', '--silent', 'package', '--', '--staff-url', panel.url, '--out', join(work, 'out')],
-      { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 },
+      'sh',
+      [
+        '-c',
+        'umask 002 && exec npm run --silent package -- --staff-url "$1" --out "$2"',
+        'sh',
+        panel.url,
+        join(work, 'out'),
+      ],
+      // The first build on a machine fetches the runtime and compiles the add-on for it.
+      { cwd: REPO_ROOT, encoding: 'utf8', timeout: 400_000 },
     );
     packageOutput = made.stdout;
     if (made.status !== 0) throw new Error(`npm run package failed:\n${made.stderr}`);
@@ -97,7 +107,7 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
     root = join(work, 'root');
     const unpacked = spawnSync('dpkg', ['-x', deb, root], { encoding: 'utf8' });
     if (unpacked.status !== 0) throw new Error(`dpkg -x failed:\n${unpacked.stderr}`);
-  }, 150_000);
+  }, 420_000);
 
   afterAll(async () => {
     await Promise.all(children.map(stop));
@@ -116,6 +126,7 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
         XDG_CONFIG_HOME: join(work, 'config'),
         XDG_CACHE_HOME: join(work, 'cache'),
         XDG_DATA_HOME: join(work, 'data'),
+        LARKSPAN_STAFF_VERBOSE: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -123,66 +134,78 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
     return child;
   }
 
-  it('is named for its version, prints its path last and has the control fields it needs', () => {
-    expect(deb).toBe(join(work, 'out', `larkspan-staff_${VERSION}_all.deb`));
+  it('is named for its version and architecture, prints its path last, depends on Debian packages only', () => {
+    expect(deb).toBe(join(work, 'out', `larkspan-staff_${VERSION}-1_amd64.deb`));
     expect(packageOutput).toBe(`${deb}\n`);
     const fields = spawnSync(
       'dpkg-deb',
       ['-f', deb, 'Package', 'Version', 'Architecture', 'Depends'],
-      {
-        encoding: 'utf8',
-      },
+      { encoding: 'utf8' },
     ).stdout;
-    expect(fields).toBe(
-      [
-        'Package: larkspan-staff',
-        `Version: ${VERSION}`,
-        'Architecture: all',
-        'Depends: chromium, nodejs (>= 20)',
-        '',
-      ].join('\n'),
+    expect(fields).toMatch(
+      new RegExp(
+        `^Package: larkspan-staff\nVersion: ${VERSION}-1\nArchitecture: amd64\nDepends: chromium, libc6 \\(>= [\\d.]+\\), libgcc-s1 \\(>= [\\d.]+\\), libstdc\\+\\+6 \\(>= [\\d.]+\\)\n$`,
+      ),
     );
+    expect(fields).not.toContain('nodejs');
   });
 
-  it('holds the built app, what it loads, the commands, a desktop entry and icon, no tools', () => {
+  it("holds the app, its runtime, what it loads and Debian's files, with set modes, and nothing else", () => {
     const listing = spawnSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 << 20 });
-    const files = new Map(
-      listing.stdout
-        .trim()
-        .split('\n')
-        .map((line) => {
-          const [path, link] = line.split(/\s+/).slice(5).join(' ').split(' -> ');
-          return [path.replace(/^\.\//, '/').replace(/\/$/, ''), link] as const;
-        }),
-    );
+    const entries = listing.stdout
+      .trim()
+      .split('\n')
+      .map((line) => {
+        const parts = line.split(/\s+/);
+        const path = parts.slice(5).join(' ').split(' -> ')[0];
+        return { mode: parts[0], path: path.replace(/^\.\//, '/').replace(/\/$/, '') };
+      });
+    const files = new Set(entries.map((e) => e.path));
     for (const path of [
+      '/etc/larkspan-staff/staff.env',
+      '/usr/bin/larkspan-staff',
+      '/usr/bin/larkspan-printer',
       '/usr/lib/larkspan-staff/package.json',
+      '/usr/lib/larkspan-staff/runtime/node',
+      '/usr/lib/larkspan-staff/runtime/LICENSE',
       '/usr/lib/larkspan-staff/app/main.js',
       '/usr/lib/larkspan-staff/app/printer.js',
       '/usr/lib/larkspan-staff/app/shell-extension/manifest.json',
       '/usr/lib/larkspan-staff/app/shell-extension/shell.js',
-      '/usr/lib/larkspan-staff/assets/.env.live',
       '/usr/lib/larkspan-staff/node_modules/playwright-core/package.json',
-      '/usr/lib/larkspan-staff/node_modules/dotenv/package.json',
-      '/usr/lib/larkspan-staff/node_modules/v8-compile-cache/package.json',
+      '/usr/lib/larkspan-staff/node_modules/better-sqlite3/build/Release/better_sqlite3.node',
       '/usr/share/applications/larkspan-staff.desktop',
-      '/usr/share/icons/hicolor/512x512/apps/larkspan-staff.png',
+      '/usr/share/doc/larkspan-staff/copyright',
+      '/usr/share/doc/larkspan-staff/changelog.Debian.gz',
+      '/usr/share/man/man1/larkspan-staff.1.gz',
+      '/usr/share/man/man1/larkspan-printer.1.gz',
+      ...[16, 32, 48, 64, 128, 256, 512].map(
+        (size) => `/usr/share/icons/hicolor/${size}x${size}/apps/larkspan-staff.png`,
+      ),
     ]) {
       expect(files.has(path), path).toBe(true);
     }
-    expect(files.get('/usr/bin/larkspan-staff')).toBe('../lib/larkspan-staff/app/main.js');
-    expect(files.get('/usr/bin/larkspan-printer')).toBe('../lib/larkspan-staff/app/printer.js');
-    // The app's own files: built code only, nothing of the sources, the demo or the tests.
-    const app = '/usr/lib/larkspan-staff/';
-    const own = [...files.keys()].filter(
-      (p) => p.startsWith(app) && !p.startsWith(`${app}node_modules/`),
-    );
+    // Modes as set, whatever the builder's umask: programs 0755, the rest 0644, folders 0755.
+    const programs = new Set([
+      '/usr/bin/larkspan-staff',
+      '/usr/bin/larkspan-printer',
+      '/usr/lib/larkspan-staff/runtime/node',
+    ]);
+    for (const { mode, path } of entries) {
+      const expected = mode.startsWith('d') || programs.has(path) ? /^.rwxr-xr-x$/ : /^-rw-r--r--$/;
+      expect(mode, path).toMatch(expected);
+    }
+    // Only what runs: no sources, maps, type files, tests, install-time helpers or other add-ons.
+    const shipped = [...files];
     expect(
-      own.filter((p) => /\.ts$|\/start_demo\.js$|\/(src|test|demo|dev)(\/|$)/.test(p)),
+      shipped.filter((p) =>
+        /\.(ts|map|c|h|o|gyp|mk)$|\/(test|tests|src|deps)\/|\/\.npmignore$|\/\.eslintrc|test_extension\.node$|\/start_demo\.js$/.test(
+          p,
+        ),
+      ),
     ).toEqual([]);
-    // And none of the build's or the tests' npm packages.
     const packages = new Set(
-      [...files.keys()].flatMap(
+      shipped.flatMap(
         (p) => /^\/usr\/lib\/larkspan-staff\/node_modules\/((@[^/]+\/)?[^/]+)/.exec(p)?.[1] ?? [],
       ),
     );
@@ -194,22 +217,43 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
       '@biomejs/biome',
       'lit',
       '@material/web',
-      'material-symbols',
+      'prebuild-install',
+      'node-abi',
+      'tar-fs',
+      'yargs',
     ]) {
       expect(packages.has(tool), tool).toBe(false);
     }
-    // A native add-on comes built, without what only compiling it needs.
-    const sqlite = '/usr/lib/larkspan-staff/node_modules/better-sqlite3/';
-    expect(files.has(`${sqlite}build/Release/better_sqlite3.node`)).toBe(true);
-    expect(
-      [...files.keys()].filter((p) => p.startsWith(sqlite) && /\.(c|h|o|gyp|mk)$/.test(p)),
-    ).toEqual([]);
     const entry = readFileSync(join(root, 'usr/share/applications/larkspan-staff.desktop'), 'utf8');
     expect(entry).toContain('\nExec=larkspan-staff\n');
     expect(entry).toContain('\nIcon=larkspan-staff\n');
-    expect(
-      parseDotenv(readFileSync(join(root, 'usr/lib/larkspan-staff/assets/.env.live'))),
-    ).toEqual({ STAFF_URL: panel.url });
+    expect(parseDotenv(readFileSync(join(root, 'etc/larkspan-staff/staff.env')))).toEqual({
+      STAFF_URL: panel.url,
+    });
+    const control = (name: string) =>
+      spawnSync('dpkg-deb', ['--info', deb, name], { encoding: 'utf8' }).stdout;
+    expect(control('conffiles')).toBe('/etc/larkspan-staff/staff.env\n');
+    expect(control('md5sums')).toMatch(
+      /^[0-9a-f]{32} {2}usr\/lib\/larkspan-staff\/runtime\/node$/m,
+    );
+    expect(control('md5sums')).not.toContain('etc/larkspan-staff');
+  });
+
+  it('runs its own runtime, with an add-on built for it', () => {
+    const node = join(root, 'usr/lib/larkspan-staff/runtime/node');
+    const probe = spawnSync(
+      node,
+      [
+        '-p',
+        `process.version + ' ' + new (require(${JSON.stringify(join(root, 'usr/lib/larkspan-staff/node_modules/better-sqlite3'))}))(':memory:').prepare('select 1 as x').get().x`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(probe.stderr).toBe('');
+    expect(probe.stdout).toBe(`v${NODE_VERSION} 1\n`);
+    const launcher = readFileSync(join(root, 'usr/bin/larkspan-staff'), 'utf8');
+    expect(launcher).toMatch(/^#!\/bin\/sh\n/);
+    expect(launcher).toContain('/runtime/node');
   });
 
   it('unpacked under another root, runs headless against the panel until it shows, then stops', async () => {
@@ -221,6 +265,8 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
     const port = await freePort();
     const app = installed('larkspan-staff', [
       '--headless',
+      '--staff-url',
+      panel.url,
       '--remote-debugging-port',
       String(port),
     ]);
@@ -254,15 +300,6 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
     expect(output.text()).not.toMatch(/Error|at .*\.js:\d+/);
   }, 60_000);
 
-  it("without a .env.live, shows its can't start screen", async () => {
-    await rm(join(root, 'usr/lib/larkspan-staff/assets/.env.live'));
-    const app = installed('larkspan-staff', ['--headless', '--profile', join(work, 'no-env')]);
-    await outputOf(app).until(
-      /Start-up failed: The environment file ".env.live" was not found in the app's assets\./,
-    );
-    await stop(app);
-  }, 60_000);
-
   it('runs the built-in printer, which prints a job sent to it', async () => {
     const jobs = join(work, 'jobs');
     const printer = installed('larkspan-printer', ['--port', '0', '--jobs-dir', jobs]);
@@ -289,9 +326,14 @@ describe('the panel address given to the package', () => {
     'https://panel.example.com/',
     'http://127.0.0.1:4177/staff?branch=2#orders',
     "https://panel.example.com/o'hara",
-  ])('takes %s and writes a .env.live that reads back as it', (url) => {
+  ])('takes %s and writes a staff.env that reads back as it', (url) => {
     expect(checkStaffUrl(url)).toBe(url);
-    expect(parseDotenv(envLiveFile(url))).toEqual({ STAFF_URL: url });
+    expect(parseDotenv(staffEnvText(url))).toEqual({ STAFF_URL: url });
+  });
+
+  it('without one, ships a staff.env with the entry commented out', () => {
+    expect(parseDotenv(staffEnvText(undefined))).toEqual({});
+    expect(staffEnvText(undefined)).toContain('#STAFF_URL=https://');
   });
 
   it.each(['127.0.0.1:4177', 'ftp://x', 'not a url', 'javascript:alert(1)', 'https://', 'http:/x'])(
@@ -300,6 +342,31 @@ describe('the panel address given to the package', () => {
       expect(() => checkStaffUrl(url)).toThrow(PackagingError);
     },
   );
+});
+
+describe('the files of an npm package that are shipped', () => {
+  it.each([
+    ['better-sqlite3', 'lib/database.js', false, true],
+    ['better-sqlite3', 'LICENSE', false, true],
+    ['better-sqlite3', 'src/better_sqlite3.cpp', false, false],
+    ['better-sqlite3', 'deps', true, false],
+    ['better-sqlite3', 'build', true, false],
+    ['dotenv', 'lib/main.d.ts', false, false],
+    ['dotenv', 'README.md', false, false],
+    ['dotenv', '.npmignore', false, false],
+    ['qrcode', 'lib/index.js', false, true],
+    ['qrcode', 'bin', true, false],
+    ['qrcode', 'lib/index.js.map', false, false],
+    ['pngjs', 'coverage', true, false],
+    ['bwip-js', 'dist/bwip-js-node.mjs', false, true],
+    ['bwip-js', 'dist/bwip-js-min.js', false, false],
+    ['bwip-js', 'src', true, false],
+    ['playwright-core', 'lib/server/chromium/crBrowser.js', false, true],
+    ['playwright-core', 'cli.js', false, false],
+    ['playwright-core', 'lib/vite', true, false],
+  ])('%s: %s (folder %s) → %s', (name, path, isDir, shipped) => {
+    expect(shipsFile(name, path, isDir)).toBe(shipped);
+  });
 });
 
 describe('runtimeDependencies', () => {
@@ -317,6 +384,12 @@ describe('runtimeDependencies', () => {
       'node_modules/app-lib/node_modules/shared',
       'node_modules/util',
     ]);
+  });
+
+  it('leaves out what a package needs only to install it or for its command line', () => {
+    expect(
+      runtimeDependencies(lock, ['app-lib'], { 'app-lib': ['util'], shared: ['util'] }),
+    ).toEqual(['node_modules/app-lib', 'node_modules/app-lib/node_modules/shared']);
   });
 
   it('fails on a package the app loads that is not installed', () => {

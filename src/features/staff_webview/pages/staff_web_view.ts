@@ -11,6 +11,7 @@ import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
+import type { PanelAddressStore } from '../../../platform/panel_address.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
@@ -59,6 +60,8 @@ export interface StaffWebViewServices {
   printQueue: PrintQueue;
   /** Draws text in other scripts for printers set to print text in any language. */
   textRasteriser: TextRasteriser;
+  /** Where the panel's address is kept; with it the options menu offers "Panel address…". */
+  panelAddress?: PanelAddressStore;
 }
 
 type ErrorState = Exclude<AppPageState, 'loading' | 'web'>;
@@ -100,6 +103,11 @@ const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Printer settings', icon: 'print', value: 'printer' },
   { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
 ]);
+const PANEL_ADDRESS_ENTRY: MenuEntryView = Object.freeze({
+  label: 'Panel address…',
+  icon: 'link',
+  value: 'address',
+});
 
 /**
  * The quit question for the jobs still waiting for a printer, or undefined when none waits:
@@ -141,7 +149,8 @@ export const AUTO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
 
 export class StaffWebView {
   readonly ui: UiToolkit;
-  readonly staffUrl: string;
+  /** The panel's address; "Panel address…" may change it. */
+  staffUrl: string;
   readonly controller: WebViewController;
   readonly preferences: PreferencesStore;
   readonly urlLauncher: UrlLauncher;
@@ -149,6 +158,7 @@ export class StaffWebView {
   readonly fileDialog: FileDialog;
   readonly printQueue: PrintQueue;
   readonly textRasteriser: TextRasteriser;
+  readonly panelAddress: PanelAddressStore | undefined;
 
   pageState: AppPageState = AppPageState.loading;
   hasError = false;
@@ -192,6 +202,7 @@ export class StaffWebView {
     this.fileDialog = services.fileDialog;
     this.printQueue = services.printQueue;
     this.textRasteriser = services.textRasteriser;
+    this.panelAddress = services.panelAddress;
     this.currentUrl = this.staffUrl;
 
     const page = this;
@@ -450,6 +461,27 @@ export class StaffWebView {
     this.dispatcher.pageOpened('printerSettings');
   }
 
+  /** Pushes the panel address page; an address saved there is shown at once. */
+  async openPanelAddress(): Promise<void> {
+    if (!this.panelAddress) return;
+    const { PanelAddressPage } = await import('../../panel_address/panel_address_page.js');
+    const page = PanelAddressPage.open({
+      ui: this.ui,
+      store: this.panelAddress,
+      current: this.staffUrl,
+    });
+    const url = await page.result;
+    if (url === undefined || url === this.staffUrl) return;
+    this.staffUrl = url;
+    this.currentUrl = url;
+    this.setState(() => {
+      this.hasError = false;
+      this.httpStatusCode = undefined;
+      this.pageState = AppPageState.loading;
+    });
+    await this.controller.loadRequest(new URL(url));
+  }
+
   /** Pushes the print jobs page over this one, as the printer settings page is. */
   async openPrintJobs(): Promise<void> {
     const { PrintJobsPage } = await import('../../printer/pages/print_jobs_page.js');
@@ -461,6 +493,7 @@ export class StaffWebView {
     if (value === 'refresh') this.guard('Refresh', this.retry());
     else if (value === 'printer') this.guard('Printer settings', this.openPrinterSettings());
     else if (value === 'jobs') this.guard('Print jobs', this.openPrintJobs());
+    else if (value === 'address') this.guard('Panel address', this.openPanelAddress());
   }
 
   // --- drawing ---
@@ -485,7 +518,9 @@ export class StaffWebView {
       overlay,
       webViewVisible: this.printPreviewText === undefined,
       optionsTooltip: 'App options',
-      menu: OPTIONS_MENU.map((entry) => ({ ...entry })),
+      menu: [...OPTIONS_MENU, ...(this.panelAddress ? [PANEL_ADDRESS_ENTRY] : [])].map((entry) => ({
+        ...entry,
+      })),
       optionsBadge: this.printQueue.waitingCount,
     };
   }
