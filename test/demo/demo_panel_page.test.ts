@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DemoPanel, startDemoPanel } from '../../demo/server.js';
 import { captureScript } from '../../src/features/staff_webview/scripts/capture_script.js';
 import { launchChromium, newPage } from '../support/chromium.js';
+import { atPath } from '../support/panel_steps.js';
 
 let panel: DemoPanel;
 let browser: Browser;
@@ -35,7 +36,7 @@ beforeEach(async () => {
   await page.goto(panel.url);
   await page.fill('[data-testid=login-name]', 'Asha');
   await page.click('[data-testid=login-submit]');
-  await page.waitForURL('**/orders');
+  await page.waitForURL(atPath('/orders'));
 });
 
 const posted = () => page.evaluate(() => (window as unknown as { __posted: string[] }).__posted);
@@ -49,7 +50,7 @@ const capture = async () =>
 describe('capture of the demo pages', () => {
   it('reads the bill as label/value and item rows, with the QR code', async () => {
     await page.click('[data-testid=bill-link-77]');
-    await page.waitForURL('**/orders/77/bill');
+    await page.waitForURL(atPath('/orders/77/bill'));
     const result = await capture();
     expect(result.type).toBe('receipt');
     expect(result.lines).toEqual([

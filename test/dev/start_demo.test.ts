@@ -4,7 +4,7 @@
  * panel is shown, opens the remote debugging port for outside tools, seeds its profile with
  * the built-in printer, and stops everything on SIGINT.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,15 +16,16 @@ import { findOnPath } from '../../src/desktop/os/path_lookup.js';
 import { isRoot } from '../../src/desktop/os/system_packages.js';
 import { freePort } from '../support/free_port.js';
 import { waitFor } from '../support/panel_steps.js';
+import { runProcess } from '../support/run_process.js';
+import { stopProcess } from '../support/stop_process.js';
 import { useTempDir } from '../support/temp_dir.js';
 import { hasXvfb, startXvfb } from '../support/xvfb.js';
 
 const started: ChildProcess[] = [];
 
 afterEach(async () => {
-  for (const child of started.splice(0)) {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  }
+  // Each stopped as a person would, so that it closes its Chromium before its profile goes.
+  await Promise.all(started.splice(0).map((child) => stopProcess(child)));
 });
 
 /** Resolves with the first line of `stream` that starts with `prefix`; rejects on exit or after 40 s. */
@@ -58,58 +59,59 @@ function lineStartingWith(
 }
 
 describe('the app on a real deployment (src/main.ts)', () => {
-  it('with no panel address saved, opens the set-up screen and seeds nothing', async () => {
-    // A machine with an address of its own for every user has nothing to show here.
-    if (existsSync('/etc/larkspan-staff/staff.env')) return;
-    const profile = await mkdtemp(join(tmpdir(), 'larkspan-main-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/main.ts', '--headless', '--verbose', '--profile', profile],
-      {
-        env: { ...process.env, DISPLAY: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    started.push(child);
-    try {
-      let err = '';
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no start-up line in 40 s\n${err}`)),
-          40_000,
-        );
-        child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-          err += chunk;
-          if (err.includes('Set-up: ')) {
-            clearTimeout(timer);
-            resolve();
-          }
+  // A machine with an address of its own for every user has nothing to show here.
+  it.skipIf(existsSync('/etc/larkspan-staff/staff.env'))(
+    'with no panel address saved, opens the set-up screen and seeds nothing',
+    async () => {
+      const profile = await mkdtemp(join(tmpdir(), 'larkspan-main-'));
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts', '--headless', '--verbose', '--profile', profile],
+        {
+          env: { ...process.env, DISPLAY: '' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      started.push(child);
+      try {
+        let err = '';
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`no start-up line in 40 s\n${err}`)),
+            40_000,
+          );
+          child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+            err += chunk;
+            if (err.includes('Set-up: ')) {
+              clearTimeout(timer);
+              resolve();
+            }
+          });
+          child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
         });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}\n${err}`)));
-      });
-      expect(err).toContain('Set-up: no panel address saved');
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      await expect(readFile(join(profile, 'preferences.json'), 'utf8')).rejects.toThrow();
-    } finally {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await new Promise((resolve) => child.once('exit', resolve));
+        expect(err).toContain('Set-up: no panel address saved');
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+        await expect(readFile(join(profile, 'preferences.json'), 'utf8')).rejects.toThrow();
+      } finally {
+        await stopProcess(child);
+        await rm(profile, { recursive: true, force: true, maxRetries: 5 });
       }
-      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe('npm start', () => {
-  it.each([
+  it.for([
     ['headless', false],
     ['in a window on a display', true],
-  ])(
+  ] as [string, boolean][])(
     'runs %s, is reachable on its debugging port and stops on SIGINT',
-    async (_name, headed) => {
-      if (headed && !hasXvfb) return;
+    { timeout: 90_000 },
+    async ([, headed], { skip }) => {
+      skip(headed && !hasXvfb, 'no Xvfb on this machine');
       const profile = await mkdtemp(join(tmpdir(), 'larkspan-npm-start-'));
       const xvfb = headed ? await startXvfb() : undefined;
       const port = await freePort();
@@ -169,15 +171,11 @@ describe('npm start', () => {
         await expect(fetch(`${panelUrl}healthz`)).rejects.toThrow();
         await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
       } finally {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGKILL');
-          await new Promise((resolve) => child.once('exit', resolve));
-        }
+        await stopProcess(child);
         xvfb?.stop();
         await rm(profile, { recursive: true, force: true, maxRetries: 5 });
       }
     },
-    90_000,
   );
 
   // npm runs the script through a shell; a SIGTERM sent to npm (as a service manager or a
@@ -246,10 +244,9 @@ describe('a machine without Chromium', () => {
       const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin(), DISPLAY: '' };
       delete env.CHROMIUM_PATH;
       const profile = join(bin(), 'profile');
-      const result = spawnSync(program, [...args, '--profile', profile], {
+      const result = await runProcess(program, [...args, '--profile', profile], {
         cwd: REPO_ROOT,
         env,
-        encoding: 'utf8',
         timeout: 60_000,
       });
       const sudo = isRoot() ? '' : 'sudo ';
@@ -269,13 +266,14 @@ describe('a machine without Chromium', () => {
 describe('a second npm start on the same profile', () => {
   const profile = useTempDir('larkspan-second-start-');
 
-  it.each([
+  it.for([
     ['headless', false],
     ['in a window on a display', true],
-  ])(
+  ] as [string, boolean][])(
     '%s: shows the running app, says so in one line and exits with 0',
-    async (_name, headed) => {
-      if (headed && !hasXvfb) return;
+    { timeout: 90_000 },
+    async ([, headed], { skip }) => {
+      skip(headed && !hasXvfb, 'no Xvfb on this machine');
       const xvfb = headed ? await startXvfb() : undefined;
       const port = await freePort();
       const env = { ...process.env, DISPLAY: xvfb?.display ?? '', WAYLAND_DISPLAY: '' };
@@ -301,10 +299,9 @@ describe('a second npm start on the same profile', () => {
         });
         await lineStartingWith(first, first.stdout, 'staff panel: ', () => err);
 
-        const second = spawnSync('npm', ['start', '--silent', '--', ...flags], {
+        const second = await runProcess('npm', ['start', '--silent', '--', ...flags], {
           cwd: REPO_ROOT,
           env,
-          encoding: 'utf8',
           timeout: 60_000,
         });
         expect(second.status).toBe(0);
@@ -327,11 +324,9 @@ describe('a second npm start on the same profile', () => {
           await browser.close().catch(() => {});
         }
       } finally {
-        if (first.exitCode === null) first.kill('SIGKILL');
-        await new Promise((resolve) => first.once('exit', resolve));
+        await stopProcess(first);
         xvfb?.stop();
       }
     },
-    90_000,
   );
 });

@@ -2,7 +2,7 @@
  * Steps on the running app that end-to-end tests share: signing in to the demo panel,
  * waiting for the page state the shell shows, and using the shell's controls.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { ErrorScreenView, HomeView } from '../../src/platform/ui_views.js';
 import type { RunningApp } from './running_app.js';
 
@@ -11,8 +11,20 @@ export async function signIn(run: RunningApp, name = 'Asha'): Promise<void> {
   const staff = run.staff();
   await staff.waitForSelector('#login-name');
   await staff.fill('#login-name', name);
-  await Promise.all([staff.waitForURL('**/orders'), staff.click('[data-testid=login-submit]')]);
+  await Promise.all([
+    staff.waitForURL(atPath('/orders')),
+    staff.click('[data-testid=login-submit]'),
+  ]);
   await waitForPanel(run);
+}
+
+/**
+ * A URL test for `waitForURL` that matches the page's path exactly. A glob of any path
+ * ending in "/orders" also matches the sign-in page `login?next=/orders`, so a wait on it
+ * can return before the sign-in has landed.
+ */
+export function atPath(path: string): (url: URL) => boolean {
+  return (url) => url.pathname === path;
 }
 
 /** What covers the web view now: 'web', 'loader', or the error screen's title. */
@@ -91,4 +103,34 @@ export async function openOptionsMenu(shell: Page): Promise<void> {
 export async function chooseMenuEntry(run: RunningApp, label: string): Promise<void> {
   await openOptionsMenu(run.shell);
   await run.shell.locator('md-menu-item', { hasText: label }).click();
+}
+
+const historySessions = new WeakMap<RunningApp, Promise<CDPSession>>();
+
+/** The web view's place in the window's history (the frame's steps are entries of it). */
+async function navigationHistory(run: RunningApp): Promise<{ current: number; length: number }> {
+  let session = historySessions.get(run);
+  if (!session) {
+    session = run.context.newCDPSession(run.shell);
+    historySessions.set(run, session);
+  }
+  const history = await (await session).send('Page.getNavigationHistory');
+  return { current: history.currentIndex, length: history.entries.length };
+}
+
+/**
+ * Runs a navigation step and waits until the entry it added is the current, newest entry of
+ * the history: the web view may report the new address before the history has it, and a
+ * step back from the entry before would skip a page.
+ */
+export async function withNewHistoryEntry(
+  run: RunningApp,
+  step: () => Promise<unknown>,
+): Promise<void> {
+  const before = await navigationHistory(run);
+  await step();
+  await waitFor(async () => {
+    const now = await navigationHistory(run);
+    return now.current === before.current + 1 && now.length === now.current + 1;
+  }, true);
 }

@@ -23,7 +23,7 @@ import {
 } from '../../../src/desktop/chromium/chromium_launcher.js';
 import { ensureShellExtension } from '../../../src/desktop/chromium/shell_extension.js';
 import { useTempDir } from '../../support/temp_dir.js';
-import { hasXwd, screenshotDisplay } from '../../support/x_screenshot.js';
+import { hasXwd, type Screenshot, screenshotDisplay } from '../../support/x_screenshot.js';
 import { hasXvfb, startXvfb } from '../../support/xvfb.js';
 
 /** The pids of Chromium's browser processes (not its helpers) on `userDataDir`. */
@@ -217,6 +217,21 @@ describe('releaseAbandonedProfile', () => {
   });
 });
 
+/** Takes screenshots of `display` until one shows a square of the colour `rgb`. */
+async function screenShowing(display: string, rgb: number[]): Promise<Screenshot> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const screen = screenshotDisplay(display);
+    for (let y = 0; y < screen.height; y += 8) {
+      for (let x = 0; x < screen.width; x += 8) {
+        if (screen.pixel(x, y).every((value, i) => value === rgb[i])) return screen;
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`the screen never showed rgb(${rgb})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 describe.skipIf(!hasXvfb || !hasXwd)('the app in a window on a display', () => {
   const profile = useTempDir('larkspan-window-');
 
@@ -240,13 +255,22 @@ describe.skipIf(!hasXvfb || !hasXwd)('the app in a window on a display', () => {
       const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
         bounds: { left: number; top: number; width: number };
       };
-      // A warning bar comes a moment after the window; look more than once.
-      for (let look = 0; look < 5; look++) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const screen = screenshotDisplay(xvfb.display);
+      // A warning bar comes a moment after the window: each look is at a screen that shows a
+      // mark the shell drew after the panel was shown, so the bar would be on it by then.
+      for (const mark of [
+        [255, 0, 255],
+        [0, 255, 255],
+      ]) {
+        await run.app.host.page.evaluate((rgb) => {
+          const square = document.createElement('div');
+          square.style.cssText = `position:fixed;right:0;bottom:0;width:24px;height:24px;
+            z-index:2147483647;background:rgb(${rgb.join(',')})`;
+          document.body.append(square);
+        }, mark);
+        const screen = await screenShowing(xvfb.display, mark);
         const x = bounds.left + Math.round(bounds.width / 2);
         for (const y of [bounds.top + 1, bounds.top + 8, bounds.top + 30]) {
-          expect(screen.pixel(x, y), `pixel at ${x},${y} (look ${look + 1})`).toEqual(bar);
+          expect(screen.pixel(x, y), `pixel at ${x},${y} (mark ${mark})`).toEqual(bar);
         }
       }
     } finally {

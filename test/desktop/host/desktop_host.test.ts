@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_BINDING } from '../../../src/desktop/shell/protocol.js';
-import { goTo, waitFor, waitForPanel } from '../../support/panel_steps.js';
+import { goTo, waitFor, waitForPanel, withNewHistoryEntry } from '../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../support/running_app.js';
 
 const PANEL_PAGE = `<!doctype html><title>Panel</title>
@@ -170,7 +170,7 @@ describe('a cross-site child frame in the panel', () => {
     const child = await newChild();
     for (let i = 0; i < 4; i++) await child.evaluate(postFromChild({ type: 'back' }));
     // The panel's own step forward, then back: had a step back come first, /page3 would be gone.
-    await goTo(run, `${panel}/page4`);
+    await withNewHistoryEntry(run, () => goTo(run, `${panel}/page4`));
     for (const page of ['/page3', '/page2']) {
       await run.home!.controller.goBack();
       await waitFor(() => run.home!.controller.currentUrl(), `${panel}${page}`);
@@ -179,7 +179,7 @@ describe('a cross-site child frame in the panel', () => {
   });
 
   it('has no more power than a foreign page shown in the web view itself, which reaches nothing', async () => {
-    await goTo(run, `${foreign}/child?main`);
+    await withNewHistoryEntry(run, () => goTo(run, `${foreign}/child?main`));
     launched.length = 0;
     for (const message of [
       { type: 'navigate', url: 'tel:+666' },

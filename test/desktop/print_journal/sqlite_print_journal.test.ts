@@ -182,12 +182,21 @@ describe('SqlitePrintJournal', () => {
       db.close();
     }
     const kept = new Map((await journalIn(dir()).load()).map((j) => [j.id, j]));
+    // The writer keeps the journal's own bound: with each job it adds, printed jobs beyond the
+    // newest `maxJobs` go. Every confirmed job the bound keeps must be there. The newest job
+    // recorded may be one the writer had not yet confirmed, so the newest `maxJobs - 1`
+    // confirmed jobs are kept whenever the kill lands.
+    const confirmedJobs = [...new Set(confirmed.map((line) => line.split(' ')[0]))];
+    const keptByBound = new Set(confirmedJobs.slice(-(PRINT_JOURNAL_BOUNDS.maxJobs - 1)));
     for (const line of confirmed) {
       const [id, state] = line.split(' ');
+      if (!keptByBound.has(id)) continue;
       expect(kept.get(id)?.state, id).toBeDefined();
       // A state it confirmed is there, or a later one of the same job.
       if (state === 'sending') expect(['sending', 'printed']).toContain(kept.get(id)?.state);
     }
+    // And the bound held through the kill.
+    expect(kept.size).toBeLessThanOrEqual(PRINT_JOURNAL_BOUNDS.maxJobs);
   }, 90_000);
 });
 

@@ -48,6 +48,38 @@ describe('the options menu', () => {
     await run?.stop();
   });
 
+  /**
+   * Presses the options button and returns once the menu's opening animation began `after`
+   * ms ago by the page's own clock: under load, the press's round trip may take longer than
+   * the whole animation, so a time counted from when the press returns says nothing.
+   */
+  async function openMenuFor(after: number): Promise<void> {
+    const menu = run.shell.locator('md-menu');
+    await menu.evaluate((element) => {
+      delete element.dataset.openingAt;
+      element.addEventListener(
+        'opening',
+        () => {
+          element.dataset.openingAt = String(performance.now());
+        },
+        { once: true },
+      );
+    });
+    await run.shell.mouse.click(button.x, button.y);
+    await menu.evaluate(
+      (element, ms) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            const at = element.dataset.openingAt;
+            if (at !== undefined && performance.now() - Number(at) >= ms) resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+      after,
+    );
+  }
+
   it.each([
     [0, 10],
     [0, 120],
@@ -61,8 +93,7 @@ describe('the options menu', () => {
   ])(
     'an entry pressed %i ms after the menu began to open (held %i ms) is chosen',
     async (after, hold) => {
-      await run.shell.mouse.click(button.x, button.y);
-      await sleep(after);
+      await openMenuFor(after);
       await run.shell.mouse.move(entry.x, entry.y);
       await run.shell.mouse.down();
       await sleep(hold);
@@ -99,8 +130,7 @@ describe('the options menu', () => {
 
   it('a press beside the open menu only closes it: the panel under it gets nothing', async () => {
     for (const after of [0, 100, 600]) {
-      await run.shell.mouse.click(button.x, button.y);
-      await sleep(after);
+      await openMenuFor(after);
       await run.shell.mouse.click(entry.x - 400, entry.y + 200);
       await waitFor(() => menuOnScreen(run.shell), false);
       expect(await panelClicks()).toBe(0);

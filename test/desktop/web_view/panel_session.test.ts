@@ -4,6 +4,7 @@
  * when the panel forbids framing (X-Frame-Options and frame-ancestors).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { atPath } from '../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../support/running_app.js';
 
 describe.each([
@@ -32,7 +33,10 @@ describe.each([
   it('signs in and keeps the session cookie across navigations in the web view', async () => {
     const staff = run.staff();
     await staff.fill('#login-name', 'Asha');
-    await Promise.all([staff.waitForURL('**/orders'), staff.click('[data-testid=login-submit]')]);
+    await Promise.all([
+      staff.waitForURL(atPath('/orders')),
+      staff.click('[data-testid=login-submit]'),
+    ]);
     const cookies = await run.context.cookies(run.panel.url);
     const session = cookies.find((c) => c.name === 'lk_session');
     expect(session?.sameSite).toBe('Lax');
@@ -41,7 +45,7 @@ describe.each([
       await staff.evaluate((href) => {
         location.href = href;
       }, path);
-      await staff.waitForURL(`**${path}`);
+      await staff.waitForURL(atPath(path));
       // Signed-in pages; without the cookie the panel would send us to /login.
       expect(new URL(staff.url()).pathname).toBe(path);
     }

@@ -10,10 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Request as PageRequest, Response as PageResponse } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../../src/core/debug_log.js';
 import type { FileSelectorParams, JavaScriptMessage } from '../../../src/platform/web_view.js';
-import { goTo, waitFor, waitForPanel } from '../../support/panel_steps.js';
+import { goTo, waitFor, waitForPanel, withNewHistoryEntry } from '../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../support/running_app.js';
 
 /** What these tests read and call on the panel's window. */
@@ -163,9 +164,26 @@ describe('the desktop web view', () => {
     ['#mail', 'mailto:kitchen@example.com?subject=KOT'],
     ['#tel', 'tel:+911234567890'],
   ])('hands the link %s to the launcher and stays on the page', async (selector, uri) => {
+    // Heard after the app's own handler: a navigation to the link that is not cancelled is
+    // followed.
+    await run.staff().evaluate(() => {
+      const w = window as unknown as {
+        followed?: boolean;
+        navigation: EventTarget;
+      };
+      w.navigation.addEventListener(
+        'navigate',
+        (event) => {
+          w.followed = !event.defaultPrevented;
+        },
+        { once: true },
+      );
+    });
     await run.staff().click(selector);
     await waitFor(() => launched.includes(uri), true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(
+      await run.staff().evaluate(() => (window as unknown as { followed?: boolean }).followed),
+    ).toBe(false);
     expect(run.staff().url()).toBe(`${origin}/`);
     expect(await run.staff().title()).toBe('Fixture');
   });
@@ -212,8 +230,10 @@ describe('the desktop web view', () => {
   });
 
   it('opens a link to a new window inside the web view', async () => {
-    await run.staff().click('#blank');
-    await waitFor(() => run.staff().url(), `${origin}/other`);
+    await withNewHistoryEntry(run, async () => {
+      await run.staff().click('#blank');
+      await waitFor(() => run.staff().url(), `${origin}/other`);
+    });
     expect(run.context.pages()).toHaveLength(1);
     await run.home!.controller.goBack();
     await waitFor(() => run.staff().url(), `${origin}/`);
@@ -222,18 +242,35 @@ describe('the desktop web view', () => {
 
   it('asks the delegate about a page navigation right after a step back in the same document', async () => {
     const staff = run.staff();
-    await staff.click('#hash');
-    await waitFor(() => staff.url(), `${origin}/#section`);
+    await withNewHistoryEntry(run, async () => {
+      await staff.click('#hash');
+      await waitFor(() => staff.url(), `${origin}/#section`);
+    });
     await run.home!.controller.goBack();
     await waitFor(() => staff.url(), `${origin}/`);
-    // The policy hands an export link to the host's download channel and keeps the page.
+    // The policy hands an export link to the host's download channel and keeps the page: the
+    // link's document request ends aborted, never answered.
+    const exportUrl = `${origin}/export/report.csv`;
+    const ended = new Promise<string>((resolve) => {
+      const end = (outcome: string) => {
+        run.shell.off('requestfailed', failed).off('response', answered);
+        resolve(outcome);
+      };
+      const failed = (request: PageRequest) => {
+        if (request.url() === exportUrl) end(`failed ${request.failure()?.errorText}`);
+      };
+      const answered = (response: PageResponse) => {
+        if (response.url() === exportUrl) end(`answered ${response.status()}`);
+      };
+      run.shell.on('requestfailed', failed).on('response', answered);
+    });
     await staff.click('#export');
     await waitFor(() => downloads.length, 1);
     expect(downloads[0]).toMatchObject({
       name: 'larkspan/downloads',
-      args: { url: `${origin}/export/report.csv` },
+      args: { url: exportUrl },
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await ended).toBe('failed net::ERR_ABORTED');
     expect(staff.url()).toBe(`${origin}/`);
   });
 
@@ -255,7 +292,7 @@ describe('the desktop web view', () => {
     // The same server under a second name is another site.
     const foreign = origin.replace('127.0.0.1', 'localhost');
     const staff = run.staff();
-    await goTo(run, `${foreign}/framing`);
+    await withNewHistoryEntry(run, () => goTo(run, `${foreign}/framing`));
     await staff.waitForSelector('#allowed');
     const frameUrl = (name: string) =>
       staff

@@ -26,6 +26,7 @@ import { NODE_VERSION } from '../../../packaging/deb/node_runtime.js';
 import { REPO_ROOT } from '../../../src/desktop/chromium/shell_extension.js';
 import { staffEnvText } from '../../../src/desktop/environment/staff_env.js';
 import { freePort } from '../../support/free_port.js';
+import { runProcess } from '../../support/run_process.js';
 
 const VERSION = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version;
 const hasDpkg = spawnSync('sh', ['-c', 'command -v dpkg-deb'], { encoding: 'utf8' }).status === 0;
@@ -88,8 +89,9 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
   beforeAll(async () => {
     panel = await startDemoPanel({ port: 0, host: '127.0.0.1' });
     work = await mkdtemp(join(tmpdir(), 'larkspan-deb-'));
+    // Not spawnSync: the build takes a while, and the worker must answer its runner meanwhile.
     // Under a umask that would make folders group-writable: the package's modes are its own.
-    const made = spawnSync(
+    const made = await runProcess(
       'sh',
       [
         '-c',
@@ -99,13 +101,13 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
         join(work, 'out'),
       ],
       // The first build on a machine fetches the runtime and compiles the add-on for it.
-      { cwd: REPO_ROOT, encoding: 'utf8', timeout: 400_000 },
+      { cwd: REPO_ROOT, timeout: 400_000 },
     );
     packageOutput = made.stdout;
     if (made.status !== 0) throw new Error(`npm run package failed:\n${made.stderr}`);
     deb = made.stdout.trim().split('\n').at(-1)!;
     root = join(work, 'root');
-    const unpacked = spawnSync('dpkg', ['-x', deb, root], { encoding: 'utf8' });
+    const unpacked = await runProcess('dpkg', ['-x', deb, root]);
     if (unpacked.status !== 0) throw new Error(`dpkg -x failed:\n${unpacked.stderr}`);
   }, 420_000);
 

@@ -123,8 +123,8 @@ describe('the shell draws', () => {
       run.shell
         .locator('restaurant-loader img')
         .evaluate((img) => Number(img.getAnimations()[0].currentTime));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await elapsed()).toBeGreaterThan(300);
+    // The first loader's pulse has run a while.
+    await waitFor(async () => (await elapsed()) > 300, true);
     run.ui.renderHome(home(serverError));
     await run.shell.locator('error-screen').waitFor();
     const shownAgain = Date.now();

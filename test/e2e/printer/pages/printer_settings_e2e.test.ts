@@ -19,6 +19,14 @@ const tablet = { width: 1280, height: 800 };
 
 let profileDir: string | undefined;
 const runs: DemoRun[] = [];
+/** The tests' profiles, removed once every app on them has stopped. */
+const profiles: string[] = [];
+
+async function newProfile(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'settings-e2e-'));
+  profiles.push(dir);
+  return dir;
+}
 
 /** Starts the app on `dir` with nothing seeded, and waits for the panel. */
 async function startApp(dir: string): Promise<DemoRun> {
@@ -36,7 +44,7 @@ async function startApp(dir: string): Promise<DemoRun> {
 
 afterAll(async () => {
   await Promise.allSettled(runs.map((run) => run.stop()));
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  for (const dir of profiles) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function settings(shell: Page, selector: string) {
@@ -72,7 +80,7 @@ function testPageBytes80(): Buffer {
 
 describe('printer settings in the running app', () => {
   it('tests and saves the built-in printer, and keeps the settings over a restart', async () => {
-    profileDir = await mkdtemp(join(tmpdir(), 'settings-e2e-'));
+    profileDir = await newProfile();
     const first = await startApp(profileDir);
     const printer = first.printer!;
     const shell = first.app.host.page;
@@ -142,7 +150,7 @@ describe('printer settings in the running app', () => {
   }, 120_000);
 
   it('tells the truth while editing: messages go when fixed, a result goes when outdated, and shows in a short window', async () => {
-    const run = await startApp(await mkdtemp(join(tmpdir(), 'settings-e2e-')));
+    const run = await startApp(await newProfile());
     const shell = run.app.host.page;
     await shell.setViewportSize({ width: 420, height: 560 });
     await openSettings(shell);

@@ -343,6 +343,8 @@ describe('a kill of the app', () => {
 
   it('leaves waiting jobs waiting; the next start prints them once the printer is back', async () => {
     const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-killed-'));
+    // The temp folder of the app that is killed: nothing of it cleans up after it.
+    const killedTmp = await mkdtemp(join(tmpdir(), 'larkspan-killed-tmp-'));
     const first = await builtInPrinter({ port: await portForRestarts() });
     const port = first.port;
     await stopped(first);
@@ -365,7 +367,11 @@ describe('a kill of the app', () => {
           '--remote-debugging-port',
           String(debugPort),
         ],
-        { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+        {
+          cwd: REPO_ROOT,
+          env: { ...process.env, TMPDIR: killedTmp },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
       );
       started.push(child);
       let out = '';
@@ -414,6 +420,13 @@ describe('a kill of the app', () => {
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       await browser.close().catch(() => undefined);
+      // Its Chromium ends once it sees the app gone; only then are its folders done with.
+      const chromiumAnswers = () =>
+        fetch(`http://127.0.0.1:${debugPort}/json/version`).then(
+          () => true,
+          () => false,
+        );
+      await waitFor(chromiumAnswers, false, 20_000);
       expect(waiting()).toBe(2);
 
       // The next start: the jobs still wait, and print once the printer is back.
@@ -435,7 +448,8 @@ describe('a kill of the app', () => {
         await again.stop();
       }
     } finally {
-      await rm(profileDir, { recursive: true, force: true });
+      await rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
+      await rm(killedTmp, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 120_000);
 });

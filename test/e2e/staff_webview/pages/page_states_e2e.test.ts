@@ -8,7 +8,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_LOADER_MS } from '../../../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
 import { AUTO_RETRY_DELAYS_MS } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
+import type { HomeView } from '../../../../src/platform/ui_views.js';
 import {
   chooseMenuEntry,
   goTo,
@@ -141,40 +143,58 @@ describe('error screens of the running app', () => {
     await goTo(run, `http://127.0.0.1:${port}/`);
     await waitForErrorScreen(run, 'No Connection');
     await run.shell.locator('error-screen md-filled-button').waitFor();
-    for (let attempt = 0; attempt < 3; attempt++) {
-      // What the shell draws, frame by frame, from the press until the error screen is back.
-      await run.shell.evaluate(() => {
-        const root = document.querySelector('larkspan-shell')!.shadowRoot!;
-        const frames: [number, string][] = [];
-        (window as unknown as { frames_: typeof frames }).frames_ = frames;
-        const sample = () => {
-          const shown = root.querySelector('restaurant-loader')
-            ? 'loader'
-            : root.querySelector('error-screen')
-              ? 'error'
-              : 'web';
-          frames.push([performance.now(), shown]);
-          if (frames.length < 2 || shown !== 'error' || frames.at(-2)![1] !== 'loader') {
-            requestAnimationFrame(sample);
+    // What the app hands the shell, with the app's own clock: the loader's hold starts when
+    // the app draws it, whenever the shell's frame shows it.
+    const ui = run.ui as unknown as { drawHome(view: HomeView): void };
+    const drawHome = ui.drawHome.bind(ui);
+    const drawn: [number, string][] = [];
+    ui.drawHome = (view) => {
+      drawn.push([Date.now(), view.overlay?.kind ?? 'web']);
+      drawHome(view);
+    };
+    try {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        drawn.length = 0;
+        // What the shell draws, frame by frame, from the press until the error screen is back.
+        await run.shell.evaluate(() => {
+          const root = document.querySelector('larkspan-shell')!.shadowRoot!;
+          const frames: [number, string][] = [];
+          (window as unknown as { frames_: typeof frames }).frames_ = frames;
+          const sample = () => {
+            const shown = root.querySelector('restaurant-loader')
+              ? 'loader'
+              : root.querySelector('error-screen')
+                ? 'error'
+                : 'web';
+            frames.push([performance.now(), shown]);
+            if (frames.length < 2 || shown !== 'error' || frames.at(-2)![1] !== 'loader') {
+              requestAnimationFrame(sample);
+            }
+          };
+          requestAnimationFrame(sample);
+        });
+        await run.shell.locator('error-screen md-filled-button').click();
+        const frames = await run.shell.evaluate(async () => {
+          const w = window as unknown as { frames_: [number, string][] };
+          while (!(w.frames_.at(-1)?.[1] === 'error' && w.frames_.at(-2)?.[1] === 'loader')) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
           }
-        };
-        requestAnimationFrame(sample);
-      });
-      await run.shell.locator('error-screen md-filled-button').click();
-      const frames = await run.shell.evaluate(async () => {
-        const w = window as unknown as { frames_: [number, string][] };
-        while (!(w.frames_.at(-1)?.[1] === 'error' && w.frames_.at(-2)?.[1] === 'loader')) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        return w.frames_;
-      });
-      const loader = frames.filter(([, shown]) => shown === 'loader').map(([time]) => time);
-      // Held 400 ms from when the app drew it; drawing it may come late on a busy machine,
-      // while a failure shown at once leaves it for a frame or two.
-      const onScreen = frames.at(-1)![0] - loader[0];
-      expect(onScreen).toBeGreaterThanOrEqual(250);
-      expect(frames.some(([, shown]) => shown === 'web')).toBe(false);
-      expect(shownOverlay(run)).toBe('No Connection');
+          return w.frames_;
+        });
+        // The loader was on screen between the press and the error screen, the panel never.
+        expect(frames.some(([, shown]) => shown === 'loader')).toBe(true);
+        expect(frames.some(([, shown]) => shown === 'web')).toBe(false);
+        // Held its minimum time from when the app drew it (timers count whole milliseconds).
+        const loaderAt = drawn.find(([, kind]) => kind === 'loader')?.[0];
+        const errorAt = drawn.findLast(([, kind]) => kind === 'error')?.[0];
+        expect(loaderAt, JSON.stringify(drawn)).toBeDefined();
+        expect(errorAt! - loaderAt!, JSON.stringify(drawn)).toBeGreaterThanOrEqual(
+          MIN_LOADER_MS - 1,
+        );
+        expect(shownOverlay(run)).toBe('No Connection');
+      }
+    } finally {
+      Reflect.deleteProperty(ui, 'drawHome');
     }
     await goTo(run, '/orders');
     await waitForPanel(run);

@@ -54,19 +54,23 @@ function overlayOf(ui: RecordingUi): ErrorScreenView {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('set-up', () => {
-  it('runs the eight steps in order and loads the staff URL with a plain request', async () => {
+  it('makes every set-up step once, then loads the staff URL with a plain request', async () => {
     const { web } = await shownPage();
-    expect(web.calls).toEqual([
-      'setJavaScriptMode:unrestricted',
-      'setBackgroundColor:#FFFFFF',
-      'setNavigationDelegate',
-      'addJavaScriptChannel:PrintChannel',
-      'enableZoom:false',
-      'setKeyboardInsetsIgnored:true',
-      'setOnShowFileSelector',
-      `loadRequest:${STAFF_URL}`,
-    ]);
-    expect(web.loaded[0].href).toBe(STAFF_URL);
+    // The first page already has scripts, its policy, the print channel, no zoom and the
+    // file chooser: every step comes before the load, whatever their order among themselves.
+    expect(web.calls.at(-1)).toBe(`loadRequest:${STAFF_URL}`);
+    expect(web.calls.slice(0, -1).sort()).toEqual(
+      [
+        'setJavaScriptMode:unrestricted',
+        'setBackgroundColor:#FFFFFF',
+        'setNavigationDelegate',
+        'addJavaScriptChannel:PrintChannel',
+        'enableZoom:false',
+        'setKeyboardInsetsIgnored:true',
+        'setOnShowFileSelector',
+      ].sort(),
+    );
+    expect(web.loaded.map((url) => url.href)).toEqual([STAFF_URL]);
   });
 
   it('waits for each step except the channel, which is started and left running', async () => {
