@@ -20,7 +20,7 @@ let profileDir: string | undefined;
 
 afterAll(async () => {
   await Promise.allSettled(runs.map((run) => run.stop()));
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function startApp(dir: string): Promise<DemoRun> {
