@@ -20,7 +20,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { basename, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Metafile } from 'esbuild';
 import { buildInto } from '../../dev/build/build.js';
@@ -40,6 +40,7 @@ import {
   writeIcons,
 } from './debian_files.js';
 import {
+  ARCHITECTURES,
   betterSqliteAddon,
   type DebianArch,
   hostArch,
@@ -61,11 +62,13 @@ const BUILD_ONLY = new Set(['esbuild']);
 /**
  * Dependencies that only an npm package's install or command line uses, never the code the
  * app loads: better-sqlite3's download of a prebuilt add-on (the package carries its own
- * build), qrcode's command (yargs).
+ * build), qrcode's command (yargs), the headers serialport's add-on is built with from source
+ * (node-addon-api; the add-on itself ships built in its package).
  */
 const NOT_LOADED: Record<string, readonly string[]> = {
   'better-sqlite3': ['prebuild-install'],
   qrcode: ['yargs'],
+  '@serialport/bindings-cpp': ['node-addon-api'],
 };
 /**
  * What lintian flags that stays, each with why (the README lists them too). Node.js's own
@@ -215,10 +218,14 @@ const ALWAYS_KEEP = /(^|\/)(licen[cs]e|copying|notice)[^/]*$/i;
 /** Of a package that ships several builds, the one the app loads (bwip-js's for Node). */
 const ONLY: Record<string, RegExp> = {
   'bwip-js': /^(package\.json|LICENSE[^/]*|dist(\/(bwip-js-node\.m?js|bwipp\.mjs))?)$/,
+  // Its code lives in src/ (serialport's stream loads it).
+  debug: /^(package\.json|LICENSE[^/]*|src(\/[^/]+\.js)?)$/,
 };
 /** Files of a package that only its command line or a viewer the app never opens use. */
 const UNUSED: Record<string, RegExp> = {
   'playwright-core': /^(cli\.js|lib\/xdg-open|lib\/vite(\/.*)?)$/,
+  // Its commands (serialport only calls it to find its add-on).
+  'node-gyp-build': /^(bin|build-test|optional)\.js$/,
 };
 
 /** Whether the file at `path` (relative to the package's folder) is shipped. */
@@ -423,6 +430,14 @@ export async function stagePackage(root: string, options: StageOptions): Promise
   const release = join(app, 'node_modules/better-sqlite3/build/Release');
   await mkdir(release, { recursive: true });
   await cp(options.addon, join(release, 'better_sqlite3.node'));
+  // serialport's add-on is built for every Node (N-API) and ships inside its package: the
+  // one of the package's architecture is kept where node-gyp-build finds it.
+  const serialBindings = 'node_modules/@serialport/bindings-cpp';
+  if (dependencies.includes(serialBindings)) {
+    const addon = `prebuilds/linux-${ARCHITECTURES[options.arch].nodeArch}/@serialport+bindings-cpp.glibc.node`;
+    await mkdir(dirname(join(app, serialBindings, addon)), { recursive: true });
+    await cp(join(REPO_ROOT, serialBindings, addon), join(app, serialBindings, addon));
+  }
 
   // The app's root: its version, and "type": "module" for the built code.
   const manifest = {

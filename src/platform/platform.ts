@@ -9,6 +9,7 @@ import type { MethodChannelFactory } from './method_channel.js';
 import type { PreferencesStore } from './preferences_store.js';
 import type { PrintJournal } from './print_journal.js';
 import type { PrinterConnector } from './printer_connection.js';
+import type { PrinterDiscovery } from './printer_discovery.js';
 import type { TextRasteriser } from './text_rasteriser.js';
 import type { UiToolkit } from './ui_toolkit.js';
 import type { UrlLauncher } from './url_launcher.js';
@@ -23,6 +24,8 @@ export interface Platform {
   fileDialog: FileDialog;
   printJournal: PrintJournal;
   printerConnector: PrinterConnector;
+  /** "Find printers" on the settings page; absent where the platform cannot look. */
+  printerDiscovery?: PrinterDiscovery;
   clock: Clock;
   textRasteriser: TextRasteriser;
   createWebViewController(): WebViewController;

@@ -3,7 +3,7 @@
  * kept across restarts of the app (a kill at any moment included), bounded in size.
  */
 
-import type { NetworkAddress } from './printer_connection.js';
+import type { NetworkAddress, PrinterAddress } from './printer_connection.js';
 
 /** What a job is: a formatted receipt or KOT, ready-made bytes from the panel, the test page. */
 export type PrintJobKind = 'receipt' | 'kot' | 'raw' | 'test';
@@ -27,6 +27,11 @@ export interface PrintJobTarget extends NetworkAddress {
   readonly role: 'receipt' | 'kot' | 'station';
   /** The station's name as it was listed, for a station's printer. */
   readonly station?: string;
+  /**
+   * A printer reached another way than the network (USB, serial, a system print queue); host
+   * and port are then empty and 0. Absent for a network printer, as in journals of before.
+   */
+  readonly address?: Exclude<PrinterAddress, { kind: 'network' }>;
 }
 
 /**

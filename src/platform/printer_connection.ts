@@ -20,8 +20,41 @@ export interface NetworkPrinterAddress extends NetworkAddress {
   readonly kind: 'network';
 }
 
+/** A USB printer: the kernel's printer device (`/dev/usb/lp0`), written and read as a file. */
+export interface UsbPrinterAddress {
+  readonly kind: 'usb';
+  readonly path: string;
+}
+
+/** How a serial line holds the sender back when the printer's buffer is full. */
+export type SerialFlowControl = 'none' | 'rtscts' | 'xonxoff';
+
+/** A printer on a serial line, wired or Bluetooth (`/dev/ttyUSB0`, `/dev/rfcomm0`). */
+export interface SerialPrinterAddress {
+  readonly kind: 'serial';
+  readonly path: string;
+  /** Bits a second: 9600 to 115200. */
+  readonly baudRate: number;
+  readonly flowControl: SerialFlowControl;
+}
+
+/** A queue of the system's print service, the job sent to it raw (unfiltered). */
+export interface SystemQueuePrinterAddress {
+  readonly kind: 'systemQueue';
+  /** The queue's name. */
+  readonly queue: string;
+}
+
 /** Where a printer is reached. Each kind of address names the transport that reaches it. */
-export type PrinterAddress = NetworkPrinterAddress;
+export type PrinterAddress =
+  NetworkPrinterAddress | UsbPrinterAddress | SerialPrinterAddress | SystemQueuePrinterAddress;
+
+export type PrinterKind = PrinterAddress['kind'];
+
+/** The serial speeds a printer is set to, slowest first. */
+export const SERIAL_BAUD_RATES: readonly number[] = Object.freeze([
+  9600, 19200, 38400, 57600, 115200,
+]);
 
 export interface PrinterOpenOptions {
   /** How long reaching the printer may take; then the open fails with "Connection timed out". */
@@ -54,6 +87,19 @@ export interface PrinterConnector {
  * with a `PrinterConnectionError`.
  */
 export interface PrinterConnection {
+  /**
+   * False when nothing comes back on this link and what is written goes to the printer as one
+   * job once the sending side ends (a print queue): a status query would print as part of
+   * the job. Unset: the printer may answer.
+   */
+  readonly answersStatus?: boolean;
+  /**
+   * How long, after `halfClose`, the printer may take to end the connection as the sign that
+   * it has the whole job: a print queue ends it when the job is completed; 0 for a device
+   * line, which never ends it (only a status answer after the job tells there). Unset: the
+   * delivery's own time-out.
+   */
+  readonly closeTimeoutMs?: number;
   /** Resolves once the bytes are handed to the transport (not when the printer has read them). */
   write(bytes: Uint8Array): Promise<void>;
   /**

@@ -121,6 +121,32 @@ export interface ChoiceView {
   options: { value: number; label: string }[];
 }
 
+/** A choice that stands among a form's text fields. */
+export interface ChoiceFieldView extends ChoiceView {
+  type: 'choice';
+}
+
+/** One printer found by "Find printers", with what a tap on it fills in. */
+export interface FoundPrinterView {
+  /** "Network printer 192.168.1.50", "USB printer /dev/usb/lp0", "Print queue Counter". */
+  title: string;
+  /** What else is known: its model, its status, how it answered. */
+  detail: string;
+  /** The buttons that fill the receipt or KOT printer's fields with it. */
+  useForReceipt: string;
+  useForKot: string;
+}
+
+/** "Find printers": its progress while it runs, then what it found. */
+export interface PrinterSearchView {
+  running: boolean;
+  /** "Searching... 120 of 254 addresses", "Found 3 printers.", "Search cancelled." */
+  progress: string;
+  /** How far it is, 0 to 1, while it runs. */
+  fraction: number;
+  found: FoundPrinterView[];
+}
+
 export interface SwitchView {
   id: string;
   label: string;
@@ -143,8 +169,8 @@ export interface StationView {
   key: string;
   /** "Station 1", or the station's name. */
   title: string;
-  /** Its name, then its printer's fields (those the KOT printer has). */
-  fields: TextFieldView[];
+  /** Its name, then its printer's fields (those the KOT printer has: its kind first). */
+  fields: (TextFieldView | ChoiceFieldView)[];
   /** Its test print, and remove. */
   buttons: ButtonView[];
   /** The result of its own test. */
@@ -165,13 +191,16 @@ export interface PrinterSettingsView {
   /** While true the body is a centred progress indicator and nothing else. */
   loading: boolean;
   intro: string;
-  fields: TextFieldView[];
+  /** The printers' fields, in order: each printer's kind of connection first, then its fields. */
+  fields: (TextFieldView | ChoiceFieldView)[];
   /** Drawn after the printers' fields; absent on a page without them. */
   stations?: StationsView;
   choice: ChoiceView;
   switches: SwitchView[];
   buttons: ButtonView[];
   status: { text: string; success: boolean } | null;
+  /** "Find printers" and its results; absent where the platform cannot search. */
+  search?: { button: ButtonView; cancel: ButtonView | null; result: PrinterSearchView | null };
 }
 
 /** One row of the file selection page: a folder to open or a file to choose. */

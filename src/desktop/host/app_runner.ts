@@ -29,7 +29,8 @@ import { createDownloadChannel } from '../method_channel/download_channel.js';
 import { desktopClock } from '../os/clock.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
 import { openPrintJournal, SqlitePrintJournal } from '../print_journal/sqlite_print_journal.js';
-import { TcpPrinterConnector } from '../printer_connection/tcp_printer_connector.js';
+import { DesktopPrinterDiscovery } from '../printer_connection/desktop_printer_discovery.js';
+import { DesktopPrinterConnector } from '../printer_connection/printer_connectors.js';
 import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
 import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
 import { DesktopHost } from './desktop_host.js';
@@ -138,7 +139,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
     printJournal,
-    printerConnector: new TcpPrinterConnector(),
+    printerConnector: new DesktopPrinterConnector(),
+    printerDiscovery: new DesktopPrinterDiscovery(),
     clock: desktopClock,
     textRasteriser: new DesktopTextRasteriser(() => host.page),
     channels: {

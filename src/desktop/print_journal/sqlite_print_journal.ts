@@ -28,6 +28,7 @@ import {
   type PrintJobChange,
   type PrintJobRecord,
   type PrintJobSummary,
+  type PrintJobTarget,
   type PrintJournal,
   type PrintJournalBounds,
 } from '../../platform/print_journal.js';
@@ -44,6 +45,7 @@ CREATE TABLE IF NOT EXISTS jobs (
   target_role TEXT,
   target_host TEXT,
   target_port INTEGER,
+  target_address TEXT,
   origin TEXT NOT NULL,
   bytes BLOB NOT NULL,
   preview_text TEXT NOT NULL,
@@ -81,6 +83,8 @@ interface Row {
   target_host: string | null;
   target_port: number | null;
   target_station: string | null;
+  /** JSON of the address of a printer not on the network; null for a network printer. */
+  target_address: string | null;
   origin: PrintJobRecord['origin'];
   bytes: Buffer;
   preview_text: string;
@@ -102,12 +106,15 @@ function fromRow(row: ListedRow): PrintJobRecord {
     target:
       row.target_role === null || row.target_host === null || row.target_port === null
         ? null
-        : {
-            role: row.target_role,
-            host: row.target_host,
-            port: row.target_port,
-            ...(row.target_station === null ? {} : { station: row.target_station }),
-          },
+        : withAddress(
+            {
+              role: row.target_role,
+              host: row.target_host,
+              port: row.target_port,
+              ...(row.target_station === null ? {} : { station: row.target_station }),
+            },
+            row.target_address,
+          ),
     origin: row.origin,
     bytes: row.bytes === null ? null : asBytes(row.bytes),
     previewText: row.preview_text,
@@ -141,6 +148,20 @@ function summaryFrom(text: string | null): PrintJobSummary | null {
   }
 }
 
+const DEVICE_KINDS = new Set(['usb', 'serial', 'systemQueue']);
+
+/** The target with its stored address of another kind; a value that is none is left out. */
+function withAddress(target: PrintJobTarget, stored: string | null): PrintJobTarget {
+  if (stored === null) return target;
+  try {
+    const address = JSON.parse(stored) as PrintJobTarget['address'];
+    if (address && DEVICE_KINDS.has(address.kind)) return { ...target, address };
+  } catch {
+    // A damaged value: the target as the network knows it.
+  }
+  return target;
+}
+
 export class SqlitePrintJournal implements PrintJournal {
   private readonly insert: Database.Statement;
   private readonly change: Database.Statement;
@@ -159,10 +180,11 @@ export class SqlitePrintJournal implements PrintJournal {
   ) {
     this.insert = db.prepare(
       `INSERT INTO jobs (id, created_at, kind, document_type, target_role, target_host,
-         target_port, target_station, origin, bytes, preview_text, state, reason, updated_at,
-         reprint_of, summary)
+         target_port, target_station, target_address, origin, bytes, preview_text, state,
+         reason, updated_at, reprint_of, summary)
        VALUES (@id, @createdAt, @kind, @documentType, @targetRole, @targetHost, @targetPort,
-         @targetStation, @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf,
+         @targetStation, @targetAddress, @origin, @bytes, @previewText, @state, @reason,
+         @updatedAt, @reprintOf,
          @summary)`,
     );
     this.change = db.prepare(
@@ -187,7 +209,8 @@ export class SqlitePrintJournal implements PrintJournal {
     // they are printed again.
     this.all = db.prepare<[], ListedRow>(
       `SELECT seq, id, created_at, kind, document_type, target_role, target_host, target_port,
-         target_station, origin, CASE WHEN state IN ${KEPT_STATES} THEN bytes END AS bytes, preview_text,
+         target_station, target_address,
+         origin, CASE WHEN state IN ${KEPT_STATES} THEN bytes END AS bytes, preview_text,
          state, reason, updated_at, reprint_of, summary
        FROM jobs ORDER BY seq`,
     );
@@ -203,6 +226,7 @@ export class SqlitePrintJournal implements PrintJournal {
         targetHost: job.target?.host ?? null,
         targetPort: job.target?.port ?? null,
         targetStation: job.target?.station ?? null,
+        targetAddress: job.target?.address ? JSON.stringify(job.target.address) : null,
         origin: job.origin,
         bytes:
           job.bytes === null
@@ -272,7 +296,9 @@ export class SqlitePrintJournal implements PrintJournal {
       db.exec(SCHEMA);
       const columns = db.pragma('table_info(jobs)') as { name: string }[];
       // Columns that later versions added, for a journal an earlier one made.
-      for (const column of ['summary', 'target_station']) {
+      // (target_address: journals of before printers had kinds; target_station: of before
+      // kitchen stations.)
+      for (const column of ['summary', 'target_address', 'target_station']) {
         if (!columns.some((known) => known.name === column)) {
           db.exec(`ALTER TABLE jobs ADD COLUMN ${column} TEXT`);
         }

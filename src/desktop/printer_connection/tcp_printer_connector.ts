@@ -47,6 +47,7 @@ const connectionError = (error: unknown) => new PrinterConnectionError(socketErr
 
 export class TcpPrinterConnector implements PrinterConnector {
   open(address: PrinterAddress, options: PrinterOpenOptions): Promise<PrinterConnection> {
+    if (address.kind !== 'network') throw new Error(`Not a network printer: ${address.kind}`);
     // Throws at once for arguments the socket layer refuses (a port above 65535).
     const socket = net.connect({ host: address.host, port: address.port });
     socket.setNoDelay(true);

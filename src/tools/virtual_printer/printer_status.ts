@@ -90,6 +90,8 @@ export function faultText(fault: PrinterFault): string {
 }
 
 export interface StatusQuery {
+  /** DLE EOT n (real-time status) or GS I n (the printer's id: model, maker) */
+  readonly command: 'status' | 'id';
   readonly n: number;
   /** where the query's first byte is in the connection's stream */
   readonly offset: number;
@@ -99,6 +101,18 @@ export interface StatusQuery {
 
 const DLE = 0x10;
 const EOT = 0x04;
+const GS = 0x1d;
+const I = 0x49;
+
+/** What GS I n answers (the maker, 66, and the model, 67, as a block "_" text NUL). */
+export const PRINTER_ID = Object.freeze({ maker: 'Larkspan', model: 'Larkspan Virtual Printer' });
+
+/** The answer to GS I n, or null for an n that gets none. */
+export function idAnswer(n: number): Uint8Array | null {
+  const text = n === 66 ? PRINTER_ID.maker : n === 67 ? PRINTER_ID.model : null;
+  if (text === null) return null;
+  return Uint8Array.from([0x5f, ...Buffer.from(text, 'ascii'), 0x00]);
+}
 
 /**
  * Finds DLE EOT n in a stream that arrives in pieces, as a printer does: it looks at every
@@ -107,7 +121,7 @@ const EOT = 0x04;
 export class StatusQueryScanner {
   /** bytes seen so far */
   private seen = 0;
-  /** how much of DLE EOT the last bytes matched: 0 none, 1 DLE, 2 DLE EOT */
+  /** how much of DLE EOT or GS I the last bytes matched: 0 none, 1 DLE, 2 DLE EOT, 3 GS, 4 GS I */
   private state = 0;
   /** whether any bytes other than status queries have come */
   printData = false;
@@ -118,14 +132,17 @@ export class StatusQueryScanner {
     for (let k = 0; k < chunk.length; k++) {
       const byte = chunk[k];
       const at = this.seen + k;
-      if (this.state === 2) {
-        found.push({ n: byte, offset: at - 2, afterPrintData: this.printData });
+      if (this.state === 2 || this.state === 4) {
+        const command = this.state === 2 ? 'status' : 'id';
+        found.push({ command, n: byte, offset: at - 2, afterPrintData: this.printData });
         this.state = 0;
       } else if (this.state === 1 && byte === EOT) {
         this.state = 2;
-      } else if (byte === DLE) {
-        if (this.state === 1) this.printData = true;
-        this.state = 1;
+      } else if (this.state === 3 && byte === I) {
+        this.state = 4;
+      } else if (byte === DLE || byte === GS) {
+        if (this.state === 1 || this.state === 3) this.printData = true;
+        this.state = byte === DLE ? 1 : 3;
       } else {
         this.state = 0;
         this.printData = true;

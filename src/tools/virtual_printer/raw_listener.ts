@@ -7,6 +7,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ReceivedJob } from './job_store.js';
 import {
+  idAnswer,
   type PlayedStatus,
   type PrinterFault,
   type StatusQuery,
@@ -47,7 +48,13 @@ export function answerStatus(
   options: JobSourceOptions,
   n: number,
   send: (answer: Uint8Array) => void,
+  command: StatusQuery['command'] = 'status',
 ): void {
+  if (command === 'id') {
+    const answer = idAnswer(n);
+    if (answer !== null) send(answer);
+    return;
+  }
   const byte = statusAnswer(options.status(), n);
   if (byte === null) return;
   const { fault } = options;
@@ -89,10 +96,15 @@ export class RawListener {
     await Promise.all([listenerClosed, socketsClosed]);
   }
 
-  private answer(socket: Socket, n: number): void {
-    answerStatus(this.options, n, (answer) => {
-      if (socket.writable) socket.write(answer);
-    });
+  private answer(socket: Socket, query: StatusQuery): void {
+    answerStatus(
+      this.options,
+      query.n,
+      (answer) => {
+        if (socket.writable) socket.write(answer);
+      },
+      query.command,
+    );
   }
 
   private forget(socket: Socket): void {
@@ -146,7 +158,7 @@ export class RawListener {
       if (closeAfter === null || cutByFault !== null) return;
       cutByFault = Math.floor((size * closeAfter) / 100);
       for (const query of heldQueries) {
-        if (query.offset + 3 <= cutByFault) this.answer(socket, query.n);
+        if (query.offset + 3 <= cutByFault) this.answer(socket, query);
       }
       // the answers go out before the reset
       if (socket.writableLength > 0) socket.once('drain', () => socket.resetAndDestroy());
@@ -157,7 +169,7 @@ export class RawListener {
       if (cutAtLimit || cutByFault !== null) return;
       for (const query of scanner.scan(chunk)) {
         if (closeAfter !== null && query.afterPrintData) heldQueries.push(query);
-        else this.answer(socket, query.n);
+        else this.answer(socket, query);
       }
       if (size + chunk.length > maxJobBytes) {
         chunks.push(chunk.subarray(0, maxJobBytes - size));

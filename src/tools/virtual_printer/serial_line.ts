@@ -159,9 +159,14 @@ export class SerialLine {
       this.tooLong = setTimeout(() => this.fileJob(true), maxConnectionMs);
     }
     for (const query of this.scanner.scan(chunk)) {
-      answerStatus(this.options, query.n, (answer) => {
-        if (this.relay.stdin.writable) this.relay.stdin.write(answer);
-      });
+      answerStatus(
+        this.options,
+        query.n,
+        (answer) => {
+          if (this.relay.stdin.writable) this.relay.stdin.write(answer);
+        },
+        query.command,
+      );
     }
     if (!this.cutAtLimit) {
       const room = maxJobBytes - this.size;

@@ -296,3 +296,61 @@ describe('a journal another process has locked', () => {
     expect((await journal.load()).map((j) => j.id)).toContain(next.id);
   });
 });
+
+describe('jobs for printers of other kinds', () => {
+  it('keeps a device or queue address beside the target, across reopening', async () => {
+    const targets = [
+      { role: 'receipt', host: '', port: 0, address: { kind: 'usb', path: '/dev/usb/lp0' } },
+      {
+        role: 'kot',
+        host: '',
+        port: 0,
+        address: { kind: 'serial', path: '/dev/rfcomm0', baudRate: 9600, flowControl: 'xonxoff' },
+      },
+      { role: 'receipt', host: '', port: 0, address: { kind: 'systemQueue', queue: 'Counter' } },
+      { role: 'receipt', host: '10.0.0.5', port: 9100 },
+    ] as const;
+    const jobs = targets.map((target) => job({ target }));
+    const journal = journalIn(dir());
+    for (const each of jobs) await journal.add(each);
+    await journal.close();
+    open.splice(0);
+    expect((await journalIn(dir()).load()).map((loaded) => loaded.target)).toEqual(targets);
+  });
+
+  it('opens a journal of before, without the address column, and keeps its jobs', async () => {
+    const file = join(dir(), PRINT_JOURNAL_FILE_NAME);
+    const old = new Database(file);
+    old.exec(`CREATE TABLE jobs (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL, kind TEXT NOT NULL, document_type TEXT NOT NULL,
+      target_role TEXT, target_host TEXT, target_port INTEGER, origin TEXT NOT NULL,
+      bytes BLOB NOT NULL, preview_text TEXT NOT NULL, state TEXT NOT NULL, reason TEXT,
+      updated_at INTEGER NOT NULL, reprint_of TEXT)`);
+    old
+      .prepare(
+        `INSERT INTO jobs (id, created_at, kind, document_type, target_role, target_host,
+          target_port, origin, bytes, preview_text, state, reason, updated_at, reprint_of)
+         VALUES ('old', 1, 'kot', 'kot', 'kot', '10.0.0.7', 9100, 'payload', x'1b40', '', 'waiting',
+          NULL, 1, NULL)`,
+      )
+      .run();
+    old.close();
+    const journal = journalIn(dir());
+    const [loaded] = await journal.load();
+    expect(loaded.target).toEqual({ role: 'kot', host: '10.0.0.7', port: 9100 });
+    await journal.add(
+      job({
+        target: {
+          role: 'receipt',
+          host: '',
+          port: 0,
+          address: { kind: 'usb', path: '/dev/usb/lp1' },
+        },
+      }),
+    );
+    expect((await journal.load()).map((each) => each.target?.address?.kind)).toEqual([
+      undefined,
+      'usb',
+    ]);
+  });
+});

@@ -197,13 +197,16 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
       const expected = mode.startsWith('d') || programs.has(path) ? /^.rwxr-xr-x$/ : /^-rw-r--r--$/;
       expect(mode, path).toMatch(expected);
     }
-    // Only what runs: no sources, maps, type files, tests, install-time helpers or other add-ons.
+    // Only what runs: no sources, maps, type files, tests, install-time helpers or other add-ons
+    // (debug's code is its src/, which serialport loads).
     const shipped = [...files];
     expect(
-      shipped.filter((p) =>
-        /\.(ts|map|c|h|o|gyp|mk)$|\/(test|tests|src|deps)\/|\/\.npmignore$|\/\.eslintrc|test_extension\.node$|\/start_demo\.js$/.test(
-          p,
-        ),
+      shipped.filter(
+        (p) =>
+          !/\/node_modules\/debug\/src\/[^/]+\.js$/.test(p) &&
+          /\.(ts|map|c|h|o|gyp|mk)$|\/(test|tests|src|deps)\/|\/\.npmignore$|\/\.eslintrc|test_extension\.node$|\/start_demo\.js$/.test(
+            p,
+          ),
       ),
     ).toEqual([]);
     const packages = new Set(

@@ -47,14 +47,28 @@ describe('StatusQueryScanner', () => {
   it('finds DLE EOT n split across pieces, and tells status requests from print data', () => {
     const scanner = new StatusQueryScanner();
     expect(scanner.scan(new Uint8Array([0x10, 0x04, 1, 0x10]))).toEqual([
-      { n: 1, offset: 0, afterPrintData: false },
+      { command: 'status', n: 1, offset: 0, afterPrintData: false },
     ]);
     expect(scanner.printData).toBe(false);
     expect(scanner.scan(new Uint8Array([0x04]))).toEqual([]);
     expect(scanner.scan(new Uint8Array([4, 0x41, 0x10, 0x10, 0x04, 2]))).toEqual([
-      { n: 4, offset: 3, afterPrintData: false },
-      { n: 2, offset: 8, afterPrintData: true },
+      { command: 'status', n: 4, offset: 3, afterPrintData: false },
+      { command: 'status', n: 2, offset: 8, afterPrintData: true },
     ]);
+    expect(scanner.printData).toBe(true);
+  });
+
+  it('takes GS I n (the printer id) for a query too, not for print data', () => {
+    const scanner = new StatusQueryScanner();
+    expect(scanner.scan(new Uint8Array([0x10, 0x04, 1, 0x1d, 0x49]))).toEqual([
+      { command: 'status', n: 1, offset: 0, afterPrintData: false },
+    ]);
+    expect(scanner.scan(new Uint8Array([67]))).toEqual([
+      { command: 'id', n: 67, offset: 3, afterPrintData: false },
+    ]);
+    expect(scanner.printData).toBe(false);
+    // GS followed by another command is print data (GS V, the cut).
+    scanner.scan(new Uint8Array([0x1d, 0x56, 0x00]));
     expect(scanner.printData).toBe(true);
   });
 });

@@ -13,6 +13,7 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
+import '@material/web/progress/linear-progress.js';
 import '@material/web/select/outlined-select.js';
 import '@material/web/select/select-option.js';
 import '@material/web/switch/switch.js';
@@ -23,6 +24,8 @@ import { live } from 'lit/directives/live.js';
 import { literal, html as staticHtml } from 'lit/static-html.js';
 import type {
   ButtonView,
+  ChoiceFieldView,
+  ChoiceView,
   PageEvent,
   PrinterSettingsView,
   StationsView,
@@ -123,6 +126,60 @@ export class PrinterSettingsViewElement extends LitElement {
     .status.failure {
       color: ${unsafeCSS(AppColors.failure)};
     }
+    .search {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+      margin-top: 4px;
+    }
+    .search-buttons {
+      display: flex;
+      gap: 12px;
+    }
+    .search-buttons > * {
+      flex: 1;
+      height: 48px;
+    }
+    .search-progress {
+      margin: 0;
+      font-size: 14px;
+      line-height: 20px;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+    }
+    md-linear-progress {
+      width: 100%;
+    }
+    .found {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+    }
+    .found li {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 8px 12px;
+      padding: 12px 16px;
+      border-radius: 12px;
+      background: var(--md-sys-color-surface-container, #f3edf7);
+    }
+    .found .what {
+      flex: 1 1 220px;
+      min-width: 0;
+      overflow-wrap: anywhere;
+    }
+    .found .title {
+      font-size: 16px;
+      line-height: 24px;
+    }
+    .found .detail {
+      font-size: 14px;
+      line-height: 20px;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+    }
     .stations {
       display: grid;
       gap: 12px;
@@ -190,6 +247,7 @@ export class PrinterSettingsViewElement extends LitElement {
       .stations,
       .switches,
       .buttons,
+      .search,
       .status {
         grid-column: 1 / -1;
       }
@@ -217,27 +275,12 @@ export class PrinterSettingsViewElement extends LitElement {
     return html`
       <form novalidate @submit=${(event: Event) => event.preventDefault()}>
         <p class="intro">${view.intro}</p>
-        ${view.fields.map((field) => this.renderField(field))}
+        ${view.fields.map((field) => (isChoice(field) ? this.renderChoice(field, field.id.endsWith('Kind')) : this.renderField(field)))}
         ${view.stations === undefined ? nothing : this.renderStations(view.stations)}
-        <md-outlined-select
-          class="wide"
-          label=${view.choice.label}
-          .value=${String(view.choice.value)}
-          @change=${(event: Event) => {
-            const value = Number((event.target as HTMLSelectElement).value);
-            this.send({ type: 'choice', id: view.choice.id, value });
-          }}
-        >
-          ${view.choice.options.map(
-            (option) => html`<md-select-option
-              value=${String(option.value)}
-              ?selected=${option.value === view.choice.value}
-              ><div slot="headline">${option.label}</div></md-select-option
-            >`,
-          )}
-        </md-outlined-select>
+        ${this.renderChoice(view.choice, true)}
         <div class="switches">${view.switches.map((item) => this.renderSwitch(item))}</div>
         <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
+        ${view.search === undefined ? nothing : this.renderSearch(view.search)}
         ${
           view.status === null
             ? nothing
@@ -264,6 +307,95 @@ export class PrinterSettingsViewElement extends LitElement {
     this.shownStatus = status;
     if (status === null) return;
     this.renderRoot.querySelector('form > .status')?.scrollIntoView({ block: 'nearest' });
+  }
+
+  private renderChoice(choice: ChoiceView, wide: boolean): TemplateResult {
+    return html`<md-outlined-select
+      class=${wide ? 'wide' : ''}
+      data-id=${choice.id}
+      label=${choice.label}
+      .value=${String(choice.value)}
+      @change=${(event: Event) => {
+        const value = Number((event.target as HTMLSelectElement).value);
+        this.send({ type: 'choice', id: choice.id, value });
+      }}
+    >
+      ${choice.options.map(
+        (option) => html`<md-select-option
+          value=${String(option.value)}
+          ?selected=${option.value === choice.value}
+          ><div slot="headline">${option.label}</div></md-select-option
+        >`,
+      )}
+    </md-outlined-select>`;
+  }
+
+  /** A printer's field: a choice (its kind, speed, flow control; the kind across) or a text. */
+  private renderPrinterField(field: TextFieldView | ChoiceFieldView): TemplateResult {
+    return isChoice(field)
+      ? this.renderChoice(field, field.id.endsWith('Kind'))
+      : this.renderField(field);
+  }
+
+  /** "Kitchen stations": a card per station (name, printer, its test, remove), then "Add station". */
+  private renderStations(section: StationsView): TemplateResult {
+    return html`<section class="stations" aria-label=${section.title}>
+      <h2>${section.title}</h2>
+      <p class="section-intro">${section.intro}</p>
+      ${section.stations.map(
+        (station) => html`<div class="station" data-station=${station.key}>
+          <h3>${station.title}</h3>
+          ${station.fields.map((field, index) =>
+            index === 0
+              ? html`<div class="name">${this.renderPrinterField(field)}</div>`
+              : this.renderPrinterField(field),
+          )}
+          <div class="station-buttons">${station.buttons.map((button) => this.renderButton(button))}</div>
+          ${
+            station.status === null
+              ? nothing
+              : html`<p
+                class="status ${station.status.success ? 'success' : 'failure'}"
+                role="status"
+                aria-live="polite"
+              >${station.status.text}</p>`
+          }
+        </div>`,
+      )}
+      <div>${this.renderButton(section.add, 'add-station')}</div>
+    </section>`;
+  }
+
+  private renderSearch(search: NonNullable<PrinterSettingsView['search']>): TemplateResult {
+    const { result } = search;
+    return html`<section class="search" aria-label="Find printers">
+      <div class="search-buttons">
+        ${this.renderButton(search.button)}
+        ${search.cancel === null ? nothing : this.renderButton(search.cancel)}
+      </div>
+      ${
+        result === null
+          ? nothing
+          : html`<p class="search-progress" role="status" aria-live="polite">${result.progress}</p>
+            ${result.running ? html`<md-linear-progress .value=${result.fraction} ?indeterminate=${result.fraction === 0}></md-linear-progress>` : nothing}
+            <ul class="found">
+              ${result.found.map(
+                (found) => html`<li>
+                  <div class="what">
+                    <div class="title">${found.title}</div>
+                    ${found.detail === '' ? nothing : html`<div class="detail">${found.detail}</div>`}
+                  </div>
+                  <md-outlined-button data-id=${found.useForReceipt} @click=${() => this.send({ type: 'button', id: found.useForReceipt })}
+                    >Use for receipts</md-outlined-button
+                  >
+                  <md-outlined-button data-id=${found.useForKot} @click=${() => this.send({ type: 'button', id: found.useForKot })}
+                    >Use for KOTs</md-outlined-button
+                  >
+                </li>`,
+              )}
+            </ul>`
+      }
+    </section>`;
   }
 
   private renderField(field: TextFieldView): TemplateResult {
@@ -308,35 +440,6 @@ export class PrinterSettingsViewElement extends LitElement {
     return field.value;
   }
 
-  /** "Kitchen stations": a card per station (name, printer, its test, remove), then "Add station". */
-  private renderStations(section: StationsView): TemplateResult {
-    return html`<section class="stations" aria-label=${section.title}>
-      <h2>${section.title}</h2>
-      <p class="section-intro">${section.intro}</p>
-      ${section.stations.map(
-        (station) => html`<div class="station" data-station=${station.key}>
-          <h3>${station.title}</h3>
-          ${station.fields.map((field, index) =>
-            index === 0
-              ? html`<div class="name">${this.renderField(field)}</div>`
-              : this.renderField(field),
-          )}
-          <div class="station-buttons">${station.buttons.map((button) => this.renderButton(button))}</div>
-          ${
-            station.status === null
-              ? nothing
-              : html`<p
-                class="status ${station.status.success ? 'success' : 'failure'}"
-                role="status"
-                aria-live="polite"
-              >${station.status.text}</p>`
-          }
-        </div>`,
-      )}
-      <div>${this.renderButton(section.add, 'add-station')}</div>
-    </section>`;
-  }
-
   private renderSwitch(item: SwitchView): TemplateResult {
     return html`<label class="switch-row">
       <span>${item.label}</span>
@@ -373,6 +476,9 @@ export class PrinterSettingsViewElement extends LitElement {
     );
   }
 }
+
+const isChoice = (field: TextFieldView | ChoiceFieldView): field is ChoiceFieldView =>
+  'type' in field && field.type === 'choice';
 
 declare global {
   interface HTMLElementTagNameMap {

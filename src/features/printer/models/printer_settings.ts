@@ -3,23 +3,74 @@
  */
 
 import type { PreferencesStore, PreferenceValue } from '../../../platform/preferences_store.js';
-import type { NetworkAddress } from '../../../platform/printer_connection.js';
+import {
+  type NetworkAddress,
+  type PrinterAddress,
+  type PrinterKind,
+  SERIAL_BAUD_RATES,
+  type SerialFlowControl,
+} from '../../../platform/printer_connection.js';
 
-/** The address of one printer. */
+/** An address of another kind than the network. */
+export type DeviceAddress = Exclude<PrinterAddress, { kind: 'network' }>;
+
+/**
+ * The address of one printer: on the network (a host and a port, the default kind), or a USB
+ * device, a serial line or a system print queue. For those, host and port are empty and 0.
+ */
 export class PrinterEndpoint implements NetworkAddress {
   /** The host as given, trimmed: the one place a printer's host is normalised. */
   readonly host: string;
   readonly port: number;
+  /** Set for a printer that is not on the network. */
+  readonly device: DeviceAddress | undefined;
 
-  constructor(host: string, port: number) {
-    this.host = host.trim();
-    this.port = port;
+  constructor(host: string, port: number, device?: DeviceAddress) {
+    this.host = device === undefined ? host.trim() : '';
+    this.port = device === undefined ? port : 0;
+    this.device = device === undefined ? undefined : Object.freeze({ ...device });
     Object.freeze(this);
   }
 
-  /** A host that is not blank and a port of 1 or more. */
+  static usb(path: string): PrinterEndpoint {
+    return new PrinterEndpoint('', 0, { kind: 'usb', path: path.trim() });
+  }
+
+  static serial(path: string, baudRate: number, flowControl: SerialFlowControl): PrinterEndpoint {
+    return new PrinterEndpoint('', 0, { kind: 'serial', path: path.trim(), baudRate, flowControl });
+  }
+
+  static systemQueue(queue: string): PrinterEndpoint {
+    return new PrinterEndpoint('', 0, { kind: 'systemQueue', queue: queue.trim() });
+  }
+
+  /** The endpoint a job's target names. */
+  static ofTarget(target: NetworkAddress & { address?: PrinterAddress }): PrinterEndpoint {
+    const { address } = target;
+    return address === undefined || address.kind === 'network'
+      ? new PrinterEndpoint(target.host, target.port)
+      : new PrinterEndpoint('', 0, address);
+  }
+
+  get kind(): PrinterKind {
+    return this.device?.kind ?? 'network';
+  }
+
+  /** Where the connector reaches it. */
+  get address(): PrinterAddress {
+    return this.device ?? { kind: 'network', host: this.host, port: this.port };
+  }
+
+  /**
+   * On the network: a host that is not blank and a port of 1 or more. A device: its path
+   * (and a serial speed the line can take); a queue: its name.
+   */
   get isConfigured(): boolean {
-    return this.host.length > 0 && this.port >= 1;
+    const device = this.device;
+    if (device === undefined) return this.host.length > 0 && this.port >= 1;
+    if (device.kind === 'systemQueue') return device.queue.length > 0;
+    if (device.kind === 'serial' && !SERIAL_BAUD_RATES.includes(device.baudRate)) return false;
+    return device.path.length > 0;
   }
 }
 
@@ -76,6 +127,19 @@ export const PrinterPreferenceKeys = Object.freeze({
   autoPrintReceipts: 'printer_auto_receipt',
   autoPrintKots: 'printer_auto_kot',
   unicodeImages: 'printer_unicode_images',
+  /** How each printer is reached; missing for a printer on the network. */
+  receiptKind: 'receipt_printer_kind',
+  kotKind: 'kot_printer_kind',
+  /** The device of a USB or serial printer. */
+  receiptDevice: 'receipt_printer_device',
+  kotDevice: 'kot_printer_device',
+  receiptBaudRate: 'receipt_printer_baud_rate',
+  kotBaudRate: 'kot_printer_baud_rate',
+  receiptFlowControl: 'receipt_printer_flow_control',
+  kotFlowControl: 'kot_printer_flow_control',
+  /** The system print queue's name. */
+  receiptQueue: 'receipt_printer_queue',
+  kotQueue: 'kot_printer_queue',
   /**
    * How many kitchen stations are stored; station n (from 1) lives under the keys that
    * `stationKeys(n)` names. Absent on a device that never had a station.
@@ -83,10 +147,67 @@ export const PrinterPreferenceKeys = Object.freeze({
   stationCount: 'kitchen_station_count',
 } as const);
 
-/** The keys of the nth kitchen station (from 1): its name and its printer's address. */
-export function stationKeys(n: number): { name: string; host: string; port: string } {
+/** The stored names of the kinds; a printer on the network stores none. */
+export const PrinterKindValues: Readonly<Record<PrinterKind, string>> = Object.freeze({
+  network: 'network',
+  usb: 'usb',
+  serial: 'serial',
+  systemQueue: 'system_queue',
+});
+
+const FLOW_CONTROLS: readonly SerialFlowControl[] = ['none', 'rtscts', 'xonxoff'];
+const DEFAULT_BAUD_RATE = 9600;
+
+/** The keys of one printer. */
+export interface PrinterKeys {
+  host: string;
+  port: string;
+  kind: string;
+  device: string;
+  baudRate: string;
+  flowControl: string;
+  queue: string;
+}
+
+const RECEIPT_KEYS: PrinterKeys = {
+  host: PrinterPreferenceKeys.receiptHost,
+  port: PrinterPreferenceKeys.receiptPort,
+  kind: PrinterPreferenceKeys.receiptKind,
+  device: PrinterPreferenceKeys.receiptDevice,
+  baudRate: PrinterPreferenceKeys.receiptBaudRate,
+  flowControl: PrinterPreferenceKeys.receiptFlowControl,
+  queue: PrinterPreferenceKeys.receiptQueue,
+};
+
+const KOT_KEYS: PrinterKeys = {
+  host: PrinterPreferenceKeys.kotHost,
+  port: PrinterPreferenceKeys.kotPort,
+  kind: PrinterPreferenceKeys.kotKind,
+  device: PrinterPreferenceKeys.kotDevice,
+  baudRate: PrinterPreferenceKeys.kotBaudRate,
+  flowControl: PrinterPreferenceKeys.kotFlowControl,
+  queue: PrinterPreferenceKeys.kotQueue,
+};
+
+/**
+ * The keys of the nth kitchen station (from 1): its name, and its printer's under
+ * `kitchen_station_<n>_printer_…` as the receipt printer's are under `receipt_printer_…`.
+ */
+export function stationKeys(n: number): { name: string; printer: PrinterKeys } {
   const prefix = `kitchen_station_${n}`;
-  return { name: `${prefix}_name`, host: `${prefix}_printer_ip`, port: `${prefix}_printer_port` };
+  const printer = `${prefix}_printer`;
+  return {
+    name: `${prefix}_name`,
+    printer: {
+      host: `${printer}_ip`,
+      port: `${printer}_port`,
+      kind: `${printer}_kind`,
+      device: `${printer}_device`,
+      baudRate: `${printer}_baud_rate`,
+      flowControl: `${printer}_flow_control`,
+      queue: `${printer}_queue`,
+    },
+  };
 }
 
 /** More stations than any kitchen has; a damaged count reads no further. */
@@ -126,9 +247,8 @@ export class PrinterSettings {
   static async load(store: PreferencesStore): Promise<PrinterSettings> {
     await store.reload();
     const receiptPrinter =
-      readEndpoint(store, keys.receiptHost, keys.receiptPort) ??
-      readEndpoint(store, keys.legacyHost, keys.legacyPort);
-    const kotPrinter = readEndpoint(store, keys.kotHost, keys.kotPort);
+      readPrinter(store, RECEIPT_KEYS) ?? readEndpoint(store, keys.legacyHost, keys.legacyPort);
+    const kotPrinter = readPrinter(store, KOT_KEYS);
     const paperWidth = store.get(keys.paperWidth);
     return new PrinterSettings({
       receiptPrinter,
@@ -155,8 +275,8 @@ export class PrinterSettings {
    * a station is written (those of stations removed since are removed).
    */
   async save(store: PreferencesStore): Promise<void> {
-    await saveEndpoint(store, keys.receiptHost, keys.receiptPort, this.receiptPrinter);
-    await saveEndpoint(store, keys.kotHost, keys.kotPort, this.kotPrinter);
+    await savePrinter(store, RECEIPT_KEYS, this.receiptPrinter);
+    await savePrinter(store, KOT_KEYS, this.kotPrinter);
     await saveStations(store, this.kitchenStations);
     await store.setInt(keys.paperWidth, this.paperWidth);
     await store.setBool(keys.autoPrintReceipts, this.autoPrintReceipts);
@@ -195,6 +315,83 @@ function readEndpoint(
   return endpoint.host.length > 0 ? endpoint : undefined;
 }
 
+/** The stored kind of a printer; a missing or unknown kind is the network, as before kinds. */
+function readKind(store: PreferencesStore, key: string): PrinterKind {
+  const value = store.get(key);
+  const kind = (Object.keys(PrinterKindValues) as PrinterKind[]).find(
+    (k) => PrinterKindValues[k] === value,
+  );
+  return kind ?? 'network';
+}
+
+/** One printer of any kind; a network printer exactly as its two keys give it. */
+function readPrinter(store: PreferencesStore, keys: PrinterKeys): PrinterEndpoint | undefined {
+  const text = (key: string) => {
+    const value = store.get(key);
+    return typeof value === 'string' && value.trim().length > 0 ? value.trim() : undefined;
+  };
+  switch (readKind(store, keys.kind)) {
+    case 'network':
+      return readEndpoint(store, keys.host, keys.port);
+    case 'usb': {
+      const path = text(keys.device);
+      return path === undefined ? undefined : PrinterEndpoint.usb(path);
+    }
+    case 'serial': {
+      const path = text(keys.device);
+      if (path === undefined) return undefined;
+      const baudRate = readPort(store.get(keys.baudRate)) ?? DEFAULT_BAUD_RATE;
+      const flow = store.get(keys.flowControl);
+      const flowControl = FLOW_CONTROLS.find((f) => f === flow) ?? 'none';
+      return PrinterEndpoint.serial(path, baudRate, flowControl);
+    }
+    case 'systemQueue': {
+      const queue = text(keys.queue);
+      return queue === undefined ? undefined : PrinterEndpoint.systemQueue(queue);
+    }
+  }
+}
+
+/**
+ * Writes one printer's keys and removes the keys of the other kinds. A network printer
+ * leaves no kind key, so its keys stand exactly as they did before there were other kinds.
+ */
+async function savePrinter(
+  store: PreferencesStore,
+  keys: PrinterKeys,
+  endpoint: PrinterEndpoint | undefined,
+): Promise<void> {
+  const device = endpoint?.isConfigured ? endpoint.device : undefined;
+  await saveEndpoint(store, keys.host, keys.port, device === undefined ? endpoint : undefined);
+  if (device === undefined) {
+    await removeIfSet(store, keys.kind);
+  } else {
+    await store.setString(keys.kind, PrinterKindValues[device.kind]);
+  }
+  if (device?.kind === 'usb' || device?.kind === 'serial') {
+    await store.setString(keys.device, device.path);
+  } else {
+    await removeIfSet(store, keys.device);
+  }
+  if (device?.kind === 'serial') {
+    await store.setInt(keys.baudRate, device.baudRate);
+    await store.setString(keys.flowControl, device.flowControl);
+  } else {
+    await removeIfSet(store, keys.baudRate);
+    await removeIfSet(store, keys.flowControl);
+  }
+  if (device?.kind === 'systemQueue') {
+    await store.setString(keys.queue, device.queue);
+  } else {
+    await removeIfSet(store, keys.queue);
+  }
+}
+
+/** Removes a key of the kinds only where it is set: a store of before kinds stays as it was. */
+async function removeIfSet(store: PreferencesStore, key: string): Promise<void> {
+  if (store.get(key) !== undefined) await store.remove(key);
+}
+
 async function saveEndpoint(
   store: PreferencesStore,
   hostKey: string,
@@ -221,7 +418,7 @@ function readStations(store: PreferencesStore): KitchenStation[] {
   for (let n = 1; n <= storedStationCount(store); n++) {
     const stationKey = stationKeys(n);
     const name = store.get(stationKey.name);
-    const printer = readEndpoint(store, stationKey.host, stationKey.port);
+    const printer = readPrinter(store, stationKey.printer);
     if (typeof name === 'string' && name.trim() !== '' && printer !== undefined) {
       stations.push(new KitchenStation(name, printer));
     }
@@ -244,13 +441,13 @@ async function saveStations(
   for (const [index, station] of kept.entries()) {
     const stationKey = stationKeys(index + 1);
     await store.setString(stationKey.name, station.name);
-    await saveEndpoint(store, stationKey.host, stationKey.port, station.printer);
+    await savePrinter(store, stationKey.printer, station.printer);
   }
   for (let n = kept.length + 1; n <= before; n++) {
     const stationKey = stationKeys(n);
     await store.remove(stationKey.name);
-    await store.remove(stationKey.host);
-    await store.remove(stationKey.port);
+    // No printer: its keys of every kind are removed.
+    await savePrinter(store, stationKey.printer, undefined);
   }
   if (kept.length > 0) await store.setInt(keys.stationCount, kept.length);
   else if (store.get(keys.stationCount) !== undefined) await store.remove(keys.stationCount);

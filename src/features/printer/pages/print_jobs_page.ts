@@ -19,6 +19,7 @@ import type {
 } from '../../../platform/ui_views.js';
 import { PrintDocumentType } from '../models/print_document.js';
 import { summaryOfLines, summaryText } from '../models/print_job_summary.js';
+import { addressLabel } from '../models/printer_address.js';
 import { type PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { PRINTER_STATUS_LABELS, type PrinterStatus } from '../models/printer_status.js';
 import { type PrintOutcome, type PrintQueue, printerName } from '../services/print_queue.js';
@@ -246,7 +247,7 @@ export class PrintJobsPage {
         const status = this.queue.printer(target)?.status ?? 'unknown';
         return {
           label,
-          address: `${target.host}:${target.port}`,
+          address: addressLabel(target),
           status: PRINTER_STATUS_LABELS[status],
           tone: STATUS_TONES[status],
         };
@@ -288,7 +289,7 @@ export class PrintJobsPage {
       printer:
         job.target === null
           ? 'No printer'
-          : `${printerName(job.target)} ${job.target.host}:${job.target.port}`,
+          : `${printerName(job.target)} ${addressLabel(job.target)}`,
       state: STATE_LABELS[job.state],
       tone: STATE_TONES[job.state],
       // The failure's own words, without the "Bad state: " of its text form.

@@ -10,10 +10,18 @@
  */
 import { describeFailure } from '../../../core/errors.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
+import {
+  type PrinterKind,
+  SERIAL_BAUD_RATES,
+  type SerialFlowControl,
+} from '../../../platform/printer_connection.js';
+import type { FoundPrinter, PrinterDiscovery } from '../../../platform/printer_discovery.js';
 import type { PageHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
   ButtonView,
+  ChoiceFieldView,
   PageEvent,
+  PrinterSearchView,
   PrinterSettingsView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
@@ -41,36 +49,70 @@ export const PrinterSettingsIds = {
   testConnection: 'testConnection',
   testPrint: 'testPrint',
   saveSettings: 'saveSettings',
+  receiptKind: 'receiptKind',
+  kotKind: 'kotKind',
+  receiptDevice: 'receiptDevice',
+  kotDevice: 'kotDevice',
+  receiptQueue: 'receiptQueue',
+  kotQueue: 'kotQueue',
+  receiptBaudRate: 'receiptBaudRate',
+  kotBaudRate: 'kotBaudRate',
+  receiptFlowControl: 'receiptFlowControl',
+  kotFlowControl: 'kotFlowControl',
+  findPrinters: 'findPrinters',
+  cancelSearch: 'cancelSearch',
   addStation: 'addStation',
 } as const;
 
-/** The id of a kitchen station's control: `station:<key>:<part>`. */
-export const stationControlId = (key: string, part: StationPart) =>
-  `station:${key}:${part}` as const;
-
-type StationPart = 'name' | 'ip' | 'port' | 'test' | 'remove';
-type StationFieldPart = 'name' | 'ip' | 'port';
-
-/** The fields of the form: the four of the printers, and each kitchen station's three. */
-type FieldId = 'receiptIp' | 'receiptPort' | 'kotIp' | 'kotPort' | `station:${string}`;
-
 /**
- * A kitchen station being edited: its three texts, and its own test button's state and
- * result. `key` stays the same while the page is open, whatever is renamed or removed.
+ * The id of a kitchen station's control: `station:<key>:<part>`. Its printer's fields are
+ * those of the receipt printer under the prefix `station:<key>:` (`station:3:Ip`,
+ * `station:3:Kind`, ...).
  */
-class StationForm {
-  readonly name = new EditableText();
-  readonly ip = new EditableText();
-  readonly port = new EditableText();
-  testing = false;
-  status: { text: string; success: boolean } | undefined = undefined;
+export const stationControlId = (key: string, part: StationPart) =>
+  `${stationPrefix(key)}${part}` as const;
 
-  constructor(readonly key: string) {}
+const stationPrefix = (key: string) => `station:${key}:` as const;
 
-  text(part: StationFieldPart): EditableText {
-    return this[part];
-  }
-}
+type StationPart =
+  | 'name'
+  | 'test'
+  | 'remove'
+  | 'Ip'
+  | 'Port'
+  | 'Kind'
+  | 'Device'
+  | 'Queue'
+  | 'BaudRate'
+  | 'FlowControl';
+
+type FieldId =
+  | `station:${string}`
+  | 'receiptIp'
+  | 'receiptPort'
+  | 'kotIp'
+  | 'kotPort'
+  | 'receiptDevice'
+  | 'kotDevice'
+  | 'receiptQueue'
+  | 'kotQueue';
+
+/** The kinds of connection, in the order the choice offers them, with their words. */
+const KINDS: readonly { kind: PrinterKind; label: string }[] = [
+  { kind: 'network', label: 'Network (IP address)' },
+  { kind: 'usb', label: 'USB' },
+  { kind: 'serial', label: 'Serial or Bluetooth' },
+  { kind: 'systemQueue', label: 'System print queue' },
+];
+
+const FLOW_CONTROLS: readonly { value: SerialFlowControl; label: string }[] = [
+  { value: 'none', label: 'None' },
+  { value: 'rtscts', label: 'Hardware (RTS/CTS)' },
+  { value: 'xonxoff', label: 'Software (XON/XOFF)' },
+];
+
+/** What a tap on a found printer fills in: `use:receipt:3`, `use:kot:3`. */
+const USE_PREFIX = 'use:';
 
 const ids = PrinterSettingsIds;
 
@@ -94,12 +136,88 @@ export class EditableText {
   }
 }
 
+/** The fields of one printer, of every kind; the kind chosen says which are used. */
+export class PrinterForm {
+  kind: PrinterKind = 'network';
+  readonly ip = new EditableText();
+  readonly port = new EditableText();
+  readonly device = new EditableText();
+  readonly queue = new EditableText();
+  baudRate = 9600;
+  flowControl: SerialFlowControl = 'none';
+
+  controllers(): EditableText[] {
+    return [this.ip, this.port, this.device, this.queue];
+  }
+
+  /** The form's fields set from a stored printer (none: all empty, on the network). */
+  fill(endpoint: PrinterEndpoint | undefined): void {
+    this.kind = endpoint?.kind ?? 'network';
+    const device = endpoint?.device;
+    this.ip.text = device === undefined ? (endpoint?.host ?? '') : '';
+    this.port.text = device === undefined && endpoint !== undefined ? String(endpoint.port) : '';
+    this.device.text = device?.kind === 'usb' || device?.kind === 'serial' ? device.path : '';
+    this.queue.text = device?.kind === 'systemQueue' ? device.queue : '';
+    if (device?.kind === 'serial') {
+      this.baudRate = device.baudRate;
+      this.flowControl = device.flowControl;
+    }
+  }
+
+  /** The text that says whether this printer is set at all (the KOT printer is optional). */
+  mainText(): string {
+    switch (this.kind) {
+      case 'network':
+        return this.ip.text.trim();
+      case 'usb':
+      case 'serial':
+        return this.device.text.trim();
+      case 'systemQueue':
+        return this.queue.text.trim();
+    }
+  }
+
+  /** The endpoint of valid fields. */
+  endpoint(): PrinterEndpoint {
+    switch (this.kind) {
+      case 'network':
+        return new PrinterEndpoint(this.ip.text.trim(), Number.parseInt(this.port.text.trim(), 10));
+      case 'usb':
+        return PrinterEndpoint.usb(this.device.text);
+      case 'serial':
+        return PrinterEndpoint.serial(this.device.text, this.baudRate, this.flowControl);
+      case 'systemQueue':
+        return PrinterEndpoint.systemQueue(this.queue.text);
+    }
+  }
+}
+
+/**
+ * A kitchen station being edited: its name, its printer's fields (of every kind, as the
+ * receipt printer's), and its own test button's state and result. `key` stays the same while
+ * the page is open, whatever is renamed or removed.
+ */
+class StationForm {
+  readonly name = new EditableText();
+  readonly printer = new PrinterForm();
+  testing = false;
+  status: { text: string; success: boolean } | undefined = undefined;
+
+  constructor(readonly key: string) {}
+
+  controllers(): EditableText[] {
+    return [this.name, ...this.printer.controllers()];
+  }
+}
+
 export interface PrinterSettingsPageOptions {
   ui: UiToolkit;
   /** The preferences store to load from and save to. */
   store: PreferencesStore;
   /** Where the test page goes: recorded in the print journal, then sent. */
   queue: PrintQueue;
+  /** "Find printers"; without it the page offers no search. */
+  discovery?: PrinterDiscovery;
 }
 
 export class PrinterSettingsPage {
@@ -107,10 +225,24 @@ export class PrinterSettingsPage {
   private readonly store: PreferencesStore;
   private readonly queue: PrintQueue;
 
-  readonly ipController = new EditableText();
-  readonly portController = new EditableText();
-  readonly kotIpController = new EditableText();
-  readonly kotPortController = new EditableText();
+  readonly receiptForm = new PrinterForm();
+  readonly kotForm = new PrinterForm();
+  readonly ipController = this.receiptForm.ip;
+  readonly portController = this.receiptForm.port;
+  readonly kotIpController = this.kotForm.ip;
+  readonly kotPortController = this.kotForm.port;
+  private readonly discovery: PrinterDiscovery | undefined;
+  /** The search under way, or the last one's result. */
+  private search:
+    | {
+        running: boolean;
+        abort: AbortController;
+        found: FoundPrinter[];
+        done: number;
+        total: number;
+        ended: string | null;
+      }
+    | undefined;
   paperWidth = 80;
   autoPrintReceipts = false;
   autoPrintKots = false;
@@ -142,14 +274,20 @@ export class PrinterSettingsPage {
   readonly loaded: Promise<void>;
 
   /** Pushes the page over the current one; the page returns nothing. */
-  static open(ui: UiToolkit, store: PreferencesStore, queue: PrintQueue): PrinterSettingsPage {
-    return new PrinterSettingsPage({ ui, store, queue });
+  static open(
+    ui: UiToolkit,
+    store: PreferencesStore,
+    queue: PrintQueue,
+    discovery?: PrinterDiscovery,
+  ): PrinterSettingsPage {
+    return new PrinterSettingsPage({ ui, store, queue, discovery });
   }
 
   constructor(options: PrinterSettingsPageOptions) {
     this.ui = options.ui;
     this.store = options.store;
     this.queue = options.queue;
+    this.discovery = options.discovery;
     this.handle = this.ui.pushPage(this.view(), (event) => this.handleEvent(event));
     void this.handle.closed.then(() => this.dispose());
     this.loaded = this.loadSettings();
@@ -161,24 +299,22 @@ export class PrinterSettingsPage {
   }
 
   private dispose(): void {
+    this.search?.abort.abort();
     for (const controller of this.controllers()) controller.release();
   }
 
   private controllers(): EditableText[] {
     return [
-      this.ipController,
-      this.portController,
-      this.kotIpController,
-      this.kotPortController,
-      ...this.stations.flatMap((station) => [station.name, station.ip, station.port]),
+      ...this.receiptForm.controllers(),
+      ...this.kotForm.controllers(),
+      ...this.stations.flatMap((station) => station.controllers()),
     ];
   }
 
   private addStation(name = '', printer?: PrinterEndpoint): StationForm {
     const station = new StationForm(String(this.nextStationKey++));
     station.name.text = name;
-    station.ip.text = printer?.host ?? '';
-    station.port.text = printer === undefined ? '' : String(printer.port);
+    station.printer.fill(printer);
     this.stations.push(station);
     return station;
   }
@@ -187,10 +323,11 @@ export class PrinterSettingsPage {
     const index = this.stations.findIndex((station) => station.key === key);
     if (index < 0) return;
     const [removed] = this.stations.splice(index, 1);
-    for (const part of ['name', 'ip', 'port'] as const) {
-      this.fieldErrors.delete(stationControlId(key, part));
-      removed.text(part).release();
+    const prefix = stationPrefix(key);
+    for (const id of [...this.fieldErrors.keys()]) {
+      if (id.startsWith(prefix)) this.fieldErrors.delete(id);
     }
+    for (const controller of removed.controllers()) controller.release();
     // A name that clashed with this one is no longer a clash.
     this.refreshFieldErrors();
   }
@@ -213,12 +350,8 @@ export class PrinterSettingsPage {
       settings = new PrinterSettings();
     }
     if (!this.mounted) return;
-    this.ipController.text = settings.receiptPrinter?.host ?? '';
-    this.portController.text =
-      settings.receiptPrinter === undefined ? '' : String(settings.receiptPrinter.port);
-    this.kotIpController.text = settings.kotPrinter?.host ?? '';
-    this.kotPortController.text =
-      settings.kotPrinter === undefined ? '' : String(settings.kotPrinter.port);
+    this.receiptForm.fill(settings.receiptPrinter);
+    this.kotForm.fill(settings.kotPrinter);
     this.paperWidth = Number(settings.paperWidth);
     this.storedOtherPaperWidth = standardPaperWidths.includes(this.paperWidth)
       ? undefined
@@ -242,18 +375,8 @@ export class PrinterSettingsPage {
       if (message !== undefined) this.fieldErrors.set(id, message);
     this.redraw();
     if (this.fieldErrors.size > 0) return undefined;
-    const kotIpEmpty = this.kotIpController.text.trim() === '';
-
-    const receiptPrinter = new PrinterEndpoint(
-      this.ipController.text.trim(),
-      Number.parseInt(this.portController.text.trim(), 10),
-    );
-    const kotPrinter = kotIpEmpty
-      ? undefined
-      : new PrinterEndpoint(
-          this.kotIpController.text.trim(),
-          Number.parseInt(this.kotPortController.text.trim(), 10),
-        );
+    const receiptPrinter = this.receiptForm.endpoint();
+    const kotPrinter = this.kotForm.mainText() === '' ? undefined : this.kotForm.endpoint();
     return new PrinterSettings({
       receiptPrinter,
       kotPrinter,
@@ -265,15 +388,21 @@ export class PrinterSettingsPage {
     });
   }
 
-  /** A station of the form as it is (its fields valid). */
-  private stationOf(station: StationForm): KitchenStation {
-    return new KitchenStation(
-      station.name.text,
-      new PrinterEndpoint(station.ip.text.trim(), Number.parseInt(station.port.text.trim(), 10)),
-    );
+  /** Each field's validator's message on the form as it is now (undefined: valid). */
+  private validateFields(): [FieldId, string | undefined][] {
+    return [
+      ...PrinterSettingsPage.validateForm(this.receiptForm, 'receipt', false),
+      ...PrinterSettingsPage.validateForm(this.kotForm, 'kot', true),
+      ...this.stations.flatMap((station) => this.validateStation(station)),
+    ];
   }
 
-  /** A station's three fields' messages: a name, unique among the stations, and its printer. */
+  /** A station of the form as it is (its fields valid). */
+  private stationOf(station: StationForm): KitchenStation {
+    return new KitchenStation(station.name.text, station.printer.endpoint());
+  }
+
+  /** A station's fields' messages: a name, unique among the stations, and its printer's. */
   private validateStation(station: StationForm): [FieldId, string | undefined][] {
     const key = stationMatchKey(station.name.text);
     const clash = this.stations.some(
@@ -284,33 +413,33 @@ export class PrinterSettingsPage {
         stationControlId(station.key, 'name'),
         key === '' ? 'Enter the station name' : clash ? 'Another station has this name' : undefined,
       ],
-      [stationControlId(station.key, 'ip'), PrinterSettingsPage.validateIp(station.ip.text)],
-      [stationControlId(station.key, 'port'), PrinterSettingsPage.validatePort(station.port.text)],
+      ...PrinterSettingsPage.validateForm(station.printer, stationPrefix(station.key), false),
     ];
   }
 
-  /** Each field's validator's message on the form as it is now (undefined: valid). */
-  private validateFields(): [FieldId, string | undefined][] {
-    const kotIpEmpty = this.kotIpController.text.trim() === '';
-    return [
-      ...this.printerFieldChecks(kotIpEmpty),
-      ...this.stations.flatMap((station) => this.validateStation(station)),
-    ];
-  }
-
-  private printerFieldChecks(kotIpEmpty: boolean): [FieldId, string | undefined][] {
-    return [
-      [ids.receiptIp, PrinterSettingsPage.validateIp(this.ipController.text)],
-      [ids.receiptPort, PrinterSettingsPage.validatePort(this.portController.text)],
-      [
-        ids.kotIp,
-        kotIpEmpty ? undefined : PrinterSettingsPage.validateIp(this.kotIpController.text),
-      ],
-      [
-        ids.kotPort,
-        kotIpEmpty ? undefined : PrinterSettingsPage.validatePort(this.kotPortController.text),
-      ],
-    ];
+  /**
+   * The messages of one printer's fields of its kind. An optional printer whose main field
+   * (address, device, queue) is empty passes whatever its other fields hold.
+   */
+  private static validateForm(
+    form: PrinterForm,
+    role: 'receipt' | 'kot' | `station:${string}:`,
+    optional: boolean,
+  ): [FieldId, string | undefined][] {
+    const skip = optional && form.mainText() === '';
+    const check = (message: string | undefined) => (skip ? undefined : message);
+    switch (form.kind) {
+      case 'network':
+        return [
+          [`${role}Ip`, check(PrinterSettingsPage.validateIp(form.ip.text))],
+          [`${role}Port`, check(PrinterSettingsPage.validatePort(form.port.text))],
+        ];
+      case 'usb':
+      case 'serial':
+        return [[`${role}Device`, check(PrinterSettingsPage.validateDevice(form.device.text))]];
+      case 'systemQueue':
+        return [[`${role}Queue`, check(PrinterSettingsPage.validateQueue(form.queue.text))]];
+    }
   }
 
   /**
@@ -477,6 +606,103 @@ export class PrinterSettingsPage {
     return undefined;
   }
 
+  /** A device file's path: absolute, without "." or ".." steps. */
+  static validateDevice(text: string | undefined): string | undefined {
+    const value = (text ?? '').trim();
+    if (value === '') return "Enter the printer's device, such as /dev/usb/lp0";
+    if (
+      !value.startsWith('/') ||
+      value.split('/').some((step) => step === '.' || step === '..') ||
+      /[\u0000-\u001f\u007f]/.test(value)
+    ) {
+      return 'Enter the full path of the device, starting with /dev/';
+    }
+    return undefined;
+  }
+
+  /** A print queue's name as the print service allows it: no blanks, slashes, # or quotes. */
+  static validateQueue(text: string | undefined): string | undefined {
+    const value = (text ?? '').trim();
+    if (value === '') return "Enter the print queue's name";
+    if (value.length > 127 || /[\s/\\#'"\u0000-\u001f\u007f]/.test(value)) {
+      return 'A queue name has no spaces, slashes, # or quotes';
+    }
+    return undefined;
+  }
+
+  // --- find printers ---
+
+  /** Starts "Find printers"; what it finds is listed as it comes. */
+  findPrinters(): Promise<void> {
+    const discovery = this.discovery;
+    if (discovery === undefined || this.search?.running) return Promise.resolve();
+    const search = {
+      running: true,
+      abort: new AbortController(),
+      found: [] as FoundPrinter[],
+      done: 0,
+      total: 0,
+      ended: null as string | null,
+    };
+    this.search = search;
+    this.redraw();
+    const { signal } = search.abort;
+    return discovery
+      .find({
+        signal,
+        onFound: (printer) => {
+          if (signal.aborted) return;
+          search.found.push(printer);
+          this.redraw();
+        },
+        onProgress: ({ done, total }) => {
+          if (signal.aborted) return;
+          search.done = done;
+          search.total = total;
+          this.redraw();
+        },
+      })
+      .catch(() => {})
+      .then(() => {
+        search.running = false;
+        const count = search.found.length;
+        search.ended = signal.aborted
+          ? 'Search cancelled.'
+          : count === 0
+            ? 'No printers found.'
+            : `Found ${count} printer${count === 1 ? '' : 's'}.`;
+        this.redraw();
+      });
+  }
+
+  cancelSearch(): void {
+    this.search?.abort.abort();
+  }
+
+  /** Fills the receipt or KOT printer's fields with a found printer (not saved). */
+  useFound(index: number, role: 'receipt' | 'kot'): void {
+    const printer = this.search?.found[index];
+    if (printer === undefined) return;
+    const form = role === 'receipt' ? this.receiptForm : this.kotForm;
+    const { address } = printer;
+    form.kind = address.kind;
+    if (address.kind === 'network') {
+      form.ip.text = address.host;
+      form.port.text = String(address.port);
+    } else if (address.kind === 'systemQueue') {
+      form.queue.text = address.queue;
+    } else {
+      form.device.text = address.path;
+      if (address.kind === 'serial') {
+        form.baudRate = address.baudRate;
+        form.flowControl = address.flowControl;
+      }
+    }
+    this.refreshFieldErrors();
+    if (role === 'receipt') this.clearTestResult();
+    this.redraw();
+  }
+
   // --- input ---
 
   handleEvent(event: PageEvent): void {
@@ -488,19 +714,23 @@ export class PrinterSettingsPage {
         const changed = controller.text !== event.value;
         controller.text = event.value;
         this.refreshFieldErrors();
-        // A station's test result speaks of its printer: an edit of its address outdates it.
+        // The test page goes to the receipt printer only: a KOT field's edit leaves its result.
+        if (changed && event.id.startsWith('receipt')) this.clearTestResult();
+        // A station's test result speaks of its printer: an edit of its printer outdates it.
         const station = this.stationOfControl(event.id);
         if (changed && station !== undefined && !event.id.endsWith(':name')) {
           station.status = undefined;
-        }
-        // The test page goes to the receipt printer only: a KOT field's edit leaves its result.
-        if (changed && (event.id === ids.receiptIp || event.id === ids.receiptPort)) {
-          this.clearTestResult();
         }
         this.redraw();
         return;
       }
       case 'choice':
+        if (this.printerChoice(event.id, event.value)) {
+          this.refreshFieldErrors();
+          if (event.id.startsWith('receipt')) this.clearTestResult();
+          this.redraw();
+          return;
+        }
         if (event.id !== ids.paperWidth || !this.paperWidthOptions().includes(event.value)) return;
         if (event.value !== this.paperWidth) {
           this.storedOtherPaperWidth = undefined;
@@ -522,11 +752,16 @@ export class PrinterSettingsPage {
         if (event.id === ids.testConnection && !this.testingConnection) void this.testConnection();
         else if (event.id === ids.testPrint && !this.printingTest) void this.testPrint();
         else if (event.id === ids.saveSettings && !this.saving) void this.saveSettings();
-        else if (event.id === ids.addStation) {
+        else if (event.id === ids.findPrinters) void this.findPrinters();
+        else if (event.id === ids.cancelSearch) this.cancelSearch();
+        else if (event.id.startsWith(USE_PREFIX)) {
+          const [, role, index] = event.id.split(':');
+          if (role === 'receipt' || role === 'kot') this.useFound(Number(index), role);
+        } else if (event.id === ids.addStation) {
           if (this.stations.length >= MAX_KITCHEN_STATIONS) return;
           this.addStation();
           this.redraw();
-        } else if (event.id.startsWith('station:')) {
+        } else {
           const station = this.stationOfControl(event.id);
           if (station === undefined) return;
           if (event.id === stationControlId(station.key, 'test'))
@@ -540,6 +775,36 @@ export class PrinterSettingsPage {
     }
   }
 
+  /** A printer's kind, speed or flow control chosen; false for another choice. */
+  private printerChoice(id: string, value: number): boolean {
+    const station = this.stationOfControl(id);
+    const form =
+      station !== undefined
+        ? station.printer
+        : id.startsWith('receipt')
+          ? this.receiptForm
+          : id.startsWith('kot')
+            ? this.kotForm
+            : undefined;
+    if (form === undefined) return false;
+    if (station !== undefined) station.status = undefined;
+    if (id === ids.receiptKind || id === ids.kotKind || id.endsWith(':Kind')) {
+      const kind = KINDS[value]?.kind;
+      if (kind !== undefined) form.kind = kind;
+      return true;
+    }
+    if (id === ids.receiptBaudRate || id === ids.kotBaudRate || id.endsWith(':BaudRate')) {
+      if (SERIAL_BAUD_RATES.includes(value)) form.baudRate = value;
+      return true;
+    }
+    if (id === ids.receiptFlowControl || id === ids.kotFlowControl || id.endsWith(':FlowControl')) {
+      const flow = FLOW_CONTROLS[value]?.value;
+      if (flow !== undefined) form.flowControl = flow;
+      return true;
+    }
+    return false;
+  }
+
   /** The station a control of `station:<key>:<part>` belongs to. */
   private stationOfControl(id: string): StationForm | undefined {
     const [scope, key] = id.split(':');
@@ -550,10 +815,30 @@ export class PrinterSettingsPage {
   private controllerFor(id: string): EditableText | undefined {
     const station = this.stationOfControl(id);
     if (station !== undefined) {
-      const part = id.slice(id.lastIndexOf(':') + 1);
-      return part === 'name' || part === 'ip' || part === 'port' ? station.text(part) : undefined;
+      switch (id.slice(id.lastIndexOf(':') + 1)) {
+        case 'name':
+          return station.name;
+        case 'Ip':
+          return station.printer.ip;
+        case 'Port':
+          return station.printer.port;
+        case 'Device':
+          return station.printer.device;
+        case 'Queue':
+          return station.printer.queue;
+        default:
+          return undefined;
+      }
     }
     switch (id) {
+      case ids.receiptDevice:
+        return this.receiptForm.device;
+      case ids.kotDevice:
+        return this.kotForm.device;
+      case ids.receiptQueue:
+        return this.receiptForm.queue;
+      case ids.kotQueue:
+        return this.kotForm.queue;
       case ids.receiptIp:
         return this.ipController;
       case ids.receiptPort:
@@ -576,7 +861,7 @@ export class PrinterSettingsPage {
   }
 
   view(): PrinterSettingsView {
-    const field = (
+    const field: FieldMaker = (
       id: FieldId,
       label: string,
       hint: string,
@@ -617,38 +902,8 @@ export class PrinterSettingsPage {
       loading: this.loading,
       intro: 'Configure direct thermal printers for this device.',
       fields: [
-        field(
-          ids.receiptIp,
-          'Receipt printer IP address',
-          'Printer address',
-          'router',
-          this.ipController,
-          'decimal',
-        ),
-        field(
-          ids.receiptPort,
-          'Receipt printer port',
-          'Raw ESC/POS port',
-          'settings_ethernet',
-          this.portController,
-          'numeric',
-        ),
-        field(
-          ids.kotIp,
-          'KOT printer IP address (optional)',
-          'Printer address',
-          'router',
-          this.kotIpController,
-          'decimal',
-        ),
-        field(
-          ids.kotPort,
-          'KOT printer port',
-          'Raw ESC/POS port',
-          'settings_ethernet',
-          this.kotPortController,
-          'numeric',
-        ),
+        ...this.printerFields(this.receiptForm, 'receipt', field),
+        ...this.printerFields(this.kotForm, 'kot', field),
       ],
       stations: {
         title: 'Kitchen stations',
@@ -666,22 +921,7 @@ export class PrinterSettingsPage {
               station.name,
               'text',
             ),
-            field(
-              stationControlId(station.key, 'ip'),
-              'Station printer IP address',
-              'Printer address',
-              'router',
-              station.ip,
-              'decimal',
-            ),
-            field(
-              stationControlId(station.key, 'port'),
-              'Station printer port',
-              'Raw ESC/POS port',
-              'settings_ethernet',
-              station.port,
-              'numeric',
-            ),
+            ...this.printerFields(station.printer, stationPrefix(station.key), field),
           ],
           buttons: [
             button(
@@ -762,6 +1002,171 @@ export class PrinterSettingsPage {
         this.statusMessage === undefined
           ? null
           : { text: this.statusMessage, success: this.statusIsSuccess },
+      ...(this.discovery === undefined ? {} : { search: this.searchView() }),
     };
   }
+
+  /** One printer's fields: its kind of connection, then the fields that kind needs. */
+  private printerFields(
+    form: PrinterForm,
+    role: 'receipt' | 'kot' | `station:${string}:`,
+    field: FieldMaker,
+  ): (TextFieldView | ChoiceFieldView)[] {
+    const name =
+      role === 'receipt' ? 'Receipt printer' : role === 'kot' ? 'KOT printer' : 'Station printer';
+    const optional = role === 'kot' ? ' (optional)' : '';
+    const choice = (
+      id: string,
+      label: string,
+      value: number,
+      options: ChoiceFieldView['options'],
+    ) => ({
+      type: 'choice' as const,
+      id,
+      label,
+      value,
+      options,
+    });
+    const kind = choice(
+      `${role}Kind`,
+      `${name} connection`,
+      KINDS.findIndex((k) => k.kind === form.kind),
+      KINDS.map(({ label }, value) => ({ value, label })),
+    );
+    switch (form.kind) {
+      case 'network':
+        return [
+          kind,
+          field(
+            `${role}Ip`,
+            `${name} IP address${optional}`,
+            'Printer address',
+            'router',
+            form.ip,
+            'decimal',
+          ),
+          field(
+            `${role}Port`,
+            `${name} port`,
+            'Raw ESC/POS port',
+            'settings_ethernet',
+            form.port,
+            'numeric',
+          ),
+        ];
+      case 'usb':
+        return [
+          kind,
+          field(
+            `${role}Device`,
+            `${name} device${optional}`,
+            '/dev/usb/lp0',
+            'usb',
+            form.device,
+            'text',
+          ),
+        ];
+      case 'serial':
+        return [
+          kind,
+          field(
+            `${role}Device`,
+            `${name} device${optional}`,
+            '/dev/ttyUSB0 or /dev/rfcomm0',
+            'cable',
+            form.device,
+            'text',
+          ),
+          choice(
+            `${role}BaudRate`,
+            `${name} speed`,
+            form.baudRate,
+            SERIAL_BAUD_RATES.map((rate) => ({ value: rate, label: `${rate} baud` })),
+          ),
+          choice(
+            `${role}FlowControl`,
+            `${name} flow control`,
+            FLOW_CONTROLS.findIndex((flow) => flow.value === form.flowControl),
+            FLOW_CONTROLS.map(({ label }, value) => ({ value, label })),
+          ),
+        ];
+      case 'systemQueue':
+        return [
+          kind,
+          field(
+            `${role}Queue`,
+            `${name} queue${optional}`,
+            'Print queue name',
+            'print',
+            form.queue,
+            'text',
+          ),
+        ];
+    }
+  }
+
+  private searchView(): NonNullable<PrinterSettingsView['search']> {
+    const search = this.search;
+    const running = search?.running === true;
+    const button: ButtonView = {
+      id: ids.findPrinters,
+      label: running ? 'Searching...' : 'Find printers',
+      icon: 'search',
+      showProgress: running,
+      disabled: running,
+      style: 'tonal',
+    };
+    const cancel: ButtonView | null = running
+      ? {
+          id: ids.cancelSearch,
+          label: 'Cancel',
+          icon: 'close',
+          showProgress: false,
+          disabled: false,
+          style: 'outlined',
+        }
+      : null;
+    if (search === undefined) return { button, cancel, result: null };
+    const result: PrinterSearchView = {
+      running,
+      progress: running
+        ? search.total === 0
+          ? 'Searching...'
+          : `Searching... ${search.done} of ${search.total} places looked at`
+        : (search.ended ?? ''),
+      fraction: search.total === 0 ? 0 : search.done / search.total,
+      found: search.found.map((printer, index) => ({
+        ...describeFound(printer),
+        useForReceipt: `${USE_PREFIX}receipt:${index}`,
+        useForKot: `${USE_PREFIX}kot:${index}`,
+      })),
+    };
+    return { button, cancel, result };
+  }
+}
+
+type FieldMaker = (
+  id: FieldId,
+  label: string,
+  hint: string,
+  icon: string,
+  controller: EditableText,
+  inputMode: TextFieldView['inputMode'],
+) => TextFieldView;
+
+/** A found printer's row: what it is, then what else is known of it. */
+export function describeFound(printer: FoundPrinter): { title: string; detail: string } {
+  const { address, model, note, answersStatus } = printer;
+  const title =
+    address.kind === 'network'
+      ? `Network printer ${address.host}:${address.port}`
+      : address.kind === 'usb'
+        ? `USB printer ${address.path}`
+        : address.kind === 'serial'
+          ? `Serial printer ${address.path}`
+          : `Print queue ${address.queue}`;
+  const parts = [model, note];
+  if (answersStatus === true) parts.push('answers status');
+  if (answersStatus === false) parts.push('no status answer');
+  return { title, detail: parts.filter((part) => part !== null && part !== '').join(' · ') };
 }

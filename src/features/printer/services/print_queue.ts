@@ -24,6 +24,7 @@ import {
   type PrintJournalBounds,
 } from '../../../platform/print_journal.js';
 import type { NetworkAddress } from '../../../platform/printer_connection.js';
+import { type PrinterTarget, printerKey } from '../models/printer_address.js';
 import { PrinterEndpoint } from '../models/printer_settings.js';
 import { acceptsJobs, type PrinterStatus, statusProblem } from '../models/printer_status.js';
 import {
@@ -113,6 +114,7 @@ export interface PrintOutcome {
 
 /** What a printer is known to be, for the print jobs page. */
 export interface KnownPrinter extends NetworkAddress {
+  readonly address?: PrinterTarget['address'];
   readonly status: PrinterStatus;
   /**
    * False when it did not answer its last status query: its next one is not waited for as
@@ -132,7 +134,7 @@ const REPRINT_HEADER = Uint8Array.from([
 ]);
 export const REPRINT_LINE = 'REPRINT';
 
-const keyOf = (target: NetworkAddress) => `${target.host}:${target.port}`;
+const keyOf = (target: PrinterTarget) => printerKey(target);
 
 /** "Receipt printer", "KOT printer", or a station's: "Bar printer". */
 export const printerName = (target: PrintJobTarget | null) =>
@@ -232,7 +234,7 @@ export class PrintQueue {
   }
 
   /** What is known of a printer from this run's deliveries and queries. */
-  printer(target: NetworkAddress): KnownPrinter | undefined {
+  printer(target: PrinterTarget): KnownPrinter | undefined {
     return this.printers.get(keyOf(target));
   }
 
@@ -355,7 +357,7 @@ export class PrintQueue {
   }
 
   /** Forgets that a printer did not answer status: its next job asks again. */
-  askStatusAgain(target: NetworkAddress): void {
+  askStatusAgain(target: PrinterTarget): void {
     const key = keyOf(target);
     const known = this.printers.get(key);
     if (known) this.printers.set(key, { ...known, answersStatus: true });
@@ -365,13 +367,13 @@ export class PrintQueue {
    * Asks a printer's status now, in its turn with deliveries, and forgets that it did not
    * answer before. Fails when it cannot be reached.
    */
-  async checkPrinter(target: NetworkAddress): Promise<KnownPrinter> {
+  async checkPrinter(target: PrinterTarget): Promise<KnownPrinter> {
     const key = keyOf(target);
     const lane = this.lane(key);
     const run = lane.tail.then(async () => {
       try {
         const { status, answered } = await this.adapter.queryStatus(
-          new PrinterEndpoint(target.host, target.port),
+          PrinterEndpoint.ofTarget(target),
           this.delivery,
         );
         return this.note(key, target, status, answered);
@@ -530,7 +532,7 @@ export class PrintQueue {
     job: PrintJobRecord,
   ): Promise<DeliveryResult> {
     const quiet = this.printers.get(keyOf(target))?.answersStatus === false;
-    return this.adapter.deliver(new PrinterEndpoint(target.host, target.port), bytes, {
+    return this.adapter.deliver(PrinterEndpoint.ofTarget(target), bytes, {
       ...this.delivery,
       ...(quiet ? { statusTimeoutMs: this.quietStatusTimeoutMs } : {}),
       askStatus: true,
@@ -544,13 +546,14 @@ export class PrintQueue {
 
   private note(
     key: string,
-    target: NetworkAddress,
+    target: PrinterTarget,
     status: PrinterStatus,
     answersStatus: boolean,
   ): KnownPrinter {
     const known: KnownPrinter = {
       host: target.host,
       port: target.port,
+      ...(target.address === undefined ? {} : { address: target.address }),
       status,
       answersStatus,
     };

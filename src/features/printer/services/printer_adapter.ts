@@ -97,6 +97,16 @@ class DeliveryConnection {
     void this.readAll();
   }
 
+  /** False for a link on which nothing comes back (a print queue): no status is asked there. */
+  get answersStatus(): boolean {
+    return this.connection.answersStatus !== false;
+  }
+
+  /** How long the printer may take to end the connection once the job is sent. */
+  closeTimeoutMs(otherwise: number): number {
+    return this.connection.closeTimeoutMs ?? otherwise;
+  }
+
   private async readAll(): Promise<void> {
     try {
       for (;;) {
@@ -229,6 +239,7 @@ export class PrinterAdapter {
     const statusTimeoutMs = options.statusTimeoutMs ?? STATUS_DEFAULTS.statusTimeoutMs;
     const connection = await this.connectTo(endpoint, connectTimeoutMs);
     try {
+      if (!connection.answersStatus) return { status: 'unknown', answered: false };
       const status = await connection.askStatus(
         LAN_DELIVERY_DEFAULTS.writeTimeoutMs,
         statusTimeoutMs,
@@ -279,7 +290,7 @@ export class PrinterAdapter {
       // Nothing of the job has gone out yet: any failure here leaves it unsent.
       try {
         connection = await opening;
-        if (options.askStatus) {
+        if (options.askStatus && connection.answersStatus) {
           const answer = await connection.askStatus(writeTimeoutMs, statusTimeoutMs);
           if (answer !== undefined) {
             answered = true;
@@ -308,8 +319,9 @@ export class PrinterAdapter {
           if (confirmation === undefined) {
             throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
           }
-          await connection.finish(settleMs).catch(() => {});
-        } else if (!(await connection.finish(closeTimeoutMs))) {
+          // A device line never ends its side: it is not waited for.
+          await connection.finish(connection.closeTimeoutMs(settleMs)).catch(() => {});
+        } else if (!(await connection.finish(connection.closeTimeoutMs(closeTimeoutMs)))) {
           throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
         }
         return { outcome: 'printed', status, answered };
@@ -326,10 +338,11 @@ export class PrinterAdapter {
    * take, and for a blank host.
    */
   private connectTo(endpoint: PrinterEndpoint, timeoutMs: number): Promise<DeliveryConnection> {
-    const { host, port } = endpoint;
     // The socket layer would take an empty host for this machine itself, and print there.
-    if (host.length === 0) throw new StateError(`${UNREACHABLE_PREFIX}Failed host lookup`);
-    return this.connector.open({ kind: 'network', host, port }, { timeoutMs }).then(
+    if (endpoint.kind === 'network' && endpoint.host.length === 0) {
+      throw new StateError(`${UNREACHABLE_PREFIX}Failed host lookup`);
+    }
+    return this.connector.open(endpoint.address, { timeoutMs }).then(
       (connection) => new DeliveryConnection(connection),
       (failure) => {
         throw unreachable(failure);

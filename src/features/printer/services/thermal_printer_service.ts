@@ -278,7 +278,8 @@ export class ThermalPrinterService {
 
 /** A printer as a job's target. */
 function jobTarget(role: PrintJobTarget['role'], endpoint: PrinterEndpoint): PrintJobTarget {
-  return { role, host: endpoint.host, port: endpoint.port };
+  const { host, port, device } = endpoint;
+  return device === undefined ? { role, host, port } : { role, host, port, address: device };
 }
 
 /** The page `testPrint` sends. */

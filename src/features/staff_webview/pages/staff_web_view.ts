@@ -7,6 +7,7 @@
  * the page's operations of those names delegate to them. The navigation policy lives in
  * navigation_policy.ts. The platform services the page uses are handed to it (app.ts).
  */
+
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
@@ -14,6 +15,7 @@ import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PanelAddressStore } from '../../../platform/panel_address.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
+import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
 import type {
@@ -58,6 +60,8 @@ export interface StaffWebViewServices {
   fileDialog: FileDialog;
   /** Where every print goes: the journal, then the printer. */
   printQueue: PrintQueue;
+  /** "Find printers" on the settings page, where the platform can look. */
+  printerDiscovery?: PrinterDiscovery;
   /** Draws text in other scripts for printers set to print text in any language. */
   textRasteriser: TextRasteriser;
   /** Where the panel's address is kept; with it the options menu offers "Panel address…". */
@@ -157,6 +161,7 @@ export class StaffWebView {
   readonly channels: MethodChannelFactory;
   readonly fileDialog: FileDialog;
   readonly printQueue: PrintQueue;
+  readonly printerDiscovery: PrinterDiscovery | undefined;
   readonly textRasteriser: TextRasteriser;
   readonly panelAddress: PanelAddressStore | undefined;
 
@@ -201,6 +206,7 @@ export class StaffWebView {
     this.channels = services.channels;
     this.fileDialog = services.fileDialog;
     this.printQueue = services.printQueue;
+    this.printerDiscovery = services.printerDiscovery;
     this.textRasteriser = services.textRasteriser;
     this.panelAddress = services.panelAddress;
     this.currentUrl = this.staffUrl;
@@ -457,7 +463,7 @@ export class StaffWebView {
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
-    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue);
+    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue, this.printerDiscovery);
     this.dispatcher.pageOpened('printerSettings');
   }
 

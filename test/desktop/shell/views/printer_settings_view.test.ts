@@ -3,7 +3,7 @@
  * it sends back.
  */
 import { describe, expect, it } from 'vitest';
-import type { PrinterSettingsView } from '../../../../src/platform/ui_views.js';
+import type { PrinterSettingsView, TextFieldView } from '../../../../src/platform/ui_views.js';
 import { useViewPage } from '../../../support/view_bundle.js';
 import { sampleView } from './sample_views.js';
 
@@ -171,7 +171,9 @@ describe('drawing', () => {
 describe('input', () => {
   it('reports typing, the choice, the switches and the buttons as page events', async () => {
     await showView(
-      sampleView({ fields: sampleView().fields.map((f) => ({ ...f, error: undefined })) }),
+      sampleView({
+        fields: (sampleView().fields as TextFieldView[]).map((f) => ({ ...f, error: undefined })),
+      }),
     );
     await view('md-outlined-text-field').nth(1).locator('input').fill('');
     await view('md-outlined-text-field').nth(1).locator('input').pressSequentially('91');
@@ -206,7 +208,7 @@ describe('input', () => {
   it('keeps what is typed when a view for an earlier keystroke arrives late', async () => {
     const withPort = (value: string) =>
       sampleView({
-        fields: sampleView().fields.map((f) =>
+        fields: (sampleView().fields as TextFieldView[]).map((f) =>
           f.id === 'receiptPort' ? { ...f, value } : { ...f, error: undefined },
         ),
       });

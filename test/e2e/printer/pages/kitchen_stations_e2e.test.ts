@@ -7,7 +7,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoRun, startDemoRun } from '../../../../dev/demo_run.js';
 import { PREFERENCES_FILE_NAME } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
@@ -57,6 +57,18 @@ const fieldError = (shell: Page, n: number, label: string) =>
     const f = field as HTMLElement & { error: boolean; errorText: string };
     return f.error ? f.errorText : null;
   });
+/** Chooses an entry of a Material select, and waits for its menu to have closed. */
+async function chooseIn(select: Locator, option: string): Promise<void> {
+  await select.evaluate((element) => {
+    element.removeAttribute('data-menu-closed');
+    element.addEventListener('closed', () => element.setAttribute('data-menu-closed', ''), {
+      once: true,
+    });
+  });
+  await select.click();
+  await select.locator('md-select-option').filter({ hasText: option }).click();
+  await select.and(select.page().locator('[data-menu-closed]')).waitFor();
+}
 const titles = (shell: Page) => settings(shell, '.station h3').allTextContents();
 
 const OLD_PREFERENCES = {
@@ -118,6 +130,33 @@ describe('kitchen stations on the printer settings page', () => {
     await expect(readFile(file, 'utf8')).resolves.toBe(oldText);
     await card(shell, 1).locator('[data-id$=":remove"]').click();
     await expect.poll(() => titles(shell)).toEqual(['Cocktail Bar']);
+
+    // Its printer may be of every kind: a serial line shows its device, speed and flow
+    // control, a bad device path is refused with its message; then back to the network.
+    const kind = card(shell, 0).locator('md-outlined-select[data-id$=":Kind"]');
+    await chooseIn(kind, 'Serial or Bluetooth');
+    await expect
+      .poll(() =>
+        card(shell, 0)
+          .locator('md-outlined-text-field, md-outlined-select')
+          .evaluateAll((all) => all.map((e) => e.getAttribute('label'))),
+      )
+      .toEqual([
+        'Station name',
+        'Station printer connection',
+        'Station printer device',
+        'Station printer speed',
+        'Station printer flow control',
+      ]);
+    await cardInput(shell, 0, 'Station printer device').fill('dev/ttyUSB0');
+    await settings(shell, '[data-id="saveSettings"]').click();
+    await expect
+      .poll(() => fieldError(shell, 0, 'Station printer device'))
+      .toBe('Enter the full path of the device, starting with /dev/');
+    await chooseIn(kind, 'Network (IP address)');
+    await expect(cardInput(shell, 0, 'Station printer IP address').inputValue()).resolves.toBe(
+      first.printer!.host,
+    );
 
     // Its own test prints on its printer.
     await card(shell, 0).locator('[data-id$=":test"]').click();

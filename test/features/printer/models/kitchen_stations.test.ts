@@ -98,6 +98,40 @@ describe('kitchen stations in the preferences store', () => {
     );
   });
 
+  it('keeps a station printer of every kind under its own keys, and removes them when it goes back to the network', async () => {
+    const store = await storeWith({});
+    const kinds = [
+      new KitchenStation('Bar', PrinterEndpoint.usb('/dev/usb/lp1')),
+      new KitchenStation('Grill', PrinterEndpoint.serial('/dev/ttyUSB0', 19200, 'rtscts')),
+      new KitchenStation('Desserts', PrinterEndpoint.systemQueue('Desserts_Counter')),
+    ];
+    await new PrinterSettings({ kitchenStations: kinds }).save(store);
+    expect(await fileContent()).toMatchObject({
+      kitchen_station_1_printer_kind: 'usb',
+      kitchen_station_1_printer_device: '/dev/usb/lp1',
+      kitchen_station_2_printer_kind: 'serial',
+      kitchen_station_2_printer_device: '/dev/ttyUSB0',
+      kitchen_station_2_printer_baud_rate: 19200,
+      kitchen_station_2_printer_flow_control: 'rtscts',
+      kitchen_station_3_printer_kind: 'system_queue',
+      kitchen_station_3_printer_queue: 'Desserts_Counter',
+    });
+    const loaded = await PrinterSettings.load(new FilePreferencesStore(file()));
+    expect(loaded.kitchenStations.map((s) => [s.name, s.printer.address])).toEqual([
+      ['Bar', { kind: 'usb', path: '/dev/usb/lp1' }],
+      ['Grill', { kind: 'serial', path: '/dev/ttyUSB0', baudRate: 19200, flowControl: 'rtscts' }],
+      ['Desserts', { kind: 'systemQueue', queue: 'Desserts_Counter' }],
+    ]);
+    await new PrinterSettings({ kitchenStations: [bar] }).save(store);
+    expect(
+      Object.keys(await fileContent()).filter((k) => k.startsWith('kitchen_station_')),
+    ).toEqual(expect.arrayContaining(['kitchen_station_1_name', 'kitchen_station_1_printer_ip']));
+    const left = Object.keys(await fileContent()).filter(
+      (k) => k.startsWith('kitchen_station_') && !/_(name|ip|port|count)$/.test(k),
+    );
+    expect(left).toEqual([]);
+  });
+
   it('leaves out a stored station without a name or a usable printer, and reads no further than the count', async () => {
     const store = await storeWith({
       kitchen_station_count: 4,

@@ -251,3 +251,109 @@ describe('PrinterEndpoint.isConfigured', () => {
     expect(`${endpoint.host}:${endpoint.port}`).toBe('10.0.0.5:9100');
   });
 });
+
+describe('printers of other kinds than the network', () => {
+  const oldFile = {
+    receipt_printer_ip: '192.168.1.50',
+    receipt_printer_port: 9100,
+    kot_printer_ip: '192.168.1.51',
+    kot_printer_port: '9101',
+    printer_paper_width: 58,
+  };
+
+  it('a preferences file of before loads as network printers, and saves back unchanged', async () => {
+    const store = new MemoryPreferencesStore(oldFile);
+    const settings = await PrinterSettings.load(store);
+    expect(settings.receiptPrinter?.kind).toBe('network');
+    expect(settings.receiptPrinter?.address).toEqual({
+      kind: 'network',
+      host: '192.168.1.50',
+      port: 9100,
+    });
+    expect(settings.kotPrinter?.address).toEqual({
+      kind: 'network',
+      host: '192.168.1.51',
+      port: 9101,
+    });
+    await settings.save(store);
+    expect(store.savedValues()).toEqual({
+      ...oldFile,
+      kot_printer_port: 9101,
+      printer_auto_receipt: false,
+      printer_auto_kot: false,
+      printer_unicode_images: false,
+    });
+  });
+
+  it.each([
+    [
+      'a USB printer',
+      PrinterEndpoint.usb(' /dev/usb/lp0 '),
+      {
+        receipt_printer_kind: 'usb',
+        receipt_printer_device: '/dev/usb/lp0',
+      },
+    ],
+    [
+      'a serial printer',
+      PrinterEndpoint.serial('/dev/rfcomm0', 115200, 'rtscts'),
+      {
+        receipt_printer_kind: 'serial',
+        receipt_printer_device: '/dev/rfcomm0',
+        receipt_printer_baud_rate: 115200,
+        receipt_printer_flow_control: 'rtscts',
+      },
+    ],
+    [
+      'a system print queue',
+      PrinterEndpoint.systemQueue('Counter'),
+      {
+        receipt_printer_kind: 'system_queue',
+        receipt_printer_queue: 'Counter',
+      },
+    ],
+  ])(
+    '%s is saved under its own keys, in place of the network keys, and loads back',
+    async (_, endpoint, keys) => {
+      const store = new MemoryPreferencesStore(oldFile);
+      await new PrinterSettings({ receiptPrinter: endpoint }).save(store);
+      const saved = store.savedValues();
+      expect(saved).toMatchObject(keys);
+      expect(saved.receipt_printer_ip).toBeUndefined();
+      expect(saved.receipt_printer_port).toBeUndefined();
+      const loaded = await PrinterSettings.load(store);
+      expect(loaded.receiptPrinter?.address).toEqual(endpoint.address);
+      // Back to the network: the kind's keys go, and the file is one of before again.
+      await new PrinterSettings({ receiptPrinter: new PrinterEndpoint('10.0.0.5', 9100) }).save(
+        store,
+      );
+      expect(Object.keys(store.savedValues()).filter((key) => key.startsWith('receipt_'))).toEqual([
+        'receipt_printer_ip',
+        'receipt_printer_port',
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      'an unknown kind loads as the network',
+      { receipt_printer_kind: 'fax', ...oldFile },
+      '192.168.1.50:9100',
+    ],
+    ['a USB kind without its device gives no printer', { receipt_printer_kind: 'usb' }, undefined],
+    [
+      'a serial line with a speed it cannot take is not configured',
+      {
+        receipt_printer_kind: 'serial',
+        receipt_printer_device: '/dev/ttyS0',
+        receipt_printer_baud_rate: 1234,
+      },
+      'not configured',
+    ],
+  ])('%s', async (_, values, expected) => {
+    const printer = (await PrinterSettings.load(new MemoryPreferencesStore(values))).receiptPrinter;
+    if (expected === undefined) expect(printer).toBeUndefined();
+    else if (expected === 'not configured') expect(printer?.isConfigured).toBe(false);
+    else expect(`${printer?.host}:${printer?.port}`).toBe(expected);
+  });
+});

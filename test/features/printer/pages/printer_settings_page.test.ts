@@ -4,13 +4,22 @@
  */
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PrinterSettings } from '../../../../src/features/printer/models/printer_settings.js';
 import { PrinterSettingsPage } from '../../../../src/features/printer/pages/printer_settings_page.js';
 import { PrintQueue } from '../../../../src/features/printer/services/print_queue.js';
 import type {
   PreferencesStore,
   PreferenceValue,
 } from '../../../../src/platform/preferences_store.js';
-import type { PageEvent, PrinterSettingsView } from '../../../../src/platform/ui_views.js';
+import type {
+  PrinterDiscovery,
+  PrinterSearch,
+} from '../../../../src/platform/printer_discovery.js';
+import type {
+  PageEvent,
+  PrinterSettingsView,
+  TextFieldView,
+} from '../../../../src/platform/ui_views.js';
 import {
   closedPort,
   type FakeStatus,
@@ -75,8 +84,13 @@ async function openPage(
   return { page, record, send: (event) => record.onEvent(event) };
 }
 
+/** The form's text fields, without the choices among them (each printer's kind). */
+function textFields(view: PrinterSettingsView): TextFieldView[] {
+  return view.fields.filter((f): f is TextFieldView => !('type' in f));
+}
+
 function field(view: PrinterSettingsView, id: string) {
-  const found = view.fields.find((f) => f.id === id);
+  const found = textFields(view).find((f) => f.id === id);
   if (!found) throw new Error(`no field ${id}`);
   return found;
 }
@@ -128,7 +142,7 @@ describe('opening and loading', () => {
     expect(view.title).toBe('Printer Settings');
     expect(view.loading).toBe(false);
     expect(view.intro).toBe('Configure direct thermal printers for this device.');
-    expect(view.fields.map((f) => [f.label, f.hint, f.icon, f.value, f.error])).toEqual([
+    expect(textFields(view).map((f) => [f.label, f.hint, f.icon, f.value, f.error])).toEqual([
       ['Receipt printer IP address', 'Printer address', 'router', '', undefined],
       ['Receipt printer port', 'Raw ESC/POS port', 'settings_ethernet', '', undefined],
       ['KOT printer IP address (optional)', 'Printer address', 'router', '', undefined],
@@ -168,7 +182,7 @@ describe('opening and loading', () => {
       printer_unicode_images: true,
     });
     const view = lastView(record);
-    expect(view.fields.map((f) => f.value)).toEqual(['10.0.0.5', '9100', '10.0.0.6', '9101']);
+    expect(textFields(view).map((f) => f.value)).toEqual(['10.0.0.5', '9100', '10.0.0.6', '9101']);
     expect(view.choice.value).toBe(58);
     expect(view.switches.map((s) => s.value)).toEqual([true, false, true]);
   });
@@ -206,7 +220,7 @@ describe('opening and loading', () => {
     await page.loaded;
     const view = lastView(ui.pages[0]);
     expect(view.loading).toBe(false);
-    expect(view.fields.map((f) => f.value)).toEqual(['', '', '', '']);
+    expect(textFields(view).map((f) => f.value)).toEqual(['', '', '', '']);
     expect(view.choice.value).toBe(80);
     expect(view.status).toEqual({
       text: 'Could not read the saved printer settings: The preferences file is not valid JSON.',
@@ -276,7 +290,7 @@ describe('validators', () => {
       fill(send, { receiptPort: '9100' });
       send({ type: 'button', id });
       const view = lastView(record);
-      expect(view.fields.map((f) => f.error)).toEqual([
+      expect(textFields(view).map((f) => f.error)).toEqual([
         'Enter the printer IP address',
         undefined,
         undefined,
@@ -296,7 +310,7 @@ describe('validators', () => {
     fill(send, { receiptIp: 'printer.local', receiptPort: '0', kotIp: '::1', kotPort: 'x' });
     send({ type: 'button', id: 'saveSettings' });
     const view = lastView(record);
-    expect(view.fields.map((f) => f.error)).toEqual([
+    expect(textFields(view).map((f) => f.error)).toEqual([
       'Enter a valid IPv4 address',
       'Enter a port from 1 to 65535',
       'Enter a valid IPv4 address',
@@ -308,7 +322,7 @@ describe('validators', () => {
   it('validates only when a button asks, and a message goes as soon as its field is valid', async () => {
     const { record, send } = await openPage();
     fill(send, { receiptIp: '1.2.3.999', receiptPort: 'abc', kotIp: '10.0.0.300' });
-    expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    expect(textFields(lastView(record)).every((f) => f.error === undefined)).toBe(true);
     send({ type: 'button', id: 'saveSettings' });
     expect(field(lastView(record), 'receiptIp').error).toBe('Enter a valid IPv4 address');
     expect(field(lastView(record), 'kotPort').error).toBe('Enter a port from 1 to 65535');
@@ -326,7 +340,7 @@ describe('validators', () => {
     fill(send, { kotIp: 'printer.local' });
     expect(field(lastView(record), 'kotIp').error).toBeUndefined();
     fill(send, { kotIp: '', receiptPort: '9100' });
-    expect(lastView(record).fields.every((f) => f.error === undefined)).toBe(true);
+    expect(textFields(lastView(record)).every((f) => f.error === undefined)).toBe(true);
     send({ type: 'button', id: 'saveSettings' });
     await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
   });
@@ -637,8 +651,12 @@ describe('test buttons', () => {
 });
 
 describe('kitchen stations', () => {
+  // Each card's title and its texts (its kind of connection is a choice, left out).
   const stationsOf = (view: PrinterSettingsView) =>
-    view.stations!.stations.map((s) => [s.title, ...s.fields.map((f) => f.value)]);
+    view.stations!.stations.map((s) => [
+      s.title,
+      ...s.fields.filter((f) => !('type' in f)).map((f) => f.value),
+    ]);
   const stationKeys = () =>
     Object.fromEntries([...saved.saved].filter(([key]) => key.startsWith('kitchen_station')));
   const receipt = { receipt_printer_ip: '127.0.0.1', receipt_printer_port: 9100 };
@@ -646,7 +664,7 @@ describe('kitchen stations', () => {
   const id = (view: PrinterSettingsView, n: number, part: string) =>
     `station:${keyOf(view, n)}:${part}`;
   const stationField = (view: PrinterSettingsView, n: number, part: string) =>
-    view.stations!.stations[n].fields.find((f) => f.id === id(view, n, part))!;
+    view.stations!.stations[n].fields.find((f) => f.id === id(view, n, part)) as TextFieldView;
 
   it('an old device shows the section with no station and saves no key of one', async () => {
     const { record, send } = await openPage(receipt);
@@ -682,8 +700,8 @@ describe('kitchen stations', () => {
     ]);
     fill(send, {
       [id(view, 1, 'name')]: ' Desserts ',
-      [id(view, 1, 'ip')]: '10.0.0.23',
-      [id(view, 1, 'port')]: '9102',
+      [id(view, 1, 'Ip')]: '10.0.0.23',
+      [id(view, 1, 'Port')]: '9102',
     });
     expect(stationKeys()).toMatchObject({ kitchen_station_1_name: 'Bar' });
     send({ type: 'button', id: 'saveSettings' });
@@ -712,16 +730,16 @@ describe('kitchen stations', () => {
     let view = lastView(record);
     fill(send, {
       [id(view, 1, 'name')]: 'BÁR ',
-      [id(view, 1, 'ip')]: '10.0.0.300',
-      [id(view, 1, 'port')]: '9100',
-      [id(view, 2, 'ip')]: '10.0.0.24',
-      [id(view, 2, 'port')]: '70000',
+      [id(view, 1, 'Ip')]: '10.0.0.300',
+      [id(view, 1, 'Port')]: '9100',
+      [id(view, 2, 'Ip')]: '10.0.0.24',
+      [id(view, 2, 'Port')]: '70000',
     });
     const before = store.writes;
     send({ type: 'button', id: 'saveSettings' });
     view = lastView(record);
     const errors = [0, 1, 2].map((n) =>
-      ['name', 'ip', 'port'].map((part) => stationField(view, n, part).error ?? null),
+      ['name', 'Ip', 'Port'].map((part) => stationField(view, n, part).error ?? null),
     );
     expect(errors).toEqual([
       ['Another station has this name', null, null],
@@ -734,6 +752,36 @@ describe('kitchen stations', () => {
     send({ type: 'button', id: id(view, 1, 'remove') });
     view = lastView(record);
     expect(stationField(view, 0, 'name').error).toBeUndefined();
+  });
+
+  it("a station's printer of another kind: its kind first, then that kind's fields, validated and saved", async () => {
+    const { record, send } = await openPage(receipt);
+    send({ type: 'button', id: 'addStation' });
+    let view = lastView(record);
+    fill(send, { [id(view, 0, 'name')]: 'Bar' });
+    // System print queue is the fourth kind the choice offers.
+    send({ type: 'choice', id: id(view, 0, 'Kind'), value: 3 });
+    view = lastView(record);
+    expect(view.stations!.stations[0].fields.map((f) => [f.id.split(':')[2], f.label])).toEqual([
+      ['name', 'Station name'],
+      ['Kind', 'Station printer connection'],
+      ['Queue', 'Station printer queue'],
+    ]);
+    fill(send, { [id(view, 0, 'Queue')]: 'bar queue' });
+    send({ type: 'button', id: 'saveSettings' });
+    view = lastView(record);
+    expect(stationField(view, 0, 'Queue').error).toBe(
+      'A queue name has no spaces, slashes, # or quotes',
+    );
+    fill(send, { [id(view, 0, 'Queue')]: 'Bar_Printer' });
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    expect(stationKeys()).toEqual({
+      kitchen_station_count: 1,
+      kitchen_station_1_name: 'Bar',
+      kitchen_station_1_printer_kind: 'system_queue',
+      kitchen_station_1_printer_queue: 'Bar_Printer',
+    });
   });
 
   it("a station's own test prints the test page on its printer in the form, and says so on its own line", async () => {
@@ -749,8 +797,8 @@ describe('kitchen stations', () => {
     fill(send, {
       receiptIp: '10.0.',
       [id(view, 0, 'name')]: 'Bar',
-      [id(view, 0, 'ip')]: '127.0.0.1',
-      [id(view, 0, 'port')]: String(bar.port),
+      [id(view, 0, 'Ip')]: '127.0.0.1',
+      [id(view, 0, 'Port')]: String(bar.port),
     });
     send({ type: 'choice', id: 'paperWidth', value: 58 });
     send({ type: 'button', id: id(view, 0, 'test') });
@@ -771,13 +819,157 @@ describe('kitchen stations', () => {
     expect(queue.list()[0].target).toMatchObject({ role: 'station', station: 'Bar' });
 
     // An unreachable one fails on its line; an edit of its address clears the line.
-    fill(send, { [id(view, 0, 'port')]: String(await closedPort()) });
+    fill(send, { [id(view, 0, 'Port')]: String(await closedPort()) });
     send({ type: 'button', id: id(view, 0, 'test') });
     view = await untilView(record, (v) => v.stations!.stations[0].status !== null);
     expect(view.stations!.stations[0].status?.text).toMatch(
       /^Test print failed: Bad state: Unable to reach thermal printer: /,
     );
-    fill(send, { [id(view, 0, 'ip')]: '127.0.0.2' });
+    fill(send, { [id(view, 0, 'Ip')]: '127.0.0.2' });
     expect(lastView(record).stations!.stations[0].status).toBeNull();
+  });
+});
+
+describe('kinds of connection', () => {
+  it.each([
+    ['', "Enter the printer's device, such as /dev/usb/lp0"],
+    ['dev/usb/lp0', 'Enter the full path of the device, starting with /dev/'],
+    ['/dev/../etc/passwd', 'Enter the full path of the device, starting with /dev/'],
+    ['/dev/usb/lp0\n', undefined],
+    [' /dev/rfcomm0 ', undefined],
+  ])('validateDevice(%j) gives %j', (text, message) => {
+    expect(PrinterSettingsPage.validateDevice(text)).toBe(message);
+  });
+
+  it.each([
+    ['', "Enter the print queue's name"],
+    ['Kitchen printer', 'A queue name has no spaces, slashes, # or quotes'],
+    ['a/b', 'A queue name has no spaces, slashes, # or quotes'],
+    ['q#1', 'A queue name has no spaces, slashes, # or quotes'],
+    ['x'.repeat(128), 'A queue name has no spaces, slashes, # or quotes'],
+    ['Counter_1', undefined],
+  ])('validateQueue(%j) gives %j', (text, message) => {
+    expect(PrinterSettingsPage.validateQueue(text)).toBe(message);
+  });
+
+  it('loads each kind into its fields, and an empty optional KOT device gives no KOT printer', async () => {
+    const { page, record, send } = await openPage({
+      receipt_printer_kind: 'serial',
+      receipt_printer_device: '/dev/ttyUSB0',
+      receipt_printer_baud_rate: 38400,
+      receipt_printer_flow_control: 'xonxoff',
+      kot_printer_ip: '10.0.0.6',
+      kot_printer_port: 9100,
+    });
+    const view = lastView(record);
+    expect(view.fields.map((f) => [f.id, f.value])).toEqual([
+      ['receiptKind', 2],
+      ['receiptDevice', '/dev/ttyUSB0'],
+      ['receiptBaudRate', 38400],
+      ['receiptFlowControl', 2],
+      ['kotKind', 0],
+      ['kotIp', '10.0.0.6'],
+      ['kotPort', '9100'],
+    ]);
+    send({ type: 'choice', id: 'kotKind', value: 1 });
+    expect(
+      lastView(record)
+        .fields.map((f) => f.id)
+        .slice(4),
+    ).toEqual(['kotKind', 'kotDevice']);
+    await page.saveSettings();
+    const settings = await PrinterSettings.load(saved);
+    expect(settings.receiptPrinter?.address).toEqual({
+      kind: 'serial',
+      path: '/dev/ttyUSB0',
+      baudRate: 38400,
+      flowControl: 'xonxoff',
+    });
+    expect(settings.kotPrinter).toBeUndefined();
+  });
+});
+
+describe('Find printers', () => {
+  /** A search that reports what the test tells it to, and ends when told or cancelled. */
+  function scriptedDiscovery() {
+    let search: PrinterSearch | undefined;
+    let end: () => void = () => {};
+    const discovery: PrinterDiscovery = {
+      find: (given) => {
+        search = given;
+        return new Promise<void>((resolve) => {
+          end = resolve;
+          given.signal.addEventListener('abort', () => resolve());
+        });
+      },
+    };
+    return { discovery, search: () => search!, end: () => end() };
+  }
+
+  async function openWith(discovery: PrinterDiscovery) {
+    const page = PrinterSettingsPage.open(ui, await makeStore(), queue, discovery);
+    await page.loaded;
+    const record = ui.pages.at(-1)!;
+    return { page, record, send: (event: PageEvent) => record.onEvent(event) };
+  }
+
+  it('shows its progress and each printer as found; a tap fills the printer of its row, unsaved', async () => {
+    const scripted = scriptedDiscovery();
+    const { page, record, send } = await openWith(scripted.discovery);
+    expect(lastView(record).search?.result).toBeNull();
+    send({ type: 'button', id: 'findPrinters' });
+    scripted.search().onProgress({ done: 3, total: 10 });
+    scripted.search().onFound({
+      address: { kind: 'usb', path: '/dev/usb/lp0' },
+      model: 'Acme TP-80',
+      note: 'USB printer device',
+      answersStatus: null,
+    });
+    let view = lastView(record);
+    expect(view.search?.button).toMatchObject({ label: 'Searching...', disabled: true });
+    expect(view.search?.cancel?.label).toBe('Cancel');
+    expect(view.search?.result).toMatchObject({
+      running: true,
+      progress: 'Searching... 3 of 10 places looked at',
+      fraction: 0.3,
+      found: [
+        {
+          title: 'USB printer /dev/usb/lp0',
+          detail: 'Acme TP-80 · USB printer device',
+          useForReceipt: 'use:receipt:0',
+          useForKot: 'use:kot:0',
+        },
+      ],
+    });
+    scripted.end();
+    await untilView(record, (v) => v.search?.result?.running === false);
+    expect(lastView(record).search?.result?.progress).toBe('Found 1 printer.');
+    send({ type: 'button', id: 'use:receipt:0' });
+    view = lastView(record);
+    expect(view.fields.slice(0, 2).map((f) => f.value)).toEqual([1, '/dev/usb/lp0']);
+    expect(saved.savedValues().receipt_printer_kind).toBeUndefined();
+    page.close();
+  });
+
+  it('can be cancelled, and is stopped when the page closes', async () => {
+    const scripted = scriptedDiscovery();
+    const { page, record, send } = await openWith(scripted.discovery);
+    send({ type: 'button', id: 'findPrinters' });
+    send({ type: 'button', id: 'cancelSearch' });
+    await untilView(record, (v) => v.search?.result?.running === false);
+    expect(lastView(record).search?.result?.progress).toBe('Search cancelled.');
+    send({ type: 'button', id: 'findPrinters' });
+    const signal = scripted.search().signal;
+    page.close();
+    await new Promise<void>((resolve) => {
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', () => resolve());
+    });
+    expect(signal.aborted).toBe(true);
+  });
+
+  it('is not offered where the platform cannot search', async () => {
+    const { record } = await openPage();
+    expect(lastView(record).search).toBeUndefined();
   });
 });

@@ -100,6 +100,21 @@ describe('routing by kitchen station', () => {
     });
   });
 
+  it("a station's printer of another kind is the job's address", () => {
+    const usb = PrinterEndpoint.usb('/dev/usb/lp1');
+    const settings = new PrinterSettings({
+      kotPrinter: KOT,
+      kitchenStations: [new KitchenStation('Bar', usb)],
+    });
+    expect(ThermalPrinterService.request(settings, kotOf('bar'), 'payload').target).toEqual({
+      role: 'station',
+      station: 'Bar',
+      host: '',
+      port: 0,
+      address: { kind: 'usb', path: '/dev/usb/lp1' },
+    });
+  });
+
   it('with no stations listed routes exactly as before', () => {
     const settings = new PrinterSettings({ receiptPrinter: RECEIPT, kotPrinter: KOT });
     expect(ThermalPrinterService.targetFor(settings, kot, 'Bar')).toBe(KOT);

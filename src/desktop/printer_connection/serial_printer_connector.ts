@@ -1,0 +1,130 @@
+/**
+ * Printers on a serial line, wired (`/dev/ttyUSB0`, `/dev/ttyACM0`, `/dev/ttyS0`) or
+ * Bluetooth (`/dev/rfcomm0`), through `serialport`: it sets the line's speed and flow
+ * control, reads without tying up a thread, and ships its native part built inside its
+ * package. Status answers (DLE EOT) come back on the same line, as on the network. A serial
+ * line has no end of its own: the printer's having the job shows only in a status answer.
+ */
+import { SerialPort } from 'serialport';
+import {
+  type PrinterAddress,
+  type PrinterConnection,
+  PrinterConnectionError,
+  type PrinterConnector,
+  type PrinterOpenOptions,
+} from '../../platform/printer_connection.js';
+import { deviceError } from './usb_printer_connector.js';
+
+export class SerialPrinterConnector implements PrinterConnector {
+  open(address: PrinterAddress, options: PrinterOpenOptions): Promise<PrinterConnection> {
+    if (address.kind !== 'serial') throw new Error(`Not a serial printer: ${address.kind}`);
+    const port = new SerialPort({
+      path: address.path,
+      baudRate: address.baudRate,
+      rtscts: address.flowControl === 'rtscts',
+      xon: address.flowControl === 'xonxoff',
+      xoff: address.flowControl === 'xonxoff',
+      autoOpen: false,
+      // The printer is not reset by the line's control signals going down at each close.
+      hupcl: false,
+    });
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        port.close(() => {});
+        reject(new PrinterConnectionError('Connection timed out'));
+      }, options.timeoutMs);
+      port.open((error) => {
+        clearTimeout(timer);
+        if (settled) {
+          if (!error) port.close(() => {});
+          return;
+        }
+        settled = true;
+        if (error) reject(deviceError(error));
+        else resolve(new SerialPrinterConnection(port));
+      });
+    });
+  }
+}
+
+class SerialPrinterConnection implements PrinterConnection {
+  readonly closeTimeoutMs = 0;
+  private readonly chunks: Uint8Array[] = [];
+  private failure: PrinterConnectionError | undefined;
+  private ended = false;
+  private waiting: (() => void) | undefined;
+
+  constructor(private readonly port: SerialPort) {
+    port.on('data', (chunk: Buffer) => {
+      this.chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      this.wake();
+    });
+    port.on('error', (error) => {
+      this.failure ??= deviceError(error);
+      this.wake();
+    });
+    port.on('close', () => {
+      this.ended = true;
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.();
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      this.port.write(bytes, (error) => {
+        if (error) {
+          this.failure ??= deviceError(error);
+          return reject(this.failure);
+        }
+        // Written once the bytes have left for the line (the driver's buffer drained).
+        this.port.drain((drainError) => {
+          if (drainError) {
+            this.failure ??= deviceError(drainError);
+            reject(this.failure);
+          } else {
+            resolve();
+          }
+        });
+      });
+    });
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    for (;;) {
+      if (this.chunks.length > 0) return concat(this.chunks.splice(0));
+      if (this.failure) throw this.failure;
+      if (this.ended) return null;
+      await new Promise<void>((resolve) => (this.waiting = resolve));
+    }
+  }
+
+  async halfClose(): Promise<void> {
+    // A serial line has no sending side of its own to end.
+  }
+
+  close(): void {
+    this.ended = true;
+    this.wake();
+    if (this.port.isOpen) this.port.close(() => {});
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
+}
