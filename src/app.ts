@@ -61,6 +61,7 @@ export class LarkspanStaffApp {
           clock: platform.clock,
         }),
       textRasteriser: given.textRasteriser ?? platform.textRasteriser,
+      pictureConverter: given.pictureConverter ?? platform.pictureConverter,
       printerDiscovery: given.printerDiscovery ?? platform.printerDiscovery,
       panelAddress: given.panelAddress,
     };

@@ -27,6 +27,7 @@ describe('the composition root', () => {
       printerConnector: new TcpPrinterConnector(),
       clock: desktopClock,
       textRasteriser: { rasterise: async () => [] },
+      pictureConverter: { open: async () => Promise.reject(new Error('no pictures')) },
       createWebViewController: () => new ScriptedWebView(),
     };
     const staffUrl = 'http://127.0.0.1:4100/orders';
@@ -40,6 +41,7 @@ describe('the composition root', () => {
     expect(home.channels).toBe(platform.channels);
     expect(home.fileDialog).toBe(platform.fileDialog);
     expect(home.textRasteriser).toBe(platform.textRasteriser);
+    expect(home.pictureConverter).toBe(platform.pictureConverter);
     expect(home.controller).toBeInstanceOf(ScriptedWebView);
     expect((home.controller as ScriptedWebView).calls.at(-1)).toBe(`loadRequest:${staffUrl}`);
     expect(home.printQueue.list()).toEqual([]);

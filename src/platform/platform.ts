@@ -6,6 +6,7 @@ import type { Clock } from './clock.js';
 import type { EnvironmentLoader } from './environment.js';
 import type { FileDialog } from './file_dialog.js';
 import type { MethodChannelFactory } from './method_channel.js';
+import type { PictureConverter } from './picture_converter.js';
 import type { PreferencesStore } from './preferences_store.js';
 import type { PrintJournal } from './print_journal.js';
 import type { PrinterConnector } from './printer_connection.js';
@@ -28,5 +29,7 @@ export interface Platform {
   printerDiscovery?: PrinterDiscovery;
   clock: Clock;
   textRasteriser: TextRasteriser;
+  /** Makes the receipt logo of an image file. */
+  pictureConverter: PictureConverter;
   createWebViewController(): WebViewController;
 }

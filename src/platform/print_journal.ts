@@ -5,12 +5,15 @@
 
 import type { NetworkAddress, PrinterAddress } from './printer_connection.js';
 
-/** What a job is: a formatted receipt or KOT, ready-made bytes from the panel, the test page. */
-export type PrintJobKind = 'receipt' | 'kot' | 'raw' | 'test';
+/**
+ * What a job is: a formatted receipt or KOT, ready-made bytes from the panel, the test page,
+ * the cash drawer's pulse alone.
+ */
+export type PrintJobKind = 'receipt' | 'kot' | 'raw' | 'test' | 'drawer';
 
 /** Where a job came from. */
 export type PrintJobOrigin =
-  'nativePreview' | 'inPagePreview' | 'payload' | 'autoPrint' | 'test' | 'reprint';
+  'nativePreview' | 'inPagePreview' | 'payload' | 'autoPrint' | 'test' | 'reprint' | 'menu';
 
 /**
  * waiting: not yet sent, or sent and refused before the printer took any of it; sent again

@@ -197,10 +197,42 @@ export interface PrinterSettingsView {
   stations?: StationsView;
   choice: ChoiceView;
   switches: SwitchView[];
+  /** Which pin of the drawer connector the cash drawer's pulse drives; under the switches. */
+  drawerPin?: ChoiceView;
+  /** The receipt logo, under the drawer's pin; absent where no logo can be chosen. */
+  logo?: ReceiptLogoView;
   buttons: ButtonView[];
   status: { text: string; success: boolean } | null;
   /** "Find printers" and its results; absent where the platform cannot search. */
   search?: { button: ButtonView; cancel: ButtonView | null; result: PrinterSearchView | null };
+}
+
+/** A slider; it sends a 'choice' event with its value once let go. */
+export interface SliderView {
+  id: string;
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  disabled: boolean;
+}
+
+/**
+ * The receipt logo part of the printer settings page: the picture as it prints, one dot a
+ * pixel on paper as wide as the print head, the threshold it was made with, its buttons.
+ */
+export interface ReceiptLogoView {
+  label: string;
+  /** The picture as printed (rows of width / 8 bytes in base64, 1 for black); null for none. */
+  picture: { width: number; height: number; bits: string } | null;
+  /** The print head's width in dots, drawn around the picture. */
+  paperDots: number;
+  /** What is chosen ("logo.png: 384 × 120 dots"), or that there is no logo. */
+  description: string;
+  threshold: SliderView;
+  buttons: ButtonView[];
+  /** The outcome of the last choice, in green or red. */
+  message: { text: string; success: boolean } | null;
 }
 
 /** One row of the file selection page: a folder to open or a file to choose. */

@@ -33,6 +33,14 @@ function hostOf(value: string): string | undefined {
   }
 }
 
+/**
+ * What the tests' loopback-only resolver rule turns every other host name into. The resolver
+ * logs the name after the rule has rewritten it, and fails it without a query. It is kept in
+ * the answer as a host beyond loopback: a request's own events still name its host, but a
+ * preconnect or a DNS prefetch of a host beyond loopback leaves no other trace in the log.
+ */
+export const REFUSED_NAME = '~notfound';
+
 /** Every host the log shows a lookup of or a request to, with the kinds of event that did. */
 export async function hostsInNetLog(path: string): Promise<Map<string, Set<string>>> {
   const log = parseNetLog(await readFile(path, 'utf8'));

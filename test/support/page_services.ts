@@ -68,6 +68,7 @@ export function platformOf(services: StaffWebViewServices): Platform {
     printerConnector: { open: notGiven('printer connector') },
     clock: { now: notGiven('clock'), setTimeout: notGiven('clock'), clearTimeout: () => {} },
     textRasteriser: services.textRasteriser,
+    pictureConverter: services.pictureConverter ?? { open: notGiven('picture converter') },
     createWebViewController: () => services.controller,
   };
 }

@@ -55,10 +55,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
- * Where Chromium's own account, sign-in and push-message services are sent: loopback's discard
- * port, to which Chromium refuses every request (ERR_UNSAFE_PORT), so they fail at once with no
- * lookup and no connection. Chromium has no switch that stops them: the account check
- * (ListAccounts) and the push service's check-in run even with sign-in and sync off.
+ * Where Chromium's own account, sign-in, push-message and component-update services are sent:
+ * loopback's discard port, to which Chromium refuses every request (ERR_UNSAFE_PORT), so they
+ * fail at once with no lookup and no connection. Chromium has no switch that stops them: the
+ * account check (ListAccounts) and the push service's check-in run even with sign-in and sync
+ * off, and the component updater's on-demand installs run with its updates off.
  */
 const NOWHERE = 'http://127.0.0.1:9/';
 
@@ -83,6 +84,10 @@ export const QUIET_CHROMIUM_FLAGS = [
   `--gcm-checkin-url=${NOWHERE}`,
   `--gcm-registration-url=${NOWHERE}`,
   `--gcm-mcs-endpoint=${NOWHERE}`,
+  // The component updater still installs a component on demand at start-up (the on-device
+  // models' manifest; no feature turns it off): --disable-component-update stops only its
+  // scheduled updates. So its update checks go nowhere as well.
+  `--component-updater=url-source=${NOWHERE}`,
 ];
 
 /**

@@ -27,6 +27,7 @@ import { checkStaffUrl } from '../environment/staff_url.js';
 import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
 import { createDownloadChannel } from '../method_channel/download_channel.js';
 import { desktopClock } from '../os/clock.js';
+import { DesktopPictureConverter } from '../picture_converter/desktop_picture_converter.js';
 import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
 import { openPrintJournal, SqlitePrintJournal } from '../print_journal/sqlite_print_journal.js';
 import { DesktopPrinterDiscovery } from '../printer_connection/desktop_printer_discovery.js';
@@ -143,6 +144,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     printerDiscovery: new DesktopPrinterDiscovery(),
     clock: desktopClock,
     textRasteriser: new DesktopTextRasteriser(() => host.page),
+    pictureConverter: new DesktopPictureConverter(() => host.page),
     channels: {
       channel(name) {
         let channel = channels.get(name);

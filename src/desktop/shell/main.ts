@@ -8,6 +8,7 @@ import { CANCEL_KEY, isBackKey, isQuitKey, isZoomKey, MOUSE_BACK_BUTTON } from '
 import { HOST_BINDING, SHELL_GLOBAL, type ShellMessage, type ShellState } from './protocol.js';
 import './shell_app.js';
 import { materialColorProperties } from '../../shared/theme/material_tokens.js';
+import { decodePicture, dropPicture, pictureOf } from './picture_raster.js';
 import type { LarkspanShell } from './shell_app.js';
 import { cancelRasterise, rasteriseText } from './text_raster.js';
 
@@ -67,6 +68,9 @@ function render(state: ShellState): void {
 (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = {
   render,
   rasterise: rasteriseText,
+  decodePicture,
+  pictureOf,
+  dropPicture,
   cancelRasterise,
 };
 applyZoom(false);

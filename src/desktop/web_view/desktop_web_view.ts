@@ -49,6 +49,9 @@ export interface WebViewHost {
   readonly staffUrl: string;
 }
 
+/** How long a load the app starts is followed when no request goes out (a bad address, say). */
+const NAVIGATION_WAIT_MS = 30_000;
+
 export class DesktopWebViewController implements WebViewController {
   private delegate: NavigationDelegate = {};
   private fileSelector: ((params: FileSelectorParams) => Promise<string[]>) | undefined;
@@ -130,8 +133,10 @@ export class DesktopWebViewController implements WebViewController {
   async reload(): Promise<void> {
     const url = this.frame.committedUrl;
     if (url === undefined) {
-      // The first load has not reached the page yet: start it again.
-      if (this.lastLoaded !== undefined) await this.navigateFrame(this.lastLoaded);
+      // The first load has not reached the page yet: start it again. Chromium keeps a load
+      // that is still under way when the frame's parent asks for the same address again, so
+      // this one load is started over CDP, which replaces it.
+      if (this.lastLoaded !== undefined) await this.navigateFrame(this.lastLoaded, 'cdp');
       return;
     }
     if (!this.frame.committedIsErrorPage) {
@@ -193,14 +198,27 @@ export class DesktopWebViewController implements WebViewController {
   /**
    * Starts loading `url` in the frame and settles once the request has gone out (or the
    * navigation has ended without one); how it ends reaches the delegate as events.
+   *
+   * By default the shell page points its iframe at the address, as a page would. A navigation
+   * started over CDP (Playwright's goto) counts as cross-site for the panel's cookies: its
+   * SameSite=Lax session cookie is not sent, so a load the app started that way (start-up,
+   * Try Again after a lost connection) landed on the panel's sign-in page.
    */
-  private async navigateFrame(url: string): Promise<void> {
+  private async navigateFrame(url: string, how: 'shell' | 'cdp' = 'shell'): Promise<void> {
     this.frame.expectOwnNavigation(url);
     const sent = this.frame.nextDocumentRequest();
-    const done = this.host
-      .staffFrame()
-      .goto(url, { waitUntil: 'commit', timeout: 0 })
-      .catch(() => {});
+    const staff = this.host.staffFrame();
+    const done =
+      how === 'cdp'
+        ? staff.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {})
+        : Promise.all([
+            staff.waitForNavigation({ waitUntil: 'commit', timeout: NAVIGATION_WAIT_MS }),
+            staff.frameElement().then((element) =>
+              element.evaluate((iframe, href) => {
+                (iframe as HTMLIFrameElement).src = href;
+              }, url),
+            ),
+          ]).catch(() => {});
     await Promise.race([sent, done]);
   }
 

@@ -7,7 +7,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostsInNetLog, isLoopbackHost } from '../../support/net_log.js';
+import { hostsInNetLog, isLoopbackHost, REFUSED_NAME } from '../../support/net_log.js';
 import { goTo, signIn, waitForPanel } from '../../support/panel_steps.js';
 import { startRunningApp } from '../../support/running_app.js';
 
@@ -57,7 +57,12 @@ describe("the app's Chromium on a closed network", () => {
     const hosts = await hostsInNetLog(netLog);
     // The log was written: the panel's own address is in it.
     expect([...hosts.keys()]).toContain('127.0.0.1');
+    // A name the run's resolver rule refused counts: something asked for a host beyond loopback.
     const beyond = [...hosts].filter(([host]) => !isLoopbackHost(host));
-    expect(beyond.map(([host, kinds]) => `${host} (${[...kinds].join(', ')})`)).toEqual([]);
+    const named = beyond.map(([host, kinds]) => {
+      const what = host === REFUSED_NAME ? `${host}, a name beyond loopback refused` : host;
+      return `${what} (${[...kinds].join(', ')})`;
+    });
+    expect(named).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The running app on the demo panel, in real Chromium: the panel loads inside the shell,
- * signs in, and keeps its SameSite=Lax session across navigations inside the web view, also
+ * signs in, and keeps its SameSite=Lax session across navigations inside the web view and
+ * across the loads the app starts itself (start-up, Try Again after a lost connection), also
  * when the panel forbids framing (X-Frame-Options and frame-ancestors).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,5 +51,16 @@ describe.each([
       expect(new URL(staff.url()).pathname).toBe(path);
     }
     await expect.poll(() => run.ui.shellState.home?.overlay ?? null).toBeNull();
+  });
+
+  it('keeps the session when the app loads a page itself', async () => {
+    const staff = run.staff();
+    // What start-up, Try Again and a reload of an error page do: the app, not the page,
+    // starts the navigation.
+    for (const path of ['/orders/78/bill', '/orders']) {
+      await run.home?.controller.loadRequest(new URL(path, run.panel.url));
+      await staff.waitForURL((url) => url.pathname === path || url.pathname === '/login');
+      expect(new URL(staff.url()).pathname).toBe(path);
+    }
   });
 });

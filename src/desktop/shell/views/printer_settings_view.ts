@@ -22,6 +22,7 @@ import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from '
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { literal, html as staticHtml } from 'lit/static-html.js';
+import './receipt_extras_view.js';
 import type {
   ButtonView,
   ChoiceFieldView,
@@ -279,6 +280,7 @@ export class PrinterSettingsViewElement extends LitElement {
         ${view.stations === undefined ? nothing : this.renderStations(view.stations)}
         ${this.renderChoice(view.choice, true)}
         <div class="switches">${view.switches.map((item) => this.renderSwitch(item))}</div>
+        <receipt-extras-view class="wide" .view=${view}></receipt-extras-view>
         <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
         ${view.search === undefined ? nothing : this.renderSearch(view.search)}
         ${

@@ -10,6 +10,7 @@ import {
   SERIAL_BAUD_RATES,
   type SerialFlowControl,
 } from '../../../platform/printer_connection.js';
+import { ReceiptLogo } from './receipt_logo.js';
 
 /** An address of another kind than the network. */
 export type DeviceAddress = Exclude<PrinterAddress, { kind: 'network' }>;
@@ -112,7 +113,13 @@ export interface PrinterSettingsFields {
   autoPrintReceipts?: boolean;
   autoPrintKots?: boolean;
   unicodeImages?: boolean;
+  openDrawer?: boolean;
+  drawerPin?: DrawerPin;
+  receiptLogo?: ReceiptLogo | null;
 }
+
+/** The pin of the drawer kick-out connector the cash drawer is wired to. */
+export type DrawerPin = 2 | 5;
 
 /** Preference keys of the printer settings. */
 export const PrinterPreferenceKeys = Object.freeze({
@@ -127,6 +134,9 @@ export const PrinterPreferenceKeys = Object.freeze({
   autoPrintReceipts: 'printer_auto_receipt',
   autoPrintKots: 'printer_auto_kot',
   unicodeImages: 'printer_unicode_images',
+  openDrawer: 'printer_open_drawer',
+  drawerPin: 'printer_drawer_pin',
+  receiptLogo: 'printer_receipt_logo',
   /** How each printer is reached; missing for a printer on the network. */
   receiptKind: 'receipt_printer_kind',
   kotKind: 'kot_printer_kind',
@@ -228,6 +238,11 @@ export class PrinterSettings {
   readonly autoPrintKots: boolean;
   /** Text outside the printer's character set prints as pictures ("Print text in any language"). */
   readonly unicodeImages: boolean;
+  /** Every customer receipt ends with the drawer pulse ("Open the cash drawer with each customer receipt"). */
+  readonly openDrawer: boolean;
+  readonly drawerPin: DrawerPin;
+  /** Printed centred above the header of every customer receipt ("Receipt logo"). */
+  readonly receiptLogo: ReceiptLogo | undefined;
 
   constructor(fields: PrinterSettingsFields = {}) {
     this.receiptPrinter = fields.receiptPrinter ?? undefined;
@@ -237,6 +252,9 @@ export class PrinterSettings {
     this.autoPrintReceipts = fields.autoPrintReceipts ?? false;
     this.autoPrintKots = fields.autoPrintKots ?? false;
     this.unicodeImages = fields.unicodeImages ?? false;
+    this.openDrawer = fields.openDrawer ?? false;
+    this.drawerPin = fields.drawerPin ?? 2;
+    this.receiptLogo = fields.receiptLogo ?? undefined;
     Object.freeze(this);
   }
 
@@ -258,6 +276,9 @@ export class PrinterSettings {
       autoPrintReceipts: store.get(keys.autoPrintReceipts) === true,
       autoPrintKots: store.get(keys.autoPrintKots) === true,
       unicodeImages: store.get(keys.unicodeImages) === true,
+      openDrawer: store.get(keys.openDrawer) === true,
+      drawerPin: store.get(keys.drawerPin) === 5 ? 5 : 2,
+      receiptLogo: readLogo(store.get(keys.receiptLogo)),
     });
   }
 
@@ -282,7 +303,16 @@ export class PrinterSettings {
     await store.setBool(keys.autoPrintReceipts, this.autoPrintReceipts);
     await store.setBool(keys.autoPrintKots, this.autoPrintKots);
     await store.setBool(keys.unicodeImages, this.unicodeImages);
+    await store.setBool(keys.openDrawer, this.openDrawer);
+    await store.setInt(keys.drawerPin, this.drawerPin);
+    if (this.receiptLogo === undefined) await store.remove(keys.receiptLogo);
+    else await store.setString(keys.receiptLogo, this.receiptLogo.toStored());
   }
+}
+
+/** The stored logo; none when nothing, or something that is not a logo, is stored. */
+function readLogo(value: PreferenceValue | undefined): ReceiptLogo | undefined {
+  return typeof value === 'string' ? ReceiptLogo.fromStored(value) : undefined;
 }
 
 function isInteger(value: PreferenceValue | undefined): value is number {

@@ -22,14 +22,33 @@ import { summaryOfLines, summaryText } from '../models/print_job_summary.js';
 import { addressLabel } from '../models/printer_address.js';
 import { type PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
 import { PRINTER_STATUS_LABELS, type PrinterStatus } from '../models/printer_status.js';
+import { withDrawerPulse } from '../services/esc_pos/cash_drawer.js';
 import { type PrintOutcome, type PrintQueue, printerName } from '../services/print_queue.js';
 import { ThermalPrinterService } from '../services/thermal_printer_service.js';
+
+/**
+ * What staff read after the cash drawer's pulse was sent: "Cash drawer opened." once the
+ * printer took it, else why it did not.
+ */
+export function drawerOutcomeText(outcome: PrintOutcome): string {
+  if (outcome.result === 'printed') return 'Cash drawer opened.';
+  const reason = (outcome.failure?.message ?? '')
+    .replace(/^Bad state: /, '')
+    .replace(/^Unable to reach thermal printer: /, '')
+    .replace(/\.+$/, '')
+    .trim();
+  const why = reason.length > 0 ? reason : 'the printer did not answer';
+  return outcome.result === 'mayHavePrinted'
+    ? `The cash drawer may have opened: ${why}. Check the drawer.`
+    : `Cash drawer not opened: ${why}.`;
+}
 
 const KIND_LABELS: Readonly<Record<PrintJobRecord['kind'], string>> = {
   receipt: 'Receipt',
   kot: 'KOT',
   raw: 'Raw bytes',
   test: 'Test page',
+  drawer: 'Cash drawer',
 };
 
 const STATE_LABELS: Readonly<Record<PrintJobState, string>> = {
@@ -178,13 +197,22 @@ export class PrintJobsPage {
     this.redraw();
   }
 
-  /** Prints a job again, with the printer settings as they are now. */
+  /**
+   * Prints a job again, with the printer settings as they are now: a customer receipt ends
+   * with the drawer pulse when the settings now ask for it (and only then); the cash
+   * drawer's pulse is sent again as it is, without a "REPRINT" line.
+   */
   async reprint(id: string): Promise<void> {
     const job = this.queue.job(id);
     if (job === undefined) return;
     let outcome: PrintOutcome;
     try {
       const settings = await PrinterSettings.load(this.store);
+      if (job.kind === 'drawer') {
+        outcome = await this.queue.submit(ThermalPrinterService.drawerRequest(settings));
+        this.showStatus(drawerOutcomeText(outcome), outcome.result === 'printed');
+        return;
+      }
       // A KOT goes where its station's KOTs go now; a station's test page to that station.
       const station =
         job.target?.role === 'station' ? settings.stationFor(job.target.station) : undefined;
@@ -196,7 +224,13 @@ export class PrintJobsPage {
               job.documentType,
               job.kind === 'raw' ? undefined : (job.summary?.station ?? undefined),
             );
-      outcome = await this.queue.reprint(id, target, failure);
+      const pin = settings.openDrawer ? settings.drawerPin : null;
+      outcome = await this.queue.reprint(
+        id,
+        target,
+        failure,
+        job.kind === 'receipt' ? (printed) => withDrawerPulse(printed, pin) : undefined,
+      );
     } catch (failure) {
       this.showStatus(`Direct printing failed: ${describeFailure(failure)}`, false);
       return;
@@ -273,11 +307,16 @@ export class PrintJobsPage {
           ]
         : job.state === 'sending'
           ? []
-          : [{ id: `reprint:${job.id}`, label: 'Print again' }];
+          : [
+              {
+                id: `reprint:${job.id}`,
+                label: job.kind === 'drawer' ? 'Open again' : 'Print again',
+              },
+            ];
     const kind = KIND_LABELS[job.kind];
     const summary =
       job.summary ??
-      (job.kind === 'raw' || job.kind === 'test'
+      (job.kind === 'raw' || job.kind === 'test' || job.kind === 'drawer'
         ? null
         : summaryOfLines(job.previewText.split('\n'), job.documentType === 'kot'));
     const named = summary === null ? null : summaryText(job.documentType, summary);

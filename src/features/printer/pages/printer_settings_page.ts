@@ -6,9 +6,13 @@
  * The page holds all of its state here and describes itself with a PrinterSettingsView; the
  * UI toolkit draws it and sends the user's input back as page events. Nothing is written to
  * the store except by "Save Settings"; the two test buttons print the test page with what
- * is in the form, saved or not.
+ * is in the form, saved or not. The cash drawer's switch and pin and the receipt logo (an
+ * image chosen with the file dialog, made into a picture by the picture converter) are part
+ * of the form like the rest.
  */
-import { describeFailure } from '../../../core/errors.js';
+import { describeFailure, StateError } from '../../../core/errors.js';
+import type { FileDialog } from '../../../platform/file_dialog.js';
+import type { OpenedPicture, PictureConverter } from '../../../platform/picture_converter.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import {
   type PrinterKind,
@@ -23,9 +27,11 @@ import type {
   PageEvent,
   PrinterSearchView,
   PrinterSettingsView,
+  ReceiptLogoView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
 import {
+  type DrawerPin,
   KitchenStation,
   MAX_KITCHEN_STATIONS,
   PrinterEndpoint,
@@ -33,8 +39,13 @@ import {
   stationMatchKey,
 } from '../models/printer_settings.js';
 import type { PrinterStatus } from '../models/printer_status.js';
+import { LOGO_MAX_HEIGHT, ReceiptLogo } from '../models/receipt_logo.js';
+import { printHeadDots } from '../services/esc_pos/paper.js';
 import type { PrintQueue } from '../services/print_queue.js';
 import { ThermalPrinterService } from '../services/thermal_printer_service.js';
+
+/** A failure's own words, without the "Bad state: " of its text form. */
+const plainMessage = (failure: unknown) => describeFailure(failure).replace(/^Bad state: /, '');
 
 /** The ids of the page's controls, as they appear in its view and its events. */
 export const PrinterSettingsIds = {
@@ -46,6 +57,11 @@ export const PrinterSettingsIds = {
   autoPrintReceipts: 'autoPrintReceipts',
   autoPrintKots: 'autoPrintKots',
   unicodeImages: 'unicodeImages',
+  openDrawer: 'openDrawer',
+  drawerPin: 'drawerPin',
+  chooseLogo: 'chooseLogo',
+  removeLogo: 'removeLogo',
+  logoThreshold: 'logoThreshold',
   testConnection: 'testConnection',
   testPrint: 'testPrint',
   saveSettings: 'saveSettings',
@@ -218,12 +234,24 @@ export interface PrinterSettingsPageOptions {
   queue: PrintQueue;
   /** "Find printers"; without it the page offers no search. */
   discovery?: PrinterDiscovery;
+  /** Where the receipt logo's image is chosen; with `pictures`, or no logo can be chosen. */
+  fileDialog?: FileDialog;
+  /** Makes the receipt logo of the chosen image. */
+  pictures?: PictureConverter;
 }
+
+/** The image types a receipt logo is made of, for the file dialog. */
+export const LOGO_TYPE_GROUPS = [
+  { label: 'Images', mimeTypes: ['image/png', 'image/jpeg', 'image/svg+xml', 'image/webp'] },
+];
+const DEFAULT_LOGO_THRESHOLD = 128;
 
 export class PrinterSettingsPage {
   readonly ui: UiToolkit;
   private readonly store: PreferencesStore;
   private readonly queue: PrintQueue;
+  private readonly fileDialog: FileDialog | undefined;
+  private readonly pictures: PictureConverter | undefined;
 
   readonly receiptForm = new PrinterForm();
   readonly kotForm = new PrinterForm();
@@ -247,6 +275,17 @@ export class PrinterSettingsPage {
   autoPrintReceipts = false;
   autoPrintKots = false;
   unicodeImages = false;
+  openDrawer = false;
+  drawerPin: DrawerPin = 2;
+  /** The logo the form saves: the stored one, one chosen since, or none. */
+  receiptLogo: ReceiptLogo | undefined = undefined;
+  logoThreshold = DEFAULT_LOGO_THRESHOLD;
+  logoBusy = false;
+  logoMessage: { text: string; success: boolean } | undefined = undefined;
+  /** The image chosen on this page, kept to make the logo again (threshold, paper width). */
+  private logoSource: OpenedPicture | undefined = undefined;
+  /** Counts the logo's makings: only the newest one's picture is kept. */
+  private logoTurn = 0;
   loading = true;
   saving = false;
   testingConnection = false;
@@ -279,8 +318,9 @@ export class PrinterSettingsPage {
     store: PreferencesStore,
     queue: PrintQueue,
     discovery?: PrinterDiscovery,
+    logo: Pick<PrinterSettingsPageOptions, 'fileDialog' | 'pictures'> = {},
   ): PrinterSettingsPage {
-    return new PrinterSettingsPage({ ui, store, queue, discovery });
+    return new PrinterSettingsPage({ ui, store, queue, discovery, ...logo });
   }
 
   constructor(options: PrinterSettingsPageOptions) {
@@ -288,6 +328,8 @@ export class PrinterSettingsPage {
     this.store = options.store;
     this.queue = options.queue;
     this.discovery = options.discovery;
+    this.fileDialog = options.fileDialog;
+    this.pictures = options.pictures;
     this.handle = this.ui.pushPage(this.view(), (event) => this.handleEvent(event));
     void this.handle.closed.then(() => this.dispose());
     this.loaded = this.loadSettings();
@@ -301,6 +343,8 @@ export class PrinterSettingsPage {
   private dispose(): void {
     this.search?.abort.abort();
     for (const controller of this.controllers()) controller.release();
+    this.logoSource?.close();
+    this.logoSource = undefined;
   }
 
   private controllers(): EditableText[] {
@@ -359,6 +403,9 @@ export class PrinterSettingsPage {
     this.autoPrintReceipts = settings.autoPrintReceipts;
     this.autoPrintKots = settings.autoPrintKots;
     this.unicodeImages = settings.unicodeImages;
+    this.openDrawer = settings.openDrawer;
+    this.drawerPin = settings.drawerPin;
+    this.receiptLogo = settings.receiptLogo;
     for (const station of settings.kitchenStations) this.addStation(station.name, station.printer);
     this.loading = false;
     if (failure !== undefined) {
@@ -385,7 +432,97 @@ export class PrinterSettingsPage {
       autoPrintReceipts: this.autoPrintReceipts,
       autoPrintKots: this.autoPrintKots,
       unicodeImages: this.unicodeImages,
+      openDrawer: this.openDrawer,
+      drawerPin: this.drawerPin,
+      receiptLogo: this.receiptLogo,
     });
+  }
+
+  // --- receipt logo ---
+
+  /**
+   * Asks for an image with the file dialog and makes the logo of it for the form's paper.
+   * An image that cannot be used (too large, not an image, damaged) is refused with why, and
+   * the logo stays as it was. Saved with the rest of the form by "Save Settings".
+   */
+  async chooseLogo(): Promise<void> {
+    const { fileDialog, pictures } = this;
+    if (fileDialog === undefined || pictures === undefined || this.logoBusy) return;
+    this.logoBusy = true;
+    this.redraw();
+    let opened: OpenedPicture | undefined;
+    try {
+      const path = await fileDialog.openFile({ acceptedTypeGroups: LOGO_TYPE_GROUPS });
+      if (path === null) return;
+      opened = await pictures.open(path);
+      const logo = await this.makeLogo(opened);
+      if (!this.mounted) return;
+      this.logoSource?.close();
+      this.logoSource = opened;
+      opened = undefined;
+      this.receiptLogo = logo;
+      this.logoMessage = {
+        text: `${this.logoSource.name}: ${logo.width} × ${logo.height} dots. Save Settings to print it on receipts.`,
+        success: true,
+      };
+    } catch (failure) {
+      this.logoMessage = {
+        text: `The image was not used. ${plainMessage(failure)}`,
+        success: false,
+      };
+    } finally {
+      opened?.close();
+      this.logoBusy = false;
+      this.redraw();
+    }
+  }
+
+  /** The logo of an opened image for the form's paper and threshold; fails with why not. */
+  private async makeLogo(source: OpenedPicture): Promise<ReceiptLogo> {
+    const image = await source.picture({
+      maxWidth: printHeadDots(this.paperWidth),
+      maxHeight: LOGO_MAX_HEIGHT,
+      threshold: this.logoThreshold,
+    });
+    const logo = ReceiptLogo.of(image);
+    if (logo === undefined) throw new StateError('It could not be made into a logo.');
+    return logo;
+  }
+
+  /** Makes the chosen image's logo again (another threshold or paper width); the newest wins. */
+  private async remakeLogo(): Promise<void> {
+    const source = this.logoSource;
+    if (source === undefined) return;
+    const turn = ++this.logoTurn;
+    try {
+      const logo = await this.makeLogo(source);
+      if (!this.mounted || turn !== this.logoTurn || source !== this.logoSource) return;
+      this.receiptLogo = logo;
+      this.logoMessage = {
+        text: `${source.name}: ${logo.width} × ${logo.height} dots. Save Settings to print it on receipts.`,
+        success: true,
+      };
+    } catch (failure) {
+      if (turn !== this.logoTurn) return;
+      this.logoMessage = {
+        text: `The logo was not changed. ${plainMessage(failure)}`,
+        success: false,
+      };
+    }
+    this.redraw();
+  }
+
+  removeLogo(): void {
+    if (this.receiptLogo === undefined || this.logoBusy) return;
+    this.logoTurn++;
+    this.logoSource?.close();
+    this.logoSource = undefined;
+    this.receiptLogo = undefined;
+    this.logoMessage = {
+      text: 'Logo removed. Save Settings to print receipts without it.',
+      success: true,
+    };
+    this.redraw();
   }
 
   /** Each field's validator's message on the form as it is now (undefined: valid). */
@@ -725,6 +862,19 @@ export class PrinterSettingsPage {
         return;
       }
       case 'choice':
+        if (event.id === ids.logoThreshold) {
+          if (!Number.isInteger(event.value) || event.value < 1 || event.value > 254) return;
+          this.logoThreshold = event.value;
+          this.redraw();
+          void this.remakeLogo();
+          return;
+        }
+        if (event.id === ids.drawerPin) {
+          if (event.value !== 2 && event.value !== 5) return;
+          this.drawerPin = event.value;
+          this.redraw();
+          return;
+        }
         if (this.printerChoice(event.id, event.value)) {
           this.refreshFieldErrors();
           if (event.id.startsWith('receipt')) this.clearTestResult();
@@ -739,11 +889,13 @@ export class PrinterSettingsPage {
         }
         this.paperWidth = event.value;
         this.redraw();
+        void this.remakeLogo();
         return;
       case 'switch':
         if (event.id === ids.autoPrintReceipts) this.autoPrintReceipts = event.value;
         else if (event.id === ids.autoPrintKots) this.autoPrintKots = event.value;
         else if (event.id === ids.unicodeImages) this.unicodeImages = event.value;
+        else if (event.id === ids.openDrawer) this.openDrawer = event.value;
         else return;
         this.redraw();
         return;
@@ -752,6 +904,8 @@ export class PrinterSettingsPage {
         if (event.id === ids.testConnection && !this.testingConnection) void this.testConnection();
         else if (event.id === ids.testPrint && !this.printingTest) void this.testPrint();
         else if (event.id === ids.saveSettings && !this.saving) void this.saveSettings();
+        else if (event.id === ids.chooseLogo) void this.chooseLogo();
+        else if (event.id === ids.removeLogo) this.removeLogo();
         else if (event.id === ids.findPrinters) void this.findPrinters();
         else if (event.id === ids.cancelSearch) this.cancelSearch();
         else if (event.id.startsWith(USE_PREFIX)) {
@@ -858,6 +1012,49 @@ export class PrinterSettingsPage {
     const widths = [...standardPaperWidths];
     if (this.storedOtherPaperWidth !== undefined) widths.push(this.storedOtherPaperWidth);
     return widths.sort((a, b) => a - b);
+  }
+
+  private logoView(): ReceiptLogoView {
+    const logo = this.receiptLogo;
+    return {
+      label: 'Receipt logo',
+      picture:
+        logo === undefined
+          ? null
+          : { width: logo.width, height: logo.height, bits: logo.base64Bits },
+      paperDots: printHeadDots(this.paperWidth),
+      description:
+        logo === undefined
+          ? 'No logo. Choose a PNG, JPEG, SVG or WebP image to print above every customer receipt.'
+          : `${this.logoSource?.name ?? 'Saved logo'}: ${logo.width} × ${logo.height} dots`,
+      threshold: {
+        id: ids.logoThreshold,
+        label: 'Threshold',
+        value: this.logoThreshold,
+        min: 1,
+        max: 254,
+        disabled: this.logoSource === undefined || this.logoBusy,
+      },
+      buttons: [
+        {
+          id: ids.chooseLogo,
+          label: this.logoBusy ? 'Reading...' : 'Choose image',
+          icon: 'image',
+          showProgress: this.logoBusy,
+          disabled: this.logoBusy,
+          style: 'outlined',
+        },
+        {
+          id: ids.removeLogo,
+          label: 'Remove logo',
+          icon: 'delete',
+          showProgress: false,
+          disabled: this.logoBusy || logo === undefined,
+          style: 'outlined',
+        },
+      ],
+      message: this.logoMessage ?? null,
+    };
   }
 
   view(): PrinterSettingsView {
@@ -968,7 +1165,24 @@ export class PrinterSettingsPage {
           label: 'Print text in any language',
           value: this.unicodeImages,
         },
+        {
+          id: ids.openDrawer,
+          label: 'Open the cash drawer with each customer receipt',
+          value: this.openDrawer,
+        },
       ],
+      drawerPin: {
+        id: ids.drawerPin,
+        label: 'Cash drawer pin',
+        value: this.drawerPin,
+        options: [
+          { value: 2, label: 'Pin 2' },
+          { value: 5, label: 'Pin 5' },
+        ],
+      },
+      ...(this.fileDialog !== undefined && this.pictures !== undefined
+        ? { logo: this.logoView() }
+        : {}),
       buttons: [
         button(
           ids.testConnection,

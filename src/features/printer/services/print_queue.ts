@@ -318,12 +318,25 @@ export class PrintQueue {
     );
   }
 
-  /** Prints a job again, as a new job with a "REPRINT" line at its top, to `target`. */
-  async reprint(id: string, target: PrintJobTarget | null, failure?: Error): Promise<PrintOutcome> {
+  /**
+   * Prints a job again, as a new job with a "REPRINT" line at its top, to `target`. `again`
+   * makes what prints again of what printed (a receipt's drawer pulse by today's settings).
+   */
+  async reprint(
+    id: string,
+    target: PrintJobTarget | null,
+    failure?: Error,
+    again?: (printed: { bytes: Uint8Array; previewText: string }) => {
+      bytes: Uint8Array;
+      previewText: string;
+    },
+  ): Promise<PrintOutcome> {
     const original = this.job(id);
     if (original === undefined) throw new Error(`No print job ${id}.`);
-    const originalBytes = original.bytes ?? (await this.journal.bytes(id));
-    if (originalBytes === null) throw new Error('The job is no longer in the print journal.');
+    const storedBytes = original.bytes ?? (await this.journal.bytes(id));
+    if (storedBytes === null) throw new Error('The job is no longer in the print journal.');
+    const printed = { bytes: storedBytes, previewText: original.previewText };
+    const { bytes: originalBytes, previewText } = again?.(printed) ?? printed;
     const bytes = new Uint8Array(REPRINT_HEADER.length + originalBytes.length);
     bytes.set(REPRINT_HEADER);
     bytes.set(originalBytes, REPRINT_HEADER.length);
@@ -334,7 +347,7 @@ export class PrintQueue {
       failure,
       origin: 'reprint',
       bytes,
-      previewText: `${REPRINT_LINE}\n${original.previewText}`,
+      previewText: `${REPRINT_LINE}\n${previewText}`,
       reprintOf: original.reprintOf ?? original.id,
       summary: original.summary,
     });

@@ -16,6 +16,9 @@ import type {
   PrinterEndpoint,
   PrinterSettings,
 } from '../models/printer_settings.js';
+import { drawerPreviewLine, drawerPulse } from './esc_pos/cash_drawer.js';
+import { printHeadDots } from './esc_pos/paper.js';
+import type { PrintoutFrame } from './esc_pos/printout.js';
 import { EscPosFormatter } from './esc_pos_formatter.js';
 import type { PrintQueue, PrintRequest } from './print_queue.js';
 
@@ -120,10 +123,15 @@ export class ThermalPrinterService {
     const { paperWidth } = settings;
     const bytes = raw
       ? Uint8Array.from(document.rawBytes ?? [])
-      : EscPosFormatter.format(document, paperWidth, pictures);
+      : EscPosFormatter.format(document, paperWidth, pictures, receiptFrame(settings, document));
     const previewText = raw
       ? ''
-      : EscPosFormatter.previewText(document, paperWidth, pictures !== undefined, pictures?.length);
+      : ThermalPrinterService.previewText(
+          settings,
+          document,
+          pictures !== undefined,
+          pictures?.length,
+        );
     return {
       kind: raw ? 'raw' : documentType,
       documentType,
@@ -137,6 +145,45 @@ export class ThermalPrinterService {
       bytes,
       previewText,
       summary: summaryOf(document),
+    };
+  }
+
+  /**
+   * The text the previews show of a document: as `previewText` lays it out, and for a
+   * customer receipt a line for each of what it carries besides its text (the logo above,
+   * the drawer pulse below).
+   * With `keepText` text in other scripts is shown as it is (`keptPieces` of it, when given,
+   * as `EscPosFormatter.previewText` takes them).
+   */
+  static previewText(
+    settings: PrinterSettings,
+    document: PrintDocument,
+    keepText: boolean,
+    keptPieces?: number,
+  ): string {
+    const text = EscPosFormatter.previewText(document, settings.paperWidth, keepText, keptPieces);
+    if (!isCustomerReceipt(document)) return text;
+    const lines = [text];
+    if (settings.receiptLogo !== undefined) lines.unshift(settings.receiptLogo.previewLine);
+    if (settings.openDrawer) lines.push(drawerPreviewLine(settings.drawerPin));
+    return lines.join('\n');
+  }
+
+  /**
+   * The job "Open cash drawer" makes: the drawer pulse alone, for the receipt printer (the
+   * drawer hangs on it), one attempt. Fails nothing here; no receipt printer is the job's
+   * failure.
+   */
+  static drawerRequest(settings: PrinterSettings): PrintRequest {
+    return {
+      kind: 'drawer',
+      documentType: 'receipt',
+      ...ThermalPrinterService.routeOnly(settings, 'receipt'),
+      origin: 'menu',
+      bytes: drawerPulse(settings.drawerPin),
+      previewText: drawerPreviewLine(settings.drawerPin),
+      summary: null,
+      once: true,
     };
   }
 
@@ -226,7 +273,13 @@ export class ThermalPrinterService {
     rasteriser: TextRasteriser | undefined,
   ): Promise<Uint8Array> {
     const pictures = await ThermalPrinterService.pictures(settings, document, rasteriser);
-    return EscPosFormatter.format(document, settings.paperWidth, pictures);
+    if (document.rawBytes !== undefined) return Uint8Array.from(document.rawBytes);
+    return EscPosFormatter.format(
+      document,
+      settings.paperWidth,
+      pictures,
+      receiptFrame(settings, document),
+    );
   }
 
   /**
@@ -274,6 +327,21 @@ export class ThermalPrinterService {
     if (settings.receiptPrinter === undefined) throw new StateError(NO_RECEIPT_PRINTER);
     await this.sendOnce(ThermalPrinterService.testRequest(settings));
   }
+}
+
+/** A receipt laid out by the app (not ready-made bytes, not a KOT). */
+function isCustomerReceipt(document: PrintDocument): boolean {
+  return document.type === PrintDocumentType.receipt && document.rawBytes === undefined;
+}
+
+/** What a customer receipt carries besides its text, by the settings; nothing for a KOT. */
+function receiptFrame(settings: PrinterSettings, document: PrintDocument): PrintoutFrame {
+  if (!isCustomerReceipt(document)) return {};
+  const logo = settings.receiptLogo;
+  return {
+    head: logo?.commands(printHeadDots(settings.paperWidth)),
+    tail: settings.openDrawer ? drawerPulse(settings.drawerPin) : undefined,
+  };
 }
 
 /** A printer as a job's target. */

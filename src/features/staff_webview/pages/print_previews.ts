@@ -11,7 +11,7 @@ import { type PrintDocument, PrintDocumentType } from '../../printer/models/prin
 import type { PrinterSettings } from '../../printer/models/printer_settings.js';
 import { itemColumns } from '../../printer/services/esc_pos/columns.js';
 import { charactersPerLine, printHeadDots } from '../../printer/services/esc_pos/paper.js';
-import { EscPosFormatter } from '../../printer/services/esc_pos_formatter.js';
+import { ThermalPrinterService } from '../../printer/services/thermal_printer_service.js';
 import {
   kotHtmlPreviewScript,
   PAPER_80,
@@ -53,9 +53,9 @@ export class PrintPreviews {
     if (!host.mounted) return;
 
     // A printer that takes pictures prints text in any language: the preview shows it as it is.
-    this.printPreviewText = EscPosFormatter.previewText(
+    this.printPreviewText = ThermalPrinterService.previewText(
+      settings,
       document,
-      settings.paperWidth,
       settings.unicodeImages,
     );
     host.redraw();

@@ -13,6 +13,7 @@ import { describeFailure } from '../../../core/errors.js';
 import type { FileDialog } from '../../../platform/file_dialog.js';
 import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PanelAddressStore } from '../../../platform/panel_address.js';
+import type { PictureConverter } from '../../../platform/picture_converter.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
 import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
 import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
@@ -64,6 +65,8 @@ export interface StaffWebViewServices {
   printerDiscovery?: PrinterDiscovery;
   /** Draws text in other scripts for printers set to print text in any language. */
   textRasteriser: TextRasteriser;
+  /** Makes the receipt logo of an image file (the printer settings page); none: no logo choice. */
+  pictureConverter?: PictureConverter;
   /** Where the panel's address is kept; with it the options menu offers "Panel address…". */
   panelAddress?: PanelAddressStore;
 }
@@ -106,6 +109,7 @@ const OPTIONS_MENU: readonly MenuEntryView[] = Object.freeze([
   { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
   { label: 'Printer settings', icon: 'print', value: 'printer' },
   { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
+  { label: 'Open cash drawer', icon: 'point_of_sale', value: 'drawer' },
 ]);
 const PANEL_ADDRESS_ENTRY: MenuEntryView = Object.freeze({
   label: 'Panel address…',
@@ -142,6 +146,8 @@ const OFFLINE_KINDS: ReadonlySet<WebResourceErrorType> = new Set([
 ]);
 
 const PRINT_CHANNEL = 'PrintChannel';
+/** How long the bar after "Open cash drawer" stays. */
+const DRAWER_BAR_MS = 4_000;
 
 /**
  * How long an error screen waits before it tries again by itself, attempt by attempt; the
@@ -163,6 +169,7 @@ export class StaffWebView {
   readonly printQueue: PrintQueue;
   readonly printerDiscovery: PrinterDiscovery | undefined;
   readonly textRasteriser: TextRasteriser;
+  readonly pictureConverter: PictureConverter | undefined;
   readonly panelAddress: PanelAddressStore | undefined;
 
   pageState: AppPageState = AppPageState.loading;
@@ -208,6 +215,7 @@ export class StaffWebView {
     this.printQueue = services.printQueue;
     this.printerDiscovery = services.printerDiscovery;
     this.textRasteriser = services.textRasteriser;
+    this.pictureConverter = services.pictureConverter;
     this.panelAddress = services.panelAddress;
     this.currentUrl = this.staffUrl;
 
@@ -463,7 +471,10 @@ export class StaffWebView {
    */
   async openPrinterSettings(): Promise<void> {
     const { PrinterSettingsPage } = await import('../../printer/pages/printer_settings_page.js');
-    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue, this.printerDiscovery);
+    PrinterSettingsPage.open(this.ui, this.preferences, this.printQueue, this.printerDiscovery, {
+      fileDialog: this.fileDialog,
+      pictures: this.pictureConverter,
+    });
     this.dispatcher.pageOpened('printerSettings');
   }
 
@@ -495,10 +506,33 @@ export class StaffWebView {
     this.dispatcher.pageOpened('printJobs');
   }
 
+  /**
+   * Sends the drawer pulse alone to the receipt printer, through the print queue and the
+   * journal (one attempt: a pulse must not open the drawer later by surprise), and says how
+   * it went: "Cash drawer opened." or why not.
+   */
+  async openCashDrawer(): Promise<void> {
+    const { ThermalPrinterService } = await import(
+      '../../printer/services/thermal_printer_service.js'
+    );
+    const { drawerOutcomeText } = await import('../../printer/pages/print_jobs_page.js');
+    let text: string;
+    try {
+      const settings = await PrinterSettings.load(this.preferences);
+      text = drawerOutcomeText(
+        await this.printQueue.submit(ThermalPrinterService.drawerRequest(settings)),
+      );
+    } catch (failure) {
+      text = `Cash drawer not opened: ${describeFailure(failure).replace(/^Bad state: /, '')}`;
+    }
+    if (this.mounted) this.ui.showMessageBar({ text, durationMs: DRAWER_BAR_MS });
+  }
+
   onMenuSelected(value: string): void {
     if (value === 'refresh') this.guard('Refresh', this.retry());
     else if (value === 'printer') this.guard('Printer settings', this.openPrinterSettings());
     else if (value === 'jobs') this.guard('Print jobs', this.openPrintJobs());
+    else if (value === 'drawer') this.guard('Open cash drawer', this.openCashDrawer());
     else if (value === 'address') this.guard('Panel address', this.openPanelAddress());
   }
 

@@ -112,6 +112,7 @@ describe('kinds of connection on the settings page', () => {
         'kotIp',
         'kotPort',
         'paperWidth',
+        'drawerPin',
       ]);
 
       await choose(view, 'receiptKind', 'USB');

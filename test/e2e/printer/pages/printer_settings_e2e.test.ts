@@ -146,7 +146,7 @@ describe('printer settings in the running app', () => {
     const switches = await settings(shell2, 'md-switch').evaluateAll((all) =>
       all.map((s) => (s as HTMLElement & { selected: boolean }).selected),
     );
-    expect(switches).toEqual([false, true, false]);
+    expect(switches).toEqual([false, true, false, false]);
   }, 120_000);
 
   it('tells the truth while editing: messages go when fixed, a result goes when outdated, and shows in a short window', async () => {

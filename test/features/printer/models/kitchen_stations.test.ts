@@ -51,14 +51,11 @@ describe('kitchen stations in the preferences store', () => {
     const settings = await PrinterSettings.load(store);
     expect(settings.kitchenStations).toEqual([]);
     expect(await fileContent()).toEqual(old);
-    // Saved back unchanged: not one key of a station is written.
+    // Saved back: its own values kept, and not one key of a station written.
     await settings.save(store);
-    expect(await fileContent()).toEqual({
-      ...old,
-      kot_printer_port: 9105,
-      printer_auto_receipt: false,
-      printer_unicode_images: false,
-    });
+    const saved = await fileContent();
+    expect(saved).toMatchObject({ ...old, kot_printer_port: 9105 });
+    expect(Object.keys(saved).filter((key) => key.startsWith('kitchen_station'))).toEqual([]);
   });
 
   it('saves the stations in order under their own keys, trimmed, and loads them back', async () => {

@@ -159,6 +159,8 @@ describe('PrinterSettings.save', () => {
       autoPrintReceipts: true,
       autoPrintKots: false,
       unicodeImages: true,
+      openDrawer: true,
+      drawerPin: 5,
     }).save(store);
 
     expect(await fileContent()).toEqual({
@@ -170,6 +172,8 @@ describe('PrinterSettings.save', () => {
       printer_auto_receipt: true,
       printer_auto_kot: false,
       printer_unicode_images: true,
+      printer_open_drawer: true,
+      printer_drawer_pin: 5,
     });
     const loaded = await PrinterSettings.load(new MemoryPreferencesStore(store.savedValues()));
     expect(endpointOf(loaded.receiptPrinter)).toEqual(['10.0.0.5', 9100]);
@@ -179,8 +183,28 @@ describe('PrinterSettings.save', () => {
       autoPrintReceipts: true,
       autoPrintKots: false,
       unicodeImages: true,
+      openDrawer: true,
+      drawerPin: 5,
     });
   });
+
+  it.each([
+    ['nothing stored', {}, false, 2],
+    ['pin 5', { printer_open_drawer: true, printer_drawer_pin: 5 }, true, 5],
+    [
+      'a pin that is neither 2 nor 5',
+      { printer_open_drawer: true, printer_drawer_pin: 3 },
+      true,
+      2,
+    ],
+    ['a switch stored as text', { printer_open_drawer: 'true', printer_drawer_pin: '5' }, false, 2],
+  ])(
+    'reads the cash drawer with %s (off and pin 2 unless stored as such)',
+    async (_, stored, on, pin) => {
+      const settings = await PrinterSettings.load(await storeWith(stored));
+      expect([settings.openDrawer, settings.drawerPin]).toEqual([on, pin]);
+    },
+  );
 
   it.each([
     ['absent', undefined],
@@ -282,6 +306,8 @@ describe('printers of other kinds than the network', () => {
       printer_auto_receipt: false,
       printer_auto_kot: false,
       printer_unicode_images: false,
+      printer_open_drawer: false,
+      printer_drawer_pin: 2,
     });
   });
 

@@ -163,6 +163,38 @@ describe('PrintJobsPage', () => {
     });
   });
 
+  it('prints a receipt again with the drawer pulse by the settings of now, and opens the drawer again without a REPRINT', async () => {
+    const printer = await receiptPrinter();
+    const pulse = [0x1b, 0x70, 0x01, 50, 250];
+    const printed = await queue.submit(request(printer.port, 'Bill B-9'));
+    const drawer = await queue.submit({
+      ...request(printer.port, '[OPEN CASH DRAWER: pin 2]'),
+      kind: 'drawer',
+      origin: 'menu',
+      bytes: Uint8Array.of(0x1b, 0x70, 0x00, 50, 250),
+    });
+    await store.setBool('printer_open_drawer', true);
+    await store.setInt('printer_drawer_pin', 5);
+    const { view, send, record } = await openPage();
+    expect(view().jobs[0]).toMatchObject({ kind: 'Cash drawer', title: 'Cash drawer' });
+    expect(view().jobs[0].actions).toEqual([
+      { id: `reprint:${drawer.job.id}`, label: 'Open again' },
+    ]);
+
+    send(`reprint:${printed.job.id}`);
+    await untilView<PrintJobsView>(record, (v) => v.status?.success === true);
+    send(`reprint:${drawer.job.id}`);
+    await untilView<PrintJobsView>(record, (v) => v.status?.text === 'Cash drawer opened.');
+    const sent = printer.jobs.map((job) => [...StatusPrinter.printed(job)]).filter((b) => b.length);
+    expect(sent).toHaveLength(4);
+    // The receipt again: REPRINT, the receipt, then the pulse on pin 5 now asked for.
+    expect(Buffer.from(sent[2]).toString('latin1')).toMatch(/REPRINT[\s\S]*Bill B-9\n/);
+    expect(sent[2].slice(-5)).toEqual(pulse);
+    expect(view().jobs[1].previewLines.at(-1)).toBe('[OPEN CASH DRAWER: pin 5]');
+    // The drawer again: the pulse alone, of the pin now set.
+    expect(sent[3]).toEqual(pulse);
+  });
+
   it('says why a test page cannot be printed again when no receipt printer is set', async () => {
     const printer = await StatusPrinter.start({});
     printers.push(printer);

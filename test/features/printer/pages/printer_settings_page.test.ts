@@ -65,6 +65,8 @@ const allKeys = [
   'printer_auto_receipt',
   'printer_auto_kot',
   'printer_unicode_images',
+  'printer_open_drawer',
+  'printer_drawer_pin',
 ];
 
 async function startPrinter(): Promise<RecordingPrinter> {
@@ -161,7 +163,21 @@ describe('opening and loading', () => {
       { id: 'autoPrintReceipts', label: 'Auto-print customer receipts', value: false },
       { id: 'autoPrintKots', label: 'Auto-print KOTs', value: false },
       { id: 'unicodeImages', label: 'Print text in any language', value: false },
+      {
+        id: 'openDrawer',
+        label: 'Open the cash drawer with each customer receipt',
+        value: false,
+      },
     ]);
+    expect(view.drawerPin).toEqual({
+      id: 'drawerPin',
+      label: 'Cash drawer pin',
+      value: 2,
+      options: [
+        { value: 2, label: 'Pin 2' },
+        { value: 5, label: 'Pin 5' },
+      ],
+    });
     expect(view.buttons.map((b) => [b.label, b.icon, b.disabled, b.showProgress])).toEqual([
       ['Test Connection', 'network_check', false, false],
       ['Test Print', 'receipt', false, false],
@@ -180,11 +196,14 @@ describe('opening and loading', () => {
       printer_auto_receipt: true,
       printer_auto_kot: false,
       printer_unicode_images: true,
+      printer_open_drawer: true,
+      printer_drawer_pin: 5,
     });
     const view = lastView(record);
     expect(textFields(view).map((f) => f.value)).toEqual(['10.0.0.5', '9100', '10.0.0.6', '9101']);
     expect(view.choice.value).toBe(58);
-    expect(view.switches.map((s) => s.value)).toEqual([true, false, true]);
+    expect(view.switches.map((s) => s.value)).toEqual([true, false, true, true]);
+    expect(view.drawerPin?.value).toBe(5);
   });
 
   it('offers a stored paper width of its own until another is picked, and saves it unchanged', async () => {
@@ -374,6 +393,11 @@ describe('saving', () => {
     send({ type: 'choice', id: 'paperWidth', value: 58 });
     send({ type: 'switch', id: 'autoPrintKots', value: true });
     send({ type: 'switch', id: 'unicodeImages', value: true });
+    send({ type: 'switch', id: 'openDrawer', value: true });
+    // Only pins 2 and 5 exist on the drawer connector: another is dropped.
+    send({ type: 'choice', id: 'drawerPin', value: 3 });
+    send({ type: 'choice', id: 'drawerPin', value: 5 });
+    send({ type: 'choice', id: 'drawerPin', value: 4 });
     send({ type: 'button', id: 'saveSettings' });
     const view = await untilView(record, (v) => v.status !== null);
     expect(view.status).toEqual({ text: 'Printer settings saved.', success: true });
@@ -388,6 +412,8 @@ describe('saving', () => {
       printer_auto_receipt: false,
       printer_auto_kot: true,
       printer_unicode_images: true,
+      printer_open_drawer: true,
+      printer_drawer_pin: 5,
     });
   });
 
@@ -446,8 +472,8 @@ describe('saving', () => {
     view = await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
     expect(button(view, 'saveSettings')).toMatchObject({ label: 'Save Settings', disabled: false });
     // One save only: two writes for the receipt printer, two removals for the KOT printer,
-    // the paper width and the three switches.
-    expect(store.writes).toBe(8);
+    // the paper width, the four switches, the drawer's pin and the logo's removal.
+    expect(store.writes).toBe(11);
   });
 
   it('clears "Saving..." and shows the failure in red when the store fails', async () => {

@@ -13,6 +13,7 @@ import {
 import type { PrintJobRecord } from '../../../../src/platform/print_journal.js';
 import type { ErrorScreenView } from '../../../../src/platform/ui_views.js';
 import type { WebResourceError, WebResourceErrorType } from '../../../../src/platform/web_view.js';
+import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
 import { pageServices, platformOf } from '../../../support/page_services.js';
 import { RecordingUi } from '../../../support/recording_ui.js';
 import { ScriptedWebView } from '../../../support/scripted_web_view.js';
@@ -531,6 +532,7 @@ describe('home page', () => {
         { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
         { label: 'Printer settings', icon: 'print', value: 'printer' },
         { label: 'Print jobs', icon: 'receipt_long', value: 'jobs' },
+        { label: 'Open cash drawer', icon: 'point_of_sale', value: 'drawer' },
       ]);
     }
   });
@@ -582,6 +584,41 @@ describe('home page', () => {
     expect(page.pageState).toBe('web');
     expect(web.calls.length).toBe(calls);
     expect(ui.homeViews.length).toBe(draws);
+  });
+});
+
+describe('"Open cash drawer"', () => {
+  it.each([
+    [
+      'no receipt printer is set',
+      () => new MemoryPreferencesStore(),
+      'Cash drawer not opened: Receipt printer is not configured.',
+    ],
+    [
+      'the settings cannot be read',
+      () => {
+        const store = new MemoryPreferencesStore();
+        store.failReadsWith = new Error('disk gone');
+        return store;
+      },
+      'Cash drawer not opened: disk gone',
+    ],
+  ])('says why not when %s, and journals what it tried', async (_, makeStore, text) => {
+    const ui = new RecordingUi();
+    const preferences = makeStore();
+    const page = new StaffWebView(
+      pageServices({ ui, controller: new ScriptedWebView(), preferences }),
+    );
+    await ui.runApp(LarkspanStaffApp.config, page.homeHandlers);
+    await page.attach();
+    ui.home?.onMenuSelected('drawer');
+    await vi.waitFor(() => expect(ui.bars.map((bar) => bar.text)).toEqual([text]), {
+      timeout: 10_000,
+    });
+    const journalled = page.printQueue.list();
+    expect(journalled.map((job) => [job.kind, job.state])).toEqual(
+      preferences.failReadsWith ? [] : [['drawer', 'notPrinted']],
+    );
   });
 });
 

@@ -90,22 +90,35 @@ interface LayoutSink {
 }
 
 /**
+ * What a customer receipt carries around its text: `head` after the printer is initialised,
+ * above the first line (the receipt logo); `tail` after the cut (the drawer pulse).
+ */
+export interface PrintoutFrame {
+  readonly head?: Uint8Array;
+  readonly tail?: Uint8Array;
+}
+
+/**
  * The ESC/POS byte stream of a document for paper of the given width in millimetres. Fails
  * for QR data that no QR symbol can hold (see `qr`). With `pictures` (those of
  * `rasterRequests`, in order) text outside printable ASCII is kept and each piece that holds
- * some prints as its picture; every other piece is unchanged.
+ * some prints as its picture; every other piece is unchanged. `frame` adds its bytes before
+ * and after the document's own.
  */
 export function format(
   document: PrintDocument,
   paperWidth: number,
   pictures?: readonly RasterImage[],
+  frame?: PrintoutFrame,
 ): Uint8Array {
   const sink = new ByteSink(document.type, pictures);
   sink.out.bytes(START);
+  if (frame?.head !== undefined) sink.out.bytes(frame.head);
   layout(document, paperWidth, sink, pictures !== undefined);
   const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
   if (qrData !== undefined && qrData.length > 0) writeQr(sink.out, qrData);
   sink.out.bytes(END);
+  if (frame?.tail !== undefined) sink.out.bytes(frame.tail);
   return sink.out.finish();
 }
 
