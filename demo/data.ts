@@ -19,6 +19,8 @@ export interface DemoItem {
   inclusive: boolean;
   addons: DemoAddon[];
   notes?: string;
+  /** The kitchen station that makes it, when not the order's own (drinks go to the bar). */
+  station?: string;
 }
 
 export interface DemoOrder {
@@ -84,6 +86,7 @@ export const orders: readonly DemoOrder[] = Object.freeze([
         unitPrice: 40,
         inclusive: true,
         addons: [],
+        station: 'Bar',
       },
     ],
   },
@@ -119,6 +122,7 @@ export const orders: readonly DemoOrder[] = Object.freeze([
         inclusive: false,
         addons: [],
         notes: 'Pack separately',
+        station: 'DESSERTS',
       },
     ],
   },
@@ -196,6 +200,7 @@ export const orders: readonly DemoOrder[] = Object.freeze([
         unitPrice: 50,
         inclusive: true,
         addons: [],
+        station: 'Bar',
       },
     ],
   },
@@ -306,17 +311,50 @@ export function billReceiptPayload(order: DemoOrder): Record<string, unknown> {
 
 /** The kitchen ticket as the panel posts it ("kot_slip"); the markup is added in the page. */
 export function kotSlipPayload(order: DemoOrder): Record<string, unknown> {
+  return kotSlip(order, order.kotNo, order.station, order.items);
+}
+
+/** The station that makes an item. */
+export const itemStation = (order: DemoOrder, item: DemoItem) => item.station ?? order.station;
+
+/**
+ * One ticket per kitchen station of the order, each with that station's items only, in the
+ * order the stations first appear: "17-1" for the MAIN KITCHEN, "17-2" for the Bar. They go
+ * without markup, so the app previews them itself (or prints them at once, with
+ * "Auto-print KOTs" on).
+ */
+export function stationKotPayloads(
+  order: DemoOrder,
+): { station: string; payload: Record<string, unknown> }[] {
+  const stations = [...new Set(order.items.map((item) => itemStation(order, item)))];
+  return stations.map((station, index) => ({
+    station,
+    payload: kotSlip(
+      order,
+      `${order.kotNo}-${index + 1}`,
+      station,
+      order.items.filter((item) => itemStation(order, item) === station),
+    ),
+  }));
+}
+
+function kotSlip(
+  order: DemoOrder,
+  kotNo: string,
+  station: string,
+  items: readonly DemoItem[],
+): Record<string, unknown> {
   return {
     type: 'kot_slip',
     restaurantName: restaurant.name,
-    kotNo: order.kotNo,
-    stationName: order.station,
+    kotNo,
+    stationName: station,
     orderNo: order.id,
     orderType: order.orderType,
     tableName: order.table ?? '',
     printedAt: order.kotPrintedAt,
     createdAt: order.createdAt,
-    items: order.items.map((item) => ({
+    items: items.map((item) => ({
       name: item.description,
       quantity: item.quantity,
       variant: item.variant ?? '',

@@ -11,6 +11,7 @@ import {
   orders,
   orderTypeLabel,
   restaurant,
+  stationKotPayloads,
   tokenBytes,
 } from './data.js';
 import { html, type RawHtml, raw } from './html.js';
@@ -242,6 +243,7 @@ ${jsonScript('token-payload', { type: 'raw_escpos', documentType: 'receipt', dat
 }
 
 export function kotPage(staff: string, order: DemoOrder): string {
+  const stationKots = stationKotPayloads(order);
   const count = order.items.reduce((sum, item) => sum + item.quantity, 0);
   const items = order.items.map(
     (item) => html`<tr>
@@ -291,11 +293,22 @@ export function kotPage(staff: string, order: DemoOrder): string {
     <button class="btn" data-action="print" data-testid="print-button">Print page</button>
     <button class="btn ghost" data-action="post-text" data-text="kot_print_preview_requested" data-testid="kot-preview-button">Preview in page</button>
     <button class="btn ghost" data-action="post-kot" data-payload="kot-raw-payload" data-testid="send-kot-raw">Send KOT (raw)</button>
+    <h2>By station</h2>
+    <button class="btn" data-action="post-each" data-payload="station-kot-payloads" data-testid="send-kot-stations">Send KOTs by station</button>
+    ${stationKots.map(
+      ({ station }, index) =>
+        html`<button class="btn small ghost" data-action="post-each" data-payload="station-kot-payloads" data-index="${index}" data-testid="send-kot-station-${index + 1}">${station} only</button>`,
+    )}
+    <p class="muted small">One ticket for each station, with its items only: ${stationKots.map(({ station }) => station).join(', ')}.</p>
     <a class="btn ghost" href="/orders/${order.id}/bill" data-testid="bill-link">← Bill</a>
   </aside>
 </div>
 ${jsonScript('kot-payload', kotSlipPayload(order))}
-${jsonScript('kot-raw-payload', { type: 'raw_escpos', documentType: 'kot', data: tokenBytes(order) })}`,
+${jsonScript('kot-raw-payload', { type: 'raw_escpos', documentType: 'kot', data: tokenBytes(order) })}
+${jsonScript(
+  'station-kot-payloads',
+  stationKots.map(({ payload }) => payload),
+)}`,
   });
 }
 

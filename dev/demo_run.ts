@@ -15,7 +15,12 @@ import {
   startDesktopApp,
 } from '../src/desktop/host/app_runner.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
-import { PrinterPreferenceKeys } from '../src/features/printer/models/printer_settings.js';
+import {
+  KitchenStation,
+  PrinterEndpoint,
+  PrinterPreferenceKeys,
+  PrinterSettings,
+} from '../src/features/printer/models/printer_settings.js';
 import type { PreferencesStore } from '../src/platform/preferences_store.js';
 import {
   startVirtualPrinter,
@@ -36,18 +41,36 @@ export interface DemoRunOptions extends Omit<DesktopAppOptions, 'profileDir' | '
   staffUrl?: (panel: DemoPanel) => string;
   /** Seed the receipt printer with the built-in printer's address (default true). */
   seedPrinter?: boolean;
+  /**
+   * Kitchen stations with a built-in printer each (none by default): each one is started
+   * beside the receipt printer and listed in the profile as that station (see
+   * `seedStationPrinters`), so that the station's KOTs print there.
+   */
+  stationPrinters?: readonly DemoStationPrinter[];
   /** Extra keys of the environment the app reads. */
   environment?: Record<string, string>;
   /** Whether a taken port is replaced by a free one, per server (default yes for both). */
   portFallback?: { panel?: boolean; printer?: boolean };
   /** Told when a taken port was replaced by a free one. */
-  onPortFallback?: (what: 'demo panel' | 'built-in printer', wanted: number, used: number) => void;
+  onPortFallback?: (
+    what: 'demo panel' | 'built-in printer' | `built-in printer of the station ${string}`,
+    wanted: number,
+    used: number,
+  ) => void;
+}
+
+/** A kitchen station of the demo and its built-in printer's options. */
+export interface DemoStationPrinter {
+  station: string;
+  printer?: VirtualPrinterOptions;
 }
 
 export interface DemoRun {
   app: DesktopApp;
   panel: DemoPanel;
   printer: VirtualPrinter | undefined;
+  /** The stations' built-in printers, in the order of `stationPrinters`. */
+  stationPrinters: { station: string; printer: VirtualPrinter }[];
   staffUrl: string;
   profileDir: string;
   stop(): Promise<void>;
@@ -92,6 +115,34 @@ export async function seedBuiltInPrinter(
   await store.setString('demo_seeded_printer', `${printer.host}:${printer.port}`);
 }
 
+/**
+ * Lists the demo's kitchen stations with their built-in printers when the profile lists no
+ * station, or still lists the ones an earlier demo run seeded (whose ports may have
+ * changed). Stations the user set are left alone.
+ */
+export async function seedStationPrinters(
+  store: PreferencesStore,
+  stations: readonly { station: string; printer: VirtualPrinter }[],
+): Promise<void> {
+  if (stations.length === 0) return;
+  await store.reload();
+  const settings = await PrinterSettings.load(store);
+  const seeded = store.get(SEEDED_STATIONS_KEY);
+  const current = stationsText(settings.kitchenStations);
+  if (settings.kitchenStations.length > 0 && seeded !== current) return;
+  const kitchenStations = stations.map(
+    ({ station, printer }) =>
+      new KitchenStation(station, new PrinterEndpoint(printer.host, printer.port)),
+  );
+  await new PrinterSettings({ ...settings, kitchenStations }).save(store);
+  await store.setString(SEEDED_STATIONS_KEY, stationsText(kitchenStations));
+}
+
+const SEEDED_STATIONS_KEY = 'demo_seeded_stations';
+
+const stationsText = (stations: readonly KitchenStation[]) =>
+  stations.map((s) => `${s.name}=${s.printer.host}:${s.printer.port}`).join(',');
+
 export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRun> {
   const profileDir = options.profileDir ?? DEMO_PROFILE_DIR;
   const panel = await withPortFallback(
@@ -101,6 +152,7 @@ export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRu
     (wanted, used) => options.onPortFallback?.('demo panel', wanted, used),
   );
   let printer: VirtualPrinter | undefined;
+  const stationPrinters: DemoRun['stationPrinters'] = [];
   try {
     if (options.printer !== false) {
       const printerOptions = options.printer ?? {};
@@ -116,13 +168,38 @@ export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRu
         (wanted, used) => options.onPortFallback?.('built-in printer', wanted, used),
       );
     }
+    for (const [index, { station, printer: stationOptions = {} }] of (
+      options.stationPrinters ?? []
+    ).entries()) {
+      const started = await withPortFallback(
+        stationOptions.port ?? 9101 + index,
+        (port) =>
+          startVirtualPrinter({
+            jobsDir: join(profileDir, `printer-jobs-station-${index + 1}`),
+            ...stationOptions,
+            port,
+          }),
+        true,
+        (wanted, used) =>
+          options.onPortFallback?.(`built-in printer of the station ${station}`, wanted, used),
+      );
+      stationPrinters.push({ station, printer: started });
+    }
   } catch (error) {
-    await panel.close();
+    await Promise.allSettled([
+      panel.close(),
+      printer?.close(),
+      ...stationPrinters.map((s) => s.printer.close()),
+    ]);
     throw error;
   }
   const staffUrl = options.staffUrl ? options.staffUrl(panel) : panel.url;
   const stopServers = async () => {
-    await Promise.allSettled([panel.close(), printer?.close()]);
+    await Promise.allSettled([
+      panel.close(),
+      printer?.close(),
+      ...stationPrinters.map((s) => s.printer.close()),
+    ]);
   };
 
   let app: DesktopApp;
@@ -130,6 +207,7 @@ export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRu
     // One store for the seeding and the app, so that the app hears what opening it found.
     const preferences = await FilePreferencesStore.open(profileDir);
     if (printer && options.seedPrinter !== false) await seedBuiltInPrinter(preferences, printer);
+    await seedStationPrinters(preferences, stationPrinters);
     app = await startDesktopApp({
       ...options,
       preferences,
@@ -150,6 +228,7 @@ export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRu
     app,
     panel,
     printer,
+    stationPrinters,
     staffUrl,
     profileDir,
     stop: async () => {

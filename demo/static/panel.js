@@ -39,6 +39,13 @@
       postToApp(button.dataset.text, 'Preview request');
     } else if (action === 'post-json') {
       postToApp(JSON.stringify(payload(button.dataset.payload)), 'Print job');
+    } else if (action === 'post-each') {
+      // One message per payload, back to back, as a panel sends a ticket to each station;
+      // with data-index, that one only.
+      const all = payload(button.dataset.payload) ?? [];
+      const index = button.dataset.index;
+      const chosen = index === undefined ? all : [all[Number(index)]];
+      for (const body of chosen) postToApp(JSON.stringify(body), 'Kitchen ticket');
     } else if (action === 'post-kot') {
       const body = payload(button.dataset.payload);
       const kot = document.getElementById('kot-content');

@@ -26,8 +26,10 @@ export type PrintJobState =
   'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
 
 export interface PrintJobTarget extends NetworkAddress {
-  /** Which of the configured printers it went to. */
-  readonly role: 'receipt' | 'kot';
+  /** Which of the configured printers it went to: a kitchen station's is `station`. */
+  readonly role: 'receipt' | 'kot' | 'station';
+  /** The station's name as it was listed, for a station's printer. */
+  readonly station?: string;
   /**
    * A printer reached another way than the network (USB, serial, a system print queue); host
    * and port are then empty and 0. Absent for a network printer, as in journals of before.
@@ -47,6 +49,8 @@ export interface PrintJobSummary {
   readonly total: string | null;
   /** The KOT's item count. */
   readonly items: number | null;
+  /** The kitchen station a KOT names ("MAIN KITCHEN"); absent or null when it names none. */
+  readonly station?: string | null;
 }
 
 export interface PrintJobRecord {

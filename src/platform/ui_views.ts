@@ -163,6 +163,28 @@ export interface ButtonView {
   style: 'filled' | 'tonal' | 'outlined';
 }
 
+/** One kitchen station of the printer settings: its name and printer, its own test. */
+export interface StationView {
+  /** Stays the same while the page is open; its controls' ids are `station:<key>:<part>`. */
+  key: string;
+  /** "Station 1", or the station's name. */
+  title: string;
+  /** Its name, then its printer's fields (those the KOT printer has: its kind first). */
+  fields: (TextFieldView | ChoiceFieldView)[];
+  /** Its test print, and remove. */
+  buttons: ButtonView[];
+  /** The result of its own test. */
+  status: { text: string; success: boolean } | null;
+}
+
+/** "Kitchen stations": the stations whose KOTs print on printers of their own. */
+export interface StationsView {
+  title: string;
+  intro: string;
+  stations: StationView[];
+  add: ButtonView;
+}
+
 export interface PrinterSettingsView {
   kind: 'printerSettings';
   title: string;
@@ -171,6 +193,8 @@ export interface PrinterSettingsView {
   intro: string;
   /** The printers' fields, in order: each printer's kind of connection first, then its fields. */
   fields: (TextFieldView | ChoiceFieldView)[];
+  /** Drawn after the printers' fields; absent on a page without them. */
+  stations?: StationsView;
   choice: ChoiceView;
   switches: SwitchView[];
   /** Which pin of the drawer connector the cash drawer's pulse drives; under the switches. */

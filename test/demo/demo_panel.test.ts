@@ -197,6 +197,41 @@ describe('print payloads', () => {
     expect(token?.rawBytes?.slice(0, 2)).toEqual([27, 64]);
     expect(token?.rawBytes?.slice(-3)).toEqual([29, 86, 0]);
   });
+
+  it.each([
+    [
+      '77',
+      [
+        ['17-1', 'MAIN KITCHEN', ['Paneer Tikka']],
+        ['17-2', 'Bar', ['Masala Chai']],
+      ],
+    ],
+    [
+      '78',
+      [
+        ['18-1', 'MAIN KITCHEN', ['Veg Biryani']],
+        ['18-2', 'DESSERTS', ['Gulab Jamun']],
+      ],
+    ],
+    ['79', [['19-1', 'TANDOOR', ['Butter Naan', 'Dal Makhani', 'Paneer Butter Masala']]]],
+  ])('order %s sends one KOT per station, each with its items only', async (id, tickets) => {
+    const { cookie } = await signIn();
+    const page = await (await get(`/orders/${id}/kot`, cookie)).text();
+    const payloads = JSON.parse(embeddedJson(page, 'station-kot-payloads')) as unknown[];
+    const documents = payloads.map((p) =>
+      PrintService.documentFromChannelMessage(JSON.stringify(p)),
+    );
+    expect(
+      documents.map((d) => [
+        d?.lines[1],
+        d?.stationName,
+        d?.lines.filter((line) => line.endsWith('[ ]')).map((line) => line.split('\t')[0]),
+      ]),
+    ).toEqual(tickets);
+    for (const [index] of tickets.entries()) {
+      expect(page).toContain(`data-testid="send-kot-station-${index + 1}"`);
+    }
+  });
 });
 
 describe('serving', () => {

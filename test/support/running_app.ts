@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { DemoPanel, DemoPanelOptions } from '../../demo/server.js';
-import { startDemoRun } from '../../dev/demo_run.js';
+import { type DemoRun, type DemoStationPrinter, startDemoRun } from '../../dev/demo_run.js';
 import type { DesktopApp } from '../../src/desktop/host/app_runner.js';
 import type { DesktopUiToolkit } from '../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
 import type { PrintQueueTimings } from '../../src/features/printer/services/print_queue.js';
@@ -33,6 +33,8 @@ export interface RunningAppOptions {
   printer?: Omit<VirtualPrinterOptions, 'port' | 'host' | 'pagePort'> | false;
   /** Seed the profile's receipt printer with the built-in printer's address (default true). */
   seedPrinter?: boolean;
+  /** Kitchen stations with a built-in printer each, listed in the profile (on free ports by default). */
+  stationPrinters?: readonly DemoStationPrinter[];
   /** More Chromium flags, such as `--host-resolver-rules=MAP unknown.example ~NOTFOUND`. */
   chromiumArgs?: string[];
   /** Platform pieces used instead of the desktop's (a scripted file dialog or URL launcher). */
@@ -55,6 +57,7 @@ export interface RunningApp {
   readonly home: StaffWebView | undefined;
   readonly panel: DemoPanel;
   readonly printer: VirtualPrinter | undefined;
+  readonly stationPrinters: DemoRun['stationPrinters'];
   readonly staffUrl: string;
   readonly profileDir: string;
   /** The web view's frame (the staff panel's document). */
@@ -73,6 +76,10 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     panel: { ...options.panel, port: 0 },
     printer: options.printer === false ? false : { ...options.printer, port: 0 },
     seedPrinter: options.seedPrinter,
+    stationPrinters: options.stationPrinters?.map(({ station, printer }) => ({
+      station,
+      printer: { port: 0, ...printer },
+    })),
     staffUrl: options.staffUrl,
     extraChromiumArgs: options.chromiumArgs,
     overrides: options.overrides,
@@ -104,6 +111,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     home: run.app.home,
     panel: run.panel,
     printer: run.printer,
+    stationPrinters: run.stationPrinters,
     staffUrl: run.staffUrl,
     profileDir,
     staff: () => host.staffFrame(),

@@ -79,9 +79,10 @@ interface Row {
   created_at: number;
   kind: PrintJobRecord['kind'];
   document_type: PrintJobRecord['documentType'];
-  target_role: 'receipt' | 'kot' | null;
+  target_role: 'receipt' | 'kot' | 'station' | null;
   target_host: string | null;
   target_port: number | null;
+  target_station: string | null;
   /** JSON of the address of a printer not on the network; null for a network printer. */
   target_address: string | null;
   origin: PrintJobRecord['origin'];
@@ -106,7 +107,12 @@ function fromRow(row: ListedRow): PrintJobRecord {
       row.target_role === null || row.target_host === null || row.target_port === null
         ? null
         : withAddress(
-            { role: row.target_role, host: row.target_host, port: row.target_port },
+            {
+              role: row.target_role,
+              host: row.target_host,
+              port: row.target_port,
+              ...(row.target_station === null ? {} : { station: row.target_station }),
+            },
             row.target_address,
           ),
     origin: row.origin,
@@ -135,6 +141,7 @@ function summaryFrom(text: string | null): PrintJobSummary | null {
       place: textOf(value.place),
       total: textOf(value.total),
       items: typeof value.items === 'number' ? value.items : null,
+      ...(typeof value.station === 'string' ? { station: value.station } : {}),
     };
   } catch {
     return null;
@@ -173,10 +180,11 @@ export class SqlitePrintJournal implements PrintJournal {
   ) {
     this.insert = db.prepare(
       `INSERT INTO jobs (id, created_at, kind, document_type, target_role, target_host,
-         target_port, target_address, origin, bytes, preview_text, state, reason, updated_at,
-         reprint_of, summary)
+         target_port, target_station, target_address, origin, bytes, preview_text, state,
+         reason, updated_at, reprint_of, summary)
        VALUES (@id, @createdAt, @kind, @documentType, @targetRole, @targetHost, @targetPort,
-         @targetAddress, @origin, @bytes, @previewText, @state, @reason, @updatedAt, @reprintOf,
+         @targetStation, @targetAddress, @origin, @bytes, @previewText, @state, @reason,
+         @updatedAt, @reprintOf,
          @summary)`,
     );
     this.change = db.prepare(
@@ -201,7 +209,7 @@ export class SqlitePrintJournal implements PrintJournal {
     // they are printed again.
     this.all = db.prepare<[], ListedRow>(
       `SELECT seq, id, created_at, kind, document_type, target_role, target_host, target_port,
-         target_address,
+         target_station, target_address,
          origin, CASE WHEN state IN ${KEPT_STATES} THEN bytes END AS bytes, preview_text,
          state, reason, updated_at, reprint_of, summary
        FROM jobs ORDER BY seq`,
@@ -217,6 +225,7 @@ export class SqlitePrintJournal implements PrintJournal {
         targetRole: job.target?.role ?? null,
         targetHost: job.target?.host ?? null,
         targetPort: job.target?.port ?? null,
+        targetStation: job.target?.station ?? null,
         targetAddress: job.target?.address ? JSON.stringify(job.target.address) : null,
         origin: job.origin,
         bytes:
@@ -286,12 +295,13 @@ export class SqlitePrintJournal implements PrintJournal {
       if (check !== 'ok') throw new JournalDamaged(`The journal file is damaged: ${String(check)}`);
       db.exec(SCHEMA);
       const columns = db.pragma('table_info(jobs)') as { name: string }[];
-      if (!columns.some((column) => column.name === 'summary')) {
-        db.exec('ALTER TABLE jobs ADD COLUMN summary TEXT');
-      }
-      // Journals of before printers had kinds lack the address column.
-      if (!columns.some((column) => column.name === 'target_address')) {
-        db.exec('ALTER TABLE jobs ADD COLUMN target_address TEXT');
+      // Columns that later versions added, for a journal an earlier one made.
+      // (target_address: journals of before printers had kinds; target_station: of before
+      // kitchen stations.)
+      for (const column of ['summary', 'target_address', 'target_station']) {
+        if (!columns.some((known) => known.name === column)) {
+          db.exec(`ALTER TABLE jobs ADD COLUMN ${column} TEXT`);
+        }
       }
       // An old journal's log files keep the mode they were made with.
       for (const file of [`${path}-wal`, `${path}-shm`]) {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -18,6 +18,12 @@ import { printJob } from '../../support/print_jobs.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
 const dir = useTempDir('larkspan-journal-');
+/** A second folder inside this test's own. */
+const useTempDirPath = () => {
+  const folder = join(dir(), 'earlier');
+  mkdirSync(folder);
+  return folder;
+};
 const open: SqlitePrintJournal[] = [];
 afterEach(async () => {
   for (const journal of open.splice(0)) await journal.close();
@@ -82,6 +88,35 @@ describe('SqlitePrintJournal', () => {
     expect((await old.load()).map((j) => j.summary)).toEqual([null]);
     await old.add(job({ summary }));
     expect((await old.load()).map((j) => j.summary)).toEqual([null, summary]);
+  });
+
+  it("keeps a kitchen station's printer and a KOT's station, and reads an old journal without the station column", async () => {
+    const station = job({
+      target: { role: 'station', host: '127.0.0.1', port: 9101, station: 'Bar' },
+      summary: { number: '17-2', place: 'Table T4', total: null, items: 1, station: 'Bar' },
+    });
+    const plain = job();
+    const journal = journalIn(dir());
+    await journal.add(station);
+    await journal.add(plain);
+    await journal.close();
+    const loaded = await journalIn(dir()).load();
+    expect(loaded.map((j) => [j.target, j.summary])).toEqual([
+      [station.target, station.summary],
+      [plain.target, plain.summary],
+    ]);
+    // A journal an earlier version made has no station column: it is added, its jobs load.
+    const earlier = useTempDirPath();
+    const first = journalIn(earlier);
+    await first.add(plain);
+    await first.close();
+    const db = new Database(join(earlier, PRINT_JOURNAL_FILE_NAME));
+    db.exec('ALTER TABLE jobs DROP COLUMN target_station');
+    db.close();
+    const old = journalIn(earlier);
+    expect((await old.load()).map((j) => j.target)).toEqual([plain.target]);
+    await old.add(station);
+    expect((await old.load()).map((j) => j.target)).toEqual([plain.target, station.target]);
   });
 
   it('stays within its byte bound, newest first, never dropping a job still to be sent', async () => {

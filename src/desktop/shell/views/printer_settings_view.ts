@@ -29,6 +29,7 @@ import type {
   ChoiceView,
   PageEvent,
   PrinterSettingsView,
+  StationsView,
   SwitchView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
@@ -180,8 +181,63 @@ export class PrinterSettingsViewElement extends LitElement {
       line-height: 20px;
       color: var(--md-sys-color-on-surface-variant, #49454f);
     }
+    .stations {
+      display: grid;
+      gap: 12px;
+      margin-top: 4px;
+    }
+    .stations h2 {
+      margin: 0;
+      font-size: 18px;
+      line-height: 24px;
+      font-weight: 500;
+    }
+    .stations .section-intro {
+      margin: 0;
+      font-size: 14px;
+      line-height: 20px;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+    }
+    .station {
+      display: grid;
+      grid-template-columns: 1fr;
+      gap: 12px;
+      padding: 16px;
+      border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+      border-radius: 12px;
+    }
+    .station h3 {
+      margin: 0;
+      font-size: 16px;
+      line-height: 24px;
+      font-weight: 500;
+      overflow-wrap: anywhere;
+    }
+    .station-buttons {
+      display: flex;
+      gap: 12px;
+    }
+    .station-buttons > *,
+    .add-station {
+      height: 40px;
+    }
+    .station .status {
+      margin: 0;
+      text-align: start;
+      font-size: 14px;
+    }
     /* Wider screens: each address beside its port, the three buttons in one row. */
     @container (min-width: 720px) {
+      .station {
+        grid-template-columns: 2fr 1fr;
+        column-gap: 16px;
+      }
+      .station h3,
+      .station .name,
+      .station-buttons,
+      .station .status {
+        grid-column: 1 / -1;
+      }
       form {
         grid-template-columns: 2fr 1fr;
         column-gap: 16px;
@@ -189,6 +245,7 @@ export class PrinterSettingsViewElement extends LitElement {
       }
       .intro,
       .wide,
+      .stations,
       .switches,
       .buttons,
       .search,
@@ -220,6 +277,7 @@ export class PrinterSettingsViewElement extends LitElement {
       <form novalidate @submit=${(event: Event) => event.preventDefault()}>
         <p class="intro">${view.intro}</p>
         ${view.fields.map((field) => (isChoice(field) ? this.renderChoice(field, field.id.endsWith('Kind')) : this.renderField(field)))}
+        ${view.stations === undefined ? nothing : this.renderStations(view.stations)}
         ${this.renderChoice(view.choice, true)}
         <div class="switches">${view.switches.map((item) => this.renderSwitch(item))}</div>
         <receipt-extras-view class="wide" .view=${view}></receipt-extras-view>
@@ -250,7 +308,7 @@ export class PrinterSettingsViewElement extends LitElement {
     if (status === this.shownStatus) return;
     this.shownStatus = status;
     if (status === null) return;
-    this.renderRoot.querySelector('.status')?.scrollIntoView({ block: 'nearest' });
+    this.renderRoot.querySelector('form > .status')?.scrollIntoView({ block: 'nearest' });
   }
 
   private renderChoice(choice: ChoiceView, wide: boolean): TemplateResult {
@@ -272,6 +330,42 @@ export class PrinterSettingsViewElement extends LitElement {
         >`,
       )}
     </md-outlined-select>`;
+  }
+
+  /** A printer's field: a choice (its kind, speed, flow control; the kind across) or a text. */
+  private renderPrinterField(field: TextFieldView | ChoiceFieldView): TemplateResult {
+    return isChoice(field)
+      ? this.renderChoice(field, field.id.endsWith('Kind'))
+      : this.renderField(field);
+  }
+
+  /** "Kitchen stations": a card per station (name, printer, its test, remove), then "Add station". */
+  private renderStations(section: StationsView): TemplateResult {
+    return html`<section class="stations" aria-label=${section.title}>
+      <h2>${section.title}</h2>
+      <p class="section-intro">${section.intro}</p>
+      ${section.stations.map(
+        (station) => html`<div class="station" data-station=${station.key}>
+          <h3>${station.title}</h3>
+          ${station.fields.map((field, index) =>
+            index === 0
+              ? html`<div class="name">${this.renderPrinterField(field)}</div>`
+              : this.renderPrinterField(field),
+          )}
+          <div class="station-buttons">${station.buttons.map((button) => this.renderButton(button))}</div>
+          ${
+            station.status === null
+              ? nothing
+              : html`<p
+                class="status ${station.status.success ? 'success' : 'failure'}"
+                role="status"
+                aria-live="polite"
+              >${station.status.text}</p>`
+          }
+        </div>`,
+      )}
+      <div>${this.renderButton(section.add, 'add-station')}</div>
+    </section>`;
   }
 
   private renderSearch(search: NonNullable<PrinterSettingsView['search']>): TemplateResult {
@@ -363,12 +457,13 @@ export class PrinterSettingsViewElement extends LitElement {
     </label>`;
   }
 
-  private renderButton(button: ButtonView): TemplateResult {
+  private renderButton(button: ButtonView, className = ''): TemplateResult {
     const icon = button.showProgress
       ? html`<md-circular-progress slot="icon" indeterminate aria-hidden="true"></md-circular-progress>`
       : html`<md-icon slot="icon">${button.icon}</md-icon>`;
     const tag = BUTTON_TAGS[button.style];
     return staticHtml`<${tag}
+      class=${className}
       data-id=${button.id}
       has-icon
       ?disabled=${button.disabled}

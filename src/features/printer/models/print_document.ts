@@ -20,6 +20,11 @@ export interface PrintDocumentFields {
   html?: string | null;
   /** Ready ESC/POS bytes (0 to 255), sent as they stand. */
   rawBytes?: readonly number[] | null;
+  /**
+   * The kitchen station a KOT slip names, as the panel sent it (trimmed); none when it named
+   * none. A KOT of a listed station prints on that station's printer.
+   */
+  stationName?: string | null;
 }
 
 /**
@@ -33,6 +38,7 @@ export class PrintDocument {
   readonly receipt: BillReceipt | undefined;
   readonly html: string | undefined;
   readonly rawBytes: readonly number[] | undefined;
+  readonly stationName: string | undefined;
 
   constructor(fields: PrintDocumentFields) {
     this.type = fields.type;
@@ -41,6 +47,8 @@ export class PrintDocument {
     this.receipt = fields.receipt ?? undefined;
     this.html = fields.html ?? undefined;
     this.rawBytes = fields.rawBytes == null ? undefined : Object.freeze([...fields.rawBytes]);
+    const station = fields.stationName?.trim();
+    this.stationName = station ? station : undefined;
     Object.freeze(this);
   }
 }

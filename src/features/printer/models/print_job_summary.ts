@@ -30,7 +30,11 @@ export function summaryOf(document: PrintDocument): PrintJobSummary {
       items: bill.items.length,
     });
   }
-  return summaryOfLines(document.lines, document.type === 'kot');
+  const isKot = document.type === 'kot';
+  const found = summaryOfLines(document.lines, isKot);
+  return isKot && document.stationName !== undefined
+    ? Object.freeze({ ...found, station: document.stationName })
+    : found;
 }
 
 /** A line's cells, each trimmed; a tab separates them. */
@@ -113,7 +117,10 @@ function capitalised(text: string): string {
   return lower.charAt(0).toUpperCase() + lower.slice(1);
 }
 
-/** The row title of a job: "Bill B-1042 · Table T4 · 430.00", "KOT 17 · Table T4 · 3 items". */
+/**
+ * The row title of a job: "Bill B-1042 · Table T4 · 430.00", "KOT 17 · Table T4 · 3 items ·
+ * MAIN KITCHEN" (a KOT's station last, when it names one).
+ */
 export function summaryText(kind: 'receipt' | 'kot', summary: PrintJobSummary): string | null {
   const parts =
     kind === 'kot'
@@ -121,6 +128,7 @@ export function summaryText(kind: 'receipt' | 'kot', summary: PrintJobSummary): 
           summary.number && `KOT ${summary.number}`,
           summary.place,
           summary.items !== null && `${summary.items} ${summary.items === 1 ? 'item' : 'items'}`,
+          summary.station,
         ]
       : [summary.number && `Bill ${summary.number}`, summary.place, summary.total];
   const text = parts.filter((part): part is string => typeof part === 'string' && part !== '');

@@ -75,9 +75,40 @@ export class PrinterEndpoint implements NetworkAddress {
   }
 }
 
+/**
+ * A kitchen station (grill, bar, dessert counter) and its own printer: a KOT whose station
+ * name matches the station's (see `stationMatchKey`) prints there.
+ */
+export class KitchenStation {
+  /** The name as staff entered it, trimmed. */
+  readonly name: string;
+  readonly printer: PrinterEndpoint;
+
+  constructor(name: string, printer: PrinterEndpoint) {
+    this.name = name.trim();
+    this.printer = printer;
+    Object.freeze(this);
+  }
+}
+
+/**
+ * What two station names are compared by: trimmed, with case and accents ignored, so that
+ * "Bar", " BAR " and "bár" name one station. Compatibility forms fold too ("ＢＡＲ").
+ */
+export function stationMatchKey(name: string): string {
+  return name
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .trim()
+    .toUpperCase()
+    .toLowerCase();
+}
+
 export interface PrinterSettingsFields {
   receiptPrinter?: PrinterEndpoint | null;
   kotPrinter?: PrinterEndpoint | null;
+  /** The kitchen stations with their own printers, in the order staff listed them. */
+  kitchenStations?: readonly KitchenStation[];
   paperWidth?: number;
   autoPrintReceipts?: boolean;
   autoPrintKots?: boolean;
@@ -119,6 +150,11 @@ export const PrinterPreferenceKeys = Object.freeze({
   /** The system print queue's name. */
   receiptQueue: 'receipt_printer_queue',
   kotQueue: 'kot_printer_queue',
+  /**
+   * How many kitchen stations are stored; station n (from 1) lives under the keys that
+   * `stationKeys(n)` names. Absent on a device that never had a station.
+   */
+  stationCount: 'kitchen_station_count',
 } as const);
 
 /** The stored names of the kinds; a printer on the network stores none. */
@@ -133,7 +169,7 @@ const FLOW_CONTROLS: readonly SerialFlowControl[] = ['none', 'rtscts', 'xonxoff'
 const DEFAULT_BAUD_RATE = 9600;
 
 /** The keys of one printer. */
-interface PrinterKeys {
+export interface PrinterKeys {
   host: string;
   port: string;
   kind: string;
@@ -163,6 +199,30 @@ const KOT_KEYS: PrinterKeys = {
   queue: PrinterPreferenceKeys.kotQueue,
 };
 
+/**
+ * The keys of the nth kitchen station (from 1): its name, and its printer's under
+ * `kitchen_station_<n>_printer_…` as the receipt printer's are under `receipt_printer_…`.
+ */
+export function stationKeys(n: number): { name: string; printer: PrinterKeys } {
+  const prefix = `kitchen_station_${n}`;
+  const printer = `${prefix}_printer`;
+  return {
+    name: `${prefix}_name`,
+    printer: {
+      host: `${printer}_ip`,
+      port: `${printer}_port`,
+      kind: `${printer}_kind`,
+      device: `${printer}_device`,
+      baudRate: `${printer}_baud_rate`,
+      flowControl: `${printer}_flow_control`,
+      queue: `${printer}_queue`,
+    },
+  };
+}
+
+/** More stations than any kitchen has; a damaged count reads no further. */
+export const MAX_KITCHEN_STATIONS = 50;
+
 const keys = PrinterPreferenceKeys;
 
 const DEFAULT_PAPER_WIDTH = 80;
@@ -171,6 +231,7 @@ const DEFAULT_PAPER_WIDTH = 80;
 export class PrinterSettings {
   readonly receiptPrinter: PrinterEndpoint | undefined;
   readonly kotPrinter: PrinterEndpoint | undefined;
+  readonly kitchenStations: readonly KitchenStation[];
   /** Paper width in millimetres. */
   readonly paperWidth: number;
   readonly autoPrintReceipts: boolean;
@@ -186,6 +247,7 @@ export class PrinterSettings {
   constructor(fields: PrinterSettingsFields = {}) {
     this.receiptPrinter = fields.receiptPrinter ?? undefined;
     this.kotPrinter = fields.kotPrinter ?? undefined;
+    this.kitchenStations = Object.freeze([...(fields.kitchenStations ?? [])]);
     this.paperWidth = fields.paperWidth ?? DEFAULT_PAPER_WIDTH;
     this.autoPrintReceipts = fields.autoPrintReceipts ?? false;
     this.autoPrintKots = fields.autoPrintKots ?? false;
@@ -209,6 +271,7 @@ export class PrinterSettings {
     return new PrinterSettings({
       receiptPrinter,
       kotPrinter,
+      kitchenStations: readStations(store),
       paperWidth: isInteger(paperWidth) ? paperWidth : DEFAULT_PAPER_WIDTH,
       autoPrintReceipts: store.get(keys.autoPrintReceipts) === true,
       autoPrintKots: store.get(keys.autoPrintKots) === true,
@@ -219,13 +282,23 @@ export class PrinterSettings {
     });
   }
 
+  /** The station a KOT of this station name goes to, if one is listed (the first that matches). */
+  stationFor(stationName: string | undefined): KitchenStation | undefined {
+    if (stationName === undefined) return undefined;
+    const key = stationMatchKey(stationName);
+    if (key === '') return undefined;
+    return this.kitchenStations.find((station) => stationMatchKey(station.name) === key);
+  }
+
   /**
    * Writes the settings, one step after the other. A printer that is not configured has its
-   * two keys removed. The fallback keys are never touched.
+   * two keys removed. The fallback keys are never touched. With no stations listed, no key of
+   * a station is written (those of stations removed since are removed).
    */
   async save(store: PreferencesStore): Promise<void> {
     await savePrinter(store, RECEIPT_KEYS, this.receiptPrinter);
     await savePrinter(store, KOT_KEYS, this.kotPrinter);
+    await saveStations(store, this.kitchenStations);
     await store.setInt(keys.paperWidth, this.paperWidth);
     await store.setBool(keys.autoPrintReceipts, this.autoPrintReceipts);
     await store.setBool(keys.autoPrintKots, this.autoPrintKots);
@@ -362,4 +435,50 @@ async function saveEndpoint(
     await store.remove(hostKey);
     await store.remove(portKey);
   }
+}
+
+function storedStationCount(store: PreferencesStore): number {
+  const count = store.get(keys.stationCount);
+  return isInteger(count) ? Math.min(Math.max(count, 0), MAX_KITCHEN_STATIONS) : 0;
+}
+
+/** The stations stored; one without a name or a printer's address is left out. */
+function readStations(store: PreferencesStore): KitchenStation[] {
+  const stations: KitchenStation[] = [];
+  for (let n = 1; n <= storedStationCount(store); n++) {
+    const stationKey = stationKeys(n);
+    const name = store.get(stationKey.name);
+    const printer = readPrinter(store, stationKey.printer);
+    if (typeof name === 'string' && name.trim() !== '' && printer !== undefined) {
+      stations.push(new KitchenStation(name, printer));
+    }
+  }
+  return stations;
+}
+
+/**
+ * Writes the stations as numbers 1 to n and removes the keys of those beyond (left by a
+ * longer list before). A station whose printer is not configured is not written.
+ */
+async function saveStations(
+  store: PreferencesStore,
+  stations: readonly KitchenStation[],
+): Promise<void> {
+  const before = storedStationCount(store);
+  const kept = stations
+    .filter((station) => station.name !== '' && station.printer.isConfigured)
+    .slice(0, MAX_KITCHEN_STATIONS);
+  for (const [index, station] of kept.entries()) {
+    const stationKey = stationKeys(index + 1);
+    await store.setString(stationKey.name, station.name);
+    await savePrinter(store, stationKey.printer, station.printer);
+  }
+  for (let n = kept.length + 1; n <= before; n++) {
+    const stationKey = stationKeys(n);
+    await store.remove(stationKey.name);
+    // No printer: its keys of every kind are removed.
+    await savePrinter(store, stationKey.printer, undefined);
+  }
+  if (kept.length > 0) await store.setInt(keys.stationCount, kept.length);
+  else if (store.get(keys.stationCount) !== undefined) await store.remove(keys.stationCount);
 }

@@ -1,10 +1,11 @@
 /**
- * The print jobs page: each configured printer's status at the top, then the jobs of the
- * print journal, newest first, each named by what it is (a bill's number, table and total; a
- * KOT's number, table and item count), with "Print now" and "Cancel" on a waiting job,
- * "Print again" (the deliberate way to a second copy) on one that is done, and the preview
- * text on tap. The page holds its state here and describes itself
- * with a PrintJobsView; the UI toolkit draws it and sends the presses back.
+ * The print jobs page: each configured printer's status at the top (the kitchen stations'
+ * printers among them), then the jobs of the print journal, newest first, each named by what
+ * it is (a bill's number, table and total; a KOT's number, table, item count and station),
+ * with "Print now" and "Cancel" on a waiting job, "Print again" (the deliberate way to a
+ * second copy) on one that is done, and the preview text on tap. The page holds its state
+ * here and describes itself with a PrintJobsView; the UI toolkit draws it and sends the
+ * presses back.
  */
 import { describeFailure } from '../../../core/errors.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
@@ -183,6 +184,11 @@ export class PrintJobsPage {
     if (settings.kotPrinter?.isConfigured) {
       printers.push({ label: 'KOT printer', target: settings.kotPrinter });
     }
+    for (const station of settings.kitchenStations) {
+      if (station.printer.isConfigured) {
+        printers.push({ label: `${station.name} printer`, target: station.printer });
+      }
+    }
     this.printers = printers;
     this.redraw();
     await Promise.all(
@@ -207,10 +213,17 @@ export class PrintJobsPage {
         this.showStatus(drawerOutcomeText(outcome), outcome.result === 'printed');
         return;
       }
+      // A KOT goes where its station's KOTs go now; a station's test page to that station.
+      const station =
+        job.target?.role === 'station' ? settings.stationFor(job.target.station) : undefined;
       const { target, failure } =
         job.kind === 'test'
-          ? ThermalPrinterService.testRequest(settings)
-          : ThermalPrinterService.routeOnly(settings, job.documentType);
+          ? ThermalPrinterService.testRequest(settings, station)
+          : ThermalPrinterService.routeOnly(
+              settings,
+              job.documentType,
+              job.kind === 'raw' ? undefined : (job.summary?.station ?? undefined),
+            );
       const pin = settings.openDrawer ? settings.drawerPin : null;
       outcome = await this.queue.reprint(
         id,

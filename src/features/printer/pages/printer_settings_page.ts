@@ -30,7 +30,14 @@ import type {
   ReceiptLogoView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
-import { type DrawerPin, PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import {
+  type DrawerPin,
+  KitchenStation,
+  MAX_KITCHEN_STATIONS,
+  PrinterEndpoint,
+  PrinterSettings,
+  stationMatchKey,
+} from '../models/printer_settings.js';
 import type { PrinterStatus } from '../models/printer_status.js';
 import { LOGO_MAX_HEIGHT, ReceiptLogo } from '../models/receipt_logo.js';
 import { printHeadDots } from '../services/esc_pos/paper.js';
@@ -70,9 +77,33 @@ export const PrinterSettingsIds = {
   kotFlowControl: 'kotFlowControl',
   findPrinters: 'findPrinters',
   cancelSearch: 'cancelSearch',
+  addStation: 'addStation',
 } as const;
 
+/**
+ * The id of a kitchen station's control: `station:<key>:<part>`. Its printer's fields are
+ * those of the receipt printer under the prefix `station:<key>:` (`station:3:Ip`,
+ * `station:3:Kind`, ...).
+ */
+export const stationControlId = (key: string, part: StationPart) =>
+  `${stationPrefix(key)}${part}` as const;
+
+const stationPrefix = (key: string) => `station:${key}:` as const;
+
+type StationPart =
+  | 'name'
+  | 'test'
+  | 'remove'
+  | 'Ip'
+  | 'Port'
+  | 'Kind'
+  | 'Device'
+  | 'Queue'
+  | 'BaudRate'
+  | 'FlowControl';
+
 type FieldId =
+  | `station:${string}`
   | 'receiptIp'
   | 'receiptPort'
   | 'kotIp'
@@ -177,6 +208,24 @@ export class PrinterForm {
   }
 }
 
+/**
+ * A kitchen station being edited: its name, its printer's fields (of every kind, as the
+ * receipt printer's), and its own test button's state and result. `key` stays the same while
+ * the page is open, whatever is renamed or removed.
+ */
+class StationForm {
+  readonly name = new EditableText();
+  readonly printer = new PrinterForm();
+  testing = false;
+  status: { text: string; success: boolean } | undefined = undefined;
+
+  constructor(readonly key: string) {}
+
+  controllers(): EditableText[] {
+    return [this.name, ...this.printer.controllers()];
+  }
+}
+
 export interface PrinterSettingsPageOptions {
   ui: UiToolkit;
   /** The preferences store to load from and save to. */
@@ -244,6 +293,10 @@ export class PrinterSettingsPage {
   statusMessage: string | undefined = undefined;
   statusIsSuccess = false;
 
+  /** The kitchen stations in the form, in the order they are listed. */
+  readonly stations: StationForm[] = [];
+  private nextStationKey = 1;
+
   /** The validators' messages of the last validation, by field. */
   private fieldErrors = new Map<FieldId, string>();
   /** Whether the status line is a test's result (which an edit of what it tested outdates). */
@@ -295,7 +348,32 @@ export class PrinterSettingsPage {
   }
 
   private controllers(): EditableText[] {
-    return [...this.receiptForm.controllers(), ...this.kotForm.controllers()];
+    return [
+      ...this.receiptForm.controllers(),
+      ...this.kotForm.controllers(),
+      ...this.stations.flatMap((station) => station.controllers()),
+    ];
+  }
+
+  private addStation(name = '', printer?: PrinterEndpoint): StationForm {
+    const station = new StationForm(String(this.nextStationKey++));
+    station.name.text = name;
+    station.printer.fill(printer);
+    this.stations.push(station);
+    return station;
+  }
+
+  private removeStation(key: string): void {
+    const index = this.stations.findIndex((station) => station.key === key);
+    if (index < 0) return;
+    const [removed] = this.stations.splice(index, 1);
+    const prefix = stationPrefix(key);
+    for (const id of [...this.fieldErrors.keys()]) {
+      if (id.startsWith(prefix)) this.fieldErrors.delete(id);
+    }
+    for (const controller of removed.controllers()) controller.release();
+    // A name that clashed with this one is no longer a clash.
+    this.refreshFieldErrors();
   }
 
   private redraw(): void {
@@ -328,6 +406,7 @@ export class PrinterSettingsPage {
     this.openDrawer = settings.openDrawer;
     this.drawerPin = settings.drawerPin;
     this.receiptLogo = settings.receiptLogo;
+    for (const station of settings.kitchenStations) this.addStation(station.name, station.printer);
     this.loading = false;
     if (failure !== undefined) {
       this.statusIsSuccess = false;
@@ -348,6 +427,7 @@ export class PrinterSettingsPage {
     return new PrinterSettings({
       receiptPrinter,
       kotPrinter,
+      kitchenStations: this.stations.map((station) => this.stationOf(station)),
       paperWidth: this.paperWidth,
       autoPrintReceipts: this.autoPrintReceipts,
       autoPrintKots: this.autoPrintKots,
@@ -450,6 +530,27 @@ export class PrinterSettingsPage {
     return [
       ...PrinterSettingsPage.validateForm(this.receiptForm, 'receipt', false),
       ...PrinterSettingsPage.validateForm(this.kotForm, 'kot', true),
+      ...this.stations.flatMap((station) => this.validateStation(station)),
+    ];
+  }
+
+  /** A station of the form as it is (its fields valid). */
+  private stationOf(station: StationForm): KitchenStation {
+    return new KitchenStation(station.name.text, station.printer.endpoint());
+  }
+
+  /** A station's fields' messages: a name, unique among the stations, and its printer's. */
+  private validateStation(station: StationForm): [FieldId, string | undefined][] {
+    const key = stationMatchKey(station.name.text);
+    const clash = this.stations.some(
+      (other) => other !== station && stationMatchKey(other.name.text) === key,
+    );
+    return [
+      [
+        stationControlId(station.key, 'name'),
+        key === '' ? 'Enter the station name' : clash ? 'Another station has this name' : undefined,
+      ],
+      ...PrinterSettingsPage.validateForm(station.printer, stationPrefix(station.key), false),
     ];
   }
 
@@ -459,7 +560,7 @@ export class PrinterSettingsPage {
    */
   private static validateForm(
     form: PrinterForm,
-    role: 'receipt' | 'kot',
+    role: 'receipt' | 'kot' | `station:${string}:`,
     optional: boolean,
   ): [FieldId, string | undefined][] {
     const skip = optional && form.mainText() === '';
@@ -584,6 +685,45 @@ export class PrinterSettingsPage {
     this.statusMessage = printed
       ? successMessage(outcome.status, answered)
       : failurePrefix + describeFailure(outcome.failure ?? outcome.result);
+    this.redraw();
+  }
+
+  /**
+   * Prints the test page on a station's printer as the form gives it, laid out for the
+   * form's paper width: its own fields are checked (the others are not needed), its own line
+   * says how it went. Nothing is saved.
+   */
+  async testStation(key: string): Promise<void> {
+    const station = this.stations.find((s) => s.key === key);
+    if (station === undefined || station.testing) return;
+    const checks = this.validateStation(station);
+    for (const [id, message] of checks) {
+      if (message === undefined) this.fieldErrors.delete(id);
+      else this.fieldErrors.set(id, message);
+    }
+    if (checks.some(([, message]) => message !== undefined)) {
+      this.redraw();
+      return;
+    }
+    station.testing = true;
+    station.status = undefined;
+    this.redraw();
+    const kitchenStation = this.stationOf(station);
+    const request = ThermalPrinterService.testRequest(
+      new PrinterSettings({ paperWidth: this.paperWidth }),
+      kitchenStation,
+    );
+    if (request.target !== null) this.queue.askStatusAgain(request.target);
+    const outcome = await this.queue.submit(request);
+    if (!this.mounted || !this.stations.includes(station)) return;
+    station.testing = false;
+    station.status =
+      outcome.result === 'printed'
+        ? { text: `Test print sent to the ${kitchenStation.name} printer.`, success: true }
+        : {
+            text: `Test print failed: ${describeFailure(outcome.failure ?? outcome.result)}`,
+            success: false,
+          };
     this.redraw();
   }
 
@@ -713,6 +853,11 @@ export class PrinterSettingsPage {
         this.refreshFieldErrors();
         // The test page goes to the receipt printer only: a KOT field's edit leaves its result.
         if (changed && event.id.startsWith('receipt')) this.clearTestResult();
+        // A station's test result speaks of its printer: an edit of its printer outdates it.
+        const station = this.stationOfControl(event.id);
+        if (changed && station !== undefined && !event.id.endsWith(':name')) {
+          station.status = undefined;
+        }
         this.redraw();
         return;
       }
@@ -740,6 +885,7 @@ export class PrinterSettingsPage {
         if (event.value !== this.paperWidth) {
           this.storedOtherPaperWidth = undefined;
           this.clearTestResult();
+          for (const station of this.stations) station.status = undefined;
         }
         this.paperWidth = event.value;
         this.redraw();
@@ -765,6 +911,19 @@ export class PrinterSettingsPage {
         else if (event.id.startsWith(USE_PREFIX)) {
           const [, role, index] = event.id.split(':');
           if (role === 'receipt' || role === 'kot') this.useFound(Number(index), role);
+        } else if (event.id === ids.addStation) {
+          if (this.stations.length >= MAX_KITCHEN_STATIONS) return;
+          this.addStation();
+          this.redraw();
+        } else {
+          const station = this.stationOfControl(event.id);
+          if (station === undefined) return;
+          if (event.id === stationControlId(station.key, 'test'))
+            void this.testStation(station.key);
+          else if (event.id === stationControlId(station.key, 'remove')) {
+            this.removeStation(station.key);
+            this.redraw();
+          }
         }
         return;
     }
@@ -772,22 +931,27 @@ export class PrinterSettingsPage {
 
   /** A printer's kind, speed or flow control chosen; false for another choice. */
   private printerChoice(id: string, value: number): boolean {
-    const form = id.startsWith('receipt')
-      ? this.receiptForm
-      : id.startsWith('kot')
-        ? this.kotForm
-        : undefined;
+    const station = this.stationOfControl(id);
+    const form =
+      station !== undefined
+        ? station.printer
+        : id.startsWith('receipt')
+          ? this.receiptForm
+          : id.startsWith('kot')
+            ? this.kotForm
+            : undefined;
     if (form === undefined) return false;
-    if (id === ids.receiptKind || id === ids.kotKind) {
+    if (station !== undefined) station.status = undefined;
+    if (id === ids.receiptKind || id === ids.kotKind || id.endsWith(':Kind')) {
       const kind = KINDS[value]?.kind;
       if (kind !== undefined) form.kind = kind;
       return true;
     }
-    if (id === ids.receiptBaudRate || id === ids.kotBaudRate) {
+    if (id === ids.receiptBaudRate || id === ids.kotBaudRate || id.endsWith(':BaudRate')) {
       if (SERIAL_BAUD_RATES.includes(value)) form.baudRate = value;
       return true;
     }
-    if (id === ids.receiptFlowControl || id === ids.kotFlowControl) {
+    if (id === ids.receiptFlowControl || id === ids.kotFlowControl || id.endsWith(':FlowControl')) {
       const flow = FLOW_CONTROLS[value]?.value;
       if (flow !== undefined) form.flowControl = flow;
       return true;
@@ -795,7 +959,31 @@ export class PrinterSettingsPage {
     return false;
   }
 
+  /** The station a control of `station:<key>:<part>` belongs to. */
+  private stationOfControl(id: string): StationForm | undefined {
+    const [scope, key] = id.split(':');
+    if (scope !== 'station') return undefined;
+    return this.stations.find((station) => station.key === key);
+  }
+
   private controllerFor(id: string): EditableText | undefined {
+    const station = this.stationOfControl(id);
+    if (station !== undefined) {
+      switch (id.slice(id.lastIndexOf(':') + 1)) {
+        case 'name':
+          return station.name;
+        case 'Ip':
+          return station.printer.ip;
+        case 'Port':
+          return station.printer.port;
+        case 'Device':
+          return station.printer.device;
+        case 'Queue':
+          return station.printer.queue;
+        default:
+          return undefined;
+      }
+    }
     switch (id) {
       case ids.receiptDevice:
         return this.receiptForm.device;
@@ -914,6 +1102,51 @@ export class PrinterSettingsPage {
         ...this.printerFields(this.receiptForm, 'receipt', field),
         ...this.printerFields(this.kotForm, 'kot', field),
       ],
+      stations: {
+        title: 'Kitchen stations',
+        intro:
+          'A KOT for a station listed here prints on its printer; any other KOT on the KOT printer.',
+        stations: this.stations.map((station, index) => ({
+          key: station.key,
+          title: station.name.text.trim() || `Station ${index + 1}`,
+          fields: [
+            field(
+              stationControlId(station.key, 'name'),
+              'Station name',
+              'As the KOTs name it, such as BAR',
+              'countertops',
+              station.name,
+              'text',
+            ),
+            ...this.printerFields(station.printer, stationPrefix(station.key), field),
+          ],
+          buttons: [
+            button(
+              stationControlId(station.key, 'test'),
+              'Test Print',
+              'receipt',
+              station.testing,
+              'Printing...',
+              true,
+              'outlined',
+            ),
+            button(
+              stationControlId(station.key, 'remove'),
+              'Remove',
+              'delete',
+              false,
+              '',
+              false,
+              'outlined',
+            ),
+          ],
+          status: station.status ?? null,
+        })),
+        add: {
+          ...button(ids.addStation, 'Add station', 'add', false, '', false, 'tonal'),
+          disabled: this.stations.length >= MAX_KITCHEN_STATIONS,
+        },
+      },
       choice: {
         id: ids.paperWidth,
         label: 'Paper width',
@@ -990,10 +1223,11 @@ export class PrinterSettingsPage {
   /** One printer's fields: its kind of connection, then the fields that kind needs. */
   private printerFields(
     form: PrinterForm,
-    role: 'receipt' | 'kot',
+    role: 'receipt' | 'kot' | `station:${string}:`,
     field: FieldMaker,
   ): (TextFieldView | ChoiceFieldView)[] {
-    const name = role === 'receipt' ? 'Receipt printer' : 'KOT printer';
+    const name =
+      role === 'receipt' ? 'Receipt printer' : role === 'kot' ? 'KOT printer' : 'Station printer';
     const optional = role === 'kot' ? ' (optional)' : '';
     const choice = (
       id: string,

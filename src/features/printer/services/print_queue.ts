@@ -136,8 +136,13 @@ export const REPRINT_LINE = 'REPRINT';
 
 const keyOf = (target: PrinterTarget) => printerKey(target);
 
+/** "Receipt printer", "KOT printer", or a station's: "Bar printer". */
 export const printerName = (target: PrintJobTarget | null) =>
-  target?.role === 'kot' ? 'KOT printer' : 'Receipt printer';
+  target?.role === 'station' && target.station
+    ? `${target.station} printer`
+    : target?.role === 'kot'
+      ? 'KOT printer'
+      : 'Receipt printer';
 
 /** A failure shown as it stands (no "Bad state: " before it). */
 class PrinterProblem extends Error {}

@@ -11,7 +11,11 @@ import type {
 } from '../../../platform/text_rasteriser.js';
 import { PrintDocument, PrintDocumentType } from '../models/print_document.js';
 import { summaryOf } from '../models/print_job_summary.js';
-import type { PrinterEndpoint, PrinterSettings } from '../models/printer_settings.js';
+import type {
+  KitchenStation,
+  PrinterEndpoint,
+  PrinterSettings,
+} from '../models/printer_settings.js';
 import { drawerPreviewLine, drawerPulse } from './esc_pos/cash_drawer.js';
 import { printHeadDots } from './esc_pos/paper.js';
 import type { PrintoutFrame } from './esc_pos/printout.js';
@@ -67,19 +71,39 @@ export class ThermalPrinterService {
   }
 
   /**
-   * The printer for a document type: a KOT goes to the KOT printer when there is one, every
-   * other document to the receipt printer. A KOT printer that is set but not configured is
-   * not skipped. Fails when the chosen printer is absent or not configured.
+   * The printer for a document type: a KOT of a listed kitchen station goes to that
+   * station's printer, any other KOT to the KOT printer when there is one, every other
+   * document to the receipt printer. A KOT printer (or a station's printer) that is set but
+   * not configured is not skipped. Fails when the chosen printer is absent or not configured.
    */
-  static targetFor(settings: PrinterSettings, type: PrintDocumentType): PrinterEndpoint {
+  static targetFor(
+    settings: PrinterSettings,
+    type: PrintDocumentType,
+    stationName?: string,
+  ): PrinterEndpoint {
+    return ThermalPrinterService.route(settings, type, stationName).endpoint;
+  }
+
+  private static route(
+    settings: PrinterSettings,
+    type: PrintDocumentType,
+    stationName: string | undefined,
+  ): { endpoint: PrinterEndpoint; station?: KitchenStation } {
     const isKot = type === PrintDocumentType.kot;
+    const station = isKot ? settings.stationFor(stationName) : undefined;
+    if (station !== undefined) {
+      if (!station.printer.isConfigured) {
+        throw new StateError(`The printer of the station ${station.name} is not configured.`);
+      }
+      return { endpoint: station.printer, station };
+    }
     const target = isKot
       ? (settings.kotPrinter ?? settings.receiptPrinter)
       : settings.receiptPrinter;
     if (!target?.isConfigured) {
       throw new StateError(isKot ? NO_KOT_OR_RECEIPT_PRINTER : NO_RECEIPT_PRINTER);
     }
-    return target;
+    return { endpoint: target };
   }
 
   /**
@@ -111,7 +135,12 @@ export class ThermalPrinterService {
     return {
       kind: raw ? 'raw' : documentType,
       documentType,
-      ...ThermalPrinterService.routeOnly(settings, documentType),
+      // Ready-made bytes are not read for a station: they go where any KOT goes.
+      ...ThermalPrinterService.routeOnly(
+        settings,
+        documentType,
+        raw ? undefined : document.stationName,
+      ),
       origin,
       bytes,
       previewText,
@@ -158,14 +187,21 @@ export class ThermalPrinterService {
     };
   }
 
-  /** The printer routing chooses for a document type, as a job's target; or why there is none. */
+  /**
+   * The printer routing chooses for a document type (and a KOT's station), as a job's
+   * target; or why there is none.
+   */
   static routeOnly(
     settings: PrinterSettings,
     documentType: 'receipt' | 'kot',
+    stationName?: string,
   ): { target: PrintJobTarget | null; failure?: Error } {
     try {
       const type = documentType === 'kot' ? PrintDocumentType.kot : PrintDocumentType.receipt;
-      const endpoint = ThermalPrinterService.targetFor(settings, type);
+      const { endpoint, station } = ThermalPrinterService.route(settings, type, stationName);
+      if (station !== undefined) {
+        return { target: { ...jobTarget('station', endpoint), station: station.name } };
+      }
       const role = documentType === 'kot' && endpoint === settings.kotPrinter ? 'kot' : 'receipt';
       return { target: jobTarget(role, endpoint) };
     } catch (error) {
@@ -173,13 +209,21 @@ export class ThermalPrinterService {
     }
   }
 
-  /** The test page's job for the print queue: for the receipt printer, whatever the KOT printer. */
-  static testRequest(settings: PrinterSettings): PrintRequest {
-    const target = settings.receiptPrinter;
+  /**
+   * The test page's job for the print queue: for the receipt printer, whatever the KOT
+   * printer; or, given a kitchen station, for that station's printer.
+   */
+  static testRequest(settings: PrinterSettings, station?: KitchenStation): PrintRequest {
+    const target = station?.printer ?? settings.receiptPrinter;
     return {
       kind: 'test',
-      documentType: 'receipt',
-      target: target === undefined ? null : jobTarget('receipt', target),
+      documentType: station === undefined ? 'receipt' : 'kot',
+      target:
+        target === undefined
+          ? null
+          : station === undefined
+            ? jobTarget('receipt', target)
+            : { ...jobTarget('station', target), station: station.name },
       failure: target === undefined ? new StateError(NO_RECEIPT_PRINTER) : undefined,
       origin: 'test',
       bytes: EscPosFormatter.format(TEST_PAGE, settings.paperWidth),
@@ -213,7 +257,11 @@ export class ThermalPrinterService {
    */
   async print(settings: PrinterSettings, document: PrintDocument): Promise<void> {
     // A routing failure formats nothing.
-    ThermalPrinterService.targetFor(settings, document.type);
+    ThermalPrinterService.targetFor(
+      settings,
+      document.type,
+      document.rawBytes === undefined ? document.stationName : undefined,
+    );
     const pictures = await ThermalPrinterService.pictures(settings, document, this.rasteriser);
     await this.sendOnce(ThermalPrinterService.request(settings, document, 'payload', pictures));
   }

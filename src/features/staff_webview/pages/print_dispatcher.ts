@@ -364,7 +364,7 @@ export class PrintDispatcher {
         return;
       case 'waiting':
         this.showBar(
-          `${words.Noun} waiting for the printer: ${waitingReason(outcome)}.${WILL_PRINT}${journalNote}`,
+          `${words.Noun} waiting for ${whichPrinter(outcome)}: ${waitingReason(outcome)}.${WILL_PRINT}${journalNote}`,
           ERROR_BAR_MS,
           true,
         );
@@ -438,6 +438,14 @@ export class PrintDispatcher {
       if (host.mounted) shown.close();
     }, ERROR_BAR_MS);
   }
+}
+
+/** "the printer", or a kitchen station's: "the Bar printer" (which of the kitchen's printers to look at). */
+function whichPrinter(outcome: PrintOutcome): string {
+  const target = outcome.job.target;
+  return target?.role === 'station' && target.station
+    ? `the ${target.station} printer`
+    : 'the printer';
 }
 
 /**

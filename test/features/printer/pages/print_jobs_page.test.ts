@@ -4,6 +4,7 @@ import {
   summaryOf,
   summaryText,
 } from '../../../../src/features/printer/models/print_job_summary.js';
+import { PrinterSettings } from '../../../../src/features/printer/models/printer_settings.js';
 import {
   cutPreview,
   jobTime,
@@ -14,6 +15,7 @@ import {
   PrintQueue,
   type PrintRequest,
 } from '../../../../src/features/printer/services/print_queue.js';
+import { ThermalPrinterService } from '../../../../src/features/printer/services/thermal_printer_service.js';
 import { PrintService } from '../../../../src/features/staff_webview/services/print_service.js';
 import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
 import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
@@ -207,6 +209,64 @@ describe('PrintJobsPage', () => {
       text: `Direct printing failed: Bad state: Receipt printer is not configured.`,
       success: false,
     });
+  });
+
+  it("a kitchen station's printer: its status at the top, named on its KOT rows, its KOT printed again there", async () => {
+    const receipt = await receiptPrinter();
+    const bar = await StatusPrinter.start({ status: 'paper-low' });
+    printers.push(bar);
+    const kitchenDown = await closedPort();
+    await store.setString('kot_printer_ip', '127.0.0.1');
+    await store.setInt('kot_printer_port', kitchenDown);
+    await store.setInt('kitchen_station_count', 1);
+    await store.setString('kitchen_station_1_name', 'Bar');
+    await store.setString('kitchen_station_1_printer_ip', '127.0.0.1');
+    await store.setInt('kitchen_station_1_printer_port', bar.port);
+    const settings = await PrinterSettings.load(store);
+    const kotFor = (stationName: string, kotNo: string) =>
+      PrintService.documentFromChannelMessage(
+        JSON.stringify({
+          type: 'kot_slip',
+          kotNo,
+          stationName,
+          tableName: 'T4',
+          items: [{ name: 'Lime Soda', quantity: 2 }],
+        }),
+      )!;
+    const barKot = await queue.submit(
+      ThermalPrinterService.request(settings, kotFor('BAR', '21'), 'payload'),
+    );
+    const kitchenKot = await queue.submit(
+      ThermalPrinterService.request(settings, kotFor('MAIN KITCHEN', '22'), 'payload'),
+    );
+    // The kitchen's printer is down: its KOT waits, the bar's printed.
+    expect([barKot.result, kitchenKot.result]).toEqual(['printed', 'waiting']);
+    expect(queue.waitingCount).toBe(1);
+
+    const { view, send, record } = await openPage();
+    expect(view().printers.map((p) => [p.label, p.address, p.status])).toEqual([
+      ['Receipt printer', `127.0.0.1:${receipt.port}`, 'Ready'],
+      ['KOT printer', `127.0.0.1:${kitchenDown}`, 'Offline'],
+      ['Bar printer', `127.0.0.1:${bar.port}`, 'Paper low'],
+    ]);
+    expect(view().jobs.map((job) => [job.title, job.printer, job.state])).toEqual([
+      [
+        'KOT 22 · Table T4 · 2 items · MAIN KITCHEN',
+        `KOT printer 127.0.0.1:${kitchenDown}`,
+        'Waiting',
+      ],
+      ['KOT 21 · Table T4 · 2 items · BAR', `Bar printer 127.0.0.1:${bar.port}`, 'Printed'],
+    ]);
+
+    send(`reprint:${barKot.job.id}`);
+    await untilView<PrintJobsView>(record, (v) => v.status !== null);
+    expect(view().status).toEqual({
+      text: 'KOT sent to the selected printer.',
+      success: true,
+    });
+    const barJobs = bar.jobs.filter((job) => StatusPrinter.printed(job).length > 0);
+    expect(barJobs).toHaveLength(2);
+    expect(StatusPrinter.printed(barJobs[1]).toString('latin1')).toMatch(/REPRINT[\s\S]*Lime Soda/);
   });
 
   it.each([

@@ -676,6 +676,186 @@ describe('test buttons', () => {
   });
 });
 
+describe('kitchen stations', () => {
+  // Each card's title and its texts (its kind of connection is a choice, left out).
+  const stationsOf = (view: PrinterSettingsView) =>
+    view.stations!.stations.map((s) => [
+      s.title,
+      ...s.fields.filter((f) => !('type' in f)).map((f) => f.value),
+    ]);
+  const stationKeys = () =>
+    Object.fromEntries([...saved.saved].filter(([key]) => key.startsWith('kitchen_station')));
+  const receipt = { receipt_printer_ip: '127.0.0.1', receipt_printer_port: 9100 };
+  const keyOf = (view: PrinterSettingsView, n: number) => view.stations!.stations[n].key;
+  const id = (view: PrinterSettingsView, n: number, part: string) =>
+    `station:${keyOf(view, n)}:${part}`;
+  const stationField = (view: PrinterSettingsView, n: number, part: string) =>
+    view.stations!.stations[n].fields.find((f) => f.id === id(view, n, part)) as TextFieldView;
+
+  it('an old device shows the section with no station and saves no key of one', async () => {
+    const { record, send } = await openPage(receipt);
+    expect(lastView(record).stations).toMatchObject({ title: 'Kitchen stations', stations: [] });
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    expect(stationKeys()).toEqual({});
+  });
+
+  it('adds, renames and removes stations, and saves only on "Save Settings"', async () => {
+    const { record, send } = await openPage({
+      ...receipt,
+      kitchen_station_count: 2,
+      kitchen_station_1_name: 'Bar',
+      kitchen_station_1_printer_ip: '10.0.0.21',
+      kitchen_station_1_printer_port: 9100,
+      kitchen_station_2_name: 'Grill',
+      kitchen_station_2_printer_ip: '10.0.0.22',
+      kitchen_station_2_printer_port: 9101,
+    });
+    expect(stationsOf(lastView(record))).toEqual([
+      ['Bar', 'Bar', '10.0.0.21', '9100'],
+      ['Grill', 'Grill', '10.0.0.22', '9101'],
+    ]);
+    let view = lastView(record);
+    send({ type: 'input', id: id(view, 0, 'name'), value: 'Cocktail Bar' });
+    send({ type: 'button', id: id(view, 1, 'remove') });
+    send({ type: 'button', id: 'addStation' });
+    view = lastView(record);
+    expect(stationsOf(view)).toEqual([
+      ['Cocktail Bar', 'Cocktail Bar', '10.0.0.21', '9100'],
+      ['Station 2', '', '', ''],
+    ]);
+    fill(send, {
+      [id(view, 1, 'name')]: ' Desserts ',
+      [id(view, 1, 'Ip')]: '10.0.0.23',
+      [id(view, 1, 'Port')]: '9102',
+    });
+    expect(stationKeys()).toMatchObject({ kitchen_station_1_name: 'Bar' });
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    expect(stationKeys()).toEqual({
+      kitchen_station_count: 2,
+      kitchen_station_1_name: 'Cocktail Bar',
+      kitchen_station_1_printer_ip: '10.0.0.21',
+      kitchen_station_1_printer_port: 9100,
+      kitchen_station_2_name: 'Desserts',
+      kitchen_station_2_printer_ip: '10.0.0.23',
+      kitchen_station_2_printer_port: 9102,
+    });
+  });
+
+  it("refuses a station without a name, a clashing name or an invalid printer, with each field's message", async () => {
+    const { record, send } = await openPage({
+      ...receipt,
+      kitchen_station_count: 1,
+      kitchen_station_1_name: 'Bar',
+      kitchen_station_1_printer_ip: '10.0.0.21',
+      kitchen_station_1_printer_port: 9100,
+    });
+    send({ type: 'button', id: 'addStation' });
+    send({ type: 'button', id: 'addStation' });
+    let view = lastView(record);
+    fill(send, {
+      [id(view, 1, 'name')]: 'BÁR ',
+      [id(view, 1, 'Ip')]: '10.0.0.300',
+      [id(view, 1, 'Port')]: '9100',
+      [id(view, 2, 'Ip')]: '10.0.0.24',
+      [id(view, 2, 'Port')]: '70000',
+    });
+    const before = store.writes;
+    send({ type: 'button', id: 'saveSettings' });
+    view = lastView(record);
+    const errors = [0, 1, 2].map((n) =>
+      ['name', 'Ip', 'Port'].map((part) => stationField(view, n, part).error ?? null),
+    );
+    expect(errors).toEqual([
+      ['Another station has this name', null, null],
+      ['Another station has this name', 'Enter a valid IPv4 address', null],
+      ['Enter the station name', null, 'Enter a port from 1 to 65535'],
+    ]);
+    expect(view.status).toBeNull();
+    expect(store.writes).toBe(before);
+    // Removing the clashing one clears the clash of the other.
+    send({ type: 'button', id: id(view, 1, 'remove') });
+    view = lastView(record);
+    expect(stationField(view, 0, 'name').error).toBeUndefined();
+  });
+
+  it("a station's printer of another kind: its kind first, then that kind's fields, validated and saved", async () => {
+    const { record, send } = await openPage(receipt);
+    send({ type: 'button', id: 'addStation' });
+    let view = lastView(record);
+    fill(send, { [id(view, 0, 'name')]: 'Bar' });
+    // System print queue is the fourth kind the choice offers.
+    send({ type: 'choice', id: id(view, 0, 'Kind'), value: 3 });
+    view = lastView(record);
+    expect(view.stations!.stations[0].fields.map((f) => [f.id.split(':')[2], f.label])).toEqual([
+      ['name', 'Station name'],
+      ['Kind', 'Station printer connection'],
+      ['Queue', 'Station printer queue'],
+    ]);
+    fill(send, { [id(view, 0, 'Queue')]: 'bar queue' });
+    send({ type: 'button', id: 'saveSettings' });
+    view = lastView(record);
+    expect(stationField(view, 0, 'Queue').error).toBe(
+      'A queue name has no spaces, slashes, # or quotes',
+    );
+    fill(send, { [id(view, 0, 'Queue')]: 'Bar_Printer' });
+    send({ type: 'button', id: 'saveSettings' });
+    await untilView(record, (v) => v.status?.text === 'Printer settings saved.');
+    expect(stationKeys()).toEqual({
+      kitchen_station_count: 1,
+      kitchen_station_1_name: 'Bar',
+      kitchen_station_1_printer_kind: 'system_queue',
+      kitchen_station_1_printer_queue: 'Bar_Printer',
+    });
+  });
+
+  it("a station's own test prints the test page on its printer in the form, and says so on its own line", async () => {
+    const receiptPrinter = await startPrinter();
+    const bar = await startPrinter();
+    const { record, send } = await openPage({
+      receipt_printer_ip: '127.0.0.1',
+      receipt_printer_port: receiptPrinter.port,
+    });
+    send({ type: 'button', id: 'addStation' });
+    let view = lastView(record);
+    // Its own fields only are needed: the receipt printer's may be half-typed.
+    fill(send, {
+      receiptIp: '10.0.',
+      [id(view, 0, 'name')]: 'Bar',
+      [id(view, 0, 'Ip')]: '127.0.0.1',
+      [id(view, 0, 'Port')]: String(bar.port),
+    });
+    send({ type: 'choice', id: 'paperWidth', value: 58 });
+    send({ type: 'button', id: id(view, 0, 'test') });
+    expect(lastView(record).stations!.stations[0].buttons[0]).toMatchObject({
+      label: 'Printing...',
+      disabled: true,
+    });
+    view = await untilView(record, (v) => v.stations!.stations[0].status !== null);
+    expect(view.stations!.stations[0].status).toEqual({
+      text: 'Test print sent to the Bar printer.',
+      success: true,
+    });
+    expect(view.status).toBeNull();
+    const [job] = await bar.ended(1);
+    expect(withoutStatusQueries(job.bytes)).toEqual(testPageBytes(58));
+    expect(receiptPrinter.deliveries).toHaveLength(0);
+    expect(store.writes).toBe(0);
+    expect(queue.list()[0].target).toMatchObject({ role: 'station', station: 'Bar' });
+
+    // An unreachable one fails on its line; an edit of its address clears the line.
+    fill(send, { [id(view, 0, 'Port')]: String(await closedPort()) });
+    send({ type: 'button', id: id(view, 0, 'test') });
+    view = await untilView(record, (v) => v.stations!.stations[0].status !== null);
+    expect(view.stations!.stations[0].status?.text).toMatch(
+      /^Test print failed: Bad state: Unable to reach thermal printer: /,
+    );
+    fill(send, { [id(view, 0, 'Ip')]: '127.0.0.2' });
+    expect(lastView(record).stations!.stations[0].status).toBeNull();
+  });
+});
+
 describe('kinds of connection', () => {
   it.each([
     ['', "Enter the printer's device, such as /dev/usb/lp0"],

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../../src/core/errors.js';
-import { PrintDocumentType } from '../../../../src/features/printer/models/print_document.js';
 import {
+  PrintDocument,
+  PrintDocumentType,
+} from '../../../../src/features/printer/models/print_document.js';
+import {
+  KitchenStation,
   PrinterEndpoint,
   PrinterSettings,
 } from '../../../../src/features/printer/models/printer_settings.js';
@@ -41,6 +45,90 @@ describe('ThermalPrinterService.targetFor', () => {
   ])('fails: %s', (_, type, receiptPrinter, kotPrinter, message) => {
     const settings = new PrinterSettings({ receiptPrinter, kotPrinter });
     expect(() => ThermalPrinterService.targetFor(settings, type)).toThrow(new StateError(message));
+  });
+});
+
+describe('routing by kitchen station', () => {
+  const BAR = new PrinterEndpoint('10.0.0.21', 9100);
+  const GRILL = new PrinterEndpoint('10.0.0.22', 9100);
+  const stations = [new KitchenStation('Bar', BAR), new KitchenStation('Grill', GRILL)];
+  const withKot = new PrinterSettings({
+    receiptPrinter: RECEIPT,
+    kotPrinter: KOT,
+    kitchenStations: stations,
+  });
+  const withoutKot = new PrinterSettings({ receiptPrinter: RECEIPT, kitchenStations: stations });
+  const lines = ['Cafe', '17', 'x', '---', 'Tea\t1x  [ ]'];
+  const kotOf = (stationName?: string) => new PrintDocument({ type: kot, lines, stationName });
+
+  it.each([
+    [
+      'a KOT of a listed station, named in another case',
+      withKot,
+      kotOf(' BAR '),
+      'station',
+      BAR,
+      'Bar',
+    ],
+    ['a KOT of the other station', withoutKot, kotOf('grill'), 'station', GRILL, 'Grill'],
+    ['a KOT of a station not listed', withKot, kotOf('DESSERTS'), 'kot', KOT, undefined],
+    ['a KOT of no station', withKot, kotOf(), 'kot', KOT, undefined],
+    ['a KOT of no station, no KOT printer', withoutKot, kotOf(), 'receipt', RECEIPT, undefined],
+    [
+      'raw KOT bytes, whatever station',
+      withKot,
+      new PrintDocument({ type: kot, rawBytes: [1, 2], stationName: 'Bar' }),
+      'kot',
+      KOT,
+      undefined,
+    ],
+    [
+      'a receipt, never by station',
+      withKot,
+      new PrintDocument({ type: receipt, lines, stationName: 'Bar' }),
+      'receipt',
+      RECEIPT,
+      undefined,
+    ],
+  ])('%s', (_, settings, document, role, endpoint, station) => {
+    const request = ThermalPrinterService.request(settings, document, 'payload');
+    expect(request.target).toEqual({
+      role,
+      host: endpoint.host,
+      port: endpoint.port,
+      ...(station === undefined ? {} : { station }),
+    });
+  });
+
+  it("a station's printer of another kind is the job's address", () => {
+    const usb = PrinterEndpoint.usb('/dev/usb/lp1');
+    const settings = new PrinterSettings({
+      kotPrinter: KOT,
+      kitchenStations: [new KitchenStation('Bar', usb)],
+    });
+    expect(ThermalPrinterService.request(settings, kotOf('bar'), 'payload').target).toEqual({
+      role: 'station',
+      station: 'Bar',
+      host: '',
+      port: 0,
+      address: { kind: 'usb', path: '/dev/usb/lp1' },
+    });
+  });
+
+  it('with no stations listed routes exactly as before', () => {
+    const settings = new PrinterSettings({ receiptPrinter: RECEIPT, kotPrinter: KOT });
+    expect(ThermalPrinterService.targetFor(settings, kot, 'Bar')).toBe(KOT);
+  });
+
+  it('a station whose printer is not configured fails, without falling back', () => {
+    const settings = new PrinterSettings({
+      receiptPrinter: RECEIPT,
+      kotPrinter: KOT,
+      kitchenStations: [new KitchenStation('Bar', UNCONFIGURED)],
+    });
+    const { target, failure } = ThermalPrinterService.request(settings, kotOf('bar'), 'payload');
+    expect(target).toBeNull();
+    expect(failure).toEqual(new StateError('The printer of the station Bar is not configured.'));
   });
 });
 

@@ -153,7 +153,12 @@ function kotDocument(payload: JsonObject): PrintDocument | undefined {
   }
   lines.push(`Total Items: ${integerText(total)}`);
   lines.push(`--- END OF KOT #${kotNo} ---`);
-  return new PrintDocument({ type: PrintDocumentType.kot, lines, html: htmlOf(payload) });
+  return new PrintDocument({
+    type: PrintDocumentType.kot,
+    lines,
+    html: htmlOf(payload),
+    stationName: text('stationName'),
+  });
 }
 
 /** An array as it is, an empty one for a missing or null value; any other kind is unusable. */

@@ -118,7 +118,21 @@ describe('documentFromChannelMessage: KOT slips', () => {
     expect(document?.lines.slice(0, 3)).toEqual(['Blue Lagoon', 'K-9', 'BAR']);
     expect(document?.lines.at(-1)).toBe('--- END OF KOT #K-9 ---');
     expect(document?.html).toBe('<div class="kot"></div>');
+    expect(document?.stationName).toBe('BAR');
   });
+
+  it.each([
+    [' Bar ', 'Bar'],
+    ['', undefined],
+    [undefined, undefined],
+  ])(
+    'keeps the station it names (%j) for routing; none prints GENERAL KITCHEN',
+    (name, station) => {
+      const document = slip({ stationName: name });
+      expect(document?.stationName).toBe(station);
+      expect(document?.lines[2]).toBe(station ?? 'GENERAL KITCHEN');
+    },
+  );
 
   it.each([
     [

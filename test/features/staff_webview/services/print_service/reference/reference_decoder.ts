@@ -287,7 +287,13 @@ function kotDocument(payload: JsonObject): PrintDocument | undefined {
   }
   lines.push(`Total Items: ${integerText(total)}`);
   lines.push(`--- END OF KOT #${kotNo} ---`);
-  return new PrintDocument({ type: PrintDocumentType.kot, lines, html: htmlOf(payload) });
+  // The station it names, for routing to a kitchen station's printer.
+  return new PrintDocument({
+    type: PrintDocumentType.kot,
+    lines,
+    html: htmlOf(payload),
+    stationName: text('stationName'),
+  });
 }
 
 function arrayOrEmpty(value: JsonValue | undefined): readonly JsonValue[] {
