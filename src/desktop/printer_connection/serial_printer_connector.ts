@@ -13,6 +13,7 @@ import {
   type PrinterConnector,
   type PrinterOpenOptions,
 } from '../../platform/printer_connection.js';
+import { IncomingBytes } from './connection_parts.js';
 import { deviceError } from './usb_printer_connector.js';
 
 export class SerialPrinterConnector implements PrinterConnector {
@@ -51,45 +52,23 @@ export class SerialPrinterConnector implements PrinterConnector {
 
 class SerialPrinterConnection implements PrinterConnection {
   readonly closeTimeoutMs = 0;
-  private readonly chunks: Uint8Array[] = [];
-  private failure: PrinterConnectionError | undefined;
-  private ended = false;
-  private waiting: (() => void) | undefined;
+  private readonly incoming = new IncomingBytes();
 
   constructor(private readonly port: SerialPort) {
-    port.on('data', (chunk: Buffer) => {
-      this.chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      this.wake();
-    });
-    port.on('error', (error) => {
-      this.failure ??= deviceError(error);
-      this.wake();
-    });
-    port.on('close', () => {
-      this.ended = true;
-      this.wake();
-    });
-  }
-
-  private wake(): void {
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.();
+    port.on('data', (chunk: Buffer) => this.incoming.push(chunk));
+    port.on('error', (error) => this.incoming.fail(deviceError(error)));
+    port.on('close', () => this.incoming.end());
   }
 
   write(bytes: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.failure) return reject(this.failure);
+      if (this.incoming.failure) return reject(this.incoming.failure);
       this.port.write(bytes, (error) => {
-        if (error) {
-          this.failure ??= deviceError(error);
-          return reject(this.failure);
-        }
+        if (error) return reject(this.incoming.fail(deviceError(error)));
         // Written once the bytes have left for the line (the driver's buffer drained).
         this.port.drain((drainError) => {
           if (drainError) {
-            this.failure ??= deviceError(drainError);
-            reject(this.failure);
+            reject(this.incoming.fail(deviceError(drainError)));
           } else {
             resolve();
           }
@@ -98,13 +77,8 @@ class SerialPrinterConnection implements PrinterConnection {
     });
   }
 
-  async read(): Promise<Uint8Array | null> {
-    for (;;) {
-      if (this.chunks.length > 0) return concat(this.chunks.splice(0));
-      if (this.failure) throw this.failure;
-      if (this.ended) return null;
-      await new Promise<void>((resolve) => (this.waiting = resolve));
-    }
+  read(): Promise<Uint8Array | null> {
+    return this.incoming.read();
   }
 
   async halfClose(): Promise<void> {
@@ -112,19 +86,7 @@ class SerialPrinterConnection implements PrinterConnection {
   }
 
   close(): void {
-    this.ended = true;
-    this.wake();
+    this.incoming.end();
     if (this.port.isOpen) this.port.close(() => {});
   }
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
 }

@@ -13,6 +13,7 @@ import {
   type PrinterConnector,
   type PrinterOpenOptions,
 } from '../../platform/printer_connection.js';
+import { concatBytes, withinTime } from './connection_parts.js';
 import { IppClient, IppError, JobState, PRINTER_STOPPED } from './ipp_client.js';
 
 export interface SystemQueueOptions {
@@ -43,15 +44,8 @@ export class SystemQueuePrinterConnector implements PrinterConnector {
     if (address.kind !== 'systemQueue') {
       throw new Error(`Not a system print queue: ${address.kind}`);
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new PrinterConnectionError('Connection timed out')),
-        options.timeoutMs,
-      );
-    });
     try {
-      const state = await Promise.race([this.client.queueState(address.queue), expired]);
+      const state = await withinTime(this.client.queueState(address.queue), options.timeoutMs);
       if (state === undefined) throw new PrinterConnectionError('No such print queue');
       if (state.state === PRINTER_STOPPED) {
         throw new PrinterConnectionError('The print queue is stopped');
@@ -59,8 +53,6 @@ export class SystemQueuePrinterConnector implements PrinterConnector {
       if (!state.accepting) throw new PrinterConnectionError('The print queue takes no jobs');
     } catch (error) {
       throw asConnectionError(error);
-    } finally {
-      clearTimeout(timer);
     }
     return new SystemQueueConnection(
       address.queue,
@@ -114,13 +106,7 @@ class SystemQueueConnection implements PrinterConnection {
   }
 
   private async send(): Promise<void> {
-    const total = this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const job = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of this.chunks) {
-      job.set(chunk, at);
-      at += chunk.length;
-    }
+    const job = concatBytes(this.chunks);
     let jobId: number;
     try {
       jobId = await this.client.printRaw(this.queue, 'Larkspan Staff', job);

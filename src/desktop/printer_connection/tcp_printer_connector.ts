@@ -11,6 +11,7 @@ import {
   type PrinterConnector,
   type PrinterOpenOptions,
 } from '../../platform/printer_connection.js';
+import { codeMessage, IncomingBytes } from './connection_parts.js';
 
 /** Plain texts for socket error codes, without code, address or port. */
 const SOCKET_MESSAGES: Readonly<Record<string, string>> = {
@@ -32,16 +33,8 @@ const SOCKET_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 /** The socket error's own message: a plain text for a system error, else its message. */
-export function socketErrorMessage(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') {
-    const known = SOCKET_MESSAGES[code];
-    if (known) return known;
-    if (!code.startsWith('ERR_')) return `Socket error ${code}`;
-  }
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
+export const socketErrorMessage = (error: unknown): string =>
+  codeMessage(error, SOCKET_MESSAGES, 'Socket error');
 
 const connectionError = (error: unknown) => new PrinterConnectionError(socketErrorMessage(error));
 
@@ -70,10 +63,7 @@ export class TcpPrinterConnector implements PrinterConnector {
 }
 
 class TcpPrinterConnection implements PrinterConnection {
-  private readonly chunks: Uint8Array[] = [];
-  private failure: PrinterConnectionError | undefined;
-  private ended = false;
-  private waiting: (() => void) | undefined;
+  private readonly incoming = new IncomingBytes();
   private announceFailure!: (failure: PrinterConnectionError) => void;
   /** Settles with the first failure of the socket; never while it works. */
   readonly failed = new Promise<PrinterConnectionError>((resolve) => {
@@ -81,41 +71,24 @@ class TcpPrinterConnection implements PrinterConnection {
   });
 
   constructor(private readonly socket: net.Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      this.wake();
-    });
+    socket.on('data', (chunk: Buffer) => this.incoming.push(chunk));
     socket.on('error', (error) => this.fail(connectionError(error)));
-    socket.on('end', () => this.end());
-    socket.on('close', () => this.end());
+    socket.on('end', () => this.incoming.end());
+    socket.on('close', () => this.incoming.end());
   }
 
-  private fail(failure: PrinterConnectionError): void {
-    if (this.failure === undefined) {
-      this.failure = failure;
-      this.announceFailure(failure);
-    }
-    this.wake();
-  }
-
-  private end(): void {
-    this.ended = true;
-    this.wake();
-  }
-
-  private wake(): void {
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.();
+  /** Keeps and announces the first failure; gives it back. */
+  private fail(failure: PrinterConnectionError): PrinterConnectionError {
+    const first = this.incoming.fail(failure);
+    this.announceFailure(first);
+    return first;
   }
 
   write(bytes: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       this.socket.write(bytes, (error) => {
         if (error) {
-          const failure = connectionError(error);
-          this.fail(failure);
-          reject(this.failure ?? failure);
+          reject(this.fail(connectionError(error)));
         } else {
           resolve();
         }
@@ -123,13 +96,8 @@ class TcpPrinterConnection implements PrinterConnection {
     });
   }
 
-  async read(): Promise<Uint8Array | null> {
-    for (;;) {
-      if (this.chunks.length > 0) return concat(this.chunks.splice(0));
-      if (this.failure) throw this.failure;
-      if (this.ended) return null;
-      await new Promise<void>((resolve) => (this.waiting = resolve));
-    }
+  read(): Promise<Uint8Array | null> {
+    return this.incoming.read();
   }
 
   async halfClose(): Promise<void> {
@@ -139,15 +107,4 @@ class TcpPrinterConnection implements PrinterConnection {
   close(): void {
     this.socket.destroy();
   }
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
 }

@@ -18,6 +18,7 @@ import {
   type PrinterConnector,
   type PrinterOpenOptions,
 } from '../../platform/printer_connection.js';
+import { codeMessage, withinTime } from './connection_parts.js';
 
 /** Plain texts for the errors a device file gives. */
 const DEVICE_MESSAGES: Readonly<Record<string, string>> = {
@@ -32,16 +33,8 @@ const DEVICE_MESSAGES: Readonly<Record<string, string>> = {
   EISDIR: 'Not a printer device',
 };
 
-export function deviceErrorMessage(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') {
-    const known = DEVICE_MESSAGES[code];
-    if (known) return known;
-    if (!code.startsWith('ERR_')) return `Device error ${code}`;
-  }
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
+export const deviceErrorMessage = (error: unknown): string =>
+  codeMessage(error, DEVICE_MESSAGES, 'Device error');
 
 export const deviceError = (error: unknown) =>
   new PrinterConnectionError(deviceErrorMessage(error));
@@ -72,23 +65,13 @@ export class DeviceFileConnection implements PrinterConnection {
   private constructor(private readonly file: FileHandle) {}
 
   static async open(path: string, timeoutMs: number): Promise<DeviceFileConnection> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const opening = open(path, constants.O_RDWR | constants.O_NONBLOCK | constants.O_NOCTTY);
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new PrinterConnectionError('Connection timed out')),
-        timeoutMs,
-      );
-    });
     try {
-      const file = await Promise.race([opening, expired]);
-      return new DeviceFileConnection(file);
+      return new DeviceFileConnection(await withinTime(opening, timeoutMs));
     } catch (error) {
       // A device that opens after the time-out is closed at once.
       opening.then((late) => late.close()).catch(() => {});
       throw error instanceof PrinterConnectionError ? error : deviceError(error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
