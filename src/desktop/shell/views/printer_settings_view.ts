@@ -14,8 +14,6 @@ import '@material/web/button/filled-tonal-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/progress/linear-progress.js';
-import '@material/web/select/outlined-select.js';
-import '@material/web/select/select-option.js';
 import '@material/web/switch/switch.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from 'lit';
@@ -34,6 +32,7 @@ import type {
   TextFieldView,
 } from '../../../platform/ui_views.js';
 import { AppColors } from '../../../shared/theme/material_tokens.js';
+import { renderChoice } from './choice_select.js';
 
 /** The Material button element of each button style. */
 const BUTTON_TAGS = {
@@ -312,24 +311,7 @@ export class PrinterSettingsViewElement extends LitElement {
   }
 
   private renderChoice(choice: ChoiceView, wide: boolean): TemplateResult {
-    return html`<md-outlined-select
-      class=${wide ? 'wide' : ''}
-      data-id=${choice.id}
-      label=${choice.label}
-      .value=${String(choice.value)}
-      @change=${(event: Event) => {
-        const value = Number((event.target as HTMLSelectElement).value);
-        this.send({ type: 'choice', id: choice.id, value });
-      }}
-    >
-      ${choice.options.map(
-        (option) => html`<md-select-option
-          value=${String(option.value)}
-          ?selected=${option.value === choice.value}
-          ><div slot="headline">${option.label}</div></md-select-option
-        >`,
-      )}
-    </md-outlined-select>`;
+    return renderChoice(choice, (event) => this.send(event), wide ? 'wide' : '');
   }
 
   /** A printer's field: a choice (its kind, speed, flow control; the kind across) or a text. */

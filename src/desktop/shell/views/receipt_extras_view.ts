@@ -8,18 +8,16 @@
 import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
-import '@material/web/select/outlined-select.js';
-import '@material/web/select/select-option.js';
 import '@material/web/slider/slider.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type {
   ButtonView,
-  ChoiceView,
   PageEvent,
   PrinterSettingsView,
   ReceiptLogoView,
 } from '../../../platform/ui_views.js';
+import { renderChoice } from './choice_select.js';
 
 @customElement('receipt-extras-view')
 export class ReceiptExtrasViewElement extends LitElement {
@@ -109,28 +107,8 @@ export class ReceiptExtrasViewElement extends LitElement {
   override render(): TemplateResult | typeof nothing {
     const view = this.view;
     if (view === undefined) return nothing;
-    return html`${view.drawerPin === undefined ? nothing : this.renderChoice(view.drawerPin)}
+    return html`${view.drawerPin === undefined ? nothing : renderChoice(view.drawerPin, (event) => this.send(event))}
     ${view.logo === undefined ? nothing : this.renderLogo(view.logo)}`;
-  }
-
-  private renderChoice(choice: ChoiceView): TemplateResult {
-    return html`<md-outlined-select
-      data-id=${choice.id}
-      label=${choice.label}
-      .value=${String(choice.value)}
-      @change=${(event: Event) => {
-        const value = Number((event.target as HTMLSelectElement).value);
-        this.send({ type: 'choice', id: choice.id, value });
-      }}
-    >
-      ${choice.options.map(
-        (option) => html`<md-select-option
-          value=${String(option.value)}
-          ?selected=${option.value === choice.value}
-          ><div slot="headline">${option.label}</div></md-select-option
-        >`,
-      )}
-    </md-outlined-select>`;
   }
 
   private renderLogo(logo: ReceiptLogoView): TemplateResult {
