@@ -1247,6 +1247,9 @@ export class PrinterSettingsPage {
       KINDS.findIndex((k) => k.kind === form.kind),
       KINDS.map(({ label }, value) => ({ value, label })),
     );
+    /** The device file's field, one for USB and serial printers alike. */
+    const device = (hint: string, icon: string) =>
+      field(`${role}Device`, `${name} device${optional}`, hint, icon, form.device, 'text');
     switch (form.kind) {
       case 'network':
         return [
@@ -1269,28 +1272,11 @@ export class PrinterSettingsPage {
           ),
         ];
       case 'usb':
-        return [
-          kind,
-          field(
-            `${role}Device`,
-            `${name} device${optional}`,
-            '/dev/usb/lp0',
-            'usb',
-            form.device,
-            'text',
-          ),
-        ];
+        return [kind, device('/dev/usb/lp0', 'usb')];
       case 'serial':
         return [
           kind,
-          field(
-            `${role}Device`,
-            `${name} device${optional}`,
-            '/dev/ttyUSB0 or /dev/rfcomm0',
-            'cable',
-            form.device,
-            'text',
-          ),
+          device('/dev/ttyUSB0 or /dev/rfcomm0', 'cable'),
           choice(
             `${role}BaudRate`,
             `${name} speed`,
