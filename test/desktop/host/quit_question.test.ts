@@ -5,25 +5,10 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { FilePreferencesStore } from '../../../src/desktop/preferences_store/file_preferences_store.js';
+import { smallBill } from '../../support/bill_payload.js';
 import { closedPort } from '../../support/loopback_printer.js';
 import { signIn, waitFor } from '../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../support/running_app.js';
-
-const bill = (billNo: string) =>
-  JSON.stringify({
-    type: 'bill_receipt',
-    version: 1,
-    billId: 88,
-    billNo,
-    orderType: 'dine_in',
-    table: 'T4',
-    dateText: '05 Mar 2025, 3:40 PM',
-    header: { name: 'Larkspan Bistro' },
-    items: [{ description: 'Paneer Tikka', quantity: 2, unitPrice: 180, lineTotal: 360 }],
-    summary: { subtotal: 360, total: 360, paid: 360 },
-    tax: {},
-    paymentMethods: ['Cash'],
-  });
 
 const runs: RunningApp[] = [];
 afterEach(async () => {
@@ -54,7 +39,7 @@ async function postBills(run: RunningApp, n: number): Promise<void> {
           window as unknown as { PrintChannel: { postMessage(m: string): void } }
         ).PrintChannel.postMessage(text);
       },
-      bill(`B-${k}`),
+      smallBill(`B-${k}`),
     );
   }
   await waitFor(() => run.home!.printQueue.waitingCount, n, 20_000);

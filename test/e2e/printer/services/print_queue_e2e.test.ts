@@ -23,6 +23,7 @@ import {
   type VirtualPrinter,
   type VirtualPrinterOptions,
 } from '../../../../src/tools/virtual_printer/virtual_printer.js';
+import { smallBill } from '../../../support/bill_payload.js';
 import {
   closedPort,
   portForRestarts,
@@ -39,22 +40,6 @@ const kot = (n: number) =>
     orderType: 'dine_in',
     tableName: 'T4',
     items: [{ name: `Dish ${n}`, quantity: n, notes: '' }],
-  });
-
-const bill = (billNo: string) =>
-  JSON.stringify({
-    type: 'bill_receipt',
-    version: 1,
-    billId: 88,
-    billNo,
-    orderType: 'dine_in',
-    table: 'T4',
-    dateText: '05 Mar 2025, 3:40 PM',
-    header: { name: 'Larkspan Bistro' },
-    items: [{ description: 'Paneer Tikka', quantity: 2, unitPrice: 180, lineTotal: 360 }],
-    summary: { subtotal: 360, total: 360, paid: 360 },
-    tax: {},
-    paymentMethods: ['Cash'],
   });
 
 let run: RunningApp;
@@ -130,7 +115,7 @@ describe('the print queue in the running app', () => {
     await printTo(port);
     await stopped(first);
     const since = Date.now();
-    for (const [index, message] of [kot(1), kot(2), kot(3), bill('B-501')].entries()) {
+    for (const [index, message] of [kot(1), kot(2), kot(3), smallBill('B-501')].entries()) {
       await post(message);
       await waitFor(() => bars.length, index + 1);
     }
@@ -209,7 +194,7 @@ describe('the print queue in the running app', () => {
           .PrintChannel;
         for (const text of texts) channel.postMessage(text);
       },
-      [bill('B-601'), bill('B-602')],
+      [smallBill('B-601'), smallBill('B-602')],
     );
     const all = await printer.waitForJobs(7, 20_000);
     expect(all.slice(5).map((job) => /B-60\d/.exec(job.lines.join('\n'))?.[0])).toEqual([
@@ -230,14 +215,14 @@ describe('the print queue in the running app', () => {
     const silent = await builtInPrinter({ fault: { kind: 'silent' }, idleTimeoutMs: 60_000 });
     await printTo(silent.port);
     const since = Date.now();
-    await post(bill('B-701'));
+    await post(smallBill('B-701'));
     await waitFor(() => bars.length, 1, 20_000);
     expect(barTexts()[0]).toBe(
       'Receipt may have printed: The printer did not confirm that it read the job. Check the printer before printing it again.',
     );
     expect(barTexts()[0]).not.toContain('failed');
     // A second bill goes behind it: had the first been sent again, it would have come first.
-    await post(bill('B-702'));
+    await post(smallBill('B-702'));
     await waitFor(() => bars.length, 2, 20_000);
     expect(jobsOfThisTest(since).map((job) => [job.summary?.number, job.state])).toEqual([
       ['B-702', 'mayHavePrinted'],
@@ -252,20 +237,20 @@ describe('the print queue in the running app', () => {
     const port = await portForRestarts();
     const slow = await builtInPrinter({ port, fault: { kind: 'slow-status', ms: 800 } });
     await printTo(port);
-    await post(bill('B-801'));
+    await post(smallBill('B-801'));
     await waitFor(() => bars.length, 1, 20_000);
     expect(barTexts()).toEqual(['Customer receipt sent to the selected printer.']);
     await slow.waitForJobs(1);
     await stopped(slow);
     const empty = await builtInPrinter({ port, status: 'paper-out' });
-    await post(bill('B-802'));
+    await post(smallBill('B-802'));
     await waitFor(() => bars.length, 2, 20_000);
     expect(barTexts()[1]).toBe(
       'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
     );
     // A second press while it waits adds no job.
     const before = run.home!.printQueue.list().length;
-    await post(bill('B-802'));
+    await post(smallBill('B-802'));
     await waitFor(() => bars.length, 3, 20_000);
     expect(barTexts()[2]).toBe('This receipt is already waiting for the printer.');
     expect(run.home!.printQueue.list()).toHaveLength(before);
@@ -279,7 +264,7 @@ describe('the print queue in the running app', () => {
   it('paper out: the job is held with the cause in the bar, and prints once the paper is back', async () => {
     const printer = await builtInPrinter({ status: 'paper-out' });
     await printTo(printer.port);
-    await post(bill('B-502'));
+    await post(smallBill('B-502'));
     await waitFor(() => bars.length, 1);
     expect(barTexts()).toEqual([
       'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
@@ -301,7 +286,7 @@ describe('the print queue in the running app', () => {
     const port = cutting.port;
     await printTo(port);
     const since = Date.now();
-    await post(bill('B-503'));
+    await post(smallBill('B-503'));
     await waitFor(() => bars.length, 1);
     expect(bars[0].text).toMatch(
       /^Receipt may have printed: .+\. Check the printer before printing it again\.$/,
@@ -328,7 +313,7 @@ describe('the print queue in the running app', () => {
     expect(printed(reprint).subarray(-job.bytes!.length)).toEqual(Buffer.from(job.bytes!));
     run.ui.back();
     // A follow-up print: once it is there, nothing else went to the printer before it.
-    await post(bill('B-504'));
+    await post(smallBill('B-504'));
     const jobs = await mended.waitForJobs(2);
     expect(jobs).toHaveLength(2);
     expect(jobs[1].lines.join('\n')).toContain('B-504');
@@ -474,7 +459,7 @@ describe('a damaged print journal', () => {
         (
           window as unknown as { PrintChannel: { postMessage(m: string): void } }
         ).PrintChannel.postMessage(text);
-      }, bill('B-901'));
+      }, smallBill('B-901'));
       await damaged.printer!.waitForJobs(1, 20_000);
       const db = new Database(join(damaged.profileDir, PRINT_JOURNAL_FILE_NAME), {
         readonly: true,
