@@ -14,74 +14,59 @@ import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import type { ButtonView, PageEvent, PanelAddressView } from '../../../platform/ui_views.js';
+import { busyButtonStyles, statusStyles } from './shared_styles.js';
 
 @customElement('panel-address-view')
 export class PanelAddressViewElement extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      box-sizing: border-box;
-      height: 100%;
-      overflow-y: auto;
-      background: var(--md-sys-color-surface, #fef7ff);
-      color: var(--md-sys-color-on-surface, #1d1b20);
-      font-family: var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
-      -webkit-font-smoothing: antialiased;
-    }
-    form {
-      box-sizing: border-box;
-      max-width: 560px;
-      margin: 0 auto;
-      padding: 32px 16px;
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-    }
-    h2 {
-      margin: 0;
-      font-size: 24px;
-      line-height: 32px;
-      font-weight: 500;
-    }
-    .intro {
-      margin: 0 0 8px;
-      font-size: 16px;
-      line-height: 24px;
-      color: var(--md-sys-color-on-surface-variant, #49454f);
-    }
-    md-outlined-text-field {
-      width: 100%;
-    }
-    .buttons {
-      display: flex;
-      gap: 12px;
-      margin-top: 4px;
-    }
-    .buttons > * {
-      flex: 1;
-      height: 48px;
-    }
-    md-circular-progress {
-      --md-circular-progress-size: 18px;
-      --md-circular-progress-active-indicator-width: 12;
-    }
-    md-filled-button md-circular-progress {
-      --md-circular-progress-active-indicator-color: var(--md-sys-color-on-primary, #fff);
-    }
-    .status {
-      margin: 4px 0 0;
-      font-weight: 600;
-      font-size: 15px;
-      line-height: 22px;
-      overflow-wrap: anywhere;
-    }
-    .status.success {
-      color: #1b5e20;
-    }
-    .status.failure {
-      color: #b71c1c;
-    }
-  `;
+  static override styles = [
+    busyButtonStyles,
+    statusStyles,
+    css`
+      :host {
+        display: block;
+        box-sizing: border-box;
+        height: 100%;
+        overflow-y: auto;
+        background: var(--md-sys-color-surface, #fef7ff);
+        color: var(--md-sys-color-on-surface, #1d1b20);
+        font-family: var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
+        -webkit-font-smoothing: antialiased;
+      }
+      form {
+        box-sizing: border-box;
+        max-width: 560px;
+        margin: 0 auto;
+        padding: 32px 16px;
+        display: flex;
+        flex-direction: column;
+        gap: 16px;
+      }
+      h2 {
+        margin: 0;
+        font-size: 24px;
+        line-height: 32px;
+        font-weight: 500;
+      }
+      .intro {
+        margin: 0 0 8px;
+        font-size: 16px;
+        line-height: 24px;
+        color: var(--md-sys-color-on-surface-variant, #49454f);
+      }
+      md-outlined-text-field {
+        width: 100%;
+      }
+      .buttons {
+        display: flex;
+        gap: 12px;
+        margin-top: 4px;
+      }
+      .buttons > * {
+        flex: 1;
+        height: 48px;
+      }
+    `,
+  ];
 
   @property({ attribute: false }) view: PanelAddressView | undefined;
 

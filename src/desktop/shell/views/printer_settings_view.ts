@@ -16,7 +16,7 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/progress/linear-progress.js';
 import '@material/web/switch/switch.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from 'lit';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { literal, html as staticHtml } from 'lit/static-html.js';
@@ -31,8 +31,8 @@ import type {
   SwitchView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
-import { AppColors } from '../../../shared/theme/material_tokens.js';
 import { renderChoice } from './choice_select.js';
+import { busyButtonStyles, statusStyles } from './shared_styles.js';
 
 /** The Material button element of each button style. */
 const BUTTON_TAGS = {
@@ -43,222 +43,208 @@ const BUTTON_TAGS = {
 
 @customElement('printer-settings-view')
 export class PrinterSettingsViewElement extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      box-sizing: border-box;
-      height: 100%;
-      overflow-y: auto;
-      container-type: inline-size;
-      background: var(--md-sys-color-surface, #fef7ff);
-      color: var(--md-sys-color-on-surface, #1d1b20);
-      font-family: var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
-      -webkit-font-smoothing: antialiased;
-    }
-    .loading {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      height: 100%;
-      min-height: 160px;
-    }
-    form {
-      box-sizing: border-box;
-      max-width: 720px;
-      margin: 0 auto;
-      padding: 20px 16px 32px;
-      display: grid;
-      grid-template-columns: 1fr;
-      gap: 16px;
-    }
-    .intro {
-      margin: 0 0 4px;
-      font-size: 16px;
-      line-height: 24px;
-      color: var(--md-sys-color-on-surface-variant, #49454f);
-    }
-    md-outlined-text-field,
-    md-outlined-select {
-      width: 100%;
-    }
-    .switches {
-      display: flex;
-      flex-direction: column;
-    }
-    .switch-row {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: 16px;
-      min-height: 56px;
-      font-size: 16px;
-      line-height: 24px;
-      cursor: pointer;
-    }
-    .buttons {
-      display: flex;
-      flex-direction: column;
-      gap: 12px;
-      margin-top: 4px;
-    }
-    .buttons > * {
-      width: 100%;
-      height: 48px;
-    }
-    md-circular-progress {
-      --md-circular-progress-size: 18px;
-      --md-circular-progress-active-indicator-width: 12;
-    }
-    md-filled-button md-circular-progress {
-      --md-circular-progress-active-indicator-color: var(--md-sys-color-on-primary, #fff);
-    }
-    .status {
-      margin: 4px 0 0;
-      text-align: center;
-      font-weight: 600;
-      font-size: 15px;
-      line-height: 22px;
-      overflow-wrap: anywhere;
-    }
-    .status.success {
-      color: ${unsafeCSS(AppColors.success)};
-    }
-    .status.failure {
-      color: ${unsafeCSS(AppColors.failure)};
-    }
-    .search {
-      display: flex;
-      flex-direction: column;
-      gap: 12px;
-      margin-top: 4px;
-    }
-    .search-buttons {
-      display: flex;
-      gap: 12px;
-    }
-    .search-buttons > * {
-      flex: 1;
-      height: 48px;
-    }
-    .search-progress {
-      margin: 0;
-      font-size: 14px;
-      line-height: 20px;
-      color: var(--md-sys-color-on-surface-variant, #49454f);
-    }
-    md-linear-progress {
-      width: 100%;
-    }
-    .found {
-      list-style: none;
-      margin: 0;
-      padding: 0;
-      display: flex;
-      flex-direction: column;
-      gap: 8px;
-    }
-    .found li {
-      display: flex;
-      flex-wrap: wrap;
-      align-items: center;
-      gap: 8px 12px;
-      padding: 12px 16px;
-      border-radius: 12px;
-      background: var(--md-sys-color-surface-container, #f3edf7);
-    }
-    .found .what {
-      flex: 1 1 220px;
-      min-width: 0;
-      overflow-wrap: anywhere;
-    }
-    .found .title {
-      font-size: 16px;
-      line-height: 24px;
-    }
-    .found .detail {
-      font-size: 14px;
-      line-height: 20px;
-      color: var(--md-sys-color-on-surface-variant, #49454f);
-    }
-    .stations {
-      display: grid;
-      gap: 12px;
-      margin-top: 4px;
-    }
-    .stations h2 {
-      margin: 0;
-      font-size: 18px;
-      line-height: 24px;
-      font-weight: 500;
-    }
-    .stations .section-intro {
-      margin: 0;
-      font-size: 14px;
-      line-height: 20px;
-      color: var(--md-sys-color-on-surface-variant, #49454f);
-    }
-    .station {
-      display: grid;
-      grid-template-columns: 1fr;
-      gap: 12px;
-      padding: 16px;
-      border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
-      border-radius: 12px;
-    }
-    .station h3 {
-      margin: 0;
-      font-size: 16px;
-      line-height: 24px;
-      font-weight: 500;
-      overflow-wrap: anywhere;
-    }
-    .station-buttons {
-      display: flex;
-      gap: 12px;
-    }
-    .station-buttons > *,
-    .add-station {
-      height: 40px;
-    }
-    .station .status {
-      margin: 0;
-      text-align: start;
-      font-size: 14px;
-    }
-    /* Wider screens: each address beside its port, the three buttons in one row. */
-    @container (min-width: 720px) {
-      .station {
-        grid-template-columns: 2fr 1fr;
-        column-gap: 16px;
+  static override styles = [
+    busyButtonStyles,
+    statusStyles,
+    css`
+      :host {
+        display: block;
+        box-sizing: border-box;
+        height: 100%;
+        overflow-y: auto;
+        container-type: inline-size;
+        background: var(--md-sys-color-surface, #fef7ff);
+        color: var(--md-sys-color-on-surface, #1d1b20);
+        font-family: var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
+        -webkit-font-smoothing: antialiased;
       }
-      .station h3,
-      .station .name,
-      .station-buttons,
-      .station .status {
-        grid-column: 1 / -1;
+      .loading {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        height: 100%;
+        min-height: 160px;
       }
       form {
-        grid-template-columns: 2fr 1fr;
-        column-gap: 16px;
-        padding-top: 28px;
+        box-sizing: border-box;
+        max-width: 720px;
+        margin: 0 auto;
+        padding: 20px 16px 32px;
+        display: grid;
+        grid-template-columns: 1fr;
+        gap: 16px;
       }
-      .intro,
-      .wide,
-      .stations,
-      .switches,
-      .buttons,
-      .search,
-      .status {
-        grid-column: 1 / -1;
+      .intro {
+        margin: 0 0 4px;
+        font-size: 16px;
+        line-height: 24px;
+        color: var(--md-sys-color-on-surface-variant, #49454f);
+      }
+      md-outlined-text-field,
+      md-outlined-select {
+        width: 100%;
+      }
+      .switches {
+        display: flex;
+        flex-direction: column;
+      }
+      .switch-row {
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        gap: 16px;
+        min-height: 56px;
+        font-size: 16px;
+        line-height: 24px;
+        cursor: pointer;
       }
       .buttons {
-        flex-direction: row;
+        display: flex;
+        flex-direction: column;
+        gap: 12px;
+        margin-top: 4px;
       }
       .buttons > * {
-        flex: 1;
+        width: 100%;
+        height: 48px;
       }
-    }
-  `;
+      .status {
+        text-align: center;
+      }
+      .search {
+        display: flex;
+        flex-direction: column;
+        gap: 12px;
+        margin-top: 4px;
+      }
+      .search-buttons {
+        display: flex;
+        gap: 12px;
+      }
+      .search-buttons > * {
+        flex: 1;
+        height: 48px;
+      }
+      .search-progress {
+        margin: 0;
+        font-size: 14px;
+        line-height: 20px;
+        color: var(--md-sys-color-on-surface-variant, #49454f);
+      }
+      md-linear-progress {
+        width: 100%;
+      }
+      .found {
+        list-style: none;
+        margin: 0;
+        padding: 0;
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+      }
+      .found li {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 8px 12px;
+        padding: 12px 16px;
+        border-radius: 12px;
+        background: var(--md-sys-color-surface-container, #f3edf7);
+      }
+      .found .what {
+        flex: 1 1 220px;
+        min-width: 0;
+        overflow-wrap: anywhere;
+      }
+      .found .title {
+        font-size: 16px;
+        line-height: 24px;
+      }
+      .found .detail {
+        font-size: 14px;
+        line-height: 20px;
+        color: var(--md-sys-color-on-surface-variant, #49454f);
+      }
+      .stations {
+        display: grid;
+        gap: 12px;
+        margin-top: 4px;
+      }
+      .stations h2 {
+        margin: 0;
+        font-size: 18px;
+        line-height: 24px;
+        font-weight: 500;
+      }
+      .stations .section-intro {
+        margin: 0;
+        font-size: 14px;
+        line-height: 20px;
+        color: var(--md-sys-color-on-surface-variant, #49454f);
+      }
+      .station {
+        display: grid;
+        grid-template-columns: 1fr;
+        gap: 12px;
+        padding: 16px;
+        border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+        border-radius: 12px;
+      }
+      .station h3 {
+        margin: 0;
+        font-size: 16px;
+        line-height: 24px;
+        font-weight: 500;
+        overflow-wrap: anywhere;
+      }
+      .station-buttons {
+        display: flex;
+        gap: 12px;
+      }
+      .station-buttons > *,
+      .add-station {
+        height: 40px;
+      }
+      .station .status {
+        margin: 0;
+        text-align: start;
+        font-size: 14px;
+      }
+      /* Wider screens: each address beside its port, the three buttons in one row. */
+      @container (min-width: 720px) {
+        .station {
+          grid-template-columns: 2fr 1fr;
+          column-gap: 16px;
+        }
+        .station h3,
+        .station .name,
+        .station-buttons,
+        .station .status {
+          grid-column: 1 / -1;
+        }
+        form {
+          grid-template-columns: 2fr 1fr;
+          column-gap: 16px;
+          padding-top: 28px;
+        }
+        .intro,
+        .wide,
+        .stations,
+        .switches,
+        .buttons,
+        .search,
+        .status {
+          grid-column: 1 / -1;
+        }
+        .buttons {
+          flex-direction: row;
+        }
+        .buttons > * {
+          flex: 1;
+        }
+      }
+    `,
+  ];
 
   @property({ attribute: false }) view: PrinterSettingsView | undefined;
 

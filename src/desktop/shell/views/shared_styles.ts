@@ -1,0 +1,31 @@
+/** Styles the settings views share: a busy button's spinner and the status line under the buttons. */
+import { css, unsafeCSS } from 'lit';
+import { AppColors } from '../../../shared/theme/material_tokens.js';
+
+/** The spinner a busy button shows in place of its icon, light on a filled button. */
+export const busyButtonStyles = css`
+  md-circular-progress {
+    --md-circular-progress-size: 18px;
+    --md-circular-progress-active-indicator-width: 12;
+  }
+  md-filled-button md-circular-progress {
+    --md-circular-progress-active-indicator-color: var(--md-sys-color-on-primary, #fff);
+  }
+`;
+
+/** The line that tells how a test or a save went, green or red. */
+export const statusStyles = css`
+  .status {
+    margin: 4px 0 0;
+    font-weight: 600;
+    font-size: 15px;
+    line-height: 22px;
+    overflow-wrap: anywhere;
+  }
+  .status.success {
+    color: ${unsafeCSS(AppColors.success)};
+  }
+  .status.failure {
+    color: ${unsafeCSS(AppColors.failure)};
+  }
+`;
