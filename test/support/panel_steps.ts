@@ -4,6 +4,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { ErrorScreenView, HomeView } from '../../src/platform/ui_views.js';
+import type { PrintedJob } from '../../src/tools/virtual_printer/index.js';
 import type { RunningApp } from './running_app.js';
 
 /** Signs in on the demo panel's sign-in page and waits for the orders. */
@@ -133,4 +134,20 @@ export async function withNewHistoryEntry(
     const now = await navigationHistory(run);
     return now.current === before.current + 1 && now.length === now.current + 1;
   }, true);
+}
+
+/** Posts a payload on the panel's PrintChannel and waits for the job the built-in printer gets. */
+export async function printPayload(run: RunningApp, payload: string): Promise<PrintedJob> {
+  const printer = run.printer!;
+  const before = printer.jobs.length;
+  await run
+    .staff()
+    .evaluate(
+      (message) =>
+        (
+          window as unknown as { PrintChannel: { postMessage(m: string): void } }
+        ).PrintChannel.postMessage(message),
+      payload,
+    );
+  return (await printer.waitForJobs(before + 1, 10_000))[before];
 }

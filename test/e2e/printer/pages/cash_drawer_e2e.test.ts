@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrintedJob } from '../../../../src/tools/virtual_printer/index.js';
 import { billReceiptPayload } from '../../../features/staff_webview/support/bridge_page.js';
-import { chooseMenuEntry, signIn } from '../../../support/panel_steps.js';
+import { chooseMenuEntry, printPayload, signIn } from '../../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
 let run: RunningApp;
@@ -22,22 +22,6 @@ afterAll(async () => {
 });
 
 const bar = (text: string) => run.shell.locator('.bar[role=status] .bar-text', { hasText: text });
-
-/** Posts a payload on the panel's PrintChannel and waits for the job it prints. */
-async function printPayload(payload: string): Promise<PrintedJob> {
-  const printer = run.printer!;
-  const before = printer.jobs.length;
-  await run
-    .staff()
-    .evaluate(
-      (message) =>
-        (
-          window as unknown as { PrintChannel: { postMessage(m: string): void } }
-        ).PrintChannel.postMessage(message),
-      payload,
-    );
-  return (await printer.waitForJobs(before + 1, 10_000))[before];
-}
 
 const pulses = (job: PrintedJob) => job.decoded.items.filter((item) => item.kind === 'pulse');
 
@@ -53,7 +37,7 @@ describe('the cash drawer', () => {
       await preferences.setBool('printer_open_drawer', on);
       await preferences.setInt('printer_drawer_pin', pin);
       try {
-        const job = await printPayload(billReceiptPayload);
+        const job = await printPayload(run, billReceiptPayload);
         expect(job.lines.join('\n')).toContain('B-1024');
         expect(pulses(job)).toEqual(expected);
         // The pulse comes after the cut: the drawer opens once the receipt can be torn off.

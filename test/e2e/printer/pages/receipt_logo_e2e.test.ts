@@ -25,7 +25,7 @@ import {
 } from '../../../../src/tools/virtual_printer/index.js';
 import { billReceiptPayload } from '../../../features/staff_webview/support/bridge_page.js';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
-import { chooseMenuEntry, signIn } from '../../../support/panel_steps.js';
+import { chooseMenuEntry, printPayload, signIn } from '../../../support/panel_steps.js';
 import { dotAt, inkCount } from '../../../support/raster_bitmaps.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
@@ -147,20 +147,7 @@ async function save(stored: (value: unknown) => boolean): Promise<void> {
   await waitForText(settingsPage().locator('.status'), 'Printer settings saved.');
 }
 
-async function printBill(): Promise<PrintedJob> {
-  const printer = run.printer!;
-  const before = printer.jobs.length;
-  await run
-    .staff()
-    .evaluate(
-      (message) =>
-        (
-          window as unknown as { PrintChannel: { postMessage(m: string): void } }
-        ).PrintChannel.postMessage(message),
-      billReceiptPayload,
-    );
-  return (await printer.waitForJobs(before + 1, 10_000))[before];
-}
+const printBill = () => printPayload(run, billReceiptPayload);
 
 /** The job's rows as the built-in printer lays them on 80 mm paper (bands joined). */
 const rowsOf = (job: PrintedJob) => JobLayout.rows(job.decoded, paperGeometry(80));
