@@ -14,24 +14,15 @@ import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import type { ButtonView, PageEvent, PanelAddressView } from '../../../platform/ui_views.js';
-import { busyButtonStyles, statusStyles } from './shared_styles.js';
+import { busyButtonStyles, pageStyles, statusStyles } from './shared_styles.js';
 
 @customElement('panel-address-view')
 export class PanelAddressViewElement extends LitElement {
   static override styles = [
+    pageStyles,
     busyButtonStyles,
     statusStyles,
     css`
-      :host {
-        display: block;
-        box-sizing: border-box;
-        height: 100%;
-        overflow-y: auto;
-        background: var(--md-sys-color-surface, #fef7ff);
-        color: var(--md-sys-color-on-surface, #1d1b20);
-        font-family: var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
-        -webkit-font-smoothing: antialiased;
-      }
       form {
         box-sizing: border-box;
         max-width: 560px;

@@ -32,7 +32,7 @@ import type {
   TextFieldView,
 } from '../../../platform/ui_views.js';
 import { renderChoice } from './choice_select.js';
-import { busyButtonStyles, statusStyles } from './shared_styles.js';
+import { busyButtonStyles, pageStyles, statusStyles } from './shared_styles.js';
 
 /** The Material button element of each button style. */
 const BUTTON_TAGS = {
@@ -44,19 +44,12 @@ const BUTTON_TAGS = {
 @customElement('printer-settings-view')
 export class PrinterSettingsViewElement extends LitElement {
   static override styles = [
+    pageStyles,
     busyButtonStyles,
     statusStyles,
     css`
       :host {
-        display: block;
-        box-sizing: border-box;
-        height: 100%;
-        overflow-y: auto;
         container-type: inline-size;
-        background: var(--md-sys-color-surface, #fef7ff);
-        color: var(--md-sys-color-on-surface, #1d1b20);
-        font-family: var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
-        -webkit-font-smoothing: antialiased;
       }
       .loading {
         display: flex;

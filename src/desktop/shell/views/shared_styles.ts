@@ -1,6 +1,23 @@
-/** Styles the settings views share: a busy button's spinner and the status line under the buttons. */
+/**
+ * Styles the settings views share: the page itself, a busy button's spinner and the status
+ * line under the buttons.
+ */
 import { css, unsafeCSS } from 'lit';
 import { AppColors } from '../../../shared/theme/material_tokens.js';
+
+/** The page: the whole height, scrolled, in the theme's surface colours and type. */
+export const pageStyles = css`
+  :host {
+    display: block;
+    box-sizing: border-box;
+    height: 100%;
+    overflow-y: auto;
+    background: var(--md-sys-color-surface, #fef7ff);
+    color: var(--md-sys-color-on-surface, #1d1b20);
+    font-family: var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
+    -webkit-font-smoothing: antialiased;
+  }
+`;
 
 /** The spinner a busy button shows in place of its icon, light on a filled button. */
 export const busyButtonStyles = css`
