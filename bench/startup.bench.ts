@@ -270,7 +270,7 @@ export async function run(report: Report): Promise<void> {
       bareMemory.push(await floorMemory(panel.url));
       const sample = await timeStart(
         command,
-        [],
+        ['--staff-url', panel.url],
         /Start-up: staff panel shown \d+ ms after start/,
         installedEnv,
         true,

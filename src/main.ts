@@ -11,6 +11,7 @@
  */
 import { debugLog } from './core/debug_log.js';
 import { REPO_ROOT } from './desktop/chromium/shell_extension.js';
+import { saveCodeCache } from './desktop/host/code_cache.js';
 import { defaultProfileDir, runHostCommand, stopOnSignals } from './desktop/host/command_line.js';
 import { beginHostStart } from './desktop/host/host_start.js';
 import { MissingDependencyError } from './desktop/os/system_packages.js';
@@ -54,7 +55,8 @@ await runHostCommand(COMMAND, async () => {
       stopOnSignals(() => host.close());
     },
   });
-  void app.panelShown.then(() =>
-    debugLog(`Start-up: staff panel shown ${Math.round(performance.now())} ms after start`),
-  );
+  void app.panelShown.then(() => {
+    debugLog(`Start-up: staff panel shown ${Math.round(performance.now())} ms after start`);
+    saveCodeCache();
+  });
 });

@@ -22,7 +22,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Metafile } from 'esbuild';
+import { type Metafile, transform } from 'esbuild';
 import { buildInto } from '../../dev/build/build.js';
 import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
 import { SYSTEM_STAFF_ENV, staffEnvText } from '../../src/desktop/environment/staff_env.js';
@@ -243,6 +243,29 @@ export function shipsFile(packageName: string, path: string, isDir: boolean): bo
 }
 
 /**
+ * Scripts of a package shipped as pure ASCII. V8 keeps the source of every script it loads,
+ * in one byte a character when all of them fit, else in two: playwright-core's two bundles
+ * (7 MB of text) hold a handful of characters beyond Latin-1 and so took 14 MiB of the
+ * app's heap for as long as it runs. esbuild writes the same code with those characters
+ * escaped (and without the indentation): the bundles then take 5 MiB.
+ */
+const ASCII_SCRIPTS: Record<string, string[]> = {
+  'playwright-core': ['lib/coreBundle.js', 'lib/utilsBundle.js'],
+};
+
+/** Rewrites `file` as ASCII (see ASCII_SCRIPTS); a file this version lacks is left alone. */
+export async function writeAsAscii(file: string): Promise<void> {
+  if (!existsSync(file)) return;
+  const { code } = await transform(await readFile(file, 'utf8'), {
+    loader: 'js',
+    charset: 'ascii',
+    minifyWhitespace: true,
+    legalComments: 'inline',
+  });
+  await writeFile(file, code);
+}
+
+/**
  * Copies an installed package without the packages installed inside it (copied on their
  * own), and only the files of it that run.
  */
@@ -258,6 +281,7 @@ async function copyPackage(from: string, to: string, name: string): Promise<void
     },
   });
   await removeEmptyFolders(to);
+  for (const script of ASCII_SCRIPTS[name] ?? []) await writeAsAscii(join(to, script));
 }
 
 /** Removes the folders below `dir` that hold no file. */
@@ -303,6 +327,14 @@ function folderSizeKiB(dir: string): number {
 }
 
 /**
+ * The runtime's settings for the commands. The young generation of V8's heap is kept to
+ * 2 MiB a half: V8 grows it to 16 MiB while playwright-core loads and never gives the pages
+ * back, some 25 MiB of an idle app's 150. (1 MiB saves 1 or 2 MiB more, but doubles the
+ * time start-up spends collecting garbage.) The app allocates little at a time after.
+ */
+const RUNTIME_FLAGS = ['--max-semi-space-size=2'];
+
+/**
  * A command of the package: the app's code run on the package's own runtime, found from
  * where the command lies (so an unpacked copy of the package runs as the installed one).
  */
@@ -310,7 +342,7 @@ function launcher(file: string): string {
   return [
     '#!/bin/sh',
     `app="$(dirname "$(readlink -f "$0")")/../lib/${PACKAGE_NAME}"`,
-    `exec "$app/runtime/node" "$app/app/${file}" "$@"`,
+    `exec "$app/runtime/node" ${RUNTIME_FLAGS.join(' ')} "$app/app/${file}" "$@"`,
     '',
   ].join('\n');
 }

@@ -54,6 +54,9 @@ const DISABLED_FEATURES = [
   'OptimizationHints',
   'AvoidCorsURLLoaderRestartOnRedirect',
   'DestroyProfileOnBrowserClose',
+  // A renderer process started ahead of need, idle (some 14 MiB) while the window shows its
+  // one panel; a navigation to a new site starts its own process as it comes.
+  'SpareRendererForSitePerProcess',
   ...QUIET_DISABLED_FEATURES,
 ];
 

@@ -69,8 +69,20 @@ const escapeInShell: Press = async (run) => {
  * pressed before on the same way has been handled.
  */
 async function cancelGetsThrough(run: RunningApp, press: Press): Promise<void> {
+  // Waits for the push itself rather than for a page on screen: a key pressed before may
+  // reach the app only after the push, and then closes the page before a look could see it.
+  const pushed = new Promise<void>((resolve) => {
+    const ui = run.ui;
+    const push = ui.pushPage;
+    ui.pushPage = (...args) => {
+      ui.pushPage = push;
+      const handle = push.apply(ui, args);
+      resolve();
+      return handle;
+    };
+  });
   void run.home!.openPrinterSettings();
-  await waitFor(() => run.ui.shellState.pages.length, 1);
+  await pushed;
   await press(run);
   await waitFor(() => run.ui.shellState.pages.length, 0);
 }

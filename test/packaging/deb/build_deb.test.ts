@@ -8,7 +8,7 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import {
   PackagingError,
   runtimeDependencies,
   shipsFile,
+  writeAsAscii,
 } from '../../../packaging/deb/build_deb.js';
 import { NODE_VERSION } from '../../../packaging/deb/node_runtime.js';
 import { REPO_ROOT } from '../../../src/desktop/chromium/shell_extension.js';
@@ -259,6 +260,14 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
     const launcher = readFileSync(join(root, 'usr/bin/larkspan-staff'), 'utf8');
     expect(launcher).toMatch(/^#!\/bin\/sh\n/);
     expect(launcher).toContain('/runtime/node');
+    // playwright-core's bundles in one byte a character (see writeAsAscii below).
+    for (const bundle of ['coreBundle.js', 'utilsBundle.js']) {
+      const code = readFileSync(
+        join(root, 'usr/lib/larkspan-staff/node_modules/playwright-core/lib', bundle),
+        'utf8',
+      );
+      expect(/[^\x00-\x7f]/.test(code), bundle).toBe(false);
+    }
   });
 
   it('unpacked under another root, runs headless against the panel until it shows, then stops', async () => {
@@ -371,6 +380,44 @@ describe('the files of an npm package that are shipped', () => {
     ['playwright-core', 'lib/vite', true, false],
   ])('%s: %s (folder %s) → %s', (name, path, isDir, shipped) => {
     expect(shipsFile(name, path, isDir)).toBe(shipped);
+  });
+});
+
+describe('a script rewritten as ASCII', () => {
+  it('escapes names, strings and templates, and answers as the original does', async () => {
+    // Characters beyond Latin-1 where they can stand: strings, templates (tagged ones see
+    // the raw text, which esbuild leaves as it is), regular expressions with and without
+    // the u flag (left as they are too), names, comments.
+    const original = [
+      '"use strict";',
+      '// → a comment',
+      'const café = "日本 → ✓";',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: JavaScript source as text
+      'const raw = String.raw`é→${1}\\n`;',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: JavaScript source as text
+      'const plain = `x ✓ ${café.length}`;',
+      'const re = /[→✓]+/u, re2 = /^é→$/;',
+      'module.exports = [café, raw, plain, re.test("→✓"), re2.test("é→"), "→".length, re.source];',
+      '',
+    ].join('\n');
+    const dir = await mkdtemp(join(tmpdir(), 'larkspan-ascii-'));
+    try {
+      const file = join(dir, 'script.cjs');
+      await writeFile(file, original);
+      await writeAsAscii(file);
+      const rewritten = await readFile(file, 'utf8');
+      const untouched = /String\.raw`[^`]*`|\/\[→✓\]\+\/u|\/\^é→\$\//g;
+      expect(/[^\x00-\x7f]/.test(rewritten.replace(untouched, ''))).toBe(false);
+      const run = (code: string) =>
+        spawnSync(process.execPath, ['-e', `${code};console.log(JSON.stringify(module.exports))`], {
+          encoding: 'utf8',
+        });
+      const before = run(original);
+      expect(before.stderr).toBe('');
+      expect(run(rewritten).stdout).toBe(before.stdout);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

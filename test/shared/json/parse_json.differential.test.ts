@@ -114,6 +114,17 @@ describe('parseJson gives what its reference gives', { timeout: 120_000 }, () =>
     '\uFEFF1',
     '{"__proto__":{"polluted":true},"a":1,"a":2,"1":3,"0":4}',
     '{"a":[1,{"b":1}],"a":{"c":1},"a":[]}',
+    // Repeated keys whose values change kind or place, keys that read as array indexes,
+    // escaped backslashes and quotes in keys, text after the value.
+    '{"a":"x","b":1,"a":1.0}',
+    '{"a":1.0,"b":2,"a":"x"}',
+    '[{"a":1},{"a":1.5,"a":2}]',
+    '{"10":1.0,"9":2,"x":3}',
+    '{"01":1.0,"1":2.5}',
+    '{"a\\\\":1.0,"b\\\\\\"":2,"c":[3e0,-0]}',
+    '{"a\\":1.0,"b\\"":2}',
+    '{"a":1}:',
+    '[1.0, 2] 3',
   ])('for %j', expectSameOutcome);
 
   it.each([1, 2, 10, 100, 1000, 3000])('for arrays and objects nested %i deep', (depth) => {
