@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,13 @@ function journalIn(folder: string, bounds?: Partial<PrintJournalBounds>) {
 }
 
 const job = printJob;
+/** Writers a failed test left running: they would write on, loading the machine. */
+const killAfter: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of killAfter.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
 
 describe('SqlitePrintJournal', () => {
   it('keeps every field of a job, all byte values and a missing target included, across reopening', async () => {
@@ -157,7 +164,9 @@ describe('SqlitePrintJournal', () => {
     });
     const confirmed: string[] = [];
     let buffered = '';
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // 'close', not 'exit': only then has every line it wrote before the kill been read.
+    const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    killAfter.push(child);
     child.stdout!.on('data', (chunk) => {
       buffered += String(chunk);
       const lines = buffered.split('\n');

@@ -24,11 +24,7 @@ import {
   type VirtualPrinterOptions,
 } from '../../../../src/tools/virtual_printer/virtual_printer.js';
 import { smallBill } from '../../../support/bill_payload.js';
-import {
-  closedPort,
-  portForRestarts,
-  withoutStatusQueries,
-} from '../../../support/loopback_printer.js';
+import { portForRestarts, withoutStatusQueries } from '../../../support/loopback_printer.js';
 import { chooseMenuEntry, waitFor } from '../../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
@@ -339,7 +335,10 @@ describe('a kill of the app', () => {
       await store.setInt('receipt_printer_port', port);
       await store.setBool('printer_auto_kot', true);
 
-      const debugPort = await closedPort();
+      // Below the range the system hands out for port 0 and outgoing connections: a port
+      // from there could be taken by any other program's listener before Chromium binds it,
+      // and the test would talk to that one ("Unexpected status 404 … /json/version").
+      const debugPort = await portForRestarts();
       const child = spawn(
         process.execPath,
         [
@@ -393,6 +392,15 @@ describe('a kill of the app', () => {
           db.close();
         }
       };
+      /** Every job of the journal, for the message of a failed check. */
+      const jobStates = () => {
+        const db = new Database(journal, { readonly: true, fileMustExist: true });
+        try {
+          return db.prepare('SELECT seq, state, reason, target_port, created_at FROM jobs').all();
+        } finally {
+          db.close();
+        }
+      };
       for (const n of [1, 2]) {
         await staff!.evaluate((text) => {
           (
@@ -412,7 +420,7 @@ describe('a kill of the app', () => {
           () => false,
         );
       await waitFor(chromiumAnswers, false, 20_000);
-      expect(waiting()).toBe(2);
+      expect(waiting(), JSON.stringify(jobStates())).toBe(2);
 
       // The next start: the jobs still wait, and print once the printer is back.
       const again = await startDemoRun({
