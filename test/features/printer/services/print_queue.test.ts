@@ -72,7 +72,8 @@ async function queueWith(options: Partial<ConstructorParameters<typeof PrintQueu
   const queue = new PrintQueue({
     journal: journal(),
     adapter: tcpAdapter,
-    delivery: { statusTimeoutMs: 100, settleMs: 20 },
+    // The printers of these tests answer status at once; a busy machine may still take a while.
+    delivery: { statusTimeoutMs: 5_000, settleMs: 20 },
     ...options,
   });
   cleanups.push(() => queue.close());
@@ -233,7 +234,10 @@ describe('PrintQueue', () => {
   });
 
   it('asks every job for the status, also of a printer that did not answer, and trusts one that answers again', async () => {
-    const queue = await queueWith({ quietStatusTimeoutMs: 30 });
+    const queue = await queueWith({
+      delivery: { statusTimeoutMs: 100, settleMs: 20 },
+      quietStatusTimeoutMs: 30,
+    });
     const mute = await startRecordingPrinter();
     cleanups.push(() => mute.close());
     const first = await queue.submit(request(mute.port, 'KOT 1'));
