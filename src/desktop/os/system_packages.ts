@@ -23,7 +23,10 @@ export interface SystemPackage {
 const onPath = (program: string) => (env: NodeJS.ProcessEnv) =>
   findOnPath(program, env) !== undefined;
 
-/** What the tests need besides: a virtual display, the file dialog, a window tool, fonts. */
+/**
+ * What the tests need besides: a virtual display, the file dialog, a window tool, fonts, the
+ * print service (its tests start a private cupsd) and what the Debian package is built with.
+ */
 export const TEST_PACKAGES: readonly SystemPackage[] = [
   { name: 'xvfb', purpose: 'the virtual display of the windowed tests', isPresent: onPath('Xvfb') },
   { name: 'zenity', purpose: 'the file dialog', isPresent: onPath('zenity') },
@@ -48,6 +51,17 @@ export const TEST_PACKAGES: readonly SystemPackage[] = [
     name: 'fonts-noto-color-emoji',
     purpose: 'the font emoji are printed in',
     isPresent: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+  },
+  {
+    name: 'cups',
+    purpose: 'the print service the tests of system print queues start a private copy of',
+    isPresent: () => existsSync('/usr/sbin/cupsd'),
+  },
+  { name: 'cups-client', purpose: 'setting up those queues', isPresent: onPath('lpadmin') },
+  {
+    name: 'dpkg-dev',
+    purpose: "the Debian package's library dependencies (dpkg-shlibdeps)",
+    isPresent: onPath('dpkg-shlibdeps'),
   },
 ];
 
