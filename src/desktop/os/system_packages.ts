@@ -60,7 +60,7 @@ export const TEST_PACKAGES: readonly SystemPackage[] = [
   { name: 'cups-client', purpose: 'setting up those queues', isPresent: onPath('lpadmin') },
   {
     name: 'dpkg-dev',
-    purpose: "the Debian package's library dependencies (dpkg-shlibdeps)",
+    purpose: "working out the Debian package's library dependencies",
     isPresent: onPath('dpkg-shlibdeps'),
   },
 ];

@@ -18,6 +18,8 @@ const PROGRAMS: Record<string, string> = {
   zenity: 'zenity',
   xdotool: 'xdotool',
   'x11-apps': 'xwd',
+  'cups-client': 'lpadmin',
+  'dpkg-dev': 'dpkg-shlibdeps',
 };
 
 /**
@@ -69,7 +71,8 @@ function runCheck(bin: string) {
 }
 
 const aptLog = (bin: string) => readFile(join(bin, 'apt.log'), 'utf8').catch(() => '');
-const INSTALL = 'install -y -o DPkg::Lock::Timeout=300 chromium xvfb zenity xdotool x11-apps';
+const INSTALL =
+  'install -y -o DPkg::Lock::Timeout=300 chromium xvfb zenity xdotool x11-apps cups-client dpkg-dev';
 
 describe('the system package check of npm ci', () => {
   const bin = useTempDir('larkspan-apt-');
@@ -94,16 +97,18 @@ describe('the system package check of npm ci', () => {
     const result = runCheck(bin());
     expect(result.status).toBe(0);
     expect(result.stderr).toContain(
-      'Installing Debian packages: chromium (the web view), xvfb (the virtual display of the windowed tests), zenity (the file dialog), xdotool (driving the file dialog in tests), x11-apps (screenshots of the window in tests)',
+      "Installing Debian packages: chromium (the web view), xvfb (the virtual display of the windowed tests), zenity (the file dialog), xdotool (driving the file dialog in tests), x11-apps (screenshots of the window in tests), cups-client (setting up those queues), dpkg-dev (working out the Debian package's library dependencies)",
     );
     expect(result.stdout).toContain('Setting up packages');
-    expect(result.stderr).toContain('Installed chromium, xvfb, zenity, xdotool, x11-apps.');
+    expect(result.stderr).toContain(
+      'Installed chromium, xvfb, zenity, xdotool, x11-apps, cups-client, dpkg-dev.',
+    );
     expect((await aptLog(bin())).trim().split('\n')).toEqual(calls);
   });
 
   it.skipIf(!isRoot())('stops with one line when apt-get cannot install them', async () => {
     await fakeAptGet(bin(), 'broken');
-    await addPrograms(bin(), ['Xvfb', 'zenity', 'xdotool', 'xwd']);
+    await addPrograms(bin(), ['Xvfb', 'zenity', 'xdotool', 'xwd', 'lpadmin', 'dpkg-shlibdeps']);
     const result = runCheck(bin());
     expect(result.status).toBe(1);
     expect(result.stderr.trim().split('\n').at(-1)).toBe(
@@ -112,7 +117,7 @@ describe('the system package check of npm ci', () => {
   });
 
   it('without apt-get, stops with one line naming the command to run', async () => {
-    await addPrograms(bin(), ['Xvfb', 'zenity', 'xwd']);
+    await addPrograms(bin(), ['Xvfb', 'zenity', 'xwd', 'lpadmin', 'dpkg-shlibdeps']);
     const result = runCheck(bin());
     expect(result.status).toBe(1);
     const sudo = isRoot() ? '' : 'sudo ';
