@@ -83,20 +83,22 @@ describe('formatter properties', () => {
 describe('formatter cost', () => {
   /**
    * The least time, over a few trials, that formatting takes for `32,000 / blanks` documents
-   * of one line with runs of `blanks` blanks: the same number of characters at every size, so
-   * a cost linear in a line's length takes about the same time at each.
+   * of one line with runs of `blanks` blanks, for each size: the same number of characters at
+   * every size, so a cost linear in a line's length takes about the same time at each. The
+   * sizes take turns in every trial, so a busy moment of the machine falls on all of them.
    */
-  function timeFor(shape: (blanks: string) => string, blanks: number): number {
-    const document = new PrintDocument({
-      type: PrintDocumentType.receipt,
-      lines: [shape(' '.repeat(blanks))],
-    });
-    const repeats = 32_000 / blanks;
-    let least = Number.POSITIVE_INFINITY;
-    for (let trial = 0; trial < 5; trial++) {
-      const start = performance.now();
-      for (let k = 0; k < repeats; k++) F.format(document, 80);
-      least = Math.min(least, performance.now() - start);
+  function leastTimes(shape: (blanks: string) => string, sizes: readonly number[]): number[] {
+    const documents = sizes.map(
+      (blanks) =>
+        new PrintDocument({ type: PrintDocumentType.receipt, lines: [shape(' '.repeat(blanks))] }),
+    );
+    const least = sizes.map(() => Number.POSITIVE_INFINITY);
+    for (let trial = 0; trial < 7; trial++) {
+      sizes.forEach((blanks, i) => {
+        const start = performance.now();
+        for (let k = 0; k < 32_000 / blanks; k++) F.format(documents[i], 80);
+        least[i] = Math.min(least[i], performance.now() - start);
+      });
     }
     return least;
   }
@@ -104,8 +106,8 @@ describe('formatter cost', () => {
   it.each(BLANK_RUN_SHAPES.map((shape) => [shape('_'), shape]))(
     'grows at most linearly with the blanks of a line: %j',
     (_name, shape) => {
-      timeFor(shape, 2000);
-      const [small, medium, large] = [2000, 8000, 32_000].map((blanks) => timeFor(shape, blanks));
+      leastTimes(shape, [2000]);
+      const [small, medium, large] = leastTimes(shape, [2000, 8000, 32_000]);
       // Linear: about 1 each; the quadratic matching of old gave 4 and 16.
       expect(medium / small).toBeLessThan(3);
       expect(large / small).toBeLessThan(4);
