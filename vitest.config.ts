@@ -17,7 +17,7 @@ export default defineConfig({
     projects: [
       {
         // Each of these files starts Chromium (or a display), which takes cores of its own:
-        // a pool of their own runs them, a quarter of the cores (browser_pool.ts), so that
+        // a pool of their own runs them, a third of the cores (browser_pool.ts), so that
         // the suite does not overload the machine it runs on, nor one that is busy already.
         extends: true,
         test: {

@@ -27,11 +27,14 @@ const WORKER = fileURLToPath(new URL('./patient_worker.mjs', import.meta.url));
 /** How long a call between runner and worker may wait for its answer (as patient_worker.mjs). */
 const RPC_TIMEOUT_MS = 10 * 60_000;
 
-/** The workers: a quarter of the cores (at least two), or BROWSER_TEST_WORKERS. */
+/**
+ * The workers: a third of the cores (at least two), or BROWSER_TEST_WORKERS. On 15 cores a
+ * quarter (3) took the suite 101 s on a quiet machine, a third (5) 63 s, a half (7) 52 s.
+ */
 export function browserWorkers(): number {
   const asked = Number(process.env.BROWSER_TEST_WORKERS);
   if (Number.isInteger(asked) && asked > 0) return asked;
-  return Math.max(2, Math.floor(availableParallelism() / 4));
+  return Math.max(2, Math.floor(availableParallelism() / 3));
 }
 
 /** Vitest's channel between the pool and a worker process, with the patient RPC. */
