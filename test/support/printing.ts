@@ -28,8 +28,11 @@ import type { TextRasteriser } from '../../src/platform/text_rasteriser.js';
 const connector = new TcpPrinterConnector();
 
 class RawClientAdapter extends PrinterAdapter {
-  /** Writes the bytes on one connection, then closes it after `settleMs`. */
-  async sendLan(
+  /**
+   * Writes the bytes on one connection, then closes it after `settleMs`, with no proof asked:
+   * the built-in printer's own tests send it what a printer may get, faults included.
+   */
+  override async sendLan(
     endpoint: PrinterEndpoint,
     bytes: readonly number[] | Uint8Array,
     options: { settleMs?: number } = {},
@@ -56,7 +59,7 @@ class RawClientAdapter extends PrinterAdapter {
     }
   }
 
-  send(endpoint: PrinterEndpoint, bytes: readonly number[] | Uint8Array): Promise<void> {
+  override send(endpoint: PrinterEndpoint, bytes: readonly number[] | Uint8Array): Promise<void> {
     return this.sendLan(endpoint, bytes);
   }
 }

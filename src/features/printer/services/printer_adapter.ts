@@ -227,6 +227,27 @@ export const asError = (failure: unknown): Error =>
 export class PrinterAdapter {
   constructor(private readonly connector: PrinterConnector) {}
 
+  /** Delivers the bytes to the printer; the connector is the only transport. */
+  send(endpoint: PrinterEndpoint, bytes: Uint8Array): Promise<void> {
+    return this.sendLan(endpoint, bytes);
+  }
+
+  /**
+   * One delivery on a connection of its own, as `deliver` makes it without the status ask:
+   * completes once the printer has the bytes, fails with the reason otherwise (a job that may
+   * have printed included). The print queue does not go this way: it delivers and journals.
+   */
+  async sendLan(
+    endpoint: PrinterEndpoint,
+    bytes: Uint8Array,
+    options: LanDeliveryOptions = {},
+  ): Promise<void> {
+    const result = await this.deliver(endpoint, bytes, { ...options, askStatus: false });
+    if (result.outcome !== 'printed') {
+      throw result.failure ?? new StateError('The printer did not take the job.');
+    }
+  }
+
   /**
    * Asks the printer's status on a connection of its own. Fails when the printer cannot be
    * reached; a printer that does not answer within the time-out gives `answered: false`.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../../src/core/errors.js';
+import { TcpPrinterConnector } from '../../../../src/desktop/printer_connection/tcp_printer_connector.js';
 import {
   PrinterEndpoint,
   PrinterSettings,
@@ -9,6 +10,7 @@ import {
   READ_CONFIRMATION_QUERY,
   STATUS_QUERY,
 } from '../../../../src/features/printer/models/printer_status.js';
+import { PrinterAdapter } from '../../../../src/features/printer/services/printer_adapter.js';
 import {
   closedPort,
   type FakeStatus,
@@ -217,6 +219,24 @@ describe('PrinterAdapter.deliver', () => {
       askStatus: true,
     });
     expect(result).toMatchObject({ outcome: 'notSent' });
+  });
+});
+
+describe('PrinterAdapter.send and sendLan: one delivery, as deliver makes it', () => {
+  const adapter = new PrinterAdapter(new TcpPrinterConnector());
+  const job = Uint8Array.from([0x1b, 0x40, 0x48, 0x69, 0x0a]);
+
+  it('completes once a printer that closes its side has the whole job', async () => {
+    const printer = await startRecordingPrinter();
+    cleanups.push(() => printer.close());
+    await adapter.send(loopback(printer.port), job);
+    const [delivery] = await printer.ended(1);
+    expect([...delivery.bytes]).toEqual([...job]);
+  });
+
+  it('fails with the reason when the printer cannot be reached', async () => {
+    const failure = await failureOf(adapter.sendLan(loopback(await closedPort()), job));
+    expect(String(failure)).toBe('Bad state: Unable to reach thermal printer: Connection refused');
   });
 });
 
