@@ -21,9 +21,9 @@ import {
 } from '../../src/features/printer/services/print_queue.js';
 import { PrinterAdapter } from '../../src/features/printer/services/printer_adapter.js';
 import { ThermalPrinterService } from '../../src/features/printer/services/thermal_printer_service.js';
-import type { PrintJobRecord, PrintJournal } from '../../src/platform/print_journal.js';
 import { PrinterConnectionError } from '../../src/platform/printer_connection.js';
 import type { TextRasteriser } from '../../src/platform/text_rasteriser.js';
+import { MemoryPrintJournal } from './memory_print_journal.js';
 
 const connector = new TcpPrinterConnector();
 
@@ -66,26 +66,7 @@ class RawClientAdapter extends PrinterAdapter {
 
 export const tcpAdapter = new RawClientAdapter(connector);
 
-/** A journal that keeps its jobs in memory, as the SQLite one keeps them on disk. */
-export class MemoryPrintJournal implements PrintJournal {
-  readonly jobs = new Map<string, PrintJobRecord>();
-  async load(): Promise<PrintJobRecord[]> {
-    return [...this.jobs.values()];
-  }
-  async bytes(id: string): Promise<Uint8Array | null> {
-    return this.jobs.get(id)?.bytes ?? null;
-  }
-  async add(job: PrintJobRecord): Promise<void> {
-    this.jobs.set(job.id, job);
-  }
-  async update(id: string, change: Pick<PrintJobRecord, 'state' | 'reason' | 'updatedAt'>) {
-    const job = this.jobs.get(id);
-    if (job) this.jobs.set(id, { ...job, ...change });
-  }
-  async close(): Promise<void> {}
-}
-
-/** The print queue these tests print through: the desktop's connector, a memory journal. */
+/** The print queue these tests print through: the desktop's connector, the in-memory journal. */
 export function tcpPrintQueue(options: Partial<PrintQueueOptions> = {}): PrintQueue {
   return new PrintQueue({
     journal: new MemoryPrintJournal(),
