@@ -20,7 +20,7 @@ import { FilePreferencesStore } from '../src/desktop/preferences_store/file_pref
 import { PrinterPreferenceKeys } from '../src/features/printer/models/printer_settings.js';
 import { type DemoRun, startDemoRun } from './demo_run.js';
 
-const [outDir = '/tmp/ui-shots', prefix = 'shot', ...only] = process.argv.slice(2);
+const [outDir = join(tmpdir(), 'ui-shots'), prefix = 'shot', ...only] = process.argv.slice(2);
 await mkdir(outDir, { recursive: true });
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wanted = (scene: string) => only.length === 0 || only.includes(scene);

@@ -97,17 +97,17 @@ export default function browserPool(
   let workerId = 0;
   const run =
     (name: 'run' | 'collect') =>
-    async (specs: TestSpecification[], invalidates: string[] = []): Promise<void> => {
+    async (files: TestSpecification[], invalidates: string[] = []): Promise<void> => {
       vitest.onCancel(() => pool.cancelPendingTasks());
       const results = await Promise.allSettled(
-        specs.map(async (spec) => {
-          const { project, moduleId } = spec;
+        files.map(async (file) => {
+          const { project, moduleId } = file;
           vitest.state.clearFiles(project, [moduleId]);
           const data = {
             pool: 'forks',
             worker: WORKER,
             config: serializable(project),
-            files: [{ filepath: moduleId, testLocations: spec.testLines }],
+            files: [{ filepath: moduleId, testLocations: file.testLines }],
             invalidates,
             environment: { name: 'node', transformMode: 'ssr', options: null },
             workerId: ++workerId,

@@ -25,6 +25,10 @@ import { chromium } from 'playwright-core';
 import { REPO_ROOT } from '../../src/desktop/chromium/shell_extension.js';
 import { SYSTEM_STAFF_ENV, staffEnvText } from '../../src/desktop/environment/staff_env.js';
 
+/** Where the package and the built-in printer's jobs go in a root, from the root's top. */
+const DEB_IN_ROOT = 'tmp/larkspan-staff.deb';
+const JOBS_IN_ROOT = 'tmp/jobs';
+
 const CACHE = process.env.LARKSPAN_ROOTS_CACHE || '/var/cache/larkspan-staff-ci';
 const STAND_IN_TITLE = 'Panel stand-in';
 
@@ -214,12 +218,12 @@ async function checkSuite(suite: string, deb: string, mirror: string): Promise<v
       join(root, 'etc/apt/apt.conf.d/99keep-downloads'),
       'Binary::apt::APT::Keep-Downloaded-Packages "true";\n',
     );
-    await copyFile(deb, join(root, 'tmp', 'larkspan-staff.deb'));
+    await copyFile(deb, join(root, DEB_IN_ROOT));
     await timed('apt-get update', () => inRoot(root, ['apt-get', 'update'], 'apt-get update'));
     await timed('apt-get install ./larkspan-staff.deb', () =>
       inRoot(
         root,
-        ['apt-get', 'install', '-y', '--no-install-recommends', '/tmp/larkspan-staff.deb'],
+        ['apt-get', 'install', '-y', '--no-install-recommends', `/${DEB_IN_ROOT}`],
         'apt-get install',
       ),
     );
@@ -276,7 +280,7 @@ async function checkSuite(suite: string, deb: string, mirror: string): Promise<v
       '--port',
       String(printerPort),
       '--jobs-dir',
-      '/tmp/jobs',
+      `/${JOBS_IN_ROOT}`,
     ]);
     children.push(printer.child);
     await timed('a print to larkspan-printer', async () => {
@@ -295,7 +299,7 @@ async function checkSuite(suite: string, deb: string, mirror: string): Promise<v
         socket.on('error', fail);
       });
       const text = await waitFor(`the job file\n${printer.output()}`, async () => {
-        const jobs = join(root, 'tmp/jobs');
+        const jobs = join(root, JOBS_IN_ROOT);
         const file = existsSync(jobs)
           ? readdirSync(jobs).find((name) => name.endsWith('.txt'))
           : undefined;

@@ -65,7 +65,7 @@ describe('decodeIppResponse', () => {
 describe('defaultIppServer', () => {
   it.each([
     [{}, { socketPath: '/run/cups/cups.sock' }],
-    [{ CUPS_SERVER: '/tmp/x/cups.sock' }, { socketPath: '/tmp/x/cups.sock' }],
+    [{ CUPS_SERVER: '/srv/print/cups.sock' }, { socketPath: '/srv/print/cups.sock' }],
     [{ CUPS_SERVER: 'localhost' }, { host: 'localhost', port: 631 }],
     [{ CUPS_SERVER: '127.0.0.1:8631' }, { host: '127.0.0.1', port: 8631 }],
     [{ CUPS_SERVER: '[::1]:8631' }, { host: '::1', port: 8631 }],
