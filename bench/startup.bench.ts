@@ -143,41 +143,16 @@ async function timeStart(
 }
 
 /**
- * Bare Chromium until it prints "DevTools listening": the line, not an answer of the port,
- * which comes a few hundred ms later and would flatter every ratio.
+ * Runs bare Chromium, headless, on `url` with a fresh profile until it prints "DevTools
+ * listening" (the line, not an answer of the port, which comes a few hundred ms later and
+ * would flatter every ratio), then `measure(ms since the spawn, pid)`; stops it after.
  */
-async function timeFloor(): Promise<number> {
+async function withBareChromium<T>(
+  url: string,
+  measure: (listeningMs: number, pid: number) => Promise<T> | T,
+): Promise<T> {
   const profile = await mkdtemp(join(tmpdir(), 'larkspan-bench-floor-'));
   const started = performance.now();
-  const child = spawn(
-    findChromium(),
-    [
-      '--headless=new',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      ...(isRoot() ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      let output = '';
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-        output += chunk;
-        if (/DevTools listening on ws:/.test(output)) resolve(performance.now() - started);
-      });
-      child.once('exit', (code) => reject(new Error(`chromium exited with ${code}\n${output}`)));
-    });
-  } finally {
-    await stopChild(child);
-    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
-  }
-}
-
-/** Bare Chromium showing the panel, headless, left alone as long as the app; its memory. */
-async function floorMemory(url: string): Promise<TreeMemory> {
-  const profile = await mkdtemp(join(tmpdir(), 'larkspan-bench-floor-'));
   const child = spawn(
     findChromium(),
     [
@@ -190,21 +165,30 @@ async function floorMemory(url: string): Promise<TreeMemory> {
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   try {
-    await new Promise<void>((resolve, reject) => {
+    const listeningMs = await new Promise<number>((resolve, reject) => {
       let output = '';
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
         output += chunk;
-        if (/DevTools listening on ws:/.test(output)) resolve();
+        if (/DevTools listening on ws:/.test(output)) resolve(performance.now() - started);
       });
       child.once('exit', (code) => reject(new Error(`chromium exited with ${code}\n${output}`)));
     });
-    await idle();
-    return treeMemory(child.pid!);
+    return await measure(listeningMs, child.pid!);
   } finally {
     await stopChild(child);
     await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
+
+/** The floor: bare Chromium until it prints "DevTools listening". */
+const timeFloor = (): Promise<number> => withBareChromium('about:blank', (ms) => ms);
+
+/** Bare Chromium showing the panel, headless, left alone as long as the app; its memory. */
+const floorMemory = (url: string): Promise<TreeMemory> =>
+  withBareChromium(url, async (_ms, pid) => {
+    await idle();
+    return treeMemory(pid);
+  });
 
 /** Builds the package for `staffUrl` and unpacks it under `root`; answers its command. */
 function installPackage(staffUrl: string, root: string): string {
