@@ -7,9 +7,8 @@ import {
 } from '../../../../src/features/printer/services/print_queue.js';
 import type { PrintJournal } from '../../../../src/platform/print_journal.js';
 import { startVirtualPrinter } from '../../../../src/tools/virtual_printer/virtual_printer.js';
+import { closedPort, freePort } from '../../../support/free_port.js';
 import {
-  closedPort,
-  portForRestarts,
   StatusPrinter,
   startRecordingPrinter,
   startStalledPrinter,
@@ -110,7 +109,7 @@ async function until(condition: () => boolean, ms = 10_000): Promise<void> {
 
 describe('PrintQueue', () => {
   it('keeps jobs a stopped printer refused and sends them, in order and one at a time, once it is back', async () => {
-    const printer = await printerOn({ fault: 'one-connection', port: await portForRestarts() });
+    const printer = await printerOn({ fault: 'one-connection', port: await freePort() });
     await printer.stop();
     const clock = new ManualClock();
     const queue = await queueWith({ clock });
@@ -202,7 +201,7 @@ describe('PrintQueue', () => {
   });
 
   it('takes up the waiting jobs of an earlier run, and counts one it was sending as may have printed', async () => {
-    const printer = await printerOn({ port: await portForRestarts() });
+    const printer = await printerOn({ port: await freePort() });
     await printer.stop();
     const first = await queueWith();
     await first.submit(request(printer.port, 'KOT 1'));
@@ -260,7 +259,7 @@ describe('PrintQueue', () => {
   });
 
   it('a printer once too slow to answer, then out of paper, holds the next job', async () => {
-    const port = await portForRestarts();
+    const port = await freePort();
     const slow = await startVirtualPrinter({ port, fault: { kind: 'slow-status', ms: 600 } });
     const queue = await queueWith({
       delivery: { statusTimeoutMs: 150, settleMs: 20 },
@@ -360,7 +359,7 @@ describe('PrintQueue', () => {
   );
 
   it('cancels a waiting job, which is then not sent when the printer is back', async () => {
-    const printer = await printerOn({ port: await portForRestarts() });
+    const printer = await printerOn({ port: await freePort() });
     await printer.stop();
     const clock = new ManualClock();
     const queue = await queueWith({ clock });

@@ -11,8 +11,8 @@ import {
   STATUS_QUERY,
 } from '../../../../src/features/printer/models/printer_status.js';
 import { PrinterAdapter } from '../../../../src/features/printer/services/printer_adapter.js';
+import { closedPort } from '../../../support/free_port.js';
 import {
-  closedPort,
   type FakeStatus,
   StatusPrinter,
   startFullBacklogListener,
