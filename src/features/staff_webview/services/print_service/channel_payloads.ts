@@ -47,15 +47,15 @@ export function documentFromChannelMessage(message: string): PrintDocument | und
     const data = jsonField(payload, 'data');
     if (type === 'raw_escpos' && isJsonArray(data)) return rawDocument(payload, data);
     if (type === 'kot_slip') return kotDocument(payload);
-    const receipt = BillReceipt.fromJson(payload);
-    return new PrintDocument({
-      type: PrintDocumentType.receipt,
-      receipt,
-      qrData: receipt.qrData,
-    });
+    return billDocument(BillReceipt.fromJson(payload));
   } catch {
     return undefined;
   }
+}
+
+/** The document that prints a bill receipt. */
+export function billDocument(receipt: BillReceipt): PrintDocument {
+  return new PrintDocument({ type: PrintDocumentType.receipt, receipt, qrData: receipt.qrData });
 }
 
 /** Whether the UTF-8 form of a message is longer than the cap, found without encoding it. */
@@ -114,45 +114,79 @@ function fieldText(object: JsonObject, key: string): string {
 }
 
 function kotDocument(payload: JsonObject): PrintDocument | undefined {
-  const field = (key: string) => jsonField(payload, key);
-  const text = (key: string) => fieldText(payload, key);
-  const items = optionalArray(field('items'));
+  const items = optionalArray(jsonField(payload, 'items'));
   if (items.length === 0) return undefined;
+  const itemLines: string[] = [];
+  let total = 0;
+  for (const item of items) {
+    if (!isJsonObject(item)) continue;
+    const addonNames: string[] = [];
+    for (const addon of optionalArray(jsonField(item, 'addons'))) {
+      if (isJsonObject(addon)) addonNames.push(fieldText(addon, 'name'));
+    }
+    total += addKotItem(
+      itemLines,
+      fieldText(item, 'name'),
+      fieldText(item, 'quantity'),
+      fieldText(item, 'variant'),
+      addonNames,
+      fieldText(item, 'notes'),
+    );
+  }
+  return kotSlipDocument(payload, itemLines, total);
+}
 
+/**
+ * Adds the lines of one KOT item (its texts trimmed; the names of its addons that are
+ * objects, empty ones included) and answers its quantity, which counts towards the total
+ * whether or not the item has a line of its own.
+ */
+export function addKotItem(
+  lines: string[],
+  name: string,
+  quantityText: string,
+  variant: string,
+  addonNames: readonly string[],
+  notes: string,
+): number {
+  const quantity = quantityOf(quantityText);
+  if (name) lines.push(`${name}\t${quantityText}x  [ ]`);
+  if (variant) lines.push(`  Variant: ${variant}`);
+  for (const addonName of addonNames) if (addonName) lines.push(`  Addon: ${addonName}`);
+  if (notes) lines.push(`  Note: ${notes}`);
+  lines.push(DIVIDER);
+  return quantity;
+}
+
+/**
+ * The KOT document of a slip: its header from the payload's fields (all but "items"), then
+ * the lines of its items and the total of their quantities.
+ */
+export function kotSlipDocument(
+  payload: JsonObject,
+  itemLines: readonly string[],
+  total: number,
+): PrintDocument {
+  const text = (key: string) => fieldText(payload, key);
   const kotNo = text('kotNo');
-  const isTakeaway = text('orderType').toLowerCase() === 'takeaway';
+  const orderType = text('orderType');
+  const printedAt = text('printedAt');
   const lines = [
     text('restaurantName') || 'Restaurant',
     kotNo,
     text('stationName') || 'GENERAL KITCHEN',
     DIVIDER,
     `Order: #${text('orderNo')}`,
-    `Type: ${formatOrderType(field('orderType'))}\tDate: ${printDate(field('printedAt'))}`,
-    `Ordered: ${printTime(field('createdAt'))}\tPrinted: ${printTime(field('printedAt'))}`,
-    isTakeaway ? 'ORDER: TAKEAWAY' : `TABLE: ${text('tableName') || 'N/A'}`,
+    `Type: ${formatOrderType(orderType)}\tDate: ${printDate(printedAt)}`,
+    `Ordered: ${printTime(text('createdAt'))}\tPrinted: ${printTime(printedAt)}`,
+    orderType.toLowerCase() === 'takeaway'
+      ? 'ORDER: TAKEAWAY'
+      : `TABLE: ${text('tableName') || 'N/A'}`,
     DIVIDER,
+    ...itemLines,
+    `Total Items: ${integerText(total)}`,
+    `--- END OF KOT #${kotNo} ---`,
   ];
-
-  let total = 0;
-  for (const item of items) {
-    if (!isJsonObject(item)) continue;
-    const name = fieldText(item, 'name');
-    const quantityText = fieldText(item, 'quantity');
-    total += quantityOf(quantityText);
-    if (name) lines.push(`${name}\t${quantityText}x  [ ]`);
-    const variant = fieldText(item, 'variant');
-    if (variant) lines.push(`  Variant: ${variant}`);
-    for (const addon of optionalArray(jsonField(item, 'addons'))) {
-      if (!isJsonObject(addon)) continue;
-      const addonName = fieldText(addon, 'name');
-      if (addonName) lines.push(`  Addon: ${addonName}`);
-    }
-    const notes = fieldText(item, 'notes');
-    if (notes) lines.push(`  Note: ${notes}`);
-    lines.push(DIVIDER);
-  }
-  lines.push(`Total Items: ${integerText(total)}`);
-  lines.push(`--- END OF KOT #${kotNo} ---`);
   return new PrintDocument({
     type: PrintDocumentType.kot,
     lines,
