@@ -11,21 +11,24 @@ import {
   type JsonValue,
   jsonField,
   parseJson,
-  parseNumberText,
 } from '../../../../shared/json/index.js';
 import { BillReceipt } from '../../../printer/models/bill_receipt.js';
 import { PrintDocument, PrintDocumentType } from '../../../printer/models/print_document.js';
-import { DIVIDER } from '../../../printer/services/esc_pos/receipt_text.js';
-import { formatOrderType, printDate, printTime, trimmedText } from './payload_text.js';
+import { directDocument } from './direct_payloads.js';
+import {
+  addKotItem,
+  billDocument,
+  fieldText,
+  htmlOf,
+  kotSlipDocument,
+  Unusable,
+} from './payload_documents.js';
 
 /**
  * The longest message decoded, in UTF-8 bytes: far above any real payload (a bill of 200
  * items is 28 KiB), and short of what would hold the app's only thread for long.
  */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-
-/** A payload detail that makes the whole message yield no document. */
-class Unusable extends Error {}
 
 /**
  * The document a channel message describes: a "raw_escpos" payload, a "kot_slip" payload or
@@ -41,6 +44,8 @@ export function documentFromChannelMessage(message: string): PrintDocument | und
       );
       return undefined;
     }
+    const direct = directDocument(message);
+    if (direct) return direct;
     const payload = parseJson(message);
     if (!isJsonObject(payload)) return undefined;
     const type = jsonField(payload, 'type');
@@ -51,11 +56,6 @@ export function documentFromChannelMessage(message: string): PrintDocument | und
   } catch {
     return undefined;
   }
-}
-
-/** The document that prints a bill receipt. */
-export function billDocument(receipt: BillReceipt): PrintDocument {
-  return new PrintDocument({ type: PrintDocumentType.receipt, receipt, qrData: receipt.qrData });
 }
 
 /** Whether the UTF-8 form of a message is longer than the cap, found without encoding it. */
@@ -101,17 +101,7 @@ function rawDocument(payload: JsonObject, data: readonly JsonValue[]): PrintDocu
   return new PrintDocument({ type, html: htmlOf(payload), rawBytes: bytes });
 }
 
-function htmlOf(payload: JsonObject): string | undefined {
-  const html = trimmedText(jsonField(payload, 'html'));
-  return html.length > 0 ? html : undefined;
-}
-
 // KOT slips.
-
-/** The trimmed text of an object's field (a function of its own: one is called per item). */
-function fieldText(object: JsonObject, key: string): string {
-  return trimmedText(jsonField(object, key));
-}
 
 function kotDocument(payload: JsonObject): PrintDocument | undefined {
   const items = optionalArray(jsonField(payload, 'items'));
@@ -136,79 +126,9 @@ function kotDocument(payload: JsonObject): PrintDocument | undefined {
   return kotSlipDocument(payload, itemLines, total);
 }
 
-/**
- * Adds the lines of one KOT item (its texts trimmed; the names of its addons that are
- * objects, empty ones included) and answers its quantity, which counts towards the total
- * whether or not the item has a line of its own.
- */
-export function addKotItem(
-  lines: string[],
-  name: string,
-  quantityText: string,
-  variant: string,
-  addonNames: readonly string[],
-  notes: string,
-): number {
-  const quantity = quantityOf(quantityText);
-  if (name) lines.push(`${name}\t${quantityText}x  [ ]`);
-  if (variant) lines.push(`  Variant: ${variant}`);
-  for (const addonName of addonNames) if (addonName) lines.push(`  Addon: ${addonName}`);
-  if (notes) lines.push(`  Note: ${notes}`);
-  lines.push(DIVIDER);
-  return quantity;
-}
-
-/**
- * The KOT document of a slip: its header from the payload's fields (all but "items"), then
- * the lines of its items and the total of their quantities.
- */
-export function kotSlipDocument(
-  payload: JsonObject,
-  itemLines: readonly string[],
-  total: number,
-): PrintDocument {
-  const text = (key: string) => fieldText(payload, key);
-  const kotNo = text('kotNo');
-  const orderType = text('orderType');
-  const printedAt = text('printedAt');
-  const lines = [
-    text('restaurantName') || 'Restaurant',
-    kotNo,
-    text('stationName') || 'GENERAL KITCHEN',
-    DIVIDER,
-    `Order: #${text('orderNo')}`,
-    `Type: ${formatOrderType(orderType)}\tDate: ${printDate(printedAt)}`,
-    `Ordered: ${printTime(text('createdAt'))}\tPrinted: ${printTime(printedAt)}`,
-    orderType.toLowerCase() === 'takeaway'
-      ? 'ORDER: TAKEAWAY'
-      : `TABLE: ${text('tableName') || 'N/A'}`,
-    DIVIDER,
-    ...itemLines,
-    `Total Items: ${integerText(total)}`,
-    `--- END OF KOT #${kotNo} ---`,
-  ];
-  return new PrintDocument({
-    type: PrintDocumentType.kot,
-    lines,
-    html: htmlOf(payload),
-    stationName: text('stationName'),
-  });
-}
-
 /** An array as it is, an empty one for a missing or null value; any other kind is unusable. */
 function optionalArray(value: JsonValue | undefined): readonly JsonValue[] {
   if (value === undefined || value === null) return [];
   if (isJsonArray(value)) return value;
   throw new Unusable('expected a list');
-}
-
-/** A quantity text as a count: an integer, else a truncated decimal, else 0. */
-function quantityOf(text: string): number {
-  const quantity = parseNumberText(text) ?? 0;
-  if (!Number.isFinite(quantity)) throw new Unusable(`quantity ${text} is not a number`);
-  return Math.trunc(quantity) + 0;
-}
-
-function integerText(value: number): string {
-  return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
 }

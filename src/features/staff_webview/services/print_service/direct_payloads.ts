@@ -1,0 +1,568 @@
+/**
+ * The two commonest payloads, KOT slips and bill receipts, read straight from the message
+ * text. Their items are nearly all of the text: they become item lines and item records as
+ * they are read, with no tree of decoded values in between and no number objects. The rest
+ * of the payload is read by the JSON reader and goes to the same builders as always.
+ *
+ * Only a payload whose first key is "type", naming one of the two forms, is read here, and
+ * only as far as nothing is in doubt. Anything else (a second "type", a key with an escape,
+ * a value of an unexpected kind, text that is not JSON, a detail that spoils the payload)
+ * gives up, and the message is decoded the general way, which then decides. So this reader
+ * only ever answers a document the general decoding would answer for the same text.
+ */
+
+import { JsonNumber, type JsonValue, jsonText } from '../../../../shared/json/json_value.js';
+import { jsonValueAt } from '../../../../shared/json/parse_json.js';
+import {
+  billFromJson,
+  numberOf,
+  ReceiptAddon,
+  ReceiptItem,
+} from '../../../printer/models/bill_receipt.js';
+import type { PrintDocument } from '../../../printer/models/print_document.js';
+import { addKotItem, billDocument, kotSlipDocument } from './payload_documents.js';
+
+/** Thrown to give up; never leaves this module. */
+const GIVE_UP = new Error('read the general way');
+
+// One text is read at a time, from start to end.
+let text = '';
+let at = 0;
+/** Where the key last read starts. */
+let keyStart = 0;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+/**
+ * The document of a KOT slip or bill receipt payload, read straight from its text; undefined
+ * when the message is to be decoded the general way.
+ */
+export function directDocument(message: string): PrintDocument | undefined {
+  text = message;
+  at = 0;
+  try {
+    skipBlanks();
+    if (text.charCodeAt(at) !== OPEN_BRACE) return undefined;
+    at++;
+    skipBlanks();
+    if (!keyIs('type', readKey()) || text.charCodeAt(at) !== QUOTE) return undefined;
+    const type = readString(1);
+    if (type === 'kot_slip') return readKotSlip();
+    if (type === 'bill_receipt') return readBill();
+    return undefined;
+  } catch {
+    return undefined;
+  } finally {
+    text = '';
+  }
+}
+
+function giveUp(): never {
+  throw GIVE_UP;
+}
+
+function skipBlanks(): void {
+  let i = at;
+  // Every blank is a code unit of 0x20 or below; most tokens are followed by none.
+  if (text.charCodeAt(i) > 0x20) return;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+    else break;
+  }
+  at = i;
+}
+
+/**
+ * A key without escapes, its colon and the blanks around it; answers its length and leaves
+ * its start in `keyStart`. A key with an escape gives up: it could spell any name.
+ */
+function readKey(): number {
+  if (text.charCodeAt(at) !== QUOTE) giveUp();
+  const start = at + 1;
+  let i = start;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) break;
+    // NaN past the end compares false: it ends the loop here too.
+    if (!(c >= 0x20 && c !== BACKSLASH)) giveUp();
+    i++;
+  }
+  keyStart = start;
+  at = i + 1;
+  skipBlanks();
+  if (text.charCodeAt(at) !== COLON) giveUp();
+  at++;
+  skipBlanks();
+  return i - start;
+}
+
+/**
+ * Whether the key at the text's place (its opening quote) is `word`, with nothing to escape
+ * in it; if so, it is read with its colon and the blanks around it. A known key is found so,
+ * by its first character, without a scan for its end or a string made of it.
+ */
+function readKeyIf(word: string): boolean {
+  const start = at + 1;
+  const end = start + word.length;
+  if (text.charCodeAt(end) !== QUOTE || !text.startsWith(word, start)) return false;
+  at = end + 1;
+  if (text.charCodeAt(at) !== COLON) {
+    skipBlanks();
+    if (text.charCodeAt(at) !== COLON) giveUp();
+  }
+  at++;
+  skipBlanks();
+  return true;
+}
+
+// What a member of an item or addon is, by its key; OTHER for a key read by `readKey`.
+const OTHER = 0;
+const NAME = 1;
+const QUANTITY = 2;
+const VARIANT = 3;
+const NOTES = 4;
+const ADDONS = 5;
+const DESCRIPTION = 6;
+const UNIT_PRICE = 7;
+const LINE_TOTAL = 8;
+const INCLUSIVE = 9;
+const PRICE = 10;
+
+/** The key of a member of an item (of a KOT slip or a bill) or of an addon, read. */
+function readMemberKey(): number {
+  switch (text.charCodeAt(at + 1)) {
+    case 0x61:
+      if (readKeyIf('addons')) return ADDONS;
+      break;
+    case 0x64:
+      if (readKeyIf('description')) return DESCRIPTION;
+      break;
+    case 0x69:
+      if (readKeyIf('inclusive')) return INCLUSIVE;
+      break;
+    case 0x6c:
+      if (readKeyIf('lineTotal')) return LINE_TOTAL;
+      break;
+    case 0x6e:
+      if (readKeyIf('name')) return NAME;
+      if (readKeyIf('notes')) return NOTES;
+      break;
+    case 0x70:
+      if (readKeyIf('price')) return PRICE;
+      break;
+    case 0x71:
+      if (readKeyIf('quantity')) return QUANTITY;
+      break;
+    case 0x75:
+      if (readKeyIf('unitPrice')) return UNIT_PRICE;
+      break;
+    case 0x76:
+      if (readKeyIf('variant')) return VARIANT;
+      break;
+  }
+  readKey();
+  return OTHER;
+}
+
+/** Whether the key last read, `length` long, is `word`. */
+function keyIs(word: string, length: number): boolean {
+  return length === word.length && text.startsWith(word, keyStart);
+}
+
+/** The key last read, `length` long, as a string. */
+function keyText(length: number): string {
+  return text.slice(keyStart, keyStart + length);
+}
+
+/**
+ * After a member of an object: true when another follows (its key is next, blanks skipped),
+ * false at the object's end.
+ */
+function nextMember(): boolean {
+  skipBlanks();
+  const c = text.charCodeAt(at);
+  at++;
+  if (c === COMMA) {
+    skipBlanks();
+    return true;
+  }
+  if (c === CLOSE_BRACE) return false;
+  return giveUp();
+}
+
+/** After an element of an array: true when another follows (blanks skipped), false at its end. */
+function nextElement(): boolean {
+  skipBlanks();
+  const c = text.charCodeAt(at);
+  at++;
+  if (c === COMMA) {
+    skipBlanks();
+    return true;
+  }
+  if (c === CLOSE_BRACKET) return false;
+  return giveUp();
+}
+
+/** Past an opening brace or bracket: true when the container has members, false when empty. */
+function opens(close: number): boolean {
+  at++;
+  skipBlanks();
+  if (text.charCodeAt(at) !== close) return true;
+  at++;
+  return false;
+}
+
+/** Any value, as the JSON reader reads it inside `depth` open containers. */
+function readValue(depth: number): JsonValue {
+  const [value, end] = jsonValueAt(text, at, depth);
+  at = end;
+  return value;
+}
+
+/** A string literal at its opening quote, sliced out when it has no escape. */
+function readString(depth: number): string {
+  const start = at + 1;
+  let i = start;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) break;
+    if (c === BACKSLASH) return readValue(depth) as string;
+    if (!(c >= 0x20)) giveUp();
+    i++;
+  }
+  at = i + 1;
+  return text.slice(start, i);
+}
+
+/** Whether the number last scanned had neither fraction nor exponent. */
+let numberIsInteger = true;
+
+/**
+ * A number literal: an optional minus, an integer part without leading zeros, an optional
+ * fraction and an optional exponent. Answers its end and sets `numberIsInteger`.
+ */
+function scanNumber(): number {
+  let i = at;
+  if (text.charCodeAt(i) === MINUS) i++;
+  let c = text.charCodeAt(i);
+  if (c === ZERO) {
+    c = text.charCodeAt(++i);
+  } else if (c > ZERO && c <= NINE) {
+    do c = text.charCodeAt(++i);
+    while (c >= ZERO && c <= NINE);
+  } else {
+    giveUp();
+  }
+  let isInteger = true;
+  if (c === DOT) {
+    isInteger = false;
+    c = text.charCodeAt(++i);
+    if (!(c >= ZERO && c <= NINE)) giveUp();
+    do c = text.charCodeAt(++i);
+    while (c >= ZERO && c <= NINE);
+  }
+  if (c === 0x65 || c === 0x45) {
+    isInteger = false;
+    c = text.charCodeAt(++i);
+    if (c === MINUS || c === PLUS) c = text.charCodeAt(++i);
+    if (!(c >= ZERO && c <= NINE)) giveUp();
+    do c = text.charCodeAt(++i);
+    while (c >= ZERO && c <= NINE);
+  }
+  numberIsInteger = isInteger;
+  return i;
+}
+
+const isNumberStart = (c: number) => c === MINUS || (c >= ZERO && c <= NINE);
+
+/** The text of any value, not trimmed, as `jsonText` gives it for the decoded value. */
+function readText(depth: number): string {
+  const c = text.charCodeAt(at);
+  if (c === QUOTE) return readString(depth);
+  if (isNumberStart(c)) {
+    const start = at;
+    at = scanNumber();
+    const source = text.slice(start, at);
+    if (numberIsInteger) return source === '-0' ? '0' : source;
+    return new JsonNumber(source, false).toString();
+  }
+  return jsonText(readValue(depth));
+}
+
+/** An amount of a bill, as `numberOf` reads the decoded value (a non-finite one gives up). */
+function readAmount(depth: number): number {
+  const c = text.charCodeAt(at);
+  let amount: number;
+  if (c > ZERO && c <= NINE) {
+    // Digits alone, few enough to add up exactly.
+    let i = at;
+    let value = 0;
+    let d = c;
+    do {
+      value = value * 10 + (d - ZERO);
+      d = text.charCodeAt(++i);
+    } while (d >= ZERO && d <= NINE);
+    if (d !== DOT && d !== 0x65 && d !== 0x45 && i - at <= 15) {
+      at = i;
+      return value;
+    }
+  }
+  if (isNumberStart(c)) {
+    const start = at;
+    at = scanNumber();
+    // As a decoded integer: without negative zero.
+    amount = numberIsInteger ? Number(text.slice(start, at)) + 0 : Number(text.slice(start, at));
+    if (!Number.isFinite(amount)) giveUp();
+    return amount;
+  }
+  return numberOf(c === QUOTE ? readString(depth) : readValue(depth));
+}
+
+/** Whether the value is the literal true (any other value is read and counts as false). */
+function readIsTrue(depth: number): boolean {
+  if (text.startsWith('true', at)) {
+    at += 4;
+    return true;
+  }
+  readValue(depth);
+  return false;
+}
+
+/** Whether the value is the literal null, which is then read. */
+function readsNull(): boolean {
+  if (!text.startsWith('null', at)) return false;
+  at += 4;
+  return true;
+}
+
+/** The end of the text: blanks only. */
+function atEnd(): void {
+  skipBlanks();
+  if (at < text.length) giveUp();
+}
+
+// KOT slips.
+
+let kotLines: string[] = [];
+let kotTotal = 0;
+
+function readKotSlip(): PrintDocument {
+  const fields: Record<string, JsonValue> = Object.create(null);
+  fields.type = 'kot_slip';
+  let itemCount = -1;
+  while (nextMember()) {
+    const length = readKey();
+    if (keyIs('items', length)) {
+      if (text.charCodeAt(at) !== OPEN_BRACKET) giveUp();
+      itemCount = readKotItems();
+    } else if (keyIs('type', length)) {
+      giveUp();
+    } else {
+      fields[keyText(length)] = readValue(1);
+    }
+  }
+  atEnd();
+  if (itemCount <= 0) giveUp();
+  return kotSlipDocument(fields, kotLines, kotTotal);
+}
+
+/** The items array: their lines and total go to `kotLines` and `kotTotal`; answers their count. */
+function readKotItems(): number {
+  kotLines = [];
+  kotTotal = 0;
+  let count = 0;
+  if (!opens(CLOSE_BRACKET)) return 0;
+  do {
+    count++;
+    // Elements that are not objects add nothing.
+    if (text.charCodeAt(at) === OPEN_BRACE) readKotItem();
+    else readValue(2);
+  } while (nextElement());
+  return count;
+}
+
+function readKotItem(): void {
+  let name = '';
+  let quantity = '';
+  let variant = '';
+  let notes = '';
+  let addonNames: string[] = [];
+  if (opens(CLOSE_BRACE)) {
+    do {
+      switch (readMemberKey()) {
+        case NAME:
+          name = readText(3).trim();
+          break;
+        case QUANTITY:
+          quantity = readText(3).trim();
+          break;
+        case VARIANT:
+          variant = readText(3).trim();
+          break;
+        case NOTES:
+          notes = readText(3).trim();
+          break;
+        case ADDONS:
+          addonNames = readKotAddons();
+          break;
+        default:
+          readValue(3);
+      }
+    } while (nextMember());
+  }
+  kotTotal += addKotItem(kotLines, name, quantity, variant, addonNames, notes);
+}
+
+/** The names of an item's addons that are objects; null is no addons, other kinds give up. */
+function readKotAddons(): string[] {
+  const names: string[] = [];
+  if (readsNull()) return names;
+  if (text.charCodeAt(at) !== OPEN_BRACKET) giveUp();
+  if (!opens(CLOSE_BRACKET)) return names;
+  do {
+    if (text.charCodeAt(at) !== OPEN_BRACE) {
+      readValue(4);
+      continue;
+    }
+    let name = '';
+    if (opens(CLOSE_BRACE)) {
+      do {
+        if (readMemberKey() === NAME) name = readText(5).trim();
+        else readValue(5);
+      } while (nextMember());
+    }
+    names.push(name);
+  } while (nextElement());
+  return names;
+}
+
+// Bill receipts.
+
+function readBill(): PrintDocument {
+  const fields: Record<string, JsonValue> = Object.create(null);
+  fields.type = 'bill_receipt';
+  let items: ReceiptItem[] | undefined;
+  while (nextMember()) {
+    const length = readKey();
+    if (keyIs('items', length)) {
+      if (text.charCodeAt(at) !== OPEN_BRACKET) giveUp();
+      items = readBillItems();
+    } else if (keyIs('type', length)) {
+      giveUp();
+    } else {
+      fields[keyText(length)] = readValue(1);
+    }
+  }
+  atEnd();
+  if (items === undefined) giveUp();
+  return billDocument(billFromJson(fields, items));
+}
+
+function readBillItems(): ReceiptItem[] {
+  const items: ReceiptItem[] = [];
+  if (!opens(CLOSE_BRACKET)) return items;
+  do {
+    // An element that is not an object has no description: the bill is invalid.
+    if (text.charCodeAt(at) !== OPEN_BRACE) giveUp();
+    items.push(readBillItem());
+  } while (nextElement());
+  return items;
+}
+
+function readBillItem(): ReceiptItem {
+  let description = '';
+  let variant: string | undefined;
+  let quantity = 0;
+  let unitPrice = 0;
+  let lineTotal = 0;
+  let inclusive = false;
+  let addons: ReceiptAddon[] | undefined;
+  if (opens(CLOSE_BRACE)) {
+    do {
+      switch (readMemberKey()) {
+        case DESCRIPTION:
+          description = readText(3);
+          break;
+        case VARIANT:
+          variant = readOptionalString();
+          break;
+        case QUANTITY:
+          quantity = readAmount(3);
+          break;
+        case UNIT_PRICE:
+          unitPrice = readAmount(3);
+          break;
+        case LINE_TOTAL:
+          lineTotal = readAmount(3);
+          break;
+        case INCLUSIVE:
+          inclusive = readIsTrue(3);
+          break;
+        case ADDONS:
+          addons = readBillAddons();
+          break;
+        default:
+          readValue(3);
+      }
+    } while (nextMember());
+  }
+  if (description.length === 0) giveUp();
+  return new ReceiptItem({
+    description,
+    variant,
+    quantity,
+    unitPrice,
+    lineTotal,
+    inclusive,
+    addons,
+  });
+}
+
+/** A string, or undefined for null; any other kind gives up (it is a type failure). */
+function readOptionalString(): string | undefined {
+  if (readsNull()) return undefined;
+  if (text.charCodeAt(at) !== QUOTE) giveUp();
+  return readString(3);
+}
+
+/** An item's addons: a value that is not an array is no addons. */
+function readBillAddons(): ReceiptAddon[] | undefined {
+  if (text.charCodeAt(at) !== OPEN_BRACKET) {
+    readValue(3);
+    return undefined;
+  }
+  const addons: ReceiptAddon[] = [];
+  if (!opens(CLOSE_BRACKET)) return addons;
+  do {
+    // An element that is not an object has no name: the bill is invalid.
+    if (text.charCodeAt(at) !== OPEN_BRACE) giveUp();
+    let name = '';
+    let quantity = 0;
+    let price = 0;
+    if (opens(CLOSE_BRACE)) {
+      do {
+        const key = readMemberKey();
+        if (key === NAME) name = readText(5);
+        else if (key === QUANTITY) quantity = readAmount(5);
+        else if (key === PRICE) price = readAmount(5);
+        else readValue(5);
+      } while (nextMember());
+    }
+    if (name.length === 0) giveUp();
+    addons.push(new ReceiptAddon({ name, quantity, price }));
+  } while (nextElement());
+  return addons;
+}
