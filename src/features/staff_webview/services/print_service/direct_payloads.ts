@@ -116,9 +116,12 @@ function readKey(): number {
  */
 function readKeyIf(word: string): boolean {
   const start = at + 1;
-  const end = start + word.length;
-  if (text.charCodeAt(end) !== QUOTE || !text.startsWith(word, start)) return false;
-  at = end + 1;
+  const length = word.length;
+  if (text.charCodeAt(start + length) !== QUOTE) return false;
+  for (let k = 0; k < length; k++) {
+    if (text.charCodeAt(start + k) !== word.charCodeAt(k)) return false;
+  }
+  at = start + length + 1;
   if (text.charCodeAt(at) !== COLON) {
     skipBlanks();
     if (text.charCodeAt(at) !== COLON) giveUp();
@@ -305,30 +308,101 @@ function readText(depth: number): string {
 /** An amount of a bill, as `numberOf` reads the decoded value (a non-finite one gives up). */
 function readAmount(depth: number): number {
   const c = text.charCodeAt(at);
-  let amount: number;
-  if (c > ZERO && c <= NINE) {
-    // Digits alone, few enough to add up exactly.
-    let i = at;
-    let value = 0;
-    let d = c;
-    do {
-      value = value * 10 + (d - ZERO);
-      d = text.charCodeAt(++i);
-    } while (d >= ZERO && d <= NINE);
-    if (d !== DOT && d !== 0x65 && d !== 0x45 && i - at <= 15) {
-      at = i;
-      return value;
-    }
-  }
   if (isNumberStart(c)) {
+    const short = shortNumber();
+    if (!Number.isNaN(short)) return short;
     const start = at;
     at = scanNumber();
     // As a decoded integer: without negative zero.
-    amount = numberIsInteger ? Number(text.slice(start, at)) + 0 : Number(text.slice(start, at));
+    const amount = numberIsInteger
+      ? Number(text.slice(start, at)) + 0
+      : Number(text.slice(start, at));
     if (!Number.isFinite(amount)) giveUp();
     return amount;
   }
-  return numberOf(c === QUOTE ? readString(depth) : readValue(depth));
+  if (c === QUOTE) {
+    const short = shortDecimalString();
+    if (!Number.isNaN(short)) return short;
+    return numberOf(readString(depth));
+  }
+  return numberOf(readValue(depth));
+}
+
+/** Powers of ten, each exact. */
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
+
+/**
+ * A number literal of at most 15 digits and no exponent, read (NaN, and nothing read, for
+ * any other). Its digits make an integer below 2^53 and its scale a power of ten that is
+ * exact, so one division gives the correctly rounded value, the same as `Number` of its text.
+ */
+function shortNumber(): number {
+  let i = at;
+  let c = text.charCodeAt(i);
+  const negative = c === MINUS;
+  if (negative) c = text.charCodeAt(++i);
+  const first = i;
+  let digits = 0;
+  if (c === ZERO) {
+    c = text.charCodeAt(++i);
+  } else if (c > ZERO && c <= NINE) {
+    do {
+      digits = digits * 10 + (c - ZERO);
+      c = text.charCodeAt(++i);
+    } while (c >= ZERO && c <= NINE);
+  } else {
+    return Number.NaN;
+  }
+  let scale = -1;
+  if (c === DOT) {
+    const fraction = i + 1;
+    c = text.charCodeAt(++i);
+    if (!(c >= ZERO && c <= NINE)) return Number.NaN;
+    do {
+      digits = digits * 10 + (c - ZERO);
+      c = text.charCodeAt(++i);
+    } while (c >= ZERO && c <= NINE);
+    scale = i - fraction;
+  }
+  // An exponent, a digit after a leading zero, or too many digits: the general way.
+  if (c === 0x65 || c === 0x45 || (c >= ZERO && c <= NINE)) return Number.NaN;
+  if (i - first - (scale < 0 ? 0 : 1) > 15) return Number.NaN;
+  at = i;
+  if (scale < 0) return (negative ? -digits : digits) + 0;
+  const value = digits / POWERS_OF_TEN[scale];
+  return negative ? -value : value;
+}
+
+/**
+ * The amount a string of plain decimal text stands for, as `numberOf` reads it (a sign, at
+ * most 15 digits, at most one point; no blanks), read exactly from inside its quotes, which
+ * are read too. NaN, and nothing read, for any other string.
+ */
+function shortDecimalString(): number {
+  let i = at + 1;
+  let c = text.charCodeAt(i);
+  const negative = c === MINUS;
+  if (negative || c === PLUS) c = text.charCodeAt(++i);
+  let value = 0;
+  let count = 0;
+  let scale = -1;
+  for (; ; c = text.charCodeAt(++i)) {
+    if (c >= ZERO && c <= NINE) {
+      value = value * 10 + (c - ZERO);
+      count++;
+      if (scale >= 0) scale++;
+    } else if (c === DOT && scale < 0) {
+      scale = 0;
+    } else {
+      break;
+    }
+  }
+  if (c !== QUOTE || count === 0 || count > 15) return Number.NaN;
+  at = i + 1;
+  // As `numberOf` reads them: an integer has no negative zero.
+  if (scale < 0) return (negative ? -value : value) + 0;
+  const result = value / POWERS_OF_TEN[scale];
+  return negative ? -result : result;
 }
 
 /** Whether the value is the literal true (any other value is read and counts as false). */
