@@ -110,7 +110,7 @@ function readKey(): number {
 }
 
 /**
- * Whether the key at the text's place (its opening quote) is `word`, with nothing to escape
+ * Whether the key at the text's place (an opening quote) is `word`, with nothing to escape
  * in it; if so, it is read with its colon and the blanks around it. A known key is found so,
  * by its first character, without a scan for its end or a string made of it.
  */
@@ -146,6 +146,7 @@ const PRICE = 10;
 
 /** The key of a member of an item (of a KOT slip or a bill) or of an addon, read. */
 function readMemberKey(): number {
+  if (text.charCodeAt(at) !== QUOTE) giveUp();
   switch (text.charCodeAt(at + 1)) {
     case 0x61:
       if (readKeyIf('addons')) return ADDONS;
