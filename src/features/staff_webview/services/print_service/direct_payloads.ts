@@ -109,28 +109,6 @@ function readKey(): number {
   return i - start;
 }
 
-/**
- * Whether the key at the text's place (an opening quote) is `word`, with nothing to escape
- * in it; if so, it is read with its colon and the blanks around it. A known key is found so,
- * by its first character, without a scan for its end or a string made of it.
- */
-function readKeyIf(word: string): boolean {
-  const start = at + 1;
-  const length = word.length;
-  if (text.charCodeAt(start + length) !== QUOTE) return false;
-  for (let k = 0; k < length; k++) {
-    if (text.charCodeAt(start + k) !== word.charCodeAt(k)) return false;
-  }
-  at = start + length + 1;
-  if (text.charCodeAt(at) !== COLON) {
-    skipBlanks();
-    if (text.charCodeAt(at) !== COLON) giveUp();
-  }
-  at++;
-  skipBlanks();
-  return true;
-}
-
 // What a member of an item or addon is, by its key; OTHER for a key read by `readKey`.
 const OTHER = 0;
 const NAME = 1;
@@ -143,42 +121,80 @@ const UNIT_PRICE = 7;
 const LINE_TOTAL = 8;
 const INCLUSIVE = 9;
 const PRICE = 10;
+const MEMBER_KEYS = [
+  '',
+  'name',
+  'quantity',
+  'variant',
+  'notes',
+  'addons',
+  'description',
+  'unitPrice',
+  'lineTotal',
+  'inclusive',
+  'price',
+];
 
-/** The key of a member of an item (of a KOT slip or a bill) or of an addon, read. */
+/**
+ * The key of a member of an item (of a KOT slip or a bill) or of an addon, read with its
+ * colon and the blanks around it. A known key is found by its first character and compared
+ * in place, without a scan for its end or a string made of it.
+ */
 function readMemberKey(): number {
   if (text.charCodeAt(at) !== QUOTE) giveUp();
+  let key = OTHER;
   switch (text.charCodeAt(at + 1)) {
     case 0x61:
-      if (readKeyIf('addons')) return ADDONS;
+      key = ADDONS;
       break;
     case 0x64:
-      if (readKeyIf('description')) return DESCRIPTION;
+      key = DESCRIPTION;
       break;
     case 0x69:
-      if (readKeyIf('inclusive')) return INCLUSIVE;
+      key = INCLUSIVE;
       break;
     case 0x6c:
-      if (readKeyIf('lineTotal')) return LINE_TOTAL;
+      key = LINE_TOTAL;
       break;
     case 0x6e:
-      if (readKeyIf('name')) return NAME;
-      if (readKeyIf('notes')) return NOTES;
+      key = text.charCodeAt(at + 2) === 0x61 ? NAME : NOTES;
       break;
     case 0x70:
-      if (readKeyIf('price')) return PRICE;
+      key = PRICE;
       break;
     case 0x71:
-      if (readKeyIf('quantity')) return QUANTITY;
+      key = QUANTITY;
       break;
     case 0x75:
-      if (readKeyIf('unitPrice')) return UNIT_PRICE;
+      key = UNIT_PRICE;
       break;
     case 0x76:
-      if (readKeyIf('variant')) return VARIANT;
+      key = VARIANT;
       break;
   }
-  readKey();
-  return OTHER;
+  if (key === OTHER || !isKeyAt(MEMBER_KEYS[key])) {
+    readKey();
+    return OTHER;
+  }
+  at += MEMBER_KEYS[key].length + 2;
+  if (text.charCodeAt(at) !== COLON) {
+    skipBlanks();
+    if (text.charCodeAt(at) !== COLON) giveUp();
+  }
+  at++;
+  skipBlanks();
+  return key;
+}
+
+/** Whether the key at the text's place (its opening quote) is `word`, with nothing to escape. */
+function isKeyAt(word: string): boolean {
+  const start = at + 1;
+  const length = word.length;
+  if (text.charCodeAt(start + length) !== QUOTE) return false;
+  for (let k = 1; k < length; k++) {
+    if (text.charCodeAt(start + k) !== word.charCodeAt(k)) return false;
+  }
+  return true;
 }
 
 /** Whether the key last read, `length` long, is `word`. */
