@@ -342,9 +342,13 @@ export async function run(report: Report): Promise<void> {
     const floor = summarise('  longest loop stall, journal free', free);
     const held = summarise('  longest loop stall, journal locked', locked);
     report(formatMeasurement(floor));
-    report(
-      `${formatMeasurement(held)}   ratio of medians ${(held.medianMs / floor.medianMs).toFixed(2)}x`,
-    );
+    // The probe's timer ticks every millisecond: a print that stalls the loop less than that
+    // often leaves no sample at all, and a ratio to nothing says nothing.
+    const versus =
+      floor.medianMs > 0
+        ? `ratio of medians ${(held.medianMs / floor.medianMs).toFixed(2)}x`
+        : "the free journal's median stall is below the 1 ms probe";
+    report(`${formatMeasurement(held)}   ${versus}`);
     report('');
     report('a printer that answers status at once, SQLite journal:');
     await firstByteToConfirmation(100, report);
