@@ -262,6 +262,8 @@ async function loopStalls(runs: number): Promise<{ free: number[]; locked: numbe
   const stallOf = async () => {
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     histogram.enable();
+    // The histogram records a delay from its second tick on: a stall before that is lost.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await onePrint(setup, printer);
     histogram.disable();
     return histogram.max / 1e6;
