@@ -334,6 +334,33 @@ describe('PrintQueue', () => {
     await printer.waitForJobs(1);
   });
 
+  it('a waiting job the journal could not take is written once it can be, and a later run prints it', async () => {
+    const printer = await printerOn({ port: await portForRestarts() });
+    await printer.stop();
+    const clock = new ManualClock();
+    const stored = journal();
+    stored.failWith = new Error('database is locked');
+    const queue = await queueWith({ clock });
+    const outcome = await queue.submit(request(printer.port, 'KOT 6'));
+    expect(outcome).toMatchObject({
+      result: 'waiting',
+      journalFailure: { message: 'database is locked' },
+    });
+    // Its next try, still locked: nothing in the journal yet.
+    await clock.advance(10_000, queue);
+    expect(await stored.load()).toEqual([]);
+    stored.failWith = undefined;
+    await clock.advance(10_000, queue);
+    expect(await stored.load()).toMatchObject([{ id: outcome.job.id, state: 'waiting' }]);
+    queue.close();
+    // The next run finds it and prints it once the printer is there.
+    await printer.listen();
+    const next = await queueWith({ clock: new ManualClock() });
+    const [job] = await printer.waitForJobs(1);
+    expect(StatusPrinter.printed(job)).toEqual(Buffer.from(outcome.job.bytes ?? []));
+    await until(() => next.list()[0]?.state === 'printed');
+  });
+
   it.each([
     ['jobs', { maxJobs: 5, maxAgeMs: 86_400_000, maxBytes: 1 << 30 }],
     // A job here and its preview come to 18 bytes: the newest five fit within 100.
