@@ -5,28 +5,24 @@
  */
 import '@material/web/button/outlined-button.js';
 import '@material/web/button/text-button.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from 'lit';
 import type {
   PageEvent,
   PrinterStatusView,
   PrintJobRowView,
   PrintJobsView,
 } from '../../../platform/ui_views.js';
+import { AppColors } from '../../../shared/theme/material_tokens.js';
+import { pageStyles, statusStyles } from './shared_styles.js';
 
 export class PrintJobsViewElement extends LitElement {
   static override properties = { view: { attribute: false } };
   declare view: PrintJobsView | undefined;
 
-  static override styles = css`
-    :host {
-      display: block;
-      box-sizing: border-box;
-      height: 100%;
-      overflow-y: auto;
-      background: #fef7ff;
-      color: #1d1b20;
-      font-family: Roboto, system-ui, sans-serif;
-    }
+  static override styles = [
+    pageStyles,
+    statusStyles,
+    css`
     .body {
       max-width: 720px;
       margin: 0 auto;
@@ -41,7 +37,7 @@ export class PrintJobsViewElement extends LitElement {
     .printer {
       flex: 1 1 220px;
       border-radius: 12px;
-      background: #f3edf7;
+      background: var(--md-sys-color-surface-container, #f3edf7);
       padding: 12px 16px;
     }
     .printer .label {
@@ -50,7 +46,7 @@ export class PrintJobsViewElement extends LitElement {
     }
     .printer .address {
       font-size: 12px;
-      color: #49454f;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
     }
     .tone {
       display: inline-block;
@@ -61,41 +57,35 @@ export class PrintJobsViewElement extends LitElement {
       font-weight: 500;
     }
     .ok {
-      background: #c4eed0;
-      color: #0c5127;
+      background: ${unsafeCSS(AppColors.okContainer)};
+      color: ${unsafeCSS(AppColors.onOkContainer)};
     }
     .warning {
-      background: #ffdf9e;
-      color: #5c4300;
+      background: ${unsafeCSS(AppColors.warningContainer)};
+      color: ${unsafeCSS(AppColors.onWarningContainer)};
     }
     .error {
-      background: #ffdad6;
-      color: #8c1d18;
+      background: var(--md-sys-color-error-container, #f9dedc);
+      color: var(--md-sys-color-on-error-container, #410e0b);
     }
     .neutral {
-      background: #e7e0ec;
-      color: #49454f;
+      background: var(--md-sys-color-surface-container-highest, #e6e0e9);
+      color: var(--md-sys-color-on-surface-variant, #49454f);
     }
     .status {
       margin: 0 0 12px;
-      font-weight: 600;
       font-size: 14px;
-    }
-    .status.success {
-      color: #1b5e20;
-    }
-    .status.failure {
-      color: #b71c1c;
+      line-height: normal;
     }
     .empty {
-      color: #49454f;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
       font-size: 14px;
       padding: 24px 0;
       text-align: center;
     }
     .job {
       border-radius: 12px;
-      background: #ffffff;
+      background: var(--md-sys-color-surface-container-lowest, #ffffff);
       box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12);
       margin-bottom: 8px;
       padding: 12px 16px;
@@ -118,7 +108,7 @@ export class PrintJobsViewElement extends LitElement {
     }
     .job-head .time,
     .job-head .target {
-      color: #49454f;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
     }
     .job-head .tone {
       margin: 0 0 0 auto;
@@ -126,7 +116,7 @@ export class PrintJobsViewElement extends LitElement {
     .reason {
       margin-top: 4px;
       font-size: 13px;
-      color: #8c1d18;
+      color: var(--md-sys-color-error, #b3261e);
     }
     .preview {
       all: unset;
@@ -136,7 +126,7 @@ export class PrintJobsViewElement extends LitElement {
       margin-top: 8px;
       padding: 8px;
       border-radius: 8px;
-      background: #f7f2fa;
+      background: var(--md-sys-color-surface-container-low, #f7f2fa);
       cursor: pointer;
     }
     .preview pre {
@@ -153,7 +143,8 @@ export class PrintJobsViewElement extends LitElement {
       gap: 8px;
       margin-top: 8px;
     }
-  `;
+  `,
+  ];
 
   override render(): TemplateResult | typeof nothing {
     const view = this.view;
