@@ -10,14 +10,15 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import type { ButtonView, PageEvent, PanelAddressView } from '../../../platform/ui_views.js';
+import type { ButtonView, PanelAddressView } from '../../../platform/ui_views.js';
+import { PageViewElement } from './page_view_element.js';
 import { busyButtonStyles, pageStyles, statusStyles } from './shared_styles.js';
 
 @customElement('panel-address-view')
-export class PanelAddressViewElement extends LitElement {
+export class PanelAddressViewElement extends PageViewElement {
   static override styles = [
     pageStyles,
     busyButtonStyles,
@@ -118,12 +119,6 @@ export class PanelAddressViewElement extends LitElement {
     return button.style === 'filled'
       ? html`<md-filled-button data-id=${button.id} has-icon ?disabled=${button.disabled} @click=${press}>${icon}${button.label}</md-filled-button>`
       : html`<md-outlined-button data-id=${button.id} has-icon ?disabled=${button.disabled} @click=${press}>${icon}${button.label}</md-outlined-button>`;
-  }
-
-  private send(event: PageEvent): void {
-    this.dispatchEvent(
-      new CustomEvent<PageEvent>('page-event', { detail: event, bubbles: true, composed: true }),
-    );
   }
 }
 

@@ -5,17 +5,17 @@
  */
 import '@material/web/button/outlined-button.js';
 import '@material/web/button/text-button.js';
-import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from 'lit';
+import { css, html, nothing, type TemplateResult, unsafeCSS } from 'lit';
 import type {
-  PageEvent,
   PrinterStatusView,
   PrintJobRowView,
   PrintJobsView,
 } from '../../../platform/ui_views.js';
 import { AppColors } from '../../../shared/theme/material_tokens.js';
+import { PageViewElement } from './page_view_element.js';
 import { pageStyles, statusStyles } from './shared_styles.js';
 
-export class PrintJobsViewElement extends LitElement {
+export class PrintJobsViewElement extends PageViewElement {
   static override properties = { view: { attribute: false } };
   declare view: PrintJobsView | undefined;
 
@@ -190,12 +190,6 @@ export class PrintJobsViewElement extends LitElement {
         )}
       </div>
     </article>`;
-  }
-
-  private send(event: PageEvent): void {
-    this.dispatchEvent(
-      new CustomEvent<PageEvent>('page-event', { detail: event, bubbles: true, composed: true }),
-    );
   }
 }
 customElements.define('print-jobs-view', PrintJobsViewElement);

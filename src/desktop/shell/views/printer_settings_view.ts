@@ -16,7 +16,7 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/progress/linear-progress.js';
 import '@material/web/switch/switch.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { literal, html as staticHtml } from 'lit/static-html.js';
@@ -25,13 +25,13 @@ import type {
   ButtonView,
   ChoiceFieldView,
   ChoiceView,
-  PageEvent,
   PrinterSettingsView,
   StationsView,
   SwitchView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
 import { renderChoice } from './choice_select.js';
+import { PageViewElement } from './page_view_element.js';
 import { busyButtonStyles, pageStyles, statusStyles } from './shared_styles.js';
 
 /** The Material button element of each button style. */
@@ -42,7 +42,7 @@ const BUTTON_TAGS = {
 } as const;
 
 @customElement('printer-settings-view')
-export class PrinterSettingsViewElement extends LitElement {
+export class PrinterSettingsViewElement extends PageViewElement {
   static override styles = [
     pageStyles,
     busyButtonStyles,
@@ -431,12 +431,6 @@ export class PrinterSettingsViewElement extends LitElement {
       @click=${() => this.send({ type: 'button', id: button.id })}
       >${icon}${button.label}</${tag}
     >`;
-  }
-
-  private send(event: PageEvent): void {
-    this.dispatchEvent(
-      new CustomEvent<PageEvent>('page-event', { detail: event, bubbles: true, composed: true }),
-    );
   }
 }
 
