@@ -149,6 +149,13 @@ export class PrinterSettingsViewElement extends PageViewElement {
         min-width: 0;
         overflow-wrap: anywhere;
       }
+      .found .uses {
+        display: flex;
+        flex-wrap: wrap;
+        justify-content: flex-end;
+        gap: 8px;
+        margin-left: auto;
+      }
       .found .title {
         font-size: 16px;
         line-height: 24px;
@@ -348,12 +355,15 @@ export class PrinterSettingsViewElement extends PageViewElement {
                     <div class="title">${found.title}</div>
                     ${found.detail === '' ? nothing : html`<div class="detail">${found.detail}</div>`}
                   </div>
-                  <md-outlined-button data-id=${found.useForReceipt} @click=${() => this.send({ type: 'button', id: found.useForReceipt })}
-                    >Use for receipts</md-outlined-button
-                  >
-                  <md-outlined-button data-id=${found.useForKot} @click=${() => this.send({ type: 'button', id: found.useForKot })}
-                    >Use for KOTs</md-outlined-button
-                  >
+                  <div class="uses">
+                    ${found.uses.map(
+                      (use) => html`<md-outlined-button
+                        data-id=${use.id}
+                        @click=${() => this.send({ type: 'button', id: use.id })}
+                        >${use.label}</md-outlined-button
+                      >`,
+                    )}
+                  </div>
                 </li>`,
               )}
             </ul>`
