@@ -10,12 +10,12 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, nothing, type TemplateResult } from 'lit';
+import { css, html, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import type { ButtonView, PanelAddressView } from '../../../platform/ui_views.js';
 import { PageViewElement } from './page_view_element.js';
-import { busyButtonStyles, pageStyles, statusStyles } from './shared_styles.js';
+import { busyButtonStyles, pageStyles, renderStatus, statusStyles } from './shared_styles.js';
 
 @customElement('panel-address-view')
 export class PanelAddressViewElement extends PageViewElement {
@@ -96,11 +96,7 @@ export class PanelAddressViewElement extends PageViewElement {
         ><md-icon slot="leading-icon">${field.icon}</md-icon></md-outlined-text-field
       >
       <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
-      ${
-        view.status === null
-          ? nothing
-          : html`<p class="status ${view.status.success ? 'success' : 'failure'}" role="status" aria-live="polite">${view.status.text}</p>`
-      }
+      ${renderStatus(view.status)}
     </form>`;
   }
 

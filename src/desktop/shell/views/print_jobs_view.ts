@@ -13,7 +13,7 @@ import type {
 } from '../../../platform/ui_views.js';
 import { AppColors } from '../../../shared/theme/material_tokens.js';
 import { PageViewElement } from './page_view_element.js';
-import { pageStyles, statusStyles } from './shared_styles.js';
+import { pageStyles, renderStatus, statusStyles } from './shared_styles.js';
 
 export class PrintJobsViewElement extends PageViewElement {
   static override properties = { view: { attribute: false } };
@@ -151,7 +151,7 @@ export class PrintJobsViewElement extends PageViewElement {
     if (!view) return nothing;
     return html`<div class="body">
       ${view.printers.length > 0 ? html`<div class="printers">${view.printers.map((p) => this.printer(p))}</div>` : nothing}
-      ${view.status ? html`<p class="status ${view.status.success ? 'success' : 'failure'}" role="status">${view.status.text}</p>` : nothing}
+      ${renderStatus(view.status)}
       ${view.jobs.length === 0 ? html`<div class="empty">${view.emptyText}</div>` : view.jobs.map((job) => this.job(job))}
     </div>`;
   }

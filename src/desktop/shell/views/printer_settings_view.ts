@@ -32,7 +32,7 @@ import type {
 } from '../../../platform/ui_views.js';
 import { renderChoice } from './choice_select.js';
 import { PageViewElement } from './page_view_element.js';
-import { busyButtonStyles, pageStyles, statusStyles } from './shared_styles.js';
+import { busyButtonStyles, pageStyles, renderStatus, statusStyles } from './shared_styles.js';
 
 /** The Material button element of each button style. */
 const BUTTON_TAGS = {
@@ -261,22 +261,14 @@ export class PrinterSettingsViewElement extends PageViewElement {
     return html`
       <form novalidate @submit=${(event: Event) => event.preventDefault()}>
         <p class="intro">${view.intro}</p>
-        ${view.fields.map((field) => (isChoice(field) ? this.renderChoice(field, field.id.endsWith('Kind')) : this.renderField(field)))}
+        ${view.fields.map((field) => this.renderPrinterField(field))}
         ${view.stations === undefined ? nothing : this.renderStations(view.stations)}
         ${this.renderChoice(view.choice, true)}
         <div class="switches">${view.switches.map((item) => this.renderSwitch(item))}</div>
         <receipt-extras-view class="wide" .view=${view}></receipt-extras-view>
         <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
         ${view.search === undefined ? nothing : this.renderSearch(view.search)}
-        ${
-          view.status === null
-            ? nothing
-            : html`<p
-              class="status ${view.status.success ? 'success' : 'failure'}"
-              role="status"
-              aria-live="polite"
-            >${view.status.text}</p>`
-        }
+        ${renderStatus(view.status)}
       </form>
     `;
   }
@@ -321,15 +313,7 @@ export class PrinterSettingsViewElement extends PageViewElement {
               : this.renderPrinterField(field),
           )}
           <div class="station-buttons">${station.buttons.map((button) => this.renderButton(button))}</div>
-          ${
-            station.status === null
-              ? nothing
-              : html`<p
-                class="status ${station.status.success ? 'success' : 'failure'}"
-                role="status"
-                aria-live="polite"
-              >${station.status.text}</p>`
-          }
+          ${renderStatus(station.status)}
         </div>`,
       )}
       <div>${this.renderButton(section.add, 'add-station')}</div>
