@@ -1072,14 +1072,7 @@ export class PrinterSettingsPage {
   }
 
   view(): PrinterSettingsView {
-    const field: FieldMaker = (
-      id: FieldId,
-      label: string,
-      hint: string,
-      icon: string,
-      controller: EditableText,
-      inputMode: TextFieldView['inputMode'],
-    ): TextFieldView => {
+    const field: FieldMaker = (id, label, hint, icon, controller, inputMode) => {
       const error = this.fieldErrors.get(id);
       return {
         id,
