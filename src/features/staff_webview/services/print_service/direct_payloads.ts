@@ -445,6 +445,11 @@ function atEnd(): void {
   if (at < text.length) giveUp();
 }
 
+/** A member of the payload's own object: a string sliced out, anything else as the reader reads it. */
+function readField(): JsonValue {
+  return text.charCodeAt(at) === QUOTE ? readString(1) : readValue(1);
+}
+
 // KOT slips.
 
 let kotLines: string[] = [];
@@ -462,7 +467,7 @@ function readKotSlip(): PrintDocument {
     } else if (keyIs('type', length)) {
       giveUp();
     } else {
-      fields[keyText(length)] = readValue(1);
+      fields[keyText(length)] = readField();
     }
   }
   atEnd();
@@ -554,7 +559,7 @@ function readBill(): PrintDocument {
     } else if (keyIs('type', length)) {
       giveUp();
     } else {
-      fields[keyText(length)] = readValue(1);
+      fields[keyText(length)] = readField();
     }
   }
   atEnd();
