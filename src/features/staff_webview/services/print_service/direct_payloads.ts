@@ -17,7 +17,9 @@ import {
   billFromJson,
   numberOf,
   ReceiptAddon,
+  type ReceiptAddonFields,
   ReceiptItem,
+  type ReceiptItemFields,
 } from '../../../printer/models/bill_receipt.js';
 import type { PrintDocument } from '../../../printer/models/print_document.js';
 import { addKotItem, billDocument, kotSlipDocument } from './payload_documents.js';
@@ -616,16 +618,40 @@ function readBillItem(): ReceiptItem {
     } while (nextMember());
   }
   if (description.length === 0) giveUp();
-  return new ReceiptItem({
-    description,
-    variant,
-    quantity,
-    unitPrice,
-    lineTotal,
-    inclusive,
-    addons,
-  });
+  const fields = itemFields;
+  fields.description = description;
+  fields.variant = variant;
+  fields.quantity = quantity;
+  fields.unitPrice = unitPrice;
+  fields.lineTotal = lineTotal;
+  fields.inclusive = inclusive;
+  fields.addons = addons;
+  const item = new ReceiptItem(fields);
+  // Nothing of this message is kept here once its records are built.
+  fields.description = '';
+  fields.variant = undefined;
+  fields.addons = undefined;
+  return item;
 }
+
+/*
+ * The fields the records are built from: one object for every item and one for every addon,
+ * filled anew each time. An object literal per record would share its shape with the
+ * literals of every other caller of the constructors; once one of them stores a number in
+ * another representation (a whole number held as a double, say), the engine retires that
+ * shape, and every later literal of it is made in the retired shape and moved to the new one
+ * when first read: decoding a bill took twice as long from then on.
+ */
+const itemFields: ReceiptItemFields = {
+  description: '',
+  variant: undefined,
+  quantity: 0,
+  unitPrice: 0,
+  lineTotal: 0,
+  inclusive: false,
+  addons: undefined,
+};
+const addonFields: ReceiptAddonFields = { name: '', quantity: 0, price: 0 };
 
 /** A string, or undefined for null; any other kind gives up (it is a type failure). */
 function readOptionalString(): string | undefined {
@@ -658,7 +684,11 @@ function readBillAddons(): ReceiptAddon[] | undefined {
       } while (nextMember());
     }
     if (name.length === 0) giveUp();
-    addons.push(new ReceiptAddon({ name, quantity, price }));
+    addonFields.name = name;
+    addonFields.quantity = quantity;
+    addonFields.price = price;
+    addons.push(new ReceiptAddon(addonFields));
+    addonFields.name = '';
   } while (nextElement());
   return addons;
 }
