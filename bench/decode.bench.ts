@@ -11,13 +11,8 @@ import {
   kotSlipPayload,
 } from '../test/features/staff_webview/services/print_service/payload_fixtures.js';
 import { referenceDocumentFromChannelMessage } from '../test/features/staff_webview/services/print_service/reference/reference_decoder.js';
-import { formatMeasurement, type Measurement, type Report } from './harness.js';
-import {
-  formatAgainst,
-  measureRatioPerRound,
-  measureSideBySide,
-  type RatioSummary,
-} from './side_by_side.js';
+import { formatMeasurement, type Report } from './harness.js';
+import { formatAgainst, measureRatioPerRound, measureSideBySide } from './side_by_side.js';
 
 export async function run(report: Report): Promise<void> {
   const payloads: Array<[string, string]> = [
@@ -26,7 +21,6 @@ export async function run(report: Report): Promise<void> {
     ['bill receipt, 10 items', billReceiptPayload(10)],
     ['bill receipt, 200 items', billReceiptPayload(200)],
   ];
-  const ours: Array<{ decode: Measurement; floor: Measurement; ratio: RatioSummary }> = [];
   for (const [name, text] of payloads) {
     if (!PrintService.documentFromChannelMessage(text)) throw new Error(`${name}: no document`);
     const kib = (Buffer.byteLength(text) / 1024).toFixed(1);
@@ -43,14 +37,8 @@ export async function run(report: Report): Promise<void> {
       ],
       { runs: 400, warmup: 100 },
     );
-    ours.push({ decode, floor, ratio });
-  }
-  // The old decoders come after all of ours: they leave far more garbage behind, and they
-  // build the same records in ways the app never does, which leaves the engine's feedback on
-  // those records' classes in a state that slows every later decoding in the process (the
-  // 200-item bill by about half).
-  for (const [index, [name, text]] of payloads.entries()) {
-    const { decode, floor, ratio } = ours[index];
+    // The old decoders leave far more garbage behind: their rounds come after ours, so that
+    // their collections do not fall into ours.
     const [before] = await measureSideBySide(
       [
         {
