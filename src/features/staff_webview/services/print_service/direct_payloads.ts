@@ -447,49 +447,60 @@ function atEnd(): void {
   if (at < text.length) giveUp();
 }
 
-/** A member of the payload's own object: a string sliced out, anything else as the reader reads it. */
-function readField(): JsonValue {
-  return text.charCodeAt(at) === QUOTE ? readString(1) : readValue(1);
+/**
+ * The members of the payload's own object after its "type", up to the end of the text. Its
+ * "items" go to `readItems`; every other member goes into the object answered as the JSON
+ * reader reads it (a string sliced out directly). That is a plain object: the builders look
+ * up only the keys they know, and only own keys. A "__proto__" member is read and dropped,
+ * since no builder looks it up and as a key of a plain object it would set the prototype.
+ */
+function readMembers(type: string, readItems: () => void): Record<string, JsonValue> {
+  const fields: Record<string, JsonValue> = { type };
+  while (nextMember()) {
+    const length = readKey();
+    if (keyIs('items', length)) {
+      if (text.charCodeAt(at) !== OPEN_BRACKET) giveUp();
+      readItems();
+    } else if (keyIs('type', length)) {
+      giveUp();
+    } else if (text.charCodeAt(at) === QUOTE) {
+      const value = readString(1);
+      if (!keyIs('__proto__', length)) fields[keyText(length)] = value;
+    } else {
+      const value = readValue(1);
+      if (!keyIs('__proto__', length)) fields[keyText(length)] = value;
+    }
+  }
+  atEnd();
+  return fields;
 }
 
 // KOT slips.
 
 let kotLines: string[] = [];
 let kotTotal = 0;
+/** How many elements the last "items" read had; -1 before one is read. */
+let kotItemCount = -1;
 
 function readKotSlip(): PrintDocument {
-  const fields: Record<string, JsonValue> = Object.create(null);
-  fields.type = 'kot_slip';
-  let itemCount = -1;
-  while (nextMember()) {
-    const length = readKey();
-    if (keyIs('items', length)) {
-      if (text.charCodeAt(at) !== OPEN_BRACKET) giveUp();
-      itemCount = readKotItems();
-    } else if (keyIs('type', length)) {
-      giveUp();
-    } else {
-      fields[keyText(length)] = readField();
-    }
-  }
-  atEnd();
-  if (itemCount <= 0) giveUp();
+  kotItemCount = -1;
+  const fields = readMembers('kot_slip', readKotItems);
+  if (kotItemCount <= 0) giveUp();
   return kotSlipDocument(fields, kotLines, kotTotal);
 }
 
-/** The items array: their lines and total go to `kotLines` and `kotTotal`; answers their count. */
-function readKotItems(): number {
+/** The items array: their lines, total and count go to `kotLines`, `kotTotal`, `kotItemCount`. */
+function readKotItems(): void {
   kotLines = [];
   kotTotal = 0;
-  let count = 0;
-  if (!opens(CLOSE_BRACKET)) return 0;
+  kotItemCount = 0;
+  if (!opens(CLOSE_BRACKET)) return;
   do {
-    count++;
+    kotItemCount++;
     // Elements that are not objects add nothing.
     if (text.charCodeAt(at) === OPEN_BRACE) readKotItem();
     else readValue(2);
   } while (nextElement());
-  return count;
 }
 
 function readKotItem(): void {
@@ -549,35 +560,27 @@ function readKotAddons(): string[] {
 
 // Bill receipts.
 
+let billItems: ReceiptItem[] | undefined;
+
 function readBill(): PrintDocument {
-  const fields: Record<string, JsonValue> = Object.create(null);
-  fields.type = 'bill_receipt';
-  let items: ReceiptItem[] | undefined;
-  while (nextMember()) {
-    const length = readKey();
-    if (keyIs('items', length)) {
-      if (text.charCodeAt(at) !== OPEN_BRACKET) giveUp();
-      items = readBillItems();
-    } else if (keyIs('type', length)) {
-      giveUp();
-    } else {
-      fields[keyText(length)] = readField();
-    }
-  }
-  atEnd();
+  billItems = undefined;
+  const fields = readMembers('bill_receipt', readBillItems);
+  const items = billItems;
+  billItems = undefined;
   if (items === undefined) giveUp();
   return billDocument(billFromJson(fields, items));
 }
 
-function readBillItems(): ReceiptItem[] {
+/** The items array, into `billItems`. */
+function readBillItems(): void {
   const items: ReceiptItem[] = [];
-  if (!opens(CLOSE_BRACKET)) return items;
+  billItems = items;
+  if (!opens(CLOSE_BRACKET)) return;
   do {
     // An element that is not an object has no description: the bill is invalid.
     if (text.charCodeAt(at) !== OPEN_BRACE) giveUp();
     items.push(readBillItem());
   } while (nextElement());
-  return items;
 }
 
 function readBillItem(): ReceiptItem {

@@ -125,6 +125,11 @@ describe('documentFromChannelMessage gives what its reference gives', { timeout:
     ['a description emptied', billItem('"variant":"Half"', '"variant":"Half","description":""')],
     ['index keys', billItem('"variant":"Half",', '"0":1,"10":[2.0],"variant":"Half",')],
     ['a __proto__ key', billItem('"variant":"Half",', '"__proto__":{"description":""},')],
+    ['a __proto__ member', `${kot.slice(0, -1)},"__proto__":{"kotNo":"9"},"toString":"x"}`],
+    [
+      'a __proto__ member of a bill',
+      edited(bill, '"billNo"', '"__proto__":{"billNo":"x"},"billNo"'),
+    ],
     ['items repeated', `${bill.slice(0, -1)},"items":[]}`],
     ['KOT items repeated', `${kot.slice(0, -1)},"items":[{"name":"Tea","quantity":"4"}]}`],
     ['KOT items emptied', `${kot.slice(0, -1)},"items":[]}`],
