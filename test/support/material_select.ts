@@ -8,7 +8,7 @@ import type { Locator } from 'playwright-core';
  * Chooses `option` (its text, exactly) in `select`, and waits until the select shows it and
  * its menu has closed.
  *
- * - The menu's items slide while it opens (the list grows with them scrolled inside it). A
+ * - The menu's items move while it opens (its opening animation takes half a second). A
  *   click then can press on one entry and let go over the next: the click lands on neither,
  *   nothing is chosen and the menu stays open. So the entry is clicked once the opening
  *   animation is over and the items stand still.
