@@ -12,8 +12,8 @@ import {
 } from '../../../../src/features/printer/models/printer_status.js';
 import { PrinterAdapter } from '../../../../src/features/printer/services/printer_adapter.js';
 import { useCleanups } from '../../../support/cleanups.js';
+import { closedPort } from '../../../support/free_port.js';
 import {
-  closedPort,
   type FakeStatus,
   StatusPrinter,
   startFullBacklogListener,
