@@ -306,17 +306,18 @@ describe('the desktop web view', () => {
     }
   });
 
-  it.each(
-    Object.keys(GUARDS),
-  )('shows a page framed under the guard %s, its body as it was sent', async (guard) => {
-    const staff = run.staff();
-    await withNewHistoryEntry(run, () => goTo(run, `${origin}/exact/${guard}`));
-    await staff.waitForSelector('#body');
-    expect(await staff.title()).toBe('Exact');
-    expect(await staff.locator('#body').textContent()).toBe(EXACT_TEXT);
-    await run.home!.controller.goBack();
-    await waitFor(() => staff.url(), `${origin}/`);
-  });
+  it.each(Object.keys(GUARDS))(
+    'shows a page framed under the guard %s, its body as it was sent',
+    async (guard) => {
+      const staff = run.staff();
+      await withNewHistoryEntry(run, () => goTo(run, `${origin}/exact/${guard}`));
+      await staff.waitForSelector('#body');
+      expect(await staff.title()).toBe('Exact');
+      expect(await staff.locator('#body').textContent()).toBe(EXACT_TEXT);
+      await run.home!.controller.goBack();
+      await waitFor(() => staff.url(), `${origin}/`);
+    },
+  );
 
   it('shows a foreign page that forbids framing, and what that page frames keeps its guard', async () => {
     // The same server under a second name is another site.
