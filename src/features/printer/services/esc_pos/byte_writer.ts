@@ -25,17 +25,28 @@ export class ByteWriter {
   }
 
   bytes(values: ArrayLike<number>): void {
-    this.reserve(values.length);
-    this.buffer.set(values, this.length);
-    this.length += values.length;
+    const n = values.length;
+    this.reserve(n);
+    // Most writes are a command of a few bytes, which a loop copies faster than `set`.
+    if (n > 32) {
+      this.buffer.set(values, this.length);
+      this.length += n;
+      return;
+    }
+    const buffer = this.buffer;
+    let at = this.length;
+    for (let i = 0; i < n; i++) buffer[at++] = values[i];
+    this.length = at;
   }
 
   /** Writes `count` copies of one byte. */
   fill(value: number, count: number): void {
     if (count <= 0) return;
     this.reserve(count);
-    this.buffer.fill(value, this.length, this.length + count);
-    this.length += count;
+    const buffer = this.buffer;
+    let at = this.length;
+    for (let i = 0; i < count; i++) buffer[at++] = value;
+    this.length = at;
   }
 
   /** The UTF-8 form of the text (ASCII written directly, the rest through the encoder). */
@@ -113,7 +124,18 @@ export class ByteWriter {
     this.length = at;
   }
 
+  /** A copy of what was written. */
   finish(): Uint8Array {
     return this.buffer.slice(0, this.length);
+  }
+
+  /** Empties the stream, keeping its buffer for the next use. */
+  reset(): void {
+    this.length = 0;
+  }
+
+  /** How many bytes the buffer holds before it has to grow. */
+  get capacity(): number {
+    return this.buffer.length;
   }
 }

@@ -19,6 +19,7 @@ import {
 } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
 import { itemColumns, writeFormattedLine } from './columns.js';
+import { KeywordSet } from './keywords.js';
 import {
   clean,
   cleaningLosesText,
@@ -48,9 +49,8 @@ const IMPORTANT_WORDS = [
   'PAYMENT',
   'RECEIPT',
 ];
-const IMPORTANT = new RegExp(IMPORTANT_WORDS.join('|'), 'i');
-const KOT_ONLY = /^KOT$/i;
-const GREETING = /THANK YOU|PLEASE VISIT/i;
+const IMPORTANT = new KeywordSet(IMPORTANT_WORDS);
+const GREETING = new KeywordSet(['THANK YOU', 'PLEASE VISIT']);
 const NON_ASCII = /[^\x00-\x7F]/;
 
 const LF = 0x0a;
@@ -111,16 +111,32 @@ export function format(
   pictures?: readonly RasterImage[],
   frame?: PrintoutFrame,
 ): Uint8Array {
-  const sink = new ByteSink(document.type, pictures);
-  sink.out.bytes(START);
-  if (frame?.head !== undefined) sink.out.bytes(frame.head);
-  layout(document, paperWidth, sink, pictures !== undefined);
-  const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
-  if (qrData !== undefined && qrData.length > 0) writeQr(sink.out, qrData);
-  sink.out.bytes(END);
-  if (frame?.tail !== undefined) sink.out.bytes(frame.tail);
-  return sink.out.finish();
+  // The stream of the last call when it is free (a call from within a call takes its own).
+  const out = spareWriter ?? new ByteWriter(4096);
+  spareWriter = undefined;
+  try {
+    const sink = new ByteSink(out, document.type, pictures);
+    out.bytes(START);
+    if (frame?.head !== undefined) out.bytes(frame.head);
+    layout(document, paperWidth, sink, pictures !== undefined);
+    const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
+    if (qrData !== undefined && qrData.length > 0) writeQr(out, qrData);
+    out.bytes(END);
+    if (frame?.tail !== undefined) out.bytes(frame.tail);
+    return out.finish();
+  } finally {
+    out.reset();
+    if (out.capacity <= SPARE_WRITER_LIMIT) spareWriter = out;
+  }
 }
+
+/**
+ * The byte stream `format` writes into, kept from one call to the next so that a printout
+ * costs one allocation, its own bytes; one grown past the limit (a job of large pictures) is
+ * let go rather than held.
+ */
+let spareWriter: ByteWriter | undefined;
+const SPARE_WRITER_LIMIT = 256 * 1024;
 
 /**
  * The printout as text for the preview: the same lines, without commands. With `keepText`
@@ -402,7 +418,16 @@ function isAsciiImportant(piece: string, type: PrintDocumentType): boolean {
   if (type === PrintDocumentType.kot) return true;
   // No word of the list is shorter than three letters; and "KOT" alone is three.
   if (piece.length < 3) return false;
-  return IMPORTANT.test(piece) || (piece.length === 3 && KOT_ONLY.test(piece));
+  return IMPORTANT.test(piece) || (piece.length === 3 && isKot(piece));
+}
+
+/** Whether a text of three characters is "KOT" in any case. */
+function isKot(text: string): boolean {
+  return (
+    (text.charCodeAt(0) | 0x20) === 0x6b &&
+    (text.charCodeAt(1) | 0x20) === 0x6f &&
+    (text.charCodeAt(2) | 0x20) === 0x74
+  );
 }
 
 /**
@@ -415,21 +440,38 @@ export function qr(data: string): Uint8Array {
   return out.finish();
 }
 
+/** ESC a 1 (centre), then the QR symbol's model 2, module size 6 and error correction M. */
+const QR_START = Uint8Array.of(
+  ...[0x1b, 0x61, 0x01],
+  ...[0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00],
+  ...[0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06],
+  ...[0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31],
+);
+/** Print the stored symbol, then ESC a 0 (left). */
+const QR_END = Uint8Array.of(
+  ...[0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30],
+  ...[0x1b, 0x61, 0x00],
+);
+
 /** `qr(data)`, written to the end of a stream. */
 function writeQr(out: ByteWriter, data: string): void {
-  const payload = utf8.encode(data);
-  if (payload.length > QR_CAPACITY_BYTES) {
-    throw new StateError(`QR data is too long for a QR code (${payload.length} bytes)`);
+  // Data in ASCII (a payment link) is its own UTF-8: written as it is, without a copy.
+  const payload = isAscii(data) ? undefined : utf8.encode(data);
+  const size = payload === undefined ? data.length : payload.length;
+  if (size > QR_CAPACITY_BYTES) {
+    throw new StateError(`QR data is too long for a QR code (${size} bytes)`);
   }
-  const k = payload.length + 3;
-  out.bytes([0x1b, 0x61, 0x01]);
-  out.bytes([0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
-  out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
-  out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31]);
+  const k = size + 3;
+  out.bytes(QR_START);
   out.bytes([0x1d, 0x28, 0x6b, k % 256, Math.floor(k / 256), 0x31, 0x50, 0x30]);
-  out.bytes(payload);
-  out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
-  out.bytes([0x1b, 0x61, 0x00]);
+  if (payload === undefined) out.text(data);
+  else out.bytes(payload);
+  out.bytes(QR_END);
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
 }
 
 /**
@@ -443,11 +485,11 @@ export function encodeLine(out: ByteWriter, text: string): void {
 
 /** Lays a document out as the printer's byte stream, with pictures for kept text when given. */
 class ByteSink implements LayoutSink {
-  readonly out = new ByteWriter(2048);
   private nextPicture = 0;
   readonly picture?: (text: string, centre: boolean, width: number) => boolean;
 
   constructor(
+    readonly out: ByteWriter,
     private readonly type: PrintDocumentType,
     pictures?: readonly RasterImage[],
   ) {
