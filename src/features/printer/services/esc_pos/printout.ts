@@ -19,7 +19,6 @@ import {
 } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
 import { itemColumns, writeFormattedLine } from './columns.js';
-import { KeywordSet } from './keywords.js';
 import {
   clean,
   cleaningLosesText,
@@ -49,8 +48,9 @@ const IMPORTANT_WORDS = [
   'PAYMENT',
   'RECEIPT',
 ];
-const IMPORTANT = new KeywordSet(IMPORTANT_WORDS);
-const GREETING = new KeywordSet(['THANK YOU', 'PLEASE VISIT']);
+const IMPORTANT = new RegExp(IMPORTANT_WORDS.join('|'), 'i');
+const KOT_ONLY = /^KOT$/i;
+const GREETING = /THANK YOU|PLEASE VISIT/i;
 const NON_ASCII = /[^\x00-\x7F]/;
 
 const LF = 0x0a;
@@ -418,16 +418,7 @@ function isAsciiImportant(piece: string, type: PrintDocumentType): boolean {
   if (type === PrintDocumentType.kot) return true;
   // No word of the list is shorter than three letters; and "KOT" alone is three.
   if (piece.length < 3) return false;
-  return IMPORTANT.test(piece) || (piece.length === 3 && isKot(piece));
-}
-
-/** Whether a text of three characters is "KOT" in any case. */
-function isKot(text: string): boolean {
-  return (
-    (text.charCodeAt(0) | 0x20) === 0x6b &&
-    (text.charCodeAt(1) | 0x20) === 0x6f &&
-    (text.charCodeAt(2) | 0x20) === 0x74
-  );
+  return IMPORTANT.test(piece) || (piece.length === 3 && KOT_ONLY.test(piece));
 }
 
 /**
