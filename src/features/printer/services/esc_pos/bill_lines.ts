@@ -154,18 +154,29 @@ export function billHasOtherText(receipt: BillReceipt): boolean {
 
 /** Two decimals, rounded the way toFixed(2) rounds the exact binary value. */
 export function money(value: number): string {
+  const cents = exactCents(value);
+  if (!Number.isNaN(cents)) {
+    const magnitude = cents < 0 ? -cents : cents;
+    const whole = Math.floor(magnitude / 100);
+    const rest = magnitude - whole * 100;
+    return (cents < 0 ? '-' : '') + whole + (rest < 10 ? '.0' : '.') + rest;
+  }
+  return value.toFixed(2);
+}
+
+/**
+ * The value as a whole number of cents when `money` writes it from those (a negative count
+ * with a minus sign, its digits, a point and two digits); NaN when it writes the value's
+ * toFixed(2).
+ */
+export function exactCents(value: number): number {
   // A value that is the nearest double to some k / 100 (most amounts are) has k as its
   // toFixed(2) digits: its distance from k / 100 is far below half a cent at this size.
   if (value < 1e13 && value > -1e13) {
     const cents = Math.round(value * 100);
-    if (cents / 100 === value) {
-      const magnitude = cents < 0 ? -cents : cents;
-      const whole = Math.floor(magnitude / 100);
-      const rest = magnitude - whole * 100;
-      return (cents < 0 ? '-' : '') + whole + (rest < 10 ? '.0' : '.') + rest;
-    }
+    if (cents / 100 === value) return cents;
   }
-  return value.toFixed(2);
+  return Number.NaN;
 }
 
 /** "PIN: 560 | PH No: 987" from the fields that are non-empty; undefined when both are empty. */

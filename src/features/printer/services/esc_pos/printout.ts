@@ -6,16 +6,15 @@
  */
 import { StateError } from '../../../../core/errors.js';
 import type { RasterImage, RasterRequest } from '../../../../platform/text_rasteriser.js';
-import type { BillReceipt } from '../../models/bill_receipt.js';
+import type { BillReceipt, ReceiptItem } from '../../models/bill_receipt.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
 import {
-  addonFigures,
   billHasOtherText,
   billHeadLines,
   billLines,
-  itemFigures,
+  exactCents,
+  money,
   pushBillTailLines,
-  type RowFigures,
 } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
 import { itemColumns, writeFormattedLine } from './columns.js';
@@ -210,20 +209,11 @@ function layout(
   layoutLines(sourceLines(document), paperWidth, sink, keepText);
 }
 
-/** One row of a bill's item table, taken straight from its item: four cells. */
-interface BillRow {
-  /** The line of the item's name when it has a variant (the row is then the variant's). */
-  nameLine: string | undefined;
-  name: string;
-  figures: RowFigures;
-  important: boolean;
-}
-
 /**
  * A bill's printout with its item rows written from the items, not from their text lines:
  * the bytes the walk over its lines gives, in a fraction of the time. The head and the tail
  * of the bill go through the walk as they are. Only for a bill whose items are all plain
- * (`billRowsOf`) and whose head ends the centred block (it holds a divider); false, with
+ * (see `BillRows`) and whose head ends the centred block (it holds a divider); false, with
  * nothing written, for any other.
  *
  * Why the rows come out the same: each row's line is printable ASCII, clean, and begins with
@@ -246,25 +236,15 @@ function layoutBill(
   for (let i = 0; i < head.length; i++) if (head[i].indexOf('\n') >= 0) return false;
   const preparedHead = prepareLines(head);
   if (!preparedHead.some(isCleanDivider)) return false;
-  const rows = billRowsOf(receipt, type);
-  if (rows === undefined) return false;
 
   const width = charactersPerLine(paperWidth);
-  const columns = itemColumns(width);
   const walk = new PieceLayout(width, sink, false);
-  for (let i = 0; i < preparedHead.length; i++) splitPreparedLine(preparedHead[i], walk);
   const out = sink.out;
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    if (row.nameLine !== undefined) splitPreparedLine(row.nameLine, walk);
-    const { quantity, rate, amount } = row.figures;
-    const emphasis = row.important ? EMPHASIS_ON : EMPHASIS;
-    if (row.name.length <= columns[0]) {
-      out.asciiCells(emphasis, row.name, quantity, rate, amount, columns);
-    } else {
-      out.bytes(emphasis);
-      writeFormattedLine(`${row.name}\t${quantity}\t${rate}\t${amount}`, width, 0, sink);
-    }
+  const start = out.size;
+  for (let i = 0; i < preparedHead.length; i++) splitPreparedLine(preparedHead[i], walk);
+  if (!new BillRows(sink, walk, width, type).write(receipt.items)) {
+    out.truncate(start);
+    return false;
   }
   const tail: string[] = [];
   pushBillTailLines(
@@ -299,56 +279,132 @@ function mayChangeByLabel(line: string): boolean {
   );
 }
 
-/** A row whose name cell is `name`, unless it would be centred as a greeting. */
-function billRow(
-  nameLine: string | undefined,
-  name: string,
-  figures: RowFigures,
-  type: PrintDocumentType,
-): BillRow | undefined {
-  if (name.length >= 9 && GREETING.test(name)) return undefined;
-  const important = type === PrintDocumentType.kot || IMPORTANT.test(name);
-  return { nameLine, name, figures, important };
-}
-
 /**
- * The rows of a bill's items, or undefined when one item is not plain: a description (and
+ * Writes the item rows of a bill, one after another, straight from its items: a name (and
  * variant, and addon names) of printable ASCII, not empty, with no blank at either end, not
- * beginning with "?", whose line no label test changes.
+ * beginning with "?", whose line no label test changes, and no greeting. `write` answers
+ * false at the first item that is not so, having written part of the rows.
  */
-function billRowsOf(receipt: BillReceipt, type: PrintDocumentType): BillRow[] | undefined {
-  const rows: BillRow[] = [];
-  for (const item of receipt.items) {
+class BillRows {
+  private readonly out: ByteWriter;
+  private readonly columns: readonly [number, number, number, number];
+
+  constructor(
+    private readonly sink: ByteSink,
+    private readonly walk: PieceLayout,
+    private readonly width: number,
+    private readonly type: PrintDocumentType,
+  ) {
+    this.out = sink.out;
+    this.columns = itemColumns(width);
+  }
+
+  write(items: readonly ReceiptItem[]): boolean {
+    for (let i = 0; i < items.length; i++) if (!this.item(items[i])) return false;
+    return true;
+  }
+
+  private item(item: ReceiptItem): boolean {
     const description = item.description;
-    if (!isPlainText(description)) return undefined;
+    if (!isPlainText(description)) return false;
     const first = description.charCodeAt(0);
-    if (first === 0x20 || first === 0x3f) return undefined;
-    const name = item.inclusive ? `${description} *` : description;
-    const figures = itemFigures(item);
-    let row: BillRow | undefined;
+    if (first === 0x20 || first === 0x3f) return false;
+    const trail = item.inclusive ? ' *' : '';
+    // The figures as `itemFigures` gives them.
+    const addons = item.addons;
+    let addonsTotal = 0;
+    for (let a = 0; a < addons.length; a++) addonsTotal += addons[a].price * addons[a].quantity;
+    let rate: number | undefined;
+    let amount: number;
+    if (item.inclusive) {
+      amount = item.lineTotal - addonsTotal;
+      rate = amount / item.quantity;
+    } else {
+      rate = item.unitPrice;
+      amount = rate * item.quantity;
+    }
+    // An inclusive item of quantity 0 has no rate; its amount still shows.
+    if (!Number.isFinite(rate)) rate = undefined;
     if (item.variant === undefined) {
       // The line is built only when it may begin a label.
       if (
         mayStartLabel(first) &&
-        mayChangeByLabel(`${name}\t${figures.quantity}\t${figures.rate}\t${figures.amount}`)
+        mayChangeByLabel(
+          `${description}${trail}\t${money(item.quantity)}\t${rateText(rate)}\t${money(amount)}`,
+        )
       ) {
-        return undefined;
+        return false;
       }
-      row = billRow(undefined, name, figures, type);
+      if (!this.row('', description, trail, item.quantity, rate, amount)) return false;
     } else {
-      if (!isPlainText(item.variant) || mayChangeByLabel(name)) return undefined;
-      row = billRow(name, `- ${item.variant}`, figures, type);
+      const variant = item.variant;
+      const name = description + trail;
+      if (!isPlainText(variant) || mayChangeByLabel(name)) return false;
+      splitPreparedLine(name, this.walk);
+      if (!this.row('- ', variant, '', item.quantity, rate, amount)) return false;
     }
-    if (row === undefined) return undefined;
-    rows.push(row);
-    for (const addon of item.addons) {
-      if (!isPlainText(addon.name)) return undefined;
-      const addonRow = billRow(undefined, `+ ${addon.name}`, addonFigures(addon), type);
-      if (addonRow === undefined) return undefined;
-      rows.push(addonRow);
+    for (let a = 0; a < addons.length; a++) {
+      const addon = addons[a];
+      if (!isPlainText(addon.name)) return false;
+      const quantity = addon.quantity > 1 ? addon.quantity : undefined;
+      const price = addon.price;
+      if (!this.row('+ ', addon.name, '', quantity, price, price * addon.quantity)) return false;
     }
+    return true;
   }
-  return rows;
+
+  /**
+   * One row, its name cell `lead + name + trail`: false, with nothing written, when the name
+   * holds a greeting (the row would be centred). The lead and the trail hold no letter, so
+   * the name alone decides the greeting and the emphasis. No quantity is an empty cell, no
+   * rate a "-".
+   */
+  private row(
+    lead: string,
+    name: string,
+    trail: string,
+    quantity: number | undefined,
+    rate: number | undefined,
+    amount: number,
+  ): boolean {
+    if (hasGreeting(name)) return false;
+    const important = this.type === PrintDocumentType.kot || IMPORTANT.test(name);
+    const emphasis = important ? EMPHASIS_ON : EMPHASIS;
+    const columns = this.columns;
+    const out = this.out;
+    if (lead.length + name.length + trail.length > columns[0]) {
+      out.bytes(emphasis);
+      const figures = `${quantity === undefined ? '' : money(quantity)}\t${rateText(rate)}\t${money(amount)}`;
+      const line = `${lead}${name}${trail}\t${figures}`;
+      writeFormattedLine(line, this.width, 0, this.sink);
+      return true;
+    }
+    out.asciiNameCell(emphasis, lead, name, trail, columns[0]);
+    if (quantity === undefined) out.fill(0x20, columns[1]);
+    else writeMoney(out, quantity, columns[1]);
+    if (rate === undefined) out.asciiRightAligned('-', columns[2]);
+    else writeMoney(out, rate, columns[2]);
+    writeMoney(out, amount, columns[3]);
+    out.byte(LF);
+    return true;
+  }
+}
+
+/** Whether a piece holds a greeting, which centres it; the shorter has 9 characters. */
+function hasGreeting(text: string): boolean {
+  return text.length >= 9 && GREETING.test(text);
+}
+
+/** The rate cell of an item: `money`, or "-" for none. */
+function rateText(rate: number | undefined): string {
+  return rate === undefined ? '-' : money(rate);
+}
+
+/** `money(value)` right-aligned in its column, written without the text where it can. */
+function writeMoney(out: ByteWriter, value: number, width: number): void {
+  const cents = exactCents(value);
+  if (!Number.isNaN(cents)) out.centsRightAligned(cents, width);
+  else out.asciiRightAligned(value.toFixed(2), width);
 }
 
 /** `layout` of a document's source lines. */
