@@ -27,19 +27,30 @@ export function billLines(receipt: BillReceipt): string[] {
 /** The lines of a bill before its items: the header, the bill's fields, the table head. */
 export function billHeadLines(receipt: BillReceipt): string[] {
   const out: string[] = [];
+  pushBillStoreLines(receipt, out);
+  out.push('-');
+  pushBillFieldLines(receipt, out);
+  out.push('-', 'Item\tQty\tRate\tTotal', '-');
+  return out;
+}
+
+/** The store's lines at the top of a bill: name, address, city, postal and tax numbers. */
+export function pushBillStoreLines(receipt: BillReceipt, out: string[]): void {
   const header = receipt.header;
   out.push(header.name, header.address, header.city);
   const postal = joinFields('PIN: ', header.pin, 'PH No: ', header.phone);
   if (postal !== undefined) out.push(postal);
   const registration = joinFields('GST NO: ', header.gstNo, 'FSSAI NO: ', header.fssaiNo);
   if (registration !== undefined) out.push(registration);
+}
 
-  out.push('-', 'Bill: ' + receipt.billNo);
+/** The bill's own fields, a labelled line each: "Bill: ", "Order: ", ..., "Date: ". */
+export function pushBillFieldLines(receipt: BillReceipt, out: string[]): void {
+  out.push('Bill: ' + receipt.billNo);
   if (receipt.orderNo !== undefined) out.push('Order: ' + receipt.orderNo);
   if (receipt.orderType.length > 0) out.push('Type: ' + receipt.orderType.replace(/_/g, ' '));
   if (receipt.table !== undefined) out.push('Table: ' + receipt.table);
-  out.push('Date: ' + receipt.dateText, '-', 'Item\tQty\tRate\tTotal', '-');
-  return out;
+  out.push('Date: ' + receipt.dateText);
 }
 
 /** The figure cells of an item's row: quantity, rate and amount. */

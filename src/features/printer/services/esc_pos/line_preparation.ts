@@ -140,6 +140,25 @@ export function startsCleanBody(text: string): boolean {
  * takes pictures.
  */
 export function prepareLines(lines: readonly string[], keepText = false): string[] {
+  const out: string[] = [];
+  prepareInto(lines, keepText, out);
+  return out;
+}
+
+/**
+ * `prepareLines` of the lines that open a document; undefined when they end inside an item
+ * table, which would take in the lines after them. Outside a table, what follows a line that
+ * no look-ahead can pass (a "-": neither a cell of a table head nor a label's value to join)
+ * prepares as it would on its own, after a line that is no divider.
+ */
+export function prepareOpeningLines(lines: readonly string[]): string[] | undefined {
+  const out: string[] = [];
+  if (prepareInto(lines, false, out)) return undefined;
+  return out;
+}
+
+/** Appends the prepared lines to `out`; true when they end inside an item table. */
+function prepareInto(lines: readonly string[], keepText: boolean, out: string[]): boolean {
   const work: string[] = [];
   for (const line of lines) {
     if (line.indexOf('\n') < 0) {
@@ -156,7 +175,6 @@ export function prepareLines(lines: readonly string[], keepText = false): string
     }
   }
 
-  const out: string[] = [];
   const n = work.length;
   let inTable = false;
   let i = 0;
@@ -257,7 +275,7 @@ export function prepareLines(lines: readonly string[], keepText = false): string
     out.push(line);
     i += 1;
   }
-  return out;
+  return inTable;
 }
 
 /**

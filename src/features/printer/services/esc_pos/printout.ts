@@ -10,10 +10,11 @@ import type { BillReceipt, ReceiptItem } from '../../models/bill_receipt.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
 import {
   billHasOtherText,
-  billHeadLines,
   billLines,
   exactCents,
   money,
+  pushBillFieldLines,
+  pushBillStoreLines,
   pushBillTailLines,
 } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
@@ -27,6 +28,7 @@ import {
   mayStartLabel,
   type PieceReceiver,
   prepareLines,
+  prepareOpeningLines,
   splitPreparedLine,
   splitTotals,
   startsCleanBody,
@@ -35,6 +37,7 @@ import {
 import { charactersPerLine } from './paper.js';
 import { rasterCommands } from './raster_encoder.js';
 import { rasterRequest } from './raster_layout.js';
+import { DIVIDER } from './receipt_text.js';
 
 /** Words that make a receipt piece important, in any case; and the greetings always centred. */
 const IMPORTANT_WORDS = [
@@ -230,12 +233,11 @@ function layoutBill(
   type: PrintDocumentType,
 ): boolean {
   if (receipt.items.length === 0) return false;
-  const head = billHeadLines(receipt);
-  // A line break in the head could make the pieces of a table header, which would take in
-  // the rows after it.
-  for (let i = 0; i < head.length; i++) if (head[i].indexOf('\n') >= 0) return false;
-  const preparedHead = prepareLines(head);
-  if (!preparedHead.some(isCleanDivider)) return false;
+  const preparedHead = preparedBillHead(receipt);
+  if (preparedHead === undefined) return false;
+  const anyInclusive = receipt.items.some((item) => item.inclusive);
+  const preparedTail = preparedBillTail(receipt, anyInclusive);
+  if (preparedTail === undefined) return false;
 
   const width = charactersPerLine(paperWidth);
   const walk = new PieceLayout(width, sink, false);
@@ -246,15 +248,67 @@ function layoutBill(
     out.truncate(start);
     return false;
   }
-  const tail: string[] = [];
-  pushBillTailLines(
-    receipt,
-    receipt.items.some((item) => item.inclusive),
-    tail,
-  );
-  const preparedTail = prepareLines(tail);
   for (let i = 0; i < preparedTail.length; i++) splitPreparedLine(preparedTail[i], walk);
   return true;
+}
+
+/**
+ * What line preparation makes of the head of a bill (`billHeadLines`), with only its store
+ * lines prepared: each of the bill's fields is a label that begins the body ("Bill:",
+ * "Order:", "Type:", "Table:", "Date:"), which no other label test takes, so it is kept as
+ * it is cleaned with a divider before it (the line before is never one); so is the table
+ * head, after the "-" kept as it is. Undefined for a head that does not prepare so: a line
+ * break in it, store lines that end inside an item table, a bill number that leaves "Bill:"
+ * alone (it would take in the next line as its value).
+ *
+ * The head must hold a divider for the bill's rows to be laid out from the items: it ends
+ * the centred block. The one before "Bill:" is always there.
+ */
+function preparedBillHead(receipt: BillReceipt): string[] | undefined {
+  const store: string[] = [];
+  pushBillStoreLines(receipt, store);
+  store.push('-');
+  const fields: string[] = [];
+  pushBillFieldLines(receipt, fields);
+  // A line break in the head could make the pieces of a table header, which would take in
+  // the rows after it.
+  for (let i = 0; i < store.length; i++) if (store[i].indexOf('\n') >= 0) return undefined;
+  for (let i = 0; i < fields.length; i++) if (fields[i].indexOf('\n') >= 0) return undefined;
+  const prepared = prepareOpeningLines(store);
+  if (prepared === undefined) return undefined;
+  for (let i = 0; i < fields.length; i++) {
+    const line = clean(fields[i]);
+    if (isLabelOnly(line)) return undefined;
+    prepared.push(DIVIDER, line);
+  }
+  prepared.push('-', DIVIDER, BILL_TABLE_HEAD, '-');
+  return prepared;
+}
+
+const BILL_TABLE_HEAD = 'Item\tQty\tRate\tTotal';
+
+/**
+ * What line preparation makes of the tail of a bill (`pushBillTailLines`), without running
+ * it: every line kept as it is cleaned, and a divider before the subtotal (the "-" before it
+ * is none). Each line is a fixed label, a tab and an amount (which no label test changes or
+ * takes in: "Subtotal", "Discount", "Service Charge", "CGST 2.50%", "Round off", "TOTAL"
+ * split into themselves; "Tax", "Paid", "GST Breakup" and the slabs' lines begin no label),
+ * the inclusive note, a "-", or the payment line, which begins no label. Undefined when the
+ * payment line holds a line break (its pieces would be lines of their own).
+ */
+function preparedBillTail(receipt: BillReceipt, anyInclusive: boolean): string[] | undefined {
+  const tail: string[] = [];
+  pushBillTailLines(receipt, anyInclusive, tail);
+  // The note, if any, then "-", then the subtotal.
+  const subtotal = anyInclusive ? 2 : 1;
+  const prepared: string[] = [];
+  for (let i = 0; i < tail.length; i++) {
+    const line = tail[i];
+    if (line.indexOf('\n') >= 0) return undefined;
+    if (i === subtotal) prepared.push(DIVIDER);
+    prepared.push(clean(line));
+  }
+  return prepared;
 }
 
 /** Printable ASCII, not empty, no blank at its end. */
