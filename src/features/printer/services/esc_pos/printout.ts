@@ -215,8 +215,9 @@ function layout(
 /**
  * A bill's printout with its item rows written from the items, not from their text lines:
  * the bytes the walk over its lines gives, in a fraction of the time. The head and the tail
- * of the bill go through the walk as they are. Only for a bill whose items are all plain
- * (see `BillRows`) and whose head ends the centred block (it holds a divider); false, with
+ * of the bill go through the walk as line preparation leaves them, which is known without
+ * running it on most of their lines (`preparedBillHead`, `preparedBillTail`). Only for a bill
+ * whose items are all plain (see `BillRows`) and whose head and tail prepare so; false, with
  * nothing written, for any other.
  *
  * Why the rows come out the same: each row's line is printable ASCII, clean, and begins with
