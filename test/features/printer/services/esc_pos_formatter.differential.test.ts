@@ -56,6 +56,7 @@ describe('the formatter gives what its reference gives', { timeout: 120_000 }, (
     // labels, greetings, words that make a line important, noise, blanks, other scripts.
     const name = fc.constantFrom(
       ...['Paneer Tikka', 'Masala Chai', 'Tea Timer', 'Table wine', 'x', 'ta', '- dash', '+ plus'],
+      ...['---', '==', '___ x'],
       ...['Total', 'Total Veg Thali', 'Total Qty 3', 'Sub Total', 'Grand Total 5', 'Discount'],
       ...['Order of Fries', 'Bill No:', 'Dine In', 'Date: today', 'Item', 'Qty', 'Price'],
       ...['CGST 2.5%', 'Thank you', 'KOT', 'Receipt', '??', ' padded', 'tail ', 'caf\u00e9'],

@@ -384,25 +384,40 @@ export function splitPreparedLine(line: string, result: PieceReceiver): void {
 }
 
 function splitBeforeLabels(piece: string, result: PieceReceiver): void {
-  const n = piece.length;
   let partStart = 0;
-  let i = 0;
+  for (let at = labelAfterBlanks(piece, 0); at >= 0; at = labelAfterBlanks(piece, at)) {
+    let blanksStart = at - 1;
+    while (blanksStart > partStart && isBlank(piece.charCodeAt(blanksStart - 1))) blanksStart--;
+    result.push(piece.slice(partStart, blanksStart));
+    partStart = at;
+  }
+  result.push(piece.slice(partStart));
+}
+
+/**
+ * Whether the inline-label split breaks a line without line breaks, tabs or a quantity
+ * total (those `splitPreparedLine` keeps whole): whether a label word follows blanks in it.
+ */
+export function breaksBeforeLabel(line: string): boolean {
+  return labelAfterBlanks(line, 0) >= 0;
+}
+
+/** Where the first label word that follows blanks begins, from `from` on; -1 when none does. */
+function labelAfterBlanks(piece: string, from: number): number {
+  const n = piece.length;
+  let i = from;
   while (i < n) {
     if (!isBlank(piece.charCodeAt(i))) {
       i++;
       continue;
     }
-    const blanksStart = i;
     while (i < n && isBlank(piece.charCodeAt(i))) i++;
     if (i < n && mayStartInlineLabel(piece.charCodeAt(i))) {
       INLINE_LABEL_AT.lastIndex = i;
-      if (INLINE_LABEL_AT.test(piece)) {
-        result.push(piece.slice(partStart, blanksStart));
-        partStart = i;
-      }
+      if (INLINE_LABEL_AT.test(piece)) return i;
     }
   }
-  result.push(piece.slice(partStart));
+  return -1;
 }
 
 /**

@@ -20,6 +20,7 @@ import {
 import { ByteWriter } from './byte_writer.js';
 import { itemColumns, writeFormattedLine } from './columns.js';
 import {
+  breaksBeforeLabel,
   clean,
   cleaningLosesText,
   isCleanDivider,
@@ -395,7 +396,7 @@ class BillRows {
       const variant = item.variant;
       const name = description + trail;
       if (!isPlainText(variant) || mayChangeByLabel(name)) return false;
-      splitPreparedLine(name, this.walk);
+      this.nameLine(name);
       if (!this.row('- ', variant, '', item.quantity, rate, amount)) return false;
     }
     for (let a = 0; a < addons.length; a++) {
@@ -406,6 +407,24 @@ class BillRows {
       if (!this.row('+ ', addon.name, '', quantity, price, price * addon.quantity)) return false;
     }
     return true;
+  }
+
+  /**
+   * The line of an item's name before its variant's row, as the walk lays it out: written
+   * here when it is one piece that fits the line, is no divider and holds no greeting.
+   */
+  private nameLine(name: string): void {
+    if (
+      name.length > this.width ||
+      isCleanDivider(name) ||
+      hasGreeting(name) ||
+      breaksBeforeLabel(name)
+    ) {
+      splitPreparedLine(name, this.walk);
+      return;
+    }
+    this.out.bytes(isAsciiImportant(name, this.type) ? EMPHASIS_ON : EMPHASIS);
+    encodeLine(this.out, name);
   }
 
   /**
