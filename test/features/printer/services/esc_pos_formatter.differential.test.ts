@@ -182,6 +182,30 @@ describe('the formatter gives what its reference gives', { timeout: 120_000 }, (
     }
   });
 
+  it('for bills in a row whose store lines differ in one text', () => {
+    const texts = {
+      name: 'Blue Lagoon Cafe',
+      address: '12 MG Road',
+      city: 'Bengaluru',
+      pin: '560',
+      phone: '987',
+      gstNo: '29AB',
+      fssaiNo: '100',
+    };
+    const bills = [workedBill({ header: new ReceiptHeader(texts) })];
+    for (const key of Object.keys(texts) as (keyof typeof texts)[]) {
+      bills.push(workedBill({ header: new ReceiptHeader({ ...texts, [key]: `${texts[key]}9` }) }));
+      bills.push(workedBill({ header: new ReceiptHeader(texts) }));
+    }
+    for (const type of [PrintDocumentType.receipt, PrintDocumentType.kot]) {
+      for (const paperWidth of [58, 80]) {
+        for (const receipt of bills) {
+          expectSameLayout(new PrintDocument({ type, receipt }), paperWidth);
+        }
+      }
+    }
+  });
+
   it('for the fixtures of the tests', () => {
     const blanks = ' '.repeat(3000);
     const fixtures = [

@@ -167,6 +167,11 @@ export class ByteWriter {
     if (size < this.length) this.length = size;
   }
 
+  /** A copy of what was written from `start` on. */
+  copyFrom(start: number): Uint8Array {
+    return this.buffer.slice(start, this.length);
+  }
+
   /** A copy of what was written. */
   finish(): Uint8Array {
     return this.buffer.slice(0, this.length);

@@ -6,7 +6,7 @@
  */
 import { StateError } from '../../../../core/errors.js';
 import type { RasterImage, RasterRequest } from '../../../../platform/text_rasteriser.js';
-import type { BillReceipt, ReceiptItem } from '../../models/bill_receipt.js';
+import type { BillReceipt, ReceiptHeader, ReceiptItem } from '../../models/bill_receipt.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
 import {
   billHasOtherText,
@@ -217,7 +217,7 @@ function layout(
  * A bill's printout with its item rows written from the items, not from their text lines:
  * the bytes the walk over its lines gives, in a fraction of the time. The head and the tail
  * of the bill go through the walk as line preparation leaves them, which is known without
- * running it on most of their lines (`preparedBillHead`, `preparedBillTail`). Only for a bill
+ * running it on most of their lines (`preparedBillFields`, `preparedBillTail`). Only for a bill
  * whose items are all plain (see `BillRows`) and whose head and tail prepare so; false, with
  * nothing written, for any other.
  *
@@ -235,8 +235,8 @@ function layoutBill(
   type: PrintDocumentType,
 ): boolean {
   if (receipt.items.length === 0) return false;
-  const preparedHead = preparedBillHead(receipt);
-  if (preparedHead === undefined) return false;
+  const preparedFields = preparedBillFields(receipt);
+  if (preparedFields === undefined) return false;
   const anyInclusive = receipt.items.some((item) => item.inclusive);
   const preparedTail = preparedBillTail(receipt, anyInclusive);
   if (preparedTail === undefined) return false;
@@ -245,7 +245,8 @@ function layoutBill(
   const walk = new PieceLayout(width, sink, false);
   const out = sink.out;
   const start = out.size;
-  for (let i = 0; i < preparedHead.length; i++) splitPreparedLine(preparedHead[i], walk);
+  if (!writeStoreBlock(receipt, width, type, walk, out)) return false;
+  for (let i = 0; i < preparedFields.length; i++) splitPreparedLine(preparedFields[i], walk);
   if (!new BillRows(sink, walk, width, type).write(receipt.items)) {
     out.truncate(start);
     return false;
@@ -255,30 +256,89 @@ function layoutBill(
 }
 
 /**
- * What line preparation makes of the head of a bill (`billHeadLines`), with only its store
- * lines prepared: each of the bill's fields is a label that begins the body ("Bill:",
- * "Order:", "Type:", "Table:", "Date:"), which no other label test takes, so it is kept as
- * it is cleaned with a divider before it (the line before is never one); so is the table
- * head, after the "-" kept as it is. Undefined for a head that does not prepare so: a line
- * break in it, store lines that end inside an item table, a bill number that leaves "Bill:"
- * alone (it would take in the next line as its value).
+ * The store lines of a bill laid out, with the "-" after them (the first lines of
+ * `billHeadLines`), as the walk leaves them: the centring they leave on or off.
+ */
+interface StoreBlock {
+  readonly header: ReceiptHeader;
+  readonly width: number;
+  readonly type: PrintDocumentType;
+  readonly bytes: Uint8Array;
+  readonly centring: boolean;
+}
+
+/**
+ * The store block of the last bill laid out. Every bill of a store opens with the same
+ * store lines, whose preparation and layout then cost a comparison of the header's texts.
+ */
+let lastStoreBlock: StoreBlock | undefined;
+
+/**
+ * Lays out the store lines of a bill and the "-" after them, prepared on their own: false,
+ * with nothing written, when they do not prepare so (a line break in them, or lines that end
+ * inside an item table, which would take in the bill's fields).
+ */
+function writeStoreBlock(
+  receipt: BillReceipt,
+  width: number,
+  type: PrintDocumentType,
+  walk: PieceLayout,
+  out: ByteWriter,
+): boolean {
+  const header = receipt.header;
+  const last = lastStoreBlock;
+  if (last !== undefined && last.width === width && last.type === type) {
+    if (last.header === header || sameStore(last.header, header)) {
+      out.bytes(last.bytes);
+      walk.centring = last.centring;
+      return true;
+    }
+  }
+  const store: string[] = [];
+  pushBillStoreLines(receipt, store);
+  store.push('-');
+  // A line break in the head could make the pieces of a table header, which would take in
+  // the rows after it.
+  for (let i = 0; i < store.length; i++) if (store[i].indexOf('\n') >= 0) return false;
+  const prepared = prepareOpeningLines(store);
+  if (prepared === undefined) return false;
+  const start = out.size;
+  for (let i = 0; i < prepared.length; i++) splitPreparedLine(prepared[i], walk);
+  lastStoreBlock = { header, width, type, bytes: out.copyFrom(start), centring: walk.centring };
+  return true;
+}
+
+/** Whether two headers print the same store lines: the same texts. */
+function sameStore(a: ReceiptHeader, b: ReceiptHeader): boolean {
+  return (
+    a.name === b.name &&
+    a.address === b.address &&
+    a.city === b.city &&
+    a.pin === b.pin &&
+    a.phone === b.phone &&
+    a.gstNo === b.gstNo &&
+    a.fssaiNo === b.fssaiNo
+  );
+}
+
+/**
+ * What line preparation makes of the head of a bill (`billHeadLines`) after its store lines
+ * and the "-" after them, given that those end outside an item table (`writeStoreBlock`):
+ * each of the bill's fields is a label that begins the body ("Bill:", "Order:", "Type:",
+ * "Table:", "Date:"), which no other label test takes, so it is kept as it is cleaned with a
+ * divider before it (the line before is never one); so is the table head, after the "-"
+ * kept as it is. Undefined for fields that do not prepare so: a line break in them, or a
+ * bill number that leaves "Bill:" alone (it would take in the next line as its value).
  *
  * The head must hold a divider for the bill's rows to be laid out from the items: it ends
  * the centred block. The one before "Bill:" is always there.
  */
-function preparedBillHead(receipt: BillReceipt): string[] | undefined {
-  const store: string[] = [];
-  pushBillStoreLines(receipt, store);
-  store.push('-');
+function preparedBillFields(receipt: BillReceipt): string[] | undefined {
   const fields: string[] = [];
   pushBillFieldLines(receipt, fields);
-  // A line break in the head could make the pieces of a table header, which would take in
-  // the rows after it.
-  for (let i = 0; i < store.length; i++) if (store[i].indexOf('\n') >= 0) return undefined;
-  for (let i = 0; i < fields.length; i++) if (fields[i].indexOf('\n') >= 0) return undefined;
-  const prepared = prepareOpeningLines(store);
-  if (prepared === undefined) return undefined;
+  const prepared: string[] = [];
   for (let i = 0; i < fields.length; i++) {
+    if (fields[i].indexOf('\n') >= 0) return undefined;
     const line = clean(fields[i]);
     if (isLabelOnly(line)) return undefined;
     prepared.push(DIVIDER, line);
@@ -495,7 +555,8 @@ function layoutLines(
 
 /** Lays out the pieces of the prepared lines as the inline-label split hands them over. */
 class PieceLayout implements PieceReceiver {
-  private centring = true;
+  /** Whether pieces are centred: the header block, until its first divider or body label. */
+  centring = true;
 
   constructor(
     private readonly width: number,
