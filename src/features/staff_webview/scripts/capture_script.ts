@@ -90,42 +90,123 @@ export const captureScript = `(function () {
     return lines;
   }
 
+  // Text nodes of only these blanks directly in a table row make no box, so no text.
+  var rowGap = /^[ \\n\\f\\r]*$/;
+
+  // The rendered texts of a table row's cells from one innerText read of the row, when the
+  // row holds nothing but two or more cells without child elements: every laid-out cell but
+  // the last ends in a tab, and with no tab in the row's own text the pieces are the cells'
+  // texts in order. Every read of the layout costs a check of the whole document's style and
+  // layout, so this is one check per row instead of one per cell. Null for any other row,
+  // and when the pieces do not come out one per cell: its cells are then read one by one.
+  function rowCellTexts(row) {
+    if (row.textContent.indexOf('\\t') >= 0) return null;
+    var cells = [];
+    for (var node = row.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === 1) {
+        if ((node.tagName !== 'TD' && node.tagName !== 'TH') || node.childElementCount !== 0) {
+          return null;
+        }
+        cells.push(node);
+      } else if (node.nodeType === 3) {
+        if (!rowGap.test(node.data)) return null;
+      } else if (node.nodeType !== 8) {
+        return null;
+      }
+    }
+    if (cells.length < 2) return null;
+    var text = row.innerText;
+    if (typeof text !== 'string') return null;
+    var pieces = text.split('\\t');
+    // A tab can go missing (a cell that is hidden or not laid out as a cell), and one can
+    // come after the last cell (a box after it in the same row: a generated cell, the cells
+    // of a row that is not displayed as one); never one between two cells. An empty last
+    // piece is therefore not trusted, so a missing tab cannot pass for a stray one.
+    if (pieces.length !== cells.length || pieces[pieces.length - 1] === '') return null;
+    return { cells: cells, texts: pieces };
+  }
+
   function visualLines(root) {
+    // The leaves with a box, in document order, and their places. The boxes are all read
+    // before any text: reading a row's text between them makes the box reads slower.
     var leaves = [];
-    var elements = root.querySelectorAll('*');
+    var boxTops = [];
+    var boxLefts = [];
+    var elements = root.getElementsByTagName('*');
     for (var i = 0; i < elements.length; i++) {
       var el = elements[i];
       if (el.childElementCount !== 0) continue;
       var box = el.getBoundingClientRect();
       if (box.height === 0) continue;
-      var text = collapse(renderedText(el));
-      if (text === '') continue;
-      leaves.push({ text: text, top: box.top, left: box.left });
+      leaves.push(el);
+      boxTops.push(box.top);
+      boxLefts.push(box.left);
     }
-    leaves.sort(function (a, b) {
-      return a.top - b.top || a.left - b.left;
-    });
-    var rows = [];
+
+    // Their texts; leaves without text are left out.
+    var texts = [];
+    var tops = [];
+    var lefts = [];
     var row = null;
+    var rowTexts = null;
+    var cell = 0;
     for (var j = 0; j < leaves.length; j++) {
-      if (row !== null && Math.abs(leaves[j].top - row.top) <= ${rowTolerancePx}) {
-        row.leaves.push(leaves[j]);
-      } else {
-        row = { top: leaves[j].top, leaves: [leaves[j]] };
-        rows.push(row);
+      var leaf = leaves[j];
+      var raw = null;
+      var parent = leaf.parentNode;
+      if (parent !== null && parent.tagName === 'TR') {
+        if (parent !== row) {
+          row = parent;
+          rowTexts = rowCellTexts(row);
+          cell = 0;
+        }
+        if (rowTexts !== null) {
+          while (rowTexts.cells[cell] !== leaf) cell++;
+          raw = rowTexts.texts[cell];
+        }
       }
+      var text = collapse(raw === null ? renderedText(leaf) : raw);
+      if (text === '') continue;
+      texts.push(text);
+      tops.push(boxTops[j]);
+      lefts.push(boxLefts[j]);
     }
-    return rows.map(function (r) {
-      return r.leaves
-        .slice()
-        .sort(function (a, b) {
-          return a.left - b.left;
-        })
-        .map(function (leaf) {
-          return leaf.text;
-        })
-        .join('\\t');
-    });
+
+    // By top, then by left; sorting is stable, and laid-out text mostly comes in that order.
+    var order = [];
+    var sorted = true;
+    for (var k = 0; k < texts.length; k++) {
+      order.push(k);
+      if (k > 0 && (tops[k - 1] - tops[k] || lefts[k - 1] - lefts[k]) > 0) sorted = false;
+    }
+    if (!sorted) {
+      order.sort(function (a, b) {
+        return tops[a] - tops[b] || lefts[a] - lefts[b];
+      });
+    }
+
+    // Rows: a leaf whose top is within the tolerance of the row's first leaf joins it.
+    var lines = [];
+    var start = 0;
+    while (start < order.length) {
+      var rowTop = tops[order[start]];
+      var end = start + 1;
+      while (end < order.length && Math.abs(tops[order[end]] - rowTop) <= ${rowTolerancePx}) end++;
+      var members = order.slice(start, end);
+      for (var m = 1; m < members.length; m++) {
+        if (lefts[members[m - 1]] - lefts[members[m]] > 0) {
+          members.sort(function (a, b) {
+            return lefts[a] - lefts[b];
+          });
+          break;
+        }
+      }
+      var line = texts[members[0]];
+      for (var n = 1; n < members.length; n++) line += '\\t' + texts[members[n]];
+      lines.push(line);
+      start = end;
+    }
+    return lines;
   }
 
   function mergeLabels(source) {
