@@ -60,6 +60,7 @@ const cellStyle = fc.constantFrom(
   '',
   '',
   'visibility: hidden',
+  'visibility: visible',
   'display: none',
   'display: block',
   'display: contents',
