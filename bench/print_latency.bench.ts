@@ -262,6 +262,8 @@ async function loopStalls(runs: number): Promise<{ free: number[]; locked: numbe
   const stallOf = async () => {
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     histogram.enable();
+    // The histogram records a delay from its second tick on: a stall before that is lost.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await onePrint(setup, printer);
     histogram.disable();
     return histogram.max / 1e6;
@@ -342,9 +344,13 @@ export async function run(report: Report): Promise<void> {
     const floor = summarise('  longest loop stall, journal free', free);
     const held = summarise('  longest loop stall, journal locked', locked);
     report(formatMeasurement(floor));
-    report(
-      `${formatMeasurement(held)}   ratio of medians ${(held.medianMs / floor.medianMs).toFixed(2)}x`,
-    );
+    // The probe's timer ticks every millisecond: a print that stalls the loop less than that
+    // often leaves no sample at all, and a ratio to nothing says nothing.
+    const versus =
+      floor.medianMs > 0
+        ? `ratio of medians ${(held.medianMs / floor.medianMs).toFixed(2)}x`
+        : "the free journal's median stall is below the 1 ms probe";
+    report(`${formatMeasurement(held)}   ${versus}`);
     report('');
     report('a printer that answers status at once, SQLite journal:');
     await firstByteToConfirmation(100, report);

@@ -132,9 +132,11 @@ export interface FoundPrinterView {
   title: string;
   /** What else is known: its model, its status, how it answered. */
   detail: string;
-  /** The buttons that fill the receipt or KOT printer's fields with it. */
-  useForReceipt: string;
-  useForKot: string;
+  /**
+   * The buttons that fill a printer's fields with it: "Use for receipts", "Use for KOTs",
+   * then one for each kitchen station ("Use for BAR").
+   */
+  uses: { id: string; label: string }[];
 }
 
 /** "Find printers": its progress while it runs, then what it found. */

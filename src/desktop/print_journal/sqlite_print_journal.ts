@@ -74,6 +74,14 @@ export interface PrintJournalDamage {
 /** States a job is never dropped in: it still has to reach its printer. */
 const KEPT_STATES = "('waiting', 'sending')";
 
+/** What a job counts for against the byte bound: its bytes and its preview text, in UTF-8. */
+const STORED_BYTES = 'length(bytes) + length(CAST(preview_text AS BLOB))';
+
+/** `STORED_BYTES` of a job about to be recorded. */
+function storedSize(job: PrintJobRecord): number {
+  return (job.bytes?.byteLength ?? 0) + Buffer.byteLength(job.previewText, 'utf8');
+}
+
 interface Row {
   id: string;
   created_at: number;
@@ -169,7 +177,16 @@ export class SqlitePrintJournal implements PrintJournal {
   private readonly pruneBytes: Database.Statement;
   private readonly all: Database.Statement<[], ListedRow>;
   private readonly bytesOf: Database.Statement<[string], { bytes: Buffer }>;
+  private readonly storedBytes: Database.Statement<[], { total: number | null }>;
   private readonly record: (job: PrintJobRecord) => void;
+
+  /**
+   * At least the bytes the journal holds (a job's bytes and its preview text, as the byte
+   * bound counts them): what was there when it was last counted, plus every job recorded
+   * since. Pruning only lowers the true figure, so while this is within the bound the
+   * journal is too, and the byte bound's query (a pass over every job) is not run.
+   */
+  private bytesAtMost: number;
 
   /** The write-ahead log, opened on the first sync. */
   private wal: Promise<FileHandle> | undefined;
@@ -200,7 +217,7 @@ export class SqlitePrintJournal implements PrintJournal {
     this.pruneBytes = db.prepare(
       `DELETE FROM jobs WHERE state NOT IN ${KEPT_STATES} AND seq IN (
          SELECT seq FROM (
-           SELECT seq, SUM(length(bytes) + length(CAST(preview_text AS BLOB)))
+           SELECT seq, SUM(${STORED_BYTES})
              OVER (ORDER BY seq DESC) AS newer_bytes
            FROM jobs)
          WHERE newer_bytes > @maxBytes)`,
@@ -215,6 +232,10 @@ export class SqlitePrintJournal implements PrintJournal {
        FROM jobs ORDER BY seq`,
     );
     this.bytesOf = db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM jobs WHERE id = ?');
+    this.storedBytes = db.prepare<[], { total: number | null }>(
+      `SELECT SUM(${STORED_BYTES}) AS total FROM jobs`,
+    );
+    this.bytesAtMost = this.countStoredBytes();
     // One transaction: the job in, what is beyond the bounds out.
     this.record = db.transaction((job: PrintJobRecord) => {
       const { lastInsertRowid } = this.insert.run({
@@ -244,8 +265,16 @@ export class SqlitePrintJournal implements PrintJournal {
         maxJobs: this.bounds.maxJobs,
         oldest: job.createdAt - this.bounds.maxAgeMs,
       });
-      this.pruneBytes.run({ maxBytes: this.bounds.maxBytes });
+      this.bytesAtMost += storedSize(job);
+      if (this.bytesAtMost > this.bounds.maxBytes) {
+        this.pruneBytes.run({ maxBytes: this.bounds.maxBytes });
+        this.bytesAtMost = this.countStoredBytes();
+      }
     });
+  }
+
+  private countStoredBytes(): number {
+    return this.storedBytes.get()?.total ?? 0;
   }
 
   /** Set when the file found was damaged and has been moved aside for this new journal. */

@@ -1,6 +1,7 @@
 /**
- * What the printer connections share: plain texts for error codes, a time limit on opening,
- * and the bytes a printer sends back, kept until they are read.
+ * What the printer connections share: plain texts for error codes (those of device files and
+ * serial lines here), a time limit on opening, and the bytes a printer sends back, kept until
+ * they are read.
  */
 import { PrinterConnectionError } from '../../platform/printer_connection.js';
 
@@ -23,6 +24,23 @@ export function codeMessage(
   return String(error);
 }
 
+/** Plain texts for the errors a device file or a serial line gives. */
+const DEVICE_MESSAGES: Readonly<Record<string, string>> = {
+  ENOENT: 'Printer device not found',
+  ENODEV: 'Printer device not found',
+  ENXIO: 'Printer device not found',
+  EACCES: 'Permission denied',
+  EPERM: 'Permission denied',
+  EBUSY: 'The printer device is in use',
+  EIO: 'Input/output error',
+  ENOTTY: 'Not a printer device',
+  EISDIR: 'Not a printer device',
+};
+
+/** A device file's or a serial line's failure, in plain words. */
+export const deviceError = (error: unknown): PrinterConnectionError =>
+  new PrinterConnectionError(codeMessage(error, DEVICE_MESSAGES, 'Device error'));
+
 /** `work`, or "Connection timed out" once `timeoutMs` have passed without it. */
 export async function withinTime<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -33,6 +51,24 @@ export async function withinTime<T>(work: Promise<T>, timeoutMs: number): Promis
     return await Promise.race([work, expired]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * A connection's opening, or "Connection timed out" once `timeoutMs` have passed without it.
+ * When it fails or runs out of time, `abandon` undoes what the opening has done or may still
+ * do (a socket destroyed, a device that opens late closed at once).
+ */
+export async function openWithin<T>(
+  opening: Promise<T>,
+  timeoutMs: number,
+  abandon: () => void,
+): Promise<T> {
+  try {
+    return await withinTime(opening, timeoutMs);
+  } catch (error) {
+    abandon();
+    throw error;
   }
 }
 

@@ -6,15 +6,13 @@
  * line has no end of its own: the printer's having the job shows only in a status answer.
  */
 import { SerialPort } from 'serialport';
-import {
-  type PrinterAddress,
-  type PrinterConnection,
-  PrinterConnectionError,
-  type PrinterConnector,
-  type PrinterOpenOptions,
+import type {
+  PrinterAddress,
+  PrinterConnection,
+  PrinterConnector,
+  PrinterOpenOptions,
 } from '../../platform/printer_connection.js';
-import { IncomingBytes } from './connection_parts.js';
-import { deviceError } from './usb_printer_connector.js';
+import { deviceError, IncomingBytes, openWithin } from './connection_parts.js';
 
 export class SerialPrinterConnector implements PrinterConnector {
   open(address: PrinterAddress, options: PrinterOpenOptions): Promise<PrinterConnection> {
@@ -29,23 +27,14 @@ export class SerialPrinterConnector implements PrinterConnector {
       // The printer is not reset by the line's control signals going down at each close.
       hupcl: false,
     });
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        settled = true;
-        port.close(() => {});
-        reject(new PrinterConnectionError('Connection timed out'));
-      }, options.timeoutMs);
-      port.open((error) => {
-        clearTimeout(timer);
-        if (settled) {
-          if (!error) port.close(() => {});
-          return;
-        }
-        settled = true;
-        if (error) reject(deviceError(error));
-        else resolve(new SerialPrinterConnection(port));
-      });
+    const opening = new Promise<SerialPrinterConnection>((resolve, reject) => {
+      port.open((error) =>
+        error ? reject(deviceError(error)) : resolve(new SerialPrinterConnection(port)),
+      );
+    });
+    // A line that opens after the time-out is closed at once.
+    return openWithin(opening, options.timeoutMs, () => {
+      opening.then(() => port.close(() => {})).catch(() => {});
     });
   }
 }

@@ -11,7 +11,7 @@ import {
   type PrinterConnector,
   type PrinterOpenOptions,
 } from '../../platform/printer_connection.js';
-import { codeMessage, IncomingBytes } from './connection_parts.js';
+import { codeMessage, IncomingBytes, openWithin } from './connection_parts.js';
 
 /** Plain texts for socket error codes, without code, address or port. */
 const SOCKET_MESSAGES: Readonly<Record<string, string>> = {
@@ -45,20 +45,11 @@ export class TcpPrinterConnector implements PrinterConnector {
     const socket = net.connect({ host: address.host, port: address.port });
     socket.setNoDelay(true);
     const connection = new TcpPrinterConnection(socket);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new PrinterConnectionError('Connection timed out'));
-      }, options.timeoutMs);
-      connection.failed.then((failure) => {
-        clearTimeout(timer);
-        reject(failure);
-      });
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        resolve(connection);
-      });
+    const connected = new Promise<PrinterConnection>((resolve, reject) => {
+      connection.failed.then(reject);
+      socket.once('connect', () => resolve(connection));
     });
+    return openWithin(connected, options.timeoutMs, () => socket.destroy());
   }
 }
 

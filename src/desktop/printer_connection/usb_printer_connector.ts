@@ -18,26 +18,7 @@ import {
   type PrinterConnector,
   type PrinterOpenOptions,
 } from '../../platform/printer_connection.js';
-import { codeMessage, withinTime } from './connection_parts.js';
-
-/** Plain texts for the errors a device file gives. */
-const DEVICE_MESSAGES: Readonly<Record<string, string>> = {
-  ENOENT: 'Printer device not found',
-  ENODEV: 'Printer device not found',
-  ENXIO: 'Printer device not found',
-  EACCES: 'Permission denied',
-  EPERM: 'Permission denied',
-  EBUSY: 'The printer device is in use',
-  EIO: 'Input/output error',
-  ENOTTY: 'Not a printer device',
-  EISDIR: 'Not a printer device',
-};
-
-export const deviceErrorMessage = (error: unknown): string =>
-  codeMessage(error, DEVICE_MESSAGES, 'Device error');
-
-export const deviceError = (error: unknown) =>
-  new PrinterConnectionError(deviceErrorMessage(error));
+import { deviceError, openWithin } from './connection_parts.js';
 
 /** How often an idle device is looked at again for bytes or for room to write. */
 const POLL_MS = 10;
@@ -65,14 +46,15 @@ export class DeviceFileConnection implements PrinterConnection {
   private constructor(private readonly file: FileHandle) {}
 
   static async open(path: string, timeoutMs: number): Promise<DeviceFileConnection> {
-    const opening = open(path, constants.O_RDWR | constants.O_NONBLOCK | constants.O_NOCTTY);
-    try {
-      return new DeviceFileConnection(await withinTime(opening, timeoutMs));
-    } catch (error) {
-      // A device that opens after the time-out is closed at once.
+    const opening = open(path, constants.O_RDWR | constants.O_NONBLOCK | constants.O_NOCTTY).catch(
+      (error: unknown) => {
+        throw deviceError(error);
+      },
+    );
+    const file = await openWithin(opening, timeoutMs, () => {
       opening.then((late) => late.close()).catch(() => {});
-      throw error instanceof PrinterConnectionError ? error : deviceError(error);
-    }
+    });
+    return new DeviceFileConnection(file);
   }
 
   async write(bytes: Uint8Array): Promise<void> {

@@ -51,6 +51,11 @@ export const AppColors = Object.freeze({
   /** A status line that reports success or failure (dark green, dark red). */
   success: '#1B5E20',
   failure: '#B71C1C',
+  /** The chips that tell a printer's or a job's state where all is well, or something waits. */
+  okContainer: '#C4EED0',
+  onOkContainer: '#0C5127',
+  warningContainer: '#FFDF9E',
+  onWarningContainer: '#5C4300',
 } as const);
 
 /** The scheme as CSS custom property declarations (`--md-sys-color-primary: #6750A4; ...`). */

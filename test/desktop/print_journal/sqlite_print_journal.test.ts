@@ -142,6 +142,43 @@ describe('SqlitePrintJournal', () => {
     expect((await journal.load()).map((j) => j.id)).toEqual([waiting.id, ...printed.slice(-3)]);
   });
 
+  // The bound is checked against a running count, not by summing every job at each record:
+  // the count must start from what an earlier run left and weigh text as UTF-8.
+  it.each([
+    {
+      case: 'jobs an earlier run left, reopened with a smaller bound',
+      earlierBound: 100_000,
+      keptBefore: 5,
+      size: () => ({ bytes: new Uint8Array(3_000), previewText: '' }),
+    },
+    {
+      case: 'preview text of two bytes a character',
+      earlierBound: 10_000,
+      keptBefore: 3,
+      size: () => ({ bytes: new Uint8Array(0), previewText: 'é'.repeat(1_500) }),
+    },
+  ])('stays within its byte bound: $case', async ({ earlierBound, keptBefore, size }) => {
+    const folder = dir();
+    const ids: string[] = [];
+    const earlier = SqlitePrintJournal.open(folder, {
+      ...PRINT_JOURNAL_BOUNDS,
+      maxBytes: earlierBound,
+    });
+    for (let i = 0; i < 5; i++) {
+      const next = job({ state: 'printed', ...size() });
+      ids.push(next.id);
+      await earlier.add(next);
+    }
+    expect((await earlier.load()).map((j) => j.id)).toEqual(ids.slice(-keptBefore));
+    await earlier.close();
+    const journal = journalIn(folder, { maxBytes: 10_000 });
+    const last = job({ state: 'printed', ...size() });
+    ids.push(last.id);
+    await journal.add(last);
+    // 3,000 bytes each: the newest three fit within 10,000.
+    expect((await journal.load()).map((j) => j.id)).toEqual(ids.slice(-3));
+  });
+
   it('stays within its bounds after 2,000 jobs, keeping the newest and every job still to be sent', async () => {
     const journal = journalIn(dir(), { maxJobs: 500, maxAgeMs: 30 * 86_400_000 });
     const stillWaiting = job({ state: 'waiting' });

@@ -6,7 +6,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DesktopPrinterDiscovery,
   ownSubnetAddresses,
@@ -16,14 +16,12 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from '../../../src/tools/virtual_printer/virtual_printer.js';
+import { useCleanups } from '../../support/cleanups.js';
 import { freePort } from '../../support/free_port.js';
 import { privateCupsMissing, startPrivateCups } from '../../support/private_cups.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanup = useCleanups();
 const tempDir = useTempDir('larkspan-discovery-');
 
 const started: VirtualPrinter[] = [];
@@ -34,7 +32,7 @@ async function printersOn(hosts: readonly string[]): Promise<number> {
   for (const host of hosts) {
     const printer = await startVirtualPrinter({ host, port, pagePort: 0 });
     started.push(printer);
-    cleanups.push(() => started.splice(started.indexOf(printer), 1) && printer.close());
+    cleanup(() => started.splice(started.indexOf(printer), 1) && printer.close());
   }
   return port;
 }
@@ -47,7 +45,7 @@ async function counter(host: string, port: number): Promise<{ count: () => numbe
     socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(port, host, resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  cleanup(() => new Promise((resolve) => server.close(resolve)));
   return { count: () => count };
 }
 
@@ -174,7 +172,7 @@ describe('DesktopPrinterDiscovery', () => {
 
   it.skipIf(privateCupsMissing() !== null)('lists the print service queues', async () => {
     const cups = await startPrivateCups();
-    cleanups.push(() => cups.stop());
+    cleanup(() => cups.stop());
     const port = await printersOn(['127.0.0.2', '127.0.0.3', '127.0.0.4']);
     await cups.addRawQueue('Counter', '127.0.0.2', port);
     const { found } = await search(

@@ -10,13 +10,14 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import type { FileEntryView, FileSelectionView, PageEvent } from '../../../platform/ui_views.js';
+import type { FileEntryView, FileSelectionView } from '../../../platform/ui_views.js';
+import { PageViewElement } from './page_view_element.js';
 
 @customElement('file-selection-view')
-export class FileSelectionViewElement extends LitElement {
+export class FileSelectionViewElement extends PageViewElement {
   static override styles = css`
     :host {
       display: flex;
@@ -84,7 +85,7 @@ export class FileSelectionViewElement extends LitElement {
           data-id="up"
           aria-label="Up one folder"
           ?disabled=${!view.canGoUp}
-          @click=${() => this.send('up')}
+          @click=${() => this.press('up')}
           ><md-icon>arrow_upward</md-icon></md-icon-button
         >
         <div class="folder" title=${view.folder}><bdi>${view.folder}</bdi></div>
@@ -92,13 +93,13 @@ export class FileSelectionViewElement extends LitElement {
       ${view.filter ? html`<div class="filter"><md-icon>filter_list</md-icon>${view.filter}</div>` : nothing}
       ${this.renderEntries(view)}
       <div class="actions">
-        <md-text-button data-id="cancel" @click=${() => this.send('cancel')}
+        <md-text-button data-id="cancel" @click=${() => this.press('cancel')}
           >${view.cancelLabel}</md-text-button
         >
         <md-filled-button
           data-id="confirm"
           ?disabled=${view.confirmDisabled}
-          @click=${() => this.send('confirm')}
+          @click=${() => this.press('confirm')}
           >${view.confirmLabel}</md-filled-button
         >
       </div>
@@ -124,8 +125,8 @@ export class FileSelectionViewElement extends LitElement {
       data-id=${id}
       class=${entry.selected ? 'selected' : ''}
       aria-selected=${entry.isFolder ? nothing : String(entry.selected)}
-      @click=${() => this.send(id)}
-      @dblclick=${entry.isFolder ? nothing : () => this.send(`open:${entry.name}`)}
+      @click=${() => this.press(id)}
+      @dblclick=${entry.isFolder ? nothing : () => this.press(`open:${entry.name}`)}
     >
       <md-icon slot="start">${entry.isFolder ? 'folder' : 'description'}</md-icon>
       <div slot="headline">${entry.name}</div>
@@ -133,11 +134,9 @@ export class FileSelectionViewElement extends LitElement {
     </md-list-item>`;
   }
 
-  private send(id: string): void {
-    const event: PageEvent = { type: 'button', id };
-    this.dispatchEvent(
-      new CustomEvent<PageEvent>('page-event', { detail: event, bubbles: true, composed: true }),
-    );
+  /** A press of one of the page's buttons or rows. */
+  private press(id: string): void {
+    this.send({ type: 'button', id });
   }
 }
 

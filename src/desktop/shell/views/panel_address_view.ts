@@ -10,14 +10,15 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import type { ButtonView, PageEvent, PanelAddressView } from '../../../platform/ui_views.js';
-import { busyButtonStyles, pageStyles, statusStyles } from './shared_styles.js';
+import type { ButtonView, PanelAddressView } from '../../../platform/ui_views.js';
+import { PageViewElement } from './page_view_element.js';
+import { busyButtonStyles, pageStyles, renderStatus, statusStyles } from './shared_styles.js';
 
 @customElement('panel-address-view')
-export class PanelAddressViewElement extends LitElement {
+export class PanelAddressViewElement extends PageViewElement {
   static override styles = [
     pageStyles,
     busyButtonStyles,
@@ -95,11 +96,7 @@ export class PanelAddressViewElement extends LitElement {
         ><md-icon slot="leading-icon">${field.icon}</md-icon></md-outlined-text-field
       >
       <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
-      ${
-        view.status === null
-          ? nothing
-          : html`<p class="status ${view.status.success ? 'success' : 'failure'}" role="status" aria-live="polite">${view.status.text}</p>`
-      }
+      ${renderStatus(view.status)}
     </form>`;
   }
 
@@ -118,12 +115,6 @@ export class PanelAddressViewElement extends LitElement {
     return button.style === 'filled'
       ? html`<md-filled-button data-id=${button.id} has-icon ?disabled=${button.disabled} @click=${press}>${icon}${button.label}</md-filled-button>`
       : html`<md-outlined-button data-id=${button.id} has-icon ?disabled=${button.disabled} @click=${press}>${icon}${button.label}</md-outlined-button>`;
-  }
-
-  private send(event: PageEvent): void {
-    this.dispatchEvent(
-      new CustomEvent<PageEvent>('page-event', { detail: event, bubbles: true, composed: true }),
-    );
   }
 }
 

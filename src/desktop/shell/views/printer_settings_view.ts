@@ -16,7 +16,7 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/progress/linear-progress.js';
 import '@material/web/switch/switch.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { literal, html as staticHtml } from 'lit/static-html.js';
@@ -25,14 +25,14 @@ import type {
   ButtonView,
   ChoiceFieldView,
   ChoiceView,
-  PageEvent,
   PrinterSettingsView,
   StationsView,
   SwitchView,
   TextFieldView,
 } from '../../../platform/ui_views.js';
 import { renderChoice } from './choice_select.js';
-import { busyButtonStyles, pageStyles, statusStyles } from './shared_styles.js';
+import { PageViewElement } from './page_view_element.js';
+import { busyButtonStyles, pageStyles, renderStatus, statusStyles } from './shared_styles.js';
 
 /** The Material button element of each button style. */
 const BUTTON_TAGS = {
@@ -42,7 +42,7 @@ const BUTTON_TAGS = {
 } as const;
 
 @customElement('printer-settings-view')
-export class PrinterSettingsViewElement extends LitElement {
+export class PrinterSettingsViewElement extends PageViewElement {
   static override styles = [
     pageStyles,
     busyButtonStyles,
@@ -149,6 +149,13 @@ export class PrinterSettingsViewElement extends LitElement {
         min-width: 0;
         overflow-wrap: anywhere;
       }
+      .found .uses {
+        display: flex;
+        flex-wrap: wrap;
+        justify-content: flex-end;
+        gap: 8px;
+        margin-left: auto;
+      }
       .found .title {
         font-size: 16px;
         line-height: 24px;
@@ -254,22 +261,14 @@ export class PrinterSettingsViewElement extends LitElement {
     return html`
       <form novalidate @submit=${(event: Event) => event.preventDefault()}>
         <p class="intro">${view.intro}</p>
-        ${view.fields.map((field) => (isChoice(field) ? this.renderChoice(field, field.id.endsWith('Kind')) : this.renderField(field)))}
+        ${view.fields.map((field) => this.renderPrinterField(field))}
         ${view.stations === undefined ? nothing : this.renderStations(view.stations)}
         ${this.renderChoice(view.choice, true)}
         <div class="switches">${view.switches.map((item) => this.renderSwitch(item))}</div>
         <receipt-extras-view class="wide" .view=${view}></receipt-extras-view>
         <div class="buttons">${view.buttons.map((button) => this.renderButton(button))}</div>
         ${view.search === undefined ? nothing : this.renderSearch(view.search)}
-        ${
-          view.status === null
-            ? nothing
-            : html`<p
-              class="status ${view.status.success ? 'success' : 'failure'}"
-              role="status"
-              aria-live="polite"
-            >${view.status.text}</p>`
-        }
+        ${renderStatus(view.status)}
       </form>
     `;
   }
@@ -314,15 +313,7 @@ export class PrinterSettingsViewElement extends LitElement {
               : this.renderPrinterField(field),
           )}
           <div class="station-buttons">${station.buttons.map((button) => this.renderButton(button))}</div>
-          ${
-            station.status === null
-              ? nothing
-              : html`<p
-                class="status ${station.status.success ? 'success' : 'failure'}"
-                role="status"
-                aria-live="polite"
-              >${station.status.text}</p>`
-          }
+          ${renderStatus(station.status)}
         </div>`,
       )}
       <div>${this.renderButton(section.add, 'add-station')}</div>
@@ -348,12 +339,15 @@ export class PrinterSettingsViewElement extends LitElement {
                     <div class="title">${found.title}</div>
                     ${found.detail === '' ? nothing : html`<div class="detail">${found.detail}</div>`}
                   </div>
-                  <md-outlined-button data-id=${found.useForReceipt} @click=${() => this.send({ type: 'button', id: found.useForReceipt })}
-                    >Use for receipts</md-outlined-button
-                  >
-                  <md-outlined-button data-id=${found.useForKot} @click=${() => this.send({ type: 'button', id: found.useForKot })}
-                    >Use for KOTs</md-outlined-button
-                  >
+                  <div class="uses">
+                    ${found.uses.map(
+                      (use) => html`<md-outlined-button
+                        data-id=${use.id}
+                        @click=${() => this.send({ type: 'button', id: use.id })}
+                        >${use.label}</md-outlined-button
+                      >`,
+                    )}
+                  </div>
                 </li>`,
               )}
             </ul>`
@@ -431,12 +425,6 @@ export class PrinterSettingsViewElement extends LitElement {
       @click=${() => this.send({ type: 'button', id: button.id })}
       >${icon}${button.label}</${tag}
     >`;
-  }
-
-  private send(event: PageEvent): void {
-    this.dispatchEvent(
-      new CustomEvent<PageEvent>('page-event', { detail: event, bubbles: true, composed: true }),
-    );
   }
 }
 

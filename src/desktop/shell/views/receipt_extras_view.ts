@@ -9,18 +9,18 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/slider/slider.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type {
   ButtonView,
-  PageEvent,
   PrinterSettingsView,
   ReceiptLogoView,
 } from '../../../platform/ui_views.js';
 import { renderChoice } from './choice_select.js';
+import { PageViewElement } from './page_view_element.js';
 
 @customElement('receipt-extras-view')
-export class ReceiptExtrasViewElement extends LitElement {
+export class ReceiptExtrasViewElement extends PageViewElement {
   static override styles = css`
     :host {
       display: flex;
@@ -199,12 +199,6 @@ export class ReceiptExtrasViewElement extends LitElement {
     }
     canvas.getContext('2d')?.putImageData(pixels, 0, 0);
     canvas.dataset.drawn = '1';
-  }
-
-  private send(event: PageEvent): void {
-    this.dispatchEvent(
-      new CustomEvent<PageEvent>('page-event', { detail: event, bubbles: true, composed: true }),
-    );
   }
 }
 

@@ -1,8 +1,8 @@
 /**
- * Styles the settings views share: the page itself, a busy button's spinner and the status
- * line under the buttons.
+ * Styles the shell's page views share: the page itself, a busy button's spinner and the
+ * status line under the buttons (with its template).
  */
-import { css, unsafeCSS } from 'lit';
+import { css, html, nothing, unsafeCSS } from 'lit';
 import { AppColors } from '../../../shared/theme/material_tokens.js';
 
 /** The page: the whole height, scrolled, in the theme's surface colours and type. */
@@ -46,3 +46,9 @@ export const statusStyles = css`
     color: ${unsafeCSS(AppColors.failure)};
   }
 `;
+
+/** A status line, green or red, read out when it changes; nothing while there is none. */
+export const renderStatus = (status: { text: string; success: boolean } | null) =>
+  status === null
+    ? nothing
+    : html`<p class="status ${status.success ? 'success' : 'failure'}" role="status" aria-live="polite">${status.text}</p>`;

@@ -127,7 +127,10 @@ const FLOW_CONTROLS: readonly { value: SerialFlowControl; label: string }[] = [
   { value: 'xonxoff', label: 'Software (XON/XOFF)' },
 ];
 
-/** What a tap on a found printer fills in: `use:receipt:3`, `use:kot:3`. */
+/**
+ * What a tap on a found printer fills in: `use:receipt:3`, `use:kot:3`, or a kitchen
+ * station's printer, `use:station:<key>:3`.
+ */
 const USE_PREFIX = 'use:';
 
 const ids = PrinterSettingsIds;
@@ -816,11 +819,17 @@ export class PrinterSettingsPage {
     this.search?.abort.abort();
   }
 
-  /** Fills the receipt or KOT printer's fields with a found printer (not saved). */
-  useFound(index: number, role: 'receipt' | 'kot'): void {
+  /**
+   * Fills the receipt or KOT printer's fields, or those of the station of that key, with a
+   * found printer (not saved).
+   */
+  useFound(index: number, role: 'receipt' | 'kot' | { station: string }): void {
     const printer = this.search?.found[index];
     if (printer === undefined) return;
-    const form = role === 'receipt' ? this.receiptForm : this.kotForm;
+    const station =
+      typeof role === 'object' ? this.stations.find((s) => s.key === role.station) : undefined;
+    if (typeof role === 'object' && station === undefined) return;
+    const form = station?.printer ?? (role === 'receipt' ? this.receiptForm : this.kotForm);
     const { address } = printer;
     form.kind = address.kind;
     if (address.kind === 'network') {
@@ -837,6 +846,8 @@ export class PrinterSettingsPage {
     }
     this.refreshFieldErrors();
     if (role === 'receipt') this.clearTestResult();
+    // A station's test result spoke of the printer it had.
+    if (station !== undefined) station.status = undefined;
     this.redraw();
   }
 
@@ -909,8 +920,11 @@ export class PrinterSettingsPage {
         else if (event.id === ids.findPrinters) void this.findPrinters();
         else if (event.id === ids.cancelSearch) this.cancelSearch();
         else if (event.id.startsWith(USE_PREFIX)) {
-          const [, role, index] = event.id.split(':');
-          if (role === 'receipt' || role === 'kot') this.useFound(Number(index), role);
+          const [, role, ...rest] = event.id.split(':');
+          if (role === 'receipt' || role === 'kot') this.useFound(Number(rest[0]), role);
+          else if (role === 'station' && rest.length === 2) {
+            this.useFound(Number(rest[1]), { station: rest[0] });
+          }
         } else if (event.id === ids.addStation) {
           if (this.stations.length >= MAX_KITCHEN_STATIONS) return;
           this.addStation();
@@ -1058,14 +1072,7 @@ export class PrinterSettingsPage {
   }
 
   view(): PrinterSettingsView {
-    const field: FieldMaker = (
-      id: FieldId,
-      label: string,
-      hint: string,
-      icon: string,
-      controller: EditableText,
-      inputMode: TextFieldView['inputMode'],
-    ): TextFieldView => {
+    const field: FieldMaker = (id, label, hint, icon, controller, inputMode) => {
       const error = this.fieldErrors.get(id);
       return {
         id,
@@ -1108,7 +1115,7 @@ export class PrinterSettingsPage {
           'A KOT for a station listed here prints on its printer; any other KOT on the KOT printer.',
         stations: this.stations.map((station, index) => ({
           key: station.key,
-          title: station.name.text.trim() || `Station ${index + 1}`,
+          title: stationTitle(station, index),
           fields: [
             field(
               stationControlId(station.key, 'name'),
@@ -1337,13 +1344,23 @@ export class PrinterSettingsPage {
       fraction: search.total === 0 ? 0 : search.done / search.total,
       found: search.found.map((printer, index) => ({
         ...describeFound(printer),
-        useForReceipt: `${USE_PREFIX}receipt:${index}`,
-        useForKot: `${USE_PREFIX}kot:${index}`,
+        uses: [
+          { id: `${USE_PREFIX}receipt:${index}`, label: 'Use for receipts' },
+          { id: `${USE_PREFIX}kot:${index}`, label: 'Use for KOTs' },
+          ...this.stations.map((station, n) => ({
+            id: `${USE_PREFIX}station:${station.key}:${index}`,
+            label: `Use for ${stationTitle(station, n)}`,
+          })),
+        ],
       })),
     };
     return { button, cancel, result };
   }
 }
+
+/** A station's heading: its name, or its place in the list while it has none. */
+const stationTitle = (station: StationForm, index: number) =>
+  station.name.text.trim() || `Station ${index + 1}`;
 
 type FieldMaker = (
   id: FieldId,

@@ -126,6 +126,8 @@ export interface KnownPrinter extends NetworkAddress {
 const DEFAULT_PROBE_INTERVAL_MS = 10_000;
 const DEFAULT_QUIET_STATUS_TIMEOUT_MS = 100;
 const DEFAULT_GIVE_UP_AFTER_MS = 15 * 60_000;
+/** How long a job the journal could not take waits before the journal is asked again. */
+const JOURNAL_RETRY_MS = 1_000;
 
 /** ESC @, centred, bold "REPRINT", then back to left and normal: the first line of a reprint. */
 const REPRINT_HEADER = Uint8Array.from([
@@ -178,6 +180,12 @@ export class PrintQueue {
   private readonly lanes = new Map<string, Lane>();
   private readonly printers = new Map<string, KnownPrinter>();
   private readonly waiters = new Map<string, Waiter>();
+  /**
+   * Jobs still to be sent that the journal could not take (a locked or full disk), with when
+   * it last failed: each is written whole at a later change of state, so that a job left
+   * waiting is in the journal once it can be written.
+   */
+  private readonly unrecorded = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private closed = false;
 
@@ -284,6 +292,7 @@ export class PrintQueue {
       await this.journal.add(job);
     } catch (failure) {
       journalFailure = asError(failure);
+      if (job.state === 'waiting') this.unrecorded.set(job.id, now);
     }
     this.notify();
     if (request.target === null) {
@@ -582,11 +591,26 @@ export class PrintQueue {
     const index = this.jobs.findIndex((job) => job.id === id);
     if (index < 0) return;
     const updatedAt = this.clock.now();
-    this.jobs[index] = { ...this.jobs[index], state, reason, updatedAt };
+    const job = { ...this.jobs[index], state, reason, updatedAt };
+    this.jobs[index] = job;
     this.notify();
+    const failedAt = this.unrecorded.get(id);
+    const toSend = state === 'waiting' || state === 'sending';
+    if (failedAt !== undefined && (!toSend || updatedAt - failedAt < JOURNAL_RETRY_MS)) {
+      // Not in the journal, and just failed there: asking again now would only hold the loop
+      // for another busy wait. A job done with needs no record to be sent by a later run.
+      if (!toSend) this.unrecorded.delete(id);
+      return;
+    }
     try {
-      await this.journal.update(id, { state, reason, updatedAt });
+      if (failedAt === undefined) {
+        await this.journal.update(id, { state, reason, updatedAt });
+      } else {
+        await this.journal.add(job);
+        this.unrecorded.delete(id);
+      }
     } catch (failure) {
+      if (failedAt !== undefined) this.unrecorded.set(id, updatedAt);
       const waiter = this.waiters.get(id);
       if (waiter) waiter.journalFailure ??= asError(failure);
     }

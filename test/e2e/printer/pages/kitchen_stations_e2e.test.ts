@@ -4,46 +4,21 @@
  * invalid station printer is refused with its field's message, and what is saved is read
  * back after a restart.
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { type DemoRun, startDemoRun } from '../../../../dev/demo_run.js';
+import { describe, expect, it } from 'vitest';
 import { PREFERENCES_FILE_NAME } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
 import { withoutStatusQueries } from '../../../support/loopback_printer.js';
-import { openOptionsMenu } from '../../../support/panel_steps.js';
+import {
+  fieldError as errorOf,
+  openSettings,
+  settings,
+  useSettingsApps,
+} from '../../../support/settings_page_steps.js';
 
-const runs: DemoRun[] = [];
-let profileDir: string | undefined;
-
-afterAll(async () => {
-  await Promise.allSettled(runs.map((run) => run.stop()));
-  if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
-});
-
-async function startApp(dir: string): Promise<DemoRun> {
-  const run = await startDemoRun({
-    profileDir: dir,
-    headless: true,
-    panel: { port: 0 },
-    printer: { port: 0 },
-    seedPrinter: false,
-  });
-  runs.push(run);
-  await run.app.panelShown;
-  return run;
-}
-
-const settings = (shell: Page, selector: string) =>
-  shell.locator('printer-settings-view').locator(selector);
-
-async function openSettings(shell: Page): Promise<void> {
-  await openOptionsMenu(shell);
-  await shell.getByRole('menuitem', { name: 'Printer settings' }).click();
-  await settings(shell, 'form').waitFor();
-}
+const { newProfile, startApp } = useSettingsApps('stations-e2e-');
 
 /** The nth station card (from 0). */
 const card = (shell: Page, n: number) => settings(shell, '.station').nth(n);
@@ -52,11 +27,7 @@ const cardField = (shell: Page, n: number, label: string) =>
   card(shell, n).locator(`md-outlined-text-field[label="${label}"]`);
 const cardInput = (shell: Page, n: number, label: string) =>
   cardField(shell, n, label).locator('input');
-const fieldError = (shell: Page, n: number, label: string) =>
-  cardField(shell, n, label).evaluate((field) => {
-    const f = field as HTMLElement & { error: boolean; errorText: string };
-    return f.error ? f.errorText : null;
-  });
+const fieldError = (shell: Page, n: number, label: string) => errorOf(cardField(shell, n, label));
 /** Chooses an entry of a Material select, and waits for its menu to have closed. */
 async function chooseIn(select: Locator, option: string): Promise<void> {
   await select.evaluate((element) => {
@@ -82,7 +53,7 @@ const OLD_PREFERENCES = {
 
 describe('kitchen stations on the printer settings page', () => {
   it('an old file opens unchanged; stations are added, renamed, removed, refused when invalid, tested and saved', async () => {
-    profileDir = await mkdtemp(join(tmpdir(), 'stations-e2e-'));
+    const profileDir = await newProfile();
     const file = join(profileDir, PREFERENCES_FILE_NAME);
     const oldText = `${JSON.stringify(OLD_PREFERENCES, null, 2)}\n`;
     await writeFile(file, oldText, { mode: 0o600 });

@@ -222,4 +222,47 @@ describe('Find printers on the settings page', () => {
       await close();
     }
   });
+
+  it("fills a kitchen station's printer from its row, and saves it with the station", async () => {
+    const { view, store, close } = await openPage(
+      new MemoryPreferencesStore({
+        receipt_printer_ip: '127.0.0.2',
+        receipt_printer_port: port,
+        kitchen_station_count: 1,
+        kitchen_station_1_name: 'BAR',
+        kitchen_station_1_printer_ip: '127.0.0.9',
+        kitchen_station_1_printer_port: 9100,
+      }),
+    );
+    try {
+      await view.locator('[data-id="findPrinters"]').click();
+      await view.getByText('Found 3 printers.').waitFor({ timeout: 15_000 });
+      const row = view.locator('.found li').filter({ hasText: `127.0.0.3:${port}` });
+      await expect(row.locator('md-outlined-button').allTextContents()).resolves.toEqual([
+        'Use for receipts',
+        'Use for KOTs',
+        'Use for BAR',
+      ]);
+      await row.getByText('Use for BAR').click();
+      const station = view.locator('[data-station]');
+      const stationText = (part: string) =>
+        station.locator(`md-outlined-text-field[data-id$=":${part}"] input`).inputValue();
+      await expect(stationText('Ip')).resolves.toBe('127.0.0.3');
+      await expect(stationText('Port')).resolves.toBe(String(port));
+      // The receipt printer keeps its own.
+      await expect(textField(view, 'receiptIp').locator('input').inputValue()).resolves.toBe(
+        '127.0.0.2',
+      );
+      expect(store.savedValues().kitchen_station_1_printer_ip).toBe('127.0.0.9');
+      await save(view);
+      await view.getByText('Printer settings saved.').waitFor();
+      expect(store.savedValues()).toMatchObject({
+        kitchen_station_1_name: 'BAR',
+        kitchen_station_1_printer_ip: '127.0.0.3',
+        kitchen_station_1_printer_port: port,
+      });
+    } finally {
+      await close();
+    }
+  });
 });

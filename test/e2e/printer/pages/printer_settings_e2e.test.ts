@@ -4,61 +4,24 @@
  * printer's loopback address, tested, saved, and read back after a restart of the app.
  * Also takes the screenshots under docs/.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { type DemoRun, startDemoRun } from '../../../../dev/demo_run.js';
+import { describe, expect, it } from 'vitest';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
 import { withoutStatusQueries } from '../../../support/loopback_printer.js';
-import { openOptionsMenu } from '../../../support/panel_steps.js';
+import {
+  fieldError,
+  openSettings,
+  settings,
+  useSettingsApps,
+} from '../../../support/settings_page_steps.js';
 
 const phone = { width: 412, height: 915 };
 const tablet = { width: 1280, height: 800 };
 
-let profileDir: string | undefined;
-const runs: DemoRun[] = [];
-/** The tests' profiles, removed once every app on them has stopped. */
-const profiles: string[] = [];
-
-async function newProfile(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'settings-e2e-'));
-  profiles.push(dir);
-  return dir;
-}
-
-/** Starts the app on `dir` with nothing seeded, and waits for the panel. */
-async function startApp(dir: string): Promise<DemoRun> {
-  const run = await startDemoRun({
-    profileDir: dir,
-    headless: true,
-    panel: { port: 0 },
-    printer: { port: 0 },
-    seedPrinter: false,
-  });
-  runs.push(run);
-  await run.app.panelShown;
-  return run;
-}
-
-afterAll(async () => {
-  await Promise.allSettled(runs.map((run) => run.stop()));
-  for (const dir of profiles) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
-});
-
-function settings(shell: Page, selector: string) {
-  return shell.locator('printer-settings-view').locator(selector);
-}
+const { newProfile, startApp } = useSettingsApps('settings-e2e-');
 
 function fieldInput(shell: Page, id: string) {
   return settings(shell, `md-outlined-text-field[data-id="${id}"] input`);
-}
-
-async function openSettings(shell: Page): Promise<void> {
-  await openOptionsMenu(shell);
-  await shell.getByRole('menuitem', { name: 'Printer settings' }).click();
-  await settings(shell, 'form').waitFor();
 }
 
 /** The test page as it reaches an 80 mm printer. */
@@ -80,7 +43,7 @@ function testPageBytes80(): Buffer {
 
 describe('printer settings in the running app', () => {
   it('tests and saves the built-in printer, and keeps the settings over a restart', async () => {
-    profileDir = await newProfile();
+    const profileDir = await newProfile();
     const first = await startApp(profileDir);
     const printer = first.printer!;
     const shell = first.app.host.page;
@@ -155,10 +118,7 @@ describe('printer settings in the running app', () => {
     await shell.setViewportSize({ width: 420, height: 560 });
     await openSettings(shell);
     const error = (id: string) =>
-      settings(shell, `md-outlined-text-field[data-id="${id}"]`).evaluate((field) => {
-        const f = field as HTMLElement & { error: boolean; errorText: string };
-        return f.error ? f.errorText : null;
-      });
+      fieldError(settings(shell, `md-outlined-text-field[data-id="${id}"]`));
 
     await fieldInput(shell, 'receiptIp').fill('10.0.0.300');
     await fieldInput(shell, 'kotIp').fill('10.0.0.');

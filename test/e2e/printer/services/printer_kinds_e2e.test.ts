@@ -6,7 +6,7 @@
  */
 import { symlink, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IppClient } from '../../../../src/desktop/printer_connection/ipp_client.js';
 import { DesktopPrinterConnector } from '../../../../src/desktop/printer_connection/printer_connectors.js';
 import { SystemQueuePrinterConnector } from '../../../../src/desktop/printer_connection/system_queue_printer_connector.js';
@@ -27,14 +27,12 @@ import {
   type VirtualPrinter,
 } from '../../../../src/tools/virtual_printer/virtual_printer.js';
 import { billReceiptPayload } from '../../../features/staff_webview/services/print_service/payload_fixtures.js';
+import { useCleanups } from '../../../support/cleanups.js';
 import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { privateCupsMissing, startPrivateCups } from '../../../support/private_cups.js';
 import { useTempDir } from '../../../support/temp_dir.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanup = useCleanups();
 const tempDir = useTempDir('larkspan-kinds-');
 
 const bill = PrintService.documentFromChannelMessage(billReceiptPayload(4));
@@ -42,7 +40,7 @@ if (bill === undefined) throw new Error('the bill fixture does not decode');
 
 async function printer(options: Parameters<typeof startVirtualPrinter>[0] = {}) {
   const started = await startVirtualPrinter({ port: 0, pagePort: 0, ...options });
-  cleanups.push(() => started.close());
+  cleanup(() => started.close());
   return started;
 }
 
@@ -59,7 +57,7 @@ function queueFor(connector = new DesktopPrinterConnector()) {
     adapter: new PrinterAdapter(connector),
     probeIntervalMs: 50,
   });
-  cleanups.push(() => queue.close());
+  cleanup(() => queue.close());
   return queue;
 }
 
@@ -163,7 +161,7 @@ describe('a bill through each kind of printer arrives byte for byte', () => {
 describe.skipIf(privateCupsMissing() !== null)('a system print queue (CUPS)', () => {
   it('gets the bill raw, exactly as sent, printed once CUPS says completed', async () => {
     const cups = await startPrivateCups();
-    cleanups.push(() => cups.stop());
+    cleanup(() => cups.stop());
     const built = await printer();
     await cups.addRawQueue('larkspan-raw', built.host, built.port);
     const queue = queueFor(

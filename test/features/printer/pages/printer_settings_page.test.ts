@@ -932,8 +932,11 @@ describe('Find printers', () => {
     return { discovery, search: () => search!, end: () => end() };
   }
 
-  async function openWith(discovery: PrinterDiscovery) {
-    const page = PrinterSettingsPage.open(ui, await makeStore(), queue, discovery);
+  async function openWith(
+    discovery: PrinterDiscovery,
+    initial: Record<string, PreferenceValue> = {},
+  ) {
+    const page = PrinterSettingsPage.open(ui, await makeStore(initial), queue, discovery);
     await page.loaded;
     const record = ui.pages.at(-1)!;
     return { page, record, send: (event: PageEvent) => record.onEvent(event) };
@@ -962,8 +965,10 @@ describe('Find printers', () => {
         {
           title: 'USB printer /dev/usb/lp0',
           detail: 'Acme TP-80 · USB printer device',
-          useForReceipt: 'use:receipt:0',
-          useForKot: 'use:kot:0',
+          uses: [
+            { id: 'use:receipt:0', label: 'Use for receipts' },
+            { id: 'use:kot:0', label: 'Use for KOTs' },
+          ],
         },
       ],
     });
@@ -974,6 +979,66 @@ describe('Find printers', () => {
     view = lastView(record);
     expect(view.fields.slice(0, 2).map((f) => f.value)).toEqual([1, '/dev/usb/lp0']);
     expect(saved.savedValues().receipt_printer_kind).toBeUndefined();
+    page.close();
+  });
+
+  it("offers each kitchen station, and a tap fills that station's printer alone, unsaved", async () => {
+    const scripted = scriptedDiscovery();
+    const closed = await closedPort();
+    const { page, record, send } = await openWith(scripted.discovery, {
+      kitchen_station_count: 2,
+      kitchen_station_1_name: 'Bar',
+      kitchen_station_1_printer_ip: '127.0.0.1',
+      kitchen_station_1_printer_port: closed,
+      kitchen_station_2_name: 'Grill',
+      kitchen_station_2_printer_ip: '127.0.0.1',
+      kitchen_station_2_printer_port: closed,
+    });
+    send({ type: 'button', id: 'addStation' });
+    send({ type: 'button', id: 'findPrinters' });
+    scripted.search().onFound({
+      address: { kind: 'serial', path: '/dev/rfcomm0', baudRate: 19200, flowControl: 'rtscts' },
+      model: null,
+      note: 'Serial line',
+      answersStatus: null,
+    });
+    scripted.end();
+    let view = await untilView(record, (v) => v.search?.result?.running === false);
+    const [bar, grill, unnamed] = view.stations!.stations.map((s) => s.key);
+    expect(view.search?.result?.found[0].uses).toEqual([
+      { id: 'use:receipt:0', label: 'Use for receipts' },
+      { id: 'use:kot:0', label: 'Use for KOTs' },
+      { id: `use:station:${bar}:0`, label: 'Use for Bar' },
+      { id: `use:station:${grill}:0`, label: 'Use for Grill' },
+      { id: `use:station:${unnamed}:0`, label: 'Use for Station 3' },
+    ]);
+    // Grill's failed test spoke of its old printer: the found one clears its line.
+    send({ type: 'button', id: `station:${grill}:test` });
+    await untilView(record, (v) => v.stations!.stations[1].status !== null);
+    send({ type: 'button', id: `use:station:${grill}:0` });
+    view = lastView(record);
+    const printerOf = (v: PrinterSettingsView, n: number) =>
+      v.stations!.stations[n].fields.slice(1).map((f) => [f.id.split(':')[2], f.value]);
+    expect(printerOf(view, 1)).toEqual([
+      ['Kind', 2],
+      ['Device', '/dev/rfcomm0'],
+      ['BaudRate', 19200],
+      ['FlowControl', 1],
+    ]);
+    expect(view.stations!.stations[1].status).toBeNull();
+    expect(printerOf(view, 0)).toEqual([
+      ['Kind', 0],
+      ['Ip', '127.0.0.1'],
+      ['Port', String(closed)],
+    ]);
+    expect(view.fields.slice(0, 2).map((f) => f.value)).toEqual([0, '']);
+    expect(saved.savedValues().kitchen_station_2_printer_kind).toBeUndefined();
+    // A station removed since, or a row that is not there, fills nothing.
+    send({ type: 'button', id: `station:${unnamed}:remove` });
+    view = lastView(record);
+    send({ type: 'button', id: `use:station:${unnamed}:0` });
+    send({ type: 'button', id: `use:station:${bar}:7` });
+    expect(lastView(record).stations).toEqual(view.stations);
     page.close();
   });
 

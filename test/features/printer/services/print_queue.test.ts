@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STATUS_QUERY } from '../../../../src/features/printer/models/printer_status.js';
 import {
   PrintQueue,
@@ -7,6 +7,7 @@ import {
 } from '../../../../src/features/printer/services/print_queue.js';
 import type { PrintJournal } from '../../../../src/platform/print_journal.js';
 import { startVirtualPrinter } from '../../../../src/tools/virtual_printer/virtual_printer.js';
+import { useCleanups } from '../../../support/cleanups.js';
 import {
   closedPort,
   portForRestarts,
@@ -17,10 +18,7 @@ import {
 import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { tcpAdapter } from '../../../support/printing.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanup = useCleanups();
 
 /** The queue's clock, moved by the test; its timers fire as time passes. */
 class ManualClock implements PrintQueueClock {
@@ -62,7 +60,7 @@ let shared: MemoryPrintJournal | undefined;
 function journal(): MemoryPrintJournal {
   shared ??= new MemoryPrintJournal();
   const opened = shared;
-  cleanups.push(() => {
+  cleanup(() => {
     if (shared === opened) shared = undefined;
   });
   return opened;
@@ -76,14 +74,14 @@ async function queueWith(options: Partial<ConstructorParameters<typeof PrintQueu
     delivery: { statusTimeoutMs: 5_000, settleMs: 20 },
     ...options,
   });
-  cleanups.push(() => queue.close());
+  cleanup(() => queue.close());
   await queue.start();
   return queue;
 }
 
 async function printerOn(options: Parameters<typeof StatusPrinter.start>[0] = {}) {
   const printer = await StatusPrinter.start(options);
-  cleanups.push(() => printer.stop());
+  cleanup(() => printer.stop());
   return printer;
 }
 
@@ -239,7 +237,7 @@ describe('PrintQueue', () => {
       quietStatusTimeoutMs: 30,
     });
     const mute = await startRecordingPrinter();
-    cleanups.push(() => mute.close());
+    cleanup(() => mute.close());
     const first = await queue.submit(request(mute.port, 'KOT 1'));
     const second = await queue.submit(request(mute.port, 'KOT 2'));
     // It closed its side once it had the whole job: that is its proof.
@@ -273,7 +271,7 @@ describe('PrintQueue', () => {
     await slow.close();
 
     const empty = await startVirtualPrinter({ port, status: 'paper-out' });
-    cleanups.push(() => empty.close());
+    cleanup(() => empty.close());
     const second = await queue.submit(request(port, 'KOT 2'));
     expect([second.result, second.status]).toEqual(['waiting', 'paperOut']);
     expect(queue.printer({ host: '127.0.0.1', port })).toMatchObject({ answersStatus: true });
@@ -282,7 +280,7 @@ describe('PrintQueue', () => {
 
   it('a printer that takes the bytes and gives no proof: may have printed, never sent again by itself', async () => {
     const silent = await startStalledPrinter();
-    cleanups.push(() => silent.close());
+    cleanup(() => silent.close());
     const queue = await queueWith({
       probeIntervalMs: 20,
       delivery: { statusTimeoutMs: 50, settleMs: 20, closeTimeoutMs: 200 },
@@ -332,6 +330,33 @@ describe('PrintQueue', () => {
     expect(outcome.result).toBe('printed');
     expect(outcome.journalFailure?.message).toBe('disk I/O error');
     await printer.waitForJobs(1);
+  });
+
+  it('a waiting job the journal could not take is written once it can be, and a later run prints it', async () => {
+    const printer = await printerOn({ port: await portForRestarts() });
+    await printer.stop();
+    const clock = new ManualClock();
+    const stored = journal();
+    stored.failWith = new Error('database is locked');
+    const queue = await queueWith({ clock });
+    const outcome = await queue.submit(request(printer.port, 'KOT 6'));
+    expect(outcome).toMatchObject({
+      result: 'waiting',
+      journalFailure: { message: 'database is locked' },
+    });
+    // Its next try, still locked: nothing in the journal yet.
+    await clock.advance(10_000, queue);
+    expect(await stored.load()).toEqual([]);
+    stored.failWith = undefined;
+    await clock.advance(10_000, queue);
+    expect(await stored.load()).toMatchObject([{ id: outcome.job.id, state: 'waiting' }]);
+    queue.close();
+    // The next run finds it and prints it once the printer is there.
+    await printer.listen();
+    const next = await queueWith({ clock: new ManualClock() });
+    const [job] = await printer.waitForJobs(1);
+    expect(StatusPrinter.printed(job)).toEqual(Buffer.from(outcome.job.bytes ?? []));
+    await until(() => next.list()[0]?.state === 'printed');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../../src/core/errors.js';
 import { TcpPrinterConnector } from '../../../../src/desktop/printer_connection/tcp_printer_connector.js';
 import {
@@ -11,6 +11,7 @@ import {
   STATUS_QUERY,
 } from '../../../../src/features/printer/models/printer_status.js';
 import { PrinterAdapter } from '../../../../src/features/printer/services/printer_adapter.js';
+import { useCleanups } from '../../../support/cleanups.js';
 import {
   closedPort,
   type FakeStatus,
@@ -21,10 +22,7 @@ import {
 } from '../../../support/loopback_printer.js';
 import { tcpAdapter, tcpPrinterService, tcpPrintQueue } from '../../../support/printing.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanup = useCleanups();
 
 const loopback = (port: number) => new PrinterEndpoint('127.0.0.1', port);
 
@@ -56,7 +54,7 @@ describe('printRaw: the one road, through the print queue', () => {
     'delivers %s exactly after the status query, and closes the connection itself',
     async (_, bytes) => {
       const printer = await startRecordingPrinter();
-      cleanups.push(() => printer.close());
+      cleanup(() => printer.close());
 
       await printRaw(printer.port, bytes);
 
@@ -70,7 +68,7 @@ describe('printRaw: the one road, through the print queue', () => {
 
   it('opens one connection per delivery, also when two run at once', async () => {
     const printer = await startRecordingPrinter();
-    cleanups.push(() => printer.close());
+    cleanup(() => printer.close());
     const queue = tcpPrintQueue();
     await Promise.all([
       printRaw(printer.port, [1, 2, 3], queue),
@@ -94,7 +92,7 @@ describe('printRaw: the one road, through the print queue', () => {
 
   it('gives up on a printer that accepts but never reads, and closes the connection', async () => {
     const printer = await startStalledPrinter();
-    cleanups.push(() => printer.close());
+    cleanup(() => printer.close());
     // Far more than the loopback socket buffers hold, so the flush can never finish.
     const bytes = new Uint8Array(64 * 1024 * 1024);
     const queue = tcpPrintQueue({ delivery: { statusTimeoutMs: 50, writeTimeoutMs: 500 } });
@@ -107,10 +105,10 @@ describe('printRaw: the one road, through the print queue', () => {
 
   it('times out a connection that never opens (full accept queue) after 5 seconds', async () => {
     const listener = await startFullBacklogListener();
-    cleanups.push(() => listener.close());
+    cleanup(() => listener.close());
     // The clock is the test's: the socket is real and hangs, the 5 s pass at once.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cleanups.push(() => vi.useRealTimers());
+    cleanup(() => vi.useRealTimers());
     let failure: unknown;
     const delivery = printRaw(listener.port, [1, 2]).catch((error) => {
       failure = error;
@@ -145,7 +143,7 @@ describe('PrinterAdapter.deliver', () => {
     ['offline', 'notSent', 'offline'],
   ])('a printer that answers %s: %s', async (status, outcome, read) => {
     const printer = await StatusPrinter.start({ status });
-    cleanups.push(() => printer.stop());
+    cleanup(() => printer.stop());
     const sending = vi.fn();
     const result = await tcpAdapter.deliver(loopback(printer.port), job, {
       askStatus: true,
@@ -169,7 +167,7 @@ describe('PrinterAdapter.deliver', () => {
       'the printer resets every connection',
       async () => {
         const printer = await StatusPrinter.start({ fault: 'refuse' });
-        cleanups.push(() => printer.stop());
+        cleanup(() => printer.stop());
         return printer.port;
       },
       'Unable to reach thermal printer: ',
@@ -186,7 +184,7 @@ describe('PrinterAdapter.deliver', () => {
 
   it('may have printed when the printer resets the connection part way (close-after:50%)', async () => {
     const printer = await StatusPrinter.start({ fault: 'close-after:50%' });
-    cleanups.push(() => printer.stop());
+    cleanup(() => printer.stop());
     const result = await tcpAdapter.deliver(
       loopback(printer.port),
       new Uint8Array(4000).fill(0x41),
@@ -201,7 +199,7 @@ describe('PrinterAdapter.deliver', () => {
 
   it('sends the job to a printer that does not answer, and tells so; unasked, at once and as it stands', async () => {
     const printer = await startRecordingPrinter();
-    cleanups.push(() => printer.close());
+    cleanup(() => printer.close());
     const asked = await tcpAdapter.deliver(loopback(printer.port), job, {
       askStatus: true,
       statusTimeoutMs: 100,
@@ -228,7 +226,7 @@ describe('PrinterAdapter.send and sendLan: one delivery, as deliver makes it', (
 
   it('completes once a printer that closes its side has the whole job', async () => {
     const printer = await startRecordingPrinter();
-    cleanups.push(() => printer.close());
+    cleanup(() => printer.close());
     await adapter.send(loopback(printer.port), job);
     const [delivery] = await printer.ended(1);
     expect([...delivery.bytes]).toEqual([...job]);
@@ -244,7 +242,7 @@ describe('PrinterAdapter.queryStatus', () => {
   it('reads the status of a printer that answers, and tells one that does not', async () => {
     const answering = await StatusPrinter.start({ status: 'paper-low' });
     const silent = await StatusPrinter.start({ fault: 'silent' });
-    cleanups.push(
+    cleanup(
       () => answering.stop(),
       () => silent.stop(),
     );
