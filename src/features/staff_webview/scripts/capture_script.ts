@@ -90,17 +90,13 @@ export const captureScript = `(function () {
     return lines;
   }
 
-  // Text nodes of only these blanks directly in a table row make no box, so no text.
+  // Text nodes of only these blanks directly in a table or a table row make no box, so no
+  // text.
   var rowGap = /^[ \\n\\f\\r]*$/;
 
-  // The rendered texts of a table row's cells from one innerText read of the row, when the
-  // row holds nothing but two or more cells without child elements: every laid-out cell but
-  // the last ends in a tab, and with no tab in the row's own text the pieces are the cells'
-  // texts in order. Every read of the layout costs a check of the whole document's style and
-  // layout, so this is one check per row instead of one per cell. Null for any other row,
-  // and when the pieces do not come out one per cell: its cells are then read one by one.
-  function rowCellTexts(row) {
-    if (row.textContent.indexOf('\\t') >= 0) return null;
+  // The cells of a table row that holds nothing but two or more cells without child
+  // elements (and blanks and comments between them), else null.
+  function rowCells(row) {
     var cells = [];
     for (var node = row.firstChild; node; node = node.nextSibling) {
       if (node.nodeType === 1) {
@@ -114,19 +110,85 @@ export const captureScript = `(function () {
         return null;
       }
     }
-    if (cells.length < 2) return null;
-    var text = row.innerText;
-    if (typeof text !== 'string') return null;
-    var pieces = text.split('\\t');
-    // A tab can go missing (a cell that is hidden or not laid out as a cell), and one can
-    // come after the last cell (a box after it in the same row: a generated cell, the cells
-    // of a row that is not displayed as one); never one between two cells. An empty last
-    // piece is therefore not trusted, so a missing tab cannot pass for a stray one.
-    if (pieces.length !== cells.length || pieces[pieces.length - 1] === '') return null;
-    return { cells: cells, texts: pieces };
+    return cells.length < 2 ? null : cells;
   }
 
-  function visualLines(root) {
+  // A row's rendered text split into its cells' texts: every laid-out cell but the last ends
+  // in a tab, and with no tab in the cells' own text the pieces are the cells' texts in
+  // order. A tab can go missing (a cell that is hidden or not laid out as a cell), and one
+  // can come after the last cell (a box after it in the same row: a generated cell, the
+  // cells of a row that is not displayed as one); never one between two cells. So pieces
+  // that are not one per cell, or an empty last piece (a stray tab can hide a missing one),
+  // give null.
+  function splitRow(text, cellCount) {
+    var pieces = text.split('\\t');
+    if (pieces.length !== cellCount || pieces[pieces.length - 1] === '') return null;
+    return pieces;
+  }
+
+  // Every read of the layout costs a check of the whole document's style and layout, and
+  // each innerText read sets up its own walk of the layout: cells' texts are taken from one
+  // read where that gives the same texts.
+
+  // The texts of a row's cells from one innerText read of the row, or null (see splitRow).
+  function rowCellTexts(row) {
+    if (row.textContent.indexOf('\\t') >= 0) return null;
+    var cells = rowCells(row);
+    if (cells === null) return null;
+    var text = row.innerText;
+    var pieces = typeof text === 'string' ? splitRow(text, cells.length) : null;
+    return pieces === null ? null : { cells: cells, texts: pieces };
+  }
+
+  var tableParts = ['TABLE', 'THEAD', 'TBODY', 'TFOOT'];
+
+  function onlyGaps(el) {
+    for (var node = el.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === 3 ? !rowGap.test(node.data) : node.nodeType !== 1 && node.nodeType !== 8) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // The texts of all cells of a root that holds nothing but tables whose rows are rows of
+  // cells as rowCells takes them, when the leaves with a box are exactly all these cells, in
+  // document order; taken from the root's rendered text, already read. A row's text ends in a line
+  // break unless it is its table's last, and a table is set apart by one, so the lines are the
+  // rows' texts. A line break inside a cell's text, or a row that gives no line (hidden, or
+  // not laid out as a row), leaves a line with fewer tabs than its row needs, or one line
+  // short: null, and the rows are read one by one.
+  function tableCellTexts(root, elements, rootText, leaves) {
+    if (root.namespaceURI !== 'http://www.w3.org/1999/xhtml') return null;
+    if (root.textContent.indexOf('\\t') >= 0 || !onlyGaps(root)) return null;
+    var rows = [];
+    var allCells = [];
+    for (var i = 0; i < elements.length; i++) {
+      var el = elements[i];
+      if (el.tagName === 'TR') {
+        var cells = rowCells(el);
+        if (cells === null) return null;
+        rows.push(cells.length);
+        Array.prototype.push.apply(allCells, cells);
+        i += cells.length;
+      } else if (tableParts.indexOf(el.tagName) < 0 || !onlyGaps(el)) {
+        return null;
+      }
+    }
+    if (allCells.length !== leaves.length) return null;
+    for (var k = 0; k < leaves.length; k++) if (allCells[k] !== leaves[k]) return null;
+    var lines = rootText.split('\\n');
+    if (lines.length !== rows.length) return null;
+    var texts = [];
+    for (var r = 0; r < rows.length; r++) {
+      var pieces = splitRow(lines[r], rows[r]);
+      if (pieces === null) return null;
+      Array.prototype.push.apply(texts, pieces);
+    }
+    return texts;
+  }
+
+  function visualLines(root, rootText) {
     // The leaves with a box, in document order, and their places. The boxes are all read
     // before any text: reading a row's text between them makes the box reads slower.
     var leaves = [];
@@ -144,6 +206,7 @@ export const captureScript = `(function () {
     }
 
     // Their texts; leaves without text are left out.
+    var tableTexts = tableCellTexts(root, elements, rootText, leaves);
     var texts = [];
     var tops = [];
     var lefts = [];
@@ -152,9 +215,9 @@ export const captureScript = `(function () {
     var cell = 0;
     for (var j = 0; j < leaves.length; j++) {
       var leaf = leaves[j];
-      var raw = null;
+      var raw = tableTexts === null ? null : tableTexts[j];
       var parent = leaf.parentNode;
-      if (parent !== null && parent.tagName === 'TR') {
+      if (raw === null && parent !== null && parent.tagName === 'TR') {
         if (parent !== row) {
           row = parent;
           rowTexts = rowCellTexts(row);
@@ -236,11 +299,12 @@ export const captureScript = `(function () {
 
   var root = findPrintRoot();
   if (root === null) return '';
-  var type = new RegExp(${JSON.stringify(kotPattern)}).test(renderedText(root).toUpperCase())
+  var rootText = renderedText(root);
+  var type = new RegExp(${JSON.stringify(kotPattern)}).test(rootText.toUpperCase())
     ? 'kot'
     : 'receipt';
   // The element structure is read only for a root the layout gives no lines for.
-  var visual = visualLines(root);
+  var visual = visualLines(root, rootText);
   var lines = mergeLabels(visual.length > 0 ? visual : structuralLines(root));
   return JSON.stringify({ type: type, lines: lines, qrData: qrData(root) });
   } catch (e) {

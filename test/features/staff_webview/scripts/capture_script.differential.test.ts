@@ -97,24 +97,60 @@ const cellGap = fc.constantFrom(
   '<!--gap:"\\u00a0"-->',
   '<!--gap:"Stray"-->',
 );
-const cell = fc
-  .tuple(
-    fc.constantFrom('td', 'th'),
-    cellStyle,
+function cellOf(content: fc.Arbitrary<string>, css = cellStyle): fc.Arbitrary<string> {
+  return fc
+    .tuple(fc.constantFrom('td', 'th'), css, content)
+    .map(([tag, style, text]) => `<${tag} style="${style}">${text}</${tag}>`);
+}
+
+/** One of `odd` now and then, else `usual`. */
+function mostly<T>(usual: fc.Arbitrary<T>, odd: fc.Arbitrary<T>): fc.Arbitrary<T> {
+  return fc.oneof({ arbitrary: usual, weight: 40 }, { arbitrary: odd, weight: 1 });
+}
+
+interface TableParts {
+  cell: fc.Arbitrary<string>;
+  rowStyle: fc.Arbitrary<string>;
+  rowClass: fc.Arbitrary<string>;
+  gap: fc.Arbitrary<string>;
+}
+const generatedCells = fc.constantFrom('generated-cell', 'generated-last-cell');
+const anyTableParts: TableParts = {
+  cell: cellOf(
     fc.oneof(
       { arbitrary: word, weight: 6 },
       { arbitrary: word.map((w) => `<b>${w}</b>`), weight: 1 },
       { arbitrary: fc.constant('<i>Paneer</i> Tikka'), weight: 1 },
     ),
-  )
-  .map(([tag, css, content]) => `<${tag} style="${css}">${content}</${tag}>`);
-function tableOf(cellsPerRow: { minLength: number; maxLength: number }): fc.Arbitrary<string> {
+  ),
+  rowStyle,
+  rowClass: fc.oneof(fc.constant(''), generatedCells),
+  gap: cellGap,
+};
+/** Rows of cells without child elements, mostly plain, an odd part now and then. */
+const plainTableParts: TableParts = {
+  cell: cellOf(
+    mostly(
+      fc.constantFrom('Tea', '2', '180.00', 'Bill No:', 'Kitchen', '  Paneer\n  Tikka '),
+      word,
+    ),
+    mostly(fc.constant(''), cellStyle),
+  ),
+  rowStyle: mostly(fc.constant(''), rowStyle),
+  rowClass: mostly(fc.constant(''), generatedCells),
+  gap: mostly(fc.constantFrom('', ' ', '\n  '), cellGap),
+};
+
+function tableOf(
+  cellsPerRow: { minLength: number; maxLength: number },
+  parts: TableParts = anyTableParts,
+): fc.Arbitrary<string> {
   return fc
     .array(
       fc.tuple(
-        rowStyle,
-        fc.constantFrom('', '', 'generated-cell', 'generated-last-cell'),
-        fc.array(fc.tuple(cellGap, cell), cellsPerRow),
+        parts.rowStyle,
+        parts.rowClass,
+        fc.array(fc.tuple(parts.gap, parts.cell), cellsPerRow),
       ),
       { minLength: 1, maxLength: 5 },
     )
@@ -170,13 +206,22 @@ const page = fc
         : `<div data-print-content style="${second[0]}">${second[1].join('')}</div>`),
   );
 
-/** Receipts that are tables of rows of two cells or more, laid out. */
-const tablesPage = fc
-  .tuple(
-    fc.constantFrom('id="receipt-content"', 'data-kot-content'),
-    fc.array(tableOf({ minLength: 2, maxLength: 5 }), { minLength: 1, maxLength: 3 }),
-  )
-  .map(([root, tables]) => `<div ${root} style="width: 320px">${tables.join('\n')}</div>`);
+/**
+ * Receipts that are tables of rows of two cells or more, laid out: of any parts, or mostly of
+ * plain ones (where a whole receipt's cells can be read at once).
+ */
+function tablesPage(parts?: TableParts): fc.Arbitrary<string> {
+  return fc
+    .tuple(
+      fc.constantFrom('id="receipt-content"', 'data-kot-content'),
+      fc.array(tableOf({ minLength: 2, maxLength: 5 }, parts), { minLength: 1, maxLength: 3 }),
+      fc.constantFrom('', '\n', '\n  '),
+    )
+    .map(
+      ([root, tables, gap]) =>
+        `<div ${root} style="width: 320px">${gap}${tables.join(gap)}${gap}</div>`,
+    );
+}
 
 /** Puts the markup in the page and answers both scripts' captures of it. */
 async function bothCaptures(tab: Page, body: string): Promise<[unknown, unknown]> {
@@ -213,8 +258,14 @@ describe('the capture script gives what its reference gives', { timeout: 180_000
   it.each([
     { name: 'generated pages', pages: page, numRuns: 400, examples: [] },
     {
+      name: 'generated tables of cells without child elements',
+      pages: tablesPage(plainTableParts),
+      numRuns: 300,
+      examples: [],
+    },
+    {
       name: 'generated tables',
-      pages: tablesPage,
+      pages: tablesPage(),
       numRuns: 300,
       // Cells merged into one row's box: a tab is missing after the first cell, and a stray
       // one follows the last, so a row's text has as many pieces as the row has cells.
