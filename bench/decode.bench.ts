@@ -1,9 +1,9 @@
 /**
  * Decoding of print channel payloads: KOT slips and bill receipts of 10 and 200 items, from
  * the message text to the finished document. Beside it, in the same rounds, the floor:
- * `JSON.parse` of the same text (which keeps no number kinds and builds no document); and in
- * the same run the decoders as they stood before they were made fast (the reference the
- * tests compare with).
+ * `JSON.parse` of the same text (which keeps no number kinds and builds no document), with
+ * the ratio of the two taken in each round; and in the same run the decoders as they stood
+ * before they were made fast (the reference the tests compare with).
  */
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
 import {
@@ -12,7 +12,7 @@ import {
 } from '../test/features/staff_webview/services/print_service/payload_fixtures.js';
 import { referenceDocumentFromChannelMessage } from '../test/features/staff_webview/services/print_service/reference/reference_decoder.js';
 import { formatMeasurement, type Report } from './harness.js';
-import { formatAgainst, measureSideBySide } from './side_by_side.js';
+import { formatAgainst, measureRatioPerRound, measureSideBySide } from './side_by_side.js';
 
 export async function run(report: Report): Promise<void> {
   const payloads: Array<[string, string]> = [
@@ -24,7 +24,10 @@ export async function run(report: Report): Promise<void> {
   for (const [name, text] of payloads) {
     if (!PrintService.documentFromChannelMessage(text)) throw new Error(`${name}: no document`);
     const kib = (Buffer.byteLength(text) / 1024).toFixed(1);
-    const [decode, floor] = await measureSideBySide(
+    const {
+      measurements: [decode, floor],
+      ratio,
+    } = await measureRatioPerRound(
       [
         {
           name: `documentFromChannelMessage: ${name} (${kib} KiB)`,
@@ -47,6 +50,9 @@ export async function run(report: Report): Promise<void> {
     );
     report(formatAgainst(decode, floor, 'JSON.parse'));
     report(formatMeasurement(floor));
+    report(
+      `  ${name}: ${ratio.median.toFixed(2)}x JSON.parse per round (median), ${ratio.p95.toFixed(2)}x at p95`,
+    );
     report(formatAgainst(before, floor, 'JSON.parse'));
     report(
       `  ${name}: ${(before.medianMs / decode.medianMs).toFixed(2)}x faster than before (median), ` +

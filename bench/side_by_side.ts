@@ -17,7 +17,8 @@ export async function measureSideBySide(
   candidates: readonly Candidate[],
   options: { runs?: number; warmup?: number; batch?: number } = {},
 ): Promise<Measurement[]> {
-  return (await measureRounds(candidates, options)).measurements;
+  const samples = await timeRounds(candidates, options);
+  return candidates.map((candidate, c) => summarise(candidate.name, samples[c]));
 }
 
 /**
@@ -28,6 +29,40 @@ export async function measureRounds(
   candidates: readonly Candidate[],
   options: { runs?: number; warmup?: number; batch?: number } = {},
 ): Promise<{ measurements: Measurement[]; samples: number[][] }> {
+  const samples = await timeRounds(candidates, options);
+  return {
+    measurements: candidates.map((candidate, c) => summarise(candidate.name, samples[c])),
+    samples,
+  };
+}
+
+/**
+ * Like `measureSideBySide`, and the ratio of the first candidate's time to the second's in
+ * each round: the two met the same load in a round, so the ratio moves less than the times.
+ */
+export async function measureRatioPerRound(
+  candidates: readonly [Candidate, Candidate],
+  options: { runs?: number; warmup?: number; batch?: number } = {},
+): Promise<{ measurements: [Measurement, Measurement]; ratio: RatioSummary }> {
+  const [first, second] = await timeRounds(candidates, options);
+  const ratios = first.map((ms, round) => ms / second[round]).sort((a, b) => a - b);
+  const at = (p: number) => ratios[Math.min(ratios.length - 1, Math.ceil(p * ratios.length) - 1)];
+  return {
+    measurements: [summarise(candidates[0].name, first), summarise(candidates[1].name, second)],
+    ratio: { median: at(0.5), p95: at(0.95) },
+  };
+}
+
+/** The ratio of two candidates' times per round: its median, and the 95th percentile. */
+export interface RatioSummary {
+  median: number;
+  p95: number;
+}
+
+async function timeRounds(
+  candidates: readonly Candidate[],
+  options: { runs?: number; warmup?: number; batch?: number },
+): Promise<number[][]> {
   const runs = options.runs ?? 200;
   const warmup = options.warmup ?? Math.min(50, runs);
   const batch = options.batch ?? 1;
@@ -43,10 +78,7 @@ export async function measureRounds(
       if (round >= warmup) samples[c].push((performance.now() - start) / batch);
     }
   }
-  return {
-    measurements: candidates.map((candidate, c) => summarise(candidate.name, samples[c])),
-    samples,
-  };
+  return samples;
 }
 
 const time = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);

@@ -10,4 +10,4 @@ export {
   jsonText,
 } from './json_value.js';
 export { parseNumberText } from './numeric_text.js';
-export { parseJson, tryParseJson } from './parse_json.js';
+export { jsonValueAt, parseJson, tryParseJson } from './parse_json.js';

@@ -34,6 +34,26 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
+/**
+ * Reads the one value that starts at `start` of `text` (blanks before it skipped), as
+ * `parseJson` reads it, inside `depth` arrays and objects that are already open: nesting is
+ * limited as if the whole text were read. Answers the value and where it ends; what follows
+ * it is not looked at. Fails only with a `SyntaxError`.
+ */
+export function jsonValueAt(text: string, start: number, depth: number): [JsonValue, number] {
+  source = text;
+  at = start;
+  try {
+    const value = readDocument(depth);
+    return [value, at];
+  } catch (error) {
+    if (error instanceof SyntaxError) throw error;
+    throw new SyntaxError(`Unreadable JSON: ${error instanceof Error ? error.message : error}`);
+  } finally {
+    source = '';
+  }
+}
+
 /** Like `parseJson`, but gives undefined for text that is not JSON. */
 export function tryParseJson(text: string): JsonValue | undefined {
   try {
@@ -79,10 +99,12 @@ function skipBlanks(): void {
 }
 
 /**
- * Reads one value and everything inside it. Open containers wait on a stack; each finished
- * value goes into the container on top, which closes in turn when its end is reached.
+ * Reads one value and everything inside it, inside `depth` containers opened by the caller.
+ * Open containers wait on a stack; each finished value goes into the container on top, which
+ * closes in turn when its end is reached.
  */
-function readDocument(): JsonValue {
+function readDocument(depth = 0): JsonValue {
+  const maxOpen = MAX_JSON_DEPTH - depth;
   const open: Array<Record<string, JsonValue> | JsonValue[]> = [];
   // The key each open object is waiting to set; unused for arrays.
   const keys: string[] = [];
@@ -98,7 +120,7 @@ function readDocument(): JsonValue {
         at++;
         value = withoutPrototype(object);
       } else {
-        if (open.length >= MAX_JSON_DEPTH) fail('nesting too deep');
+        if (open.length >= maxOpen) fail('nesting too deep');
         open.push(object);
         keys.push(readKey());
         continue;
@@ -111,7 +133,7 @@ function readDocument(): JsonValue {
         at++;
         value = array;
       } else {
-        if (open.length >= MAX_JSON_DEPTH) fail('nesting too deep');
+        if (open.length >= maxOpen) fail('nesting too deep');
         open.push(array);
         keys.push('');
         continue;

@@ -162,6 +162,9 @@ export interface ReceiptItemFields {
   addons?: readonly ReceiptAddon[];
 }
 
+/** The addons of an item that has none: one frozen list for all of them. */
+const NO_ADDONS: readonly ReceiptAddon[] = Object.freeze([]);
+
 export class ReceiptItem {
   readonly description: string;
   /** Undefined when the payload has none; an empty text stays an empty text. */
@@ -179,7 +182,8 @@ export class ReceiptItem {
     this.unitPrice = fields.unitPrice ?? 0;
     this.lineTotal = fields.lineTotal ?? 0;
     this.inclusive = fields.inclusive ?? false;
-    this.addons = Object.freeze([...(fields.addons ?? [])]);
+    const addons = fields.addons;
+    this.addons = addons && addons.length > 0 ? Object.freeze([...addons]) : NO_ADDONS;
     Object.freeze(this);
   }
 
@@ -374,47 +378,55 @@ export class BillReceipt {
    * is neither a string nor null.
    */
   static fromJson(json: JsonObject): BillReceipt {
-    const field = (key: string) => jsonField(json, key);
-    const version = field('version');
-    const valid =
-      field('type') === 'bill_receipt' &&
-      isJsonNumber(version) &&
-      version.value === 1 &&
-      isJsonNumber(field('billId')) &&
-      typeof field('billNo') === 'string' &&
-      typeof field('dateText') === 'string' &&
-      isJsonObject(field('header')) &&
-      isJsonArray(field('items')) &&
-      isJsonObject(field('summary')) &&
-      isJsonObject(field('tax')) &&
-      isJsonArray(field('paymentMethods'));
-    if (!valid) throw new StateError(INVALID_PAYLOAD);
-
-    const billNo = field('billNo') as string;
-    const orderNo = optionalString(json, 'orderNo');
-    const orderType = textOf(field('orderType'));
-    const table = optionalString(json, 'table');
-    const dateText = textOf(field('dateText'));
-    const qrData = optionalString(json, 'qrData');
-    const header = ReceiptHeader.fromJson(objectOrEmpty(field('header')));
-    const items = listOrEmpty(field('items')).map(itemOf);
-    const summary = ReceiptSummary.fromJson(objectOrEmpty(field('summary')));
-    const tax = ReceiptTax.fromJson(objectOrEmpty(field('tax')));
-    const paymentMethods = listOrEmpty(field('paymentMethods')).filter(
-      (method): method is string => typeof method === 'string',
-    );
-    return new BillReceipt({
-      billNo,
-      orderNo,
-      orderType,
-      table,
-      dateText,
-      qrData,
-      header,
-      items,
-      summary,
-      tax,
-      paymentMethods,
-    });
+    return billFromJson(json);
   }
+}
+
+/**
+ * A bill receipt from its payload; with `items` given, those are its items, read already,
+ * and the payload's own "items" (if any) is not looked at.
+ */
+export function billFromJson(json: JsonObject, items?: readonly ReceiptItem[]): BillReceipt {
+  const field = (key: string) => jsonField(json, key);
+  const version = field('version');
+  const valid =
+    field('type') === 'bill_receipt' &&
+    isJsonNumber(version) &&
+    version.value === 1 &&
+    isJsonNumber(field('billId')) &&
+    typeof field('billNo') === 'string' &&
+    typeof field('dateText') === 'string' &&
+    isJsonObject(field('header')) &&
+    (items !== undefined || isJsonArray(field('items'))) &&
+    isJsonObject(field('summary')) &&
+    isJsonObject(field('tax')) &&
+    isJsonArray(field('paymentMethods'));
+  if (!valid) throw new StateError(INVALID_PAYLOAD);
+
+  const billNo = field('billNo') as string;
+  const orderNo = optionalString(json, 'orderNo');
+  const orderType = textOf(field('orderType'));
+  const table = optionalString(json, 'table');
+  const dateText = textOf(field('dateText'));
+  const qrData = optionalString(json, 'qrData');
+  const header = ReceiptHeader.fromJson(objectOrEmpty(field('header')));
+  const itemRecords = items ?? listOrEmpty(field('items')).map(itemOf);
+  const summary = ReceiptSummary.fromJson(objectOrEmpty(field('summary')));
+  const tax = ReceiptTax.fromJson(objectOrEmpty(field('tax')));
+  const paymentMethods = listOrEmpty(field('paymentMethods')).filter(
+    (method): method is string => typeof method === 'string',
+  );
+  return new BillReceipt({
+    billNo,
+    orderNo,
+    orderType,
+    table,
+    dateText,
+    qrData,
+    header,
+    items: itemRecords,
+    summary,
+    tax,
+    paymentMethods,
+  });
 }

@@ -13,7 +13,7 @@ export type JsonTree =
   | { kind: 'array'; items: JsonTree[] }
   | { kind: 'object'; entries: Array<[string, StringStyle, JsonTree]> };
 
-type StringStyle = 'plain' | 'unicode' | 'UNICODE' | 'slash';
+export type StringStyle = 'plain' | 'unicode' | 'UNICODE' | 'slash' | 'every';
 
 const style = fc.constantFrom<StringStyle>('plain', 'plain', 'unicode', 'UNICODE', 'slash');
 
@@ -93,6 +93,14 @@ function writeString(value: string, how: StringStyle): string {
   const plain = JSON.stringify(value);
   if (how === 'plain') return plain;
   if (how === 'slash') return plain.replace(/\//g, '\\/');
+  if (how === 'every') {
+    // Every character as a \u escape, so that the text shows none of its characters.
+    let out = '"';
+    for (let i = 0; i < value.length; i++) {
+      out += `\\u${value.charCodeAt(i).toString(16).padStart(4, '0')}`;
+    }
+    return `${out}"`;
+  }
   // Every character but letters and digits as a \u escape, in either case of hex digit.
   let out = '"';
   for (let i = 0; i < value.length; i++) {
@@ -138,44 +146,49 @@ export const blanks = fc.array(fc.constantFrom('', '', ' ', '  ', '\t', '\n', '\
 /** A JSON text as written. */
 export const jsonText = fc.tuple(jsonTree, blanks).map(([tree, b]) => writeJson(tree, b));
 
-/** A JSON text damaged at one place: cut short, or with one character changed or added. */
-export const damagedJsonText = fc
-  .tuple(
-    jsonText,
-    fc.nat(),
-    fc.constantFrom('cut', 'insert', 'replace', 'remove'),
-    fc.constantFrom(
-      ',',
-      ':',
-      '[',
-      ']',
-      '{',
-      '}',
-      '"',
-      '\\',
-      '\u0001',
-      '\u001f',
-      'x',
-      'u',
-      '0',
-      '1',
-      '-',
-      '+',
-      '.',
-      'e',
-      'E',
-      ' ',
-      '\u00A0',
-      '\u2028',
-      '\uFEFF',
-      'n',
-      't',
-    ),
-  )
-  .map(([text, place, how, c]) => {
-    const at = text.length === 0 ? 0 : place % (text.length + 1);
-    if (how === 'cut') return text.slice(0, at);
-    if (how === 'insert') return text.slice(0, at) + c + text.slice(at);
-    if (how === 'replace') return text.slice(0, at) + c + text.slice(at + 1);
-    return text.slice(0, at) + text.slice(at + 1);
-  });
+/** Texts damaged at one place: cut short, or with one character changed, added or taken out. */
+export function damaged(texts: fc.Arbitrary<string>): fc.Arbitrary<string> {
+  return fc
+    .tuple(
+      texts,
+      fc.nat(),
+      fc.constantFrom('cut', 'insert', 'replace', 'remove'),
+      fc.constantFrom(
+        ',',
+        ':',
+        '[',
+        ']',
+        '{',
+        '}',
+        '"',
+        '\\',
+        '\u0001',
+        '\u001f',
+        'x',
+        'u',
+        '0',
+        '1',
+        '-',
+        '+',
+        '.',
+        'e',
+        'E',
+        ' ',
+        '\u00A0',
+        '\u2028',
+        '\uFEFF',
+        'n',
+        't',
+      ),
+    )
+    .map(([text, place, how, c]) => {
+      const at = text.length === 0 ? 0 : place % (text.length + 1);
+      if (how === 'cut') return text.slice(0, at);
+      if (how === 'insert') return text.slice(0, at) + c + text.slice(at);
+      if (how === 'replace') return text.slice(0, at) + c + text.slice(at + 1);
+      return text.slice(0, at) + text.slice(at + 1);
+    });
+}
+
+/** A JSON text damaged at one place. */
+export const damagedJsonText = damaged(jsonText);

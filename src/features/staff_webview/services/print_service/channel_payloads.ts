@@ -11,21 +11,24 @@ import {
   type JsonValue,
   jsonField,
   parseJson,
-  parseNumberText,
 } from '../../../../shared/json/index.js';
 import { BillReceipt } from '../../../printer/models/bill_receipt.js';
 import { PrintDocument, PrintDocumentType } from '../../../printer/models/print_document.js';
-import { DIVIDER } from '../../../printer/services/esc_pos/receipt_text.js';
-import { formatOrderType, printDate, printTime, trimmedText } from './payload_text.js';
+import { directDocument } from './direct_payloads.js';
+import {
+  addKotItem,
+  billDocument,
+  fieldText,
+  htmlOf,
+  kotSlipDocument,
+  Unusable,
+} from './payload_documents.js';
 
 /**
  * The longest message decoded, in UTF-8 bytes: far above any real payload (a bill of 200
  * items is 28 KiB), and short of what would hold the app's only thread for long.
  */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-
-/** A payload detail that makes the whole message yield no document. */
-class Unusable extends Error {}
 
 /**
  * The document a channel message describes: a "raw_escpos" payload, a "kot_slip" payload or
@@ -41,18 +44,15 @@ export function documentFromChannelMessage(message: string): PrintDocument | und
       );
       return undefined;
     }
+    const direct = directDocument(message);
+    if (direct) return direct;
     const payload = parseJson(message);
     if (!isJsonObject(payload)) return undefined;
     const type = jsonField(payload, 'type');
     const data = jsonField(payload, 'data');
     if (type === 'raw_escpos' && isJsonArray(data)) return rawDocument(payload, data);
     if (type === 'kot_slip') return kotDocument(payload);
-    const receipt = BillReceipt.fromJson(payload);
-    return new PrintDocument({
-      type: PrintDocumentType.receipt,
-      receipt,
-      qrData: receipt.qrData,
-    });
+    return billDocument(BillReceipt.fromJson(payload));
   } catch {
     return undefined;
   }
@@ -101,64 +101,29 @@ function rawDocument(payload: JsonObject, data: readonly JsonValue[]): PrintDocu
   return new PrintDocument({ type, html: htmlOf(payload), rawBytes: bytes });
 }
 
-function htmlOf(payload: JsonObject): string | undefined {
-  const html = trimmedText(jsonField(payload, 'html'));
-  return html.length > 0 ? html : undefined;
-}
-
 // KOT slips.
 
-/** The trimmed text of an object's field (a function of its own: one is called per item). */
-function fieldText(object: JsonObject, key: string): string {
-  return trimmedText(jsonField(object, key));
-}
-
 function kotDocument(payload: JsonObject): PrintDocument | undefined {
-  const field = (key: string) => jsonField(payload, key);
-  const text = (key: string) => fieldText(payload, key);
-  const items = optionalArray(field('items'));
+  const items = optionalArray(jsonField(payload, 'items'));
   if (items.length === 0) return undefined;
-
-  const kotNo = text('kotNo');
-  const isTakeaway = text('orderType').toLowerCase() === 'takeaway';
-  const lines = [
-    text('restaurantName') || 'Restaurant',
-    kotNo,
-    text('stationName') || 'GENERAL KITCHEN',
-    DIVIDER,
-    `Order: #${text('orderNo')}`,
-    `Type: ${formatOrderType(field('orderType'))}\tDate: ${printDate(field('printedAt'))}`,
-    `Ordered: ${printTime(field('createdAt'))}\tPrinted: ${printTime(field('printedAt'))}`,
-    isTakeaway ? 'ORDER: TAKEAWAY' : `TABLE: ${text('tableName') || 'N/A'}`,
-    DIVIDER,
-  ];
-
+  const itemLines: string[] = [];
   let total = 0;
   for (const item of items) {
     if (!isJsonObject(item)) continue;
-    const name = fieldText(item, 'name');
-    const quantityText = fieldText(item, 'quantity');
-    total += quantityOf(quantityText);
-    if (name) lines.push(`${name}\t${quantityText}x  [ ]`);
-    const variant = fieldText(item, 'variant');
-    if (variant) lines.push(`  Variant: ${variant}`);
+    const addonNames: string[] = [];
     for (const addon of optionalArray(jsonField(item, 'addons'))) {
-      if (!isJsonObject(addon)) continue;
-      const addonName = fieldText(addon, 'name');
-      if (addonName) lines.push(`  Addon: ${addonName}`);
+      if (isJsonObject(addon)) addonNames.push(fieldText(addon, 'name'));
     }
-    const notes = fieldText(item, 'notes');
-    if (notes) lines.push(`  Note: ${notes}`);
-    lines.push(DIVIDER);
+    total += addKotItem(
+      itemLines,
+      fieldText(item, 'name'),
+      fieldText(item, 'quantity'),
+      fieldText(item, 'variant'),
+      addonNames,
+      fieldText(item, 'notes'),
+    );
   }
-  lines.push(`Total Items: ${integerText(total)}`);
-  lines.push(`--- END OF KOT #${kotNo} ---`);
-  return new PrintDocument({
-    type: PrintDocumentType.kot,
-    lines,
-    html: htmlOf(payload),
-    stationName: text('stationName'),
-  });
+  return kotSlipDocument(payload, itemLines, total);
 }
 
 /** An array as it is, an empty one for a missing or null value; any other kind is unusable. */
@@ -166,15 +131,4 @@ function optionalArray(value: JsonValue | undefined): readonly JsonValue[] {
   if (value === undefined || value === null) return [];
   if (isJsonArray(value)) return value;
   throw new Unusable('expected a list');
-}
-
-/** A quantity text as a count: an integer, else a truncated decimal, else 0. */
-function quantityOf(text: string): number {
-  const quantity = parseNumberText(text) ?? 0;
-  if (!Number.isFinite(quantity)) throw new Unusable(`quantity ${text} is not a number`);
-  return Math.trunc(quantity) + 0;
-}
-
-function integerText(value: number): string {
-  return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
 }

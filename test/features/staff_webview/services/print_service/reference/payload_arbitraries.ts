@@ -9,6 +9,7 @@ import {
   type JsonTree,
   jsonTree,
   numberLiteral,
+  type StringStyle,
   writeJson,
 } from '../../../../../shared/json/reference/json_text_arbitraries.js';
 
@@ -102,9 +103,17 @@ const billAmount = needed(
 );
 const flag = field(fc.constantFrom('true', 'false').map(literal));
 
+/** How a key is written: now and then with escapes, which spell the same key. */
+const keyStyle = fc.constantFrom<StringStyle>(
+  ...Array<StringStyle>(12).fill('plain'),
+  'unicode',
+  'every',
+);
+
 /**
  * An object of the given fields, each there or not (those named in `needed` nearly always),
- * now and then with one repeated or another added.
+ * now and then with one repeated or another added, and now and then a key written with
+ * escapes.
  */
 function object(
   fields: Record<string, fc.Arbitrary<JsonTree>>,
@@ -112,7 +121,9 @@ function object(
 ): fc.Arbitrary<JsonTree> {
   const entries = Object.entries(fields).map(([key, value]) =>
     fc.option(
-      value.map((tree): [string, JsonTree] => [key, tree]),
+      fc
+        .tuple(keyStyle, value)
+        .map(([how, tree]): [string, StringStyle, JsonTree] => [key, how, tree]),
       { freq: neededKeys.includes(key) ? 60 : 6, nil: undefined },
     ),
   );
@@ -125,6 +136,7 @@ function object(
           weight: 1,
           arbitrary: fc.tuple(
             fc.constantFrom(...Object.keys(fields), '__proto__', 'other'),
+            keyStyle,
             anything,
           ),
         },
@@ -132,9 +144,7 @@ function object(
     )
     .map(([present, extra]) => ({
       kind: 'object',
-      entries: [...present, extra]
-        .filter((entry) => entry !== undefined)
-        .map(([key, value]): [string, 'plain', JsonTree] => [key, 'plain', value]),
+      entries: [...present, extra].filter((entry) => entry !== undefined),
     }));
 }
 
