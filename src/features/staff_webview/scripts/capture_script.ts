@@ -153,11 +153,11 @@ export const captureScript = `(function () {
 
   // The texts of all cells of a root that holds nothing but tables whose rows are rows of
   // cells as rowCells takes them, when the leaves with a box are exactly all these cells, in
-  // document order; taken from the root's rendered text, already read. A row's text ends in a line
-  // break unless it is its table's last, and a table is set apart by one, so the lines are the
-  // rows' texts. A line break inside a cell's text, or a row that gives no line (hidden, or
-  // not laid out as a row), leaves a line with fewer tabs than its row needs, or one line
-  // short: null, and the rows are read one by one.
+  // document order; taken from the root's rendered text, already read. A row's text ends in
+  // a line break unless it is its table's last, and a table is set apart by one, so the
+  // lines are the rows' texts. A line break inside a cell's text, or a row that gives no
+  // line (hidden, or not laid out as a row), leaves a line with fewer tabs than its row
+  // needs, or one line short: null, and the rows are read one by one.
   function tableCellTexts(root, elements, rootText, leaves) {
     if (root.namespaceURI !== 'http://www.w3.org/1999/xhtml') return null;
     if (root.textContent.indexOf('\\t') >= 0 || !onlyGaps(root)) return null;
@@ -189,8 +189,8 @@ export const captureScript = `(function () {
   }
 
   function visualLines(root, rootText) {
-    // The leaves with a box, in document order, and their places. The boxes are all read
-    // before any text: reading a row's text between them makes the box reads slower.
+    // The leaves with a box, in document order, and their places; then their texts, where a
+    // row's or the root's text gives several leaves' texts at once.
     var leaves = [];
     var boxTops = [];
     var boxLefts = [];
