@@ -151,41 +151,47 @@ export const captureScript = `(function () {
     return true;
   }
 
-  // The texts of all cells of a root that holds nothing but tables whose rows are rows of
-  // cells as rowCells takes them, when the leaves with a box are exactly all these cells, in
-  // document order; taken from the root's rendered text, already read. A row's text ends in
-  // a line break unless it is its table's last, and a table is set apart by one, so the
-  // lines are the rows' texts. A line break inside a cell's text, or a row that gives no
-  // line (hidden, or not laid out as a row), leaves a line with fewer tabs than its row
-  // needs, or one line short: null, and the rows are read one by one.
-  function tableCellTexts(root, elements, rootText, leaves) {
-    if (root.namespaceURI !== 'http://www.w3.org/1999/xhtml') return null;
-    if (root.textContent.indexOf('\\t') >= 0 || !onlyGaps(root)) return null;
+  // The cells of an element that holds nothing but tables whose rows are rows of cells as
+  // rowCells takes them (\`elements\`: its descendants), in document order, and their texts
+  // taken from the element's rendered text (\`text\`): a row's text ends in a line break
+  // unless it is its table's last, and a table is set apart by one, so the lines are the
+  // rows' texts. A line break inside a cell's text, or a row that gives no line (hidden, or
+  // not laid out as a row), leaves a line with fewer tabs than its row needs, or one line
+  // short: null, and the rows are read one by one.
+  function tableCellTexts(container, elements, text) {
+    if (container.namespaceURI !== 'http://www.w3.org/1999/xhtml') return null;
+    if (typeof text !== 'string' || container.textContent.indexOf('\\t') >= 0) return null;
+    if (!onlyGaps(container)) return null;
     var rows = [];
-    var allCells = [];
+    var cells = [];
     for (var i = 0; i < elements.length; i++) {
       var el = elements[i];
       if (el.tagName === 'TR') {
-        var cells = rowCells(el);
-        if (cells === null) return null;
-        rows.push(cells.length);
-        Array.prototype.push.apply(allCells, cells);
-        i += cells.length;
+        var rowOfCells = rowCells(el);
+        if (rowOfCells === null) return null;
+        rows.push(rowOfCells.length);
+        Array.prototype.push.apply(cells, rowOfCells);
+        i += rowOfCells.length;
       } else if (tableParts.indexOf(el.tagName) < 0 || !onlyGaps(el)) {
         return null;
       }
     }
-    if (allCells.length !== leaves.length) return null;
-    for (var k = 0; k < leaves.length; k++) if (allCells[k] !== leaves[k]) return null;
-    var lines = rootText.split('\\n');
-    if (lines.length !== rows.length) return null;
+    var lines = text.split('\\n');
+    if (rows.length === 0 || lines.length !== rows.length) return null;
     var texts = [];
     for (var r = 0; r < rows.length; r++) {
       var pieces = splitRow(lines[r], rows[r]);
       if (pieces === null) return null;
       Array.prototype.push.apply(texts, pieces);
     }
-    return texts;
+    return { cells: cells, texts: texts };
+  }
+
+  // The table a row belongs to, or null.
+  function tableOfRow(row) {
+    var up = row.parentNode;
+    if (up !== null && tableParts.indexOf(up.tagName) > 0) up = up.parentNode;
+    return up !== null && up.tagName === 'TABLE' ? up : null;
   }
 
   function visualLines(root, rootText) {
@@ -205,27 +211,52 @@ export const captureScript = `(function () {
       boxLefts.push(box.left);
     }
 
-    // Their texts; leaves without text are left out.
-    var tableTexts = tableCellTexts(root, elements, rootText, leaves);
+    // Their texts; leaves without text are left out. The cells of a root that is nothing
+    // but tables take their texts from the root's text, already read; else the cells of
+    // such a table from the table's text; else the cells of such a row from the row's text.
+    var whole = tableCellTexts(root, elements, rootText);
+    var wholeCell = 0;
+    var table;
+    var tableTexts = null;
+    var tableCell = 0;
+    var row = null;
+    var rowTexts = null;
+    var rowCell = 0;
     var texts = [];
     var tops = [];
     var lefts = [];
-    var row = null;
-    var rowTexts = null;
-    var cell = 0;
     for (var j = 0; j < leaves.length; j++) {
       var leaf = leaves[j];
-      var raw = tableTexts === null ? null : tableTexts[j];
+      var raw = null;
       var parent = leaf.parentNode;
-      if (raw === null && parent !== null && parent.tagName === 'TR') {
-        if (parent !== row) {
-          row = parent;
-          rowTexts = rowCellTexts(row);
-          cell = 0;
-        }
-        if (rowTexts !== null) {
-          while (rowTexts.cells[cell] !== leaf) cell++;
-          raw = rowTexts.texts[cell];
+      if (parent !== null && parent.tagName === 'TR') {
+        if (whole !== null) {
+          while (whole.cells[wholeCell] !== leaf) wholeCell++;
+          raw = whole.texts[wholeCell];
+        } else {
+          var rowTable = tableOfRow(parent);
+          if (rowTable !== table) {
+            table = rowTable;
+            tableTexts =
+              table === null
+                ? null
+                : tableCellTexts(table, table.getElementsByTagName('*'), table.innerText);
+            tableCell = 0;
+          }
+          if (tableTexts !== null) {
+            while (tableTexts.cells[tableCell] !== leaf) tableCell++;
+            raw = tableTexts.texts[tableCell];
+          } else {
+            if (parent !== row) {
+              row = parent;
+              rowTexts = rowCellTexts(row);
+              rowCell = 0;
+            }
+            if (rowTexts !== null) {
+              while (rowTexts.cells[rowCell] !== leaf) rowCell++;
+              raw = rowTexts.texts[rowCell];
+            }
+          }
         }
       }
       var text = collapse(raw === null ? renderedText(leaf) : raw);

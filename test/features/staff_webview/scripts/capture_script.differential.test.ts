@@ -208,19 +208,22 @@ const page = fc
 
 /**
  * Receipts that are tables of rows of two cells or more, laid out: of any parts, or mostly of
- * plain ones (where a whole receipt's cells can be read at once).
+ * plain ones (where a whole receipt's or table's cells can be read at once); with nothing
+ * else, or with a header and a footer around the tables.
  */
-function tablesPage(parts?: TableParts): fc.Arbitrary<string> {
+function tablesPage(parts?: TableParts, around = false): fc.Arbitrary<string> {
   return fc
     .tuple(
       fc.constantFrom('id="receipt-content"', 'data-kot-content'),
       fc.array(tableOf({ minLength: 2, maxLength: 5 }, parts), { minLength: 1, maxLength: 3 }),
       fc.constantFrom('', '\n', '\n  '),
+      around ? fc.array(word, { minLength: 1, maxLength: 2 }) : fc.constant([]),
     )
-    .map(
-      ([root, tables, gap]) =>
-        `<div ${root} style="width: 320px">${gap}${tables.join(gap)}${gap}</div>`,
-    );
+    .map(([root, tables, gap, words]) => {
+      const header = words.map((w) => `<h2>${w}</h2>`).join(gap);
+      const footer = words.map((w) => `<div><span>Total</span> <span>${w}</span></div>`).join('');
+      return `<div ${root} style="width: 320px">${header}${gap}${tables.join(gap)}${gap}${footer}</div>`;
+    });
 }
 
 /** Puts the markup in the page and answers both scripts' captures of it. */
@@ -261,6 +264,12 @@ describe('the capture script gives what its reference gives', { timeout: 180_000
       name: 'generated tables of cells without child elements',
       pages: tablesPage(plainTableParts),
       numRuns: 300,
+      examples: [],
+    },
+    {
+      name: 'generated receipts of a header, tables of such cells and a footer',
+      pages: tablesPage(plainTableParts, true),
+      numRuns: 200,
       examples: [],
     },
     {
