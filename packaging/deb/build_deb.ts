@@ -335,6 +335,16 @@ function folderSizeKiB(dir: string): number {
 const RUNTIME_FLAGS = ['--max-semi-space-size=2'];
 
 /**
+ * The runtime's environment for the commands. glibc's malloc gives each thread that
+ * allocates an arena of its own, up to eight a core; the runtime's few helper threads
+ * (garbage collection, compiling, file work) then keep some 3 MiB of an idle app's memory in
+ * arenas of their own. Two are enough for threads that seldom allocate at once. A value the
+ * user has set is kept.
+ */
+// biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's default-value expansion
+const RUNTIME_ENVIRONMENT = ['export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"'];
+
+/**
  * A command of the package: the app's code run on the package's own runtime, found from
  * where the command lies (so an unpacked copy of the package runs as the installed one).
  */
@@ -342,6 +352,7 @@ function launcher(file: string): string {
   return [
     '#!/bin/sh',
     `app="$(dirname "$(readlink -f "$0")")/../lib/${PACKAGE_NAME}"`,
+    ...RUNTIME_ENVIRONMENT,
     `exec "$app/runtime/node" ${RUNTIME_FLAGS.join(' ')} "$app/app/${file}" "$@"`,
     '',
   ].join('\n');

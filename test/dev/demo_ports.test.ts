@@ -6,6 +6,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withPortFallback } from '../../dev/demo_run.js';
+import { freePort } from '../support/free_port.js';
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -41,8 +42,7 @@ describe('withPortFallback', () => {
   });
 
   it('says nothing when the port was free', async () => {
-    const { port: free } = await listen(0);
-    await new Promise((resolve) => servers.pop()!.close(resolve));
+    const free = await freePort();
     const heard: number[] = [];
     expect((await withPortFallback(free, listen, true, (w) => heard.push(w))).port).toBe(free);
     expect(heard).toEqual([]);

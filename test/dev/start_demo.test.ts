@@ -115,6 +115,9 @@ describe('npm start', () => {
       const profile = await mkdtemp(join(tmpdir(), 'larkspan-npm-start-'));
       const xvfb = headed ? await startXvfb() : undefined;
       const port = await freePort();
+      // The panel's port too is one no other test takes, so that it not answering after the
+      // stop says this panel is gone (another run's demo may take the default port).
+      const panelPort = await freePort();
       const env = { ...process.env, DISPLAY: xvfb?.display ?? '', WAYLAND_DISPLAY: '' };
       const args = [
         '--import',
@@ -122,6 +125,8 @@ describe('npm start', () => {
         'dev/start_demo.ts',
         '--remote-debugging-port',
         String(port),
+        '--panel-port',
+        String(panelPort),
         '--profile',
         profile,
       ];
@@ -135,7 +140,7 @@ describe('npm start', () => {
         });
         const panelLine = await lineStartingWith(child, child.stdout, 'staff panel: ', () => err);
         const panelUrl = panelLine.slice('staff panel: '.length);
-        expect(panelUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+        expect(panelUrl).toBe(`http://127.0.0.1:${panelPort}/`);
         expect(err.includes('running headless')).toBe(!headed);
         // The Chromium started first is the one the app drives: no second start, no retry.
         expect(err).not.toContain('started differently');
@@ -183,9 +188,20 @@ describe('npm start', () => {
   it('through npm, stops everything on SIGTERM sent to npm', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'larkspan-npm-start-'));
     const port = await freePort();
+    const panelPort = await freePort();
     const child = spawn(
       'npm',
-      ['start', '--', '--headless', '--remote-debugging-port', String(port), '--profile', profile],
+      [
+        'start',
+        '--',
+        '--headless',
+        '--remote-debugging-port',
+        String(port),
+        '--panel-port',
+        String(panelPort),
+        '--profile',
+        profile,
+      ],
       {
         cwd: REPO_ROOT,
         env: { ...process.env, DISPLAY: '' },

@@ -150,14 +150,6 @@ export async function startFullBacklogListener(): Promise<{ port: number; close(
   };
 }
 
-/** A port on loopback where nothing listens. */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  const port = await listen(server);
-  await closeServer(server, new Set());
-  return port;
-}
-
 function listen(server: net.Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -336,24 +328,5 @@ export class StatusPrinter {
     const server = this.server;
     this.server = undefined;
     if (server) await closeServer(server, this.open);
-  }
-}
-
-/**
- * A free loopback port below the range the system hands out for port 0 and for outgoing
- * connections: a printer stopped on it (its port refusing) can start on it again without
- * another socket having been given the port meanwhile.
- */
-export async function portForRestarts(): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const server = net.createServer();
-    try {
-      await listen(server, port);
-      await closeServer(server, new Set());
-      return port;
-    } catch (error) {
-      if (attempt >= 50) throw error;
-    }
   }
 }

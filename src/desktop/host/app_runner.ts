@@ -8,33 +8,81 @@
  * that cannot show the home page then shows a full-screen error of the shell saying why, and
  * logs it.
  */
-import { LarkspanStaffApp } from '../../app.js';
-import { AppConstants } from '../../core/constants/app_constants.js';
 import { debugLog } from '../../core/debug_log.js';
 import { describeFailure } from '../../core/errors.js';
-import {
-  PanelAddressPage,
-  panelAddressProblem,
-} from '../../features/panel_address/panel_address_page.js';
 import type { PrintQueueTimings } from '../../features/printer/services/print_queue.js';
 import type { StaffWebView } from '../../features/staff_webview/pages/staff_web_view.js';
 import type { EnvironmentLoader } from '../../platform/environment.js';
-import { DOWNLOAD_CHANNEL_NAME, type MethodChannel } from '../../platform/method_channel.js';
+import type { MethodChannel } from '../../platform/method_channel.js';
 import type { PanelAddressStore } from '../../platform/panel_address.js';
 import type { Platform } from '../../platform/platform.js';
-import { StaffEnvPanelAddressStore } from '../environment/panel_address_store.js';
-import { checkStaffUrl } from '../environment/staff_url.js';
-import { createDesktopFileDialog } from '../file_dialog/file_dialog.js';
-import { createDownloadChannel } from '../method_channel/download_channel.js';
-import { desktopClock } from '../os/clock.js';
-import { DesktopPictureConverter } from '../picture_converter/desktop_picture_converter.js';
-import { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
-import { openPrintJournal, SqlitePrintJournal } from '../print_journal/sqlite_print_journal.js';
-import { DesktopPrinterDiscovery } from '../printer_connection/desktop_printer_discovery.js';
-import { DesktopPrinterConnector } from '../printer_connection/printer_connectors.js';
-import { DesktopTextRasteriser } from '../text_rasteriser/desktop_text_rasteriser.js';
-import { createDesktopUrlLauncher } from '../url_launcher/url_launcher.js';
+import type { PrintJournal } from '../../platform/print_journal.js';
+import type { FilePreferencesStore } from '../preferences_store/file_preferences_store.js';
 import { DesktopHost } from './desktop_host.js';
+
+/**
+ * The app itself and the platform's pieces, loaded once Chromium is loading the shell: until
+ * then the app's one thread starts Chromium and playwright-core, and these (the print
+ * journal's SQLite, the printers' serial ports, the app's pages, some 100 ms) load while the
+ * shell does.
+ */
+async function loadAppPieces() {
+  const [
+    app,
+    constants,
+    panelAddressPage,
+    methodChannel,
+    panelAddressStore,
+    staffUrl,
+    fileDialog,
+    downloadChannel,
+    clock,
+    pictureConverter,
+    preferencesStore,
+    printJournal,
+    printerDiscovery,
+    printerConnectors,
+    textRasteriser,
+    urlLauncher,
+  ] = await Promise.all([
+    import('../../app.js'),
+    import('../../core/constants/app_constants.js'),
+    import('../../features/panel_address/panel_address_page.js'),
+    import('../../platform/method_channel.js'),
+    import('../environment/panel_address_store.js'),
+    import('../environment/staff_url.js'),
+    import('../file_dialog/file_dialog.js'),
+    import('../method_channel/download_channel.js'),
+    import('../os/clock.js'),
+    import('../picture_converter/desktop_picture_converter.js'),
+    import('../preferences_store/file_preferences_store.js'),
+    import('../print_journal/sqlite_print_journal.js'),
+    import('../printer_connection/desktop_printer_discovery.js'),
+    import('../printer_connection/printer_connectors.js'),
+    import('../text_rasteriser/desktop_text_rasteriser.js'),
+    import('../url_launcher/url_launcher.js'),
+  ]);
+  return {
+    ...app,
+    ...constants,
+    ...panelAddressPage,
+    ...methodChannel,
+    ...panelAddressStore,
+    ...staffUrl,
+    ...fileDialog,
+    ...downloadChannel,
+    ...clock,
+    ...pictureConverter,
+    ...preferencesStore,
+    ...printJournal,
+    ...printerDiscovery,
+    ...printerConnectors,
+    ...textRasteriser,
+    ...urlLauncher,
+  };
+}
+
+type AppPieces = Awaited<ReturnType<typeof loadAppPieces>>;
 
 export const ENVIRONMENT_ASSET = '.env.live';
 
@@ -88,6 +136,7 @@ export interface DesktopApp {
  * one the app cannot show), the one the set-up screen saves.
  */
 async function staffUrlToShow(
+  { PanelAddressPage, panelAddressProblem }: AppPieces,
   ui: DesktopHost['ui'],
   store: PanelAddressStore,
   given: string | undefined,
@@ -112,6 +161,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     markClosed = resolve;
   });
   let home: StaffWebView | undefined;
+  let printJournal: PrintJournal | undefined;
   const host = new DesktopHost({
     profileDir: options.profileDir,
     headless: options.headless,
@@ -121,7 +171,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     onClosed: () => {
       // The queue stops trying printers; the journal is closed (what it holds is kept).
       home?.printQueue.close();
-      void printJournal.close();
+      void printJournal?.close();
       markClosed();
       options.onClosed?.();
     },
@@ -129,9 +179,28 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   options.onHost?.(host);
   const ui = host.ui;
   const panelShown = new Promise<void>((resolve) => ui.onPanelShown(resolve));
-  const preferences = options.preferences ?? (await FilePreferencesStore.open(options.profileDir));
+  // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen;
+  // the rest of the app is loaded while Chromium loads the shell.
+  const initialized = ui.ensureInitialized();
+  await Promise.race([host.shellCommitted, initialized]);
+  const pieces = await loadAppPieces();
+  const {
+    createDesktopUrlLauncher,
+    createDesktopFileDialog,
+    DesktopPrinterConnector,
+    DesktopPrinterDiscovery,
+    desktopClock,
+    DesktopTextRasteriser,
+    DesktopPictureConverter,
+    DOWNLOAD_CHANNEL_NAME,
+    createDownloadChannel,
+    SqlitePrintJournal,
+  } = pieces;
+  const preferences =
+    options.preferences ?? (await pieces.FilePreferencesStore.open(options.profileDir));
   const channels = new Map<string, MethodChannel>();
-  const printJournal = options.overrides?.printJournal ?? openPrintJournal(options.profileDir);
+  const journal = options.overrides?.printJournal ?? pieces.openPrintJournal(options.profileDir);
+  printJournal = journal;
   const platform: Platform = {
     ui,
     preferences,
@@ -139,7 +208,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     environment: options.environment ?? { load: async () => ({}) },
     urlLauncher: createDesktopUrlLauncher({ env: options.env }),
     fileDialog: createDesktopFileDialog({ env: options.env, ui }),
-    printJournal,
+    printJournal: journal,
     printerConnector: new DesktopPrinterConnector(),
     printerDiscovery: new DesktopPrinterDiscovery(),
     clock: desktopClock,
@@ -169,12 +238,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     ...options.overrides,
   };
 
-  // 1. The toolkit's link to the platform: Chromium with the shell (and its loader) on screen.
-  await ui.ensureInitialized();
+  await initialized;
 
   // The address saved on the page keeps the host's idea of the panel's origin up to date.
   const store =
-    options.panelAddress ?? new StaffEnvPanelAddressStore({ profileDir: options.profileDir });
+    options.panelAddress ??
+    new pieces.StaffEnvPanelAddressStore({ profileDir: options.profileDir });
   const panelAddress: PanelAddressStore | undefined =
     options.environment === undefined
       ? {
@@ -190,20 +259,20 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   try {
     // 2. The panel's address (or the environment given), found before the first page.
     const environment = panelAddress
-      ? { STAFF_URL: await staffUrlToShow(ui, panelAddress, options.staffUrlForRun) }
+      ? { STAFF_URL: await staffUrlToShow(pieces, ui, panelAddress, options.staffUrlForRun) }
       : await platform.environment.load(ENVIRONMENT_ASSET);
-    checkStaffUrl(environment.STAFF_URL);
-    const staffUrl = new AppConstants(environment).staffUrl;
+    pieces.checkStaffUrl(environment.STAFF_URL);
+    const staffUrl = new pieces.AppConstants(environment).staffUrl;
     host.staffUrl = staffUrl;
     // 3. The app with its home page.
-    home = await new LarkspanStaffApp(platform, {
+    home = await new pieces.LarkspanStaffApp(platform, {
       staffUrl,
       printQueueTimings: options.printQueueTimings,
     }).start(panelAddress ? { panelAddress } : {});
     if (preferences.damage) {
       ui.showMessageBar({ text: SETTINGS_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }
-    if (printJournal instanceof SqlitePrintJournal && printJournal.damage) {
+    if (journal instanceof SqlitePrintJournal && journal.damage) {
       ui.showMessageBar({ text: JOURNAL_RESET_TEXT, durationMs: SETTINGS_RESET_MS });
     }
   } catch (failure) {

@@ -47,6 +47,12 @@ export class DesktopHost implements WebViewHost {
   /** performance.now() when the shell first painted (the loader is on screen). */
   paintedAt: number | undefined;
   /**
+   * Settles once the window has committed to the shell's document, from when Chromium loads
+   * the shell without the app (start-up loads the rest of the app meanwhile).
+   */
+  readonly shellCommitted: Promise<void>;
+  private markShellCommitted!: () => void;
+  /**
    * The staff panel's address, once the environment is loaded: only its documents may send
    * the host's own messages (none may before it is set).
    */
@@ -59,6 +65,9 @@ export class DesktopHost implements WebViewHost {
     });
     this.painted = new Promise((resolve) => {
       this.markPainted = resolve;
+    });
+    this.shellCommitted = new Promise((resolve) => {
+      this.markShellCommitted = resolve;
     });
   }
 
@@ -94,8 +103,16 @@ export class DesktopHost implements WebViewHost {
     this.page = page;
     for (const other of this.context.pages())
       if (other !== page) await other.close().catch(() => {});
+    const onCommit = (frame: Frame) => {
+      if (frame !== page.mainFrame()) return;
+      page.off('framenavigated', onCommit);
+      this.markShellCommitted();
+    };
+    page.on('framenavigated', onCommit);
     // The window opened before the extension was ready; load the shell now in every case.
     await this.openShell(page);
+    page.off('framenavigated', onCommit);
+    this.markShellCommitted();
     page.on('close', () => void this.close());
     // Dialogs of the page's own are dismissed, as they were before anything listened. The
     // window's close button while jobs wait: the shell held the close, and the app asks.

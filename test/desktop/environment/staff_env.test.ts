@@ -15,7 +15,7 @@ import {
   saveStaffUrl,
   staffEnvText,
 } from '../../../src/desktop/environment/staff_env.js';
-import { closedPort } from '../../support/loopback_printer.js';
+import { closedPort } from '../../support/free_port.js';
 import { useTempDir } from '../../support/temp_dir.js';
 
 describe('staff.env', () => {

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FilePreferencesStore } from '../../../src/desktop/preferences_store/file_preferences_store.js';
 import { smallBill } from '../../support/bill_payload.js';
-import { closedPort } from '../../support/loopback_printer.js';
+import { closedPort } from '../../support/free_port.js';
 import { signIn, waitFor } from '../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../support/running_app.js';
 

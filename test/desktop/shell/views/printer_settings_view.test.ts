@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { PrinterSettingsView, TextFieldView } from '../../../../src/platform/ui_views.js';
+import { chooseOption } from '../../../support/material_select.js';
 import { useViewPage } from '../../../support/view_bundle.js';
 import { sampleView } from './sample_views.js';
 
@@ -177,16 +178,7 @@ describe('input', () => {
     );
     await view('md-outlined-text-field').nth(1).locator('input').fill('');
     await view('md-outlined-text-field').nth(1).locator('input').pressSequentially('91');
-    // The choice's menu closes with an animation over the switches below it; they are
-    // clicked once it has gone.
-    await view('md-outlined-select').evaluate((select) => {
-      select.addEventListener('closed', () => select.setAttribute('data-menu-closed', ''), {
-        once: true,
-      });
-    });
-    await view('md-outlined-select').click();
-    await view('md-select-option').nth(0).click();
-    await view('md-outlined-select[data-menu-closed]').waitFor();
+    await chooseOption(view('md-outlined-select'), '58 mm');
     await view('md-switch').nth(1).click();
     await ui.page.getByText('Auto-print customer receipts').click();
     await view('md-filled-button').click();

@@ -6,11 +6,12 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PREFERENCES_FILE_NAME } from '../../../../src/desktop/preferences_store/file_preferences_store.js';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
 import { withoutStatusQueries } from '../../../support/loopback_printer.js';
+import { chooseOption } from '../../../support/material_select.js';
 import {
   fieldError as errorOf,
   openSettings,
@@ -28,18 +29,6 @@ const cardField = (shell: Page, n: number, label: string) =>
 const cardInput = (shell: Page, n: number, label: string) =>
   cardField(shell, n, label).locator('input');
 const fieldError = (shell: Page, n: number, label: string) => errorOf(cardField(shell, n, label));
-/** Chooses an entry of a Material select, and waits for its menu to have closed. */
-async function chooseIn(select: Locator, option: string): Promise<void> {
-  await select.evaluate((element) => {
-    element.removeAttribute('data-menu-closed');
-    element.addEventListener('closed', () => element.setAttribute('data-menu-closed', ''), {
-      once: true,
-    });
-  });
-  await select.click();
-  await select.locator('md-select-option').filter({ hasText: option }).click();
-  await select.and(select.page().locator('[data-menu-closed]')).waitFor();
-}
 const titles = (shell: Page) => settings(shell, '.station h3').allTextContents();
 
 const OLD_PREFERENCES = {
@@ -105,12 +94,14 @@ describe('kitchen stations on the printer settings page', () => {
     // Its printer may be of every kind: a serial line shows its device, speed and flow
     // control, a bad device path is refused with its message; then back to the network.
     const kind = card(shell, 0).locator('md-outlined-select[data-id$=":Kind"]');
-    await chooseIn(kind, 'Serial or Bluetooth');
+    await chooseOption(kind, 'Serial or Bluetooth');
     await expect
-      .poll(() =>
-        card(shell, 0)
-          .locator('md-outlined-text-field, md-outlined-select')
-          .evaluateAll((all) => all.map((e) => e.getAttribute('label'))),
+      .poll(
+        () =>
+          card(shell, 0)
+            .locator('md-outlined-text-field, md-outlined-select')
+            .evaluateAll((all) => all.map((e) => e.getAttribute('label'))),
+        { timeout: 15_000 },
       )
       .toEqual([
         'Station name',
@@ -124,7 +115,7 @@ describe('kitchen stations on the printer settings page', () => {
     await expect
       .poll(() => fieldError(shell, 0, 'Station printer device'))
       .toBe('Enter the full path of the device, starting with /dev/');
-    await chooseIn(kind, 'Network (IP address)');
+    await chooseOption(kind, 'Network (IP address)');
     await expect(cardInput(shell, 0, 'Station printer IP address').inputValue()).resolves.toBe(
       first.printer!.host,
     );

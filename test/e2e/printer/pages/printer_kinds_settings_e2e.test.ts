@@ -17,6 +17,7 @@ import {
 } from '../../../../src/tools/virtual_printer/virtual_printer.js';
 import { docsScreenshot } from '../../../support/docs_screenshot.js';
 import { freePort } from '../../../support/free_port.js';
+import { chooseOption } from '../../../support/material_select.js';
 import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
 import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { tcpAdapter } from '../../../support/printing.js';
@@ -67,20 +68,7 @@ async function openPage(store = new MemoryPreferencesStore()) {
 type View = Awaited<ReturnType<typeof openPage>>['view'];
 
 async function choose(view: View, id: string, option: string): Promise<void> {
-  const select = view.locator(`md-outlined-select[data-id="${id}"]`);
-  // The menu closes with an animation over the fields below it: they are used once it is gone.
-  await select.evaluate((element) => {
-    element.removeAttribute('data-menu-closed');
-    element.addEventListener('closed', () => element.setAttribute('data-menu-closed', ''), {
-      once: true,
-    });
-  });
-  await select.click();
-  await view
-    .locator(`md-outlined-select[data-id="${id}"] md-select-option`)
-    .filter({ hasText: option })
-    .click();
-  await view.locator(`md-outlined-select[data-id="${id}"][data-menu-closed]`).waitFor();
+  await chooseOption(view.locator(`md-outlined-select[data-id="${id}"]`), option);
 }
 
 const textField = (view: View, id: string) =>
@@ -116,11 +104,10 @@ describe('kinds of connection on the settings page', () => {
       ]);
 
       await choose(view, 'receiptKind', 'USB');
-      expect((await shownIds(view)).slice(0, 3)).toEqual([
-        'receiptKind',
-        'receiptDevice',
-        'kotKind',
-      ]);
+      // The fields of the kind chosen come with the view the app sends back.
+      await expect
+        .poll(async () => (await shownIds(view)).slice(0, 3), { timeout: 15_000 })
+        .toEqual(['receiptKind', 'receiptDevice', 'kotKind']);
       await save(view);
       await errorOf(view, 'receiptDevice', "Enter the printer's device, such as /dev/usb/lp0");
       await textField(view, 'receiptDevice').locator('input').fill('usb/lp0');
@@ -132,13 +119,15 @@ describe('kinds of connection on the settings page', () => {
       );
 
       await choose(view, 'receiptKind', 'Serial or Bluetooth');
-      expect((await shownIds(view)).slice(0, 5)).toEqual([
-        'receiptKind',
-        'receiptDevice',
-        'receiptBaudRate',
-        'receiptFlowControl',
-        'kotKind',
-      ]);
+      await expect
+        .poll(async () => (await shownIds(view)).slice(0, 5), { timeout: 15_000 })
+        .toEqual([
+          'receiptKind',
+          'receiptDevice',
+          'receiptBaudRate',
+          'receiptFlowControl',
+          'kotKind',
+        ]);
       await textField(view, 'receiptDevice').locator('input').fill('/dev/rfcomm0');
       await choose(view, 'receiptBaudRate', '115200 baud');
       await choose(view, 'receiptFlowControl', 'Hardware (RTS/CTS)');

@@ -24,7 +24,8 @@ import {
   type VirtualPrinterOptions,
 } from '../../../../src/tools/virtual_printer/virtual_printer.js';
 import { smallBill } from '../../../support/bill_payload.js';
-import { portForRestarts, withoutStatusQueries } from '../../../support/loopback_printer.js';
+import { freePort } from '../../../support/free_port.js';
+import { withoutStatusQueries } from '../../../support/loopback_printer.js';
 import { chooseMenuEntry, waitFor } from '../../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
@@ -106,7 +107,7 @@ const jobsOfThisTest = (since: number) =>
 
 describe('the print queue in the running app', () => {
   it('a stopped printer: four bars say the jobs wait, all print in order once it is back, and bars say so', async () => {
-    const first = await builtInPrinter({ port: await portForRestarts() });
+    const first = await builtInPrinter({ port: await freePort() });
     const port = first.port;
     await printTo(port);
     await stopped(first);
@@ -230,7 +231,7 @@ describe('the print queue in the running app', () => {
   }, 40_000);
 
   it('a printer once slow to answer status, then out of paper, holds the next bill', async () => {
-    const port = await portForRestarts();
+    const port = await freePort();
     const slow = await builtInPrinter({ port, fault: { kind: 'slow-status', ms: 800 } });
     await printTo(port);
     await post(smallBill('B-801'));
@@ -276,7 +277,7 @@ describe('the print queue in the running app', () => {
 
   it('a job cut off part way may have printed; only "Print again" sends it, once, marked REPRINT', async () => {
     const cutting = await builtInPrinter({
-      port: await portForRestarts(),
+      port: await freePort(),
       fault: { kind: 'close-after', percent: 50 },
     });
     const port = cutting.port;
@@ -326,7 +327,7 @@ describe('a kill of the app', () => {
     const profileDir = await mkdtemp(join(tmpdir(), 'larkspan-killed-'));
     // The temp folder of the app that is killed: nothing of it cleans up after it.
     const killedTmp = await mkdtemp(join(tmpdir(), 'larkspan-killed-tmp-'));
-    const first = await builtInPrinter({ port: await portForRestarts() });
+    const first = await builtInPrinter({ port: await freePort() });
     const port = first.port;
     await stopped(first);
     try {
@@ -338,7 +339,7 @@ describe('a kill of the app', () => {
       // Below the range the system hands out for port 0 and outgoing connections: a port
       // from there could be taken by any other program's listener before Chromium binds it,
       // and the test would talk to that one ("Unexpected status 404 … /json/version").
-      const debugPort = await portForRestarts();
+      const debugPort = await freePort();
       const child = spawn(
         process.execPath,
         [

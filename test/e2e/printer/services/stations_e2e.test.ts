@@ -12,7 +12,8 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from '../../../../src/tools/virtual_printer/virtual_printer.js';
-import { portForRestarts, withoutStatusQueries } from '../../../support/loopback_printer.js';
+import { freePort } from '../../../support/free_port.js';
+import { withoutStatusQueries } from '../../../support/loopback_printer.js';
 import { goTo, signIn, waitFor } from '../../../support/panel_steps.js';
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
@@ -33,7 +34,7 @@ const stationPrinter = (station: string) =>
   run.stationPrinters.find((s) => s.station === station)!.printer;
 
 beforeAll(async () => {
-  barPort = await portForRestarts();
+  barPort = await freePort();
   run = await startRunningApp({
     printQueueTimings: TIMINGS,
     // The stations as the kitchen names them; the panel sends "Bar".

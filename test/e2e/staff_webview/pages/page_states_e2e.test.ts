@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_LOADER_MS } from '../../../../src/desktop/ui_toolkit/desktop_ui_toolkit.js';
 import { AUTO_RETRY_DELAYS_MS } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import type { HomeView } from '../../../../src/platform/ui_views.js';
+import { closedPort } from '../../../support/free_port.js';
 import {
   chooseMenuEntry,
   goTo,
@@ -23,15 +24,6 @@ import {
 import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
 const UNRESOLVABLE = 'http://kitchen-display.invalid/';
-
-/** A loopback port with nothing listening on it (taken and released). */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {

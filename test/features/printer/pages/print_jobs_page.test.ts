@@ -18,7 +18,8 @@ import {
 import { ThermalPrinterService } from '../../../../src/features/printer/services/thermal_printer_service.js';
 import { PrintService } from '../../../../src/features/staff_webview/services/print_service.js';
 import type { PrintJobsView } from '../../../../src/platform/ui_views.js';
-import { closedPort, StatusPrinter } from '../../../support/loopback_printer.js';
+import { closedPort } from '../../../support/free_port.js';
+import { StatusPrinter } from '../../../support/loopback_printer.js';
 import { MemoryPreferencesStore } from '../../../support/memory_preferences_store.js';
 import { MemoryPrintJournal } from '../../../support/memory_print_journal.js';
 import { tcpAdapter } from '../../../support/printing.js';

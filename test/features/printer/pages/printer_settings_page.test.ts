@@ -20,8 +20,8 @@ import type {
   PrinterSettingsView,
   TextFieldView,
 } from '../../../../src/platform/ui_views.js';
+import { closedPort } from '../../../support/free_port.js';
 import {
-  closedPort,
   type FakeStatus,
   type RecordingPrinter,
   StatusPrinter,

@@ -8,9 +8,8 @@ import {
 import type { PrintJournal } from '../../../../src/platform/print_journal.js';
 import { startVirtualPrinter } from '../../../../src/tools/virtual_printer/virtual_printer.js';
 import { useCleanups } from '../../../support/cleanups.js';
+import { closedPort, freePort } from '../../../support/free_port.js';
 import {
-  closedPort,
-  portForRestarts,
   StatusPrinter,
   startRecordingPrinter,
   startStalledPrinter,
@@ -108,7 +107,7 @@ async function until(condition: () => boolean, ms = 10_000): Promise<void> {
 
 describe('PrintQueue', () => {
   it('keeps jobs a stopped printer refused and sends them, in order and one at a time, once it is back', async () => {
-    const printer = await printerOn({ fault: 'one-connection', port: await portForRestarts() });
+    const printer = await printerOn({ fault: 'one-connection', port: await freePort() });
     await printer.stop();
     const clock = new ManualClock();
     const queue = await queueWith({ clock });
@@ -200,7 +199,7 @@ describe('PrintQueue', () => {
   });
 
   it('takes up the waiting jobs of an earlier run, and counts one it was sending as may have printed', async () => {
-    const printer = await printerOn({ port: await portForRestarts() });
+    const printer = await printerOn({ port: await freePort() });
     await printer.stop();
     const first = await queueWith();
     await first.submit(request(printer.port, 'KOT 1'));
@@ -258,7 +257,7 @@ describe('PrintQueue', () => {
   });
 
   it('a printer once too slow to answer, then out of paper, holds the next job', async () => {
-    const port = await portForRestarts();
+    const port = await freePort();
     const slow = await startVirtualPrinter({ port, fault: { kind: 'slow-status', ms: 600 } });
     const queue = await queueWith({
       delivery: { statusTimeoutMs: 150, settleMs: 20 },
@@ -332,8 +331,36 @@ describe('PrintQueue', () => {
     await printer.waitForJobs(1);
   });
 
+  it('marks a job as sending only once its printer is reached, never while it is refused', async () => {
+    const printer = await printerOn({ port: await freePort() });
+    await printer.stop();
+    const clock = new ManualClock();
+    const stored = journal();
+    const marks: string[] = [];
+    const update = stored.update.bind(stored);
+    stored.update = async (id, change) => {
+      marks.push(change.state);
+      await update(id, change);
+    };
+    const queue = await queueWith({ clock });
+    const seen = new Set<string>();
+    queue.onChange(() => {
+      for (const job of queue.list()) seen.add(job.state);
+    });
+    const outcome = await queue.submit(request(printer.port, 'KOT 7'));
+    expect(outcome.result).toBe('waiting');
+    await clock.advance(10_000, queue);
+    // Stopped here, the next run would have taken the job for one that may have printed.
+    expect([...seen, ...marks]).not.toContain('sending');
+    await printer.listen();
+    await clock.advance(10_000, queue);
+    await printer.waitForJobs(1);
+    await until(() => queue.list()[0]?.state === 'printed');
+    expect(marks.slice(-2)).toEqual(['sending', 'printed']);
+  });
+
   it('a waiting job the journal could not take is written once it can be, and a later run prints it', async () => {
-    const printer = await printerOn({ port: await portForRestarts() });
+    const printer = await printerOn({ port: await freePort() });
     await printer.stop();
     const clock = new ManualClock();
     const stored = journal();
@@ -385,7 +412,7 @@ describe('PrintQueue', () => {
   );
 
   it('cancels a waiting job, which is then not sent when the printer is back', async () => {
-    const printer = await printerOn({ port: await portForRestarts() });
+    const printer = await printerOn({ port: await freePort() });
     await printer.stop();
     const clock = new ManualClock();
     const queue = await queueWith({ clock });

@@ -16,11 +16,8 @@ import {
   ThermalPrinterService,
 } from '../../../../src/features/printer/services/thermal_printer_service.js';
 import type { RasterImage, TextRasteriser } from '../../../../src/platform/text_rasteriser.js';
-import {
-  closedPort,
-  type RecordingPrinter,
-  startRecordingPrinter,
-} from '../../../support/loopback_printer.js';
+import { closedPort } from '../../../support/free_port.js';
+import { type RecordingPrinter, startRecordingPrinter } from '../../../support/loopback_printer.js';
 import { printedBytes, tcpPrinterService } from '../../../support/printing.js';
 import { hindiBill, PatternRasteriser, patternPicture } from './esc_pos/any_language_fixtures.js';
 import { workedBill } from './esc_pos/fixtures.js';

@@ -7,7 +7,8 @@ import {
   kotHtmlPreviewScript,
   webReceiptPreviewScript,
 } from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
-import { portForRestarts, StatusPrinter } from '../../../support/loopback_printer.js';
+import { freePort } from '../../../support/free_port.js';
+import { StatusPrinter } from '../../../support/loopback_printer.js';
 import {
   PatternRasteriser,
   patternPicture,
@@ -457,7 +458,7 @@ describe('receipt payloads', () => {
 
 describe('a receipt that waits for its printer', () => {
   it('says so; a second press adds no job; once the printer is back a bar says it printed', async () => {
-    const port = await portForRestarts();
+    const port = await freePort();
     const { ui, post } = await open({ receiptPort: port });
     await post(billReceiptPayload);
     await post(billReceiptPayload);
