@@ -1,7 +1,9 @@
 /**
- * Printing from the page: capture of a receipt page with 1,000 leaf elements in Chromium
- * (beside, in the same rounds, the round trip of a script that does nothing, the floor, and
- * the capture script as it stood before; and both scripts' own time in the page), and the
+ * Printing from the page: capture of a receipt page with 1,000 leaf elements in Chromium,
+ * set round by round against the round trip of a script that does nothing (the floor); with
+ * the time split into sending the script, bringing the answer back, the Node side and the
+ * script's own time in the page (beside the capture script as it stood before, and beside
+ * the box reads alone that any capture by the layout makes); and the
  * time from a "bill_receipt" message on PrintChannel to the first byte at a loopback printer
  * (the pause after the flush is not part of it).
  */
@@ -21,6 +23,7 @@ import { PrintQueue } from '../src/features/printer/services/print_queue.js';
 import { StaffWebView } from '../src/features/staff_webview/pages/staff_web_view.js';
 import { captureScript } from '../src/features/staff_webview/scripts/capture_script.js';
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
+import type { WebViewController } from '../src/platform/web_view.js';
 import { referenceCaptureScript } from '../test/features/staff_webview/scripts/reference/reference_capture_script.js';
 import { startFixtureServer } from '../test/features/staff_webview/support/fixture_server.js';
 import { LoopbackPrinter } from '../test/features/staff_webview/support/loopback_printer.js';
@@ -30,8 +33,8 @@ import { pageServices } from '../test/support/page_services.js';
 import { tcpAdapter } from '../test/support/printing.js';
 import { RecordingUi } from '../test/support/recording_ui.js';
 import { ScriptedWebView } from '../test/support/scripted_web_view.js';
-import { formatMeasurement, type Report, summarise } from './harness.js';
-import { formatAgainst, measureSideBySide } from './side_by_side.js';
+import { formatMeasurement, measure, type Report, summarise } from './harness.js';
+import { formatAgainst, formatPerRound, measureRounds } from './side_by_side.js';
 
 /** A receipt of 250 item rows of four cells: 1,000 leaves. */
 function bigReceiptPage(): string {
@@ -55,6 +58,19 @@ function timedInPage(script: string): string {
   })()`;
 }
 
+/**
+ * The least a capture by the page's layout must do: one box read for every leaf of the
+ * printable element. Each such read checks the whole document's style and layout first.
+ */
+const boxReadsOnly = `(function () {
+  var elements = document.querySelector('#receipt-content').getElementsByTagName('*');
+  var sum = 0;
+  for (var i = 0; i < elements.length; i++) {
+    if (elements[i].childElementCount === 0) sum += elements[i].getBoundingClientRect().top;
+  }
+  return sum;
+})()`;
+
 async function benchCapture(report: Report): Promise<void> {
   const [browser, server] = await Promise.all([launchChromium(), startFixtureServer()]);
   try {
@@ -64,7 +80,14 @@ async function benchCapture(report: Report): Promise<void> {
     const webView = pageWebView(page);
     const document = await PrintService.getDocument(webView);
     if (document?.lines.length !== 250) throw new Error('the big receipt did not capture');
-    const [capture, floor, script, before] = await measureSideBySide(
+    const answer = await webView.runJavaScriptReturningResult(captureScript);
+    // For the split of the time: the capture installed once as a function of the page (no
+    // script sent and compiled per call), and an answer of the capture's size built once.
+    await page.evaluate(
+      `window.__benchCapture = function () { return ${captureScript}; };
+       window.__benchAnswer = ${JSON.stringify(JSON.parse(answer))};`,
+    );
+    const { measurements, samples } = await measureRounds(
       [
         {
           name: 'getDocument: receipt page, 1,000 leaves (Chromium)',
@@ -79,29 +102,56 @@ async function benchCapture(report: Report): Promise<void> {
           run: () => webView.runJavaScriptReturningResult(captureScript),
         },
         {
+          name: '  the capture called as a function installed before',
+          run: () => webView.runJavaScriptReturningResult('window.__benchCapture()'),
+        },
+        {
+          name: `  an answer of the capture's size (${answer.length} chars), built before`,
+          run: () => webView.runJavaScriptReturningResult('window.__benchAnswer'),
+        },
+        {
           name: '  before: the reference capture script alone',
           run: () => webView.runJavaScriptReturningResult(referenceCaptureScript),
         },
       ],
-      { runs: 60, warmup: 5 },
+      { runs: 100, warmup: 10 },
     );
-    report(formatAgainst(capture, floor, 'floor'));
+    const floor = measurements[1];
+    report(formatPerRound(measurements[0], samples[0], samples[1], 'floor'));
     report(formatMeasurement(floor));
-    report(formatAgainst(script, floor, 'floor'));
-    report(formatAgainst(before, floor, 'floor'));
-    const inPage: [number[], number[]] = [[], []];
-    for (let run = 0; run < 60; run++) {
-      inPage[0].push((await page.evaluate(timedInPage(captureScript))) as number);
-      inPage[1].push((await page.evaluate(timedInPage(referenceCaptureScript))) as number);
+    for (const k of [2, 3, 4, 5]) {
+      report(formatPerRound(measurements[k], samples[k], samples[1], 'floor'));
     }
-    const [ours, theirs] = inPage.map((samples, k) =>
-      summarise(
-        k === 0 ? '  in the page: the capture script' : '  in the page: the reference',
-        samples,
+
+    // What the Node side does with the answer: the same getDocument on a web view that has
+    // the answer at hand.
+    const answered: WebViewController = {
+      ...webView,
+      runJavaScriptReturningResult: async () => answer,
+    };
+    report(
+      formatMeasurement(
+        await measure('  in Node: getDocument decoding the answer', () =>
+          PrintService.getDocument(answered),
+        ),
       ),
     );
+
+    const inPageScripts = [captureScript, referenceCaptureScript, boxReadsOnly];
+    const inPage: number[][] = inPageScripts.map(() => []);
+    for (let run = 0; run < 100; run++) {
+      for (let k = 0; k < inPageScripts.length; k++) {
+        inPage[k].push((await page.evaluate(timedInPage(inPageScripts[k]))) as number);
+      }
+    }
+    const [ours, theirs, boxes] = [
+      '  in the page: the capture script',
+      '  in the page: the reference',
+      '  in the page: one box read per leaf, nothing else',
+    ].map((name, k) => summarise(name, inPage[k]));
     report(formatMeasurement(ours));
     report(formatAgainst(theirs, ours, 'the capture script'));
+    report(formatAgainst(boxes, ours, 'the capture script'));
   } finally {
     await browser.close();
     await server.close();

@@ -5,6 +5,7 @@
  * the ratio of the two taken in each round; and in the same run the decoders as they stood
  * before they were made fast (the reference the tests compare with).
  */
+import { setDebugLogSink } from '../src/core/debug_log.js';
 import { PrintService } from '../src/features/staff_webview/services/print_service.js';
 import {
   billReceiptPayload,
@@ -58,5 +59,31 @@ export async function run(report: Report): Promise<void> {
       `  ${name}: ${(before.medianMs / decode.medianMs).toFixed(2)}x faster than before (median), ` +
         `${(before.p95Ms / decode.p95Ms).toFixed(2)}x at p95`,
     );
+  }
+  // A message over the size bound is dropped by its length, unread.
+  const data = '1,'.repeat((5 * 1024 * 1024) / 2);
+  const oversized = `{"type":"raw_escpos","data":[${data}10]}`;
+  setDebugLogSink(() => {});
+  try {
+    const {
+      measurements: [drop, parse],
+      ratio,
+    } = await measureRatioPerRound(
+      [
+        {
+          name: 'documentFromChannelMessage: a 5 MiB message (dropped)',
+          run: () => PrintService.documentFromChannelMessage(oversized),
+        },
+        { name: '  floor: JSON.parse of the same text', run: () => JSON.parse(oversized) },
+      ],
+      { runs: 20, warmup: 3 },
+    );
+    report(formatMeasurement(drop));
+    report(formatMeasurement(parse));
+    report(
+      `  a 5 MiB message: dropped in ${ratio.median.toFixed(4)}x the time JSON.parse takes (median), ${ratio.p95.toFixed(4)}x at p95`,
+    );
+  } finally {
+    setDebugLogSink(null);
   }
 }

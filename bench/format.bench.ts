@@ -8,7 +8,10 @@
  * garbage and compiled code never touch another's timing. They take turns in rounds, in an
  * order shuffled every round, with a collection before each turn; each turn is long enough
  * for the clock (a few ms), and the ratio to `format` is taken in every round, so that a
- * load that comes and goes on the shared machine moves both sides of a ratio alike.
+ * load that comes and goes on the shared machine moves both sides of a ratio alike. Each
+ * turn is timed by the clock and by the CPU time of the candidate's process (its own thread
+ * and its collector's): on a machine loaded past its cores the clock also counts the time a
+ * candidate waits for a core, which the CPU time leaves out.
  * A library whose bytes fail the check of `outputProblem` at a size is reported so there
  * and not timed.
  */
@@ -66,6 +69,20 @@ function shuffle<T>(items: T[]): T[] {
 
 const time = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
 
+interface RatioSummary {
+  median: number;
+  /** The round most in the library's favour but one in twenty. */
+  worst: number;
+}
+
+function ratioSummary(ratios: readonly number[]): RatioSummary {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)],
+    worst: sorted[Math.floor(sorted.length * 0.05)],
+  };
+}
+
 export async function run(report: Report): Promise<void> {
   const workers = await Promise.all(LIBRARIES.map((l) => startWorker(l.name)));
   const ours = workers[0];
@@ -88,42 +105,48 @@ export async function run(report: Report): Promise<void> {
       }
       const samples = new Map<Worker, number[]>(timed.map((w) => [w, []]));
       const ratios = new Map<Worker, number[]>(timed.map((w) => [w, []]));
+      const cpuRatios = new Map<Worker, number[]>(timed.map((w) => [w, []]));
       for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-        const inRound = new Map<Worker, number>();
+        const inRound = new Map<Worker, { ms: number; cpuMs: number }>();
         for (const worker of shuffle([...timed])) {
-          const { ms } = (await worker.ask({ size, calls: calls.get(worker) })) as { ms: number };
-          inRound.set(worker, ms);
+          const turn = await worker.ask({ size, calls: calls.get(worker) });
+          inRound.set(worker, turn as { ms: number; cpuMs: number });
         }
         if (round < WARMUP_ROUNDS) continue;
+        const base = inRound.get(ours)!;
         for (const worker of timed) {
-          samples.get(worker)!.push(inRound.get(worker)!);
-          ratios.get(worker)!.push(inRound.get(worker)! / inRound.get(ours)!);
+          const turn = inRound.get(worker)!;
+          samples.get(worker)!.push(turn.ms);
+          ratios.get(worker)!.push(turn.ms / base.ms);
+          cpuRatios.get(worker)!.push(turn.cpuMs / base.cpuMs);
         }
       }
       const base = summarise('format', samples.get(ours)!);
       report(
         `  ${ours.name.padEnd(34)} median ${time(base.medianMs).padStart(9)}   p95 ${time(base.p95Ms).padStart(9)}`,
       );
-      let best: { name: string; ms: number; median: number; worst: number } | undefined;
+      let best:
+        | { name: string; ms: number; median: number; worst: number; cpu: RatioSummary }
+        | undefined;
       for (const worker of timed) {
         if (worker === ours) continue;
         const m = summarise(worker.name, samples.get(worker)!);
-        const sorted = [...ratios.get(worker)!].sort((a, b) => a - b);
-        const median = sorted[Math.floor(sorted.length / 2)];
-        // The round most in the library's favour but one in twenty.
-        const worst = sorted[Math.floor(sorted.length * 0.05)];
+        const { median, worst } = ratioSummary(ratios.get(worker)!);
+        const cpu = ratioSummary(cpuRatios.get(worker)!);
         report(
           `  ${worker.name.padEnd(34)} median ${time(m.medianMs).padStart(9)}   p95 ${time(m.p95Ms).padStart(9)}` +
-            `   format is x${median.toFixed(2)} faster (per round: median; p95 x${worst.toFixed(2)})`,
+            `   format is x${median.toFixed(2)} faster (per round: median; p95 x${worst.toFixed(2)};` +
+            ` CPU time x${cpu.median.toFixed(2)}, p95 x${cpu.worst.toFixed(2)})`,
         );
         if (!worker.name.startsWith('before') && (best === undefined || m.medianMs < best.ms)) {
-          best = { name: worker.name, ms: m.medianMs, median, worst };
+          best = { name: worker.name, ms: m.medianMs, median, worst, cpu };
         }
       }
       if (best) {
         fastest.push(
           `${String(size).padStart(5)} items: ${time(base.medianMs).padStart(9)} (p95 ${time(base.p95Ms)})` +
-            `   fastest library ${best.name}: format x${best.median.toFixed(2)} faster (p95 x${best.worst.toFixed(2)})`,
+            `   fastest library ${best.name}: format x${best.median.toFixed(2)} faster (p95 x${best.worst.toFixed(2)})` +
+            `; CPU time x${best.cpu.median.toFixed(2)} (p95 x${best.cpu.worst.toFixed(2)})`,
         );
       }
     }

@@ -22,6 +22,21 @@ export async function measureSideBySide(
 }
 
 /**
+ * As measureSideBySide, also giving each candidate's samples in round order, so that a
+ * figure can be set against its floor round by round (see formatPerRound).
+ */
+export async function measureRounds(
+  candidates: readonly Candidate[],
+  options: { runs?: number; warmup?: number; batch?: number } = {},
+): Promise<{ measurements: Measurement[]; samples: number[][] }> {
+  const samples = await timeRounds(candidates, options);
+  return {
+    measurements: candidates.map((candidate, c) => summarise(candidate.name, samples[c])),
+    samples,
+  };
+}
+
+/**
  * Like `measureSideBySide`, and the ratio of the first candidate's time to the second's in
  * each round: the two met the same load in a round, so the ratio moves less than the times.
  */
@@ -75,5 +90,27 @@ export function formatAgainst(m: Measurement, base: Measurement, baseName: strin
   return (
     `${m.name.padEnd(58)} median ${time(m.medianMs).padStart(10)}   p95 ${time(m.p95Ms).padStart(10)}` +
     `   = ${ratio.toFixed(2)}x ${baseName} (p95 ${ratio95.toFixed(2)}x)`
+  );
+}
+
+/**
+ * "name  median  p95  = 2.31x floor per round (p95 2.90x)": the ratio to the floor taken in
+ * each round, then its median and p95 (the 1-in-20 round least in the figure's favour). On a
+ * shared machine a round's two figures meet the same load, so this ratio moves less between
+ * runs than the ratio of two medians.
+ */
+export function formatPerRound(
+  m: Measurement,
+  samples: readonly number[],
+  baseSamples: readonly number[],
+  baseName: string,
+): string {
+  const ratios = summarise(
+    m.name,
+    samples.map((x, i) => x / baseSamples[i]),
+  );
+  return (
+    `${m.name.padEnd(58)} median ${time(m.medianMs).padStart(10)}   p95 ${time(m.p95Ms).padStart(10)}` +
+    `   = ${ratios.medianMs.toFixed(2)}x ${baseName} per round (p95 ${ratios.p95Ms.toFixed(2)}x)`
   );
 }

@@ -6,7 +6,7 @@
  *   { size, warmMs }         runs the layout for that long (compiled code settles), answered
  *                            with the time of one call at the end, in ms
  *   { size, calls }          one turn: a collection, then `calls` timed layouts of the bill,
- *                            answered in ms each
+ *                            answered in ms each, of the clock and of the process's CPU time
  */
 import { LIBRARIES, outputProblem } from './bill_writers.js';
 import { benchBill } from './bills.js';
@@ -53,9 +53,12 @@ process.on('message', (message: { size: number; calls?: number; warmMs?: number 
   // pages are given back and the first calls fault them in again, which is not layout.
   gc();
   for (let i = 0; i < Math.ceil(calls / 4); i++) sink = (sink + library.print(input).length) | 0;
+  const cpuStart = process.cpuUsage();
   const start = performance.now();
   for (let i = 0; i < calls; i++) sink = (sink + library.print(input).length) | 0;
   const ms = (performance.now() - start) / calls;
-  process.send!({ ms, sink: sink & 1 });
+  const cpu = process.cpuUsage(cpuStart);
+  const cpuMs = (cpu.user + cpu.system) / 1000 / calls;
+  process.send!({ ms, cpuMs, sink: sink & 1 });
 });
 process.send!({ ready: true });

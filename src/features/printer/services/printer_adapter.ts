@@ -60,9 +60,9 @@ export interface StatusDeliveryOptions extends LanDeliveryOptions {
    */
   closeTimeoutMs?: number;
   /**
-   * Called as the delivery starts, while the connection opens (and the status is asked): the
-   * job's first byte waits until it has finished, and a failure keeps the job from going out.
-   * The job may still be held back after it (unreachable, out of paper).
+   * Called once the printer is reached and has said it can print, just before the job's
+   * first byte: the byte waits until it has finished, and a failure keeps the job from going
+   * out. Not called when the job is held back (unreachable, out of paper).
    */
   beforeSending?: () => void | Promise<void>;
 }
@@ -303,9 +303,6 @@ export class PrinterAdapter {
       throw failure;
     }
     opening.catch(() => {});
-    // Made ready while the printer is reached; the job goes out only once it is done.
-    const ready = Promise.resolve().then(() => options.beforeSending?.());
-    ready.catch(() => {});
     let connection: DeliveryConnection | undefined;
     try {
       // Nothing of the job has gone out yet: any failure here leaves it unsent.
@@ -317,14 +314,15 @@ export class PrinterAdapter {
             answered = true;
             status = answer;
             if (!acceptsJobs(status)) {
-              await ready.catch(() => {});
               return { outcome: 'notSent', status, answered, failure: null };
             }
           }
         }
-        await ready;
+        // Only now, with the printer reached and ready: a job marked as going out while the
+        // printer was still being reached would count as may-have-printed if the app
+        // stopped then, though not a byte of it had left.
+        await options.beforeSending?.();
       } catch (failure) {
-        await ready.catch(() => {});
         return { outcome: 'notSent', status, answered, failure: asError(failure) };
       }
       // From the first byte of the job on, a failure means it may have printed. Printed

@@ -7,8 +7,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   BillReceipt,
+  type BillReceiptFields,
   ReceiptAddon,
+  ReceiptHeader,
   ReceiptItem,
+  ReceiptSummary,
+  ReceiptTax,
+  ReceiptTaxSlab,
 } from '../../../../src/features/printer/models/bill_receipt.js';
 import {
   PrintDocument,
@@ -51,6 +56,7 @@ describe('the formatter gives what its reference gives', { timeout: 120_000 }, (
     // labels, greetings, words that make a line important, noise, blanks, other scripts.
     const name = fc.constantFrom(
       ...['Paneer Tikka', 'Masala Chai', 'Tea Timer', 'Table wine', 'x', 'ta', '- dash', '+ plus'],
+      ...['---', '==', '___ x'],
       ...['Total', 'Total Veg Thali', 'Total Qty 3', 'Sub Total', 'Grand Total 5', 'Discount'],
       ...['Order of Fries', 'Bill No:', 'Dine In', 'Date: today', 'Item', 'Qty', 'Price'],
       ...['CGST 2.5%', 'Thank you', 'KOT', 'Receipt', '??', ' padded', 'tail ', 'caf\u00e9'],
@@ -86,6 +92,118 @@ describe('the formatter gives what its reference gives', { timeout: 120_000 }, (
       ),
       { numRuns: RUNS },
     );
+  });
+
+  it('for bills of plain items under generated heads and tails', () => {
+    // Items the layout takes straight from the bill, so that its head and tail are the ones
+    // it takes as line preparation would leave them: generated store lines, fields, totals,
+    // tax slabs and payment methods around them.
+    const item = fc
+      .record({
+        description: fc.constantFrom('Paneer Tikka', 'Masala Chai', 'Dal', 'Veg Biryani Large'),
+        variant: fc.option(fc.constantFrom('Half', 'Full'), { nil: undefined }),
+        quantity: fc.constantFrom(1, 2, 0.5),
+        unitPrice: fc.constantFrom(0, 40, 180.5),
+        lineTotal: fc.constantFrom(0, 40, 99.99),
+        inclusive: fc.boolean(),
+        addons: fc.array(
+          fc
+            .record({ name: fc.constant('Extra Cheese'), quantity: fc.constantFrom(1, 2) })
+            .map((f) => new ReceiptAddon({ ...f, price: 30 })),
+          { maxLength: 1 },
+        ),
+      })
+      .map((fields) => new ReceiptItem(fields));
+    fc.assert(
+      fc.property(
+        fc.array(item, { minLength: 1, maxLength: 4 }),
+        generated.bill,
+        fc.constantFrom(PrintDocumentType.receipt, PrintDocumentType.kot),
+        generated.paperWidth,
+        (items, other, type, paperWidth) => {
+          const receipt = new BillReceipt({ ...other, items });
+          expectSameLayout(new PrintDocument({ type, receipt }), paperWidth);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('for bills whose head or tail holds what line preparation changes', () => {
+    const header = (name: string, address = '12 MG Road') =>
+      new ReceiptHeader({ name, address, city: 'Bengaluru', pin: '560', phone: '987' });
+    const changes: Partial<BillReceiptFields>[] = [
+      { header: header('Bill No') },
+      { header: header('Dine In', 'Order Pizza') },
+      { header: header('Item', 'Qty') },
+      { header: header('===', 'Total 5') },
+      { header: header('', '') },
+      { billNo: '' },
+      { billNo: '   ' },
+      { billNo: 'B-1 Table 5' },
+      { billNo: 'B-1\t5' },
+      { billNo: 'Thank you' },
+      { orderNo: 'Bill No', table: 'Dine In' },
+      { orderType: 'dine_in_' },
+      { dateText: 'today Thank you for coming' },
+      { dateText: '05 Mar \u20B9 caf\u00E9' },
+      { paymentMethods: ['Card\nBill No', 'UPI'] },
+      { paymentMethods: ['Card Payment', 'Total 5'] },
+      { paymentMethods: ['\u0939\u093F', ' '] },
+      { paymentMethods: [] },
+      { summary: new ReceiptSummary({ subtotal: Number.NaN, total: 1e21, round_off: 0.5 }) },
+      {
+        tax: new ReceiptTax({
+          cgst: 1,
+          sgst: 2,
+          igst: 3,
+          hasRateData: true,
+          slabs: [new ReceiptTaxSlab({ rate: 2e21, cgst: 1, sgst: 2 })],
+        }),
+      },
+      {
+        tax: new ReceiptTax({
+          cgst: 1,
+          hasRateData: true,
+          slabs: [
+            new ReceiptTaxSlab({ rate: 5 }),
+            new ReceiptTaxSlab({ rate: -1, cgst: Number.NaN }),
+          ],
+        }),
+      },
+    ];
+    for (const change of changes) {
+      for (const type of [PrintDocumentType.receipt, PrintDocumentType.kot]) {
+        const receipt = workedBill(change);
+        for (const paperWidth of [58, 80]) {
+          expectSameLayout(new PrintDocument({ type, receipt }), paperWidth);
+        }
+      }
+    }
+  });
+
+  it('for bills in a row whose store lines differ in one text', () => {
+    const texts = {
+      name: 'Blue Lagoon Cafe',
+      address: '12 MG Road',
+      city: 'Bengaluru',
+      pin: '560',
+      phone: '987',
+      gstNo: '29AB',
+      fssaiNo: '100',
+    };
+    const bills = [workedBill({ header: new ReceiptHeader(texts) })];
+    for (const key of Object.keys(texts) as (keyof typeof texts)[]) {
+      bills.push(workedBill({ header: new ReceiptHeader({ ...texts, [key]: `${texts[key]}9` }) }));
+      bills.push(workedBill({ header: new ReceiptHeader(texts) }));
+    }
+    for (const type of [PrintDocumentType.receipt, PrintDocumentType.kot]) {
+      for (const paperWidth of [58, 80]) {
+        for (const receipt of bills) {
+          expectSameLayout(new PrintDocument({ type, receipt }), paperWidth);
+        }
+      }
+    }
   });
 
   it('for the fixtures of the tests', () => {

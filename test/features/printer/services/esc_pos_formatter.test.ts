@@ -81,36 +81,18 @@ describe('formatter properties', () => {
 });
 
 describe('formatter cost', () => {
-  /**
-   * The least time, over a few trials, that formatting takes for `32,000 / blanks` documents
-   * of one line with runs of `blanks` blanks, for each size: the same number of characters at
-   * every size, so a cost linear in a line's length takes about the same time at each. The
-   * sizes take turns in every trial, so a busy moment of the machine falls on all of them.
-   */
-  function leastTimes(shape: (blanks: string) => string, sizes: readonly number[]): number[] {
-    const documents = sizes.map(
-      (blanks) =>
-        new PrintDocument({ type: PrintDocumentType.receipt, lines: [shape(' '.repeat(blanks))] }),
-    );
-    const least = sizes.map(() => Number.POSITIVE_INFINITY);
-    for (let trial = 0; trial < 7; trial++) {
-      sizes.forEach((blanks, i) => {
-        const start = performance.now();
-        for (let k = 0; k < 32_000 / blanks; k++) F.format(documents[i], 80);
-        least[i] = Math.min(least[i], performance.now() - start);
-      });
-    }
-    return least;
-  }
-
+  // How the cost grows with a line's length is measured by the blank_runs bench. Here: a line
+  // of a million blanks in each shape that once made the line matching quadratic formats at
+  // all (in milliseconds; quadratic matching would take hours), and loses none of its words.
   it.each(BLANK_RUN_SHAPES.map((shape) => [shape('_'), shape]))(
-    'grows at most linearly with the blanks of a line: %j',
+    'formats a line of a million blanks: %j',
     (_name, shape) => {
-      leastTimes(shape, [2000]);
-      const [small, medium, large] = leastTimes(shape, [2000, 8000, 32_000]);
-      // Linear: about 1 each; the quadratic matching of old gave 4 and 16.
-      expect(medium / small).toBeLessThan(3);
-      expect(large / small).toBeLessThan(4);
+      const line = shape(' '.repeat(1_000_000));
+      const document = new PrintDocument({ type: PrintDocumentType.receipt, lines: [line] });
+      const printed = printedLines(F.format(document, 80)).map((l) => l.text);
+      // Laid out as any line is (a label and its value may change places): no word lost.
+      const words = (text: string) => text.split(/\s+/).filter(Boolean).sort();
+      expect(words(printed.join(' '))).toEqual(words(line));
     },
   );
 });

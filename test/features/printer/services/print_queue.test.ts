@@ -331,6 +331,34 @@ describe('PrintQueue', () => {
     await printer.waitForJobs(1);
   });
 
+  it('marks a job as sending only once its printer is reached, never while it is refused', async () => {
+    const printer = await printerOn({ port: await freePort() });
+    await printer.stop();
+    const clock = new ManualClock();
+    const stored = journal();
+    const marks: string[] = [];
+    const update = stored.update.bind(stored);
+    stored.update = async (id, change) => {
+      marks.push(change.state);
+      await update(id, change);
+    };
+    const queue = await queueWith({ clock });
+    const seen = new Set<string>();
+    queue.onChange(() => {
+      for (const job of queue.list()) seen.add(job.state);
+    });
+    const outcome = await queue.submit(request(printer.port, 'KOT 7'));
+    expect(outcome.result).toBe('waiting');
+    await clock.advance(10_000, queue);
+    // Stopped here, the next run would have taken the job for one that may have printed.
+    expect([...seen, ...marks]).not.toContain('sending');
+    await printer.listen();
+    await clock.advance(10_000, queue);
+    await printer.waitForJobs(1);
+    await until(() => queue.list()[0]?.state === 'printed');
+    expect(marks.slice(-2)).toEqual(['sending', 'printed']);
+  });
+
   it('a waiting job the journal could not take is written once it can be, and a later run prints it', async () => {
     const printer = await printerOn({ port: await freePort() });
     await printer.stop();

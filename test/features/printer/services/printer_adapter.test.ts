@@ -158,7 +158,8 @@ describe('PrinterAdapter.deliver', () => {
       ...printed,
       ...(outcome === 'printed' ? READ_CONFIRMATION_QUERY : []),
     ]);
-    expect(sending).toHaveBeenCalledTimes(1);
+    // Marked as going out only when it does: a printer that cannot print now holds it back.
+    expect(sending).toHaveBeenCalledTimes(outcome === 'printed' ? 1 : 0);
   });
 
   it.each<[string, () => Promise<number>, string]>([
@@ -180,6 +181,7 @@ describe('PrinterAdapter.deliver', () => {
     });
     expect(result.outcome).toBe('notSent');
     expect(String((result as { failure: Error }).failure?.message)).toContain(message);
+    expect(sending).not.toHaveBeenCalled();
   });
 
   it('may have printed when the printer resets the connection part way (close-after:50%)', async () => {

@@ -1,10 +1,14 @@
 /**
  * The capture script against its reference (the script as it stood before its structural
- * lines were left to pages without a layout): the same answer for generated receipt and KOT
- * pages in Chromium, laid out or not, with hidden parts, rows of leaves, tables, labels and
- * QR codes.
+ * lines were left to pages without a layout, and before table rows were read whole): the same
+ * answer for generated receipt and KOT pages in Chromium, laid out or not, with hidden parts,
+ * rows of leaves, tables, labels and QR codes. The tables' rows and cells take the styles and
+ * contents that change how a row's text comes apart into cells: hidden, undisplayed or
+ * re-displayed cells and rows, generated cells, blanks and text between cells, tabs, cells
+ * with inline children, right-to-left text.
  */
 import fc from 'fast-check';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { captureScript } from '../../../../src/features/staff_webview/scripts/capture_script.js';
 import { useFixturePage } from '../support/fixture_page.js';
@@ -31,6 +35,9 @@ const word = fc.constantFrom(
   '\u00A0',
   '',
   'caf\u00E9',
+  'Chai\tTea',
+  '\u05E9\u05DC\u05D5\u05DD 12',
+  'kot',
 );
 const style = fc.constantFrom(
   '',
@@ -45,7 +52,119 @@ const style = fc.constantFrom(
   'position: relative; top: 5px',
   'text-transform: uppercase',
   'white-space: pre',
+  'display: contents',
+  'direction: rtl',
 );
+const cellStyle = fc.constantFrom(
+  '',
+  '',
+  '',
+  'visibility: hidden',
+  'visibility: visible',
+  'display: none',
+  'display: block',
+  'display: contents',
+  'float: left',
+  'position: relative; top: 5px',
+  'text-transform: capitalize',
+  'white-space: pre',
+  'content-visibility: hidden',
+  'direction: rtl',
+);
+const rowStyle = fc.constantFrom(
+  '',
+  '',
+  '',
+  'visibility: hidden',
+  'display: block',
+  'display: flex',
+  'display: contents',
+  'white-space: pre',
+  'direction: rtl',
+);
+/**
+ * What stands between two cells. Text other than blanks cannot be put in a row by markup (the
+ * parser moves it out of the table), so it is written as a comment "gap:" + JSON and made a
+ * text node of the row once the markup is in the page.
+ */
+const cellGap = fc.constantFrom(
+  '',
+  '',
+  ' ',
+  '\n  ',
+  '<!-- a comment -->',
+  '<!--gap:"\\t"-->',
+  '<!--gap:"\\u00a0"-->',
+  '<!--gap:"Stray"-->',
+);
+function cellOf(content: fc.Arbitrary<string>, css = cellStyle): fc.Arbitrary<string> {
+  return fc
+    .tuple(fc.constantFrom('td', 'th'), css, content)
+    .map(([tag, style, text]) => `<${tag} style="${style}">${text}</${tag}>`);
+}
+
+/** One of `odd` now and then, else `usual`. */
+function mostly<T>(usual: fc.Arbitrary<T>, odd: fc.Arbitrary<T>): fc.Arbitrary<T> {
+  return fc.oneof({ arbitrary: usual, weight: 40 }, { arbitrary: odd, weight: 1 });
+}
+
+interface TableParts {
+  cell: fc.Arbitrary<string>;
+  rowStyle: fc.Arbitrary<string>;
+  rowClass: fc.Arbitrary<string>;
+  gap: fc.Arbitrary<string>;
+}
+const generatedCells = fc.constantFrom('generated-cell', 'generated-last-cell');
+const anyTableParts: TableParts = {
+  cell: cellOf(
+    fc.oneof(
+      { arbitrary: word, weight: 6 },
+      { arbitrary: word.map((w) => `<b>${w}</b>`), weight: 1 },
+      { arbitrary: fc.constant('<i>Paneer</i> Tikka'), weight: 1 },
+    ),
+  ),
+  rowStyle,
+  rowClass: fc.oneof(fc.constant(''), generatedCells),
+  gap: cellGap,
+};
+/** Rows of cells without child elements, mostly plain, an odd part now and then. */
+const plainTableParts: TableParts = {
+  cell: cellOf(
+    mostly(
+      fc.constantFrom('Tea', '2', '180.00', 'Bill No:', 'Kitchen', '  Paneer\n  Tikka '),
+      word,
+    ),
+    mostly(fc.constant(''), cellStyle),
+  ),
+  rowStyle: mostly(fc.constant(''), rowStyle),
+  rowClass: mostly(fc.constant(''), generatedCells),
+  gap: mostly(fc.constantFrom('', ' ', '\n  '), cellGap),
+};
+
+function tableOf(
+  cellsPerRow: { minLength: number; maxLength: number },
+  parts: TableParts = anyTableParts,
+): fc.Arbitrary<string> {
+  return fc
+    .array(
+      fc.tuple(
+        parts.rowStyle,
+        parts.rowClass,
+        fc.array(fc.tuple(parts.gap, parts.cell), cellsPerRow),
+      ),
+      { minLength: 1, maxLength: 5 },
+    )
+    .map(
+      (rows) =>
+        `<table>${rows
+          .map(
+            ([css, className, cells]) =>
+              `<tr class="${className}" style="${css}">${cells.map(([gap, c]) => gap + c).join('')}</tr>`,
+          )
+          .join('')}</table>`,
+    );
+}
+const table = tableOf({ minLength: 0, maxLength: 5 });
 const markup: fc.Arbitrary<string> = fc.letrec<{ node: string }>((tie) => ({
   node: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
@@ -57,14 +176,7 @@ const markup: fc.Arbitrary<string> = fc.letrec<{ node: string }>((tie) => ({
         fc.array(tie('node'), { maxLength: 4 }),
       )
       .map(([tag, css, children]) => `<${tag} style="${css}">${children.join(' ')}</${tag}>`),
-    fc
-      .array(fc.array(fc.tuple(fc.constantFrom('td', 'th'), word), { maxLength: 4 }), {
-        maxLength: 4,
-      })
-      .map(
-        (rows) =>
-          `<table>${rows.map((cells) => `<tr>${cells.map(([t, w]) => `<${t}>${w}</${t}>`).join('')}</tr>`).join('')}</table>`,
-      ),
+    table,
     fc.constantFrom(
       '<div data-qr-content="upi://pay?am=420"></div>',
       '<a href="/bill/9"><img alt="QR Code" style="width: 8px; height: 8px"></a>',
@@ -94,38 +206,100 @@ const page = fc
         : `<div data-print-content style="${second[0]}">${second[1].join('')}</div>`),
   );
 
+/**
+ * Receipts that are tables of rows of two cells or more, laid out: of any parts, or mostly of
+ * plain ones (where a whole receipt's or table's cells can be read at once); with nothing
+ * else, or with a header and a footer around the tables.
+ */
+function tablesPage(parts?: TableParts, around = false): fc.Arbitrary<string> {
+  return fc
+    .tuple(
+      fc.constantFrom('id="receipt-content"', 'data-kot-content'),
+      fc.array(tableOf({ minLength: 2, maxLength: 5 }, parts), { minLength: 1, maxLength: 3 }),
+      fc.constantFrom('', '\n', '\n  '),
+      around ? fc.array(word, { minLength: 1, maxLength: 2 }) : fc.constant([]),
+    )
+    .map(([root, tables, gap, words]) => {
+      const header = words.map((w) => `<h2>${w}</h2>`).join(gap);
+      const footer = words.map((w) => `<div><span>Total</span> <span>${w}</span></div>`).join('');
+      return `<div ${root} style="width: 320px">${header}${gap}${tables.join(gap)}${gap}${footer}</div>`;
+    });
+}
+
+/** Puts the markup in the page and answers both scripts' captures of it. */
+async function bothCaptures(tab: Page, body: string): Promise<[unknown, unknown]> {
+  // Both scripts must see the same layout: a broken image changes its box once its load has
+  // failed, so wait for every image to settle first.
+  await tab.evaluate(async (html) => {
+    document.body.innerHTML = html;
+    const gaps = document.createTreeWalker(document.body, NodeFilter.SHOW_COMMENT);
+    const marked: Comment[] = [];
+    while (gaps.nextNode()) {
+      const comment = gaps.currentNode as Comment;
+      if (comment.data.startsWith('gap:')) marked.push(comment);
+    }
+    for (const comment of marked) comment.replaceWith(JSON.parse(comment.data.slice(4)) as string);
+    await Promise.all(
+      Array.from(document.images, (img) =>
+        img.complete
+          ? undefined
+          : new Promise((settled) => {
+              img.addEventListener('load', settled, { once: true });
+              img.addEventListener('error', settled, { once: true });
+            }),
+      ),
+    );
+  }, body);
+  // A first read inside a part with content-visibility: hidden makes Chromium lay out that
+  // part's content, which can move the boxes around it: one capture first, so that both
+  // scripts see the same layout.
+  await tab.evaluate(referenceCaptureScript);
+  return [await tab.evaluate(captureScript), await tab.evaluate(referenceCaptureScript)];
+}
+
 describe('the capture script gives what its reference gives', { timeout: 180_000 }, () => {
-  it('on generated pages', async () => {
+  it.each([
+    { name: 'generated pages', pages: page, numRuns: 400, examples: [] },
+    {
+      name: 'generated tables of cells without child elements',
+      pages: tablesPage(plainTableParts),
+      numRuns: 300,
+      examples: [],
+    },
+    {
+      name: 'generated receipts of a header, tables of such cells and a footer',
+      pages: tablesPage(plainTableParts, true),
+      numRuns: 200,
+      examples: [],
+    },
+    {
+      name: 'generated tables',
+      pages: tablesPage(),
+      numRuns: 300,
+      // Cells merged into one row's box: a tab is missing after the first cell, and a stray
+      // one follows the last, so a row's text has as many pieces as the row has cells.
+      examples: [
+        [
+          '<div id="receipt-content" style="width: 320px"><table>' +
+            '<tr style="display: contents"><td style="content-visibility: hidden">Bill No:</td>' +
+            '<td style="position: relative; top: 5px">Bill No:</td><td>Qty</td></tr>' +
+            '<tr style="display: block"><td>Bill No:</td><td>Bill No:</td></tr></table></div>',
+        ],
+      ],
+    },
+  ])('on $name', async ({ pages, numRuns, examples }) => {
     const { page: tab, server } = fixture;
     server.add(
       '/generated.html',
-      '<!doctype html><html lang="en"><head><meta charset="utf-8"><style>body { margin: 0; font: 14px/20px monospace; }</style></head><body></body></html>',
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><style>body { margin: 0; font: 14px/20px monospace; } .generated-cell::before { content: "G"; display: table-cell; } .generated-last-cell::after { content: "L"; display: table-cell; }</style></head><body></body></html>',
     );
     await tab.goto(server.url('/generated.html'));
     await fc.assert(
-      fc.asyncProperty(page, async (body) => {
-        // Both scripts must see the same layout: a broken image changes its box once its
-        // load has failed, so wait for every image to settle first.
-        await tab.evaluate(async (html) => {
-          document.body.innerHTML = html;
-          await Promise.all(
-            Array.from(document.images, (img) =>
-              img.complete
-                ? undefined
-                : new Promise((settled) => {
-                    img.addEventListener('load', settled, { once: true });
-                    img.addEventListener('error', settled, { once: true });
-                  }),
-            ),
-          );
-        }, body);
-        const [answer, reference] = await Promise.all([
-          tab.evaluate(captureScript),
-          tab.evaluate(referenceCaptureScript),
-        ]);
+      fc.asyncProperty(pages, async (body) => {
+        const [answer, reference] = await bothCaptures(tab, body);
         expect(answer).toBe(reference);
       }),
-      { numRuns: 400 },
+      { numRuns, examples },
     );
   });
 });

@@ -27,19 +27,30 @@ export function billLines(receipt: BillReceipt): string[] {
 /** The lines of a bill before its items: the header, the bill's fields, the table head. */
 export function billHeadLines(receipt: BillReceipt): string[] {
   const out: string[] = [];
+  pushBillStoreLines(receipt, out);
+  out.push('-');
+  pushBillFieldLines(receipt, out);
+  out.push('-', 'Item\tQty\tRate\tTotal', '-');
+  return out;
+}
+
+/** The store's lines at the top of a bill: name, address, city, postal and tax numbers. */
+export function pushBillStoreLines(receipt: BillReceipt, out: string[]): void {
   const header = receipt.header;
   out.push(header.name, header.address, header.city);
   const postal = joinFields('PIN: ', header.pin, 'PH No: ', header.phone);
   if (postal !== undefined) out.push(postal);
   const registration = joinFields('GST NO: ', header.gstNo, 'FSSAI NO: ', header.fssaiNo);
   if (registration !== undefined) out.push(registration);
+}
 
-  out.push('-', 'Bill: ' + receipt.billNo);
+/** The bill's own fields, a labelled line each: "Bill: ", "Order: ", ..., "Date: ". */
+export function pushBillFieldLines(receipt: BillReceipt, out: string[]): void {
+  out.push('Bill: ' + receipt.billNo);
   if (receipt.orderNo !== undefined) out.push('Order: ' + receipt.orderNo);
   if (receipt.orderType.length > 0) out.push('Type: ' + receipt.orderType.replace(/_/g, ' '));
   if (receipt.table !== undefined) out.push('Table: ' + receipt.table);
-  out.push('Date: ' + receipt.dateText, '-', 'Item\tQty\tRate\tTotal', '-');
-  return out;
+  out.push('Date: ' + receipt.dateText);
 }
 
 /** The figure cells of an item's row: quantity, rate and amount. */
@@ -154,18 +165,29 @@ export function billHasOtherText(receipt: BillReceipt): boolean {
 
 /** Two decimals, rounded the way toFixed(2) rounds the exact binary value. */
 export function money(value: number): string {
+  const cents = exactCents(value);
+  if (!Number.isNaN(cents)) {
+    const magnitude = cents < 0 ? -cents : cents;
+    const whole = Math.floor(magnitude / 100);
+    const rest = magnitude - whole * 100;
+    return (cents < 0 ? '-' : '') + whole + (rest < 10 ? '.0' : '.') + rest;
+  }
+  return value.toFixed(2);
+}
+
+/**
+ * The value as a whole number of cents when `money` writes it from those (a negative count
+ * with a minus sign, its digits, a point and two digits); NaN when it writes the value's
+ * toFixed(2).
+ */
+export function exactCents(value: number): number {
   // A value that is the nearest double to some k / 100 (most amounts are) has k as its
   // toFixed(2) digits: its distance from k / 100 is far below half a cent at this size.
   if (value < 1e13 && value > -1e13) {
     const cents = Math.round(value * 100);
-    if (cents / 100 === value) {
-      const magnitude = cents < 0 ? -cents : cents;
-      const whole = Math.floor(magnitude / 100);
-      const rest = magnitude - whole * 100;
-      return (cents < 0 ? '-' : '') + whole + (rest < 10 ? '.0' : '.') + rest;
-    }
+    if (cents / 100 === value) return cents;
   }
-  return value.toFixed(2);
+  return Number.NaN;
 }
 
 /** "PIN: 560 | PH No: 987" from the fields that are non-empty; undefined when both are empty. */

@@ -140,6 +140,25 @@ export function startsCleanBody(text: string): boolean {
  * takes pictures.
  */
 export function prepareLines(lines: readonly string[], keepText = false): string[] {
+  const out: string[] = [];
+  prepareInto(lines, keepText, out);
+  return out;
+}
+
+/**
+ * `prepareLines` of the lines that open a document; undefined when they end inside an item
+ * table, which would take in the lines after them. Outside a table, what follows a line that
+ * no look-ahead can pass (a "-": neither a cell of a table head nor a label's value to join)
+ * prepares as it would on its own, after a line that is no divider.
+ */
+export function prepareOpeningLines(lines: readonly string[]): string[] | undefined {
+  const out: string[] = [];
+  if (prepareInto(lines, false, out)) return undefined;
+  return out;
+}
+
+/** Appends the prepared lines to `out`; true when they end inside an item table. */
+function prepareInto(lines: readonly string[], keepText: boolean, out: string[]): boolean {
   const work: string[] = [];
   for (const line of lines) {
     if (line.indexOf('\n') < 0) {
@@ -156,7 +175,6 @@ export function prepareLines(lines: readonly string[], keepText = false): string
     }
   }
 
-  const out: string[] = [];
   const n = work.length;
   let inTable = false;
   let i = 0;
@@ -257,7 +275,7 @@ export function prepareLines(lines: readonly string[], keepText = false): string
     out.push(line);
     i += 1;
   }
-  return out;
+  return inTable;
 }
 
 /**
@@ -366,25 +384,40 @@ export function splitPreparedLine(line: string, result: PieceReceiver): void {
 }
 
 function splitBeforeLabels(piece: string, result: PieceReceiver): void {
-  const n = piece.length;
   let partStart = 0;
-  let i = 0;
+  for (let at = labelAfterBlanks(piece, 0); at >= 0; at = labelAfterBlanks(piece, at)) {
+    let blanksStart = at - 1;
+    while (blanksStart > partStart && isBlank(piece.charCodeAt(blanksStart - 1))) blanksStart--;
+    result.push(piece.slice(partStart, blanksStart));
+    partStart = at;
+  }
+  result.push(piece.slice(partStart));
+}
+
+/**
+ * Whether the inline-label split breaks a line without line breaks, tabs or a quantity
+ * total (those `splitPreparedLine` keeps whole): whether a label word follows blanks in it.
+ */
+export function breaksBeforeLabel(line: string): boolean {
+  return labelAfterBlanks(line, 0) >= 0;
+}
+
+/** Where the first label word that follows blanks begins, from `from` on; -1 when none does. */
+function labelAfterBlanks(piece: string, from: number): number {
+  const n = piece.length;
+  let i = from;
   while (i < n) {
     if (!isBlank(piece.charCodeAt(i))) {
       i++;
       continue;
     }
-    const blanksStart = i;
     while (i < n && isBlank(piece.charCodeAt(i))) i++;
     if (i < n && mayStartInlineLabel(piece.charCodeAt(i))) {
       INLINE_LABEL_AT.lastIndex = i;
-      if (INLINE_LABEL_AT.test(piece)) {
-        result.push(piece.slice(partStart, blanksStart));
-        partStart = i;
-      }
+      if (INLINE_LABEL_AT.test(piece)) return i;
     }
   }
-  result.push(piece.slice(partStart));
+  return -1;
 }
 
 /**

@@ -6,20 +6,21 @@
  */
 import { StateError } from '../../../../core/errors.js';
 import type { RasterImage, RasterRequest } from '../../../../platform/text_rasteriser.js';
-import type { BillReceipt } from '../../models/bill_receipt.js';
+import type { BillReceipt, ReceiptHeader, ReceiptItem } from '../../models/bill_receipt.js';
 import { type PrintDocument, PrintDocumentType } from '../../models/print_document.js';
 import {
-  addonFigures,
   billHasOtherText,
-  billHeadLines,
   billLines,
-  itemFigures,
+  exactCents,
+  money,
+  pushBillFieldLines,
+  pushBillStoreLines,
   pushBillTailLines,
-  type RowFigures,
 } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
 import { itemColumns, writeFormattedLine } from './columns.js';
 import {
+  breaksBeforeLabel,
   clean,
   cleaningLosesText,
   isCleanDivider,
@@ -28,6 +29,7 @@ import {
   mayStartLabel,
   type PieceReceiver,
   prepareLines,
+  prepareOpeningLines,
   splitPreparedLine,
   splitTotals,
   startsCleanBody,
@@ -36,6 +38,7 @@ import {
 import { charactersPerLine } from './paper.js';
 import { rasterCommands } from './raster_encoder.js';
 import { rasterRequest } from './raster_layout.js';
+import { DIVIDER } from './receipt_text.js';
 
 /** Words that make a receipt piece important, in any case; and the greetings always centred. */
 const IMPORTANT_WORDS = [
@@ -111,16 +114,32 @@ export function format(
   pictures?: readonly RasterImage[],
   frame?: PrintoutFrame,
 ): Uint8Array {
-  const sink = new ByteSink(document.type, pictures);
-  sink.out.bytes(START);
-  if (frame?.head !== undefined) sink.out.bytes(frame.head);
-  layout(document, paperWidth, sink, pictures !== undefined);
-  const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
-  if (qrData !== undefined && qrData.length > 0) writeQr(sink.out, qrData);
-  sink.out.bytes(END);
-  if (frame?.tail !== undefined) sink.out.bytes(frame.tail);
-  return sink.out.finish();
+  // The stream of the last call when it is free (a call from within a call takes its own).
+  const out = spareWriter ?? new ByteWriter(4096);
+  spareWriter = undefined;
+  try {
+    const sink = new ByteSink(out, document.type, pictures);
+    out.bytes(START);
+    if (frame?.head !== undefined) out.bytes(frame.head);
+    layout(document, paperWidth, sink, pictures !== undefined);
+    const qrData = document.qrData !== undefined ? document.qrData : document.receipt?.qrData;
+    if (qrData !== undefined && qrData.length > 0) writeQr(out, qrData);
+    out.bytes(END);
+    if (frame?.tail !== undefined) out.bytes(frame.tail);
+    return out.finish();
+  } finally {
+    out.reset();
+    if (out.capacity <= SPARE_WRITER_LIMIT) spareWriter = out;
+  }
 }
+
+/**
+ * The byte stream `format` writes into, kept from one call to the next so that a printout
+ * costs one allocation, its own bytes; one grown past the limit (a job of large pictures) is
+ * let go rather than held.
+ */
+let spareWriter: ByteWriter | undefined;
+const SPARE_WRITER_LIMIT = 256 * 1024;
 
 /**
  * The printout as text for the preview: the same lines, without commands. With `keepText`
@@ -194,20 +213,12 @@ function layout(
   layoutLines(sourceLines(document), paperWidth, sink, keepText);
 }
 
-/** One row of a bill's item table, taken straight from its item: four cells. */
-interface BillRow {
-  /** The line of the item's name when it has a variant (the row is then the variant's). */
-  nameLine: string | undefined;
-  name: string;
-  figures: RowFigures;
-  important: boolean;
-}
-
 /**
  * A bill's printout with its item rows written from the items, not from their text lines:
  * the bytes the walk over its lines gives, in a fraction of the time. The head and the tail
- * of the bill go through the walk as they are. Only for a bill whose items are all plain
- * (`billRowsOf`) and whose head ends the centred block (it holds a divider); false, with
+ * of the bill go through the walk as line preparation leaves them, which is known without
+ * running it on most of their lines (`preparedBillFields`, `preparedBillTail`). Only for a bill
+ * whose items are all plain (see `BillRows`) and whose head and tail prepare so; false, with
  * nothing written, for any other.
  *
  * Why the rows come out the same: each row's line is printable ASCII, clean, and begins with
@@ -224,41 +235,142 @@ function layoutBill(
   type: PrintDocumentType,
 ): boolean {
   if (receipt.items.length === 0) return false;
-  const head = billHeadLines(receipt);
-  // A line break in the head could make the pieces of a table header, which would take in
-  // the rows after it.
-  for (let i = 0; i < head.length; i++) if (head[i].indexOf('\n') >= 0) return false;
-  const preparedHead = prepareLines(head);
-  if (!preparedHead.some(isCleanDivider)) return false;
-  const rows = billRowsOf(receipt, type);
-  if (rows === undefined) return false;
+  const preparedFields = preparedBillFields(receipt);
+  if (preparedFields === undefined) return false;
+  const anyInclusive = receipt.items.some((item) => item.inclusive);
+  const preparedTail = preparedBillTail(receipt, anyInclusive);
+  if (preparedTail === undefined) return false;
 
   const width = charactersPerLine(paperWidth);
-  const columns = itemColumns(width);
   const walk = new PieceLayout(width, sink, false);
-  for (let i = 0; i < preparedHead.length; i++) splitPreparedLine(preparedHead[i], walk);
   const out = sink.out;
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    if (row.nameLine !== undefined) splitPreparedLine(row.nameLine, walk);
-    const { quantity, rate, amount } = row.figures;
-    const emphasis = row.important ? EMPHASIS_ON : EMPHASIS;
-    if (row.name.length <= columns[0]) {
-      out.asciiCells(emphasis, row.name, quantity, rate, amount, columns);
-    } else {
-      out.bytes(emphasis);
-      writeFormattedLine(`${row.name}\t${quantity}\t${rate}\t${amount}`, width, 0, sink);
-    }
+  const start = out.size;
+  if (!writeStoreBlock(receipt, width, type, walk, out)) return false;
+  for (let i = 0; i < preparedFields.length; i++) splitPreparedLine(preparedFields[i], walk);
+  if (!new BillRows(sink, walk, width, type).write(receipt.items)) {
+    out.truncate(start);
+    return false;
   }
-  const tail: string[] = [];
-  pushBillTailLines(
-    receipt,
-    receipt.items.some((item) => item.inclusive),
-    tail,
-  );
-  const preparedTail = prepareLines(tail);
   for (let i = 0; i < preparedTail.length; i++) splitPreparedLine(preparedTail[i], walk);
   return true;
+}
+
+/**
+ * The store lines of a bill laid out, with the "-" after them (the first lines of
+ * `billHeadLines`), as the walk leaves them: the centring they leave on or off.
+ */
+interface StoreBlock {
+  readonly header: ReceiptHeader;
+  readonly width: number;
+  readonly type: PrintDocumentType;
+  readonly bytes: Uint8Array;
+  readonly centring: boolean;
+}
+
+/**
+ * The store block of the last bill laid out. Every bill of a store opens with the same
+ * store lines, whose preparation and layout then cost a comparison of the header's texts.
+ */
+let lastStoreBlock: StoreBlock | undefined;
+
+/**
+ * Lays out the store lines of a bill and the "-" after them, prepared on their own: false,
+ * with nothing written, when they do not prepare so (a line break in them, or lines that end
+ * inside an item table, which would take in the bill's fields).
+ */
+function writeStoreBlock(
+  receipt: BillReceipt,
+  width: number,
+  type: PrintDocumentType,
+  walk: PieceLayout,
+  out: ByteWriter,
+): boolean {
+  const header = receipt.header;
+  const last = lastStoreBlock;
+  if (last !== undefined && last.width === width && last.type === type) {
+    if (last.header === header || sameStore(last.header, header)) {
+      out.bytes(last.bytes);
+      walk.centring = last.centring;
+      return true;
+    }
+  }
+  const store: string[] = [];
+  pushBillStoreLines(receipt, store);
+  store.push('-');
+  // A line break in the head could make the pieces of a table header, which would take in
+  // the rows after it.
+  for (let i = 0; i < store.length; i++) if (store[i].indexOf('\n') >= 0) return false;
+  const prepared = prepareOpeningLines(store);
+  if (prepared === undefined) return false;
+  const start = out.size;
+  for (let i = 0; i < prepared.length; i++) splitPreparedLine(prepared[i], walk);
+  lastStoreBlock = { header, width, type, bytes: out.copyFrom(start), centring: walk.centring };
+  return true;
+}
+
+/** Whether two headers print the same store lines: the same texts. */
+function sameStore(a: ReceiptHeader, b: ReceiptHeader): boolean {
+  return (
+    a.name === b.name &&
+    a.address === b.address &&
+    a.city === b.city &&
+    a.pin === b.pin &&
+    a.phone === b.phone &&
+    a.gstNo === b.gstNo &&
+    a.fssaiNo === b.fssaiNo
+  );
+}
+
+/**
+ * What line preparation makes of the head of a bill (`billHeadLines`) after its store lines
+ * and the "-" after them, given that those end outside an item table (`writeStoreBlock`):
+ * each of the bill's fields is a label that begins the body ("Bill:", "Order:", "Type:",
+ * "Table:", "Date:"), which no other label test takes, so it is kept as it is cleaned with a
+ * divider before it (the line before is never one); so is the table head, after the "-"
+ * kept as it is. Undefined for fields that do not prepare so: a line break in them, or a
+ * bill number that leaves "Bill:" alone (it would take in the next line as its value).
+ *
+ * The head must hold a divider for the bill's rows to be laid out from the items: it ends
+ * the centred block. The one before "Bill:" is always there.
+ */
+function preparedBillFields(receipt: BillReceipt): string[] | undefined {
+  const fields: string[] = [];
+  pushBillFieldLines(receipt, fields);
+  const prepared: string[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    if (fields[i].indexOf('\n') >= 0) return undefined;
+    const line = clean(fields[i]);
+    if (isLabelOnly(line)) return undefined;
+    prepared.push(DIVIDER, line);
+  }
+  prepared.push('-', DIVIDER, BILL_TABLE_HEAD, '-');
+  return prepared;
+}
+
+const BILL_TABLE_HEAD = 'Item\tQty\tRate\tTotal';
+
+/**
+ * What line preparation makes of the tail of a bill (`pushBillTailLines`), without running
+ * it: every line kept as it is cleaned, and a divider before the subtotal (the "-" before it
+ * is none). Each line is a fixed label, a tab and an amount (which no label test changes or
+ * takes in: "Subtotal", "Discount", "Service Charge", "CGST 2.50%", "Round off", "TOTAL"
+ * split into themselves; "Tax", "Paid", "GST Breakup" and the slabs' lines begin no label),
+ * the inclusive note, a "-", or the payment line, which begins no label. Undefined when the
+ * payment line holds a line break (its pieces would be lines of their own).
+ */
+function preparedBillTail(receipt: BillReceipt, anyInclusive: boolean): string[] | undefined {
+  const tail: string[] = [];
+  pushBillTailLines(receipt, anyInclusive, tail);
+  // The note, if any, then "-", then the subtotal.
+  const subtotal = anyInclusive ? 2 : 1;
+  const prepared: string[] = [];
+  for (let i = 0; i < tail.length; i++) {
+    const line = tail[i];
+    if (line.indexOf('\n') >= 0) return undefined;
+    if (i === subtotal) prepared.push(DIVIDER);
+    prepared.push(clean(line));
+  }
+  return prepared;
 }
 
 /** Printable ASCII, not empty, no blank at its end. */
@@ -283,56 +395,150 @@ function mayChangeByLabel(line: string): boolean {
   );
 }
 
-/** A row whose name cell is `name`, unless it would be centred as a greeting. */
-function billRow(
-  nameLine: string | undefined,
-  name: string,
-  figures: RowFigures,
-  type: PrintDocumentType,
-): BillRow | undefined {
-  if (name.length >= 9 && GREETING.test(name)) return undefined;
-  const important = type === PrintDocumentType.kot || IMPORTANT.test(name);
-  return { nameLine, name, figures, important };
-}
-
 /**
- * The rows of a bill's items, or undefined when one item is not plain: a description (and
+ * Writes the item rows of a bill, one after another, straight from its items: a name (and
  * variant, and addon names) of printable ASCII, not empty, with no blank at either end, not
- * beginning with "?", whose line no label test changes.
+ * beginning with "?", whose line no label test changes, and no greeting. `write` answers
+ * false at the first item that is not so, having written part of the rows.
  */
-function billRowsOf(receipt: BillReceipt, type: PrintDocumentType): BillRow[] | undefined {
-  const rows: BillRow[] = [];
-  for (const item of receipt.items) {
+class BillRows {
+  private readonly out: ByteWriter;
+  private readonly columns: readonly [number, number, number, number];
+
+  constructor(
+    private readonly sink: ByteSink,
+    private readonly walk: PieceLayout,
+    private readonly width: number,
+    private readonly type: PrintDocumentType,
+  ) {
+    this.out = sink.out;
+    this.columns = itemColumns(width);
+  }
+
+  write(items: readonly ReceiptItem[]): boolean {
+    for (let i = 0; i < items.length; i++) if (!this.item(items[i])) return false;
+    return true;
+  }
+
+  private item(item: ReceiptItem): boolean {
     const description = item.description;
-    if (!isPlainText(description)) return undefined;
+    if (!isPlainText(description)) return false;
     const first = description.charCodeAt(0);
-    if (first === 0x20 || first === 0x3f) return undefined;
-    const name = item.inclusive ? `${description} *` : description;
-    const figures = itemFigures(item);
-    let row: BillRow | undefined;
+    if (first === 0x20 || first === 0x3f) return false;
+    const trail = item.inclusive ? ' *' : '';
+    // The figures as `itemFigures` gives them.
+    const addons = item.addons;
+    let addonsTotal = 0;
+    for (let a = 0; a < addons.length; a++) addonsTotal += addons[a].price * addons[a].quantity;
+    let rate: number | undefined;
+    let amount: number;
+    if (item.inclusive) {
+      amount = item.lineTotal - addonsTotal;
+      rate = amount / item.quantity;
+    } else {
+      rate = item.unitPrice;
+      amount = rate * item.quantity;
+    }
+    // An inclusive item of quantity 0 has no rate; its amount still shows.
+    if (!Number.isFinite(rate)) rate = undefined;
     if (item.variant === undefined) {
       // The line is built only when it may begin a label.
       if (
         mayStartLabel(first) &&
-        mayChangeByLabel(`${name}\t${figures.quantity}\t${figures.rate}\t${figures.amount}`)
+        mayChangeByLabel(
+          `${description}${trail}\t${money(item.quantity)}\t${rateText(rate)}\t${money(amount)}`,
+        )
       ) {
-        return undefined;
+        return false;
       }
-      row = billRow(undefined, name, figures, type);
+      if (!this.row('', description, trail, item.quantity, rate, amount)) return false;
     } else {
-      if (!isPlainText(item.variant) || mayChangeByLabel(name)) return undefined;
-      row = billRow(name, `- ${item.variant}`, figures, type);
+      const variant = item.variant;
+      const name = description + trail;
+      if (!isPlainText(variant) || mayChangeByLabel(name)) return false;
+      this.nameLine(name);
+      if (!this.row('- ', variant, '', item.quantity, rate, amount)) return false;
     }
-    if (row === undefined) return undefined;
-    rows.push(row);
-    for (const addon of item.addons) {
-      if (!isPlainText(addon.name)) return undefined;
-      const addonRow = billRow(undefined, `+ ${addon.name}`, addonFigures(addon), type);
-      if (addonRow === undefined) return undefined;
-      rows.push(addonRow);
+    for (let a = 0; a < addons.length; a++) {
+      const addon = addons[a];
+      if (!isPlainText(addon.name)) return false;
+      const quantity = addon.quantity > 1 ? addon.quantity : undefined;
+      const price = addon.price;
+      if (!this.row('+ ', addon.name, '', quantity, price, price * addon.quantity)) return false;
     }
+    return true;
   }
-  return rows;
+
+  /**
+   * The line of an item's name before its variant's row, as the walk lays it out: written
+   * here when it is one piece that fits the line, is no divider and holds no greeting.
+   */
+  private nameLine(name: string): void {
+    if (
+      name.length > this.width ||
+      isCleanDivider(name) ||
+      hasGreeting(name) ||
+      breaksBeforeLabel(name)
+    ) {
+      splitPreparedLine(name, this.walk);
+      return;
+    }
+    this.out.bytes(isAsciiImportant(name, this.type) ? EMPHASIS_ON : EMPHASIS);
+    encodeLine(this.out, name);
+  }
+
+  /**
+   * One row, its name cell `lead + name + trail`: false, with nothing written, when the name
+   * holds a greeting (the row would be centred). The lead and the trail hold no letter, so
+   * the name alone decides the greeting and the emphasis. No quantity is an empty cell, no
+   * rate a "-".
+   */
+  private row(
+    lead: string,
+    name: string,
+    trail: string,
+    quantity: number | undefined,
+    rate: number | undefined,
+    amount: number,
+  ): boolean {
+    if (hasGreeting(name)) return false;
+    const important = this.type === PrintDocumentType.kot || IMPORTANT.test(name);
+    const emphasis = important ? EMPHASIS_ON : EMPHASIS;
+    const columns = this.columns;
+    const out = this.out;
+    if (lead.length + name.length + trail.length > columns[0]) {
+      out.bytes(emphasis);
+      const figures = `${quantity === undefined ? '' : money(quantity)}\t${rateText(rate)}\t${money(amount)}`;
+      const line = `${lead}${name}${trail}\t${figures}`;
+      writeFormattedLine(line, this.width, 0, this.sink);
+      return true;
+    }
+    out.asciiNameCell(emphasis, lead, name, trail, columns[0]);
+    if (quantity === undefined) out.fill(0x20, columns[1]);
+    else writeMoney(out, quantity, columns[1]);
+    if (rate === undefined) out.asciiRightAligned('-', columns[2]);
+    else writeMoney(out, rate, columns[2]);
+    writeMoney(out, amount, columns[3]);
+    out.byte(LF);
+    return true;
+  }
+}
+
+/** Whether a piece holds a greeting, which centres it; the shorter has 9 characters. */
+function hasGreeting(text: string): boolean {
+  return text.length >= 9 && GREETING.test(text);
+}
+
+/** The rate cell of an item: `money`, or "-" for none. */
+function rateText(rate: number | undefined): string {
+  return rate === undefined ? '-' : money(rate);
+}
+
+/** `money(value)` right-aligned in its column, written without the text where it can. */
+function writeMoney(out: ByteWriter, value: number, width: number): void {
+  const cents = exactCents(value);
+  if (!Number.isNaN(cents)) out.centsRightAligned(cents, width);
+  else out.asciiRightAligned(value.toFixed(2), width);
 }
 
 /** `layout` of a document's source lines. */
@@ -349,7 +555,8 @@ function layoutLines(
 
 /** Lays out the pieces of the prepared lines as the inline-label split hands them over. */
 class PieceLayout implements PieceReceiver {
-  private centring = true;
+  /** Whether pieces are centred: the header block, until its first divider or body label. */
+  centring = true;
 
   constructor(
     private readonly width: number,
@@ -415,21 +622,38 @@ export function qr(data: string): Uint8Array {
   return out.finish();
 }
 
+/** ESC a 1 (centre), then the QR symbol's model 2, module size 6 and error correction M. */
+const QR_START = Uint8Array.of(
+  ...[0x1b, 0x61, 0x01],
+  ...[0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00],
+  ...[0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06],
+  ...[0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31],
+);
+/** Print the stored symbol, then ESC a 0 (left). */
+const QR_END = Uint8Array.of(
+  ...[0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30],
+  ...[0x1b, 0x61, 0x00],
+);
+
 /** `qr(data)`, written to the end of a stream. */
 function writeQr(out: ByteWriter, data: string): void {
-  const payload = utf8.encode(data);
-  if (payload.length > QR_CAPACITY_BYTES) {
-    throw new StateError(`QR data is too long for a QR code (${payload.length} bytes)`);
+  // Data in ASCII (a payment link) is its own UTF-8: written as it is, without a copy.
+  const payload = isAscii(data) ? undefined : utf8.encode(data);
+  const size = payload === undefined ? data.length : payload.length;
+  if (size > QR_CAPACITY_BYTES) {
+    throw new StateError(`QR data is too long for a QR code (${size} bytes)`);
   }
-  const k = payload.length + 3;
-  out.bytes([0x1b, 0x61, 0x01]);
-  out.bytes([0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
-  out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
-  out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31]);
+  const k = size + 3;
+  out.bytes(QR_START);
   out.bytes([0x1d, 0x28, 0x6b, k % 256, Math.floor(k / 256), 0x31, 0x50, 0x30]);
-  out.bytes(payload);
-  out.bytes([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
-  out.bytes([0x1b, 0x61, 0x00]);
+  if (payload === undefined) out.text(data);
+  else out.bytes(payload);
+  out.bytes(QR_END);
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
 }
 
 /**
@@ -443,11 +667,11 @@ export function encodeLine(out: ByteWriter, text: string): void {
 
 /** Lays a document out as the printer's byte stream, with pictures for kept text when given. */
 class ByteSink implements LayoutSink {
-  readonly out = new ByteWriter(2048);
   private nextPicture = 0;
   readonly picture?: (text: string, centre: boolean, width: number) => boolean;
 
   constructor(
+    readonly out: ByteWriter,
     private readonly type: PrintDocumentType,
     pictures?: readonly RasterImage[],
   ) {

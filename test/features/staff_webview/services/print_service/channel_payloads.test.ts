@@ -400,27 +400,19 @@ describe('documentFromChannelMessage: messages over the size cap', () => {
     }
   });
 
-  it('drops a 5 MiB message unread: in a small part of the time it takes to parse it', () => {
-    const data = '1,'.repeat((5 * 1024 * 1024) / 2);
-    const message = `{"type":"raw_escpos","data":[${data}10]}`;
+  // How fast it is dropped is measured by the decode bench.
+  it.each([
+    ['JSON', (data: string) => `{"type":"raw_escpos","data":[${data}10]}`],
+    // Read, this would be refused as not JSON: the size is what it is dropped for.
+    ['not JSON past its start', (data: string) => `{"type":"raw_escpos","data":[${data}10]}}}`],
+  ])('drops a 5 MiB message unread, for its size: %s', (_name, wrap) => {
+    const message = wrap('1,'.repeat((5 * 1024 * 1024) / 2));
     const log = captureDebugLog();
     try {
-      let dropping = Number.POSITIVE_INFINITY;
-      let parsing = Number.POSITIVE_INFINITY;
-      for (let trial = 0; trial < 3; trial++) {
-        let start = performance.now();
-        expect(documentFromChannelMessage(message)).toBeUndefined();
-        dropping = Math.min(dropping, performance.now() - start);
-        start = performance.now();
-        JSON.parse(message);
-        parsing = Math.min(parsing, performance.now() - start);
-      }
-      expect(dropping).toBeLessThan(parsing / 20);
-      expect(log.lines).toEqual(
-        Array(3).fill(
-          `Print channel message dropped: ${message.length} characters, over 4194304 bytes`,
-        ),
-      );
+      expect(documentFromChannelMessage(message)).toBeUndefined();
+      expect(log.lines).toEqual([
+        `Print channel message dropped: ${message.length} characters, over 4194304 bytes`,
+      ]);
     } finally {
       log.restore();
     }
