@@ -31,21 +31,35 @@ interface Sample {
   memory?: TreeMemory;
 }
 
-/** Proportional set sizes (PSS) of a process tree, in MiB. */
-interface TreeMemory {
+/** One kind of memory of a process tree, in MiB. */
+interface Split {
   node: number;
   chromium: number;
   total: number;
 }
 
-/** The PSS of one process in MiB, 0 when it has gone. */
-function pssMiB(pid: number): number {
+/**
+ * The memory of a process tree: PSS (shared pages split among every process that maps them,
+ * so it moves with how many other Chromiums the machine runs) and USS (the private pages,
+ * Private_Clean + Private_Dirty, which no other process changes).
+ */
+interface TreeMemory {
+  pss: Split;
+  uss: Split;
+}
+
+/** PSS and USS of one process in MiB, 0 when it has gone. */
+function processMiB(pid: number): { pss: number; uss: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kib = /^Pss:\s+(\d+) kB/m.exec(rollup);
-    return kib ? Number(kib[1]) / 1024 : 0;
+    const kib = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return {
+      pss: kib('Pss') / 1024,
+      uss: (kib('Private_Clean') + kib('Private_Dirty')) / 1024,
+    };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -70,10 +84,10 @@ function processTree(root: number): number[] {
   return tree;
 }
 
-/** PSS of a tree: its Chromium processes, and its Node processes (the app). */
+/** PSS and USS of a tree: its Chromium processes, and its Node processes (the app). */
 function treeMemory(root: number): TreeMemory {
-  let node = 0;
-  let chromium = 0;
+  const pss = { node: 0, chromium: 0, total: 0 };
+  const uss = { node: 0, chromium: 0, total: 0 };
   for (const pid of processTree(root)) {
     let command = '';
     try {
@@ -81,10 +95,19 @@ function treeMemory(root: number): TreeMemory {
     } catch {
       continue;
     }
-    if (/chrom/.test(command)) chromium += pssMiB(pid);
-    else if (/(^|\/)node$/.test(command)) node += pssMiB(pid);
+    const kind = /chrom/.test(command)
+      ? 'chromium'
+      : /(^|\/)node$/.test(command)
+        ? 'node'
+        : undefined;
+    if (!kind) continue;
+    const memory = processMiB(pid);
+    pss[kind] += memory.pss;
+    uss[kind] += memory.uss;
   }
-  return { node, chromium, total: node + chromium };
+  pss.total = pss.node + pss.chromium;
+  uss.total = uss.node + uss.chromium;
+  return { pss, uss };
 }
 
 /** How long the app is left alone after the panel is shown before its memory is read. */
@@ -279,20 +302,24 @@ export async function run(report: Report): Promise<void> {
       const m = summarise('', values);
       return `median ${m.medianMs.toFixed(0).padStart(4)} MiB   p95 ${m.p95Ms.toFixed(0).padStart(4)} MiB`;
     };
-    report('');
-    report(`memory at idle on the demo panel, ${IDLE_MS / 1000} s after it is shown (PSS):`);
-    const bare = bareMemory.map((m) => m.total);
     const median = (values: number[]) => summarise('', values).medianMs;
-    report(`  floor: bare Chromium showing the panel          ${mib(bare)}`);
-    for (const [what, values] of [
-      ['installed app: Node and all its Chromium', appMemory.map((m) => m.total)],
-      ['installed app: its Chromium processes', appMemory.map((m) => m.chromium)],
-      ['installed app: its Node process', appMemory.map((m) => m.node)],
-    ] as const) {
-      const ratio = what.endsWith('Chromium')
-        ? `   ${(median(values) / median(bare)).toFixed(2)}x floor`
-        : '';
-      report(`  ${what.padEnd(46)} ${mib([...values])}${ratio}`);
+    for (const kind of ['pss', 'uss'] as const) {
+      report('');
+      report(
+        `memory at idle on the demo panel, ${IDLE_MS / 1000} s after it is shown (${kind.toUpperCase()}):`,
+      );
+      const bare = bareMemory.map((m) => m[kind].total);
+      report(`  floor: bare Chromium showing the panel          ${mib(bare)}`);
+      for (const [what, values] of [
+        ['installed app: Node and all its Chromium', appMemory.map((m) => m[kind].total)],
+        ['installed app: its Chromium processes', appMemory.map((m) => m[kind].chromium)],
+        ['installed app: its Node process', appMemory.map((m) => m[kind].node)],
+      ] as const) {
+        const ratio = what.endsWith('Node process')
+          ? ''
+          : `   ${(median(values) / median(bare)).toFixed(2)}x floor`;
+        report(`  ${what.padEnd(46)} ${mib([...values])}${ratio}`);
+      }
     }
   } finally {
     await panel.close();

@@ -57,8 +57,8 @@ const COMMANDS: Record<string, string> = {
   'larkspan-staff': 'main.js',
   'larkspan-printer': 'printer.js',
 };
-/** npm packages the built code may name but never loads once built (the shell's build). */
-const BUILD_ONLY = new Set(['esbuild']);
+/** npm packages the built code may name but never loads once built (the shell's build, its icon font). */
+const BUILD_ONLY = new Set(['esbuild', 'subset-font']);
 /**
  * Dependencies that only an npm package's install or command line uses, never the code the
  * app loads: better-sqlite3's download of a prebuilt add-on (the package carries its own

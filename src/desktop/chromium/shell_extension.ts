@@ -10,6 +10,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { cp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'esbuild';
 
 /** The extension's public key (SubjectPublicKeyInfo, base64); only its digest matters. */
 export const SHELL_EXTENSION_KEY =
@@ -135,6 +136,7 @@ async function buildShellExtension(): Promise<string> {
       outfile: join(staging, 'shell.css'),
       loader: { '.woff2': 'file', '.woff': 'empty' },
       assetNames: 'fonts/[name]-[hash]',
+      plugins: [staticIconFont],
       logLevel: 'silent',
     });
     await cp(join(SHELL_SOURCES, 'shell.html'), join(staging, 'shell.html'));
@@ -153,6 +155,50 @@ async function buildShellExtension(): Promise<string> {
   }
   await pruneOldBuilds(target);
   return target;
+}
+
+/**
+ * The icon font is variable (fill, weight, grade and optical size), 3.8 MB compressed. The
+ * shell's renderer decodes a web font on its main thread: 160–190 ms for that one, right
+ * after the first home view is drawn, when the panel's navigation is about to be started by
+ * that same thread. The shell draws its icons at the font's defaults (no fill, weight 400,
+ * grade 0), so it carries the instance at those values instead: every icon (ligature) kept,
+ * the optical size still following the icon's size, about 260 KB, decoded in a few ms.
+ */
+const ICON_FONT = /material-symbols-outlined\.woff2$/;
+const ICON_FONT_AXES = { FILL: 0, wght: 400, GRAD: 0 };
+/** The characters of the icons' names: hb-subset keeps every ligature made of them. */
+const ICON_NAME_CHARACTERS = 'abcdefghijklmnopqrstuvwxyz0123456789_';
+
+const staticIconFont: Plugin = {
+  name: 'static-icon-font',
+  setup(build) {
+    build.onLoad({ filter: ICON_FONT }, async (args) => ({
+      contents: await staticInstance(readFileSync(args.path)),
+      loader: 'file',
+    }));
+  },
+};
+
+/** The font's static instance, kept in the build folder by a digest of the font and axes. */
+async function staticInstance(font: Buffer): Promise<Uint8Array> {
+  const digest = createHash('sha256')
+    .update(font)
+    .update(JSON.stringify([ICON_FONT_AXES, ICON_NAME_CHARACTERS]))
+    .digest('hex')
+    .slice(0, 16);
+  const cached = join(BUILD_ROOT, `icon-font-${digest}.woff2`);
+  if (existsSync(cached)) return readFileSync(cached);
+  const { default: subsetFont } = await import('subset-font');
+  const instance = await subsetFont(font, ICON_NAME_CHARACTERS, {
+    targetFormat: 'woff2',
+    variationAxes: ICON_FONT_AXES,
+  });
+  // Written aside and renamed, as the builds are, for processes building at the same time.
+  const staging = `${cached}.tmp-${process.pid}-${Date.now()}`;
+  await writeFile(staging, instance);
+  await rename(staging, cached);
+  return instance;
 }
 
 /** Removes builds of earlier sources that no app can still be starting from (an hour old). */

@@ -174,6 +174,15 @@ export class DesktopHost implements WebViewHost {
     await this.context.addInitScript(script);
   }
 
+  async setWebViewSource(url: string): Promise<void> {
+    // One call into the shell's document (finding the frame's element from Node takes three).
+    await this.page.evaluate((href) => {
+      const iframe = document.querySelector<HTMLIFrameElement>('iframe[name="staff"]');
+      if (!iframe) throw new Error('The web view frame is gone.');
+      iframe.src = href;
+    }, url);
+  }
+
   setWebViewBackground(color: string): void {
     this.ui.setWebViewBackground(color);
   }

@@ -37,6 +37,8 @@ export interface WebViewHost {
   isPanelFrame(frame: Frame): boolean;
   /** Adds a script to every document created from now on, in every frame. */
   addInitScript(script: string): Promise<void>;
+  /** Points the web view's iframe at `url`, as a page of the shell would. */
+  setWebViewSource(url: string): Promise<void>;
   setWebViewBackground(color: string): void;
   setZoomEnabled(enabled: boolean): void;
   /** Registers the receiver of channel messages posted by the panel. */
@@ -213,16 +215,16 @@ export class DesktopWebViewController implements WebViewController {
         ? staff.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => {})
         : Promise.all([
             staff.waitForNavigation({ waitUntil: 'commit', timeout: NAVIGATION_WAIT_MS }),
-            staff.frameElement().then((element) =>
-              element.evaluate((iframe, href) => {
-                (iframe as HTMLIFrameElement).src = href;
-              }, url),
-            ),
+            this.host.setWebViewSource(url),
           ]).catch(() => {});
     await Promise.race([sent, done]);
   }
 
   private async inEveryPanelDocument(script: string): Promise<void> {
+    // Before the first load the frame holds only its empty initial document; the panel's
+    // documents get the script as init script. At start-up this spares the load of the panel
+    // a wait for the shell's renderer, busy drawing the loader.
+    if (this.lastLoaded === undefined && this.frame.committedUrl === undefined) return;
     const staff = this.host.staffFrame();
     const frames = [staff, ...staff.childFrames()];
     await Promise.all(frames.map((frame) => frame.evaluate(script).catch(() => {})));

@@ -27,6 +27,8 @@ export async function answerDocumentResponse(
     await send('Fetch.continueRequest', { requestId });
     return;
   }
+  // Fulfilled with the body, not continued with new headers: Chromium's framing check reads
+  // the headers as they came from the network, whatever Fetch.continueResponse was given.
   const body = await send('Fetch.getResponseBody', { requestId });
   await send('Fetch.fulfillRequest', {
     requestId,

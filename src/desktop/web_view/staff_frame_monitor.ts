@@ -87,11 +87,14 @@ export class StaffFrameMonitor {
   /** Starts watching; the shell is loaded and the frame shows nothing yet. */
   async start(): Promise<void> {
     this.session = await this.context.newCDPSession(this.page);
-    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const [{ frameTree }, history] = await Promise.all([
+      this.session.send('Page.getFrameTree'),
+      this.session.send('Page.getNavigationHistory'),
+    ]);
     const staff = (frameTree.childFrames ?? []).find((child) => child.frame.name === 'staff');
     if (!staff) throw new Error('The shell has no web view frame.');
     this.tracker = new FrameLoadTracker(staff.frame.id);
-    this.historyBase = (await this.session.send('Page.getNavigationHistory')).currentIndex;
+    this.historyBase = history.currentIndex;
 
     const send: CdpSend = (method, params) => this.session.send(method, params);
     this.session.on('Target.attachedToTarget', (event) => void this.onAttached(event));
@@ -108,15 +111,18 @@ export class StaffFrameMonitor {
       );
     }
     this.session.on('Fetch.requestPaused', (params) => void this.onPaused(params, send));
-    await send('Network.enable');
-    await send('Page.enable');
-    await send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await send('Fetch.enable', FETCH_PATTERNS);
-    await send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-    });
+    // Sent together: the session runs them in this order, and one round trip waits for all.
+    await Promise.all([
+      send('Network.enable'),
+      send('Page.enable'),
+      send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      send('Fetch.enable', FETCH_PATTERNS),
+      send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      }),
+    ]);
   }
 
   /** The next navigation of the frame (to `url`, or any for a history step) skips the delegate. */

@@ -33,6 +33,19 @@ const MAIN = `<!doctype html><title>Fixture</title>
 <img src="/missing.png" alt="">
 <iframe id="child" src="/child"></iframe>`;
 const CHILD = '<!doctype html><title>Child</title><p>child</p>';
+/** A long body of several-byte characters, so a body re-encoded on its way shows. */
+const EXACT_TEXT = Array.from(
+  { length: 6000 },
+  (_, i) => `${i} ₹ 🍛 पनीर टिक्का ${String.fromCharCode(0xe9 + (i % 20))}`,
+).join('\n');
+const EXACT_PAGE = `<!doctype html><meta charset="utf-8"><title>Exact</title><pre id="body">${EXACT_TEXT}</pre>`;
+/** The same page under each framing guard the web view's own document is answered without. */
+const GUARDS: Record<string, Record<string, string>> = {
+  none: {},
+  xfo: { 'x-frame-options': 'SAMEORIGIN' },
+  csp: { 'content-security-policy': "frame-ancestors 'none'; script-src 'self'" },
+  both: { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'self'" },
+};
 /** A page of another site that frames the panel's origin: once allowed, twice forbidden. */
 const FRAMING = (panel: string) => `<!doctype html><title>Framing</title>
 <iframe id="allowed" name="allowed" src="${panel}/framable"></iframe>
@@ -70,6 +83,11 @@ describe('the desktop web view', () => {
         return res
           .writeHead(200, { 'content-type': 'text/html' })
           .end('<!doctype html><title>Framable</title>');
+      const exact = /^\/exact\/(\w+)$/.exec(req.url ?? '');
+      if (exact && GUARDS[exact[1]])
+        return res
+          .writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...GUARDS[exact[1]] })
+          .end(EXACT_PAGE);
       if (req.url === '/guarded/xfo') {
         served.push(req.url);
         return res.writeHead(200, headers).end('<!doctype html><title>Guarded</title>');
@@ -287,6 +305,19 @@ describe('the desktop web view', () => {
       log.restore();
     }
   });
+
+  it.each(Object.keys(GUARDS))(
+    'shows a page framed under the guard %s, its body as it was sent',
+    async (guard) => {
+      const staff = run.staff();
+      await withNewHistoryEntry(run, () => goTo(run, `${origin}/exact/${guard}`));
+      await staff.waitForSelector('#body');
+      expect(await staff.title()).toBe('Exact');
+      expect(await staff.locator('#body').textContent()).toBe(EXACT_TEXT);
+      await run.home!.controller.goBack();
+      await waitFor(() => staff.url(), `${origin}/`);
+    },
+  );
 
   it('shows a foreign page that forbids framing, and what that page frames keeps its guard', async () => {
     // The same server under a second name is another site.
