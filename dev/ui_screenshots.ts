@@ -342,8 +342,9 @@ if (wanted('quit')) {
       [PrinterPreferenceKeys.receiptHost]: '127.0.0.1',
       [PrinterPreferenceKeys.receiptPort]: deadPort,
     });
+    // Two bills of their own: the very same bill again while it waits is not a second job.
     await post(run, hindiBill());
-    await post(run, hindiBill());
+    await post(run, { ...hindiBill(), billNo: 'B-1043' });
     await until(
       () => (run.app.home?.printQueue.waitingCount ?? 0) === 2,
       'two waiting bills',
