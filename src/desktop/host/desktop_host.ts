@@ -46,6 +46,8 @@ export class DesktopHost implements WebViewHost {
   private markPainted!: () => void;
   /** performance.now() when the shell first painted (the loader is on screen). */
   paintedAt: number | undefined;
+  /** performance.now() when the window was taken over, before the shell was loaded. */
+  private windowOpenedAt = 0;
   /**
    * Settles once the window has committed to the shell's document, from when Chromium loads
    * the shell without the app (start-up loads the rest of the app meanwhile).
@@ -98,7 +100,7 @@ export class DesktopHost implements WebViewHost {
       }
     });
 
-    const windowOpenedAt = performance.now();
+    this.windowOpenedAt = performance.now();
     const page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page = page;
     for (const other of this.context.pages())
@@ -134,21 +136,21 @@ export class DesktopHost implements WebViewHost {
       }),
     ]);
     clearTimeout(timer);
-    if (this.paintedAt !== undefined) {
-      debugLog(
-        `Start-up: shell on screen ${Math.round(this.paintedAt - windowOpenedAt)} ms after the window opened`,
-      );
-    }
   }
 
   /** Loads the shell, again while the extension is not ready yet (an error page instead). */
   private async openShell(page: Page): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).catch(() => {});
-      const ready = await page
-        .waitForFunction((global) => global in window, SHELL_GLOBAL, { timeout: 2000 })
-        .then(() => true)
-        .catch(() => false);
+      // The shell's first frame says as much too, and often sooner: the check polls once a
+      // frame, on the renderer that is busy drawing that first frame.
+      const ready = await Promise.race([
+        this.painted.then(() => true),
+        page
+          .waitForFunction((global) => global in window, SHELL_GLOBAL, { timeout: 2000 })
+          .then(() => true)
+          .catch(() => false),
+      ]);
       if (ready) return;
       if (attempt >= 10) throw new Error('The shell page did not load.');
       debugLog(`The shell page did not load (attempt ${attempt}); loading it again.`);
@@ -242,6 +244,10 @@ export class DesktopHost implements WebViewHost {
       const shellMessage = message as ShellMessage;
       if (shellMessage.type === 'painted' && this.paintedAt === undefined) {
         this.paintedAt = performance.now();
+        // Said when it happens, not once the set-up that follows has run.
+        debugLog(
+          `Start-up: shell on screen ${Math.round(this.paintedAt - this.windowOpenedAt)} ms after the window opened`,
+        );
         this.markPainted();
       }
       this.ui.onShellMessage(shellMessage);
