@@ -60,19 +60,27 @@ export interface RowFigures {
   amount: string;
 }
 
+/**
+ * An item's own amount, without its addons (rows of their own): an inclusive item's line
+ * total holds its addons' too.
+ */
+export function itemAmount(item: ReceiptItem): number {
+  if (!item.inclusive) return item.unitPrice * item.quantity;
+  let addonsTotal = 0;
+  const addons = item.addons;
+  for (let a = 0; a < addons.length; a++) addonsTotal += addons[a].price * addons[a].quantity;
+  return item.lineTotal - addonsTotal;
+}
+
+/** An item's rate, given its `itemAmount`; not finite for an inclusive item of quantity 0. */
+export function itemRate(item: ReceiptItem, amount: number): number {
+  return item.inclusive ? amount / item.quantity : item.unitPrice;
+}
+
 /** The figures of an item's row (its addons are rows of their own). */
 export function itemFigures(item: ReceiptItem): RowFigures {
-  let addonsTotal = 0;
-  for (const addon of item.addons) addonsTotal += addon.price * addon.quantity;
-  let rate: number;
-  let amount: number;
-  if (item.inclusive) {
-    amount = item.lineTotal - addonsTotal;
-    rate = amount / item.quantity;
-  } else {
-    rate = item.unitPrice;
-    amount = rate * item.quantity;
-  }
+  const amount = itemAmount(item);
+  const rate = itemRate(item, amount);
   // An inclusive item of quantity 0 has no rate; its amount still shows.
   const rateText = Number.isFinite(rate) ? money(rate) : '-';
   return { quantity: money(item.quantity), rate: rateText, amount: money(amount) };

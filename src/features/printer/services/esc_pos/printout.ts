@@ -12,6 +12,8 @@ import {
   billHasOtherText,
   billLines,
   exactCents,
+  itemAmount,
+  itemRate,
   money,
   pushBillFieldLines,
   pushBillStoreLines,
@@ -428,17 +430,8 @@ class BillRows {
     const trail = item.inclusive ? ' *' : '';
     // The figures as `itemFigures` gives them.
     const addons = item.addons;
-    let addonsTotal = 0;
-    for (let a = 0; a < addons.length; a++) addonsTotal += addons[a].price * addons[a].quantity;
-    let rate: number | undefined;
-    let amount: number;
-    if (item.inclusive) {
-      amount = item.lineTotal - addonsTotal;
-      rate = amount / item.quantity;
-    } else {
-      rate = item.unitPrice;
-      amount = rate * item.quantity;
-    }
+    const amount = itemAmount(item);
+    let rate: number | undefined = itemRate(item, amount);
     // An inclusive item of quantity 0 has no rate; its amount still shows.
     if (!Number.isFinite(rate)) rate = undefined;
     if (item.variant === undefined) {
