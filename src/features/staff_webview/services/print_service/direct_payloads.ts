@@ -210,10 +210,10 @@ function keyText(length: number): string {
 }
 
 /**
- * After a member of an object: true when another follows (its key is next, blanks skipped),
- * false at the object's end.
+ * After a member of an object or an element of an array whose end is `close`: true when
+ * another follows (blanks skipped), false at the container's end.
  */
-function nextMember(): boolean {
+function follows(close: number): boolean {
   skipBlanks();
   const c = text.charCodeAt(at);
   at++;
@@ -221,20 +221,7 @@ function nextMember(): boolean {
     skipBlanks();
     return true;
   }
-  if (c === CLOSE_BRACE) return false;
-  return giveUp();
-}
-
-/** After an element of an array: true when another follows (blanks skipped), false at its end. */
-function nextElement(): boolean {
-  skipBlanks();
-  const c = text.charCodeAt(at);
-  at++;
-  if (c === COMMA) {
-    skipBlanks();
-    return true;
-  }
-  if (c === CLOSE_BRACKET) return false;
+  if (c === close) return false;
   return giveUp();
 }
 
@@ -456,7 +443,7 @@ function atEnd(): void {
  */
 function readMembers(type: string, readItems: () => void): Record<string, JsonValue> {
   const fields: Record<string, JsonValue> = { type };
-  while (nextMember()) {
+  while (follows(CLOSE_BRACE)) {
     const length = readKey();
     if (keyIs('items', length)) {
       if (text.charCodeAt(at) !== OPEN_BRACKET) giveUp();
@@ -500,7 +487,7 @@ function readKotItems(): void {
     // Elements that are not objects add nothing.
     if (text.charCodeAt(at) === OPEN_BRACE) readKotItem();
     else readValue(2);
-  } while (nextElement());
+  } while (follows(CLOSE_BRACKET));
 }
 
 function readKotItem(): void {
@@ -530,7 +517,7 @@ function readKotItem(): void {
         default:
           readValue(3);
       }
-    } while (nextMember());
+    } while (follows(CLOSE_BRACE));
   }
   kotTotal += addKotItem(kotLines, name, quantity, variant, addonNames, notes);
 }
@@ -551,10 +538,10 @@ function readKotAddons(): string[] {
       do {
         if (readMemberKey() === NAME) name = readText(5).trim();
         else readValue(5);
-      } while (nextMember());
+      } while (follows(CLOSE_BRACE));
     }
     names.push(name);
-  } while (nextElement());
+  } while (follows(CLOSE_BRACKET));
   return names;
 }
 
@@ -580,7 +567,7 @@ function readBillItems(): void {
     // An element that is not an object has no description: the bill is invalid.
     if (text.charCodeAt(at) !== OPEN_BRACE) giveUp();
     items.push(readBillItem());
-  } while (nextElement());
+  } while (follows(CLOSE_BRACKET));
 }
 
 function readBillItem(): ReceiptItem {
@@ -618,7 +605,7 @@ function readBillItem(): ReceiptItem {
         default:
           readValue(3);
       }
-    } while (nextMember());
+    } while (follows(CLOSE_BRACE));
   }
   if (description.length === 0) giveUp();
   const fields = itemFields;
@@ -684,7 +671,7 @@ function readBillAddons(): ReceiptAddon[] | undefined {
         else if (key === QUANTITY) quantity = readAmount(5);
         else if (key === PRICE) price = readAmount(5);
         else readValue(5);
-      } while (nextMember());
+      } while (follows(CLOSE_BRACE));
     }
     if (name.length === 0) giveUp();
     addonFields.name = name;
@@ -692,6 +679,6 @@ function readBillAddons(): ReceiptAddon[] | undefined {
     addonFields.price = price;
     addons.push(new ReceiptAddon(addonFields));
     addonFields.name = '';
-  } while (nextElement());
+  } while (follows(CLOSE_BRACKET));
   return addons;
 }
