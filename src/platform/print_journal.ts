@@ -25,6 +25,11 @@ export type PrintJobOrigin =
 export type PrintJobState =
   'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
 
+/** Whether a job in `state` still has to reach its printer (the journal's bounds keep it). */
+export function isStillToSend(state: PrintJobState | undefined): boolean {
+  return state === 'waiting' || state === 'sending';
+}
+
 export interface PrintJobTarget extends NetworkAddress {
   /** Which of the configured printers it went to: a kitchen station's is `station`. */
   readonly role: 'receipt' | 'kot' | 'station';

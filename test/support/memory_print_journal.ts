@@ -3,15 +3,13 @@
  * the desktop's, kept for as long as the object lives. `failWith` makes its writes fail.
  */
 import {
+  isStillToSend,
   PRINT_JOURNAL_BOUNDS,
   type PrintJobChange,
   type PrintJobRecord,
   type PrintJournal,
   type PrintJournalBounds,
 } from '../../src/platform/print_journal.js';
-
-/** Jobs still to be sent, which the bounds never drop. */
-const KEPT_STATES: ReadonlySet<PrintJobRecord['state']> = new Set(['waiting', 'sending']);
 
 export class MemoryPrintJournal implements PrintJournal {
   /** The jobs kept, oldest first, each with its number among every job ever recorded. */
@@ -30,7 +28,7 @@ export class MemoryPrintJournal implements PrintJournal {
   async load(): Promise<PrintJobRecord[]> {
     // As the desktop's: only jobs still to be sent come with their bytes.
     return this.jobs.map(({ job }) =>
-      KEPT_STATES.has(job.state) ? copy(job) : { ...copy(job), bytes: null },
+      isStillToSend(job.state) ? copy(job) : { ...copy(job), bytes: null },
     );
   }
 
@@ -46,7 +44,7 @@ export class MemoryPrintJournal implements PrintJournal {
     const oldest = job.createdAt - this.bounds.maxAgeMs;
     this.jobs = this.jobs.filter(
       (kept) =>
-        KEPT_STATES.has(kept.job.state) ||
+        isStillToSend(kept.job.state) ||
         (kept.seq > seq - this.bounds.maxJobs && kept.job.createdAt >= oldest),
     );
     // Beyond the newest jobs whose bytes and previews come to `maxBytes`, counted newest first.
@@ -58,7 +56,7 @@ export class MemoryPrintJournal implements PrintJournal {
       if (newerBytes <= this.bounds.maxBytes) withinBytes.add(kept);
     }
     this.jobs = this.jobs.filter(
-      (kept) => KEPT_STATES.has(kept.job.state) || withinBytes.has(kept.seq),
+      (kept) => isStillToSend(kept.job.state) || withinBytes.has(kept.seq),
     );
   }
 

@@ -13,6 +13,7 @@ import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
 import type { Clock } from '../../../platform/clock.js';
 import {
+  isStillToSend,
   PRINT_JOURNAL_BOUNDS,
   type PrintJobKind,
   type PrintJobOrigin,
@@ -238,7 +239,7 @@ export class PrintQueue {
 
   /** How many jobs are still to be sent. */
   get waitingCount(): number {
-    return this.jobs.filter((job) => job.state === 'waiting' || job.state === 'sending').length;
+    return this.jobs.filter((job) => isStillToSend(job.state)).length;
   }
 
   /** What is known of a printer from this run's deliveries and queries. */
@@ -595,7 +596,7 @@ export class PrintQueue {
     this.jobs[index] = job;
     this.notify();
     const failedAt = this.unrecorded.get(id);
-    const toSend = state === 'waiting' || state === 'sending';
+    const toSend = isStillToSend(state);
     if (failedAt !== undefined && (!toSend || updatedAt - failedAt < JOURNAL_RETRY_MS)) {
       // Not in the journal, and just failed there: asking again now would only hold the loop
       // for another busy wait. A job done with needs no record to be sent by a later run.
@@ -647,8 +648,7 @@ export class PrintQueue {
     }
     this.jobs = this.jobs.filter(
       (job, index) =>
-        job.state === 'waiting' ||
-        job.state === 'sending' ||
+        isStillToSend(job.state) ||
         (index >= excess && job.createdAt >= oldest && newer[index] <= this.bounds.maxBytes),
     );
   }

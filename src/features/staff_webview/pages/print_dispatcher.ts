@@ -7,7 +7,7 @@
  */
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
-import type { PrintJobOrigin } from '../../../platform/print_journal.js';
+import { isStillToSend, type PrintJobOrigin } from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { MessageBarHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type { MessageBarOptions } from '../../../platform/ui_views.js';
@@ -395,7 +395,7 @@ export class PrintDispatcher {
     const unsubscribe = queue.onChange(() => {
       const job = queue.job(id);
       const state = job?.state;
-      if (state === 'waiting' || state === 'sending') return;
+      if (isStillToSend(state)) return;
       unsubscribe();
       if (job === undefined || state === 'cancelled') return;
       const name = [`Waiting ${PRINT_WORDS[type].noun}`, job.summary?.number]

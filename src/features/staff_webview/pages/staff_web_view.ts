@@ -15,7 +15,11 @@ import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PanelAddressStore } from '../../../platform/panel_address.js';
 import type { PictureConverter } from '../../../platform/picture_converter.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
-import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
+import {
+  isStillToSend,
+  type PrintJobOrigin,
+  type PrintJobRecord,
+} from '../../../platform/print_journal.js';
 import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
@@ -122,7 +126,7 @@ const PANEL_ADDRESS_ENTRY: MenuEntryView = Object.freeze({
  * "2 bills are still waiting to print. Quit anyway? They print when the app starts again."
  */
 export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
-  const waiting = jobs.filter((job) => job.state === 'waiting' || job.state === 'sending');
+  const waiting = jobs.filter((job) => isStillToSend(job.state));
   const n = waiting.length;
   if (n === 0) return undefined;
   const kinds = new Set(waiting.map((job) => job.documentType));
