@@ -40,10 +40,10 @@ describe('printRaw: the one road, through the print queue', () => {
     new PrinterSettings({ receiptPrinter: new PrinterEndpoint(host, port) });
   const printRaw = (
     port: number,
-    bytes: readonly number[] | Uint8Array,
+    bytes: readonly number[],
     queue = tcpPrintQueue(),
     host?: string,
-  ) => tcpPrinterService(undefined, queue).printRaw(settingsFor(port, host), 'receipt', [...bytes]);
+  ) => tcpPrinterService(undefined, queue).printRaw(settingsFor(port, host), 'receipt', bytes);
 
   it.each([
     ['an ESC/POS stream', [0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]],
@@ -93,8 +93,11 @@ describe('printRaw: the one road, through the print queue', () => {
   it('gives up on a printer that accepts but never reads, and closes the connection', async () => {
     const printer = await startStalledPrinter();
     cleanup(() => printer.close());
-    // Far more than the loopback socket buffers hold, so the flush can never finish.
-    const bytes = new Uint8Array(64 * 1024 * 1024);
+    // Far more than the loopback socket buffers hold, so the flush can never finish. Filled
+    // by push, a packed array of small integers as a decoded payload is: spreading a typed
+    // array makes one whose every copy is several times slower.
+    const bytes: number[] = [];
+    for (let i = 0; i < 64 * 1024 * 1024; i++) bytes.push(0);
     const queue = tcpPrintQueue({ delivery: { statusTimeoutMs: 50, writeTimeoutMs: 500 } });
     const error = await failureOf(printRaw(printer.port, bytes, queue));
     expect((error as Error).message).toMatch(/^Unable to reach thermal printer: Write timed out/);
