@@ -485,7 +485,8 @@ describe('a receipt that waits for its printer', () => {
   it('out of paper: the bar names the cause', async () => {
     const empty = await StatusPrinter.start({ status: 'paper-out' });
     cleanups.push(() => empty.stop());
-    const { post } = await open({ receiptPort: empty.port });
+    // This printer answers, and must be heard in time also on a busy machine.
+    const { post } = await open({ receiptPort: empty.port, statusTimeoutMs: 5_000 });
     await post(rawReceiptPayload);
     expect(barTexts()).toEqual([
       [

@@ -31,6 +31,8 @@ export interface BridgeOptions {
   unicodeImages?: boolean;
   /** The page's text rasteriser (none given: one that fails when used). */
   textRasteriser?: TextRasteriser;
+  /** How long the queue waits for a printer's status (50 ms: most printers here are mute). */
+  statusTimeoutMs?: number;
 }
 
 /** Who posts: the panel's main document by default. */
@@ -80,7 +82,7 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const printQueue = new PrintQueue({
     journal,
     adapter: tcpAdapter,
-    delivery: { statusTimeoutMs: 50 },
+    delivery: { statusTimeoutMs: options.statusTimeoutMs ?? 50 },
     // A printer that comes back is tried again soon.
     probeIntervalMs: 100,
   });
