@@ -148,8 +148,10 @@ describe('PrinterAdapter.deliver', () => {
     const printer = await StatusPrinter.start({ status });
     cleanup(() => printer.stop());
     const sending = vi.fn();
+    // It answers: an ample wait, so that a busy machine does not make it look mute.
     const result = await tcpAdapter.deliver(loopback(printer.port), job, {
       askStatus: true,
+      statusTimeoutMs: 5_000,
       beforeSending: sending,
     });
     expect(result).toMatchObject({ outcome, status: read, answered: true });
