@@ -44,7 +44,21 @@ const blockTags = [
 /** How far apart (in CSS pixels) the tops of two leaves on one printed line may be. */
 const rowTolerancePx = 4;
 
-export const captureScript = `(function () {
+/**
+ * The script's text without its comment lines, blank lines and indentation: the text is sent
+ * into the page on every capture, and that costs time by its length. Only whole lines are
+ * dropped and only their leading blanks, so no string, regular expression or statement
+ * changes (no line of the script is continued onto the next).
+ */
+function compact(source: string): string {
+  return source
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('//'))
+    .join('\n');
+}
+
+export const captureScript = compact(`(function () {
   try {
   ${printRootFunctions}
 
@@ -140,8 +154,6 @@ export const captureScript = `(function () {
     return pieces === null ? null : { cells: cells, texts: pieces };
   }
 
-  var tableParts = ['TABLE', 'THEAD', 'TBODY', 'TFOOT'];
-
   function onlyGaps(el) {
     for (var node = el.firstChild; node; node = node.nextSibling) {
       if (node.nodeType === 3 ? !rowGap.test(node.data) : node.nodeType !== 1 && node.nodeType !== 8) {
@@ -151,75 +163,362 @@ export const captureScript = `(function () {
     return true;
   }
 
-  // The cells of an element that holds nothing but tables whose rows are rows of cells as
-  // rowCells takes them (\`elements\`: its descendants), in document order, and their texts
-  // taken from the element's rendered text (\`text\`): a row's text ends in a line break
-  // unless it is its table's last, and a table is set apart by one, so the lines are the
-  // rows' texts. A line break inside a cell's text, or a row that gives no line (hidden, or
-  // not laid out as a row), leaves a line with fewer tabs than its row needs, or one line
-  // short: null, and the rows are read one by one.
-  function tableCellTexts(container, elements, text) {
-    if (container.namespaceURI !== 'http://www.w3.org/1999/xhtml') return null;
-    if (typeof text !== 'string' || container.textContent.indexOf('\\t') >= 0) return null;
-    if (!onlyGaps(container)) return null;
-    var rows = [];
-    var cells = [];
-    for (var i = 0; i < elements.length; i++) {
-      var el = elements[i];
-      if (el.tagName === 'TR') {
-        var rowOfCells = rowCells(el);
-        if (rowOfCells === null) return null;
-        rows.push(rowOfCells.length);
-        Array.prototype.push.apply(cells, rowOfCells);
-        i += rowOfCells.length;
-      } else if (tableParts.indexOf(el.tagName) < 0 || !onlyGaps(el)) {
-        return null;
+  // Boxes of table cells. Each box read checks the whole document's style and layout first.
+  // The cells of a row of a plain table share their row's top and height, and the cells of
+  // a column their column's left, so there one read per row (its first cell) and one per
+  // column give every cell's box, the same to the bit as reading each cell. A table is plain
+  // when nothing can set one of its cells apart from its row or its column: the only parts
+  // are sections, rows and cells without child elements, with no spans; no style can move a
+  // part (positioning, floats, display, transforms, zoom, writing mode or direction,
+  // generated content, visibility, animations) or the whole in a way that mixes the
+  // directions (a transform, an offset path, columns, skipped content).
+
+  // A declaration of a property that can move a table part or add a cell to a row.
+  var movingProperty = /(?:^|;\\s*)(?:-webkit-)?(?:position|float|display|transform|rotate|scale|translate|offset[a-z-]*|zoom|writing-mode|direction|content|content-visibility|visibility|animation[a-z-]*|all)\\s*:/i;
+
+  // A selector list as the elements its rules style: a pseudo-element stands for the element
+  // it belongs to, and a list that refers to the scope stands for every element.
+  var pseudoElement = /^:(?::|(?:before|after|first-line|first-letter)\\b)/i;
+  function subjects(selector) {
+    if (/:scope|&/i.test(selector)) return '*';
+    if (selector.indexOf(':') < 0) return selector;
+    var out = [];
+    var depth = 0;
+    var start = 0;
+    var cut = -1;
+    var quote = '';
+    for (var i = 0; i <= selector.length; i++) {
+      var c = selector.charAt(i);
+      if (quote !== '') {
+        if (c === '\\\\') i++;
+        else if (c === quote) quote = '';
+      } else if (c === '\\\\') {
+        i++;
+      } else if (c === '"' || c === "'") {
+        quote = c;
+      } else if (c === '(' || c === '[') {
+        depth++;
+      } else if (c === ')' || c === ']') {
+        depth--;
+      } else if (i === selector.length || (c === ',' && depth === 0)) {
+        var part = selector.slice(start, cut < 0 ? i : cut);
+        out.push(/^\\s*$|[\\s>+~]$/.test(part) ? part + '*' : part);
+        start = i + 1;
+        cut = -1;
+      } else if (c === ':' && depth === 0 && cut < 0 && pseudoElement.test(selector.slice(i))) {
+        cut = i;
       }
     }
-    var lines = text.split('\\n');
-    if (rows.length === 0 || lines.length !== rows.length) return null;
-    var texts = [];
-    for (var r = 0; r < rows.length; r++) {
-      var pieces = splitRow(lines[r], rows[r]);
-      if (pieces === null) return null;
-      Array.prototype.push.apply(texts, pieces);
-    }
-    return { cells: cells, texts: texts };
+    return out.join(',');
   }
 
-  // The table a row belongs to, or null.
-  function tableOfRow(row) {
-    var up = row.parentNode;
-    if (up !== null && tableParts.indexOf(up.tagName) > 0) up = up.parentNode;
-    return up !== null && up.tagName === 'TABLE' ? up : null;
+  // Kinds of rules that style no element, or only what a moving property already marks.
+  var unstyledRules = ['CSSKeyframesRule', 'CSSFontFaceRule', 'CSSPageRule', 'CSSPropertyRule',
+    'CSSCounterStyleRule', 'CSSNamespaceRule', 'CSSLayerStatementRule',
+    'CSSFontFeatureValuesRule', 'CSSFontPaletteValuesRule', 'CSSPositionTryRule',
+    'CSSViewTransitionRule', 'CSSFunctionRule'];
+  // Kinds of rules that hold rules whose selectors stand on their own.
+  var groupingRules = ['CSSMediaRule', 'CSSSupportsRule', 'CSSLayerBlockRule',
+    'CSSContainerRule', 'CSSStartingStyleRule'];
+
+  function ruleKind(rule) {
+    return Object.prototype.toString.call(rule).slice(8, -1);
+  }
+
+  // Whether a rule or any rule inside it sets a moving property.
+  function anyMoving(rule) {
+    if (rule.style && movingProperty.test(rule.style.cssText)) return true;
+    var inner = rule.cssRules;
+    if (inner) {
+      for (var i = 0; i < inner.length; i++) if (anyMoving(inner[i])) return true;
+    }
+    return false;
+  }
+
+  // The subjects of the page's style rules that set a moving property, or null when they
+  // cannot all be known (a style sheet that cannot be read, a moving rule nested in another
+  // or scoped) or there are more rules than \`budget\` (reading them would cost more than
+  // the box reads they spare).
+  function movingSubjects(budget) {
+    var found = [];
+    var count = 0;
+    function scan(rules) {
+      for (var i = 0; i < rules.length; i++) {
+        var rule = rules[i];
+        if (++count > budget) return false;
+        var kind = ruleKind(rule);
+        if (kind === 'CSSStyleRule') {
+          if (movingProperty.test(rule.style.cssText)) found.push(subjects(rule.selectorText));
+          var nested = rule.cssRules;
+          if (nested && nested.length > 0) {
+            for (var n = 0; n < nested.length; n++) if (anyMoving(nested[n])) return false;
+          }
+        } else if (kind === 'CSSImportRule') {
+          if (rule.styleSheet !== null && !scanSheet(rule.styleSheet)) return false;
+        } else if (groupingRules.indexOf(kind) >= 0) {
+          if (!scan(rule.cssRules)) return false;
+        } else if (unstyledRules.indexOf(kind) < 0 && anyMoving(rule)) {
+          return false;
+        }
+      }
+      return true;
+    }
+    function scanSheet(sheet) {
+      var rules;
+      try {
+        rules = sheet.cssRules;
+      } catch (e) {
+        return false;
+      }
+      return rules !== null && scan(rules);
+    }
+    var sheets = Array.prototype.slice.call(document.styleSheets);
+    if (document.adoptedStyleSheets) sheets = sheets.concat(document.adoptedStyleSheets);
+    for (var i = 0; i < sheets.length; i++) if (!scanSheet(sheets[i])) return null;
+    return found;
+  }
+
+  // The element a part is laid out in (its slot, or the host of its shadow root), or null.
+  function layoutParent(el) {
+    if (el.assignedSlot) return el.assignedSlot;
+    var up = el.parentNode;
+    if (up !== null && up.nodeType === 11) return up.host || null;
+    return up !== null && up.nodeType === 1 ? up : null;
+  }
+
+  // Whether the table and what it is laid out in map its boxes to the page by shifts and
+  // uniform scaling only, laid out whole.
+  function unmixed(table) {
+    var style = window.getComputedStyle(table);
+    if ((style.display !== 'table' && style.display !== 'inline-table') ||
+      style.writingMode !== 'horizontal-tb') return false;
+    for (var el = table; el !== null; el = layoutParent(el)) {
+      style = window.getComputedStyle(el);
+      if (style.transform !== 'none' || style.rotate !== 'none' || style.scale !== 'none' ||
+        style.translate !== 'none' || style.offsetPath !== 'none' ||
+        style.contentVisibility !== 'visible' || style.columnCount !== 'auto' ||
+        style.columnWidth !== 'auto') return false;
+    }
+    return true;
+  }
+
+  // Whether a table part's attributes leave it where the table puts it: no hidden, popover,
+  // dir or spans, no inline style with a moving property.
+  function plainAttributes(el, cell) {
+    var attributes = el.attributes;
+    for (var i = 0; i < attributes.length; i++) {
+      var name = attributes[i].name;
+      if (name === 'hidden' || name === 'popover' || name === 'dir') return false;
+      if (name === 'style' && movingProperty.test(el.style.cssText)) return false;
+      if ((name === 'colspan' || name === 'rowspan') && !(cell && el.colSpan === 1 && el.rowSpan === 1)) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // A table's rows, each the list of its cells, its sections, and the number of elements in
+  // it, when the table holds nothing but sections, rows of cells without child elements,
+  // and gaps; else null.
+  function tableRows(table) {
+    if (table.namespaceURI !== 'http://www.w3.org/1999/xhtml') return null;
+    var rows = [];
+    var sections = [];
+    var count = 0;
+    function add(part, top) {
+      for (var node = part.firstChild; node !== null; node = node.nextSibling) {
+        var type = node.nodeType;
+        if (type === 1) {
+          var tag = node.tagName;
+          if (tag === 'TR') {
+            var cells = [];
+            for (var cell = node.firstChild; cell !== null; cell = cell.nextSibling) {
+              if (cell.nodeType === 1) {
+                if ((cell.tagName !== 'TD' && cell.tagName !== 'TH') || cell.childElementCount !== 0) {
+                  return false;
+                }
+                cells.push(cell);
+              } else if (cell.nodeType === 3 ? !rowGap.test(cell.data) : cell.nodeType !== 8) {
+                return false;
+              }
+            }
+            if (cells.length === 0) return false;
+            count += 1 + cells.length;
+            rows.push(cells);
+          } else if (top && (tag === 'THEAD' || tag === 'TBODY' || tag === 'TFOOT')) {
+            count++;
+            sections.push(node);
+            var before = rows.length;
+            if (!add(node, false) || rows.length === before) return false;
+          } else {
+            return false;
+          }
+        } else if (type === 3 ? !rowGap.test(node.data) : type !== 8) {
+          return false;
+        }
+      }
+      return true;
+    }
+    return add(table, true) && rows.length > 0
+      ? { rows: rows, sections: sections, count: count }
+      : null;
+  }
+
+  // What every table's check needs of the page, read once: the subjects of moving rules (or
+  // null), the animations.
+  var pageStyles = null;
+
+  // Whether a table (its parts as tableRows gives them) is plain.
+  function plainTable(table, parts, budget) {
+    var s;
+    for (s = 0; s < parts.sections.length; s++) {
+      if (parts.sections[s].hasAttributes() && !plainAttributes(parts.sections[s], false)) return false;
+    }
+    for (var r = 0; r < parts.rows.length; r++) {
+      var cells = parts.rows[r];
+      var row = cells[0].parentNode;
+      if (row.hasAttributes() && !plainAttributes(row, false)) return false;
+      for (var c = 0; c < cells.length; c++) {
+        if (cells[c].hasAttributes() && !plainAttributes(cells[c], true)) return false;
+      }
+    }
+    if (pageStyles === null) {
+      pageStyles = {
+        subjects: movingSubjects(budget),
+        animated: document.getAnimations ? document.getAnimations() : [],
+      };
+    }
+    if (pageStyles.subjects === null || !unmixed(table)) return false;
+    var full = document.fullscreenElement;
+    if (full && full !== table && table.contains(full)) return false;
+    for (var a = 0; a < pageStyles.animated.length; a++) {
+      var effect = pageStyles.animated[a].effect;
+      var target = effect ? effect.target : null;
+      if (target && target !== table && table.contains(target)) return false;
+    }
+    for (s = 0; s < pageStyles.subjects.length; s++) {
+      try {
+        if (table.querySelector(pageStyles.subjects[s]) !== null) return false;
+      } catch (e) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // The texts of the cells of \`rows\` (lists of two cells or more) from a text that gives
+  // a line per row (see splitRow), added to \`into\` from \`at\`; false when it does not.
+  function splitLines(text, rows, into, at) {
+    var lines = text.split('\\n');
+    if (lines.length !== rows.length) return false;
+    var pieces = [];
+    for (var r = 0; r < rows.length; r++) {
+      var row = splitRow(lines[r], rows[r].length);
+      if (row === null) return false;
+      pieces.push(row);
+    }
+    for (var p = 0; p < pieces.length; p++) {
+      for (var k = 0; k < pieces[p].length; k++) into[at++] = pieces[p][k];
+    }
+    return true;
+  }
+
+  // Whether every row has two cells or more.
+  function pairedRows(rows) {
+    for (var r = 0; r < rows.length; r++) if (rows[r].length < 2) return false;
+    return true;
   }
 
   function visualLines(root, rootText) {
-    // The leaves with a box, in document order, and their places; then their texts, where a
-    // row's or the root's text gives several leaves' texts at once.
+    // The leaves with a box, in document order, and their places. The cells of a table of
+    // rows of cells are read table by table (see plainTable), and kept in \`cells\`.
     var leaves = [];
     var boxTops = [];
     var boxLefts = [];
+    var leafCell = [];
+    var cells = [];
+    var tables = [];
+    // Whether the root holds nothing but such tables.
+    var onlyTables = true;
     var elements = root.getElementsByTagName('*');
     for (var i = 0; i < elements.length; i++) {
       var el = elements[i];
+      if (el.tagName === 'TABLE') {
+        var parts = tableRows(el);
+        if (parts !== null) {
+          var plain = plainTable(el, parts, elements.length);
+          tables.push({ table: el, rows: parts.rows, first: cells.length });
+          var columnLefts = [];
+          for (var r = 0; r < parts.rows.length; r++) {
+            var row = parts.rows[r];
+            var rowTop = 0;
+            var rowHeight = 0;
+            for (var c = 0; c < row.length; c++) {
+              var cell = row[c];
+              var top;
+              var left;
+              var height;
+              if (plain && c > 0 && c < columnLefts.length) {
+                top = rowTop;
+                left = columnLefts[c];
+                height = rowHeight;
+              } else {
+                var cellBox = cell.getBoundingClientRect();
+                top = cellBox.top;
+                left = cellBox.left;
+                height = cellBox.height;
+                if (c === 0) {
+                  rowTop = top;
+                  rowHeight = height;
+                }
+                if (c === columnLefts.length) columnLefts.push(left);
+              }
+              cells.push(cell);
+              if (height === 0) continue;
+              leaves.push(cell);
+              boxTops.push(top);
+              boxLefts.push(left);
+              leafCell.push(cells.length - 1);
+            }
+          }
+          i += parts.count;
+          continue;
+        }
+      }
+      onlyTables = false;
       if (el.childElementCount !== 0) continue;
       var box = el.getBoundingClientRect();
       if (box.height === 0) continue;
       leaves.push(el);
       boxTops.push(box.top);
       boxLefts.push(box.left);
+      leafCell.push(-1);
     }
 
-    // Their texts; leaves without text are left out. The cells of a root that is nothing
-    // but tables take their texts from the root's text, already read; else the cells of
-    // such a table from the table's text; else the cells of such a row from the row's text.
-    var whole = tableCellTexts(root, elements, rootText);
-    var wholeCell = 0;
-    var table;
-    var tableTexts = null;
-    var tableCell = 0;
-    var row = null;
+    // The cells' texts: from the root's text (already read) when the root holds nothing but
+    // tables of rows of two cells or more; else from each such table's text.
+    var cellTexts = [];
+    for (var n = 0; n < cells.length; n++) cellTexts.push(null);
+    var whole = onlyTables && tables.length > 0 &&
+      root.namespaceURI === 'http://www.w3.org/1999/xhtml' && typeof rootText === 'string' &&
+      root.textContent.indexOf('\\t') < 0 && onlyGaps(root);
+    var allRows = [];
+    for (var t = 0; whole && t < tables.length; t++) {
+      if (!pairedRows(tables[t].rows)) whole = false;
+      Array.prototype.push.apply(allRows, tables[t].rows);
+    }
+    if (!whole || !splitLines(rootText, allRows, cellTexts, 0)) {
+      for (var u = 0; u < tables.length; u++) {
+        var read = tables[u];
+        if (!pairedRows(read.rows) || read.table.textContent.indexOf('\\t') >= 0) continue;
+        var tableText = read.table.innerText;
+        if (typeof tableText === 'string') splitLines(tableText, read.rows, cellTexts, read.first);
+      }
+    }
+
+    // The leaves' texts; leaves without text are left out. Cells whose texts are not known
+    // yet, and leaves in rows, take their texts from their row's text, else their own.
+    var rowNow = null;
     var rowTexts = null;
     var rowCell = 0;
     var texts = [];
@@ -227,35 +526,18 @@ export const captureScript = `(function () {
     var lefts = [];
     for (var j = 0; j < leaves.length; j++) {
       var leaf = leaves[j];
-      var raw = null;
-      var parent = leaf.parentNode;
-      if (parent !== null && parent.tagName === 'TR') {
-        if (whole !== null) {
-          while (whole.cells[wholeCell] !== leaf) wholeCell++;
-          raw = whole.texts[wholeCell];
-        } else {
-          var rowTable = tableOfRow(parent);
-          if (rowTable !== table) {
-            table = rowTable;
-            tableTexts =
-              table === null
-                ? null
-                : tableCellTexts(table, table.getElementsByTagName('*'), table.innerText);
-            tableCell = 0;
+      var raw = leafCell[j] >= 0 ? cellTexts[leafCell[j]] : null;
+      if (raw === null) {
+        var parent = leaf.parentNode;
+        if (parent !== null && parent.tagName === 'TR') {
+          if (parent !== rowNow) {
+            rowNow = parent;
+            rowTexts = rowCellTexts(rowNow);
+            rowCell = 0;
           }
-          if (tableTexts !== null) {
-            while (tableTexts.cells[tableCell] !== leaf) tableCell++;
-            raw = tableTexts.texts[tableCell];
-          } else {
-            if (parent !== row) {
-              row = parent;
-              rowTexts = rowCellTexts(row);
-              rowCell = 0;
-            }
-            if (rowTexts !== null) {
-              while (rowTexts.cells[rowCell] !== leaf) rowCell++;
-              raw = rowTexts.texts[rowCell];
-            }
+          if (rowTexts !== null) {
+            while (rowTexts.cells[rowCell] !== leaf) rowCell++;
+            raw = rowTexts.texts[rowCell];
           }
         }
       }
@@ -341,4 +623,4 @@ export const captureScript = `(function () {
   } catch (e) {
     return null;
   }
-})()`;
+})()`);
