@@ -114,7 +114,7 @@ async function benchCapture(report: Report): Promise<void> {
           run: () => webView.runJavaScriptReturningResult(referenceCaptureScript),
         },
       ],
-      { runs: 100, warmup: 10 },
+      { runs: 100, warmup: 10, shuffle: true },
     );
     const floor = measurements[1];
     report(formatPerRound(measurements[0], samples[0], samples[1], 'floor'));
