@@ -359,8 +359,18 @@ export const captureScriptSource = `(function () {
   // null), the animations.
   var pageStyles = null;
 
-  // Whether a table (its parts as tableRows gives them) is plain.
-  function plainTable(table, parts, budget) {
+  // Whether a table (its parts as tableRows gives them) is plain, and its cells' boxes are
+  // worth deriving: the page's rules are read once (at most as many as there are box reads
+  // to spare).
+  function plainTable(table, parts) {
+    var columns = 0;
+    var count = 0;
+    for (var k = 0; k < parts.rows.length; k++) {
+      count += parts.rows[k].length;
+      if (parts.rows[k].length > columns) columns = parts.rows[k].length;
+    }
+    var spared = count - parts.rows.length - columns + 1;
+    if (spared <= 0) return false;
     var s;
     for (s = 0; s < parts.sections.length; s++) {
       if (parts.sections[s].hasAttributes() && !plainAttributes(parts.sections[s], false)) return false;
@@ -375,7 +385,7 @@ export const captureScriptSource = `(function () {
     }
     if (pageStyles === null) {
       pageStyles = {
-        subjects: movingSubjects(budget),
+        subjects: movingSubjects(spared),
         animated: document.getAnimations ? document.getAnimations() : [],
       };
     }
@@ -437,7 +447,7 @@ export const captureScriptSource = `(function () {
       if (el.tagName === 'TABLE') {
         var parts = tableRows(el);
         if (parts !== null) {
-          var plain = plainTable(el, parts, elements.length);
+          var plain = plainTable(el, parts);
           tables.push({ table: el, rows: parts.rows, first: cells.length });
           var columnLefts = [];
           for (var r = 0; r < parts.rows.length; r++) {

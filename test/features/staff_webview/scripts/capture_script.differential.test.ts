@@ -294,7 +294,7 @@ const sheetRule = fc
   .tuple(
     styledCellSelector,
     fc.oneof(
-      { arbitrary: keptDeclaration, weight: 3 },
+      { arbitrary: keptDeclaration, weight: 5 },
       { arbitrary: movingDeclaration, weight: 1 },
     ),
     fc.constantFrom(
@@ -317,7 +317,7 @@ const styledCell = fc
   .tuple(
     fc.constantFrom('td', 'th'),
     oneIn(
-      6,
+      40,
       fc.constant(''),
       fc.constantFrom(
         'colspan="1"',
@@ -347,7 +347,7 @@ const styledCell = fc
 const styledRow = fc
   .tuple(
     oneIn(
-      4,
+      12,
       fc.constant(''),
       fc.constantFrom(
         'class="odd"',
@@ -379,7 +379,7 @@ const styledTable = fc
       // Rows close enough to be read as one line, where cells' lefts set the order.
       'border-spacing: 0; font: 2px/2px monospace',
     ),
-    fc.array(styledRow, { minLength: 1, maxLength: 6 }),
+    fc.array(styledRow, { minLength: 3, maxLength: 8 }),
     fc.constantFrom('', 'tbody', 'thead'),
   )
   .map(([css, rows, section]) => {
@@ -390,7 +390,7 @@ const styledTablesPage = fc
   .tuple(
     fc.array(sheetRule, { maxLength: 3 }),
     oneIn(
-      3,
+      4,
       fc.constant(''),
       fc.constantFrom(
         'transform: rotate(3deg)',
@@ -427,7 +427,7 @@ async function bothCaptures(tab: Page, body: string): Promise<[unknown, unknown]
     for (const comment of marked) comment.replaceWith(JSON.parse(comment.data.slice(4)) as string);
     // Animations run by script, held at their middle so that both scripts see one place.
     for (const el of Array.from(document.querySelectorAll('[data-animate]'))) {
-      const animation = el.animate([{ translate: '0 0' }, { translate: '0 8px' }], 1000);
+      const animation = el.animate([{ translate: '0 0' }, { translate: '0 60px' }], 1000);
       animation.pause();
       animation.currentTime = 500;
     }
@@ -476,7 +476,8 @@ describe('the capture script gives what its reference gives', { timeout: 180_000
         [
           '<style>tr.odd::before { content: "G" } table { border-spacing: 0; font: 2px/2px monospace }</style>' +
             '<div id="receipt-content" style="width: 320px"><table><tr><td>A</td><td>B</td><td>C</td></tr>' +
-            '<tr class="odd"><td>D</td><td>E</td><td>F</td></tr></table></div>',
+            '<tr class="odd"><td>D</td><td>E</td><td>F</td></tr><tr><td>G</td><td>H</td><td>I</td></tr>' +
+            '<tr><td>J</td><td>K</td><td>L</td></tr></table></div>',
         ],
         // One cell moved off its row by a rule, by a scoped rule, by a script's animation.
         ...[
@@ -487,8 +488,9 @@ describe('the capture script gives what its reference gives', { timeout: 180_000
           ],
           ['', 'data-animate'],
         ].map(([sheet, attribute]) => [
-          `${sheet}<div id="receipt-content" style="width: 320px"><table><tr><td>A</td><td>B</td></tr>` +
-            `<tr><td>C</td><td ${attribute}>D</td></tr><tr><td>E</td><td>F</td></tr></table></div>`,
+          `${sheet}<div id="receipt-content" style="width: 320px"><table>` +
+            `<tr><td>A</td><td>B</td><td>C</td></tr><tr><td>D</td><td ${attribute}>E</td><td>F</td></tr>` +
+            `<tr><td>G</td><td>H</td><td>I</td></tr><tr><td>J</td><td>K</td><td>L</td></tr></table></div>`,
         ]),
       ],
     },
