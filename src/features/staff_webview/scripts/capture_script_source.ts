@@ -164,15 +164,25 @@ export const captureScriptSource = `(function () {
   // generated content, visibility, animations) or the whole in a way that mixes the
   // directions (a transform, an offset path, columns, skipped content).
 
-  // A declaration of a property that can move a table part or add a cell to a row.
-  var movingProperty = /(?:^|;\\s*)(?:-webkit-)?(?:position|float|display|transform|rotate|scale|translate|offset[a-z-]*|zoom|writing-mode|direction|content|content-visibility|visibility|animation[a-z-]*|all)\\s*:/i;
+  // A property that can move a table part or add a cell to a row, as a style declaration
+  // names it (a shorthand by its longhands; \`all\` among them sets display).
+  var movingName = /^(?:-webkit-)?(?:position|float|display|transform|rotate|scale|translate|offset(?:-[a-z-]+)?|zoom|writing-mode|direction|content|content-visibility|visibility|animation-[a-z-]+)$/;
 
-  // A selector list as the elements its rules style: a pseudo-element stands for the element
-  // it belongs to, and a list that refers to the scope stands for every element.
+  // Whether a style declaration sets such a property. Reading the names is much cheaper than
+  // reading the declaration's text.
+  function moving(style) {
+    for (var i = 0; i < style.length; i++) if (movingName.test(style[i])) return true;
+    return false;
+  }
+
+
+  // A selector list as the selectors of the elements its rules style: a pseudo-element
+  // stands for the element it belongs to, and a list that refers to the scope stands for
+  // every element.
   var pseudoElement = /^:(?::|(?:before|after|first-line|first-letter)\\b)/i;
   function subjects(selector) {
-    if (/:scope|&/i.test(selector)) return '*';
-    if (selector.indexOf(':') < 0) return selector;
+    if (/:scope|&/i.test(selector)) return ['*'];
+    if (selector.indexOf(':') < 0 && selector.indexOf(',') < 0) return [selector];
     var out = [];
     var depth = 0;
     var start = 0;
@@ -200,7 +210,43 @@ export const captureScriptSource = `(function () {
         cut = i;
       }
     }
-    return out.join(',');
+    return out;
+  }
+
+  // Whether a complex selector can only match an element with a class, an id or an
+  // attribute, or one that is not a part of a table: its last compound asks for one at its
+  // top level, or names another element. In doubt (an escape, a namespace), false.
+  function asksMore(selector) {
+    var depth = 0;
+    var start = 0;
+    var quote = '';
+    var more = false;
+    for (var i = 0; i < selector.length; i++) {
+      var c = selector.charAt(i);
+      if (c === '\\\\') {
+        return false;
+      } else if (quote !== '') {
+        if (c === quote) quote = '';
+      } else if (c === '|') {
+        return false;
+      } else if (c === '"' || c === "'") {
+        quote = c;
+      } else if (c === '(' || c === '[') {
+        if (depth === 0 && c === '[') more = true;
+        depth++;
+      } else if (c === ')' || c === ']') {
+        depth--;
+      } else if (depth === 0 && (c === ' ' || c === '>' || c === '+' || c === '~' ||
+        c === '\\n' || c === '\\t' || c === '\\f' || c === '\\r')) {
+        start = i + 1;
+        more = false;
+      } else if (depth === 0 && (c === '.' || c === '#')) {
+        more = true;
+      }
+    }
+    if (more) return true;
+    var type = /^[a-zA-Z][a-zA-Z0-9-]*/.exec(selector.slice(start));
+    return type !== null && !/^(?:table|thead|tbody|tfoot|tr|td|th)$/i.test(type[0]);
   }
 
   // Kinds of rules that style no element, or only what a moving property already marks.
@@ -218,7 +264,7 @@ export const captureScriptSource = `(function () {
 
   // Whether a rule or any rule inside it sets a moving property.
   function anyMoving(rule) {
-    if (rule.style && movingProperty.test(rule.style.cssText)) return true;
+    if (rule.style && moving(rule.style)) return true;
     var inner = rule.cssRules;
     if (inner) {
       for (var i = 0; i < inner.length; i++) if (anyMoving(inner[i])) return true;
@@ -239,7 +285,7 @@ export const captureScriptSource = `(function () {
         if (++count > budget) return false;
         var kind = ruleKind(rule);
         if (kind === 'CSSStyleRule') {
-          if (movingProperty.test(rule.style.cssText)) found.push(subjects(rule.selectorText));
+          if (moving(rule.style)) Array.prototype.push.apply(found, subjects(rule.selectorText));
           var nested = rule.cssRules;
           if (nested && nested.length > 0) {
             for (var n = 0; n < nested.length; n++) if (anyMoving(nested[n])) return false;
@@ -265,6 +311,16 @@ export const captureScriptSource = `(function () {
     }
     var sheets = Array.prototype.slice.call(document.styleSheets);
     if (document.adoptedStyleSheets) sheets = sheets.concat(document.adoptedStyleSheets);
+    // A page with more rules than that at the top level of its sheets is not read at all.
+    var total = 0;
+    for (var t = 0; t < sheets.length; t++) {
+      try {
+        total += sheets[t].cssRules.length;
+      } catch (e) {
+        return null;
+      }
+      if (total > budget) return null;
+    }
     for (var i = 0; i < sheets.length; i++) if (!scanSheet(sheets[i])) return null;
     return found;
   }
@@ -300,7 +356,7 @@ export const captureScriptSource = `(function () {
     for (var i = 0; i < attributes.length; i++) {
       var name = attributes[i].name;
       if (name === 'hidden' || name === 'popover' || name === 'dir') return false;
-      if (name === 'style' && movingProperty.test(el.style.cssText)) return false;
+      if (name === 'style' && moving(el.style)) return false;
       if ((name === 'colspan' || name === 'rowspan') && !(cell && el.colSpan === 1 && el.rowSpan === 1)) {
         return false;
       }
@@ -360,8 +416,8 @@ export const captureScriptSource = `(function () {
   var pageStyles = null;
 
   // Whether a table (its parts as tableRows gives them) is plain, and its cells' boxes are
-  // worth deriving: the page's rules are read once (at most as many as there are box reads
-  // to spare).
+  // worth deriving: the page's rules are read once, and only when there are at most half as
+  // many as the box reads spared (reading one costs about as much as a box read).
   function plainTable(table, parts) {
     var columns = 0;
     var count = 0;
@@ -371,21 +427,32 @@ export const captureScriptSource = `(function () {
     }
     var spared = count - parts.rows.length - columns + 1;
     if (spared <= 0) return false;
+    // Whether no part has an attribute.
+    var bare = true;
     var s;
     for (s = 0; s < parts.sections.length; s++) {
-      if (parts.sections[s].hasAttributes() && !plainAttributes(parts.sections[s], false)) return false;
+      if (parts.sections[s].hasAttributes()) {
+        if (!plainAttributes(parts.sections[s], false)) return false;
+        bare = false;
+      }
     }
     for (var r = 0; r < parts.rows.length; r++) {
       var cells = parts.rows[r];
       var row = cells[0].parentNode;
-      if (row.hasAttributes() && !plainAttributes(row, false)) return false;
+      if (row.hasAttributes()) {
+        if (!plainAttributes(row, false)) return false;
+        bare = false;
+      }
       for (var c = 0; c < cells.length; c++) {
-        if (cells[c].hasAttributes() && !plainAttributes(cells[c], true)) return false;
+        if (cells[c].hasAttributes()) {
+          if (!plainAttributes(cells[c], true)) return false;
+          bare = false;
+        }
       }
     }
     if (pageStyles === null) {
       pageStyles = {
-        subjects: movingSubjects(spared),
+        subjects: movingSubjects(spared / 2),
         animated: document.getAnimations ? document.getAnimations() : [],
       };
     }
@@ -397,9 +464,14 @@ export const captureScriptSource = `(function () {
       var target = effect ? effect.target : null;
       if (target && target !== table && table.contains(target)) return false;
     }
+    // Each subject left is looked for in the whole table: a few at most.
+    var looked = 0;
     for (s = 0; s < pageStyles.subjects.length; s++) {
+      var subject = pageStyles.subjects[s];
+      if (bare && asksMore(subject)) continue;
+      if (++looked > 16) return false;
       try {
-        if (table.querySelector(pageStyles.subjects[s]) !== null) return false;
+        if (table.querySelector(subject) !== null) return false;
       } catch (e) {
         return false;
       }
