@@ -175,7 +175,6 @@ export const captureScriptSource = `(function () {
     return false;
   }
 
-
   // A selector list as the selectors of the elements its rules style: a pseudo-element
   // stands for the element it belongs to, and a list that refers to the scope stands for
   // every element.
@@ -333,8 +332,8 @@ export const captureScriptSource = `(function () {
     return up !== null && up.nodeType === 1 ? up : null;
   }
 
-  // Whether the table and what it is laid out in map its boxes to the page by shifts and
-  // uniform scaling only, laid out whole.
+  // Whether the table and what it is laid out in take its boxes to the page by shifts and
+  // zoom only (no transform, no offset path), laid out whole (not in columns, not skipped).
   function unmixed(table) {
     var style = window.getComputedStyle(table);
     if ((style.display !== 'table' && style.display !== 'inline-table') ||
