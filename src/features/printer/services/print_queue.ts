@@ -255,9 +255,11 @@ export class PrintQueue {
 
   /**
    * Records the job and sends it (behind the printer's waiting jobs); resolves with how its
-   * first attempt ended. Never fails.
+   * first attempt ended. Never fails. `onRecorded` is called once the job is in the journal
+   * (or the journal has refused it), before any of it is sent: from then on the job is kept
+   * whatever its printer does.
    */
-  async submit(request: PrintRequest): Promise<PrintOutcome> {
+  async submit(request: PrintRequest, onRecorded?: () => void): Promise<PrintOutcome> {
     const twin = request.origin === 'reprint' ? undefined : this.waitingTwin(request);
     if (twin !== undefined) {
       // Pressed again while the first one waits: that one prints when the printer is back.
@@ -296,6 +298,7 @@ export class PrintQueue {
       if (job.state === 'waiting') this.unrecorded.set(job.id, now);
     }
     this.notify();
+    onRecorded?.();
     if (request.target === null) {
       return {
         job,

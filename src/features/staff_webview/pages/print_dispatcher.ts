@@ -34,7 +34,11 @@ export interface PrintDispatcherHost {
   readonly textRasteriser: TextRasteriser;
   /** Captures the page's printable element (none when it has none). */
   captureDocument(): Promise<PrintDocument | undefined>;
-  showPrintPreview(document: PrintDocument | undefined): Promise<void>;
+  /**
+   * Shows the native preview; on "Print" prints the document with `printDocument`, handing
+   * it `onRecorded`.
+   */
+  showPrintPreview(document: PrintDocument | undefined, onRecorded?: () => void): Promise<void>;
   showWebReceiptPreview(): Promise<void>;
   showKotHtmlPreview(markup: string): Promise<void>;
   /** Where every print goes: recorded, then sent. */
@@ -127,6 +131,8 @@ export class PrintDispatcher {
 
   /** The message that set `isPrinting`. */
   private printingMessage: string | undefined = undefined;
+  /** Counts the times `isPrinting` was set: a release for an earlier one does nothing. */
+  private printingTurn = 0;
   /** Messages that came while `isPrinting` was set, oldest first. */
   private readonly waitingMessages: WaitingMessage[] = [];
 
@@ -183,9 +189,22 @@ export class PrintDispatcher {
     );
   }
 
-  private startPrinting(message: string): void {
+  /**
+   * Sets `isPrinting` for `message` and gives what clears it again (with `isPreviewOpen`
+   * when `closePreview`, for rules 7 and 8). The message's print clears it as soon as its
+   * job is in the journal, not when the printer is done: a printer that hangs on a bill
+   * would otherwise hold every ticket after it, kitchen tickets for other printers
+   * included, in memory only, where a stop of the app loses them. The journal keeps their
+   * order, and each printer takes its jobs in that order. Clearing it a second time, or
+   * after another message has set it, does nothing.
+   */
+  private startPrinting(message: string, closePreview: boolean): () => void {
     this.isPrinting = true;
     this.printingMessage = message;
+    const turn = ++this.printingTurn;
+    return () => {
+      if (this.printingTurn === turn && this.isPrinting) this.stopPrinting(closePreview);
+    };
   }
 
   /**
@@ -232,58 +251,60 @@ export class PrintDispatcher {
         if (waiting !== undefined) await this.printDocument(waiting, 'inPagePreview');
         return;
       }
-      case 'print_confirmed':
+      case 'print_confirmed': {
         this.isPreviewOpen = false;
-        this.startPrinting(message);
+        const release = this.startPrinting(message, false);
         try {
           const captured = await this.host.captureDocument();
           if (captured === undefined) await this.host.showPrintPreview(undefined);
-          else await this.printDocument(captured, 'inPagePreview');
+          else await this.printDocument(captured, 'inPagePreview', undefined, release);
         } catch (failure) {
           logFailure(message, failure);
         } finally {
-          this.stopPrinting(false);
+          release();
         }
         return;
-      case 'print':
-        this.startPrinting(message);
+      }
+      case 'print': {
+        const release = this.startPrinting(message, true);
         try {
           const captured = await this.host.captureDocument();
           const settings = captured && (await this.autoPrintSettings(captured));
           if (captured !== undefined && settings !== undefined) {
-            await this.printDocument(captured, 'autoPrint', settings);
+            await this.printDocument(captured, 'autoPrint', settings, release);
           } else {
-            await this.host.showPrintPreview(captured);
+            await this.host.showPrintPreview(captured, release);
           }
         } catch (failure) {
           logFailure(message, failure);
         } finally {
-          this.stopPrinting(true);
+          release();
         }
         return;
+      }
     }
 
-    this.startPrinting(message);
+    const release = this.startPrinting(message, true);
     try {
       const document = PrintService.documentFromChannelMessage(message);
       if (document === undefined) return;
       if (document.type === PrintDocumentType.kot) {
         const settings = await this.autoPrintSettings(document);
         if (settings !== undefined) {
-          await this.printDocument(document, 'autoPrint', settings);
+          await this.printDocument(document, 'autoPrint', settings, release);
         } else if (document.html !== undefined) {
           this.pendingKotDocument = document;
           await this.host.showKotHtmlPreview(document.html);
         } else {
-          await this.host.showPrintPreview(document);
+          await this.host.showPrintPreview(document, release);
         }
       } else {
-        await this.printDocument(document);
+        await this.printDocument(document, 'payload', undefined, release);
       }
     } catch (failure) {
       logFailure('payload', failure);
     } finally {
-      this.stopPrinting(true);
+      release();
     }
   }
 
@@ -304,12 +325,14 @@ export class PrintDispatcher {
    * Prints the document with settings read afresh: the job is recorded in the journal and
    * sent (behind any that wait for the same printer). Reports what is true of it: printed,
    * waiting (and, later, printed after all), may have printed, or not printed. Never fails.
-   * `readSettings` are settings the caller has just read for this document.
+   * `readSettings` are settings the caller has just read for this document; `onRecorded` is
+   * called once the job is in the journal, before the printer has it.
    */
   async printDocument(
     document: PrintDocument,
     origin: PrintJobOrigin = 'payload',
     readSettings?: PrinterSettings,
+    onRecorded?: () => void,
   ): Promise<void> {
     let outcome: PrintOutcome;
     let settings: PrinterSettings;
@@ -322,6 +345,7 @@ export class PrintDispatcher {
       );
       outcome = await this.host.printQueue.submit(
         ThermalPrinterService.request(settings, document, origin, pictures),
+        onRecorded,
       );
     } catch (failure) {
       this.showPrintError(failure);

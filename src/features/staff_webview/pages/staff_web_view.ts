@@ -233,7 +233,8 @@ export class StaffWebView {
       controller: this.controller,
       loadSettings,
       redraw: () => this.redraw(),
-      printDocument: (document) => this.printDocument(document, 'nativePreview'),
+      printDocument: (document, onRecorded) =>
+        this.printDocument(document, 'nativePreview', onRecorded),
     });
     this.dispatcher = new PrintDispatcher({
       get mounted() {
@@ -243,7 +244,7 @@ export class StaffWebView {
       loadSettings,
       textRasteriser: this.textRasteriser,
       captureDocument: () => PrintService.getDocument(this.controller),
-      showPrintPreview: (document) => this.showPrintPreview(document),
+      showPrintPreview: (document, onRecorded) => this.showPrintPreview(document, onRecorded),
       showWebReceiptPreview: () => this.showWebReceiptPreview(),
       showKotHtmlPreview: (markup) => this.showKotHtmlPreview(markup),
       printQueue: this.printQueue,
@@ -324,8 +325,12 @@ export class StaffWebView {
     return this.dispatcher.printChannelMessage(message);
   }
 
-  printDocument(document: PrintDocument, origin?: PrintJobOrigin): Promise<void> {
-    return this.dispatcher.printDocument(document, origin);
+  printDocument(
+    document: PrintDocument,
+    origin?: PrintJobOrigin,
+    onRecorded?: () => void,
+  ): Promise<void> {
+    return this.dispatcher.printDocument(document, origin, undefined, onRecorded);
   }
 
   showPrintError(failure: unknown): void {
@@ -333,8 +338,8 @@ export class StaffWebView {
   }
 
   // --- previews (print_previews.ts) ---
-  showPrintPreview(document: PrintDocument | undefined): Promise<void> {
-    return this.previews.showPrintPreview(document);
+  showPrintPreview(document: PrintDocument | undefined, onRecorded?: () => void): Promise<void> {
+    return this.previews.showPrintPreview(document, onRecorded);
   }
 
   buildPrintPreview(document: PrintDocument): PrintPreviewDialogView {

@@ -8,7 +8,7 @@ import {
   webReceiptPreviewScript,
 } from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
 import { freePort } from '../../../support/free_port.js';
-import { StatusPrinter } from '../../../support/loopback_printer.js';
+import { StatusPrinter, startStalledPrinter } from '../../../support/loopback_printer.js';
 import {
   PatternRasteriser,
   patternPicture,
@@ -634,6 +634,42 @@ describe('the auto-print switches', () => {
     expect(receiptPrinter.text(0)).toContain('B-1024');
     expect(receiptPrinter.printed(1)).toEqual(Buffer.from(rawReceiptBytes));
     expect(barTexts()).toHaveLength(7);
+  });
+
+  it('a receipt printer that takes a bill and hangs holds back no other ticket', async () => {
+    // Never reads and never closes: the bill stays on its way until the printer goes.
+    const hung = await startStalledPrinter();
+    cleanups.push(() => hung.close());
+    const { post, journal, capture, ui } = await open({
+      receiptPort: hung.port,
+      delivery: { closeTimeoutMs: 60_000 },
+    });
+    await switchOn('printer_auto_kot');
+    await switchOn('printer_auto_receipt');
+    const handled = [
+      post(billReceiptPayload),
+      post(kotSlipPayload(undefined, '41')),
+      post(rawReceiptPayload),
+    ];
+    // The kitchen's ticket prints while the bill is still on its way to the hung printer,
+    // and the bill after it is in the journal, waiting its turn: a stop now loses neither.
+    await until(() => kotPrinter.jobs.length === 1);
+    const states = async () =>
+      (await journal.load()).map((job) => [job.kind, job.documentType, job.state]);
+    await until(() => bridge.printQueue.list().length === 3);
+    expect(await states()).toEqual([
+      ['receipt', 'receipt', 'sending'],
+      ['kot', 'kot', 'printed'],
+      ['raw', 'receipt', 'waiting'],
+    ]);
+    // So does a page the panel prints meanwhile (auto-printed: no preview).
+    capture(receiptCapture);
+    handled.push(post('print'));
+    await until(() => bridge.printQueue.list().length === 4);
+    expect(ui.dialogs).toHaveLength(0);
+
+    await hung.close();
+    await Promise.all(handled);
   });
 
   it('"Auto-print customer receipts" leaves a captured KOT to its preview, and the reverse', async () => {
