@@ -189,6 +189,8 @@ export class PrintQueue {
   private readonly unrecorded = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private closed = false;
+  /** The ids of the jobs an earlier run left: on their way (now may have printed), and waiting. */
+  private readonly earlierRun = { stopped: [] as string[], toSend: [] as string[] };
 
   constructor(options: PrintQueueOptions) {
     this.journal = options.journal;
@@ -213,13 +215,29 @@ export class PrintQueue {
       debugLog(`Print journal could not be read: ${describeFailure(failure)}`);
       this.jobs = [];
     }
+    this.earlierRun.toSend = this.waitingJobs().map((job) => job.id);
     for (const job of this.jobs.filter((j) => j.state === 'sending')) {
+      this.earlierRun.stopped.push(job.id);
       await this.change(job.id, 'mayHavePrinted', 'The app stopped while it was being sent.');
     }
     for (const key of new Set(this.waitingJobs().map((job) => keyOf(job.target!)))) {
       this.kick(key);
     }
     this.notify();
+  }
+
+  /**
+   * What the earlier run left, as it stands now: the jobs that were on their way to a printer
+   * when it stopped (they may have printed, and are not sent again), and those of its jobs
+   * that are still to be sent.
+   */
+  leftByEarlierRun(): { stopped: PrintJobRecord[]; toSend: PrintJobRecord[] } {
+    const records = (ids: readonly string[]) =>
+      ids.map((id) => this.job(id)).filter((job) => job !== undefined);
+    return {
+      stopped: records(this.earlierRun.stopped),
+      toSend: records(this.earlierRun.toSend).filter((job) => isStillToSend(job.state)),
+    };
   }
 
   /** Stops trying printers again (the app is closing). */

@@ -7,7 +7,11 @@
  */
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
-import { isStillToSend, type PrintJobOrigin } from '../../../platform/print_journal.js';
+import {
+  isStillToSend,
+  type PrintJobOrigin,
+  type PrintJobRecord,
+} from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { MessageBarHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type { MessageBarOptions } from '../../../platform/ui_views.js';
@@ -42,7 +46,7 @@ export interface PrintDispatcherHost {
   showWebReceiptPreview(): Promise<void>;
   showKotHtmlPreview(markup: string): Promise<void>;
   /** Where every print goes: recorded, then sent. */
-  readonly printQueue: Pick<PrintQueue, 'submit' | 'onChange' | 'job'>;
+  readonly printQueue: Pick<PrintQueue, 'submit' | 'onChange' | 'job' | 'leftByEarlierRun'>;
   /** Opens the print jobs page (the action of a bar about a print). */
   openPrintJobs(): void;
   /** Opens the printer settings page (the action of a bar whose remedy is there). */
@@ -372,6 +376,34 @@ export class PrintDispatcher {
     this.report(outcome, type);
   }
 
+  /**
+   * Tells the staff, once at start, of the jobs the last run left unfinished: those that were
+   * on their way to a printer when it stopped may have printed and are not sent again, so
+   * somebody must look at the printer; those still waiting print by themselves. Either way
+   * the bar leads to the print jobs.
+   */
+  reportEarlierRun(): void {
+    const { stopped, toSend } = this.host.printQueue.leftByEarlierRun();
+    if (stopped.length > 0) {
+      this.showBar(
+        stopped.length === 1
+          ? `${jobName(stopped[0])} may have printed: the app stopped while it was being sent.${CHECK_PRINTER}`
+          : `${countOf(stopped)} may have printed: the app stopped while they were being sent. Check the printer before printing them again.`,
+        ERROR_BAR_MS,
+        true,
+      );
+    }
+    if (toSend.length > 0) {
+      this.showBar(
+        toSend.length === 1
+          ? `${jobName(toSend[0])} from before the app stopped is waiting for the printer. It prints by itself when it is back.`
+          : `${countOf(toSend)} from before the app stopped are waiting for the printer. They print by themselves when it is back.`,
+        ERROR_BAR_MS,
+        true,
+      );
+    }
+  }
+
   /** Tells the staff how a print's first attempt ended, and watches a job that waits. */
   private report(outcome: PrintOutcome, type: 'receipt' | 'kot'): void {
     const journalNote = outcome.journalFailure === null ? '' : JOURNAL_NOT_WRITTEN;
@@ -462,6 +494,28 @@ export class PrintDispatcher {
       if (host.mounted) shown.close();
     }, ERROR_BAR_MS);
   }
+}
+
+/** "Bill B-1042", "KOT 17", or, without a number, "A receipt", "A KOT", "A test page". */
+function jobName(job: PrintJobRecord): string {
+  const number = job.summary?.number;
+  if (job.kind === 'test') return 'A test page';
+  if (job.documentType === 'kot') return number ? `KOT ${number}` : 'A KOT';
+  return number ? `Bill ${number}` : 'A receipt';
+}
+
+/** "2 receipts", "3 KOTs", or "4 print jobs" of both kinds. */
+function countOf(jobs: readonly PrintJobRecord[]): string {
+  const types = new Set(jobs.map((job) => (job.kind === 'test' ? 'test' : job.documentType)));
+  const noun =
+    types.size > 1
+      ? 'print jobs'
+      : types.has('kot')
+        ? 'KOTs'
+        : types.has('test')
+          ? 'test pages'
+          : 'receipts';
+  return `${jobs.length} ${noun}`;
 }
 
 /** "the printer", or a kitchen station's: "the Bar printer" (which of the kitchen's printers to look at). */

@@ -337,6 +337,11 @@ export class StaffWebView {
     this.dispatcher.showPrintError(failure);
   }
 
+  /** Tells the staff of the jobs the last run left unfinished (once, at start). */
+  reportEarlierRun(): void {
+    this.dispatcher.reportEarlierRun();
+  }
+
   // --- previews (print_previews.ts) ---
   showPrintPreview(document: PrintDocument | undefined, onRecorded?: () => void): Promise<void> {
     return this.previews.showPrintPreview(document, onRecorded);
