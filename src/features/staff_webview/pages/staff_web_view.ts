@@ -121,24 +121,51 @@ const PANEL_ADDRESS_ENTRY: MenuEntryView = Object.freeze({
   value: 'address',
 });
 
-/**
- * The quit question for the jobs still waiting for a printer, or undefined when none waits:
- * "2 bills are still waiting to print. Quit anyway? They print when the app starts again."
- */
-export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
-  const waiting = jobs.filter((job) => isStillToSend(job.state));
-  const n = waiting.length;
-  if (n === 0) return undefined;
-  const kinds = new Set(waiting.map((job) => job.documentType));
+/** "1 bill", "2 KOTs", "3 print jobs" (of both kinds). */
+function jobCount(jobs: readonly PrintJobRecord[]): string {
+  const kinds = new Set(jobs.map((job) => job.documentType));
   const [one, many] =
     kinds.size > 1
       ? ['print job', 'print jobs']
       : kinds.has('kot')
         ? ['KOT', 'KOTs']
         : ['bill', 'bills'];
-  return n === 1
-    ? `1 ${one} is still waiting to print. Quit anyway? It prints when the app starts again.`
-    : `${n} ${many} are still waiting to print. Quit anyway? They print when the app starts again.`;
+  return `${jobs.length} ${jobs.length === 1 ? one : many}`;
+}
+
+/**
+ * The quit question for the jobs still to be sent, or undefined when there are none:
+ * "2 bills are still waiting to print. Quit anyway? They print when the app starts again."
+ * A job on its way to the printer now is not sent again by the next start (it may have
+ * printed in part), and the question says so.
+ */
+export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
+  const waiting = jobs.filter((job) => job.state === 'waiting');
+  const sending = jobs.filter((job) => isStillToSend(job.state) && job.state !== 'waiting');
+  const w = waiting.length;
+  if (sending.length === 0) {
+    if (w === 0) return undefined;
+    return w === 1
+      ? `${jobCount(waiting)} is still waiting to print. Quit anyway? It prints when the app starts again.`
+      : `${jobCount(waiting)} are still waiting to print. Quit anyway? They print when the app starts again.`;
+  }
+  const s = sending.length;
+  // A printer takes one job at a time: two on their way are on two printers.
+  const being =
+    s === 1
+      ? `${jobCount(sending)} is being sent to the printer now`
+      : `${jobCount(sending)} are being sent to their printers now`;
+  const andWaiting =
+    w === 0 ? '' : `, and ${jobCount(waiting)} ${w === 1 ? 'is' : 'are'} still waiting to print`;
+  const cut =
+    s === 1
+      ? 'The one being sent may print only in part, and is not sent again'
+      : 'Those being sent may print only in part, and are not sent again';
+  const later =
+    w === 0
+      ? '.'
+      : `; the waiting ${w === 1 ? 'one prints' : 'ones print'} when the app starts again.`;
+  return `${being}${andWaiting}. Quit anyway? ${cut}${later}`;
 }
 
 /** Load error kinds that mean the device could not reach the panel at all. */
