@@ -8,9 +8,19 @@ import { PrinterSettings } from '../src/features/printer/models/printer_settings
 import type { Platform } from '../src/platform/platform.js';
 import type { PrintJobRecord } from '../src/platform/print_journal.js';
 import { freePort } from './support/free_port.js';
+import { StatusPrinter } from './support/loopback_printer.js';
 import { RecordingUi } from './support/recording_ui.js';
 import { ScriptedWebView } from './support/scripted_web_view.js';
 import { useTempDir } from './support/temp_dir.js';
+
+/** Waits (on real time) until `condition` holds. */
+async function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe('the composition root', () => {
   const dir = useTempDir('larkspan-app-');
@@ -87,6 +97,7 @@ describe('the composition root', () => {
     await earlier.close();
 
     const ui = new RecordingUi();
+    let printer: StatusPrinter | undefined;
     const platform: Platform = {
       ui,
       preferences: await FilePreferencesStore.open(dir()),
@@ -120,9 +131,17 @@ describe('the composition root', () => {
         'waiting',
         'mayHavePrinted',
       ]);
+
+      // The printer is back and takes them: the bar that says they wait goes, the other stays.
+      printer = await StatusPrinter.start({ port: printerPort });
+      home.printQueue.printNow('job-1');
+      await printer.waitForJobs(2);
+      await until(() => ui.bars[1].state === 'removed');
+      expect(ui.bars[0].state).not.toBe('removed');
     } finally {
       home.printQueue.close();
       await platform.printJournal.close();
+      await printer?.stop();
     }
   });
 });

@@ -393,14 +393,23 @@ export class PrintDispatcher {
         true,
       );
     }
-    if (toSend.length > 0) {
-      this.showBar(
-        toSend.length === 1
-          ? `${jobName(toSend[0])} from before the app stopped is waiting for the printer. It prints by itself when it is back.`
-          : `${countOf(toSend)} from before the app stopped are waiting for the printer. They print by themselves when it is back.`,
-        ERROR_BAR_MS,
-        true,
-      );
+    if (toSend.length > 0 && this.host.mounted) {
+      const bar = this.showBarAbout('printJobs', {
+        text:
+          toSend.length === 1
+            ? `${jobName(toSend[0])} from before the app stopped is waiting for the printer. It prints by itself when it is back.`
+            : `${countOf(toSend)} from before the app stopped are waiting for the printer. They print by themselves when it is back.`,
+        durationMs: ERROR_BAR_MS,
+      });
+      // A printer that is up takes them within moments, maybe while the bar before this one
+      // is still shown: once none of them waits, the bar has nothing true to say.
+      const queue = this.host.printQueue;
+      const ids = toSend.map((job) => job.id);
+      const unsubscribe = queue.onChange(() => {
+        if (ids.some((id) => isStillToSend(queue.job(id)?.state))) return;
+        unsubscribe();
+        bar.close();
+      });
     }
   }
 
