@@ -333,14 +333,20 @@ export class PrintQueue {
     return outcome;
   }
 
-  /** A job still waiting for the same printer with the very same bytes, if there is one. */
+  /**
+   * A job still to be sent to the same printer with the very same bytes, if there is one. A
+   * bill or KOT on its way counts too: a printer that hangs on it gives the staff nothing to
+   * see for up to half a minute, and a second press would print it twice once it is back.
+   * A test page or a drawer pulse on its way does not (each press is meant).
+   */
   private waitingTwin(request: PrintRequest): PrintJobRecord | undefined {
     const { target, bytes } = request;
     if (target === null) return undefined;
     const key = keyOf(target);
+    const document = request.kind !== 'test' && request.kind !== 'drawer';
     return this.jobs.find(
       (job) =>
-        job.state === 'waiting' &&
+        (job.state === 'waiting' || (document && job.state === 'sending')) &&
         job.target !== null &&
         keyOf(job.target) === key &&
         job.kind === request.kind &&

@@ -425,7 +425,13 @@ export class PrintDispatcher {
         );
         return;
       case 'duplicate':
-        this.showBar(`This ${words.noun} is already waiting for the printer.`, ERROR_BAR_MS, true);
+        this.showBar(
+          outcome.job.state === 'sending'
+            ? `This ${words.noun} is already being sent to the printer.`
+            : `This ${words.noun} is already waiting for the printer.`,
+          ERROR_BAR_MS,
+          true,
+        );
         return;
       case 'waiting':
         this.showBar(

@@ -482,6 +482,24 @@ describe('a receipt that waits for its printer', () => {
     await back.waitForJobs(2);
   });
 
+  it('a second press while the first is still on its way to a hung printer adds no job', async () => {
+    const hung = await startStalledPrinter();
+    cleanups.push(() => hung.close());
+    const { ui, post } = await open({
+      receiptPort: hung.port,
+      delivery: { closeTimeoutMs: 60_000 },
+    });
+    const first = post(billReceiptPayload);
+    await until(() => bridge.printQueue.list()[0]?.state === 'sending');
+    await post(billReceiptPayload);
+    expect(bridge.printQueue.list()).toHaveLength(1);
+    expect(ui.bars.map((bar) => [bar.text, bar.action?.label])).toEqual([
+      ['This receipt is already being sent to the printer.', 'Print jobs'],
+    ]);
+    await hung.close();
+    await first;
+  });
+
   it('out of paper: the bar names the cause', async () => {
     const empty = await StatusPrinter.start({ status: 'paper-out' });
     cleanups.push(() => empty.stop());
