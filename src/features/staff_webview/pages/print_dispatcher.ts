@@ -116,6 +116,24 @@ function logFailure(message: string, failure: unknown): void {
 /** The words that capture the page: a second one while one is handled is a double tap. */
 const CAPTURE_WORDS: ReadonlySet<string> = new Set(['print', 'print_confirmed']);
 
+/** Every command word; any other text is a payload. */
+const COMMAND_WORDS: ReadonlySet<string> = new Set([
+  'print_preview_requested',
+  'kot_print_preview_requested',
+  'print_preview_cancelled',
+  'print_confirmed',
+  'kot_html_cancelled',
+  'kot_html_confirmed',
+  'print',
+]);
+
+/** The receipt a payload is, which prints at once without any preview; else undefined. */
+function receiptOf(message: string): PrintDocument | undefined {
+  if (COMMAND_WORDS.has(message)) return undefined;
+  const document = PrintService.documentFromChannelMessage(message);
+  return document?.type === PrintDocumentType.receipt ? document : undefined;
+}
+
 /** A message that came while another held `isPrinting`, and the caller waiting for it. */
 interface WaitingMessage {
   readonly message: string;
@@ -137,6 +155,10 @@ export class PrintDispatcher {
   private printingMessage: string | undefined = undefined;
   /** Counts the times `isPrinting` was set: a release for an earlier one does nothing. */
   private printingTurn = 0;
+  /** Set while the message that holds `isPrinting` waits for the staff's answer to a preview. */
+  private awaitingAnswer = false;
+  /** The receipts printed while a preview waits, one after the other into the journal. */
+  private receiptTurn: Promise<void> = Promise.resolve();
   /** Messages that came while `isPrinting` was set, oldest first. */
   private readonly waitingMessages: WaitingMessage[] = [];
 
@@ -182,7 +204,52 @@ export class PrintDispatcher {
   printChannelMessage(message: string): Promise<void> {
     if (!this.isPrinting && this.waitingMessages.length === 0) return this.handle(message);
     if (CAPTURE_WORDS.has(message) && this.captureUnderWay()) return Promise.resolve();
+    const receipt = this.awaitingAnswer ? receiptOf(message) : undefined;
+    if (receipt !== undefined) return this.printReceiptNow(receipt);
     return new Promise<void>((handled) => this.waitingMessages.push({ message, handled }));
+  }
+
+  /**
+   * Shows the native preview and waits for its answer. Meanwhile the receipts that come (or
+   * wait already) print at once: a receipt needs no one's answer, and held behind a preview
+   * that nobody answers it would neither print nor be in the journal. Everything else keeps
+   * its turn.
+   */
+  private async previewAwaitingAnswer(
+    document: PrintDocument | undefined,
+    release: () => void,
+  ): Promise<void> {
+    this.awaitingAnswer = true;
+    const turn = this.printingTurn;
+    for (const waiting of [...this.waitingMessages]) {
+      const receipt = receiptOf(waiting.message);
+      if (receipt === undefined) continue;
+      this.waitingMessages.splice(this.waitingMessages.indexOf(waiting), 1);
+      void this.printReceiptNow(receipt).then(waiting.handled, waiting.handled);
+    }
+    try {
+      await this.host.showPrintPreview(document, release);
+    } finally {
+      // Once released, the next message may be waiting for an answer of its own.
+      if (this.printingTurn === turn) this.awaitingAnswer = false;
+    }
+  }
+
+  /**
+   * Prints a receipt beside the message that holds `isPrinting`, after the receipts before it
+   * are in the journal; completes when it has been reported.
+   */
+  private printReceiptNow(document: PrintDocument): Promise<void> {
+    let printed: Promise<void> = Promise.resolve();
+    const recorded = this.receiptTurn.then(
+      () =>
+        new Promise<void>((inJournal) => {
+          printed = this.printDocument(document, 'payload', undefined, inJournal);
+          void printed.then(inJournal);
+        }),
+    );
+    this.receiptTurn = recorded;
+    return recorded.then(() => printed);
   }
 
   /** Whether a capture word is being handled or waits its turn. */
@@ -218,6 +285,7 @@ export class PrintDispatcher {
    */
   private stopPrinting(closePreview: boolean): void {
     this.isPrinting = false;
+    this.awaitingAnswer = false;
     this.printingMessage = undefined;
     if (closePreview) this.isPreviewOpen = false;
     while (!this.isPrinting && this.waitingMessages.length > 0) {
@@ -277,7 +345,7 @@ export class PrintDispatcher {
           if (captured !== undefined && settings !== undefined) {
             await this.printDocument(captured, 'autoPrint', settings, release);
           } else {
-            await this.host.showPrintPreview(captured, release);
+            await this.previewAwaitingAnswer(captured, release);
           }
         } catch (failure) {
           logFailure(message, failure);
@@ -300,7 +368,7 @@ export class PrintDispatcher {
           this.pendingKotDocument = document;
           await this.host.showKotHtmlPreview(document.html);
         } else {
-          await this.host.showPrintPreview(document, release);
+          await this.previewAwaitingAnswer(document, release);
         }
       } else {
         await this.printDocument(document, 'payload', undefined, release);

@@ -155,23 +155,55 @@ describe('"print": capture and the native preview', () => {
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
     const scripts = web.scripts.length;
-    const raw = post(rawReceiptPayload);
     const slip = post(kotSlipPayload('<p>KOT 17</p>'));
+    const second = post(kotSlipPayload(undefined, '18'));
     // A second "print" meanwhile is a double tap: dropped.
     const again = post('print');
     await again;
-    expect(receiptPrinter.jobs).toHaveLength(0);
     expect(web.scripts.length).toBe(scripts);
+    expect(ui.dialogs).toHaveLength(1);
     ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
     await handled;
-    await Promise.all([raw, slip]);
-    // The raw receipt printed first, then the KOT went to its overlay; one capture in all.
-    await until(() => receiptPrinter.jobs.length === 1);
-    expect(receiptPrinter.printed(0)).toEqual(Buffer.from(rawReceiptBytes));
+    await slip;
+    // The KOT with markup went to its overlay, then the next one to its own preview.
     expect(web.scripts.slice(scripts).some((script) => script.includes('KOT 17'))).toBe(true);
     expect(bridge.page.dispatcher.pendingKotDocument).toBeDefined();
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('18') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await second;
     expect(bridge.captures()).toBe(1);
     expect(ui.dialogs).toHaveLength(0);
+  });
+
+  // A receipt needs no one's answer: held behind a preview that nobody answers, it would
+  // neither print nor be in the journal, and a quit would not even ask about it.
+  it('a receipt that comes while a preview waits for its answer prints at once, in the journal', async () => {
+    const { ui, post } = await open();
+    const kot = post(kotSlipPayload(undefined, '17'));
+    const bill = post(billReceiptPayload);
+    const nextKot = post(kotSlipPayload(undefined, '18'));
+    await until(() => ui.dialogs.length === 1);
+    const raw = post(rawReceiptPayload);
+    await Promise.all([bill, raw]);
+    await until(() => receiptPrinter.jobs.length === 2);
+    expect(receiptPrinter.text(0)).toContain('B-1024');
+    expect(receiptPrinter.printed(1)).toEqual(Buffer.from(rawReceiptBytes));
+    expect(bridge.printQueue.list().map((job) => [job.kind, job.state])).toEqual([
+      ['raw', 'printed'],
+      ['receipt', 'printed'],
+    ]);
+    // The KOTs keep their turn: the first one's preview is still up, the next one waits.
+    expect(ui.dialogs).toHaveLength(1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('17') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await kot;
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('18') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await nextKot;
+    await until(() => kotPrinter.jobs.length === 1);
+    expect(flags()).toEqual(idle);
   });
 
   it('two KOT slips without markup, back to back, show two previews one after the other', async () => {
