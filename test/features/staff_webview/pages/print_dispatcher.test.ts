@@ -703,15 +703,21 @@ describe('the auto-print switches', () => {
     ];
     // The kitchen's ticket prints while the bill is still on its way to the hung printer,
     // and the bill after it is in the journal, waiting its turn: a stop now loses neither.
-    await until(() => kotPrinter.jobs.length === 1);
-    const states = async () =>
-      (await journal.load()).map((job) => [job.kind, job.documentType, job.state]);
-    await until(() => bridge.printQueue.list().length === 3);
-    expect(await states()).toEqual([
+    const expected = [
       ['receipt', 'receipt', 'sending'],
       ['kot', 'kot', 'printed'],
       ['raw', 'receipt', 'waiting'],
-    ]);
+    ];
+    const inMemory = () =>
+      JSON.stringify(
+        [...bridge.printQueue.list()]
+          .reverse()
+          .map((job) => [job.kind, job.documentType, job.state]),
+      );
+    await until(() => kotPrinter.jobs.length === 1 && inMemory() === JSON.stringify(expected));
+    const states = async () =>
+      (await journal.load()).map((job) => [job.kind, job.documentType, job.state]);
+    expect(await states()).toEqual(expected);
     // So does a page the panel prints meanwhile (auto-printed: no preview).
     capture(receiptCapture);
     handled.push(post('print'));
