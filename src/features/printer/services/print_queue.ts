@@ -127,6 +127,11 @@ export interface KnownPrinter extends NetworkAddress {
 const DEFAULT_PROBE_INTERVAL_MS = 10_000;
 const DEFAULT_QUIET_STATUS_TIMEOUT_MS = 100;
 const DEFAULT_GIVE_UP_AFTER_MS = 15 * 60_000;
+/**
+ * How old a job still to be sent must be before the same bytes again count as a second press
+ * rather than a copy asked for with it.
+ */
+const TWIN_AFTER_MS = 1_000;
 /** How long a job the journal could not take waits before the journal is asked again. */
 const JOURNAL_RETRY_MS = 1_000;
 
@@ -334,19 +339,26 @@ export class PrintQueue {
   }
 
   /**
-   * A job still to be sent to the same printer with the very same bytes, if there is one. A
-   * bill or KOT on its way counts too: a printer that hangs on it gives the staff nothing to
-   * see for up to half a minute, and a second press would print it twice once it is back.
-   * A test page or a drawer pulse on its way does not (each press is meant).
+   * A job still to be sent to the same printer with the very same bytes, if there is one: a
+   * press again on a bill the staff were told waits, or that seems to do nothing. A waiting
+   * job counts once its printer has failed to take it, or once it is a moment old. A bill or
+   * KOT on its way counts too once it is a moment old: a printer that hangs on it gives the
+   * staff nothing to see for up to half a minute, and a second press would print it twice
+   * once the printer is back (a test page or a drawer pulse does not: each press is meant).
+   * Within that moment the same bytes again are two copies asked for together, as a panel
+   * that prints a bill twice posts them, not a second press.
    */
   private waitingTwin(request: PrintRequest): PrintJobRecord | undefined {
     const { target, bytes } = request;
     if (target === null) return undefined;
     const key = keyOf(target);
     const document = request.kind !== 'test' && request.kind !== 'drawer';
+    const now = this.clock.now();
+    const aMomentOld = (job: PrintJobRecord) => now - job.createdAt >= TWIN_AFTER_MS;
     return this.jobs.find(
       (job) =>
-        (job.state === 'waiting' || (document && job.state === 'sending')) &&
+        ((job.state === 'waiting' && (job.reason !== null || aMomentOld(job))) ||
+          (document && job.state === 'sending' && aMomentOld(job))) &&
         job.target !== null &&
         keyOf(job.target) === key &&
         job.kind === request.kind &&

@@ -517,12 +517,21 @@ describe('a receipt that waits for its printer', () => {
   it('a second press while the first is still on its way to a hung printer adds no job', async () => {
     const hung = await startStalledPrinter();
     cleanups.push(() => hung.close());
+    // The queue's clock, moved on by hand: the second press comes two seconds later.
+    let later = 0;
+    const clock = {
+      now: () => Date.now() + later,
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
     const { ui, post } = await open({
       receiptPort: hung.port,
       delivery: { closeTimeoutMs: 60_000 },
+      clock,
     });
     const first = post(billReceiptPayload);
     await until(() => bridge.printQueue.list()[0]?.state === 'sending');
+    later = 2_000;
     await post(billReceiptPayload);
     expect(bridge.printQueue.list()).toHaveLength(1);
     expect(ui.bars.map((bar) => [bar.text, bar.action?.label])).toEqual([
@@ -530,6 +539,18 @@ describe('a receipt that waits for its printer', () => {
     ]);
     await hung.close();
     await first;
+  });
+
+  // A panel that prints two copies posts the same bill twice in one go: that is no double tap.
+  it('the same bill posted twice in one turn prints twice', async () => {
+    const { post } = await open();
+    await Promise.all([post(billReceiptPayload), post(billReceiptPayload)]);
+    await until(() => receiptPrinter.jobs.length === 2);
+    expect(receiptPrinter.text(1)).toContain('B-1024');
+    expect(barTexts()).toEqual([
+      ['Customer receipt sent to the selected printer.', 4000],
+      ['Customer receipt sent to the selected printer.', 4000],
+    ]);
   });
 
   it('out of paper: the bar names the cause', async () => {

@@ -36,6 +36,8 @@ export interface BridgeOptions {
   textRasteriser?: TextRasteriser;
   /** The queue's delivery time-outs, over the short status wait the bridge sets. */
   delivery?: PrintQueueOptions['delivery'];
+  /** The queue's clock (the standard one when not given). */
+  clock?: PrintQueueOptions['clock'];
 }
 
 /** Who posts: the panel's main document by default. */
@@ -86,6 +88,7 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
     journal,
     adapter: tcpAdapter,
     delivery: { statusTimeoutMs: 50, ...options.delivery },
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     // A printer that comes back is tried again soon.
     probeIntervalMs: 100,
   });
