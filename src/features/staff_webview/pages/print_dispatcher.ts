@@ -59,6 +59,8 @@ export type BarPage = 'printJobs' | 'printerSettings';
 /** How long "kot_print_preview_requested" waits before the in-page preview opens. */
 const KOT_PREVIEW_DELAY_MS = 500;
 const SUCCESS_BAR_MS = 4_000;
+/** More confirmations than can be queued behind one another for long. */
+const MAX_CONFIRMATIONS_KEPT = 64;
 const ERROR_BAR_MS = 5_000;
 
 const PRINT_WORDS = {
@@ -164,6 +166,8 @@ export class PrintDispatcher {
 
   /** The bar shown last whose action opens a page, to take away once that page is open. */
   private barAbout: { page: BarPage; handle: MessageBarHandle } | undefined;
+  /** The confirmations this dispatcher showed last, oldest first, which may still be up. */
+  private readonly confirmations: MessageBarHandle[] = [];
   /** Whether the "?" note has been shown in this run; it is shown once. */
   private questionMarksNoted = false;
 
@@ -551,12 +555,24 @@ export class PrintDispatcher {
     });
   }
 
-  /** A bar with `text`, and the way to the print jobs when `withJobs`; not when the page is gone. */
+  /**
+   * A bar with `text`, and the way to the print jobs when `withJobs`; not when the page is
+   * gone. A bar with the way to the print jobs asks for attention (a ticket waits, may have
+   * printed, was pressed again): it goes before the confirmations still shown or queued,
+   * which have said their piece, or it would come 4 s late for each of them after a run of
+   * prints.
+   */
   private showBar(text: string, durationMs: number, withJobs = false): void {
     const { host } = this;
     if (!host.mounted) return;
-    if (withJobs) this.showBarAbout('printJobs', { text, durationMs });
-    else host.ui.showMessageBar({ text, durationMs });
+    if (withJobs) {
+      for (const confirmation of this.confirmations.splice(0)) confirmation.close();
+      this.showBarAbout('printJobs', { text, durationMs });
+      return;
+    }
+    this.confirmations.push(host.ui.showMessageBar({ text, durationMs }));
+    // Those further back are long gone: closing a gone bar does nothing.
+    if (this.confirmations.length > MAX_CONFIRMATIONS_KEPT) this.confirmations.shift();
   }
 
   /**

@@ -553,6 +553,21 @@ describe('a receipt that waits for its printer', () => {
     ]);
   });
 
+  // After a run of prints their confirmations queue for 4 s each; a ticket that waits must
+  // not be told 40 s late, under "sent" bars of the tickets before it.
+  it('a ticket that waits is told at once, not behind the confirmations before it', async () => {
+    const { ui, post } = await open({ kotPort: await freePort() });
+    await bridge.store.setBool('printer_auto_kot', true);
+    await Promise.all([post(billReceiptPayload), post(rawReceiptPayload)]);
+    await post(kotSlipPayload(undefined, '51'));
+    expect(ui.visibleBars.map((bar) => [bar.text, bar.state])).toEqual([
+      [
+        'KOT waiting for the printer: Connection refused. It prints by itself when the printer is back.',
+        'shown',
+      ],
+    ]);
+  });
+
   it('out of paper: the bar names the cause', async () => {
     const empty = await StatusPrinter.start({ status: 'paper-out' });
     cleanups.push(() => empty.stop());
