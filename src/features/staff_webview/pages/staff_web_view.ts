@@ -15,11 +15,7 @@ import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PanelAddressStore } from '../../../platform/panel_address.js';
 import type { PictureConverter } from '../../../platform/picture_converter.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
-import {
-  isStillToSend,
-  type PrintJobOrigin,
-  type PrintJobRecord,
-} from '../../../platform/print_journal.js';
+import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
 import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
@@ -141,7 +137,7 @@ function jobCount(jobs: readonly PrintJobRecord[]): string {
  */
 export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
   const waiting = jobs.filter((job) => job.state === 'waiting');
-  const sending = jobs.filter((job) => isStillToSend(job.state) && job.state !== 'waiting');
+  const sending = jobs.filter((job) => job.state === 'sending');
   const w = waiting.length;
   if (sending.length === 0) {
     if (w === 0) return undefined;
