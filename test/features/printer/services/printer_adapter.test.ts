@@ -95,7 +95,9 @@ describe('printRaw: the one road, through the print queue', () => {
     cleanup(() => printer.close());
     // Far more than the loopback socket buffers hold, so the flush can never finish. Filled
     // by push, a packed array of small integers as a decoded payload is: spreading a typed
-    // array makes one whose every copy is several times slower.
+    // array makes one whose every copy is several times slower. Built, copied and written,
+    // it takes 2-3 s on a quiet machine and up to 19 s measured at load 60 on 15 cores:
+    // hence the longer time-out.
     const bytes: number[] = [];
     for (let i = 0; i < 64 * 1024 * 1024; i++) bytes.push(0);
     const queue = tcpPrintQueue({ delivery: { statusTimeoutMs: 50, writeTimeoutMs: 500 } });
@@ -104,7 +106,7 @@ describe('printRaw: the one road, through the print queue', () => {
     expect(queue.list().map((job) => job.state)).toEqual(['mayHavePrinted']);
     // Once it reads again it finds the connection closed from our side.
     await printer.drainUntilClosed();
-  });
+  }, 60_000);
 
   it('times out a connection that never opens (full accept queue) after 5 seconds', async () => {
     const listener = await startFullBacklogListener();
