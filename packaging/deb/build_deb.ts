@@ -335,14 +335,25 @@ function folderSizeKiB(dir: string): number {
 const RUNTIME_FLAGS = ['--max-semi-space-size=2'];
 
 /**
- * The runtime's environment for the commands. glibc's malloc gives each thread that
- * allocates an arena of its own, up to eight a core; the runtime's few helper threads
- * (garbage collection, compiling, file work) then keep some 3 MiB of an idle app's memory in
- * arenas of their own. Two are enough for threads that seldom allocate at once. A value the
- * user has set is kept.
+ * The runtime's environment for the commands (a value the user has set is kept):
+ * - glibc's malloc gives each thread that allocates an arena of its own, up to eight a core;
+ *   the runtime's few helper threads (garbage collection, compiling, file work) then keep
+ *   some 3 MiB of an idle app's memory in arenas of their own. Two are enough for threads
+ *   that seldom allocate at once.
+ * - Blocks of 128 KiB and more are mapped on their own and given back to the system when
+ *   freed. By default glibc raises that bound to the largest such block freed so far: start-up
+ *   reads and compiles playwright-core's bundles and their code cache (blocks of 2 to 5 MiB),
+ *   after which blocks of that size come from the heap, and the heap stays as large as its
+ *   highest use, some 14 MiB of an idle app (105 against 119 MiB three seconds after the
+ *   panel is shown, 94 against 108 after twenty). The app seldom asks for such blocks after
+ *   start-up.
  */
-// biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's default-value expansion
-const RUNTIME_ENVIRONMENT = ['export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"'];
+const RUNTIME_ENVIRONMENT = [
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's default-value expansion
+  'export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's default-value expansion
+  'export MALLOC_MMAP_THRESHOLD_="${MALLOC_MMAP_THRESHOLD_:-131072}"',
+];
 
 /**
  * A command of the package: the app's code run on the package's own runtime, found from
