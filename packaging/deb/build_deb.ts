@@ -39,6 +39,7 @@ import {
   sharedLibraryDepends,
   writeIcons,
 } from './debian_files.js';
+import { deferBundledPackages, initializeExportsOnRead } from './deferred_packages.js';
 import {
   ARCHITECTURES,
   betterSqliteAddon,
@@ -253,6 +254,55 @@ const ASCII_SCRIPTS: Record<string, string[]> = {
   'playwright-core': ['lib/coreBundle.js', 'lib/utilsBundle.js'],
 };
 
+/**
+ * What of playwright-core's bundles runs only when read (see deferred_packages.ts): the core
+ * bundle's exports' modules, and the utilities bundle's libraries of the tool server, which
+ * only the core bundle's tool server reads. Together they left 7 MiB of the library's 26 in
+ * the heap of an app that never reads them, and took a third of its load time.
+ */
+const DEFERRED_IN_SCRIPTS: Record<
+  string,
+  ({ script: string; exports: string[] } | { script: string; packages: string[] })[]
+> = {
+  'playwright-core': [
+    {
+      script: 'lib/coreBundle.js',
+      exports: ['libCli', 'libCliTestStub', 'oop', 'remote', 'registry', 'tools'],
+    },
+    {
+      script: 'lib/utilsBundle.js',
+      packages: [
+        'zod',
+        'zod-to-json-schema',
+        '@modelcontextprotocol/sdk',
+        'eventsource',
+        'eventsource-parser',
+        'pkce-challenge',
+        'hono',
+        '@hono/node-server',
+      ],
+    },
+  ],
+};
+
+/**
+ * Rewrites `file` so that what `deferred` names runs when first read; a file this version
+ * lacks, or one the rewrite cannot keep the same, is left as it is (and said so).
+ */
+export async function deferInScript(
+  file: string,
+  deferred: { exports: readonly string[] } | { packages: readonly string[] },
+): Promise<void> {
+  if (!existsSync(file)) return;
+  const code = await readFile(file, 'utf8');
+  const result =
+    'packages' in deferred
+      ? deferBundledPackages(code, deferred.packages)
+      : initializeExportsOnRead(code, deferred.exports);
+  if ('code' in result) await writeFile(file, result.code);
+  else process.stderr.write(`${relative(REPO_ROOT, file)} loads whole: ${result.unchanged}\n`);
+}
+
 /** Rewrites `file` as ASCII (see ASCII_SCRIPTS); a file this version lacks is left alone. */
 export async function writeAsAscii(file: string): Promise<void> {
   if (!existsSync(file)) return;
@@ -281,6 +331,8 @@ async function copyPackage(from: string, to: string, name: string): Promise<void
     },
   });
   await removeEmptyFolders(to);
+  for (const deferred of DEFERRED_IN_SCRIPTS[name] ?? [])
+    await deferInScript(join(to, deferred.script), deferred);
   for (const script of ASCII_SCRIPTS[name] ?? []) await writeAsAscii(join(to, script));
 }
 
