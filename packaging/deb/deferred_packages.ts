@@ -2,7 +2,7 @@
  * Packages bundled into one script that the app never uses, run when first used instead of
  * when the script loads. playwright-core's utilities bundle holds, besides what driving
  * Chromium needs, the libraries of its tool server (zod, the tool protocol's SDK, a web
- * server): loading the bundle builds all their objects, some 6 MiB of an idle app's heap
+ * server): loading the bundle builds all their objects, some 5 MiB of an idle app's heap
  * that nothing reads. Their code stays where it is, inside one function that the bundle's
  * exports call before they answer with one of its values.
  *
