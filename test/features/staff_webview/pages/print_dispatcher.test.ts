@@ -191,6 +191,7 @@ describe('"print": capture and the native preview', () => {
     expect(receiptPrinter.printed(1)).toEqual(Buffer.from(rawReceiptBytes));
     expect(bridge.printQueue.list().map((job) => [job.kind, job.state])).toEqual([
       ['raw', 'printed'],
+      ['kot', 'held'],
       ['receipt', 'printed'],
     ]);
     // The KOTs keep their turn: the first one's preview is still up, the next one waits.
@@ -203,6 +204,53 @@ describe('"print": capture and the native preview', () => {
     ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
     await nextKot;
     await until(() => kotPrinter.jobs.length === 1);
+    expect(flags()).toEqual(idle);
+  });
+
+  // A KOT behind a preview that nobody answers yet waits for its own answer: in the journal
+  // meanwhile, so that a quit counts it and a kill keeps it, and still in its turn.
+  it('KOTs that come while a preview waits for its answer are held in the journal, each printed or cancelled by its own preview', async () => {
+    const { ui, post, printQueue, journal } = await open();
+    const first = post(kotSlipPayload(undefined, '17'));
+    await until(() => ui.dialogs.length === 1);
+    const second = post(kotSlipPayload(undefined, '18'));
+    const third = post(kotSlipPayload('<p>KOT 19</p>', '19'));
+    const fourth = post(kotSlipPayload(undefined, '20'));
+    const held = () => printQueue.list().filter((job) => job.state === 'held');
+    await until(() => held().length === 3);
+    expect((await journal.load()).map((job) => [job.summary?.number, job.state])).toEqual([
+      ['18', 'held'],
+      ['19', 'held'],
+      ['20', 'held'],
+    ]);
+    // Printed from the print jobs page meanwhile, it needs no preview of its own later.
+    printQueue.printNow(held().find((job) => job.summary?.number === '18')!.id);
+    await until(() => kotPrinter.jobs.length === 1);
+    expect(kotPrinter.text(0)).toContain('18');
+
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await first;
+    await until(() => kotPrinter.jobs.length === 2);
+    expect(kotPrinter.text(1)).toContain('17');
+    await second;
+    // KOT 19 goes to its overlay, and its answer decides its held job.
+    await until(() => bridge.page.dispatcher.pendingKotDocument !== undefined);
+    await third;
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('20') });
+    // The overlay's answer comes while KOT 20's preview is up: it waits its turn.
+    const cancelled = post('kot_html_cancelled');
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await Promise.all([fourth, cancelled]);
+    await until(() => kotPrinter.jobs.length === 3);
+    expect(kotPrinter.text(2)).toContain('20');
+    // One job each, none added twice, in the order they were given to the printer.
+    expect(printQueue.list().map((job) => [job.summary?.number, job.state])).toEqual([
+      ['20', 'printed'],
+      ['17', 'printed'],
+      ['18', 'printed'],
+      ['19', 'cancelled'],
+    ]);
     expect(flags()).toEqual(idle);
   });
 
