@@ -574,8 +574,11 @@ export class PrintQueue {
       lane.tail = run.then(noop, noop);
       const sent = await run;
       if (sent) continue;
-      // The printer took none of it: everything behind it waits as well, and is told why.
+      // The printer took none of it: everything behind it waits as well, for the same reason,
+      // which the print jobs page shows on each of them.
+      const reason = this.job(job.id)?.reason ?? null;
       for (const waiting of this.waitingJobs(key)) {
+        if (waiting.reason !== reason) await this.change(waiting.id, 'waiting', reason);
         this.settle(
           waiting.id,
           'waiting',
