@@ -81,7 +81,12 @@ const PRINT_WORDS = {
 } as const;
 const PRINT_FAILED_PREFIX = 'Direct printing failed: ';
 const PAPER_LOW = ' Paper is running low.';
-const WILL_PRINT = ' It prints by itself when the printer is back.';
+/** What brings the printer back, by why it did not take the job. */
+const WILL_PRINT = {
+  paperOut: ' It prints by itself when paper is loaded.',
+  coverOpen: ' It prints by itself when the cover is closed.',
+  other: ' It prints by itself when the printer is back.',
+} as const;
 const CHECK_PRINTER = ' Check the printer before printing it again.';
 const JOURNAL_NOT_WRITTEN = ' The print journal could not be written.';
 const PRINT_JOBS_ACTION = 'Print jobs';
@@ -646,7 +651,7 @@ export class PrintDispatcher {
         return;
       case 'waiting':
         this.showBar(
-          `${words.Noun} waiting for ${whichPrinter(outcome)}: ${waitingReason(outcome)}.${WILL_PRINT}${journalNote}`,
+          `${words.Noun} waiting for ${whichPrinter(outcome)}: ${waitingReason(outcome)}.${WILL_PRINT[answeredProblem(outcome) ?? 'other']}${journalNote}`,
           ERROR_BAR_MS,
           true,
         );
@@ -769,13 +774,19 @@ function whichPrinter(outcome: PrintOutcome): string {
  * reached ("Connection refused").
  */
 function waitingReason(outcome: PrintOutcome): string {
-  const message = outcome.failure?.message ?? '';
-  const answered = !message.startsWith(UNREACHABLE_PREFIX);
-  if (answered && (outcome.status === 'paperOut' || outcome.status === 'coverOpen')) {
-    return PRINTER_STATUS_LABELS[outcome.status];
-  }
+  const problem = answeredProblem(outcome);
+  if (problem !== undefined) return PRINTER_STATUS_LABELS[problem];
+  const answered = !(outcome.failure?.message ?? '').startsWith(UNREACHABLE_PREFIX);
   if (answered && outcome.status === 'offline') return 'The printer is offline';
   return plainReason(outcome.failure);
+}
+
+/** Out of paper or cover open, when the printer itself answered so (not when it was unreachable). */
+function answeredProblem(outcome: PrintOutcome): 'paperOut' | 'coverOpen' | undefined {
+  const answered = !(outcome.failure?.message ?? '').startsWith(UNREACHABLE_PREFIX);
+  return answered && (outcome.status === 'paperOut' || outcome.status === 'coverOpen')
+    ? outcome.status
+    : undefined;
 }
 
 /** Why a job did not print, as a sentence's part: without the socket prefix or a full stop. */

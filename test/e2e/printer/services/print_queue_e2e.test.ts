@@ -277,7 +277,7 @@ describe('the print queue in the running app', () => {
     await post(smallBill('B-802'));
     await waitFor(() => bars.length, 2, 20_000);
     expect(barTexts()[1]).toBe(
-      'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
+      'Receipt waiting for the printer: Out of paper. It prints by itself when paper is loaded.',
     );
     // A second press while it waits adds no job.
     const before = run.home!.printQueue.list().length;
@@ -298,7 +298,7 @@ describe('the print queue in the running app', () => {
     await post(smallBill('B-502'));
     await waitFor(() => bars.length, 1);
     expect(barTexts()).toEqual([
-      'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
+      'Receipt waiting for the printer: Out of paper. It prints by itself when paper is loaded.',
     ]);
     expect(jobsOfThisTest(0)[0]).toMatchObject({ state: 'waiting' });
 

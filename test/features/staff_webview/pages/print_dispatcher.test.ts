@@ -616,18 +616,20 @@ describe('a receipt that waits for its printer', () => {
     ]);
   });
 
-  it('out of paper: the bar names the cause', async () => {
-    const empty = await StatusPrinter.start({ status: 'paper-out' });
-    cleanups.push(() => empty.stop());
-    const { post } = await open({ receiptPort: empty.port });
-    await post(rawReceiptPayload);
-    expect(barTexts()).toEqual([
-      [
-        'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
-        5000,
-      ],
-    ]);
-  });
+  // What staff must do for it to print: a printer out of paper is not "back" by itself.
+  it.each([
+    ['paper-out', 'Out of paper. It prints by itself when paper is loaded.'],
+    ['cover-open', 'Cover open. It prints by itself when the cover is closed.'],
+  ] as const)(
+    '%s: the bar names the cause and what brings the printer back',
+    async (status, said) => {
+      const printer = await StatusPrinter.start({ status });
+      cleanups.push(() => printer.stop());
+      const { post } = await open({ receiptPort: printer.port });
+      await post(rawReceiptPayload);
+      expect(barTexts()).toEqual([[`Receipt waiting for the printer: ${said}`, 5000]]);
+    },
+  );
 });
 
 describe('who may post', () => {
