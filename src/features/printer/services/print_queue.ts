@@ -292,11 +292,14 @@ export class PrintQueue {
 
   /**
    * Records the job and sends it (behind the printer's waiting jobs); resolves with how its
-   * first attempt ended. Never fails. `onRecorded` is called once the job is in the journal
+   * first attempt ended. Never fails. `onRecorded` is called with the job once it is in the journal
    * (or the journal has refused it), before any of it is sent: from then on the job is kept
    * whatever its printer does.
    */
-  async submit(request: PrintRequest, onRecorded?: () => void): Promise<PrintOutcome> {
+  async submit(
+    request: PrintRequest,
+    onRecorded?: (job: PrintJobRecord) => void,
+  ): Promise<PrintOutcome> {
     const twin = request.origin === 'reprint' ? undefined : this.waitingTwin(request);
     if (twin !== undefined) {
       // Pressed again while the first one waits: that one prints when the printer is back.
@@ -309,7 +312,7 @@ export class PrintQueue {
       };
     }
     const { job, journalFailure } = await this.record(request, 'waiting');
-    onRecorded?.();
+    onRecorded?.(job);
     if (request.target === null) {
       return {
         job,

@@ -70,6 +70,14 @@ const SUCCESS_BAR_MS = 4_000;
 /** More confirmations than can be queued behind one another for long. */
 const MAX_CONFIRMATIONS_KEPT = 64;
 const ERROR_BAR_MS = 5_000;
+/**
+ * How long a print's first attempt may take before the staff are told it is still on its
+ * way: a printer on the network answers well within it, one that hangs on the job would
+ * otherwise show nothing until it is given up on, half a minute later.
+ */
+const STILL_SENDING_MS = 3_000;
+/** The longest the "still being sent" bar stays; it goes as soon as the outcome is known. */
+const STILL_SENDING_BAR_MS = 60_000;
 
 const PRINT_WORDS = {
   receipt: {
@@ -533,12 +541,17 @@ export class PrintDispatcher {
   ): Promise<void> {
     let outcome: PrintOutcome;
     let settings: PrinterSettings;
+    const stillSending = this.tellWhileSending();
     try {
       settings = readSettings ?? (await this.host.loadSettings());
       if (heldJob !== undefined) {
-        const released = await this.host.printQueue.release(heldJob, onRecorded);
-        if (released === undefined) return;
-        outcome = released;
+        const released = this.host.printQueue.release(heldJob, () => {
+          stillSending.recorded(heldJob);
+          onRecorded?.();
+        });
+        const result = await released;
+        if (result === undefined) return;
+        outcome = result;
       } else {
         const pictures = await ThermalPrinterService.pictures(
           settings,
@@ -547,12 +560,17 @@ export class PrintDispatcher {
         );
         outcome = await this.host.printQueue.submit(
           ThermalPrinterService.request(settings, document, origin, pictures),
-          onRecorded,
+          (job) => {
+            stillSending.recorded(job.id);
+            onRecorded?.();
+          },
         );
       }
     } catch (failure) {
       this.showPrintError(failure);
       return;
+    } finally {
+      stillSending.done();
     }
     const type = document.type === PrintDocumentType.kot ? 'kot' : 'receipt';
     // Text this printer cannot print came out as "?": once a run, say where that changes.
@@ -573,6 +591,34 @@ export class PrintDispatcher {
       return;
     }
     this.report(outcome, type);
+  }
+
+  /**
+   * Watches a print's first attempt: when its job is still on its way to the printer after
+   * `STILL_SENDING_MS` (the printer took it and has not confirmed it), a bar says so, with
+   * the way to the print jobs, until the outcome is known. A job that waits behind another
+   * gets none: the job before it has said what holds the printer.
+   */
+  private tellWhileSending(): { recorded(id: string): void; done(): void } {
+    let id: string | undefined;
+    let bar: MessageBarHandle | undefined;
+    const timer = setTimeout(() => {
+      const job = id === undefined ? undefined : this.host.printQueue.job(id);
+      if (job?.state !== 'sending' || !this.host.mounted) return;
+      bar = this.showBarAbout('printJobs', {
+        text: `${jobName(job)} is still being sent: the printer has not confirmed it yet.`,
+        durationMs: STILL_SENDING_BAR_MS,
+      });
+    }, STILL_SENDING_MS);
+    return {
+      recorded: (recordedId) => {
+        id = recordedId;
+      },
+      done: () => {
+        clearTimeout(timer);
+        bar?.close();
+      },
+    };
   }
 
   /**

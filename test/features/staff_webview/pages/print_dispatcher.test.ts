@@ -814,6 +814,29 @@ describe('the auto-print switches', () => {
     await Promise.all(handled);
   });
 
+  // Up to half a minute of nothing on screen would invite a second press.
+  it('a bill on its way to a printer that does not confirm it is told after a moment, until its outcome is known', async () => {
+    const hung = await startStalledPrinter();
+    cleanups.push(() => hung.close());
+    const { ui, post } = await open({
+      receiptPort: hung.port,
+      delivery: { closeTimeoutMs: 60_000 },
+    });
+    const handled = post(billReceiptPayload);
+    await until(() => ui.bars.length === 1, 10_000);
+    expect(ui.bars.map((bar) => [bar.text, bar.action?.label])).toEqual([
+      ['Bill B-1024 is still being sent: the printer has not confirmed it yet.', 'Print jobs'],
+    ]);
+    expect(bridge.printQueue.list()[0].state).toBe('sending');
+    // The printer closes its side (for one that never answers status, its proof): the
+    // outcome is known, and its own bar takes the place of this one.
+    await hung.close();
+    await handled;
+    expect(ui.bars).toHaveLength(2);
+    expect(ui.bars[0].state).toBe('removed');
+    expect(ui.bars[1].text).toBe('Customer receipt sent to the selected printer.');
+  });
+
   it('"Auto-print customer receipts" leaves a captured KOT to its preview, and the reverse', async () => {
     const { ui, post, capture } = await open();
     await switchOn('printer_auto_receipt');
