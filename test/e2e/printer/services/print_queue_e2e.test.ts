@@ -242,8 +242,8 @@ describe('the print queue in the running app', () => {
     const store = run.home!.preferences;
     await store.setString('kot_printer_ip', '127.0.0.1');
     await store.setInt('kot_printer_port', kitchen.port);
+    const since = Date.now();
     try {
-      const since = Date.now();
       await post(smallBill('B-901'));
       await post(kot(9));
       const [ticket] = await kitchen.waitForJobs(1);
@@ -261,6 +261,9 @@ describe('the print queue in the running app', () => {
     } finally {
       await store.remove('kot_printer_ip');
       await store.remove('kot_printer_port');
+      // The printer goes, and the bill's outcome (and its bar) comes within this test.
+      await stopped(hung);
+      await waitFor(() => jobsOfThisTest(since).some((job) => job.state === 'sending'), false);
     }
   }, 40_000);
 
