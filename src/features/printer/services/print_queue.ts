@@ -292,9 +292,9 @@ export class PrintQueue {
 
   /**
    * Records the job and sends it (behind the printer's waiting jobs); resolves with how its
-   * first attempt ended. Never fails. `onRecorded` is called with the job once it is in the journal
-   * (or the journal has refused it), before any of it is sent: from then on the job is kept
-   * whatever its printer does.
+   * first attempt ended. Never fails. `onRecorded` is called with the job once it is in the
+   * journal (or the journal has refused it), before any of it is sent: from then on the job
+   * is kept whatever its printer does.
    */
   async submit(
     request: PrintRequest,
@@ -340,10 +340,10 @@ export class PrintQueue {
   }
 
   /**
-   * Sends a held job, behind the jobs its printer has already been given; resolves with how its first
-   * attempt ended, as `submit` does, or undefined when it is no longer held (printed or
-   * cancelled from the print jobs page meanwhile). `onRecorded` is called once the journal
-   * knows it is to be sent.
+   * Sends a held job, behind the jobs its printer has already been given; resolves with how
+   * its first attempt ended, as `submit` does, or undefined when it is no longer held (printed
+   * or cancelled from the print jobs page meanwhile). `onRecorded` is called once the journal
+   * knows it is to be sent. A held job is never given up on by itself: it waits for a person.
    */
   async release(id: string, onRecorded?: () => void): Promise<PrintOutcome | undefined> {
     const job = this.job(id);

@@ -545,13 +545,12 @@ export class PrintDispatcher {
     try {
       settings = readSettings ?? (await this.host.loadSettings());
       if (heldJob !== undefined) {
-        const released = this.host.printQueue.release(heldJob, () => {
+        const released = await this.host.printQueue.release(heldJob, () => {
           stillSending.recorded(heldJob);
           onRecorded?.();
         });
-        const result = await released;
-        if (result === undefined) return;
-        outcome = result;
+        if (released === undefined) return;
+        outcome = released;
       } else {
         const pictures = await ThermalPrinterService.pictures(
           settings,
