@@ -2,10 +2,10 @@
  * The print jobs page: each configured printer's status at the top (the kitchen stations'
  * printers among them), then the jobs of the print journal, newest first, each named by what
  * it is (a bill's number, table and total; a KOT's number, table, item count and station),
- * with "Print now" and "Cancel" on a waiting job (or one held for its preview), "Print again" (the deliberate way to a
- * second copy) on one that is done, and the preview text on tap. The page holds its state
- * here and describes itself with a PrintJobsView; the UI toolkit draws it and sends the
- * presses back.
+ * with "Print now" and "Cancel" on a waiting job (or one held for its preview), "Print again"
+ * (the deliberate way to a second copy) on one that is done, and the preview text on tap. The
+ * page holds its state here and describes itself with a PrintJobsView; the UI toolkit draws it
+ * and sends the presses back.
  */
 import { describeFailure } from '../../../core/errors.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
