@@ -616,6 +616,29 @@ describe('a receipt that waits for its printer', () => {
     ]);
   });
 
+  // Up to half a minute of nothing on screen would invite a second press.
+  it('a bill on its way to a printer that does not confirm it is told after a moment, until its outcome is known', async () => {
+    const hung = await startStalledPrinter();
+    cleanups.push(() => hung.close());
+    const { ui, post } = await open({
+      receiptPort: hung.port,
+      delivery: { closeTimeoutMs: 60_000 },
+    });
+    const handled = post(billReceiptPayload);
+    await until(() => ui.bars.length === 1, 10_000);
+    expect(ui.bars.map((bar) => [bar.text, bar.action?.label])).toEqual([
+      ['Bill B-1024 is still being sent: the printer has not confirmed it yet.', 'Print jobs'],
+    ]);
+    expect(bridge.printQueue.list()[0].state).toBe('sending');
+    // The printer closes its side (for one that never answers status, its proof): the
+    // outcome is known, and its own bar takes the place of this one.
+    await hung.close();
+    await handled;
+    expect(ui.bars).toHaveLength(2);
+    expect(ui.bars[0].state).toBe('removed');
+    expect(ui.bars[1].text).toBe('Customer receipt sent to the selected printer.');
+  });
+
   // What staff must do for it to print: a printer out of paper is not "back" by itself.
   it.each([
     ['paper-out', 'Out of paper. It prints by itself when paper is loaded.'],
@@ -812,29 +835,6 @@ describe('the auto-print switches', () => {
 
     await hung.close();
     await Promise.all(handled);
-  });
-
-  // Up to half a minute of nothing on screen would invite a second press.
-  it('a bill on its way to a printer that does not confirm it is told after a moment, until its outcome is known', async () => {
-    const hung = await startStalledPrinter();
-    cleanups.push(() => hung.close());
-    const { ui, post } = await open({
-      receiptPort: hung.port,
-      delivery: { closeTimeoutMs: 60_000 },
-    });
-    const handled = post(billReceiptPayload);
-    await until(() => ui.bars.length === 1, 10_000);
-    expect(ui.bars.map((bar) => [bar.text, bar.action?.label])).toEqual([
-      ['Bill B-1024 is still being sent: the printer has not confirmed it yet.', 'Print jobs'],
-    ]);
-    expect(bridge.printQueue.list()[0].state).toBe('sending');
-    // The printer closes its side (for one that never answers status, its proof): the
-    // outcome is known, and its own bar takes the place of this one.
-    await hung.close();
-    await handled;
-    expect(ui.bars).toHaveLength(2);
-    expect(ui.bars[0].state).toBe('removed');
-    expect(ui.bars[1].text).toBe('Customer receipt sent to the selected printer.');
   });
 
   it('"Auto-print customer receipts" leaves a captured KOT to its preview, and the reverse', async () => {
