@@ -169,7 +169,14 @@ window.addEventListener('beforeunload', (event) => {
   event.returnValue = '';
 });
 
-// Tell Node once the first frame (the loader) is on screen.
+// Tell Node once the first frame (the loader) is on screen. The icon font is asked for then:
+// the loader draws no icon, and the home view's first icon would otherwise load it and have
+// this thread decode it just when Node points the web view at the panel.
 shell.updateComplete.then(() => {
-  requestAnimationFrame(() => requestAnimationFrame(() => send({ type: 'painted' })));
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      send({ type: 'painted' });
+      void document.fonts.load('24px "Material Symbols Outlined"', 'menu').catch(() => {});
+    }),
+  );
 });
