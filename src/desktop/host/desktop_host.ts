@@ -6,7 +6,7 @@
 import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
 import type { JavaScriptMessage } from '../../platform/web_view.js';
-import { BLANK_START_URL, launchChromium } from '../chromium/chromium_launcher.js';
+import { BLANK_START_URL, firstPageOpened, launchChromium } from '../chromium/chromium_launcher.js';
 import { ensureShellExtension, SHELL_URL } from '../chromium/shell_extension.js';
 import {
   HOST_BINDING,
@@ -83,13 +83,21 @@ export class DesktopHost implements WebViewHost {
       profileDir: this.options.profileDir,
       extensionDir,
       // A page that needs nothing: opening the shell before the extension is ready can hang
-      // the launch. The shell is loaded right after.
+      // the launch. The shell is loaded as soon as Chromium answers, while the app attaches.
       startUrl: BLANK_START_URL,
+      thenOpen: SHELL_URL,
       headless: this.options.headless,
       remoteDebuggingPort: this.options.remoteDebuggingPort,
       extraArgs: this.options.extraChromiumArgs,
       env: this.options.env,
     });
+    this.windowOpenedAt = performance.now();
+    // The window's page is known before the binding is exposed: the shell, opened as soon as
+    // Chromium answered, may speak the moment the binding is there.
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.page = page;
+    for (const other of this.context.pages())
+      if (other !== page) await other.close().catch(() => {});
     await this.context.exposeBinding(HOST_BINDING, (source, message) =>
       this.onBinding(source.frame, message as ShellMessage | PanelMessage),
     );
@@ -103,19 +111,15 @@ export class DesktopHost implements WebViewHost {
       }
     });
 
-    this.windowOpenedAt = performance.now();
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
-    this.page = page;
-    for (const other of this.context.pages())
-      if (other !== page) await other.close().catch(() => {});
     const onCommit = (frame: Frame) => {
       if (frame !== page.mainFrame()) return;
       page.off('framenavigated', onCommit);
       this.markShellCommitted();
     };
     page.on('framenavigated', onCommit);
-    // The window opened before the extension was ready; load the shell now in every case.
-    await this.openShell(page);
+    const openedFirst = firstPageOpened(this.context);
+    void openedFirst.then((opened) => opened && this.markShellCommitted());
+    await this.openShell(page, openedFirst);
     page.off('framenavigated', onCommit);
     this.markShellCommitted();
     page.on('close', () => void this.close());
@@ -141,13 +145,18 @@ export class DesktopHost implements WebViewHost {
     clearTimeout(timer);
   }
 
-  /** Loads the shell, again while the extension is not ready yet (an error page instead). */
-  private async openShell(page: Page): Promise<void> {
+  /**
+   * Loads the shell, unless the window went to it before the app attached (`openedFirst`),
+   * and again while the extension is not ready yet (an error page instead).
+   */
+  private async openShell(page: Page, openedFirst: Promise<boolean>): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const loaded = await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).then(
-        () => true,
-        () => false,
-      );
+      const loaded =
+        (attempt === 1 && (await openedFirst)) ||
+        (await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).then(
+          () => true,
+          () => false,
+        ));
       // The shell's first frame says it is loaded. The check of its global runs in the shell's
       // renderer, which after a load is busy drawing that first frame: so it runs at once only
       // when the load failed (an error page), and otherwise only if the frame is late.
