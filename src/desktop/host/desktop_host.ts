@@ -32,6 +32,8 @@ export interface DesktopHostOptions {
 
 /** How long after the shell's load its first frame may take before the host checks on it. */
 const SHELL_FRAME_GRACE_MS = 1000;
+/** What a loaded shell has: its own global, and the binding it reaches the host by. */
+const SHELL_NAMES = [SHELL_GLOBAL, HOST_BINDING];
 
 export class DesktopHost implements WebViewHost {
   readonly ui: DesktopUiToolkit;
@@ -92,12 +94,18 @@ export class DesktopHost implements WebViewHost {
       env: this.options.env,
     });
     this.windowOpenedAt = performance.now();
-    // The window's page is known before the binding is exposed: the shell, opened as soon as
-    // Chromium answered, may speak the moment the binding is there.
+    // The window went to the shell as Chromium answered: the rest of the app loads while the
+    // binding is exposed, which waits on the shell's renderer loading it.
+    const openedFirst = firstPageOpened(this.context);
+    void openedFirst.then((opened) => opened && this.markShellCommitted());
+    // The window's page is known before the binding is exposed: the shell may speak the
+    // moment the binding is there.
     const page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page = page;
     for (const other of this.context.pages())
       if (other !== page) await other.close().catch(() => {});
+    // Not while that navigation is under way: a binding exposed then can miss the document.
+    await openedFirst;
     await this.context.exposeBinding(HOST_BINDING, (source, message) =>
       this.onBinding(source.frame, message as ShellMessage | PanelMessage),
     );
@@ -117,8 +125,6 @@ export class DesktopHost implements WebViewHost {
       this.markShellCommitted();
     };
     page.on('framenavigated', onCommit);
-    const openedFirst = firstPageOpened(this.context);
-    void openedFirst.then((opened) => opened && this.markShellCommitted());
     await this.openShell(page, openedFirst);
     page.off('framenavigated', onCommit);
     this.markShellCommitted();
@@ -157,7 +163,7 @@ export class DesktopHost implements WebViewHost {
           () => true,
           () => false,
         ));
-      // The shell's first frame says it is loaded. The check of its global runs in the shell's
+      // The shell's first frame says it is loaded. The check of its names runs in the shell's
       // renderer, which after a load is busy drawing that first frame: so it runs at once only
       // when the load failed (an error page), and otherwise only if the frame is late.
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -168,7 +174,9 @@ export class DesktopHost implements WebViewHost {
         this.painted.then(() => true),
         checkAfter.then(() =>
           page
-            .waitForFunction((global) => global in window, SHELL_GLOBAL, { timeout: 2000 })
+            .waitForFunction((names) => names.every((name) => name in window), SHELL_NAMES, {
+              timeout: 2000,
+            })
             .then(() => true)
             .catch(() => false),
         ),
