@@ -15,6 +15,7 @@ import {
   startDesktopApp,
 } from '../src/desktop/host/app_runner.js';
 import { FilePreferencesStore } from '../src/desktop/preferences_store/file_preferences_store.js';
+import { DesktopPrinterDiscovery } from '../src/desktop/printer_connection/desktop_printer_discovery.js';
 import {
   KitchenStation,
   PrinterEndpoint,
@@ -30,6 +31,18 @@ import {
 import { withDemoResolverRules } from './demo_resolver_rules.js';
 
 export const DEMO_PROFILE_DIR = join(REPO_ROOT, '.profile', 'demo');
+
+/** 127.0.0.1 to 127.0.0.254: where the demo's printers listen. */
+const LOOPBACK_ADDRESSES = Object.freeze(Array.from({ length: 254 }, (_, i) => `127.0.0.${i + 1}`));
+
+/**
+ * "Find printers" of the demo run: the raw port of the built-in printer on this computer's
+ * loopback addresses (where every printer of the demo listens) instead of the machine's own
+ * networks. A demo finds its own printers, and probes no one else's network.
+ */
+export function demoPrinterDiscovery(port: number): DesktopPrinterDiscovery {
+  return new DesktopPrinterDiscovery({ networkAddresses: () => LOOPBACK_ADDRESSES, port });
+}
 
 export interface DemoRunOptions extends Omit<DesktopAppOptions, 'profileDir' | 'environment'> {
   profileDir?: string;
@@ -210,6 +223,10 @@ export async function startDemoRun(options: DemoRunOptions = {}): Promise<DemoRu
     await seedStationPrinters(preferences, stationPrinters);
     app = await startDesktopApp({
       ...options,
+      overrides: {
+        printerDiscovery: demoPrinterDiscovery(printer?.port ?? 9100),
+        ...options.overrides,
+      },
       preferences,
       extraChromiumArgs: withDemoResolverRules(options.extraChromiumArgs),
       profileDir,

@@ -79,6 +79,7 @@ export class LarkspanStaffApp {
     const home = new StaffWebView(services);
     await services.ui.runApp(LarkspanStaffApp.config, home.homeHandlers);
     await home.attach();
+    home.reportEarlierRun();
     return home;
   }
 }

@@ -6,9 +6,21 @@ import { SqlitePrintJournal } from '../src/desktop/print_journal/sqlite_print_jo
 import { TcpPrinterConnector } from '../src/desktop/printer_connection/tcp_printer_connector.js';
 import { PrinterSettings } from '../src/features/printer/models/printer_settings.js';
 import type { Platform } from '../src/platform/platform.js';
+import type { PrintJobRecord } from '../src/platform/print_journal.js';
+import { freePort } from './support/free_port.js';
+import { StatusPrinter } from './support/loopback_printer.js';
 import { RecordingUi } from './support/recording_ui.js';
 import { ScriptedWebView } from './support/scripted_web_view.js';
 import { useTempDir } from './support/temp_dir.js';
+
+/** Waits (on real time) until `condition` holds. */
+async function until(condition: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe('the composition root', () => {
   const dir = useTempDir('larkspan-app-');
@@ -48,5 +60,88 @@ describe('the composition root', () => {
     home.printQueue.close();
     await platform.printJournal.close();
     expect((await PrinterSettings.load(home.preferences)).paperWidth).toBe(58);
+  });
+
+  // An earlier run stopped (killed, or the power went) with a bill on its way to the printer
+  // and two KOTs waiting for it; this run finds them in the journal.
+  it('tells the staff at start of what the last run left: a bill that may have printed, KOTs still waiting', async () => {
+    const printerPort = await freePort(); // nothing listens: the KOTs keep waiting
+    const target = { role: 'receipt' as const, host: '127.0.0.1', port: printerPort };
+    const job = (n: number, over: Partial<PrintJobRecord>): PrintJobRecord => ({
+      id: `job-${n}`,
+      createdAt: Date.now() - 60_000 + n,
+      kind: 'kot',
+      documentType: 'kot',
+      target,
+      origin: 'payload',
+      bytes: Uint8Array.from([0x1b, 0x40, 0x41 + n]),
+      previewText: `KOT ${n}`,
+      state: 'waiting',
+      reason: null,
+      updatedAt: Date.now() - 60_000 + n,
+      reprintOf: null,
+      summary: { number: String(20 + n), place: 'Table T4', total: null, items: 1 },
+      ...over,
+    });
+    const earlier = SqlitePrintJournal.open(dir());
+    await earlier.add(
+      job(0, {
+        kind: 'receipt',
+        documentType: 'receipt',
+        state: 'sending',
+        summary: { number: 'B-7', place: 'Table T4', total: '430.00', items: null },
+      }),
+    );
+    await earlier.add(job(1, {}));
+    await earlier.add(job(2, {}));
+    await earlier.close();
+
+    const ui = new RecordingUi();
+    let printer: StatusPrinter | undefined;
+    const platform: Platform = {
+      ui,
+      preferences: await FilePreferencesStore.open(dir()),
+      environment: { load: async () => ({}) },
+      urlLauncher: { launchUrl: async () => true },
+      channels: { channel: () => ({ name: 'x', invokeMethod: async () => undefined }) },
+      fileDialog: { openFile: async () => null, openFiles: async () => [] },
+      printJournal: SqlitePrintJournal.open(dir()),
+      printerConnector: new TcpPrinterConnector(),
+      clock: desktopClock,
+      textRasteriser: { rasterise: async () => [] },
+      pictureConverter: { open: async () => Promise.reject(new Error('no pictures')) },
+      createWebViewController: () => new ScriptedWebView(),
+    };
+    const home = await new LarkspanStaffApp(platform, {
+      staffUrl: 'http://127.0.0.1:4100/orders',
+    }).start();
+    try {
+      expect(ui.bars.map((bar) => [bar.text, bar.action?.label])).toEqual([
+        [
+          'Bill B-7 may have printed: the app stopped while it was being sent. Check the printer before printing it again.',
+          'Print jobs',
+        ],
+        [
+          '2 KOTs from before the app stopped are waiting for the printer. They print by themselves when it is back.',
+          'Print jobs',
+        ],
+      ]);
+      expect(home.printQueue.list().map((j) => j.state)).toEqual([
+        'waiting',
+        'waiting',
+        'mayHavePrinted',
+      ]);
+
+      // The printer is back and takes them: the bar that says they wait goes, the other stays.
+      printer = await StatusPrinter.start({ port: printerPort });
+      home.printQueue.printNow('job-1');
+      await printer.waitForJobs(2);
+      await until(() => ui.bars[1].state === 'removed');
+      expect(ui.bars[0].state).not.toBe('removed');
+    } finally {
+      home.printQueue.close();
+      await platform.printJournal.close();
+      await printer?.stop();
+    }
   });
 });

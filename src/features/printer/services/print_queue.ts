@@ -127,6 +127,11 @@ export interface KnownPrinter extends NetworkAddress {
 const DEFAULT_PROBE_INTERVAL_MS = 10_000;
 const DEFAULT_QUIET_STATUS_TIMEOUT_MS = 100;
 const DEFAULT_GIVE_UP_AFTER_MS = 15 * 60_000;
+/**
+ * How old a job still to be sent must be before the same bytes again count as a second press
+ * rather than a copy asked for with it.
+ */
+const TWIN_AFTER_MS = 1_000;
 /** How long a job the journal could not take waits before the journal is asked again. */
 const JOURNAL_RETRY_MS = 1_000;
 
@@ -189,6 +194,8 @@ export class PrintQueue {
   private readonly unrecorded = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private closed = false;
+  /** The ids of the jobs an earlier run left: on their way (now may have printed), and waiting. */
+  private readonly earlierRun = { stopped: [] as string[], toSend: [] as string[] };
 
   constructor(options: PrintQueueOptions) {
     this.journal = options.journal;
@@ -213,13 +220,29 @@ export class PrintQueue {
       debugLog(`Print journal could not be read: ${describeFailure(failure)}`);
       this.jobs = [];
     }
+    this.earlierRun.toSend = this.waitingJobs().map((job) => job.id);
     for (const job of this.jobs.filter((j) => j.state === 'sending')) {
+      this.earlierRun.stopped.push(job.id);
       await this.change(job.id, 'mayHavePrinted', 'The app stopped while it was being sent.');
     }
     for (const key of new Set(this.waitingJobs().map((job) => keyOf(job.target!)))) {
       this.kick(key);
     }
     this.notify();
+  }
+
+  /**
+   * What the earlier run left, as it stands now: the jobs that were on their way to a printer
+   * when it stopped (they may have printed, and are not sent again), and those of its jobs
+   * that are still to be sent.
+   */
+  leftByEarlierRun(): { stopped: PrintJobRecord[]; toSend: PrintJobRecord[] } {
+    const records = (ids: readonly string[]) =>
+      ids.map((id) => this.job(id)).filter((job) => job !== undefined);
+    return {
+      stopped: records(this.earlierRun.stopped),
+      toSend: records(this.earlierRun.toSend).filter((job) => isStillToSend(job.state)),
+    };
   }
 
   /** Stops trying printers again (the app is closing). */
@@ -255,9 +278,11 @@ export class PrintQueue {
 
   /**
    * Records the job and sends it (behind the printer's waiting jobs); resolves with how its
-   * first attempt ended. Never fails.
+   * first attempt ended. Never fails. `onRecorded` is called once the job is in the journal
+   * (or the journal has refused it), before any of it is sent: from then on the job is kept
+   * whatever its printer does.
    */
-  async submit(request: PrintRequest): Promise<PrintOutcome> {
+  async submit(request: PrintRequest, onRecorded?: () => void): Promise<PrintOutcome> {
     const twin = request.origin === 'reprint' ? undefined : this.waitingTwin(request);
     if (twin !== undefined) {
       // Pressed again while the first one waits: that one prints when the printer is back.
@@ -296,6 +321,7 @@ export class PrintQueue {
       if (job.state === 'waiting') this.unrecorded.set(job.id, now);
     }
     this.notify();
+    onRecorded?.();
     if (request.target === null) {
       return {
         job,
@@ -312,14 +338,27 @@ export class PrintQueue {
     return outcome;
   }
 
-  /** A job still waiting for the same printer with the very same bytes, if there is one. */
+  /**
+   * A job still to be sent to the same printer with the very same bytes, if there is one: a
+   * press again on a bill the staff were told waits, or that seems to do nothing. A waiting
+   * job counts once its printer has failed to take it, or once it is a moment old. A bill or
+   * KOT on its way counts too once it is a moment old: a printer that hangs on it gives the
+   * staff nothing to see for up to half a minute, and a second press would print it twice
+   * once the printer is back (a test page or a drawer pulse does not: each press is meant).
+   * Within that moment the same bytes again are two copies asked for together, as a panel
+   * that prints a bill twice posts them, not a second press.
+   */
   private waitingTwin(request: PrintRequest): PrintJobRecord | undefined {
     const { target, bytes } = request;
     if (target === null) return undefined;
     const key = keyOf(target);
+    const document = request.kind !== 'test' && request.kind !== 'drawer';
+    const now = this.clock.now();
+    const aMomentOld = (job: PrintJobRecord) => now - job.createdAt >= TWIN_AFTER_MS;
     return this.jobs.find(
       (job) =>
-        job.state === 'waiting' &&
+        ((job.state === 'waiting' && (job.reason !== null || aMomentOld(job))) ||
+          (document && job.state === 'sending' && aMomentOld(job))) &&
         job.target !== null &&
         keyOf(job.target) === key &&
         job.kind === request.kind &&

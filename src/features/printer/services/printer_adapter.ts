@@ -20,6 +20,10 @@ import {
 } from '../models/printer_status.js';
 
 const UNREACHABLE_PREFIX = 'Unable to reach thermal printer: ';
+/**
+ * The printer was reached and took the bytes, but gave no proof that it read them: not an
+ * unreachable printer, so without the prefix of one.
+ */
 const NOT_CONFIRMED = 'The printer did not confirm that it read the job';
 
 /** A failure of the connection as the delivery reports it; another failure as it stands. */
@@ -336,12 +340,12 @@ export class PrinterAdapter {
           await connection.write(Uint8Array.from(READ_CONFIRMATION_QUERY), writeTimeoutMs);
           const confirmation = await connection.read(1, confirmTimeoutMs);
           if (confirmation === undefined) {
-            throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
+            throw new StateError(NOT_CONFIRMED);
           }
           // A device line never ends its side: it is not waited for.
           await connection.finish(connection.closeTimeoutMs(settleMs)).catch(() => {});
         } else if (!(await connection.finish(connection.closeTimeoutMs(closeTimeoutMs)))) {
-          throw new StateError(`${UNREACHABLE_PREFIX}${NOT_CONFIRMED}`);
+          throw new StateError(NOT_CONFIRMED);
         }
         return { outcome: 'printed', status, answered };
       } catch (failure) {

@@ -7,7 +7,11 @@
  */
 import { debugLog } from '../../../core/debug_log.js';
 import { describeFailure } from '../../../core/errors.js';
-import { isStillToSend, type PrintJobOrigin } from '../../../platform/print_journal.js';
+import {
+  isStillToSend,
+  type PrintJobOrigin,
+  type PrintJobRecord,
+} from '../../../platform/print_journal.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { MessageBarHandle, UiToolkit } from '../../../platform/ui_toolkit.js';
 import type { MessageBarOptions } from '../../../platform/ui_views.js';
@@ -34,11 +38,15 @@ export interface PrintDispatcherHost {
   readonly textRasteriser: TextRasteriser;
   /** Captures the page's printable element (none when it has none). */
   captureDocument(): Promise<PrintDocument | undefined>;
-  showPrintPreview(document: PrintDocument | undefined): Promise<void>;
+  /**
+   * Shows the native preview; on "Print" prints the document with `printDocument`, handing
+   * it `onRecorded`.
+   */
+  showPrintPreview(document: PrintDocument | undefined, onRecorded?: () => void): Promise<void>;
   showWebReceiptPreview(): Promise<void>;
   showKotHtmlPreview(markup: string): Promise<void>;
   /** Where every print goes: recorded, then sent. */
-  readonly printQueue: Pick<PrintQueue, 'submit' | 'onChange' | 'job'>;
+  readonly printQueue: Pick<PrintQueue, 'submit' | 'onChange' | 'job' | 'leftByEarlierRun'>;
   /** Opens the print jobs page (the action of a bar about a print). */
   openPrintJobs(): void;
   /** Opens the printer settings page (the action of a bar whose remedy is there). */
@@ -51,6 +59,8 @@ export type BarPage = 'printJobs' | 'printerSettings';
 /** How long "kot_print_preview_requested" waits before the in-page preview opens. */
 const KOT_PREVIEW_DELAY_MS = 500;
 const SUCCESS_BAR_MS = 4_000;
+/** More confirmations than can be queued behind one another for long. */
+const MAX_CONFIRMATIONS_KEPT = 64;
 const ERROR_BAR_MS = 5_000;
 
 const PRINT_WORDS = {
@@ -108,6 +118,24 @@ function logFailure(message: string, failure: unknown): void {
 /** The words that capture the page: a second one while one is handled is a double tap. */
 const CAPTURE_WORDS: ReadonlySet<string> = new Set(['print', 'print_confirmed']);
 
+/** Every command word; any other text is a payload. */
+const COMMAND_WORDS: ReadonlySet<string> = new Set([
+  'print_preview_requested',
+  'kot_print_preview_requested',
+  'print_preview_cancelled',
+  'print_confirmed',
+  'kot_html_cancelled',
+  'kot_html_confirmed',
+  'print',
+]);
+
+/** The receipt a payload is, which prints at once without any preview; else undefined. */
+function receiptOf(message: string): PrintDocument | undefined {
+  if (COMMAND_WORDS.has(message)) return undefined;
+  const document = PrintService.documentFromChannelMessage(message);
+  return document?.type === PrintDocumentType.receipt ? document : undefined;
+}
+
 /** A message that came while another held `isPrinting`, and the caller waiting for it. */
 interface WaitingMessage {
   readonly message: string;
@@ -127,11 +155,19 @@ export class PrintDispatcher {
 
   /** The message that set `isPrinting`. */
   private printingMessage: string | undefined = undefined;
+  /** Counts the times `isPrinting` was set: a release for an earlier one does nothing. */
+  private printingTurn = 0;
+  /** Set while the message that holds `isPrinting` waits for the staff's answer to a preview. */
+  private awaitingAnswer = false;
+  /** The receipts printed while a preview waits, one after the other into the journal. */
+  private receiptTurn: Promise<void> = Promise.resolve();
   /** Messages that came while `isPrinting` was set, oldest first. */
   private readonly waitingMessages: WaitingMessage[] = [];
 
   /** The bar shown last whose action opens a page, to take away once that page is open. */
   private barAbout: { page: BarPage; handle: MessageBarHandle } | undefined;
+  /** The confirmations this dispatcher showed last, oldest first, which may still be up. */
+  private readonly confirmations: MessageBarHandle[] = [];
   /** Whether the "?" note has been shown in this run; it is shown once. */
   private questionMarksNoted = false;
 
@@ -172,7 +208,52 @@ export class PrintDispatcher {
   printChannelMessage(message: string): Promise<void> {
     if (!this.isPrinting && this.waitingMessages.length === 0) return this.handle(message);
     if (CAPTURE_WORDS.has(message) && this.captureUnderWay()) return Promise.resolve();
+    const receipt = this.awaitingAnswer ? receiptOf(message) : undefined;
+    if (receipt !== undefined) return this.printReceiptNow(receipt);
     return new Promise<void>((handled) => this.waitingMessages.push({ message, handled }));
+  }
+
+  /**
+   * Shows the native preview and waits for its answer. Meanwhile the receipts that come (or
+   * wait already) print at once: a receipt needs no one's answer, and held behind a preview
+   * that nobody answers it would neither print nor be in the journal. Everything else keeps
+   * its turn.
+   */
+  private async previewAwaitingAnswer(
+    document: PrintDocument | undefined,
+    release: () => void,
+  ): Promise<void> {
+    this.awaitingAnswer = true;
+    const turn = this.printingTurn;
+    for (const waiting of [...this.waitingMessages]) {
+      const receipt = receiptOf(waiting.message);
+      if (receipt === undefined) continue;
+      this.waitingMessages.splice(this.waitingMessages.indexOf(waiting), 1);
+      void this.printReceiptNow(receipt).then(waiting.handled, waiting.handled);
+    }
+    try {
+      await this.host.showPrintPreview(document, release);
+    } finally {
+      // Once released, the next message may be waiting for an answer of its own.
+      if (this.printingTurn === turn) this.awaitingAnswer = false;
+    }
+  }
+
+  /**
+   * Prints a receipt beside the message that holds `isPrinting`, after the receipts before it
+   * are in the journal; completes when it has been reported.
+   */
+  private printReceiptNow(document: PrintDocument): Promise<void> {
+    let printed: Promise<void> = Promise.resolve();
+    const recorded = this.receiptTurn.then(
+      () =>
+        new Promise<void>((inJournal) => {
+          printed = this.printDocument(document, 'payload', undefined, inJournal);
+          void printed.then(inJournal);
+        }),
+    );
+    this.receiptTurn = recorded;
+    return recorded.then(() => printed);
   }
 
   /** Whether a capture word is being handled or waits its turn. */
@@ -183,9 +264,22 @@ export class PrintDispatcher {
     );
   }
 
-  private startPrinting(message: string): void {
+  /**
+   * Sets `isPrinting` for `message` and gives what clears it again (with `isPreviewOpen`
+   * when `closePreview`, for rules 7 and 8). The message's print clears it as soon as its
+   * job is in the journal, not when the printer is done: a printer that hangs on a bill
+   * would otherwise hold every ticket after it, kitchen tickets for other printers
+   * included, in memory only, where a stop of the app loses them. The journal keeps their
+   * order, and each printer takes its jobs in that order. Clearing it a second time, or
+   * after another message has set it, does nothing.
+   */
+  private startPrinting(message: string, closePreview: boolean): () => void {
     this.isPrinting = true;
     this.printingMessage = message;
+    const turn = ++this.printingTurn;
+    return () => {
+      if (this.printingTurn === turn && this.isPrinting) this.stopPrinting(closePreview);
+    };
   }
 
   /**
@@ -195,6 +289,7 @@ export class PrintDispatcher {
    */
   private stopPrinting(closePreview: boolean): void {
     this.isPrinting = false;
+    this.awaitingAnswer = false;
     this.printingMessage = undefined;
     if (closePreview) this.isPreviewOpen = false;
     while (!this.isPrinting && this.waitingMessages.length > 0) {
@@ -232,58 +327,60 @@ export class PrintDispatcher {
         if (waiting !== undefined) await this.printDocument(waiting, 'inPagePreview');
         return;
       }
-      case 'print_confirmed':
+      case 'print_confirmed': {
         this.isPreviewOpen = false;
-        this.startPrinting(message);
+        const release = this.startPrinting(message, false);
         try {
           const captured = await this.host.captureDocument();
           if (captured === undefined) await this.host.showPrintPreview(undefined);
-          else await this.printDocument(captured, 'inPagePreview');
+          else await this.printDocument(captured, 'inPagePreview', undefined, release);
         } catch (failure) {
           logFailure(message, failure);
         } finally {
-          this.stopPrinting(false);
+          release();
         }
         return;
-      case 'print':
-        this.startPrinting(message);
+      }
+      case 'print': {
+        const release = this.startPrinting(message, true);
         try {
           const captured = await this.host.captureDocument();
           const settings = captured && (await this.autoPrintSettings(captured));
           if (captured !== undefined && settings !== undefined) {
-            await this.printDocument(captured, 'autoPrint', settings);
+            await this.printDocument(captured, 'autoPrint', settings, release);
           } else {
-            await this.host.showPrintPreview(captured);
+            await this.previewAwaitingAnswer(captured, release);
           }
         } catch (failure) {
           logFailure(message, failure);
         } finally {
-          this.stopPrinting(true);
+          release();
         }
         return;
+      }
     }
 
-    this.startPrinting(message);
+    const release = this.startPrinting(message, true);
     try {
       const document = PrintService.documentFromChannelMessage(message);
       if (document === undefined) return;
       if (document.type === PrintDocumentType.kot) {
         const settings = await this.autoPrintSettings(document);
         if (settings !== undefined) {
-          await this.printDocument(document, 'autoPrint', settings);
+          await this.printDocument(document, 'autoPrint', settings, release);
         } else if (document.html !== undefined) {
           this.pendingKotDocument = document;
           await this.host.showKotHtmlPreview(document.html);
         } else {
-          await this.host.showPrintPreview(document);
+          await this.previewAwaitingAnswer(document, release);
         }
       } else {
-        await this.printDocument(document);
+        await this.printDocument(document, 'payload', undefined, release);
       }
     } catch (failure) {
       logFailure('payload', failure);
     } finally {
-      this.stopPrinting(true);
+      release();
     }
   }
 
@@ -304,12 +401,14 @@ export class PrintDispatcher {
    * Prints the document with settings read afresh: the job is recorded in the journal and
    * sent (behind any that wait for the same printer). Reports what is true of it: printed,
    * waiting (and, later, printed after all), may have printed, or not printed. Never fails.
-   * `readSettings` are settings the caller has just read for this document.
+   * `readSettings` are settings the caller has just read for this document; `onRecorded` is
+   * called once the job is in the journal, before the printer has it.
    */
   async printDocument(
     document: PrintDocument,
     origin: PrintJobOrigin = 'payload',
     readSettings?: PrinterSettings,
+    onRecorded?: () => void,
   ): Promise<void> {
     let outcome: PrintOutcome;
     let settings: PrinterSettings;
@@ -322,6 +421,7 @@ export class PrintDispatcher {
       );
       outcome = await this.host.printQueue.submit(
         ThermalPrinterService.request(settings, document, origin, pictures),
+        onRecorded,
       );
     } catch (failure) {
       this.showPrintError(failure);
@@ -348,6 +448,43 @@ export class PrintDispatcher {
     this.report(outcome, type);
   }
 
+  /**
+   * Tells the staff, once at start, of the jobs the last run left unfinished: those that were
+   * on their way to a printer when it stopped may have printed and are not sent again, so
+   * somebody must look at the printer; those still waiting print by themselves. Either way
+   * the bar leads to the print jobs.
+   */
+  reportEarlierRun(): void {
+    const { stopped, toSend } = this.host.printQueue.leftByEarlierRun();
+    if (stopped.length > 0) {
+      this.showBar(
+        stopped.length === 1
+          ? `${jobName(stopped[0])} may have printed: the app stopped while it was being sent.${CHECK_PRINTER}`
+          : `${countOf(stopped)} may have printed: the app stopped while they were being sent. Check the printer before printing them again.`,
+        ERROR_BAR_MS,
+        true,
+      );
+    }
+    if (toSend.length > 0 && this.host.mounted) {
+      const bar = this.showBarAbout('printJobs', {
+        text:
+          toSend.length === 1
+            ? `${jobName(toSend[0])} from before the app stopped is waiting for the printer. It prints by itself when it is back.`
+            : `${countOf(toSend)} from before the app stopped are waiting for the printer. They print by themselves when it is back.`,
+        durationMs: ERROR_BAR_MS,
+      });
+      // A printer that is up takes them within moments, maybe while the bar before this one
+      // is still shown: once none of them waits, the bar has nothing true to say.
+      const queue = this.host.printQueue;
+      const ids = toSend.map((job) => job.id);
+      const unsubscribe = queue.onChange(() => {
+        if (ids.some((id) => isStillToSend(queue.job(id)?.state))) return;
+        unsubscribe();
+        bar.close();
+      });
+    }
+  }
+
   /** Tells the staff how a print's first attempt ended, and watches a job that waits. */
   private report(outcome: PrintOutcome, type: 'receipt' | 'kot'): void {
     const journalNote = outcome.journalFailure === null ? '' : JOURNAL_NOT_WRITTEN;
@@ -360,7 +497,13 @@ export class PrintDispatcher {
         );
         return;
       case 'duplicate':
-        this.showBar(`This ${words.noun} is already waiting for the printer.`, ERROR_BAR_MS, true);
+        this.showBar(
+          outcome.job.state === 'sending'
+            ? `This ${words.noun} is already being sent to the printer.`
+            : `This ${words.noun} is already waiting for the printer.`,
+          ERROR_BAR_MS,
+          true,
+        );
         return;
       case 'waiting':
         this.showBar(
@@ -412,12 +555,24 @@ export class PrintDispatcher {
     });
   }
 
-  /** A bar with `text`, and the way to the print jobs when `withJobs`; not when the page is gone. */
+  /**
+   * A bar with `text`, and the way to the print jobs when `withJobs`; not when the page is
+   * gone. A bar with the way to the print jobs asks for attention (a ticket waits, may have
+   * printed, was pressed again): it goes before the confirmations still shown or queued,
+   * which have said their piece, or it would come 4 s late for each of them after a run of
+   * prints.
+   */
   private showBar(text: string, durationMs: number, withJobs = false): void {
     const { host } = this;
     if (!host.mounted) return;
-    if (withJobs) this.showBarAbout('printJobs', { text, durationMs });
-    else host.ui.showMessageBar({ text, durationMs });
+    if (withJobs) {
+      for (const confirmation of this.confirmations.splice(0)) confirmation.close();
+      this.showBarAbout('printJobs', { text, durationMs });
+      return;
+    }
+    this.confirmations.push(host.ui.showMessageBar({ text, durationMs }));
+    // Those further back are long gone: closing a gone bar does nothing.
+    if (this.confirmations.length > MAX_CONFIRMATIONS_KEPT) this.confirmations.shift();
   }
 
   /**
@@ -438,6 +593,28 @@ export class PrintDispatcher {
       if (host.mounted) shown.close();
     }, ERROR_BAR_MS);
   }
+}
+
+/** "Bill B-1042", "KOT 17", or, without a number, "A receipt", "A KOT", "A test page". */
+function jobName(job: PrintJobRecord): string {
+  const number = job.summary?.number;
+  if (job.kind === 'test') return 'A test page';
+  if (job.documentType === 'kot') return number ? `KOT ${number}` : 'A KOT';
+  return number ? `Bill ${number}` : 'A receipt';
+}
+
+/** "2 receipts", "3 KOTs", or "4 print jobs" of both kinds. */
+function countOf(jobs: readonly PrintJobRecord[]): string {
+  const types = new Set(jobs.map((job) => (job.kind === 'test' ? 'test' : job.documentType)));
+  const noun =
+    types.size > 1
+      ? 'print jobs'
+      : types.has('kot')
+        ? 'KOTs'
+        : types.has('test')
+          ? 'test pages'
+          : 'receipts';
+  return `${jobs.length} ${noun}`;
 }
 
 /** "the printer", or a kitchen station's: "the Bar printer" (which of the kitchen's printers to look at). */

@@ -29,8 +29,11 @@ export interface PrintPreviewsHost {
   loadSettings(): Promise<PrinterSettings>;
   /** Redraws the page, which hides the web view while `printPreviewText` is set. */
   redraw(): void;
-  /** Prints a confirmed document and reports the outcome; never fails. */
-  printDocument(document: PrintDocument): Promise<void>;
+  /**
+   * Prints a confirmed document and reports the outcome; never fails. `onRecorded` is called
+   * once its job is in the journal.
+   */
+  printDocument(document: PrintDocument, onRecorded?: () => void): Promise<void>;
 }
 
 const CONTENT_NOT_AVAILABLE = 'Receipt or KOT content is not available.';
@@ -42,7 +45,10 @@ export class PrintPreviews {
 
   constructor(private readonly host: PrintPreviewsHost) {}
 
-  async showPrintPreview(document: PrintDocument | undefined): Promise<void> {
+  async showPrintPreview(
+    document: PrintDocument | undefined,
+    onRecorded?: () => void,
+  ): Promise<void> {
     const { host } = this;
     if (!host.mounted) return;
     if (document === undefined) {
@@ -66,7 +72,7 @@ export class PrintPreviews {
     if (!host.mounted) return;
     this.printPreviewText = undefined;
     host.redraw();
-    if (answer === true) await host.printDocument(document);
+    if (answer === true) await host.printDocument(document, onRecorded);
   }
 
   buildPrintPreview(document: PrintDocument): PrintPreviewDialogView {

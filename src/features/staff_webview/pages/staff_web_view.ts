@@ -15,11 +15,7 @@ import type { MethodChannelFactory } from '../../../platform/method_channel.js';
 import type { PanelAddressStore } from '../../../platform/panel_address.js';
 import type { PictureConverter } from '../../../platform/picture_converter.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
-import {
-  isStillToSend,
-  type PrintJobOrigin,
-  type PrintJobRecord,
-} from '../../../platform/print_journal.js';
+import type { PrintJobOrigin, PrintJobRecord } from '../../../platform/print_journal.js';
 import type { PrinterDiscovery } from '../../../platform/printer_discovery.js';
 import type { TextRasteriser } from '../../../platform/text_rasteriser.js';
 import type { UiToolkit } from '../../../platform/ui_toolkit.js';
@@ -121,24 +117,51 @@ const PANEL_ADDRESS_ENTRY: MenuEntryView = Object.freeze({
   value: 'address',
 });
 
-/**
- * The quit question for the jobs still waiting for a printer, or undefined when none waits:
- * "2 bills are still waiting to print. Quit anyway? They print when the app starts again."
- */
-export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
-  const waiting = jobs.filter((job) => isStillToSend(job.state));
-  const n = waiting.length;
-  if (n === 0) return undefined;
-  const kinds = new Set(waiting.map((job) => job.documentType));
+/** "1 bill", "2 KOTs", "3 print jobs" (of both kinds). */
+function jobCount(jobs: readonly PrintJobRecord[]): string {
+  const kinds = new Set(jobs.map((job) => job.documentType));
   const [one, many] =
     kinds.size > 1
       ? ['print job', 'print jobs']
       : kinds.has('kot')
         ? ['KOT', 'KOTs']
         : ['bill', 'bills'];
-  return n === 1
-    ? `1 ${one} is still waiting to print. Quit anyway? It prints when the app starts again.`
-    : `${n} ${many} are still waiting to print. Quit anyway? They print when the app starts again.`;
+  return `${jobs.length} ${jobs.length === 1 ? one : many}`;
+}
+
+/**
+ * The quit question for the jobs still to be sent, or undefined when there are none:
+ * "2 bills are still waiting to print. Quit anyway? They print when the app starts again."
+ * A job on its way to the printer now is not sent again by the next start (it may have
+ * printed in part), and the question says so.
+ */
+export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
+  const waiting = jobs.filter((job) => job.state === 'waiting');
+  const sending = jobs.filter((job) => job.state === 'sending');
+  const w = waiting.length;
+  if (sending.length === 0) {
+    if (w === 0) return undefined;
+    return w === 1
+      ? `${jobCount(waiting)} is still waiting to print. Quit anyway? It prints when the app starts again.`
+      : `${jobCount(waiting)} are still waiting to print. Quit anyway? They print when the app starts again.`;
+  }
+  const s = sending.length;
+  // A printer takes one job at a time: two on their way are on two printers.
+  const being =
+    s === 1
+      ? `${jobCount(sending)} is being sent to the printer now`
+      : `${jobCount(sending)} are being sent to their printers now`;
+  const andWaiting =
+    w === 0 ? '' : `, and ${jobCount(waiting)} ${w === 1 ? 'is' : 'are'} still waiting to print`;
+  const cut =
+    s === 1
+      ? 'The one being sent may print only in part, and is not sent again'
+      : 'Those being sent may print only in part, and are not sent again';
+  const later =
+    w === 0
+      ? '.'
+      : `; the waiting ${w === 1 ? 'one prints' : 'ones print'} when the app starts again.`;
+  return `${being}${andWaiting}. Quit anyway? ${cut}${later}`;
 }
 
 /** Load error kinds that mean the device could not reach the panel at all. */
@@ -233,7 +256,8 @@ export class StaffWebView {
       controller: this.controller,
       loadSettings,
       redraw: () => this.redraw(),
-      printDocument: (document) => this.printDocument(document, 'nativePreview'),
+      printDocument: (document, onRecorded) =>
+        this.printDocument(document, 'nativePreview', onRecorded),
     });
     this.dispatcher = new PrintDispatcher({
       get mounted() {
@@ -243,7 +267,7 @@ export class StaffWebView {
       loadSettings,
       textRasteriser: this.textRasteriser,
       captureDocument: () => PrintService.getDocument(this.controller),
-      showPrintPreview: (document) => this.showPrintPreview(document),
+      showPrintPreview: (document, onRecorded) => this.showPrintPreview(document, onRecorded),
       showWebReceiptPreview: () => this.showWebReceiptPreview(),
       showKotHtmlPreview: (markup) => this.showKotHtmlPreview(markup),
       printQueue: this.printQueue,
@@ -324,17 +348,26 @@ export class StaffWebView {
     return this.dispatcher.printChannelMessage(message);
   }
 
-  printDocument(document: PrintDocument, origin?: PrintJobOrigin): Promise<void> {
-    return this.dispatcher.printDocument(document, origin);
+  printDocument(
+    document: PrintDocument,
+    origin?: PrintJobOrigin,
+    onRecorded?: () => void,
+  ): Promise<void> {
+    return this.dispatcher.printDocument(document, origin, undefined, onRecorded);
   }
 
   showPrintError(failure: unknown): void {
     this.dispatcher.showPrintError(failure);
   }
 
+  /** Tells the staff of the jobs the last run left unfinished (once, at start). */
+  reportEarlierRun(): void {
+    this.dispatcher.reportEarlierRun();
+  }
+
   // --- previews (print_previews.ts) ---
-  showPrintPreview(document: PrintDocument | undefined): Promise<void> {
-    return this.previews.showPrintPreview(document);
+  showPrintPreview(document: PrintDocument | undefined, onRecorded?: () => void): Promise<void> {
+    return this.previews.showPrintPreview(document, onRecorded);
   }
 
   buildPrintPreview(document: PrintDocument): PrintPreviewDialogView {

@@ -286,7 +286,11 @@ describe('PrintQueue', () => {
     });
     const first = await queue.submit(request(silent.port, 'B-1'));
     expect(first.result).toBe('mayHavePrinted');
-    expect(first.failure?.message).toMatch(/did not confirm/);
+    // The printer was reached and took the bytes: the reason does not say it was unreachable.
+    expect(first.failure?.message).toBe('The printer did not confirm that it read the job');
+    expect(queue.list()[0].reason).toBe(
+      'Bad state: The printer did not confirm that it read the job',
+    );
     // A later job is sent behind it: had the first been sent again, it would come first.
     const second = await queue.submit(request(silent.port, 'B-2'));
     expect(second.result).toBe('mayHavePrinted');

@@ -8,7 +8,7 @@ import {
   webReceiptPreviewScript,
 } from '../../../../src/features/staff_webview/scripts/preview_overlays.js';
 import { freePort } from '../../../support/free_port.js';
-import { StatusPrinter } from '../../../support/loopback_printer.js';
+import { StatusPrinter, startStalledPrinter } from '../../../support/loopback_printer.js';
 import {
   PatternRasteriser,
   patternPicture,
@@ -155,23 +155,55 @@ describe('"print": capture and the native preview', () => {
     const handled = post('print');
     await until(() => ui.dialogs.length === 1);
     const scripts = web.scripts.length;
-    const raw = post(rawReceiptPayload);
     const slip = post(kotSlipPayload('<p>KOT 17</p>'));
+    const second = post(kotSlipPayload(undefined, '18'));
     // A second "print" meanwhile is a double tap: dropped.
     const again = post('print');
     await again;
-    expect(receiptPrinter.jobs).toHaveLength(0);
     expect(web.scripts.length).toBe(scripts);
+    expect(ui.dialogs).toHaveLength(1);
     ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
     await handled;
-    await Promise.all([raw, slip]);
-    // The raw receipt printed first, then the KOT went to its overlay; one capture in all.
-    await until(() => receiptPrinter.jobs.length === 1);
-    expect(receiptPrinter.printed(0)).toEqual(Buffer.from(rawReceiptBytes));
+    await slip;
+    // The KOT with markup went to its overlay, then the next one to its own preview.
     expect(web.scripts.slice(scripts).some((script) => script.includes('KOT 17'))).toBe(true);
     expect(bridge.page.dispatcher.pendingKotDocument).toBeDefined();
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('18') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await second;
     expect(bridge.captures()).toBe(1);
     expect(ui.dialogs).toHaveLength(0);
+  });
+
+  // A receipt needs no one's answer: held behind a preview that nobody answers, it would
+  // neither print nor be in the journal, and a quit would not even ask about it.
+  it('a receipt that comes while a preview waits for its answer prints at once, in the journal', async () => {
+    const { ui, post } = await open();
+    const kot = post(kotSlipPayload(undefined, '17'));
+    const bill = post(billReceiptPayload);
+    const nextKot = post(kotSlipPayload(undefined, '18'));
+    await until(() => ui.dialogs.length === 1);
+    const raw = post(rawReceiptPayload);
+    await Promise.all([bill, raw]);
+    await until(() => receiptPrinter.jobs.length === 2);
+    expect(receiptPrinter.text(0)).toContain('B-1024');
+    expect(receiptPrinter.printed(1)).toEqual(Buffer.from(rawReceiptBytes));
+    expect(bridge.printQueue.list().map((job) => [job.kind, job.state])).toEqual([
+      ['raw', 'printed'],
+      ['receipt', 'printed'],
+    ]);
+    // The KOTs keep their turn: the first one's preview is still up, the next one waits.
+    expect(ui.dialogs).toHaveLength(1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('17') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await kot;
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('18') });
+    ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
+    await nextKot;
+    await until(() => kotPrinter.jobs.length === 1);
+    expect(flags()).toEqual(idle);
   });
 
   it('two KOT slips without markup, back to back, show two previews one after the other', async () => {
@@ -482,6 +514,60 @@ describe('a receipt that waits for its printer', () => {
     await back.waitForJobs(2);
   });
 
+  it('a second press while the first is still on its way to a hung printer adds no job', async () => {
+    const hung = await startStalledPrinter();
+    cleanups.push(() => hung.close());
+    // The queue's clock, moved on by hand: the second press comes two seconds later.
+    let later = 0;
+    const clock = {
+      now: () => Date.now() + later,
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const { ui, post } = await open({
+      receiptPort: hung.port,
+      delivery: { closeTimeoutMs: 60_000 },
+      clock,
+    });
+    const first = post(billReceiptPayload);
+    await until(() => bridge.printQueue.list()[0]?.state === 'sending');
+    later = 2_000;
+    await post(billReceiptPayload);
+    expect(bridge.printQueue.list()).toHaveLength(1);
+    expect(ui.bars.map((bar) => [bar.text, bar.action?.label])).toEqual([
+      ['This receipt is already being sent to the printer.', 'Print jobs'],
+    ]);
+    await hung.close();
+    await first;
+  });
+
+  // A panel that prints two copies posts the same bill twice in one go: that is no double tap.
+  it('the same bill posted twice in one turn prints twice', async () => {
+    const { post } = await open();
+    await Promise.all([post(billReceiptPayload), post(billReceiptPayload)]);
+    await until(() => receiptPrinter.jobs.length === 2);
+    expect(receiptPrinter.text(1)).toContain('B-1024');
+    expect(barTexts()).toEqual([
+      ['Customer receipt sent to the selected printer.', 4000],
+      ['Customer receipt sent to the selected printer.', 4000],
+    ]);
+  });
+
+  // After a run of prints their confirmations queue for 4 s each; a ticket that waits must
+  // not be told 40 s late, under "sent" bars of the tickets before it.
+  it('a ticket that waits is told at once, not behind the confirmations before it', async () => {
+    const { ui, post } = await open({ kotPort: await freePort() });
+    await bridge.store.setBool('printer_auto_kot', true);
+    await Promise.all([post(billReceiptPayload), post(rawReceiptPayload)]);
+    await post(kotSlipPayload(undefined, '51'));
+    expect(ui.visibleBars.map((bar) => [bar.text, bar.state])).toEqual([
+      [
+        'KOT waiting for the printer: Connection refused. It prints by itself when the printer is back.',
+        'shown',
+      ],
+    ]);
+  });
+
   it('out of paper: the bar names the cause', async () => {
     const empty = await StatusPrinter.start({ status: 'paper-out' });
     cleanups.push(() => empty.stop());
@@ -634,6 +720,48 @@ describe('the auto-print switches', () => {
     expect(receiptPrinter.text(0)).toContain('B-1024');
     expect(receiptPrinter.printed(1)).toEqual(Buffer.from(rawReceiptBytes));
     expect(barTexts()).toHaveLength(7);
+  });
+
+  it('a receipt printer that takes a bill and hangs holds back no other ticket', async () => {
+    // Never reads and never closes: the bill stays on its way until the printer goes.
+    const hung = await startStalledPrinter();
+    cleanups.push(() => hung.close());
+    const { post, journal, capture, ui } = await open({
+      receiptPort: hung.port,
+      delivery: { closeTimeoutMs: 60_000 },
+    });
+    await switchOn('printer_auto_kot');
+    await switchOn('printer_auto_receipt');
+    const handled = [
+      post(billReceiptPayload),
+      post(kotSlipPayload(undefined, '41')),
+      post(rawReceiptPayload),
+    ];
+    // The kitchen's ticket prints while the bill is still on its way to the hung printer,
+    // and the bill after it is in the journal, waiting its turn: a stop now loses neither.
+    const expected = [
+      ['receipt', 'receipt', 'sending'],
+      ['kot', 'kot', 'printed'],
+      ['raw', 'receipt', 'waiting'],
+    ];
+    const inMemory = () =>
+      JSON.stringify(
+        [...bridge.printQueue.list()]
+          .reverse()
+          .map((job) => [job.kind, job.documentType, job.state]),
+      );
+    await until(() => kotPrinter.jobs.length === 1 && inMemory() === JSON.stringify(expected));
+    const states = async () =>
+      (await journal.load()).map((job) => [job.kind, job.documentType, job.state]);
+    expect(await states()).toEqual(expected);
+    // So does a page the panel prints meanwhile (auto-printed: no preview).
+    capture(receiptCapture);
+    handled.push(post('print'));
+    await until(() => bridge.printQueue.list().length === 4);
+    expect(ui.dialogs).toHaveLength(0);
+
+    await hung.close();
+    await Promise.all(handled);
   });
 
   it('"Auto-print customer receipts" leaves a captured KOT to its preview, and the reverse', async () => {

@@ -500,8 +500,26 @@ describe('the quit question', () => {
       undefined,
     ],
     [
-      [job('receipt', 'waiting'), job('receipt', 'sending'), job('receipt', 'printed')],
+      [job('receipt', 'waiting'), job('receipt', 'waiting'), job('receipt', 'printed')],
       '2 bills are still waiting to print. Quit anyway? They print when the app starts again.',
+    ],
+    // A job on its way now is not sent again by the next start: it may have printed in part.
+    [
+      [job('receipt', 'sending')],
+      '1 bill is being sent to the printer now. Quit anyway? The one being sent may print only in part, and is not sent again.',
+    ],
+    [
+      [job('receipt', 'waiting'), job('receipt', 'sending'), job('receipt', 'printed')],
+      '1 bill is being sent to the printer now, and 1 bill is still waiting to print. Quit anyway? The one being sent may print only in part, and is not sent again; the waiting one prints when the app starts again.',
+    ],
+    [
+      [
+        job('kot', 'sending'),
+        job('receipt', 'sending'),
+        job('kot', 'waiting'),
+        job('kot', 'waiting'),
+      ],
+      '2 print jobs are being sent to their printers now, and 2 KOTs are still waiting to print. Quit anyway? Those being sent may print only in part, and are not sent again; the waiting ones print when the app starts again.',
     ],
     [
       [job('receipt', 'waiting')],

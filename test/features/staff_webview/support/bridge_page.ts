@@ -9,7 +9,10 @@ import {
   PrinterEndpoint,
   PrinterSettings,
 } from '../../../../src/features/printer/models/printer_settings.js';
-import { PrintQueue } from '../../../../src/features/printer/services/print_queue.js';
+import {
+  PrintQueue,
+  type PrintQueueOptions,
+} from '../../../../src/features/printer/services/print_queue.js';
 import { StaffWebView } from '../../../../src/features/staff_webview/pages/staff_web_view.js';
 import { captureScript } from '../../../../src/features/staff_webview/scripts/capture_script.js';
 import type { TextRasteriser } from '../../../../src/platform/text_rasteriser.js';
@@ -31,6 +34,10 @@ export interface BridgeOptions {
   unicodeImages?: boolean;
   /** The page's text rasteriser (none given: one that fails when used). */
   textRasteriser?: TextRasteriser;
+  /** The queue's delivery time-outs, over the short status wait the bridge sets. */
+  delivery?: PrintQueueOptions['delivery'];
+  /** The queue's clock (the standard one when not given). */
+  clock?: PrintQueueOptions['clock'];
 }
 
 /** Who posts: the panel's main document by default. */
@@ -80,7 +87,8 @@ export async function openBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const printQueue = new PrintQueue({
     journal,
     adapter: tcpAdapter,
-    delivery: { statusTimeoutMs: 50 },
+    delivery: { statusTimeoutMs: 50, ...options.delivery },
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     // A printer that comes back is tried again soon.
     probeIntervalMs: 100,
   });
