@@ -296,7 +296,15 @@ class ChromiumPipe {
         this.held = undefined;
         for (const message of held) setImmediate(() => this.onmessage?.(message));
         if (!this.ownSession) return false;
-        const navigated = await this.request('Page.navigate', { url }, this.ownSession);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const navigated = await Promise.race([
+          this.request('Page.navigate', { url }, this.ownSession),
+          // A navigation that neither commits nor fails in that time is left to the app.
+          new Promise<ProtocolMessage>((resolve) => {
+            timer = setTimeout(() => resolve({}), OPEN_TIMEOUT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
         this.request('Target.detachFromTarget', { sessionId: this.ownSession }).catch(() => {});
         return navigated.result !== undefined && !navigated.result.errorText;
       } catch {
@@ -392,6 +400,8 @@ interface ProtocolMessage {
  * still 32-bit integers, as Chromium requires.
  */
 const OWN_REQUEST_IDS = 2_000_000_000;
+/** How long the pipe's own navigation may take to commit before the app loads the page itself. */
+const OPEN_TIMEOUT_MS = 5000;
 
 interface LaunchPlan {
   executablePath: string;
