@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
 import { hasDisplay } from '../os/display.js';
 import { isProcessRunning } from '../os/processes.js';
@@ -522,27 +522,47 @@ function loadPlaywright(): typeof import('playwright-core') {
 /** Attaches playwright-core to Chromium's pipe; fails when Chromium exits or `timeoutMs` passes. */
 async function attach(pipe: ChromiumPipe, timeoutMs: number): Promise<BrowserContext> {
   const { chromium } = loadPlaywright();
-  // playwright-core attaches to any message transport shaped like ChromiumPipe; its types
-  // name only addresses.
-  const connecting = chromium.connectOverCDP(pipe as unknown as string, { timeout: timeoutMs });
   const exited = pipe.exited.then(() => {
     const output = pipe.recentOutput();
     throw new Error(
       `Chromium exited (${pipe.child.exitCode ?? pipe.child.signalCode}) before the app could drive it${output ? `:\n${output}` : '.'}`,
     );
   });
+  let connecting: Promise<Browser> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Timeout ${timeoutMs}ms exceeded while Chromium started.`)),
+      timeoutMs,
+    );
+  });
   try {
-    const browser = await Promise.race([connecting, exited]);
+    const browser = await Promise.race([
+      (async () => {
+        // playwright-core attaching to a window whose page is changing process can miss that
+        // page's new document (and every call of its binding): it attaches once the page the
+        // pipe opened has committed, or failed.
+        await pipe.opened;
+        // playwright-core attaches to any message transport shaped like ChromiumPipe; its
+        // types name only addresses.
+        connecting = chromium.connectOverCDP(pipe as unknown as string, { timeout: timeoutMs });
+        return connecting;
+      })(),
+      exited,
+      timedOut,
+    ]);
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium started without its profile.');
     firstPages.set(context, pipe.opened);
     return context;
   } catch (error) {
     // A Chromium that could not be driven has nothing to save: it goes at once.
-    connecting.catch(() => {});
+    connecting?.catch(() => {});
     pipe.child.kill('SIGKILL');
     await pipe.exited;
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -31,7 +31,7 @@ export interface DesktopHostOptions {
 }
 
 /** How long after the shell's load its first frame may take before the host checks on it. */
-const SHELL_FRAME_GRACE_MS = 1000;
+const SHELL_FRAME_GRACE_MS = 2000;
 /** What a loaded shell has: its own global, and the binding it reaches the host by. */
 const SHELL_NAMES = [SHELL_GLOBAL, HOST_BINDING];
 
@@ -104,8 +104,6 @@ export class DesktopHost implements WebViewHost {
     this.page = page;
     for (const other of this.context.pages())
       if (other !== page) await other.close().catch(() => {});
-    // Not while that navigation is under way: a binding exposed then can miss the document.
-    await openedFirst;
     await this.context.exposeBinding(HOST_BINDING, (source, message) =>
       this.onBinding(source.frame, message as ShellMessage | PanelMessage),
     );
@@ -157,28 +155,33 @@ export class DesktopHost implements WebViewHost {
    */
   private async openShell(page: Page, openedFirst: Promise<boolean>): Promise<void> {
     for (let attempt = 1; ; attempt++) {
+      const openedBefore = attempt === 1 && (await openedFirst);
       const loaded =
-        (attempt === 1 && (await openedFirst)) ||
+        openedBefore ||
         (await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).then(
           () => true,
           () => false,
         ));
       // The shell's first frame says it is loaded. The check of its names runs in the shell's
       // renderer, which after a load is busy drawing that first frame: so it runs at once only
-      // when the load failed (an error page), and otherwise only if the frame is late.
+      // when the load failed (an error page), and otherwise only if the frame is late. A shell
+      // opened before the app attached whose frame is late is loaded again instead: its
+      // messages may not be reaching the app.
       let timer: ReturnType<typeof setTimeout> | undefined;
       const checkAfter = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, loaded ? SHELL_FRAME_GRACE_MS : 0);
       });
       const ready = await Promise.race([
         this.painted.then(() => true),
-        checkAfter.then(() =>
-          page
-            .waitForFunction((names) => names.every((name) => name in window), SHELL_NAMES, {
-              timeout: 2000,
-            })
-            .then(() => true)
-            .catch(() => false),
+        checkAfter.then(
+          () =>
+            !openedBefore &&
+            page
+              .waitForFunction((names) => names.every((name) => name in window), SHELL_NAMES, {
+                timeout: 2000,
+              })
+              .then(() => true)
+              .catch(() => false),
         ),
       ]);
       clearTimeout(timer);
