@@ -3,7 +3,7 @@
  * set round by round against the round trip of a script that does nothing (the floor); with
  * the time split into sending the script, bringing the answer back, the Node side and the
  * script's own time in the page (beside the capture script as it stood before, and beside
- * the box reads alone that any capture by the layout makes); and the
+ * the box reads alone: one per leaf, and one per row as the capture now makes them); and the
  * time from a "bill_receipt" message on PrintChannel to the first byte at a loopback printer
  * (the pause after the flush is not part of it).
  */
@@ -59,8 +59,9 @@ function timedInPage(script: string): string {
 }
 
 /**
- * The least a capture by the page's layout must do: one box read for every leaf of the
- * printable element. Each such read checks the whole document's style and layout first.
+ * One box read for every leaf of the printable element, as the capture made them before it
+ * took a plain table's cells from one read per row and one per column. Each such read checks
+ * the whole document's style and layout first.
  */
 const boxReadsOnly = `(function () {
   var elements = document.querySelector('#receipt-content').getElementsByTagName('*');
@@ -68,6 +69,14 @@ const boxReadsOnly = `(function () {
   for (var i = 0; i < elements.length; i++) {
     if (elements[i].childElementCount === 0) sum += elements[i].getBoundingClientRect().top;
   }
+  return sum;
+})()`;
+
+/** The box reads the capture makes of this page now: each row's first cell. */
+const rowReadsOnly = `(function () {
+  var rows = document.querySelector('#receipt-content').getElementsByTagName('tr');
+  var sum = 0;
+  for (var i = 0; i < rows.length; i++) sum += rows[i].firstElementChild.getBoundingClientRect().top;
   return sum;
 })()`;
 
@@ -114,7 +123,7 @@ async function benchCapture(report: Report): Promise<void> {
           run: () => webView.runJavaScriptReturningResult(referenceCaptureScript),
         },
       ],
-      { runs: 100, warmup: 10 },
+      { runs: 100, warmup: 10, shuffle: true },
     );
     const floor = measurements[1];
     report(formatPerRound(measurements[0], samples[0], samples[1], 'floor'));
@@ -137,21 +146,23 @@ async function benchCapture(report: Report): Promise<void> {
       ),
     );
 
-    const inPageScripts = [captureScript, referenceCaptureScript, boxReadsOnly];
+    const inPageScripts = [captureScript, referenceCaptureScript, boxReadsOnly, rowReadsOnly];
     const inPage: number[][] = inPageScripts.map(() => []);
     for (let run = 0; run < 100; run++) {
       for (let k = 0; k < inPageScripts.length; k++) {
         inPage[k].push((await page.evaluate(timedInPage(inPageScripts[k]))) as number);
       }
     }
-    const [ours, theirs, boxes] = [
+    const [ours, theirs, boxes, rowBoxes] = [
       '  in the page: the capture script',
       '  in the page: the reference',
       '  in the page: one box read per leaf, nothing else',
+      '  in the page: one box read per row, nothing else',
     ].map((name, k) => summarise(name, inPage[k]));
     report(formatMeasurement(ours));
     report(formatAgainst(theirs, ours, 'the capture script'));
     report(formatAgainst(boxes, ours, 'the capture script'));
+    report(formatAgainst(rowBoxes, ours, 'the capture script'));
   } finally {
     await browser.close();
     await server.close();

@@ -27,7 +27,7 @@ export async function measureSideBySide(
  */
 export async function measureRounds(
   candidates: readonly Candidate[],
-  options: { runs?: number; warmup?: number; batch?: number } = {},
+  options: RoundOptions = {},
 ): Promise<{ measurements: Measurement[]; samples: number[][] }> {
   const samples = await timeRounds(candidates, options);
   return {
@@ -59,16 +59,35 @@ export interface RatioSummary {
   p95: number;
 }
 
+interface RoundOptions {
+  runs?: number;
+  warmup?: number;
+  batch?: number;
+  /**
+   * Each round takes the candidates in an order of its own. In a fixed order each one runs
+   * right after the same one, and pays for what that one leaves behind (a heavy run's
+   * garbage, a busy renderer).
+   */
+  shuffle?: boolean;
+}
+
 async function timeRounds(
   candidates: readonly Candidate[],
-  options: { runs?: number; warmup?: number; batch?: number },
+  options: RoundOptions,
 ): Promise<number[][]> {
   const runs = options.runs ?? 200;
   const warmup = options.warmup ?? Math.min(50, runs);
   const batch = options.batch ?? 1;
   const samples = candidates.map((): number[] => []);
+  const order = candidates.map((_, c) => c);
   for (let round = 0; round < warmup + runs; round++) {
-    for (let c = 0; c < candidates.length; c++) {
+    if (options.shuffle) {
+      for (let k = order.length - 1; k > 0; k--) {
+        const other = Math.floor(Math.random() * (k + 1));
+        [order[k], order[other]] = [order[other], order[k]];
+      }
+    }
+    for (const c of order) {
       const run = candidates[c].run;
       const start = performance.now();
       for (let j = 0; j < batch; j++) {

@@ -62,9 +62,9 @@ describe('the composition root', () => {
     expect((await PrinterSettings.load(home.preferences)).paperWidth).toBe(58);
   });
 
-  // An earlier run stopped (killed, or the power went) with a bill on its way to the printer
-  // and two KOTs waiting for it; this run finds them in the journal.
-  it('tells the staff at start of what the last run left: a bill that may have printed, KOTs still waiting', async () => {
+  // An earlier run stopped (killed, or the power went) with a bill on its way to the printer,
+  // two KOTs waiting for it and one held for its preview; this run finds them in the journal.
+  it('tells the staff at start of what the last run left: a bill that may have printed, KOTs still waiting or held', async () => {
     const printerPort = await freePort(); // nothing listens: the KOTs keep waiting
     const target = { role: 'receipt' as const, host: '127.0.0.1', port: printerPort };
     const job = (n: number, over: Partial<PrintJobRecord>): PrintJobRecord => ({
@@ -94,6 +94,7 @@ describe('the composition root', () => {
     );
     await earlier.add(job(1, {}));
     await earlier.add(job(2, {}));
+    await earlier.add(job(3, { state: 'held', origin: 'nativePreview' }));
     await earlier.close();
 
     const ui = new RecordingUi();
@@ -125,8 +126,13 @@ describe('the composition root', () => {
           '2 KOTs from before the app stopped are waiting for the printer. They print by themselves when it is back.',
           'Print jobs',
         ],
+        [
+          'KOT 23 from before the app stopped was not printed: it waited for its preview. Print or cancel it in Print jobs.',
+          'Print jobs',
+        ],
       ]);
       expect(home.printQueue.list().map((j) => j.state)).toEqual([
+        'held',
         'waiting',
         'waiting',
         'mayHavePrinted',
@@ -138,6 +144,13 @@ describe('the composition root', () => {
       await printer.waitForJobs(2);
       await until(() => ui.bars[1].state === 'removed');
       expect(ui.bars[0].state).not.toBe('removed');
+      // The held one waits for a person, with its bytes: "Print now" sends it.
+      expect(home.printQueue.job('job-3')?.state).toBe('held');
+      expect(ui.bars[2].state).not.toBe('removed');
+      home.printQueue.printNow('job-3');
+      await printer.waitForJobs(3);
+      await until(() => home.printQueue.job('job-3')?.state === 'printed');
+      expect(ui.bars[2].state).toBe('removed');
     } finally {
       home.printQueue.close();
       await platform.printJournal.close();

@@ -21,13 +21,22 @@ export type PrintJobOrigin =
  * mayHavePrinted: the connection broke after bytes were written, or the printer closed before
  * reading all of it; never sent again automatically. notPrinted: waited too long, or failed
  * for good (no printer configured); waits for a person. cancelled: a person cancelled it.
+ * held: a KOT that came while another's preview waited for the staff's answer; it waits for
+ * its own preview's answer (or a person's on the print jobs page), and is never sent by itself.
  */
 export type PrintJobState =
-  'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
+  'held' | 'waiting' | 'sending' | 'printed' | 'mayHavePrinted' | 'notPrinted' | 'cancelled';
+
+/** The states of a job that still has to reach its printer: the journal's bounds keep it. */
+export const STILL_TO_SEND_STATES: readonly PrintJobState[] = Object.freeze([
+  'held',
+  'waiting',
+  'sending',
+]);
 
 /** Whether a job in `state` still has to reach its printer (the journal's bounds keep it). */
 export function isStillToSend(state: PrintJobState | undefined): boolean {
-  return state === 'waiting' || state === 'sending';
+  return state !== undefined && STILL_TO_SEND_STATES.includes(state);
 }
 
 export interface PrintJobTarget extends NetworkAddress {

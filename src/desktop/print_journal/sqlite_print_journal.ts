@@ -31,6 +31,7 @@ import {
   type PrintJobTarget,
   type PrintJournal,
   type PrintJournalBounds,
+  STILL_TO_SEND_STATES,
 } from '../../platform/print_journal.js';
 
 export const PRINT_JOURNAL_FILE_NAME = 'print-journal.sqlite';
@@ -72,7 +73,7 @@ export interface PrintJournalDamage {
 }
 
 /** States a job is never dropped in: it still has to reach its printer. */
-const KEPT_STATES = "('waiting', 'sending')";
+const KEPT_STATES = `(${STILL_TO_SEND_STATES.map((state) => `'${state}'`).join(', ')})`;
 
 /** What a job counts for against the byte bound: its bytes and its preview text, in UTF-8. */
 const STORED_BYTES = 'length(bytes) + length(CAST(preview_text AS BLOB))';

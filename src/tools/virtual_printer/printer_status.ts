@@ -64,16 +64,26 @@ export function statusAnswer(status: PlayedStatus, n: number): number | null {
 export type PrinterFault =
   | { readonly kind: 'refuse' }
   | { readonly kind: 'silent' }
+  /** a printer that hangs mid-job: answers status until the job's first bytes, then reads nothing */
+  | { readonly kind: 'hang-after-status' }
   | { readonly kind: 'close-after'; readonly percent: number }
   | { readonly kind: 'one-connection' }
   /** answers every status request, but only this many milliseconds late */
   | { readonly kind: 'slow-status'; readonly ms: number };
 
-export const FAULT_NAMES = 'refuse|silent|close-after:N%|one-connection|slow-status:MS';
+export const FAULT_NAMES =
+  'refuse|silent|hang-after-status|close-after:N%|one-connection|slow-status:MS';
 
 /** Reads a fault as the command line writes it; throws with a message for anything else. */
 export function parseFault(text: string): PrinterFault {
-  if (text === 'refuse' || text === 'silent' || text === 'one-connection') return { kind: text };
+  if (
+    text === 'refuse' ||
+    text === 'silent' ||
+    text === 'hang-after-status' ||
+    text === 'one-connection'
+  ) {
+    return { kind: text };
+  }
   const closeAfter = /^close-after:(\d{1,3})%$/.exec(text);
   if (closeAfter && Number(closeAfter[1]) <= 100) {
     return { kind: 'close-after', percent: Number(closeAfter[1]) };

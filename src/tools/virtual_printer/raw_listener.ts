@@ -152,6 +152,8 @@ export class RawListener {
     let cutByFault: number | null = null;
     let quiet: NodeJS.Timeout | undefined;
     const closeAfter = fault?.kind === 'close-after' ? fault.percent : null;
+    /** hang-after-status: the job has begun, and the printer reads and answers no more */
+    let hung = false;
 
     /** close-after: the sender has sent its all; keep the first part, answer, and reset. */
     const cutConnection = (): void => {
@@ -166,10 +168,17 @@ export class RawListener {
     };
 
     socket.on('data', (chunk: Buffer) => {
-      if (cutAtLimit || cutByFault !== null) return;
+      if (cutAtLimit || cutByFault !== null || hung) return;
       for (const query of scanner.scan(chunk)) {
+        if (fault?.kind === 'hang-after-status' && query.afterPrintData) continue;
         if (closeAfter !== null && query.afterPrintData) heldQueries.push(query);
         else this.answer(socket, query);
+      }
+      if (fault?.kind === 'hang-after-status' && scanner.printData) {
+        // a hung printer: what it was asked before the job is answered, the job is never read
+        hung = true;
+        socket.pause();
+        return;
       }
       if (size + chunk.length > maxJobBytes) {
         chunks.push(chunk.subarray(0, maxJobBytes - size));
@@ -193,6 +202,7 @@ export class RawListener {
     });
     socket.on('close', () => {
       clearTimeout(quiet);
+      if (hung) return;
       let bytes = new Uint8Array(Buffer.concat(chunks, size));
       if (cutByFault !== null) bytes = bytes.subarray(0, cutByFault);
       // a connection that only asked for the status printed nothing: it is no job

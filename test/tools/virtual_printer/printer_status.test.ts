@@ -27,6 +27,7 @@ describe('parseFault', () => {
   it.each([
     ['refuse', { kind: 'refuse' }],
     ['silent', { kind: 'silent' }],
+    ['hang-after-status', { kind: 'hang-after-status' }],
     ['one-connection', { kind: 'one-connection' }],
     ['close-after:50%', { kind: 'close-after', percent: 50 }],
     ['close-after:0%', { kind: 'close-after', percent: 0 }],

@@ -530,6 +530,20 @@ describe('faults played on purpose', () => {
     expect(p.jobs).toEqual([]);
   });
 
+  // A printer that hangs mid-job: the app's first question is answered, so it sends the job,
+  // and then neither reads it nor answers the question after it.
+  it('hang-after-status: answers status until the job starts, then reads nothing and files nothing', async () => {
+    const p = await start({ fault: { kind: 'hang-after-status' }, idleTimeoutMs: 600 });
+    const c = await connect(p.port);
+    c.socket.write(statusRequest(1));
+    expect(await c.answers(1)).toEqual([0x12]);
+    c.socket.write(Buffer.concat([Buffer.from('a job\n'), statusRequest(1)]));
+    expect(await c.answers(2, 400)).toBeNull();
+    expect(await c.ended).toBe('end');
+    expect(c.received).toEqual([0x12]);
+    expect(p.jobs).toEqual([]);
+  });
+
   it('close-after:50%: files the first half, answers what came before it, then resets', async () => {
     const p = await start({ fault: { kind: 'close-after', percent: 50 } });
     const c = await connect(p.port);

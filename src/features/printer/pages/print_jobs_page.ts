@@ -2,10 +2,10 @@
  * The print jobs page: each configured printer's status at the top (the kitchen stations'
  * printers among them), then the jobs of the print journal, newest first, each named by what
  * it is (a bill's number, table and total; a KOT's number, table, item count and station),
- * with "Print now" and "Cancel" on a waiting job, "Print again" (the deliberate way to a
- * second copy) on one that is done, and the preview text on tap. The page holds its state
- * here and describes itself with a PrintJobsView; the UI toolkit draws it and sends the
- * presses back.
+ * with "Print now" and "Cancel" on a waiting job (or one held for its preview), "Print again"
+ * (the deliberate way to a second copy) on one that is done, and the preview text on tap. The
+ * page holds its state here and describes itself with a PrintJobsView; the UI toolkit draws it
+ * and sends the presses back.
  */
 import { describeFailure } from '../../../core/errors.js';
 import type { PreferencesStore } from '../../../platform/preferences_store.js';
@@ -52,6 +52,7 @@ const KIND_LABELS: Readonly<Record<PrintJobRecord['kind'], string>> = {
 };
 
 const STATE_LABELS: Readonly<Record<PrintJobState, string>> = {
+  held: 'Waits for its preview',
   waiting: 'Waiting',
   sending: 'Sending',
   printed: 'Printed',
@@ -61,6 +62,7 @@ const STATE_LABELS: Readonly<Record<PrintJobState, string>> = {
 };
 
 const STATE_TONES: Readonly<Record<PrintJobState, PrintJobRowView['tone']>> = {
+  held: 'warning',
   waiting: 'warning',
   sending: 'neutral',
   printed: 'ok',
@@ -298,9 +300,10 @@ export class PrintJobsPage {
       .split('\n')
       .filter((line) => !/^[\s\-_=*]*$/.test(line))
       .map((line) => line.trim());
-    // A waiting job prints by itself: a second copy now would be a duplicate.
+    // A waiting job prints by itself: a second copy now would be a duplicate. A held one is
+    // printed (or not) by a person: here, or by the answer to its preview.
     const actions =
-      job.state === 'waiting'
+      job.state === 'waiting' || job.state === 'held'
         ? [
             { id: `now:${job.id}`, label: 'Print now' },
             { id: `cancel:${job.id}`, label: 'Cancel' },

@@ -194,8 +194,15 @@ export class PrintQueue {
   private readonly unrecorded = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private closed = false;
-  /** The ids of the jobs an earlier run left: on their way (now may have printed), and waiting. */
-  private readonly earlierRun = { stopped: [] as string[], toSend: [] as string[] };
+  /**
+   * The ids of the jobs an earlier run left: on their way (now may have printed), waiting, and
+   * held for a preview that nobody answered.
+   */
+  private readonly earlierRun = {
+    stopped: [] as string[],
+    toSend: [] as string[],
+    held: [] as string[],
+  };
 
   constructor(options: PrintQueueOptions) {
     this.journal = options.journal;
@@ -221,6 +228,7 @@ export class PrintQueue {
       this.jobs = [];
     }
     this.earlierRun.toSend = this.waitingJobs().map((job) => job.id);
+    this.earlierRun.held = this.jobs.filter((job) => job.state === 'held').map((job) => job.id);
     for (const job of this.jobs.filter((j) => j.state === 'sending')) {
       this.earlierRun.stopped.push(job.id);
       await this.change(job.id, 'mayHavePrinted', 'The app stopped while it was being sent.');
@@ -233,15 +241,21 @@ export class PrintQueue {
 
   /**
    * What the earlier run left, as it stands now: the jobs that were on their way to a printer
-   * when it stopped (they may have printed, and are not sent again), and those of its jobs
-   * that are still to be sent.
+   * when it stopped (they may have printed, and are not sent again), those of its jobs that
+   * are still to be sent, and the KOTs still held for a preview that nobody answered (they
+   * wait for a person).
    */
-  leftByEarlierRun(): { stopped: PrintJobRecord[]; toSend: PrintJobRecord[] } {
+  leftByEarlierRun(): {
+    stopped: PrintJobRecord[];
+    toSend: PrintJobRecord[];
+    held: PrintJobRecord[];
+  } {
     const records = (ids: readonly string[]) =>
       ids.map((id) => this.job(id)).filter((job) => job !== undefined);
     return {
       stopped: records(this.earlierRun.stopped),
       toSend: records(this.earlierRun.toSend).filter((job) => isStillToSend(job.state)),
+      held: records(this.earlierRun.held).filter((job) => job.state === 'held'),
     };
   }
 
@@ -278,11 +292,14 @@ export class PrintQueue {
 
   /**
    * Records the job and sends it (behind the printer's waiting jobs); resolves with how its
-   * first attempt ended. Never fails. `onRecorded` is called once the job is in the journal
-   * (or the journal has refused it), before any of it is sent: from then on the job is kept
-   * whatever its printer does.
+   * first attempt ended. Never fails. `onRecorded` is called with the job once it is in the
+   * journal (or the journal has refused it), before any of it is sent: from then on the job
+   * is kept whatever its printer does.
    */
-  async submit(request: PrintRequest, onRecorded?: () => void): Promise<PrintOutcome> {
+  async submit(
+    request: PrintRequest,
+    onRecorded?: (job: PrintJobRecord) => void,
+  ): Promise<PrintOutcome> {
     const twin = request.origin === 'reprint' ? undefined : this.waitingTwin(request);
     if (twin !== undefined) {
       // Pressed again while the first one waits: that one prints when the printer is back.
@@ -294,34 +311,8 @@ export class PrintQueue {
         journalFailure: null,
       };
     }
-    const now = this.clock.now();
-    const job: PrintJobRecord = {
-      id: globalThis.crypto.randomUUID(),
-      createdAt: now,
-      kind: request.kind,
-      documentType: request.documentType,
-      target: request.target,
-      origin: request.origin,
-      bytes: request.bytes,
-      previewText: request.previewText,
-      state: request.target === null ? 'notPrinted' : 'waiting',
-      reason: request.target === null ? describeFailure(request.failure) : null,
-      updatedAt: now,
-      reprintOf: request.reprintOf ?? null,
-      summary: request.summary ?? null,
-    };
-    this.jobs.push(job);
-    if (request.once) this.once.add(job.id);
-    this.trimToBounds(now);
-    let journalFailure: Error | null = null;
-    try {
-      await this.journal.add(job);
-    } catch (failure) {
-      journalFailure = asError(failure);
-      if (job.state === 'waiting') this.unrecorded.set(job.id, now);
-    }
-    this.notify();
-    onRecorded?.();
+    const { job, journalFailure } = await this.record(request, 'waiting');
+    onRecorded?.(job);
     if (request.target === null) {
       return {
         job,
@@ -336,6 +327,74 @@ export class PrintQueue {
     });
     this.kick(keyOf(request.target));
     return outcome;
+  }
+
+  /**
+   * Records a KOT that must wait for the staff's answer to its preview (it came while another
+   * preview waited for one): it is kept like any job still to be sent, a stop of the app
+   * included, but it is not sent until `release`. A request with no printer is recorded not
+   * printed, as `submit` would.
+   */
+  async hold(request: PrintRequest): Promise<PrintJobRecord> {
+    return (await this.record(request, 'held')).job;
+  }
+
+  /**
+   * Sends a held job, behind the jobs its printer has already been given; resolves with how
+   * its first attempt ended, as `submit` does, or undefined when it is no longer held (printed
+   * or cancelled from the print jobs page meanwhile). `onRecorded` is called once the journal
+   * knows it is to be sent. A held job is never given up on by itself: it waits for a person.
+   */
+  async release(id: string, onRecorded?: () => void): Promise<PrintOutcome | undefined> {
+    const job = this.job(id);
+    if (job?.state !== 'held' || job.target === null) {
+      onRecorded?.();
+      return undefined;
+    }
+    const outcome = new Promise<PrintOutcome>((resolve) => {
+      this.waiters.set(id, { resolve, journalFailure: null });
+    });
+    // Its turn is now, behind the jobs its printer was given while it waited for the staff.
+    this.jobs.push(...this.jobs.splice(this.jobs.indexOf(job), 1));
+    await this.change(id, 'waiting', null);
+    onRecorded?.();
+    this.kick(keyOf(job.target));
+    return outcome;
+  }
+
+  /** Adds a job in `state` (or not printed when no printer could be chosen) to the journal. */
+  private async record(
+    request: PrintRequest,
+    state: 'waiting' | 'held',
+  ): Promise<{ job: PrintJobRecord; journalFailure: Error | null }> {
+    const now = this.clock.now();
+    const job: PrintJobRecord = {
+      id: globalThis.crypto.randomUUID(),
+      createdAt: now,
+      kind: request.kind,
+      documentType: request.documentType,
+      target: request.target,
+      origin: request.origin,
+      bytes: request.bytes,
+      previewText: request.previewText,
+      state: request.target === null ? 'notPrinted' : state,
+      reason: request.target === null ? describeFailure(request.failure) : null,
+      updatedAt: now,
+      reprintOf: request.reprintOf ?? null,
+      summary: request.summary ?? null,
+    };
+    this.jobs.push(job);
+    if (request.once) this.once.add(job.id);
+    this.trimToBounds(now);
+    let journalFailure: Error | null = null;
+    try {
+      await this.journal.add(job);
+    } catch (failure) {
+      journalFailure = asError(failure);
+      if (isStillToSend(job.state)) this.unrecorded.set(job.id, now);
+    }
+    this.notify();
+    return { job, journalFailure };
   }
 
   /**
@@ -402,18 +461,28 @@ export class PrintQueue {
     });
   }
 
-  /** Cancels a job that is waiting (not one on its way to the printer); true when it was. */
+  /**
+   * Cancels a job that is waiting or held (not one on its way to the printer); true when it
+   * was.
+   */
   async cancel(id: string): Promise<boolean> {
     const job = this.job(id);
-    if (job?.state !== 'waiting') return false;
+    if (job?.state !== 'waiting' && job?.state !== 'held') return false;
     await this.change(id, 'cancelled', job.reason);
     this.settle(id, 'cancelled', null, 'unknown');
     return true;
   }
 
-  /** Tries a waiting job's printer at once ("Print now"), instead of at its next try. */
+  /**
+   * Tries a waiting job's printer at once ("Print now"), instead of at its next try; sends a
+   * held one, as the staff's answer to its preview would.
+   */
   printNow(id: string): void {
     const job = this.job(id);
+    if (job?.state === 'held') {
+      void this.release(id);
+      return;
+    }
     if (job?.state !== 'waiting' || job.target === null) return;
     this.kick(keyOf(job.target));
   }
@@ -508,8 +577,11 @@ export class PrintQueue {
       lane.tail = run.then(noop, noop);
       const sent = await run;
       if (sent) continue;
-      // The printer took none of it: everything behind it waits as well, and is told why.
+      // The printer took none of it: everything behind it waits as well, for the same reason,
+      // which the print jobs page shows on each of them.
+      const reason = this.job(job.id)?.reason ?? null;
       for (const waiting of this.waitingJobs(key)) {
+        if (waiting.reason !== reason) await this.change(waiting.id, 'waiting', reason);
         this.settle(
           waiting.id,
           'waiting',

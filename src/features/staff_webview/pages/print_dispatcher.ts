@@ -40,13 +40,21 @@ export interface PrintDispatcherHost {
   captureDocument(): Promise<PrintDocument | undefined>;
   /**
    * Shows the native preview; on "Print" prints the document with `printDocument`, handing
-   * it `onRecorded`.
+   * it `onRecorded` and `heldJob` (the held job that is the document). Gives the answer:
+   * true printed, false cancelled, undefined when no dialog was shown.
    */
-  showPrintPreview(document: PrintDocument | undefined, onRecorded?: () => void): Promise<void>;
+  showPrintPreview(
+    document: PrintDocument | undefined,
+    onRecorded?: () => void,
+    heldJob?: string,
+  ): Promise<boolean | undefined>;
   showWebReceiptPreview(): Promise<void>;
   showKotHtmlPreview(markup: string): Promise<void>;
   /** Where every print goes: recorded, then sent. */
-  readonly printQueue: Pick<PrintQueue, 'submit' | 'onChange' | 'job' | 'leftByEarlierRun'>;
+  readonly printQueue: Pick<
+    PrintQueue,
+    'submit' | 'hold' | 'release' | 'cancel' | 'onChange' | 'job' | 'leftByEarlierRun'
+  >;
   /** Opens the print jobs page (the action of a bar about a print). */
   openPrintJobs(): void;
   /** Opens the printer settings page (the action of a bar whose remedy is there). */
@@ -62,6 +70,14 @@ const SUCCESS_BAR_MS = 4_000;
 /** More confirmations than can be queued behind one another for long. */
 const MAX_CONFIRMATIONS_KEPT = 64;
 const ERROR_BAR_MS = 5_000;
+/**
+ * How long a print's first attempt may take before the staff are told it is still on its
+ * way: a printer on the network answers well within it, one that hangs on the job would
+ * otherwise show nothing until it is given up on, half a minute later.
+ */
+const STILL_SENDING_MS = 3_000;
+/** The longest the "still being sent" bar stays; it goes as soon as the outcome is known. */
+const STILL_SENDING_BAR_MS = 60_000;
 
 const PRINT_WORDS = {
   receipt: {
@@ -73,7 +89,12 @@ const PRINT_WORDS = {
 } as const;
 const PRINT_FAILED_PREFIX = 'Direct printing failed: ';
 const PAPER_LOW = ' Paper is running low.';
-const WILL_PRINT = ' It prints by itself when the printer is back.';
+/** What brings the printer back, by why it did not take the job. */
+const WILL_PRINT = {
+  paperOut: ' It prints by itself when paper is loaded.',
+  coverOpen: ' It prints by itself when the cover is closed.',
+  other: ' It prints by itself when the printer is back.',
+} as const;
 const CHECK_PRINTER = ' Check the printer before printing it again.';
 const JOURNAL_NOT_WRITTEN = ' The print journal could not be written.';
 const PRINT_JOBS_ACTION = 'Print jobs';
@@ -111,6 +132,8 @@ export function acceptsPrintChannelMessage(message: JavaScriptMessage, staffUrl:
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+function noop(): void {}
+
 function logFailure(message: string, failure: unknown): void {
   debugLog(`Print channel error: ${message}: ${describeFailure(failure)}`);
 }
@@ -129,17 +152,25 @@ const COMMAND_WORDS: ReadonlySet<string> = new Set([
   'print',
 ]);
 
-/** The receipt a payload is, which prints at once without any preview; else undefined. */
-function receiptOf(message: string): PrintDocument | undefined {
+/** The document a payload is; undefined for a command word or a text that is none. */
+function documentOf(message: string): PrintDocument | undefined {
   if (COMMAND_WORDS.has(message)) return undefined;
-  const document = PrintService.documentFromChannelMessage(message);
-  return document?.type === PrintDocumentType.receipt ? document : undefined;
+  return PrintService.documentFromChannelMessage(message);
 }
+
+/**
+ * What became of a KOT that came while a preview waited for its answer: held in the journal
+ * for its own preview (`job`), or printed at once by "Auto-print KOTs" (`printed`).
+ */
+type HeldKot =
+  { readonly document: PrintDocument; readonly job: string } | { readonly printed: Promise<void> };
 
 /** A message that came while another held `isPrinting`, and the caller waiting for it. */
 interface WaitingMessage {
   readonly message: string;
   readonly handled: () => void;
+  /** For a KOT that came while a preview waited for its answer: what became of it. */
+  held?: Promise<HeldKot | undefined>;
 }
 
 export class PrintDispatcher {
@@ -159,8 +190,13 @@ export class PrintDispatcher {
   private printingTurn = 0;
   /** Set while the message that holds `isPrinting` waits for the staff's answer to a preview. */
   private awaitingAnswer = false;
-  /** The receipts printed while a preview waits, one after the other into the journal. */
-  private receiptTurn: Promise<void> = Promise.resolve();
+  /**
+   * The receipts printed and the KOTs held while a preview waits, one after the other into
+   * the journal.
+   */
+  private journalTurn: Promise<void> = Promise.resolve();
+  /** The held job that `pendingKotDocument` is, when it came while a preview waited. */
+  private pendingHeldJob: string | undefined = undefined;
   /** Messages that came while `isPrinting` was set, oldest first. */
   private readonly waitingMessages: WaitingMessage[] = [];
 
@@ -208,34 +244,113 @@ export class PrintDispatcher {
   printChannelMessage(message: string): Promise<void> {
     if (!this.isPrinting && this.waitingMessages.length === 0) return this.handle(message);
     if (CAPTURE_WORDS.has(message) && this.captureUnderWay()) return Promise.resolve();
-    const receipt = this.awaitingAnswer ? receiptOf(message) : undefined;
-    if (receipt !== undefined) return this.printReceiptNow(receipt);
-    return new Promise<void>((handled) => this.waitingMessages.push({ message, handled }));
+    const document = this.awaitingAnswer ? documentOf(message) : undefined;
+    if (document?.type === PrintDocumentType.receipt) return this.printReceiptNow(document);
+    return new Promise<void>((handled) => {
+      const waiting: WaitingMessage = { message, handled };
+      if (document !== undefined) waiting.held = this.holdKot(document);
+      this.waitingMessages.push(waiting);
+    });
   }
 
   /**
    * Shows the native preview and waits for its answer. Meanwhile the receipts that come (or
    * wait already) print at once: a receipt needs no one's answer, and held behind a preview
-   * that nobody answers it would neither print nor be in the journal. Everything else keeps
-   * its turn.
+   * that nobody answers it would neither print nor be in the journal. The KOTs that come (or
+   * wait) are held in the journal for their own preview, in their turn behind this one.
+   * `heldJob` is the held job that `document` is: the answer prints or cancels it.
    */
   private async previewAwaitingAnswer(
     document: PrintDocument | undefined,
     release: () => void,
+    heldJob?: string,
   ): Promise<void> {
     this.awaitingAnswer = true;
     const turn = this.printingTurn;
     for (const waiting of [...this.waitingMessages]) {
-      const receipt = receiptOf(waiting.message);
-      if (receipt === undefined) continue;
-      this.waitingMessages.splice(this.waitingMessages.indexOf(waiting), 1);
-      void this.printReceiptNow(receipt).then(waiting.handled, waiting.handled);
+      if (waiting.held !== undefined) continue;
+      const waitingDocument = documentOf(waiting.message);
+      if (waitingDocument?.type === PrintDocumentType.kot) {
+        waiting.held = this.holdKot(waitingDocument);
+      } else if (waitingDocument !== undefined) {
+        this.waitingMessages.splice(this.waitingMessages.indexOf(waiting), 1);
+        void this.printReceiptNow(waitingDocument).then(waiting.handled, waiting.handled);
+      }
     }
     try {
-      await this.host.showPrintPreview(document, release);
+      const answer = await this.host.showPrintPreview(document, release, heldJob);
+      if (answer === false && heldJob !== undefined) await this.host.printQueue.cancel(heldJob);
     } finally {
       // Once released, the next message may be waiting for an answer of its own.
       if (this.printingTurn === turn) this.awaitingAnswer = false;
+    }
+  }
+
+  /**
+   * Records a KOT that came while a preview waits for its answer as held, after the receipts
+   * and KOTs before it are in the journal: it waits there for its own preview, and a quit
+   * counts it and a stop of the app keeps it. With "Auto-print KOTs" on it needs no answer
+   * and prints at once, as a receipt does.
+   */
+  private holdKot(document: PrintDocument): Promise<HeldKot | undefined> {
+    const held = this.journalTurn.then(async (): Promise<HeldKot> => {
+      const settings = await this.host.loadSettings();
+      if (settings.autoPrintKots) {
+        let printed: Promise<void> = Promise.resolve();
+        await new Promise<void>((inJournal) => {
+          printed = this.printDocument(document, 'autoPrint', settings, inJournal);
+          void printed.then(inJournal);
+        });
+        return { printed };
+      }
+      const pictures = await ThermalPrinterService.pictures(
+        settings,
+        document,
+        this.host.textRasteriser,
+      );
+      const origin = document.html === undefined ? 'nativePreview' : 'inPagePreview';
+      const job = await this.host.printQueue.hold(
+        ThermalPrinterService.request(settings, document, origin, pictures),
+      );
+      return { document, job: job.id };
+    });
+    // One that could not be held is handled in its turn as if it had just come.
+    const settled = held.catch((failure: unknown) => {
+      logFailure('holding a KOT', failure);
+      return undefined;
+    });
+    this.journalTurn = settled.then(noop);
+    return settled;
+  }
+
+  /**
+   * Handles, in its turn, a KOT that came while a preview waited: its own preview (the
+   * native one, or its overlay) decides its held job. One printed or cancelled from the
+   * print jobs page meanwhile needs nothing more.
+   */
+  private async handleHeld(waiting: WaitingMessage): Promise<void> {
+    const release = this.startPrinting(waiting.message, true);
+    try {
+      const held = await waiting.held;
+      // Handled as if it had just come; that sets `isPrinting` for a turn of its own.
+      if (held === undefined) return await this.handle(waiting.message);
+      if ('printed' in held) {
+        // In the journal already: the next message need not wait for the printer.
+        release();
+        return await held.printed;
+      }
+      if (this.host.printQueue.job(held.job)?.state !== 'held') return;
+      if (held.document.html !== undefined) {
+        this.pendingKotDocument = held.document;
+        this.pendingHeldJob = held.job;
+        await this.host.showKotHtmlPreview(held.document.html);
+      } else {
+        await this.previewAwaitingAnswer(held.document, release, held.job);
+      }
+    } catch (failure) {
+      logFailure('payload', failure);
+    } finally {
+      release();
     }
   }
 
@@ -245,14 +360,14 @@ export class PrintDispatcher {
    */
   private printReceiptNow(document: PrintDocument): Promise<void> {
     let printed: Promise<void> = Promise.resolve();
-    const recorded = this.receiptTurn.then(
+    const recorded = this.journalTurn.then(
       () =>
         new Promise<void>((inJournal) => {
           printed = this.printDocument(document, 'payload', undefined, inJournal);
           void printed.then(inJournal);
         }),
     );
-    this.receiptTurn = recorded;
+    this.journalTurn = recorded;
     return recorded.then(() => printed);
   }
 
@@ -294,7 +409,8 @@ export class PrintDispatcher {
     if (closePreview) this.isPreviewOpen = false;
     while (!this.isPrinting && this.waitingMessages.length > 0) {
       const next = this.waitingMessages.shift()!;
-      void this.handle(next.message).then(next.handled, next.handled);
+      const handling = next.held === undefined ? this.handle(next.message) : this.handleHeld(next);
+      void handling.then(next.handled, next.handled);
     }
   }
 
@@ -318,13 +434,21 @@ export class PrintDispatcher {
       case 'print_preview_cancelled':
         this.isPreviewOpen = false;
         return;
-      case 'kot_html_cancelled':
+      case 'kot_html_cancelled': {
+        const heldJob = this.pendingHeldJob;
         this.pendingKotDocument = undefined;
+        this.pendingHeldJob = undefined;
+        if (heldJob !== undefined) await this.host.printQueue.cancel(heldJob);
         return;
+      }
       case 'kot_html_confirmed': {
         const waiting = this.pendingKotDocument;
+        const heldJob = this.pendingHeldJob;
         this.pendingKotDocument = undefined;
-        if (waiting !== undefined) await this.printDocument(waiting, 'inPagePreview');
+        this.pendingHeldJob = undefined;
+        if (waiting !== undefined) {
+          await this.printDocument(waiting, 'inPagePreview', undefined, undefined, heldJob);
+        }
         return;
       }
       case 'print_confirmed': {
@@ -369,7 +493,9 @@ export class PrintDispatcher {
         if (settings !== undefined) {
           await this.printDocument(document, 'autoPrint', settings, release);
         } else if (document.html !== undefined) {
+          // One it replaces that was held stays held, for the print jobs page.
           this.pendingKotDocument = document;
+          this.pendingHeldJob = undefined;
           await this.host.showKotHtmlPreview(document.html);
         } else {
           await this.previewAwaitingAnswer(document, release);
@@ -402,30 +528,48 @@ export class PrintDispatcher {
    * sent (behind any that wait for the same printer). Reports what is true of it: printed,
    * waiting (and, later, printed after all), may have printed, or not printed. Never fails.
    * `readSettings` are settings the caller has just read for this document; `onRecorded` is
-   * called once the job is in the journal, before the printer has it.
+   * called once the job is in the journal, before the printer has it. `heldJob` is the job
+   * held in the journal for this document: it is the one sent, as it was laid out when it
+   * came; nothing is reported when it is no longer held (the print jobs page saw to it).
    */
   async printDocument(
     document: PrintDocument,
     origin: PrintJobOrigin = 'payload',
     readSettings?: PrinterSettings,
     onRecorded?: () => void,
+    heldJob?: string,
   ): Promise<void> {
     let outcome: PrintOutcome;
     let settings: PrinterSettings;
+    const stillSending = this.tellWhileSending();
     try {
       settings = readSettings ?? (await this.host.loadSettings());
-      const pictures = await ThermalPrinterService.pictures(
-        settings,
-        document,
-        this.host.textRasteriser,
-      );
-      outcome = await this.host.printQueue.submit(
-        ThermalPrinterService.request(settings, document, origin, pictures),
-        onRecorded,
-      );
+      if (heldJob !== undefined) {
+        const released = await this.host.printQueue.release(heldJob, () => {
+          stillSending.recorded(heldJob);
+          onRecorded?.();
+        });
+        if (released === undefined) return;
+        outcome = released;
+      } else {
+        const pictures = await ThermalPrinterService.pictures(
+          settings,
+          document,
+          this.host.textRasteriser,
+        );
+        outcome = await this.host.printQueue.submit(
+          ThermalPrinterService.request(settings, document, origin, pictures),
+          (job) => {
+            stillSending.recorded(job.id);
+            onRecorded?.();
+          },
+        );
+      }
     } catch (failure) {
       this.showPrintError(failure);
       return;
+    } finally {
+      stillSending.done();
     }
     const type = document.type === PrintDocumentType.kot ? 'kot' : 'receipt';
     // Text this printer cannot print came out as "?": once a run, say where that changes.
@@ -449,13 +593,41 @@ export class PrintDispatcher {
   }
 
   /**
+   * Watches a print's first attempt: when its job is still on its way to the printer after
+   * `STILL_SENDING_MS` (the printer took it and has not confirmed it), a bar says so, with
+   * the way to the print jobs, until the outcome is known. A job that waits behind another
+   * gets none: the job before it has said what holds the printer.
+   */
+  private tellWhileSending(): { recorded(id: string): void; done(): void } {
+    let id: string | undefined;
+    let bar: MessageBarHandle | undefined;
+    const timer = setTimeout(() => {
+      const job = id === undefined ? undefined : this.host.printQueue.job(id);
+      if (job?.state !== 'sending' || !this.host.mounted) return;
+      bar = this.showBarAbout('printJobs', {
+        text: `${jobName(job)} is still being sent: the printer has not confirmed it yet.`,
+        durationMs: STILL_SENDING_BAR_MS,
+      });
+    }, STILL_SENDING_MS);
+    return {
+      recorded: (recordedId) => {
+        id = recordedId;
+      },
+      done: () => {
+        clearTimeout(timer);
+        bar?.close();
+      },
+    };
+  }
+
+  /**
    * Tells the staff, once at start, of the jobs the last run left unfinished: those that were
    * on their way to a printer when it stopped may have printed and are not sent again, so
    * somebody must look at the printer; those still waiting print by themselves. Either way
    * the bar leads to the print jobs.
    */
   reportEarlierRun(): void {
-    const { stopped, toSend } = this.host.printQueue.leftByEarlierRun();
+    const { stopped, toSend, held } = this.host.printQueue.leftByEarlierRun();
     if (stopped.length > 0) {
       this.showBar(
         stopped.length === 1
@@ -465,24 +637,41 @@ export class PrintDispatcher {
         true,
       );
     }
-    if (toSend.length > 0 && this.host.mounted) {
-      const bar = this.showBarAbout('printJobs', {
-        text:
-          toSend.length === 1
-            ? `${jobName(toSend[0])} from before the app stopped is waiting for the printer. It prints by itself when it is back.`
-            : `${countOf(toSend)} from before the app stopped are waiting for the printer. They print by themselves when it is back.`,
-        durationMs: ERROR_BAR_MS,
-      });
-      // A printer that is up takes them within moments, maybe while the bar before this one
-      // is still shown: once none of them waits, the bar has nothing true to say.
-      const queue = this.host.printQueue;
-      const ids = toSend.map((job) => job.id);
-      const unsubscribe = queue.onChange(() => {
-        if (ids.some((id) => isStillToSend(queue.job(id)?.state))) return;
-        unsubscribe();
-        bar.close();
-      });
-    }
+    // A printer that is up takes them within moments, maybe while the bar before this one is
+    // still shown: once none of them waits, the bar has nothing true to say.
+    this.showBarWhile(
+      toSend,
+      (state) => isStillToSend(state),
+      toSend.length === 1
+        ? `${jobName(toSend[0])} from before the app stopped is waiting for the printer. It prints by itself when it is back.`
+        : `${countOf(toSend)} from before the app stopped are waiting for the printer. They print by themselves when it is back.`,
+    );
+    // KOTs that came while a preview waited, and whose own preview never came: a person
+    // decides, on the print jobs page.
+    this.showBarWhile(
+      held,
+      (state) => state === 'held',
+      held.length === 1
+        ? `${jobName(held[0])} from before the app stopped was not printed: it waited for its preview. Print or cancel it in Print jobs.`
+        : `${countOf(held)} from before the app stopped were not printed: they waited for their preview. Print or cancel them in Print jobs.`,
+    );
+  }
+
+  /** Shows a bar about `jobs`, with the way to the print jobs, until none of them is `still`. */
+  private showBarWhile(
+    jobs: readonly PrintJobRecord[],
+    still: (state: PrintJobRecord['state'] | undefined) => boolean,
+    text: string,
+  ): void {
+    if (jobs.length === 0 || !this.host.mounted) return;
+    const bar = this.showBarAbout('printJobs', { text, durationMs: ERROR_BAR_MS });
+    const queue = this.host.printQueue;
+    const ids = jobs.map((job) => job.id);
+    const unsubscribe = queue.onChange(() => {
+      if (ids.some((id) => still(queue.job(id)?.state))) return;
+      unsubscribe();
+      bar.close();
+    });
   }
 
   /** Tells the staff how a print's first attempt ended, and watches a job that waits. */
@@ -507,7 +696,7 @@ export class PrintDispatcher {
         return;
       case 'waiting':
         this.showBar(
-          `${words.Noun} waiting for ${whichPrinter(outcome)}: ${waitingReason(outcome)}.${WILL_PRINT}${journalNote}`,
+          `${words.Noun} waiting for ${whichPrinter(outcome)}: ${waitingReason(outcome)}.${WILL_PRINT[answeredProblem(outcome) ?? 'other']}${journalNote}`,
           ERROR_BAR_MS,
           true,
         );
@@ -630,13 +819,19 @@ function whichPrinter(outcome: PrintOutcome): string {
  * reached ("Connection refused").
  */
 function waitingReason(outcome: PrintOutcome): string {
-  const message = outcome.failure?.message ?? '';
-  const answered = !message.startsWith(UNREACHABLE_PREFIX);
-  if (answered && (outcome.status === 'paperOut' || outcome.status === 'coverOpen')) {
-    return PRINTER_STATUS_LABELS[outcome.status];
-  }
+  const problem = answeredProblem(outcome);
+  if (problem !== undefined) return PRINTER_STATUS_LABELS[problem];
+  const answered = !(outcome.failure?.message ?? '').startsWith(UNREACHABLE_PREFIX);
   if (answered && outcome.status === 'offline') return 'The printer is offline';
   return plainReason(outcome.failure);
+}
+
+/** Out of paper or cover open, when the printer itself answered so (not when it was unreachable). */
+function answeredProblem(outcome: PrintOutcome): 'paperOut' | 'coverOpen' | undefined {
+  const answered = !(outcome.failure?.message ?? '').startsWith(UNREACHABLE_PREFIX);
+  return answered && (outcome.status === 'paperOut' || outcome.status === 'coverOpen')
+    ? outcome.status
+    : undefined;
 }
 
 /** Why a job did not print, as a sentence's part: without the socket prefix or a full stop. */

@@ -31,9 +31,9 @@ export interface PrintPreviewsHost {
   redraw(): void;
   /**
    * Prints a confirmed document and reports the outcome; never fails. `onRecorded` is called
-   * once its job is in the journal.
+   * once its job is in the journal; `heldJob` is the held job that the document is.
    */
-  printDocument(document: PrintDocument, onRecorded?: () => void): Promise<void>;
+  printDocument(document: PrintDocument, onRecorded?: () => void, heldJob?: string): Promise<void>;
 }
 
 const CONTENT_NOT_AVAILABLE = 'Receipt or KOT content is not available.';
@@ -45,18 +45,23 @@ export class PrintPreviews {
 
   constructor(private readonly host: PrintPreviewsHost) {}
 
+  /**
+   * Shows the native preview, and prints the document on "Print". Gives the answer: true
+   * printed, false cancelled, undefined when no dialog was shown (or the page went).
+   */
   async showPrintPreview(
     document: PrintDocument | undefined,
     onRecorded?: () => void,
-  ): Promise<void> {
+    heldJob?: string,
+  ): Promise<boolean | undefined> {
     const { host } = this;
-    if (!host.mounted) return;
+    if (!host.mounted) return undefined;
     if (document === undefined) {
       host.ui.showMessageBar({ text: CONTENT_NOT_AVAILABLE, durationMs: CONTENT_NOT_AVAILABLE_MS });
-      return;
+      return undefined;
     }
     const settings = await host.loadSettings();
-    if (!host.mounted) return;
+    if (!host.mounted) return undefined;
 
     // A printer that takes pictures prints text in any language: the preview shows it as it is.
     this.printPreviewText = ThermalPrinterService.previewText(
@@ -69,10 +74,11 @@ export class PrintPreviews {
       if (event.type === 'button') this.finishPrintPreview(event.id === 'confirm');
     });
 
-    if (!host.mounted) return;
+    if (!host.mounted) return undefined;
     this.printPreviewText = undefined;
     host.redraw();
-    if (answer === true) await host.printDocument(document, onRecorded);
+    if (answer === true) await host.printDocument(document, onRecorded, heldJob);
+    return answer === true;
   }
 
   buildPrintPreview(document: PrintDocument): PrintPreviewDialogView {

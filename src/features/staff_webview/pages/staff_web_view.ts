@@ -136,6 +136,23 @@ function jobCount(jobs: readonly PrintJobRecord[]): string {
  * printed in part), and the question says so.
  */
 export function quitQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
+  const held = jobs.filter((job) => job.state === 'held');
+  const h = held.length;
+  const question = toSendQuestion(jobs);
+  if (h === 0) return question;
+  // Held for its preview, a KOT does not print by itself: the next start keeps it for a person.
+  if (question === undefined) {
+    return h === 1
+      ? `${jobCount(held)} is waiting for its preview. Quit anyway? It is kept in Print jobs, to print or cancel when the app starts again.`
+      : `${jobCount(held)} are waiting for their preview. Quit anyway? They are kept in Print jobs, to print or cancel when the app starts again.`;
+  }
+  return h === 1
+    ? `${question} ${jobCount(held)} waiting for its preview is kept in Print jobs, to print or cancel then.`
+    : `${question} ${jobCount(held)} waiting for their preview are kept in Print jobs, to print or cancel then.`;
+}
+
+/** The quit question for the jobs waiting for a printer or on their way to one. */
+function toSendQuestion(jobs: readonly PrintJobRecord[]): string | undefined {
   const waiting = jobs.filter((job) => job.state === 'waiting');
   const sending = jobs.filter((job) => job.state === 'sending');
   const w = waiting.length;
@@ -256,8 +273,8 @@ export class StaffWebView {
       controller: this.controller,
       loadSettings,
       redraw: () => this.redraw(),
-      printDocument: (document, onRecorded) =>
-        this.printDocument(document, 'nativePreview', onRecorded),
+      printDocument: (document, onRecorded, heldJob) =>
+        this.printDocument(document, 'nativePreview', onRecorded, heldJob),
     });
     this.dispatcher = new PrintDispatcher({
       get mounted() {
@@ -267,7 +284,8 @@ export class StaffWebView {
       loadSettings,
       textRasteriser: this.textRasteriser,
       captureDocument: () => PrintService.getDocument(this.controller),
-      showPrintPreview: (document, onRecorded) => this.showPrintPreview(document, onRecorded),
+      showPrintPreview: (document, onRecorded, heldJob) =>
+        this.showPrintPreview(document, onRecorded, heldJob),
       showWebReceiptPreview: () => this.showWebReceiptPreview(),
       showKotHtmlPreview: (markup) => this.showKotHtmlPreview(markup),
       printQueue: this.printQueue,
@@ -352,8 +370,9 @@ export class StaffWebView {
     document: PrintDocument,
     origin?: PrintJobOrigin,
     onRecorded?: () => void,
+    heldJob?: string,
   ): Promise<void> {
-    return this.dispatcher.printDocument(document, origin, undefined, onRecorded);
+    return this.dispatcher.printDocument(document, origin, undefined, onRecorded, heldJob);
   }
 
   showPrintError(failure: unknown): void {
@@ -366,8 +385,12 @@ export class StaffWebView {
   }
 
   // --- previews (print_previews.ts) ---
-  showPrintPreview(document: PrintDocument | undefined, onRecorded?: () => void): Promise<void> {
-    return this.previews.showPrintPreview(document, onRecorded);
+  showPrintPreview(
+    document: PrintDocument | undefined,
+    onRecorded?: () => void,
+    heldJob?: string,
+  ): Promise<boolean | undefined> {
+    return this.previews.showPrintPreview(document, onRecorded, heldJob);
   }
 
   buildPrintPreview(document: PrintDocument): PrintPreviewDialogView {

@@ -230,6 +230,43 @@ describe('the print queue in the running app', () => {
     expect(silent.jobs.length).toBeLessThanOrEqual(2);
   }, 40_000);
 
+  // It answers the status asked before the bill, so the bill goes out, and then reads nothing:
+  // the kitchen's ticket, on a printer of its own, must not wait the half minute for it.
+  it('a receipt printer that answers status and hangs on a bill holds back no KOT for another printer', async () => {
+    const hung = await builtInPrinter({
+      fault: { kind: 'hang-after-status' },
+      idleTimeoutMs: 60_000,
+    });
+    const kitchen = await builtInPrinter();
+    await printTo(hung.port);
+    const store = run.home!.preferences;
+    await store.setString('kot_printer_ip', '127.0.0.1');
+    await store.setInt('kot_printer_port', kitchen.port);
+    const since = Date.now();
+    try {
+      await post(smallBill('B-901'));
+      await post(kot(9));
+      const [ticket] = await kitchen.waitForJobs(1);
+      expect(ticket.lines.join('\n')).toContain('Dish 9');
+      const states = () =>
+        JSON.stringify(jobsOfThisTest(since).map((job) => [job.kind, job.state]));
+      await waitFor(
+        states,
+        JSON.stringify([
+          ['kot', 'printed'],
+          ['receipt', 'sending'],
+        ]),
+      );
+      expect(hung.jobs).toEqual([]);
+    } finally {
+      await store.remove('kot_printer_ip');
+      await store.remove('kot_printer_port');
+      // The printer goes, and the bill's outcome (and its bar) comes within this test.
+      await stopped(hung);
+      await waitFor(() => jobsOfThisTest(since).some((job) => job.state === 'sending'), false);
+    }
+  }, 40_000);
+
   it('a printer once slow to answer status, then out of paper, holds the next bill', async () => {
     const port = await freePort();
     const slow = await builtInPrinter({ port, fault: { kind: 'slow-status', ms: 800 } });
@@ -243,7 +280,7 @@ describe('the print queue in the running app', () => {
     await post(smallBill('B-802'));
     await waitFor(() => bars.length, 2, 20_000);
     expect(barTexts()[1]).toBe(
-      'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
+      'Receipt waiting for the printer: Out of paper. It prints by itself when paper is loaded.',
     );
     // A second press while it waits adds no job.
     const before = run.home!.printQueue.list().length;
@@ -264,7 +301,7 @@ describe('the print queue in the running app', () => {
     await post(smallBill('B-502'));
     await waitFor(() => bars.length, 1);
     expect(barTexts()).toEqual([
-      'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
+      'Receipt waiting for the printer: Out of paper. It prints by itself when paper is loaded.',
     ]);
     expect(jobsOfThisTest(0)[0]).toMatchObject({ state: 'waiting' });
 

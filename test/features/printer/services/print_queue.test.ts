@@ -123,6 +123,10 @@ describe('PrintQueue', () => {
     );
     expect(queue.waitingCount).toBe(4);
     expect(queue.printer({ host: '127.0.0.1', port: printer.port })?.status).toBe('offline');
+    // Each one says why it waits, those behind the first as well: in memory and in the journal.
+    const refused = 'Bad state: Unable to reach thermal printer: Connection refused';
+    expect(queue.list().map((job) => job.reason)).toEqual(requests.map(() => refused));
+    expect((await journal().load()).map((job) => job.reason)).toEqual(requests.map(() => refused));
 
     await printer.listen();
     await clock.advance(10_000, queue);

@@ -191,6 +191,7 @@ describe('"print": capture and the native preview', () => {
     expect(receiptPrinter.printed(1)).toEqual(Buffer.from(rawReceiptBytes));
     expect(bridge.printQueue.list().map((job) => [job.kind, job.state])).toEqual([
       ['raw', 'printed'],
+      ['kot', 'held'],
       ['receipt', 'printed'],
     ]);
     // The KOTs keep their turn: the first one's preview is still up, the next one waits.
@@ -203,6 +204,53 @@ describe('"print": capture and the native preview', () => {
     ui.dialogs[0].onEvent({ type: 'button', id: 'cancel' });
     await nextKot;
     await until(() => kotPrinter.jobs.length === 1);
+    expect(flags()).toEqual(idle);
+  });
+
+  // A KOT behind a preview that nobody answers yet waits for its own answer: in the journal
+  // meanwhile, so that a quit counts it and a kill keeps it, and still in its turn.
+  it('KOTs that come while a preview waits for its answer are held in the journal, each printed or cancelled by its own preview', async () => {
+    const { ui, post, printQueue, journal } = await open();
+    const first = post(kotSlipPayload(undefined, '17'));
+    await until(() => ui.dialogs.length === 1);
+    const second = post(kotSlipPayload(undefined, '18'));
+    const third = post(kotSlipPayload('<p>KOT 19</p>', '19'));
+    const fourth = post(kotSlipPayload(undefined, '20'));
+    const held = () => printQueue.list().filter((job) => job.state === 'held');
+    await until(() => held().length === 3);
+    expect((await journal.load()).map((job) => [job.summary?.number, job.state])).toEqual([
+      ['18', 'held'],
+      ['19', 'held'],
+      ['20', 'held'],
+    ]);
+    // Printed from the print jobs page meanwhile, it needs no preview of its own later.
+    printQueue.printNow(held().find((job) => job.summary?.number === '18')!.id);
+    await until(() => kotPrinter.jobs.length === 1);
+    expect(kotPrinter.text(0)).toContain('18');
+
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await first;
+    await until(() => kotPrinter.jobs.length === 2);
+    expect(kotPrinter.text(1)).toContain('17');
+    await second;
+    // KOT 19 goes to its overlay, and its answer decides its held job.
+    await until(() => bridge.page.dispatcher.pendingKotDocument !== undefined);
+    await third;
+    await until(() => ui.dialogs.length === 1);
+    expect(ui.dialogs[0].view).toMatchObject({ text: expect.stringContaining('20') });
+    // The overlay's answer comes while KOT 20's preview is up: it waits its turn.
+    const cancelled = post('kot_html_cancelled');
+    ui.dialogs[0].onEvent({ type: 'button', id: 'confirm' });
+    await Promise.all([fourth, cancelled]);
+    await until(() => kotPrinter.jobs.length === 3);
+    expect(kotPrinter.text(2)).toContain('20');
+    // One job each, none added twice, in the order they were given to the printer.
+    expect(printQueue.list().map((job) => [job.summary?.number, job.state])).toEqual([
+      ['20', 'printed'],
+      ['17', 'printed'],
+      ['18', 'printed'],
+      ['19', 'cancelled'],
+    ]);
     expect(flags()).toEqual(idle);
   });
 
@@ -568,18 +616,43 @@ describe('a receipt that waits for its printer', () => {
     ]);
   });
 
-  it('out of paper: the bar names the cause', async () => {
-    const empty = await StatusPrinter.start({ status: 'paper-out' });
-    cleanups.push(() => empty.stop());
-    const { post } = await open({ receiptPort: empty.port });
-    await post(rawReceiptPayload);
-    expect(barTexts()).toEqual([
-      [
-        'Receipt waiting for the printer: Out of paper. It prints by itself when the printer is back.',
-        5000,
-      ],
+  // Up to half a minute of nothing on screen would invite a second press.
+  it('a bill on its way to a printer that does not confirm it is told after a moment, until its outcome is known', async () => {
+    const hung = await startStalledPrinter();
+    cleanups.push(() => hung.close());
+    const { ui, post } = await open({
+      receiptPort: hung.port,
+      delivery: { closeTimeoutMs: 60_000 },
+    });
+    const handled = post(billReceiptPayload);
+    await until(() => ui.bars.length === 1, 10_000);
+    expect(ui.bars.map((bar) => [bar.text, bar.action?.label])).toEqual([
+      ['Bill B-1024 is still being sent: the printer has not confirmed it yet.', 'Print jobs'],
     ]);
+    expect(bridge.printQueue.list()[0].state).toBe('sending');
+    // The printer closes its side (for one that never answers status, its proof): the
+    // outcome is known, and its own bar takes the place of this one.
+    await hung.close();
+    await handled;
+    expect(ui.bars).toHaveLength(2);
+    expect(ui.bars[0].state).toBe('removed');
+    expect(ui.bars[1].text).toBe('Customer receipt sent to the selected printer.');
   });
+
+  // What staff must do for it to print: a printer out of paper is not "back" by itself.
+  it.each([
+    ['paper-out', 'Out of paper. It prints by itself when paper is loaded.'],
+    ['cover-open', 'Cover open. It prints by itself when the cover is closed.'],
+  ] as const)(
+    '%s: the bar names the cause and what brings the printer back',
+    async (status, said) => {
+      const printer = await StatusPrinter.start({ status });
+      cleanups.push(() => printer.stop());
+      const { post } = await open({ receiptPort: printer.port });
+      await post(rawReceiptPayload);
+      expect(barTexts()).toEqual([[`Receipt waiting for the printer: ${said}`, 5000]]);
+    },
+  );
 });
 
 describe('who may post', () => {

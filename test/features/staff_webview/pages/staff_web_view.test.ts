@@ -533,6 +533,23 @@ describe('the quit question', () => {
       [job('kot', 'waiting'), job('receipt', 'waiting'), job('kot', 'waiting')],
       '3 print jobs are still waiting to print. Quit anyway? They print when the app starts again.',
     ],
+    // A KOT held for its preview does not print by itself: it waits for a person.
+    [
+      [job('kot', 'held')],
+      '1 KOT is waiting for its preview. Quit anyway? It is kept in Print jobs, to print or cancel when the app starts again.',
+    ],
+    [
+      [job('kot', 'held'), job('kot', 'held'), job('kot', 'printed')],
+      '2 KOTs are waiting for their preview. Quit anyway? They are kept in Print jobs, to print or cancel when the app starts again.',
+    ],
+    [
+      [job('receipt', 'waiting'), job('kot', 'held')],
+      '1 bill is still waiting to print. Quit anyway? It prints when the app starts again. 1 KOT waiting for its preview is kept in Print jobs, to print or cancel then.',
+    ],
+    [
+      [job('receipt', 'sending'), job('kot', 'held'), job('kot', 'held')],
+      '1 bill is being sent to the printer now. Quit anyway? The one being sent may print only in part, and is not sent again. 2 KOTs waiting for their preview are kept in Print jobs, to print or cancel then.',
+    ],
   ])('for %j asks %j', (jobs, text) => {
     expect(quitQuestion(jobs)).toBe(text);
   });

@@ -103,6 +103,11 @@ function cellOf(content: fc.Arbitrary<string>, css = cellStyle): fc.Arbitrary<st
     .map(([tag, style, text]) => `<${tag} style="${style}">${text}</${tag}>`);
 }
 
+/** `odd` one time in `every`, else `usual`. */
+function oneIn<T>(every: number, usual: fc.Arbitrary<T>, odd: fc.Arbitrary<T>): fc.Arbitrary<T> {
+  return fc.oneof({ arbitrary: usual, weight: every - 1 }, { arbitrary: odd, weight: 1 });
+}
+
 /** One of `odd` now and then, else `usual`. */
 function mostly<T>(usual: fc.Arbitrary<T>, odd: fc.Arbitrary<T>): fc.Arbitrary<T> {
   return fc.oneof({ arbitrary: usual, weight: 40 }, { arbitrary: odd, weight: 1 });
@@ -226,6 +231,190 @@ function tablesPage(parts?: TableParts, around = false): fc.Arbitrary<string> {
     });
 }
 
+/**
+ * Receipts of tables styled by a style sheet, the way a page's styles reach cells: rules that
+ * leave a cell where its row and column put it (borders, padding, sizes, fractions of a
+ * pixel) and rules that move it, hide it, re-display it or add a cell (positioning,
+ * transforms, zoom, floats, generated cells, writing mode, animations), inside media, layer,
+ * support, nested and scoped rules; tables collapsed, spaced, zoomed or right-to-left;
+ * spans, hidden parts and inline styles; and what the receipt sits in (turned, scaled, in
+ * columns, zoomed, skipped when off screen).
+ */
+const styledCellSelector = fc.constantFrom(
+  'td',
+  'th',
+  'tr',
+  'tbody',
+  'td:nth-child(2)',
+  'tr:nth-child(2n) td:first-child',
+  'tr:nth-child(3) > :nth-child(2)',
+  'tr:last-child',
+  '.odd',
+  'td.odd',
+  'tr.odd::before',
+  '.odd:after',
+  'td::before',
+  'td + td',
+  'table :is(td, th):last-child',
+);
+const keptDeclaration = fc.constantFrom(
+  'padding: 1.3px 2.7px',
+  'border: 2.5px solid',
+  'border-top: 4.4px solid red',
+  'vertical-align: bottom',
+  'font-size: 20.3px',
+  'width: 33.3px',
+  'height: 27.7px',
+  'white-space: nowrap',
+  'text-align: right',
+  'line-height: 1.7',
+  'color: red',
+);
+const movingDeclaration = fc.constantFrom(
+  'position: relative; top: 5.5px',
+  'position: relative; left: 3px',
+  'position: sticky; top: 0',
+  'transform: translateY(3px)',
+  'rotate: 2deg',
+  'translate: 0 5px',
+  'scale: 1.5',
+  'zoom: 1.5',
+  'display: block',
+  'display: none',
+  'float: left',
+  'visibility: collapse',
+  'content: "G"; display: table-cell',
+  'content: "G"',
+  'direction: rtl',
+  'writing-mode: vertical-rl',
+  'animation: shift 1s -0.5s paused',
+  'offset-path: path("M 0 0 L 0 20")',
+);
+const sheetRule = fc
+  .tuple(
+    styledCellSelector,
+    fc.oneof(
+      { arbitrary: keptDeclaration, weight: 5 },
+      { arbitrary: movingDeclaration, weight: 1 },
+    ),
+    fc.constantFrom(
+      '',
+      '',
+      '',
+      '@media screen',
+      '@layer cells',
+      '@supports (display: block)',
+      'nested',
+      '@scope (table)',
+    ),
+  )
+  .map(([selector, declaration, wrapper]) => {
+    const rule = `${selector} { ${declaration} }`;
+    if (wrapper === 'nested') return `table { ${rule} }`;
+    return wrapper === '' ? rule : `${wrapper} { ${rule} }`;
+  });
+const styledCell = fc
+  .tuple(
+    fc.constantFrom('td', 'th'),
+    oneIn(
+      40,
+      fc.constant(''),
+      fc.constantFrom(
+        'colspan="1"',
+        'colspan="2"',
+        'rowspan="2"',
+        'hidden',
+        'dir="rtl"',
+        'class="odd"',
+        'style="padding: 3.3px"',
+        'style="position: relative; top: 2px"',
+        'title="x" width="40"',
+        'data-animate',
+      ),
+    ),
+    fc.constantFrom(
+      'Tea',
+      '2',
+      '180.00',
+      'Bill No:',
+      'Kitchen',
+      '',
+      'caf\u00E9',
+      '\u05E9\u05DC\u05D5\u05DD 12',
+    ),
+  )
+  .map(([tag, attributes, text]) => `<${tag} ${attributes}>${text}</${tag}>`);
+const styledRow = fc
+  .tuple(
+    oneIn(
+      12,
+      fc.constant(''),
+      fc.constantFrom(
+        'class="odd"',
+        'class="odd"',
+        'hidden',
+        'dir="rtl"',
+        'style="height: 33.3px"',
+        'style="display: none"',
+      ),
+    ),
+    fc.array(styledCell, { minLength: 1, maxLength: 4 }),
+    fc.constantFrom('', '\n  '),
+  )
+  .map(
+    ([attributes, cells, gap]) => `<tr ${attributes}>${cells.map((c) => gap + c).join('')}</tr>`,
+  );
+const styledTable = fc
+  .tuple(
+    fc.constantFrom(
+      '',
+      '',
+      'border-collapse: collapse',
+      'border-spacing: 3.3px 1.7px',
+      'zoom: 1.37',
+      'direction: rtl',
+      'width: 333.3px',
+      'border: 2.5px solid; padding: 0.3px',
+      'table-layout: fixed; width: 250.5px',
+      // Rows close enough to be read as one line, where cells' lefts set the order.
+      'border-spacing: 0; font: 2px/2px monospace',
+    ),
+    fc.array(styledRow, { minLength: 6, maxLength: 12 }),
+    fc.constantFrom('', 'tbody', 'thead'),
+  )
+  .map(([css, rows, section]) => {
+    const body = section === '' ? rows.join('') : `<${section}>${rows.join('')}</${section}>`;
+    return `<table style="${css}">${body}</table>`;
+  });
+const styledTablesPage = fc
+  .tuple(
+    fc.array(sheetRule, { maxLength: 3 }),
+    oneIn(
+      4,
+      fc.constant(''),
+      fc.constantFrom(
+        'transform: rotate(3deg)',
+        'transform: scale(1.5)',
+        'columns: 2; height: 120px',
+        'zoom: 1.25',
+        'content-visibility: auto',
+        'position: relative; left: 0.5px; top: 0.25px',
+        'direction: rtl',
+        'writing-mode: vertical-lr',
+      ),
+    ),
+    fc.array(styledTable, { minLength: 1, maxLength: 2 }),
+    fc.boolean(),
+  )
+  .map(([rules, around, tables, header]) => {
+    const sheet = `<style>@keyframes shift { to { translate: 0 9px; } } ${rules.join('\n')}</style>`;
+    const head = header ? '<h2>Bill No:</h2><div><span>Table</span> <span>T4</span></div>' : '';
+    return `${sheet}<div style="${around}"><div id="receipt-content" style="width: 320px">${head}${tables.join('\n')}</div></div>`;
+  });
+
+/** Rows enough for the page's few rules to be worth reading. */
+const plainRows = '<tr><td>Tea</td><td>2</td><td>180.00</td></tr>'.repeat(8);
+
 /** Puts the markup in the page and answers both scripts' captures of it. */
 async function bothCaptures(tab: Page, body: string): Promise<[unknown, unknown]> {
   // Both scripts must see the same layout: a broken image changes its box once its load has
@@ -239,6 +428,14 @@ async function bothCaptures(tab: Page, body: string): Promise<[unknown, unknown]
       if (comment.data.startsWith('gap:')) marked.push(comment);
     }
     for (const comment of marked) comment.replaceWith(JSON.parse(comment.data.slice(4)) as string);
+    // Animations run by script, held at their middle so that both scripts see one place.
+    for (const el of Array.from(document.querySelectorAll('[data-animate]'))) {
+      const animation = el.animate([{ translate: '0 0' }, { translate: '0 60px' }], 1000);
+      animation.pause();
+      animation.currentTime = 500;
+    }
+    // Parts skipped while off screen are laid out once a frame has shown where they are.
+    await new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(shown)));
     await Promise.all(
       Array.from(document.images, (img) =>
         img.complete
@@ -271,6 +468,34 @@ describe('the capture script gives what its reference gives', { timeout: 180_000
       pages: tablesPage(plainTableParts, true),
       numRuns: 200,
       examples: [],
+    },
+    {
+      name: 'generated tables styled by a style sheet',
+      pages: styledTablesPage,
+      numRuns: 400,
+      // A generated cell before the cells of one row: its cells are a column to the right of
+      // the row above, and the two rows are read as one line.
+      examples: [
+        [
+          '<style>tr.odd::before { content: "G" } table { border-spacing: 0; font: 2px/2px monospace }</style>' +
+            '<div id="receipt-content" style="width: 320px"><table><tr><td>A</td><td>B</td><td>C</td></tr>' +
+            '<tr class="odd"><td>D</td><td>E</td><td>F</td></tr><tr><td>G</td><td>H</td><td>I</td></tr>' +
+            `<tr><td>J</td><td>K</td><td>L</td></tr>${plainRows}</table></div>`,
+        ],
+        // One cell moved off its row by a rule, by a scoped rule, by a script's animation.
+        ...[
+          ['<style>tr + tr > td + td { position: relative; top: 30px }</style>', ''],
+          [
+            '<style>@scope (table) { tr + tr > td + td { position: relative; top: 30px } }</style>',
+            '',
+          ],
+          ['', 'data-animate'],
+        ].map(([sheet, attribute]) => [
+          `${sheet}<div id="receipt-content" style="width: 320px"><table>` +
+            `<tr><td>A</td><td>B</td><td>C</td></tr><tr><td>D</td><td ${attribute}>E</td><td>F</td></tr>` +
+            `<tr><td>G</td><td>H</td><td>I</td></tr><tr><td>J</td><td>K</td><td>L</td></tr>${plainRows}</table></div>`,
+        ]),
+      ],
     },
     {
       name: 'generated tables',
