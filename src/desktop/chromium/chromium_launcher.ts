@@ -6,7 +6,8 @@
  * descriptors 3 and 4, never a network port), and playwright-core attaches to that pipe. So
  * the app can start Chromium first thing (`prelaunchChromium`) and load playwright-core and
  * the rest of itself while Chromium comes up; `launchChromium` then takes that Chromium over.
- * A launch that hangs is abandoned and tried again.
+ * The pipe can also point the window at a page as soon as Chromium answers (`thenOpen`: the
+ * shell), before playwright-core attaches. A launch that hangs is abandoned and tried again.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
