@@ -6,8 +6,7 @@
  * descriptors 3 and 4, never a network port), and playwright-core attaches to that pipe. So
  * the app can start Chromium first thing (`prelaunchChromium`) and load playwright-core and
  * the rest of itself while Chromium comes up; `launchChromium` then takes that Chromium over.
- * The pipe can also point the window at a page as soon as Chromium answers (`thenOpen`: the
- * shell), before playwright-core attaches. A launch that hangs is abandoned and tried again.
+ * A launch that hangs is abandoned and tried again.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -16,13 +15,13 @@ import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
 import { hasDisplay } from '../os/display.js';
 import { isProcessRunning } from '../os/processes.js';
 import { isRoot } from '../os/system_packages.js';
 import { findChromium, QUIET_CHROMIUM_FLAGS, QUIET_DISABLED_FEATURES } from './chromium_path.js';
-import { ensureShellExtension, SHELL_URL } from './shell_extension.js';
+import { ensureShellExtension } from './shell_extension.js';
 
 export interface ChromiumLaunchOptions {
   /** The app's profile folder; Chromium's own data goes to its "chromium" sub-folder. */
@@ -30,11 +29,6 @@ export interface ChromiumLaunchOptions {
   extensionDir: string;
   /** The page the window opens with (the shell). */
   startUrl: string;
-  /**
-   * A page the window goes to as soon as Chromium answers, before the app has attached to it
-   * (the shell: its renderer starts and loads it meanwhile). See `firstPageOpened`.
-   */
-  thenOpen?: string;
   /** Forces headless; by default headless only when there is no display. */
   headless?: boolean;
   /** Opens Chromium's remote debugging port on 127.0.0.1. */
@@ -216,15 +210,6 @@ class ChromiumPipe {
   private closeHandler: (() => void) | undefined;
   private pending: Buffer[] = [];
   private closed = false;
-  /** The pipe's own requests (`open`), answered to it and not to the attached driver. */
-  private readonly ownRequests = new Map<number, (message: ProtocolMessage) => void>();
-  private nextOwnId = OWN_REQUEST_IDS;
-  /** The session `open` attaches with, whose messages are the pipe's own too. */
-  private ownSession: string | undefined;
-  /** Messages for the driver held while the pipe attaches (its session not yet known). */
-  private held: ProtocolMessage[] | undefined;
-  /** Settles with `open`: whether the window committed to the page before the driver drove it. */
-  opened: Promise<boolean> = Promise.resolve(false);
   private readonly toChromium: Writable;
   private readonly stderrLines: string[] = [];
   readonly exited: Promise<void>;
@@ -273,70 +258,6 @@ class ChromiumPipe {
     this.toChromium.write(`${JSON.stringify(message)}\0`);
   }
 
-  /**
-   * Points the window's page at `url` as soon as Chromium answers, through a session of the
-   * pipe's own that is detached again once the navigation has committed; `opened` says
-   * whether it did. The driver attaches beside it and never sees that session's messages.
-   */
-  open(url: string): void {
-    this.opened = (async () => {
-      try {
-        const targets = await this.request('Target.getTargets');
-        const infos = (targets.result?.targetInfos ?? []) as { targetId: string; type: string }[];
-        const page = infos.find((info) => info.type === 'page');
-        if (!page) return false;
-        // The attached event comes before the answer that names the session: what comes for
-        // the driver meanwhile waits, so that the pipe's own messages can be told apart.
-        this.held = [];
-        const attached = await this.request('Target.attachToTarget', {
-          targetId: page.targetId,
-          flatten: true,
-        });
-        this.ownSession = attached.result?.sessionId as string | undefined;
-        const held = this.held.filter((message) => !this.isOwn(message));
-        this.held = undefined;
-        for (const message of held) setImmediate(() => this.onmessage?.(message));
-        if (!this.ownSession) return false;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const navigated = await Promise.race([
-          this.request('Page.navigate', { url }, this.ownSession),
-          // A navigation that neither commits nor fails in that time is left to the app.
-          new Promise<ProtocolMessage>((resolve) => {
-            timer = setTimeout(() => resolve({}), OPEN_TIMEOUT_MS);
-          }),
-        ]);
-        clearTimeout(timer);
-        this.request('Target.detachFromTarget', { sessionId: this.ownSession }).catch(() => {});
-        return navigated.result !== undefined && !navigated.result.errorText;
-      } catch {
-        return false;
-      }
-    })();
-  }
-
-  private request(
-    method: string,
-    params: object = {},
-    sessionId?: string,
-  ): Promise<ProtocolMessage> {
-    const id = this.nextOwnId++;
-    return new Promise((resolve, reject) => {
-      this.ownRequests.set(id, resolve);
-      try {
-        this.send({ id, method, params, ...(sessionId ? { sessionId } : {}) });
-      } catch (error) {
-        this.ownRequests.delete(id);
-        reject(error);
-      }
-    });
-  }
-
-  /** A message of the pipe's own session: its events, and its attach and detach. */
-  private isOwn(message: ProtocolMessage): boolean {
-    if (!this.ownSession) return false;
-    return message.sessionId === this.ownSession || message.params?.sessionId === this.ownSession;
-  }
-
   /** Closes the pipe, waits for Chromium to exit, and kills it if it does not in time. */
   async close(): Promise<void> {
     this.toChromium.end();
@@ -362,17 +283,9 @@ class ChromiumPipe {
       const text = Buffer.concat(this.pending).toString('utf8');
       this.pending = [];
       start = end + 1;
-      const message = JSON.parse(text) as ProtocolMessage;
-      const own = message.id === undefined ? undefined : this.ownRequests.get(message.id);
-      if (own) {
-        this.ownRequests.delete(message.id!);
-        own(message);
-      } else if (this.held) {
-        this.held.push(message);
-      } else if (!this.isOwn(message)) {
-        // Messages are handed on one per task, in order, as the attached driver expects.
-        setImmediate(() => this.onmessage?.(message));
-      }
+      const message = JSON.parse(text) as object;
+      // Messages are handed on one per task, in order, as the attached driver expects.
+      setImmediate(() => this.onmessage?.(message));
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
   }
@@ -380,36 +293,15 @@ class ChromiumPipe {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    // The pipe's own requests get no answer now.
-    for (const answer of this.ownRequests.values()) answer({});
-    this.ownRequests.clear();
     setImmediate(() => this.closeHandler?.());
   }
 }
-
-/** A message of Chromium's protocol, as far as the pipe reads it. */
-interface ProtocolMessage {
-  id?: number;
-  sessionId?: string;
-  method?: string;
-  params?: { sessionId?: string };
-  result?: Record<string, unknown>;
-}
-
-/**
- * Ids of the pipe's own requests: far above any the driver, counting from 1, reaches, and
- * still 32-bit integers, as Chromium requires.
- */
-const OWN_REQUEST_IDS = 2_000_000_000;
-/** How long the pipe's own navigation may take to commit before the app loads the page itself. */
-const OPEN_TIMEOUT_MS = 5000;
 
 interface LaunchPlan {
   executablePath: string;
   userDataDir: string;
   args: string[];
   env: NodeJS.ProcessEnv;
-  thenOpen?: string;
 }
 
 function launchPlan(options: ChromiumLaunchOptions): LaunchPlan {
@@ -421,7 +313,6 @@ function launchPlan(options: ChromiumLaunchOptions): LaunchPlan {
     userDataDir,
     args: chromiumArgs(options, headless),
     env,
-    thenOpen: options.thenOpen,
   };
 }
 
@@ -439,9 +330,7 @@ function spawnChromium(plan: LaunchPlan): ChromiumPipe {
     },
   );
   child.on('error', () => {});
-  const pipe = new ChromiumPipe(child);
-  if (plan.thenOpen) pipe.open(plan.thenOpen);
-  return pipe;
+  return new ChromiumPipe(child);
 }
 
 /** Two plans start the same Chromium when they differ at most in the page first shown. */
@@ -451,7 +340,6 @@ function samePlan(a: LaunchPlan, b: LaunchPlan): boolean {
       plan.executablePath,
       plan.userDataDir,
       plan.args.filter((arg) => !arg.startsWith('--app=')),
-      plan.thenOpen,
     ]);
   return key(a) === key(b);
 }
@@ -475,25 +363,13 @@ export const BLANK_START_URL = 'data:text/html,<title>Larkspan Staff</title>';
 
 /**
  * Starts the app's Chromium first thing, for the desktop host to take over once the rest
- * of the app has loaded: the same Chromium the host would start with these options, which
- * goes to the shell as soon as it answers.
+ * of the app has loaded: the same Chromium the host would start with these options.
  */
 export async function startChromiumEarly(
-  options: Omit<ChromiumLaunchOptions, 'extensionDir' | 'startUrl' | 'thenOpen'>,
+  options: Omit<ChromiumLaunchOptions, 'extensionDir' | 'startUrl'>,
 ): Promise<void> {
   const extensionDir = await ensureShellExtension();
-  prelaunchChromium({ ...options, extensionDir, startUrl: BLANK_START_URL, thenOpen: SHELL_URL });
-}
-
-const firstPages = new WeakMap<BrowserContext, Promise<boolean>>();
-
-/**
- * Whether the window of `context` committed to the launch's `thenOpen` page before the app
- * attached (false without one, or when that navigation failed: the extension was not ready,
- * say). Settles once that navigation has committed or failed.
- */
-export function firstPageOpened(context: BrowserContext): Promise<boolean> {
-  return firstPages.get(context) ?? Promise.resolve(false);
+  prelaunchChromium({ ...options, extensionDir, startUrl: BLANK_START_URL });
 }
 
 /** The prelaunched Chromium for `plan`, if there is one that matches it. */
@@ -523,47 +399,26 @@ function loadPlaywright(): typeof import('playwright-core') {
 /** Attaches playwright-core to Chromium's pipe; fails when Chromium exits or `timeoutMs` passes. */
 async function attach(pipe: ChromiumPipe, timeoutMs: number): Promise<BrowserContext> {
   const { chromium } = loadPlaywright();
+  // playwright-core attaches to any message transport shaped like ChromiumPipe; its types
+  // name only addresses.
+  const connecting = chromium.connectOverCDP(pipe as unknown as string, { timeout: timeoutMs });
   const exited = pipe.exited.then(() => {
     const output = pipe.recentOutput();
     throw new Error(
       `Chromium exited (${pipe.child.exitCode ?? pipe.child.signalCode}) before the app could drive it${output ? `:\n${output}` : '.'}`,
     );
   });
-  let connecting: Promise<Browser> | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`Timeout ${timeoutMs}ms exceeded while Chromium started.`)),
-      timeoutMs,
-    );
-  });
   try {
-    const browser = await Promise.race([
-      (async () => {
-        // playwright-core attaching to a window whose page is changing process can miss that
-        // page's new document (and every call of its binding): it attaches once the page the
-        // pipe opened has committed, or failed.
-        await pipe.opened;
-        // playwright-core attaches to any message transport shaped like ChromiumPipe; its
-        // types name only addresses.
-        connecting = chromium.connectOverCDP(pipe as unknown as string, { timeout: timeoutMs });
-        return connecting;
-      })(),
-      exited,
-      timedOut,
-    ]);
+    const browser = await Promise.race([connecting, exited]);
     const context = browser.contexts()[0];
     if (!context) throw new Error('Chromium started without its profile.');
-    firstPages.set(context, pipe.opened);
     return context;
   } catch (error) {
     // A Chromium that could not be driven has nothing to save: it goes at once.
-    connecting?.catch(() => {});
+    connecting.catch(() => {});
     pipe.child.kill('SIGKILL');
     await pipe.exited;
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

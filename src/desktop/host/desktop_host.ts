@@ -6,7 +6,7 @@
 import type { BrowserContext, FileChooser, Frame, Page } from 'playwright-core';
 import { debugLog } from '../../core/debug_log.js';
 import type { JavaScriptMessage } from '../../platform/web_view.js';
-import { BLANK_START_URL, firstPageOpened, launchChromium } from '../chromium/chromium_launcher.js';
+import { BLANK_START_URL, launchChromium } from '../chromium/chromium_launcher.js';
 import { ensureShellExtension, SHELL_URL } from '../chromium/shell_extension.js';
 import {
   HOST_BINDING,
@@ -31,9 +31,7 @@ export interface DesktopHostOptions {
 }
 
 /** How long after the shell's load its first frame may take before the host checks on it. */
-const SHELL_FRAME_GRACE_MS = 2000;
-/** What a loaded shell has: its own global, and the binding it reaches the host by. */
-const SHELL_NAMES = [SHELL_GLOBAL, HOST_BINDING];
+const SHELL_FRAME_GRACE_MS = 1000;
 
 export class DesktopHost implements WebViewHost {
   readonly ui: DesktopUiToolkit;
@@ -85,25 +83,13 @@ export class DesktopHost implements WebViewHost {
       profileDir: this.options.profileDir,
       extensionDir,
       // A page that needs nothing: opening the shell before the extension is ready can hang
-      // the launch. The shell is loaded as soon as Chromium answers, while the app attaches.
+      // the launch. The shell is loaded right after.
       startUrl: BLANK_START_URL,
-      thenOpen: SHELL_URL,
       headless: this.options.headless,
       remoteDebuggingPort: this.options.remoteDebuggingPort,
       extraArgs: this.options.extraChromiumArgs,
       env: this.options.env,
     });
-    this.windowOpenedAt = performance.now();
-    // The window went to the shell as Chromium answered: the rest of the app loads while the
-    // binding is exposed, which waits on the shell's renderer loading it.
-    const openedFirst = firstPageOpened(this.context);
-    void openedFirst.then((opened) => opened && this.markShellCommitted());
-    // The window's page is known before the binding is exposed: the shell may speak the
-    // moment the binding is there.
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
-    this.page = page;
-    for (const other of this.context.pages())
-      if (other !== page) await other.close().catch(() => {});
     await this.context.exposeBinding(HOST_BINDING, (source, message) =>
       this.onBinding(source.frame, message as ShellMessage | PanelMessage),
     );
@@ -117,13 +103,19 @@ export class DesktopHost implements WebViewHost {
       }
     });
 
+    this.windowOpenedAt = performance.now();
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.page = page;
+    for (const other of this.context.pages())
+      if (other !== page) await other.close().catch(() => {});
     const onCommit = (frame: Frame) => {
       if (frame !== page.mainFrame()) return;
       page.off('framenavigated', onCommit);
       this.markShellCommitted();
     };
     page.on('framenavigated', onCommit);
-    await this.openShell(page, openedFirst);
+    // The window opened before the extension was ready; load the shell now in every case.
+    await this.openShell(page);
     page.off('framenavigated', onCommit);
     this.markShellCommitted();
     page.on('close', () => void this.close());
@@ -149,39 +141,27 @@ export class DesktopHost implements WebViewHost {
     clearTimeout(timer);
   }
 
-  /**
-   * Loads the shell, unless the window went to it before the app attached (`openedFirst`),
-   * and again while the extension is not ready yet (an error page instead).
-   */
-  private async openShell(page: Page, openedFirst: Promise<boolean>): Promise<void> {
+  /** Loads the shell, again while the extension is not ready yet (an error page instead). */
+  private async openShell(page: Page): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const openedBefore = attempt === 1 && (await openedFirst);
-      const loaded =
-        openedBefore ||
-        (await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).then(
-          () => true,
-          () => false,
-        ));
-      // The shell's first frame says it is loaded. The check of its names runs in the shell's
+      const loaded = await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).then(
+        () => true,
+        () => false,
+      );
+      // The shell's first frame says it is loaded. The check of its global runs in the shell's
       // renderer, which after a load is busy drawing that first frame: so it runs at once only
-      // when the load failed (an error page), and otherwise only if the frame is late. A shell
-      // opened before the app attached whose frame is late is loaded again instead: its
-      // messages may not be reaching the app.
+      // when the load failed (an error page), and otherwise only if the frame is late.
       let timer: ReturnType<typeof setTimeout> | undefined;
       const checkAfter = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, loaded ? SHELL_FRAME_GRACE_MS : 0);
       });
       const ready = await Promise.race([
         this.painted.then(() => true),
-        checkAfter.then(
-          () =>
-            !openedBefore &&
-            page
-              .waitForFunction((names) => names.every((name) => name in window), SHELL_NAMES, {
-                timeout: 2000,
-              })
-              .then(() => true)
-              .catch(() => false),
+        checkAfter.then(() =>
+          page
+            .waitForFunction((global) => global in window, SHELL_GLOBAL, { timeout: 2000 })
+            .then(() => true)
+            .catch(() => false),
         ),
       ]);
       clearTimeout(timer);

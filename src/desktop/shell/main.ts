@@ -24,34 +24,9 @@ declare const chrome: { tabs?: ChromeTabs; runtime?: { lastError?: unknown } } |
 
 type HostFunction = (message: ShellMessage) => Promise<unknown>;
 
-const hostFunction = () =>
-  (window as unknown as Record<string, HostFunction | undefined>)[HOST_BINDING];
-
-/**
- * What the shell says before the host's binding is there: the window opens the shell while
- * the app is still attaching to Chromium, and the first frame can be drawn before then.
- */
-const unsent: ShellMessage[] = [];
-
 function send(message: ShellMessage): void {
-  const host = hostFunction();
-  if (!host) {
-    unsent.push(message);
-    if (unsent.length === 1) setTimeout(sendUnsent, HOST_POLL_MS);
-    return;
-  }
-  host(message).catch(() => {});
-}
-
-const HOST_POLL_MS = 5;
-
-function sendUnsent(): void {
-  const host = hostFunction();
-  if (!host) {
-    setTimeout(sendUnsent, HOST_POLL_MS);
-    return;
-  }
-  for (const message of unsent.splice(0)) host(message).catch(() => {});
+  const host = (window as unknown as Record<string, HostFunction | undefined>)[HOST_BINDING];
+  host?.(message).catch(() => {});
 }
 
 // One set of colour tokens for everything the shell draws; Material's components read them.

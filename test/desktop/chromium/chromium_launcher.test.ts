@@ -16,13 +16,12 @@ import { captureDebugLog } from '../../../src/core/debug_log.js';
 import {
   BLANK_START_URL,
   type ChromiumLaunchOptions,
-  firstPageOpened,
   launchChromium,
   launchWithRetry,
   releaseAbandonedProfile,
   startChromiumEarly,
 } from '../../../src/desktop/chromium/chromium_launcher.js';
-import { ensureShellExtension, SHELL_URL } from '../../../src/desktop/chromium/shell_extension.js';
+import { ensureShellExtension } from '../../../src/desktop/chromium/shell_extension.js';
 import { useTempDir } from '../../support/temp_dir.js';
 import { hasXwd, type Screenshot, screenshotDisplay } from '../../support/x_screenshot.js';
 import { hasXvfb, startXvfb } from '../../support/xvfb.js';
@@ -53,7 +52,6 @@ describe('launchChromium', () => {
     profileDir: profile(),
     extensionDir: await ensureShellExtension(),
     startUrl: BLANK_START_URL,
-    thenOpen: SHELL_URL,
     headless: true,
   });
 
@@ -68,11 +66,7 @@ describe('launchChromium', () => {
       expect(early).toBeGreaterThan(0);
       const context = await launchChromium(await options());
       try {
-        // The window went to the shell before Playwright attached, and Playwright sees that
-        // one page only: none of the launcher's own session.
-        await expect(firstPageOpened(context)).resolves.toBe(true);
-        expect(context.pages().map((page) => page.url())).toEqual([SHELL_URL]);
-        const page = context.pages()[0];
+        const page = context.pages()[0] ?? (await context.newPage());
         expect(await page.evaluate(() => 6 * 7)).toBe(42);
         const now = browserProcesses(join(profile(), 'chromium'));
         expect(now).toHaveLength(1);
