@@ -39,6 +39,7 @@ import {
   sharedLibraryDepends,
   writeIcons,
 } from './debian_files.js';
+import { deferBundledPackages, initializeExportsOnRead } from './deferred_packages.js';
 import {
   ARCHITECTURES,
   betterSqliteAddon,
@@ -253,6 +254,55 @@ const ASCII_SCRIPTS: Record<string, string[]> = {
   'playwright-core': ['lib/coreBundle.js', 'lib/utilsBundle.js'],
 };
 
+/**
+ * What of playwright-core's bundles runs only when read (see deferred_packages.ts): the core
+ * bundle's exports' modules, and the utilities bundle's libraries of the tool server, which
+ * only the core bundle's tool server reads. Together they left 7 MiB of the library's 26 in
+ * the heap of an app that never reads them, and took a third of its load time.
+ */
+const DEFERRED_IN_SCRIPTS: Record<
+  string,
+  ({ script: string; exports: string[] } | { script: string; packages: string[] })[]
+> = {
+  'playwright-core': [
+    {
+      script: 'lib/coreBundle.js',
+      exports: ['libCli', 'libCliTestStub', 'oop', 'remote', 'registry', 'tools'],
+    },
+    {
+      script: 'lib/utilsBundle.js',
+      packages: [
+        'zod',
+        'zod-to-json-schema',
+        '@modelcontextprotocol/sdk',
+        'eventsource',
+        'eventsource-parser',
+        'pkce-challenge',
+        'hono',
+        '@hono/node-server',
+      ],
+    },
+  ],
+};
+
+/**
+ * Rewrites `file` so that what `deferred` names runs when first read; a file this version
+ * lacks, or one the rewrite cannot keep the same, is left as it is (and said so).
+ */
+export async function deferInScript(
+  file: string,
+  deferred: { exports: readonly string[] } | { packages: readonly string[] },
+): Promise<void> {
+  if (!existsSync(file)) return;
+  const code = await readFile(file, 'utf8');
+  const result =
+    'packages' in deferred
+      ? deferBundledPackages(code, deferred.packages)
+      : initializeExportsOnRead(code, deferred.exports);
+  if ('code' in result) await writeFile(file, result.code);
+  else process.stderr.write(`${relative(REPO_ROOT, file)} loads whole: ${result.unchanged}\n`);
+}
+
 /** Rewrites `file` as ASCII (see ASCII_SCRIPTS); a file this version lacks is left alone. */
 export async function writeAsAscii(file: string): Promise<void> {
   if (!existsSync(file)) return;
@@ -281,6 +331,8 @@ async function copyPackage(from: string, to: string, name: string): Promise<void
     },
   });
   await removeEmptyFolders(to);
+  for (const deferred of DEFERRED_IN_SCRIPTS[name] ?? [])
+    await deferInScript(join(to, deferred.script), deferred);
   for (const script of ASCII_SCRIPTS[name] ?? []) await writeAsAscii(join(to, script));
 }
 
@@ -335,14 +387,25 @@ function folderSizeKiB(dir: string): number {
 const RUNTIME_FLAGS = ['--max-semi-space-size=2'];
 
 /**
- * The runtime's environment for the commands. glibc's malloc gives each thread that
- * allocates an arena of its own, up to eight a core; the runtime's few helper threads
- * (garbage collection, compiling, file work) then keep some 3 MiB of an idle app's memory in
- * arenas of their own. Two are enough for threads that seldom allocate at once. A value the
- * user has set is kept.
+ * The runtime's environment for the commands (a value the user has set is kept):
+ * - glibc's malloc gives each thread that allocates an arena of its own, up to eight a core;
+ *   the runtime's few helper threads (garbage collection, compiling, file work) then keep
+ *   some 3 MiB of an idle app's memory in arenas of their own. Two are enough for threads
+ *   that seldom allocate at once.
+ * - Blocks of 128 KiB and more are mapped on their own and given back to the system when
+ *   freed. By default glibc raises that bound to the largest such block freed so far: start-up
+ *   reads and compiles playwright-core's bundles and their code cache (blocks of 2 to 5 MiB),
+ *   after which blocks of that size come from the heap, and the heap stays as large as its
+ *   highest use, some 14 MiB of an idle app (105 against 119 MiB three seconds after the
+ *   panel is shown, 94 against 108 after twenty). The app seldom asks for such blocks after
+ *   start-up.
  */
-// biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's default-value expansion
-const RUNTIME_ENVIRONMENT = ['export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"'];
+const RUNTIME_ENVIRONMENT = [
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's default-value expansion
+  'export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's default-value expansion
+  'export MALLOC_MMAP_THRESHOLD_="${MALLOC_MMAP_THRESHOLD_:-131072}"',
+];
 
 /**
  * A command of the package: the app's code run on the package's own runtime, found from

@@ -151,7 +151,16 @@ class BrowseSession {
   }
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+/**
+ * The order names are listed in, made when a folder is first listed: making a collator
+ * reads the collation data of every locale (some 2 MiB of the runtime's pages), which an
+ * app that never opens this dialog need not hold.
+ */
+let collator: Intl.Collator | undefined;
+function byName(a: string, b: string): number {
+  collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  return collator.compare(a, b);
+}
 
 async function listFolder(folder: string, groups: TypeGroup[]): Promise<Listing> {
   let entries: Dirent[];
@@ -175,7 +184,7 @@ async function listFolder(folder: string, groups: TypeGroup[]): Promise<Listing>
     if (isFolder) folders.push(entry.name);
     else if (isFile && matches(entry.name)) files.push(entry.name);
   }
-  folders.sort(collator.compare);
-  files.sort(collator.compare);
+  folders.sort(byName);
+  files.sort(byName);
   return { folders, files, error: null };
 }

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { link, mkdir, open, rename, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Transform, type Writable } from 'node:stream';
@@ -23,6 +23,7 @@ import {
   PlatformException,
 } from '../../platform/method_channel.js';
 import type { MessageBarHandle, UiToolkit } from '../../platform/ui_toolkit.js';
+import { http } from '../os/node_http.js';
 import { defaultDownloadsFolder } from './downloads_folder.js';
 import { numberedFileName, safeFileName, suggestedFileName } from './file_names.js';
 
@@ -258,7 +259,7 @@ function get(
   if (url.username !== '' || url.password !== '') {
     return Promise.reject(new Error('The URL holds a user name or password'));
   }
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const send = url.protocol === 'https:' ? httpsRequest : http.request;
   return new Promise((resolve, reject) => {
     const request = send(url, { method: 'GET', headers, signal }, resolve);
     request.once('error', reject);

@@ -4,7 +4,7 @@
  * queues. IPP is a binary message over HTTP; the server is reached on its local socket (or
  * the address CUPS's own tools are pointed at with CUPS_SERVER).
  */
-import http from 'node:http';
+import { http } from '../os/node_http.js';
 
 /** Where the print service listens: its local socket, or a host and port. */
 export type IppServer = { socketPath: string } | { host: string; port: number };

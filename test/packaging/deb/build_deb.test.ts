@@ -85,6 +85,7 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
   let deb: string;
   let root: string;
   let packageOutput: string;
+  let packageLog: string;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
@@ -105,6 +106,7 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
       { cwd: REPO_ROOT, timeout: 400_000 },
     );
     packageOutput = made.stdout;
+    packageLog = made.stderr;
     if (made.status !== 0) throw new Error(`npm run package failed:\n${made.stderr}`);
     deb = made.stdout.trim().split('\n').at(-1)!;
     root = join(work, 'root');
@@ -268,6 +270,26 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
       );
       expect(/[^\x00-\x7f]/.test(code), bundle).toBe(false);
     }
+  });
+
+  it('loads the parts of playwright-core the app never reads when they are first read', () => {
+    expect(packageLog).not.toMatch(/loads whole/);
+    const library = join(root, 'usr/lib/larkspan-staff/node_modules/playwright-core');
+    // zod, of the tool server's libraries, sets a global when it runs.
+    const probe = spawnSync(
+      join(root, 'usr/lib/larkspan-staff/runtime/node'),
+      [
+        '-e',
+        `const { chromium } = require(${JSON.stringify(library)});
+        const core = require(${JSON.stringify(join(library, 'lib/coreBundle'))});
+        const loaded = () => typeof globalThis.__zod_globalConfig;
+        const before = [typeof chromium.connectOverCDP, typeof core.server.setMaxDispatchersForTest, loaded()];
+        console.log([...before, typeof core.tools.filteredTools, loaded()].join(' '));`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(probe.stderr).toBe('');
+    expect(probe.stdout).toBe('function function undefined function object\n');
   });
 
   it('unpacked under another root, runs headless against the panel until it shows, then stops', async () => {
