@@ -10,7 +10,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { cp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'esbuild';
+import type { Metafile, Plugin } from 'esbuild';
 
 /** The extension's public key (SubjectPublicKeyInfo, base64); only its digest matters. */
 export const SHELL_EXTENSION_KEY =
@@ -110,22 +110,19 @@ async function buildShellExtension(): Promise<string> {
   await mkdir(staging, { recursive: true });
   try {
     const { build } = await import('esbuild');
-    const entry = [`import ${JSON.stringify(join(SHELL_SOURCES, 'main.ts'))};`];
-    const settingsView = join(SHELL_SOURCES, 'views/printer_settings_view.ts');
-    if (existsSync(settingsView)) entry.push(`import ${JSON.stringify(settingsView)};`);
-    await build({
-      stdin: {
-        contents: entry.join('\n'),
-        resolveDir: SHELL_SOURCES,
-        sourcefile: 'entry.ts',
-        loader: 'ts',
-      },
+    // shell.js holds what draws the first frame (the loader); the pages staff open later
+    // come as chunks beside it, loaded after that frame.
+    const script = await build({
+      entryPoints: { shell: join(SHELL_SOURCES, 'main.ts') },
       bundle: true,
+      splitting: true,
       format: 'esm',
       target: 'chrome120',
       minify: true,
       legalComments: 'none',
-      outfile: join(staging, 'shell.js'),
+      outdir: staging,
+      chunkNames: 'chunks/[name]-[hash]',
+      metafile: true,
       tsconfig: join(REPO_ROOT, 'tsconfig.json'),
       logLevel: 'silent',
     });
@@ -139,7 +136,13 @@ async function buildShellExtension(): Promise<string> {
       plugins: [staticIconFont],
       logLevel: 'silent',
     });
-    await cp(join(SHELL_SOURCES, 'shell.html'), join(staging, 'shell.html'));
+    await writeFile(
+      join(staging, 'shell.html'),
+      withModulePreloads(
+        readFileSync(join(SHELL_SOURCES, 'shell.html'), 'utf8'),
+        firstChunks(script.metafile, staging),
+      ),
+    );
     if (existsSync(LOGO)) await cp(LOGO, join(staging, 'larkspan_logo.png'));
     await writeFile(join(staging, 'manifest.json'), JSON.stringify(manifest(), null, 2));
     try {
@@ -155,6 +158,26 @@ async function buildShellExtension(): Promise<string> {
   }
   await pruneOldBuilds(target);
   return target;
+}
+
+/** The chunks shell.js imports as it starts, relative to the extension's folder. */
+function firstChunks(metafile: Metafile, outdir: string): string[] {
+  const entry = Object.entries(metafile.outputs).find(([, output]) => output.entryPoint);
+  if (!entry) return [];
+  return entry[1].imports
+    .filter((imported) => imported.kind === 'import-statement' && !imported.external)
+    .map((imported) => relative(outdir, imported.path));
+}
+
+/**
+ * The page with its script's first chunks named beside the script, so that Chromium fetches
+ * them together rather than each after the one that imports it.
+ */
+export function withModulePreloads(page: string, chunks: readonly string[]): string {
+  const script = '<script type="module" src="shell.js"></script>';
+  if (!page.includes(script)) throw new Error('shell.html no longer loads shell.js as expected.');
+  const preloads = chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}" />`);
+  return page.replace(script, [...preloads, script].join('\n    '));
 }
 
 /**

@@ -30,6 +30,9 @@ export interface DesktopHostOptions {
   onClosed?: () => void;
 }
 
+/** How long after the shell's load its first frame may take before the host checks on it. */
+const SHELL_FRAME_GRACE_MS = 1000;
+
 export class DesktopHost implements WebViewHost {
   readonly ui: DesktopUiToolkit;
   context!: BrowserContext;
@@ -141,16 +144,27 @@ export class DesktopHost implements WebViewHost {
   /** Loads the shell, again while the extension is not ready yet (an error page instead). */
   private async openShell(page: Page): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).catch(() => {});
-      // The shell's first frame says as much too, and often sooner: the check polls once a
-      // frame, on the renderer that is busy drawing that first frame.
+      const loaded = await page.goto(SHELL_URL, { waitUntil: 'domcontentloaded' }).then(
+        () => true,
+        () => false,
+      );
+      // The shell's first frame says it is loaded. The check of its global runs in the shell's
+      // renderer, which after a load is busy drawing that first frame: so it runs at once only
+      // when the load failed (an error page), and otherwise only if the frame is late.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const checkAfter = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, loaded ? SHELL_FRAME_GRACE_MS : 0);
+      });
       const ready = await Promise.race([
         this.painted.then(() => true),
-        page
-          .waitForFunction((global) => global in window, SHELL_GLOBAL, { timeout: 2000 })
-          .then(() => true)
-          .catch(() => false),
+        checkAfter.then(() =>
+          page
+            .waitForFunction((global) => global in window, SHELL_GLOBAL, { timeout: 2000 })
+            .then(() => true)
+            .catch(() => false),
+        ),
       ]);
+      clearTimeout(timer);
       if (ready) return;
       if (attempt >= 10) throw new Error('The shell page did not load.');
       debugLog(`The shell page did not load (attempt ${attempt}); loading it again.`);

@@ -55,7 +55,44 @@ function applyZoom(enabled: boolean): void {
   });
 }
 
+/**
+ * The pushed pages' code, loaded once: when the panel is first shown (the loader never waits
+ * for it), or at once when a page is to be shown before then.
+ */
+let pageViews: Promise<void> | undefined;
+let pageViewsLoaded = false;
+function loadPageViews(): Promise<void> {
+  pageViews ??= import('./views/page_views.js').then(
+    () => {
+      pageViewsLoaded = true;
+    },
+    // Drawn as the shell can (pages without their body) rather than not at all.
+    () => {
+      pageViewsLoaded = true;
+    },
+  );
+  return pageViews;
+}
+
+/** How many states Node has sent: a state held for the pages' code is drawn only if it is the last. */
+let statesReceived = 0;
+
 function render(state: ShellState): void {
+  const received = ++statesReceived;
+  if (state.pages.length > 0 && !pageViewsLoaded) {
+    // A page before its code is in: drawn whole as soon as it is, unless a newer state came.
+    void loadPageViews().then(() => {
+      if (received === statesReceived) draw(state);
+    });
+    return;
+  }
+  draw(state);
+  if (!pageViews && state.home && state.home.overlay?.kind !== 'loader') {
+    requestIdleCallback(() => void loadPageViews());
+  }
+}
+
+function draw(state: ShellState): void {
   shell.state = state;
   // The app's title is what the desktop shows for its window.
   if (state.config && document.title !== state.config.title) document.title = state.config.title;
@@ -132,7 +169,14 @@ window.addEventListener('beforeunload', (event) => {
   event.returnValue = '';
 });
 
-// Tell Node once the first frame (the loader) is on screen.
+// Tell Node once the first frame (the loader) is on screen. The icon font is asked for then:
+// the loader draws no icon, and the home view's first icon would otherwise load it and have
+// this thread decode it just when Node points the web view at the panel.
 shell.updateComplete.then(() => {
-  requestAnimationFrame(() => requestAnimationFrame(() => send({ type: 'painted' })));
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      send({ type: 'painted' });
+      void document.fonts.load('24px "Material Symbols Outlined"', 'menu').catch(() => {});
+    }),
+  );
 });

@@ -1,7 +1,8 @@
 /**
  * The shell page's root element. It draws the state Node sends (the home page's layers, the
  * options button and menu, the message bar, dialogs, pushed pages, the start-up error) and
- * reports every input back over the host binding. It decides nothing itself.
+ * reports every input back over the host binding. It decides nothing itself. The pushed
+ * pages' elements are loaded after the first frame (views/page_views.ts, see main.ts).
  */
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
@@ -15,9 +16,6 @@ import '@material/web/progress/linear-progress.js';
 import '@material/web/ripple/ripple.js';
 import './widgets/error_screen_element.js';
 import './widgets/restaurant_loader_element.js';
-import './views/file_selection_view.js';
-import './views/print_jobs_view.js';
-import './views/panel_address_view.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { HomeView, PageEvent, PrintPreviewDialogView } from '../../platform/ui_views.js';
