@@ -27,9 +27,14 @@ export default defineConfig({
         },
       },
       {
-        // The rest, on every core.
+        // The rest, on every core but one, in the same patient pool (node_pool.ts).
         extends: true,
-        test: { name: 'node', include: [TESTS], exclude: browserTestFiles(root), pool: 'forks' },
+        test: {
+          name: 'node',
+          include: [TESTS],
+          exclude: browserTestFiles(root),
+          pool: './dev/test/node_pool.ts',
+        },
       },
     ],
   },

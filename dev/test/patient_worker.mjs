@@ -1,4 +1,4 @@
-// The test worker of the browser pool (browser_pool.ts): Vitest's own forks worker, with a
+// The test worker of the patient pools (patient_pool.ts): Vitest's own forks worker, with a
 // patient RPC to the runner. Plain JavaScript: the worker process imports it untransformed.
 import v8 from 'node:v8';
 import { createForksRpcOptions, runBaseTests, unwrapSerializableConfig } from 'vitest/workers';

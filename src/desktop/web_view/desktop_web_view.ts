@@ -20,7 +20,8 @@ export interface WebViewFrame {
   setEvents(events: StaffFrameEvents): void;
   setScriptsDisabled(disabled: boolean): Promise<void>;
   readonly committedUrl: string | undefined;
-  readonly committedIsErrorPage: boolean;
+  /** The address whose load failed last, until another document commits. */
+  readonly failedUrl: string | undefined;
   /** The next navigation of the frame (to `url`, or any for a history step) skips the delegate. */
   expectOwnNavigation(url?: string): void;
   /** Settles when the frame's next document request has gone out. */
@@ -141,14 +142,20 @@ export class DesktopWebViewController implements WebViewController {
       if (this.lastLoaded !== undefined) await this.navigateFrame(this.lastLoaded, 'cdp');
       return;
     }
-    if (!this.frame.committedIsErrorPage) {
-      this.frame.expectOwnNavigation(url);
-      try {
-        await this.host.staffFrame().evaluate('location.reload()');
-        return;
-      } catch {
-        // No script context (an error page, a document being replaced): load it again instead.
-      }
+    // After a failed load the current page is the address that failed, also in the moment
+    // before Chromium commits its error page, while the frame still holds the page before:
+    // reloading that one would show it instead of trying the failed address again.
+    const failed = this.frame.failedUrl;
+    if (failed !== undefined) {
+      await this.navigateFrame(failed);
+      return;
+    }
+    this.frame.expectOwnNavigation(url);
+    try {
+      await this.host.staffFrame().evaluate('location.reload()');
+      return;
+    } catch {
+      // No script context (an error page, a document being replaced): load it again instead.
     }
     await this.navigateFrame(url);
   }

@@ -75,6 +75,15 @@ export class FrameLoadTracker {
     return this.failed !== undefined && this.committed?.url === this.failed.url;
   }
 
+  /**
+   * The address whose load failed last, until another document commits: from the failure on,
+   * while the error page for it may not have committed yet (the frame then still holds the
+   * document before).
+   */
+  get failedUrl(): string | undefined {
+    return this.failed?.url;
+  }
+
   /** Takes one event and answers what it means for the web view, in order. */
   handle(source: EventSource, event: TrackedEvent): FrameLoadReport[] {
     this.reports = [];

@@ -76,8 +76,9 @@ export class StaffFrameMonitor {
     return this.tracker?.committedUrl;
   }
 
-  get committedIsErrorPage(): boolean {
-    return this.tracker?.committedIsErrorPage ?? false;
+  /** The address whose load failed last, until another document commits. */
+  get failedUrl(): string | undefined {
+    return this.tracker?.failedUrl;
   }
 
   setEvents(events: StaffFrameEvents): void {

@@ -98,7 +98,33 @@ describe('the frame load tracker on a recorded run', () => {
         expected.url,
         expected.errorPage,
       ]);
+      expect(tracker.failedUrl).toBe(expected.errorPage ? expected.url : undefined);
     }
+  });
+
+  it('knows the address that failed from the failure on, before its error page commits', () => {
+    const tracker = new FrameLoadTracker(recording.frameId);
+    const feed = (events: Recording['steps'][number]['events']) =>
+      events.flatMap(({ source, ...event }) => tracker.handle(source, event as TrackedEvent));
+    const steps = recording.steps;
+    for (const step of steps.slice(0, -1)) feed(step.events);
+    const failure = steps.at(-1)!;
+    expect(failure.name).toBe('hostLookupFailure');
+    const failedAt = failure.events.findIndex((event) => event.method === 'Network.loadingFailed');
+    expect(feed(failure.events.slice(0, failedAt + 1)).at(-1)?.kind).toBe('webResourceError');
+    // The frame still holds the page before; a reload must load the failed address.
+    expect([tracker.committedUrl, tracker.failedUrl]).toEqual([
+      `${PANEL}boom`,
+      'http://unreachable.test/',
+    ]);
+    feed(failure.events.slice(failedAt + 1));
+    expect([tracker.committedUrl, tracker.failedUrl]).toEqual([
+      'http://unreachable.test/',
+      'http://unreachable.test/',
+    ]);
+    // The next page that commits ends it.
+    feed(steps[0].events);
+    expect([tracker.committedUrl, tracker.failedUrl]).toEqual([PANEL, undefined]);
   });
 
   it("reports nothing for the shell's own document or for another frame's", () => {

@@ -30,7 +30,9 @@ afterEach(async () => {
 async function start(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
   printer = await startVirtualPrinter({
     port: 0,
-    serial: { linkPath: join(dir, 'printer'), quietMs: 100 },
+    // The printer's own quiet gap ends a job: a shorter one split a job in two when the
+    // writer, on a busy machine, paused between the status question and the job.
+    serial: { linkPath: join(dir, 'printer') },
     ...options,
   });
   return printer;

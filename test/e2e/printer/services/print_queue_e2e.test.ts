@@ -43,10 +43,16 @@ let run: RunningApp;
 const bars: MessageBarOptions[] = [];
 const printers: VirtualPrinter[] = [];
 
-/** The queue's timing shortened: printers tried again within a second, not ten. */
+/**
+ * The queue's timing shortened: printers tried again within a second, not ten. A printer
+ * that did not answer status is still asked, and one that answers again (out of paper) must
+ * be heard: the built-in printer runs in this process, beside the app and Chromium's client,
+ * and on a busy machine its answer took over the app's own 100 ms (the job went out as if
+ * it could print). Its time here is ample; a printer that never answers costs it once.
+ */
 const TIMINGS = {
   probeIntervalMs: 300,
-  quietStatusTimeoutMs: 100,
+  quietStatusTimeoutMs: 1_000,
   delivery: { statusTimeoutMs: 300, connectTimeoutMs: 1_000, closeTimeoutMs: 500 },
 };
 

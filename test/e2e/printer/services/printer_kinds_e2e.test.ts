@@ -44,9 +44,13 @@ async function printer(options: Parameters<typeof startVirtualPrinter>[0] = {}) 
   return started;
 }
 
-/** A serial line's built-in printer: the app opens `linkPath`, a link to the terminal. */
+/**
+ * A serial line's built-in printer: the app opens `linkPath`, a link to the terminal. A job
+ * ends when the line has been quiet for the printer's own gap: a shorter one split a job in
+ * two when the app, on a busy machine, paused between the status answer and the job.
+ */
 async function linePrinter(): Promise<VirtualPrinter & { serial: { linkPath: string } }> {
-  const started = await printer({ serial: { linkPath: join(tempDir(), 'line'), quietMs: 100 } });
+  const started = await printer({ serial: { linkPath: join(tempDir(), 'line') } });
   if (started.serial === null) throw new Error('no serial line');
   return started as VirtualPrinter & { serial: { linkPath: string; devicePath: string } };
 }
@@ -127,7 +131,7 @@ describe('a bill through each kind of printer arrives byte for byte', () => {
 
   it('a device line that answers no status: the job may have printed, and is not sent again', async () => {
     const built = await printer({
-      serial: { linkPath: join(tempDir(), 'line'), quietMs: 100 },
+      serial: { linkPath: join(tempDir(), 'line') },
       fault: { kind: 'silent' },
     });
     const queue = queueFor();

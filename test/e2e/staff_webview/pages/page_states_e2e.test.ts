@@ -130,6 +130,35 @@ describe('error screens of the running app', () => {
     await waitForPanel(run);
   });
 
+  it('a retry the moment a load fails tries the failed address again, not the page before', async () => {
+    const home = run.home!;
+    const started: string[] = [];
+    const handlePageStarted = home.handlePageStarted.bind(home);
+    const handleWebResourceError = home.handleWebResourceError.bind(home);
+    home.handlePageStarted = (url) => {
+      started.push(url);
+      handlePageStarted(url);
+    };
+    // Retried as the failure is heard: Chromium has not committed its error page yet, and
+    // the frame still holds the page before (a retry on a slow machine, or a quick press).
+    home.handleWebResourceError = (error) => {
+      handleWebResourceError(error);
+      if (error.isForMainFrame && started.length === 1) home.guard('Retry', home.retry());
+    };
+    const address = `http://127.0.0.1:${await closedPort()}/`;
+    try {
+      await goTo(run, address);
+      await waitFor(() => started.length >= 2, true);
+      expect(started.slice(0, 2)).toEqual([address, address]);
+      await waitForErrorScreen(run, 'No Connection');
+    } finally {
+      home.handlePageStarted = handlePageStarted;
+      home.handleWebResourceError = handleWebResourceError;
+    }
+    await goTo(run, '/orders');
+    await waitForPanel(run);
+  });
+
   it('"Try Again" while the port still refuses shows the loader a visible moment first', async () => {
     const port = await closedPort();
     await goTo(run, `http://127.0.0.1:${port}/`);

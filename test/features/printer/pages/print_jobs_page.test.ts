@@ -34,10 +34,12 @@ const printers: StatusPrinter[] = [];
 
 beforeEach(async () => {
   journal = new MemoryPrintJournal();
+  // Every printer here answers status, and must be heard also on a busy machine: the wait
+  // for the answer is ample (an unreachable printer does not wait for it).
   queue = new PrintQueue({
     journal,
     adapter: tcpAdapter,
-    delivery: { statusTimeoutMs: 50, settleMs: 20 },
+    delivery: { statusTimeoutMs: 5_000, settleMs: 20 },
   });
   await queue.start();
   store = new MemoryPreferencesStore();

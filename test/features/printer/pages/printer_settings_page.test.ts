@@ -630,6 +630,10 @@ describe('test buttons', () => {
     ['paper-out', 'testConnection', 'Connection failed: Receipt printer is out of paper.', false],
     ['cover-open', 'testPrint', 'Test print failed: Receipt printer has its cover open.', false],
   ])('against a printer that answers %s, %s says "%s"', async (status, id, text, success) => {
+    // This printer answers, and must be heard also on a busy machine: not the brief wait
+    // given to the mute ones.
+    queue.close();
+    queue = new PrintQueue({ journal, adapter: tcpAdapter, delivery: { statusTimeoutMs: 5_000 } });
     const printer = await StatusPrinter.start({ status });
     printers.push({ close: () => printer.stop() } as RecordingPrinter);
     const { record, send } = await openPage();

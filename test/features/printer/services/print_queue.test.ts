@@ -263,9 +263,11 @@ describe('PrintQueue', () => {
   it('a printer once too slow to answer, then out of paper, holds the next job', async () => {
     const port = await freePort();
     const slow = await startVirtualPrinter({ port, fault: { kind: 'slow-status', ms: 600 } });
+    // Once quiet, it is still asked; its answer out of paper must be heard also on a busy
+    // machine (the printer shares this process): the wait for it is ample.
     const queue = await queueWith({
       delivery: { statusTimeoutMs: 150, settleMs: 20 },
-      quietStatusTimeoutMs: 100,
+      quietStatusTimeoutMs: 1_000,
     });
     const first = await queue.submit(request(port, 'KOT 1'));
     expect([first.result, first.status]).toEqual(['printed', 'unknown']);

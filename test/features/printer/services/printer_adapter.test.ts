@@ -40,10 +40,10 @@ describe('printRaw: the one road, through the print queue', () => {
     new PrinterSettings({ receiptPrinter: new PrinterEndpoint(host, port) });
   const printRaw = (
     port: number,
-    bytes: readonly number[] | Uint8Array,
+    bytes: readonly number[],
     queue = tcpPrintQueue(),
     host?: string,
-  ) => tcpPrinterService(undefined, queue).printRaw(settingsFor(port, host), 'receipt', [...bytes]);
+  ) => tcpPrinterService(undefined, queue).printRaw(settingsFor(port, host), 'receipt', bytes);
 
   it.each([
     ['an ESC/POS stream', [0x1b, 0x40, 0x48, 0x69, 0x0a, 0x1d, 0x56, 0x00]],
@@ -93,15 +93,20 @@ describe('printRaw: the one road, through the print queue', () => {
   it('gives up on a printer that accepts but never reads, and closes the connection', async () => {
     const printer = await startStalledPrinter();
     cleanup(() => printer.close());
-    // Far more than the loopback socket buffers hold, so the flush can never finish.
-    const bytes = new Uint8Array(64 * 1024 * 1024);
+    // Far more than the loopback socket buffers hold, so the flush can never finish. Filled
+    // by push, a packed array of small integers as a decoded payload is: spreading a typed
+    // array makes one whose every copy is several times slower. Built, copied and written,
+    // it takes 2-3 s on a quiet machine and up to 19 s measured at load 60 on 15 cores:
+    // hence the longer time-out.
+    const bytes: number[] = [];
+    for (let i = 0; i < 64 * 1024 * 1024; i++) bytes.push(0);
     const queue = tcpPrintQueue({ delivery: { statusTimeoutMs: 50, writeTimeoutMs: 500 } });
     const error = await failureOf(printRaw(printer.port, bytes, queue));
     expect((error as Error).message).toMatch(/^Unable to reach thermal printer: Write timed out/);
     expect(queue.list().map((job) => job.state)).toEqual(['mayHavePrinted']);
     // Once it reads again it finds the connection closed from our side.
     await printer.drainUntilClosed();
-  });
+  }, 60_000);
 
   it('times out a connection that never opens (full accept queue) after 5 seconds', async () => {
     const listener = await startFullBacklogListener();
@@ -145,8 +150,10 @@ describe('PrinterAdapter.deliver', () => {
     const printer = await StatusPrinter.start({ status });
     cleanup(() => printer.stop());
     const sending = vi.fn();
+    // It answers: an ample wait, so that a busy machine does not make it look mute.
     const result = await tcpAdapter.deliver(loopback(printer.port), job, {
       askStatus: true,
+      statusTimeoutMs: 5_000,
       beforeSending: sending,
     });
     expect(result).toMatchObject({ outcome, status: read, answered: true });

@@ -648,7 +648,11 @@ describe('a receipt that waits for its printer', () => {
     async (status, said) => {
       const printer = await StatusPrinter.start({ status });
       cleanups.push(() => printer.stop());
-      const { post } = await open({ receiptPort: printer.port });
+      // This printer answers, and must be heard in time also on a busy machine.
+      const { post } = await open({
+        receiptPort: printer.port,
+        delivery: { statusTimeoutMs: 5_000 },
+      });
       await post(rawReceiptPayload);
       expect(barTexts()).toEqual([[`Receipt waiting for the printer: ${said}`, 5000]]);
     },
