@@ -22,26 +22,38 @@ async function until(condition: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
+/**
+ * The platform of the desktop host where the app touches it (its store, journal and printer
+ * connections on real files and sockets), stubs elsewhere.
+ */
+function desktopPlatform(
+  folder: string,
+  preferences: FilePreferencesStore,
+  ui: RecordingUi,
+): Platform {
+  return {
+    ui,
+    preferences,
+    environment: { load: async () => ({}) },
+    urlLauncher: { launchUrl: async () => true },
+    channels: { channel: () => ({ name: 'x', invokeMethod: async () => undefined }) },
+    fileDialog: { openFile: async () => null, openFiles: async () => [] },
+    printJournal: SqlitePrintJournal.open(folder),
+    printerConnector: new TcpPrinterConnector(),
+    clock: desktopClock,
+    textRasteriser: { rasterise: async () => [] },
+    pictureConverter: { open: async () => Promise.reject(new Error('no pictures')) },
+    createWebViewController: () => new ScriptedWebView(),
+  };
+}
+
 describe('the composition root', () => {
   const dir = useTempDir('larkspan-app-');
 
   it("hands the home page the platform's pieces, its store and staff URL among them", async () => {
     const preferences = await FilePreferencesStore.open(dir());
     await preferences.setInt('printer_paper_width', 58);
-    const platform: Platform = {
-      ui: new RecordingUi(),
-      preferences,
-      environment: { load: async () => ({}) },
-      urlLauncher: { launchUrl: async () => true },
-      channels: { channel: () => ({ name: 'x', invokeMethod: async () => undefined }) },
-      fileDialog: { openFile: async () => null, openFiles: async () => [] },
-      printJournal: SqlitePrintJournal.open(dir()),
-      printerConnector: new TcpPrinterConnector(),
-      clock: desktopClock,
-      textRasteriser: { rasterise: async () => [] },
-      pictureConverter: { open: async () => Promise.reject(new Error('no pictures')) },
-      createWebViewController: () => new ScriptedWebView(),
-    };
+    const platform = desktopPlatform(dir(), preferences, new RecordingUi());
     const staffUrl = 'http://127.0.0.1:4100/orders';
 
     const home = await new LarkspanStaffApp(platform, { staffUrl }).start();
@@ -99,20 +111,7 @@ describe('the composition root', () => {
 
     const ui = new RecordingUi();
     let printer: StatusPrinter | undefined;
-    const platform: Platform = {
-      ui,
-      preferences: await FilePreferencesStore.open(dir()),
-      environment: { load: async () => ({}) },
-      urlLauncher: { launchUrl: async () => true },
-      channels: { channel: () => ({ name: 'x', invokeMethod: async () => undefined }) },
-      fileDialog: { openFile: async () => null, openFiles: async () => [] },
-      printJournal: SqlitePrintJournal.open(dir()),
-      printerConnector: new TcpPrinterConnector(),
-      clock: desktopClock,
-      textRasteriser: { rasterise: async () => [] },
-      pictureConverter: { open: async () => Promise.reject(new Error('no pictures')) },
-      createWebViewController: () => new ScriptedWebView(),
-    };
+    const platform = desktopPlatform(dir(), await FilePreferencesStore.open(dir()), ui);
     const home = await new LarkspanStaffApp(platform, {
       staffUrl: 'http://127.0.0.1:4100/orders',
     }).start();

@@ -4,12 +4,10 @@
  * closed meanwhile is never drawn. The app runs on a page that never finishes loading, so the
  * loader stays up and nothing but the test asks for a page.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SHELL_GLOBAL, type ShellState } from '../../../src/desktop/shell/protocol.js';
+import { useAppOnLoader } from '../../support/app_on_loader.js';
 import { waitFor } from '../../support/panel_steps.js';
-import { type RunningApp, startRunningApp } from '../../support/running_app.js';
 import { sampleView } from './views/sample_views.js';
 
 const PAGE_VIEWS = [
@@ -20,44 +18,25 @@ const PAGE_VIEWS = [
 ];
 
 describe('the pages after the first frame', () => {
-  let server: Server;
-  let run: RunningApp;
+  const app = useAppOnLoader();
   const defined = () =>
-    run.shell.evaluate((tags) => tags.filter((tag) => customElements.get(tag)), PAGE_VIEWS);
+    app().shell.evaluate((tags) => tags.filter((tag) => customElements.get(tag)), PAGE_VIEWS);
   const pagesDrawn = () =>
-    run.shell.evaluate(
+    app().shell.evaluate(
       () => document.querySelector('larkspan-shell')?.shadowRoot?.querySelectorAll('.page').length,
     );
 
-  beforeAll(async () => {
-    server = createServer((req, res) => {
-      if (req.url === '/never.png') return;
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><img src="/never.png">');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    run = await startRunningApp({ printer: false, staffUrl: () => url, waitForPanel: false });
-    await waitFor(() => run.ui.shellState.home?.overlay?.kind, 'loader');
-  });
-  afterAll(async () => {
-    await run?.stop();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
-
   it('draws the loader without them, never draws a page closed before they load, and draws one opened then whole', async () => {
-    await expect(run.shell.locator('restaurant-loader').count()).resolves.toBe(1);
+    await expect(app().shell.locator('restaurant-loader').count()).resolves.toBe(1);
     expect(await defined()).toEqual([]);
 
     // Opened and closed again before the pages' code is in (both states in one task, as the
     // shell may receive them): the closing state is the last, and the one drawn.
     const withPages = (pages: ShellState['pages']): ShellState => ({
-      ...run.ui.shellState,
+      ...app().ui.shellState,
       pages,
     });
-    await run.shell.evaluate(
+    await app().shell.evaluate(
       ([global, opened, closed]) => {
         const shell = (window as unknown as Record<string, { render(state: unknown): void }>)[
           global as string
@@ -67,17 +46,17 @@ describe('the pages after the first frame', () => {
       },
       [SHELL_GLOBAL, withPages([{ id: 1000, view: sampleView() }]), withPages([])] as const,
     );
-    await run.shell.evaluate((tag) => customElements.whenDefined(tag), 'printer-settings-view');
+    await app().shell.evaluate((tag) => customElements.whenDefined(tag), 'printer-settings-view');
     expect(await defined()).toEqual(PAGE_VIEWS);
-    await run.shell.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await app().shell.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(await pagesDrawn()).toBe(0);
 
     // The settings page, its fields filled in from the first frame it is drawn in.
-    const page = run.ui.pushPage(sampleView(), () => {});
-    const settings = run.shell.locator('printer-settings-view');
+    const page = app().ui.pushPage(sampleView(), () => {});
+    const settings = app().shell.locator('printer-settings-view');
     await settings.locator('form').waitFor();
     await expect(
-      run.shell.getByRole('heading', { name: 'Printer Settings' }).count(),
+      app().shell.getByRole('heading', { name: 'Printer Settings' }).count(),
     ).resolves.toBe(1);
     const firstField = settings.locator('md-outlined-text-field').first();
     await expect(

@@ -4,12 +4,10 @@
  * preview dialog and a message bar. The app runs on a page that never finishes loading, so the
  * home page stays quiet while the test draws views through the toolkit.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ErrorScreenView, HomeView } from '../../../../src/platform/ui_views.js';
+import { useAppOnLoader } from '../../../support/app_on_loader.js';
 import { waitFor } from '../../../support/panel_steps.js';
-import { type RunningApp, startRunningApp } from '../../../support/running_app.js';
 
 const menu = [
   { label: 'Refresh page', icon: 'refresh', value: 'refresh' },
@@ -31,30 +29,11 @@ const serverError: ErrorScreenView = {
 };
 
 describe('the shell draws', () => {
-  let server: Server;
-  let run: RunningApp;
-
-  beforeAll(async () => {
-    server = createServer((req, res) => {
-      if (req.url === '/never.png') return;
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><img src="/never.png">');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    run = await startRunningApp({ printer: false, staffUrl: () => url, waitForPanel: false });
-    await waitFor(() => run.ui.shellState.home?.overlay?.kind, 'loader');
-  });
-  afterAll(async () => {
-    await run?.stop();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  const app = useAppOnLoader();
 
   it('the loader: logo, texts and bar at their sizes, the logo pulsing for ever', async () => {
-    run.ui.renderHome(home({ kind: 'loader' }));
-    const loader = run.shell.locator('restaurant-loader');
+    app().ui.renderHome(home({ kind: 'loader' }));
+    const loader = app().shell.locator('restaurant-loader');
     const logo = loader.locator('img');
     // Layout size (the pulse scales the drawing around it).
     expect(
@@ -120,16 +99,16 @@ describe('the shell draws', () => {
 
   it('a loader shown again pulses from the beginning', async () => {
     const elapsed = () =>
-      run.shell
-        .locator('restaurant-loader img')
+      app()
+        .shell.locator('restaurant-loader img')
         .evaluate((img) => Number(img.getAnimations()[0].currentTime));
     // The first loader's pulse has run a while.
     await waitFor(async () => (await elapsed()) > 300, true);
-    run.ui.renderHome(home(serverError));
-    await run.shell.locator('error-screen').waitFor();
+    app().ui.renderHome(home(serverError));
+    await app().shell.locator('error-screen').waitFor();
     const shownAgain = Date.now();
-    run.ui.renderHome(home({ kind: 'loader' }));
-    await run.shell.locator('restaurant-loader').waitFor();
+    app().ui.renderHome(home({ kind: 'loader' }));
+    await app().shell.locator('restaurant-loader').waitFor();
     // The pulse began when the loader came back, not with the first one (400 ms and more
     // earlier); a busy machine may take a while to draw it, so the bound is the time since.
     expect(await elapsed()).toBeLessThanOrEqual(Date.now() - shownAgain + 20);
@@ -142,8 +121,8 @@ describe('the shell draws', () => {
       { ...serverError, errorCode: undefined, title: 'Something Went Wrong', buttonLabel: 'Retry' },
     ],
   ])('an error screen %s at its sizes and colours', async (_name, view) => {
-    run.ui.renderHome(home(view));
-    const screen = run.shell.locator('error-screen');
+    app().ui.renderHome(home(view));
+    const screen = app().shell.locator('error-screen');
     await waitFor(() => screen.locator('.title').textContent(), view.title);
     const drawn = await screen.evaluate((el) => {
       const root = el.shadowRoot!;
@@ -204,9 +183,9 @@ describe('the shell draws', () => {
   });
 
   it('a long message wraps at 340 px and, on a short window, the column scrolls to the button', async () => {
-    run.ui.renderHome(home({ ...serverError, message: 'Please try again shortly. '.repeat(12) }));
-    const screen = run.shell.locator('error-screen');
-    await run.shell.setViewportSize({ width: 420, height: 360 });
+    app().ui.renderHome(home({ ...serverError, message: 'Please try again shortly. '.repeat(12) }));
+    const screen = app().shell.locator('error-screen');
+    await app().shell.setViewportSize({ width: 420, height: 360 });
     try {
       expect((await screen.locator('.message').boundingBox())!.width).toBeLessThanOrEqual(340);
       const button = screen.locator('md-filled-button');
@@ -215,13 +194,13 @@ describe('the shell draws', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(360);
       expect(await screen.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     } finally {
-      await run.shell.setViewportSize({ width: 1280, height: 800 });
+      await app().shell.setViewportSize({ width: 1280, height: 800 });
     }
   });
 
   it('the options button: 40 px white circle 10 px from the top right, with its tooltip', async () => {
-    run.ui.renderHome(home({ kind: 'loader' }));
-    const button = run.shell.locator('#options-button');
+    app().ui.renderHome(home({ kind: 'loader' }));
+    const button = app().shell.locator('#options-button');
     expect(await button.boundingBox()).toEqual({ x: 1280 - 10 - 40, y: 10, width: 40, height: 40 });
     expect(
       await button.evaluate((b) => [
@@ -231,14 +210,14 @@ describe('the shell draws', () => {
     ).toEqual(['50%', 'rgb(255, 255, 255)']);
     expect(await button.getAttribute('aria-label')).toBe('App options');
     await button.hover();
-    await waitFor(() => run.shell.locator('.tooltip').count(), 1);
-    expect(await run.shell.locator('.tooltip').textContent()).toBe('App options');
-    await run.shell.mouse.move(600, 600);
+    await waitFor(() => app().shell.locator('.tooltip').count(), 1);
+    expect(await app().shell.locator('.tooltip').textContent()).toBe('App options');
+    await app().shell.mouse.move(600, 600);
   });
 
   it('the print preview dialog, answered by its buttons', async () => {
     const events: unknown[] = [];
-    const answer = run.ui.showDialog<boolean>(
+    const answer = app().ui.showDialog<boolean>(
       {
         kind: 'printPreview',
         title: 'Print Preview',
@@ -249,10 +228,10 @@ describe('the shell draws', () => {
       },
       (event) => {
         events.push(event);
-        run.ui.closeTopmost(event.id === 'confirm');
+        app().ui.closeTopmost(event.id === 'confirm');
       },
     );
-    const dialog = run.shell.locator('[role=dialog]');
+    const dialog = app().shell.locator('[role=dialog]');
     await dialog.waitFor();
     const drawn = await dialog.evaluate((box) => ({
       scrim: getComputedStyle(box.parentElement!).backgroundColor,
@@ -279,12 +258,12 @@ describe('the shell draws', () => {
   });
 
   it('a message bar with its progress', async () => {
-    const bar = run.ui.showMessageBar({
+    const bar = app().ui.showMessageBar({
       text: 'Downloading orders.csv',
       durationMs: 10_000,
       progress: 0.25,
     });
-    const shown = run.shell.locator('.bar[data-bar-id]');
+    const shown = app().shell.locator('.bar[data-bar-id]');
     await waitFor(() => shown.locator('.bar-text').textContent(), 'Downloading orders.csv');
     expect(
       await shown
