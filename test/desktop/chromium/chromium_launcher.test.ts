@@ -22,6 +22,7 @@ import {
   startChromiumEarly,
 } from '../../../src/desktop/chromium/chromium_launcher.js';
 import { ensureShellExtension } from '../../../src/desktop/chromium/shell_extension.js';
+import { waitFor } from '../../support/panel_steps.js';
 import { useTempDir } from '../../support/temp_dir.js';
 import { hasXwd, type Screenshot, screenshotDisplay } from '../../support/x_screenshot.js';
 import { hasXvfb, startXvfb } from '../../support/xvfb.js';
@@ -62,6 +63,9 @@ describe('launchChromium', () => {
     const log = captureDebugLog();
     try {
       await startChromiumEarly({ profileDir: profile(), headless: true, extraArgs: otherArgs });
+      // Its command line reads empty while its program is being exec'd, which a busy machine
+      // can stretch past the spawn's return: wait until it names the profile.
+      await waitFor(() => browserProcesses(join(profile(), 'chromium')).length, 1);
       const [early] = browserProcesses(join(profile(), 'chromium'));
       expect(early).toBeGreaterThan(0);
       const context = await launchChromium(await options());
