@@ -296,11 +296,8 @@ export class PrintDispatcher {
     const held = this.journalTurn.then(async (): Promise<HeldKot> => {
       const settings = await this.host.loadSettings();
       if (settings.autoPrintKots) {
-        let printed: Promise<void> = Promise.resolve();
-        await new Promise<void>((inJournal) => {
-          printed = this.printDocument(document, 'autoPrint', settings, inJournal);
-          void printed.then(inJournal);
-        });
+        const { recorded, printed } = this.printRecorded(document, 'autoPrint', settings);
+        await recorded;
         return { printed };
       }
       const pictures = await ThermalPrinterService.pictures(
@@ -360,15 +357,31 @@ export class PrintDispatcher {
    */
   private printReceiptNow(document: PrintDocument): Promise<void> {
     let printed: Promise<void> = Promise.resolve();
-    const recorded = this.journalTurn.then(
-      () =>
-        new Promise<void>((inJournal) => {
-          printed = this.printDocument(document, 'payload', undefined, inJournal);
-          void printed.then(inJournal);
-        }),
-    );
+    const recorded = this.journalTurn.then(() => {
+      const print = this.printRecorded(document, 'payload');
+      printed = print.printed;
+      return print.recorded;
+    });
     this.journalTurn = recorded;
     return recorded.then(() => printed);
+  }
+
+  /**
+   * Starts `printDocument`: `recorded` settles once its job is in the journal (or the print
+   * ended before that), `printed` once the print has been reported.
+   */
+  private printRecorded(
+    document: PrintDocument,
+    origin: PrintJobOrigin,
+    settings?: PrinterSettings,
+  ): { recorded: Promise<void>; printed: Promise<void> } {
+    let inJournal: () => void = noop;
+    const recorded = new Promise<void>((resolve) => {
+      inJournal = resolve;
+    });
+    const printed = this.printDocument(document, origin, settings, inJournal);
+    void printed.then(inJournal);
+    return { recorded, printed };
   }
 
   /** Whether a capture word is being handled or waits its turn. */
@@ -821,15 +834,19 @@ function whichPrinter(outcome: PrintOutcome): string {
 function waitingReason(outcome: PrintOutcome): string {
   const problem = answeredProblem(outcome);
   if (problem !== undefined) return PRINTER_STATUS_LABELS[problem];
-  const answered = !(outcome.failure?.message ?? '').startsWith(UNREACHABLE_PREFIX);
-  if (answered && outcome.status === 'offline') return 'The printer is offline';
+  if (printerAnswered(outcome) && outcome.status === 'offline') return 'The printer is offline';
   return plainReason(outcome.failure);
+}
+
+/** Whether the printer was reached, so that its status is its own answer. */
+function printerAnswered(outcome: PrintOutcome): boolean {
+  return !(outcome.failure?.message ?? '').startsWith(UNREACHABLE_PREFIX);
 }
 
 /** Out of paper or cover open, when the printer itself answered so (not when it was unreachable). */
 function answeredProblem(outcome: PrintOutcome): 'paperOut' | 'coverOpen' | undefined {
-  const answered = !(outcome.failure?.message ?? '').startsWith(UNREACHABLE_PREFIX);
-  return answered && (outcome.status === 'paperOut' || outcome.status === 'coverOpen')
+  return printerAnswered(outcome) &&
+    (outcome.status === 'paperOut' || outcome.status === 'coverOpen')
     ? outcome.status
     : undefined;
 }
