@@ -25,6 +25,7 @@ import {
   BLANK_RUN_SHAPES,
   billWithItems,
   WORKED_BILL_LINES,
+  WORKED_HEADER_TEXTS,
   workedBill,
 } from './esc_pos/fixtures.js';
 import * as generated from './esc_pos/reference/document_arbitraries.js';
@@ -183,15 +184,7 @@ describe('the formatter gives what its reference gives', { timeout: 120_000 }, (
   });
 
   it('for bills in a row whose store lines differ in one text', () => {
-    const texts = {
-      name: 'Blue Lagoon Cafe',
-      address: '12 MG Road',
-      city: 'Bengaluru',
-      pin: '560',
-      phone: '987',
-      gstNo: '29AB',
-      fssaiNo: '100',
-    };
+    const texts = WORKED_HEADER_TEXTS;
     const bills = [workedBill({ header: new ReceiptHeader(texts) })];
     for (const key of Object.keys(texts) as (keyof typeof texts)[]) {
       bills.push(workedBill({ header: new ReceiptHeader({ ...texts, [key]: `${texts[key]}9` }) }));

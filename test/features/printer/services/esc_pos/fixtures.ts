@@ -10,6 +10,17 @@ import {
   ReceiptTaxSlab,
 } from '../../../../../src/features/printer/models/bill_receipt.js';
 
+/** The worked bill's store lines. */
+export const WORKED_HEADER_TEXTS = {
+  name: 'Blue Lagoon Cafe',
+  address: '12 MG Road',
+  city: 'Bengaluru',
+  pin: '560',
+  phone: '987',
+  gstNo: '29AB',
+  fssaiNo: '100',
+} as const;
+
 export function workedBillFields(): BillReceiptFields {
   return {
     billNo: 'B-1042',
@@ -17,15 +28,7 @@ export function workedBillFields(): BillReceiptFields {
     orderType: 'dine_in',
     table: 'T4',
     dateText: '05 Mar 2025 09:05 PM',
-    header: new ReceiptHeader({
-      name: 'Blue Lagoon Cafe',
-      address: '12 MG Road',
-      city: 'Bengaluru',
-      pin: '560',
-      phone: '987',
-      gstNo: '29AB',
-      fssaiNo: '100',
-    }),
+    header: new ReceiptHeader(WORKED_HEADER_TEXTS),
     items: [
       new ReceiptItem({
         description: 'Paneer Tikka',
