@@ -2,7 +2,12 @@
  * The bill receipt layout: the text lines of a structured bill, in print order, written in
  * the conventions of any document's lines (a tab separates cells).
  */
-import type { BillReceipt, ReceiptAddon, ReceiptItem } from '../../models/bill_receipt.js';
+import type {
+  BillReceipt,
+  ReceiptAddon,
+  ReceiptHeader,
+  ReceiptItem,
+} from '../../models/bill_receipt.js';
 
 /** The text lines of a structured bill, in print order. */
 export function billLines(receipt: BillReceipt): string[] {
@@ -44,6 +49,19 @@ export function pushBillStoreLines(receipt: BillReceipt, out: string[]): void {
   if (registration !== undefined) out.push(registration);
 }
 
+/** Whether two headers give the same `pushBillStoreLines`: the texts it reads are the same. */
+export function sameStore(a: ReceiptHeader, b: ReceiptHeader): boolean {
+  return (
+    a.name === b.name &&
+    a.address === b.address &&
+    a.city === b.city &&
+    a.pin === b.pin &&
+    a.phone === b.phone &&
+    a.gstNo === b.gstNo &&
+    a.fssaiNo === b.fssaiNo
+  );
+}
+
 /** The bill's own fields, a labelled line each: "Bill: ", "Order: ", ..., "Date: ". */
 export function pushBillFieldLines(receipt: BillReceipt, out: string[]): void {
   out.push('Bill: ' + receipt.billNo);
@@ -82,8 +100,11 @@ export function itemFigures(item: ReceiptItem): RowFigures {
   const amount = itemAmount(item);
   const rate = itemRate(item, amount);
   // An inclusive item of quantity 0 has no rate; its amount still shows.
-  const rateText = Number.isFinite(rate) ? money(rate) : '-';
-  return { quantity: money(item.quantity), rate: rateText, amount: money(amount) };
+  return {
+    quantity: money(item.quantity),
+    rate: rateText(Number.isFinite(rate) ? rate : undefined),
+    amount: money(amount),
+  };
 }
 
 /** The figures of an addon's row: no quantity for one of a kind. */
@@ -169,6 +190,11 @@ export function billHasOtherText(receipt: BillReceipt): boolean {
     for (const addon of item.addons) if (NON_ASCII.test(addon.name)) return true;
   }
   return false;
+}
+
+/** The rate cell of an item: `money`, or "-" for none. */
+export function rateText(rate: number | undefined): string {
+  return rate === undefined ? '-' : money(rate);
 }
 
 /** Two decimals, rounded the way toFixed(2) rounds the exact binary value. */

@@ -18,6 +18,8 @@ import {
   pushBillFieldLines,
   pushBillStoreLines,
   pushBillTailLines,
+  rateText,
+  sameStore,
 } from './bill_lines.js';
 import { ByteWriter } from './byte_writer.js';
 import { itemColumns, writeFormattedLine } from './columns.js';
@@ -310,19 +312,6 @@ function writeStoreBlock(
   return true;
 }
 
-/** Whether two headers print the same store lines: the same texts. */
-function sameStore(a: ReceiptHeader, b: ReceiptHeader): boolean {
-  return (
-    a.name === b.name &&
-    a.address === b.address &&
-    a.city === b.city &&
-    a.pin === b.pin &&
-    a.phone === b.phone &&
-    a.gstNo === b.gstNo &&
-    a.fssaiNo === b.fssaiNo
-  );
-}
-
 /**
  * What line preparation makes of the head of a bill (`billHeadLines`) after its store lines
  * and the "-" after them, given that those end outside an item table (`writeStoreBlock`):
@@ -522,16 +511,11 @@ function hasGreeting(text: string): boolean {
   return text.length >= 9 && GREETING.test(text);
 }
 
-/** The rate cell of an item: `money`, or "-" for none. */
-function rateText(rate: number | undefined): string {
-  return rate === undefined ? '-' : money(rate);
-}
-
 /** `money(value)` right-aligned in its column, written without the text where it can. */
 function writeMoney(out: ByteWriter, value: number, width: number): void {
   const cents = exactCents(value);
   if (!Number.isNaN(cents)) out.centsRightAligned(cents, width);
-  else out.asciiRightAligned(value.toFixed(2), width);
+  else out.asciiRightAligned(money(value), width);
 }
 
 /** `layout` of a document's source lines. */
@@ -576,8 +560,7 @@ class PieceLayout implements PieceReceiver {
     }
     if (this.centring && startsCleanBody(piece)) this.centring = false;
     // The piece is printable ASCII, so a case-insensitive match is the upper-cased comparison.
-    // The shorter greeting has 9 characters.
-    const centre = this.centring || (piece.length >= 9 && GREETING.test(piece));
+    const centre = this.centring || hasGreeting(piece);
     if (this.keepText && sink.picture !== undefined && UNPRINTABLE.test(piece)) {
       if (sink.picture(piece, centre, this.width)) return;
       piece = clean(piece);
