@@ -14,6 +14,7 @@ import {
   SHELL_GLOBAL,
   type ShellMessage,
   type ShellState,
+  STAFF_FRAME_NAME,
 } from '../shell/protocol.js';
 import { DesktopUiToolkit } from '../ui_toolkit/desktop_ui_toolkit.js';
 import { DesktopWebViewController, type WebViewHost } from '../web_view/desktop_web_view.js';
@@ -181,7 +182,7 @@ export class DesktopHost implements WebViewHost {
   staffFrame(): Frame {
     const frame = this.page
       .frames()
-      .find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === 'staff');
+      .find((f) => f.parentFrame() === this.page.mainFrame() && f.name() === STAFF_FRAME_NAME);
     if (!frame) throw new Error('The web view frame is gone.');
     return frame;
   }
@@ -192,11 +193,14 @@ export class DesktopHost implements WebViewHost {
 
   async setWebViewSource(url: string): Promise<void> {
     // One call into the shell's document (finding the frame's element from Node takes three).
-    await this.page.evaluate((href) => {
-      const iframe = document.querySelector<HTMLIFrameElement>('iframe[name="staff"]');
-      if (!iframe) throw new Error('The web view frame is gone.');
-      iframe.src = href;
-    }, url);
+    await this.page.evaluate(
+      ({ href, name }) => {
+        const iframe = document.querySelector<HTMLIFrameElement>(`iframe[name="${name}"]`);
+        if (!iframe) throw new Error('The web view frame is gone.');
+        iframe.src = href;
+      },
+      { href: url, name: STAFF_FRAME_NAME },
+    );
   }
 
   setWebViewBackground(color: string): void {

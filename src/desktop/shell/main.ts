@@ -62,15 +62,12 @@ function applyZoom(enabled: boolean): void {
 let pageViews: Promise<void> | undefined;
 let pageViewsLoaded = false;
 function loadPageViews(): Promise<void> {
-  pageViews ??= import('./views/page_views.js').then(
-    () => {
-      pageViewsLoaded = true;
-    },
+  pageViews ??= import('./views/page_views.js')
     // Drawn as the shell can (pages without their body) rather than not at all.
-    () => {
+    .catch(() => {})
+    .then(() => {
       pageViewsLoaded = true;
-    },
-  );
+    });
   return pageViews;
 }
 

@@ -71,6 +71,9 @@ export const HOST_BINDING = '__larkspanHost';
 /** The shell page's global through which Node draws it. */
 export const SHELL_GLOBAL = '__larkspanShell';
 
+/** The name of the shell's frame that shows the panel (shell.html gives it). */
+export const STAFF_FRAME_NAME = 'staff';
+
 export const INITIAL_SHELL_STATE: ShellState = {
   config: null,
   home: null,

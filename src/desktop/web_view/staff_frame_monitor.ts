@@ -17,6 +17,7 @@ import type {
   NavigationDecision,
   WebResourceError,
 } from '../../platform/web_view.js';
+import { STAFF_FRAME_NAME } from '../shell/protocol.js';
 import { type CdpEventMessage, type CdpSend, ChildSession } from './cdp_session.js';
 import {
   type EventSource,
@@ -92,7 +93,9 @@ export class StaffFrameMonitor {
       this.session.send('Page.getFrameTree'),
       this.session.send('Page.getNavigationHistory'),
     ]);
-    const staff = (frameTree.childFrames ?? []).find((child) => child.frame.name === 'staff');
+    const staff = (frameTree.childFrames ?? []).find(
+      (child) => child.frame.name === STAFF_FRAME_NAME,
+    );
     if (!staff) throw new Error('The shell has no web view frame.');
     this.tracker = new FrameLoadTracker(staff.frame.id);
     this.historyBase = history.currentIndex;
