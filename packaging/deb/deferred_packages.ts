@@ -51,13 +51,7 @@ export function deferBundledPackages(code: string, packages: readonly string[]):
   if (code.includes(INIT)) return { unchanged: `${INIT} is already a name of the script` };
   const span = deferredSpan(code, new Set(packages));
   if (typeof span === 'string') return { unchanged: span };
-  const file = ts.createSourceFile(
-    'bundle.js',
-    code,
-    ts.ScriptTarget.Latest,
-    true,
-    ts.ScriptKind.JS,
-  );
+  const file = parseScript(code);
   const inside = (node: ts.Node) => node.getStart(file) >= span.start && node.end <= span.end;
 
   const names = new Set<string>();
@@ -98,7 +92,7 @@ export function deferBundledPackages(code: string, packages: readonly string[]):
   const getters: ts.Identifier[] = [];
   let outside: string | undefined;
   const visit = (node: ts.Node): void => {
-    if (outside || (node.pos >= span.start && node.end <= span.end && inside(node))) return;
+    if (outside || (node.pos >= span.start && node.end <= span.end)) return;
     // `0 && (module.exports = { ... })`: the export names written for readers of the
     // script's text, never run.
     if (
@@ -112,9 +106,7 @@ export function deferBundledPackages(code: string, packages: readonly string[]):
       const symbol = ts.isShorthandPropertyAssignment(node.parent)
         ? checker.getShorthandAssignmentValueSymbol(node.parent)
         : checker.getSymbolAtLocation(node);
-      const declared = symbol?.declarations?.some(
-        (d) => d.getStart(file) >= span.start && d.end <= span.end,
-      );
+      const declared = symbol?.declarations?.some(inside);
       if (declared) {
         if (isExportGetter(node)) getters.push(node);
         else
@@ -138,19 +130,37 @@ export function deferBundledPackages(code: string, packages: readonly string[]):
     '}',
     '',
   ].join('\n');
+  const edits: Edit[] = getters.map((getter) => ({
+    start: getter.getStart(file),
+    end: getter.end,
+    text: `(${INIT}(), ${getter.text})`,
+  }));
+  edits.push({ start: span.start, end: span.end, text: init });
+  return { code: applyEdits(code, edits), deferred: getters.length };
+}
+
+/** A span of a script's text and what it is replaced with. */
+interface Edit {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** `code` with `edits` (spans that do not overlap) made. */
+function applyEdits(code: string, edits: Edit[]): string {
+  edits.sort((a, b) => a.start - b.start);
   let rewritten = '';
   let at = 0;
-  for (const getter of getters.filter((g) => g.end <= span.start)) {
-    rewritten += `${code.slice(at, getter.getStart(file))}(${INIT}(), ${getter.text})`;
-    at = getter.end;
+  for (const edit of edits) {
+    rewritten += code.slice(at, edit.start) + edit.text;
+    at = edit.end;
   }
-  rewritten += code.slice(at, span.start) + init;
-  at = span.end;
-  for (const getter of getters.filter((g) => g.getStart(file) >= span.end)) {
-    rewritten += `${code.slice(at, getter.getStart(file))}(${INIT}(), ${getter.text})`;
-    at = getter.end;
-  }
-  return { code: rewritten + code.slice(at), deferred: getters.length };
+  return rewritten + code.slice(at);
+}
+
+/** The syntax tree of a bundled script. */
+function parseScript(code: string): ts.SourceFile {
+  return ts.createSourceFile('bundle.js', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
 }
 
 /** Whether an identifier stands for a value here (not a property's or a label's name). */
@@ -195,13 +205,7 @@ export function initializeExportsOnRead(code: string, exports: readonly string[]
   const last = comments.at(-1);
   if (!last) return { unchanged: 'no bundled files' };
   const entryPath = last[0].slice(3);
-  const file = ts.createSourceFile(
-    'bundle.js',
-    code,
-    ts.ScriptTarget.Latest,
-    true,
-    ts.ScriptKind.JS,
-  );
+  const file = parseScript(code);
   const sectionOf = (position: number) => {
     let start = 0;
     let end = code.length;
@@ -274,7 +278,7 @@ export function initializeExportsOnRead(code: string, exports: readonly string[]
       return { unchanged: 'the entry does more than initialize modules' };
     calls.set(call.expression.text, statement);
   }
-  const edits: { start: number; end: number; text: string }[] = [];
+  const edits: Edit[] = [];
   const covered = new Set<string>();
   const named = new Map<string, ts.PropertyAssignment>();
   for (const property of exportCall.properties) {
@@ -302,12 +306,5 @@ export function initializeExportsOnRead(code: string, exports: readonly string[]
     if (covered.has(init))
       edits.push({ start: statement.getStart(file), end: statement.end, text: '' });
   }
-  edits.sort((a, b) => a.start - b.start);
-  let rewritten = '';
-  let at = 0;
-  for (const edit of edits) {
-    rewritten += code.slice(at, edit.start) + edit.text;
-    at = edit.end;
-  }
-  return { code: rewritten + code.slice(at), deferred: covered.size };
+  return { code: applyEdits(code, edits), deferred: covered.size };
 }
