@@ -50,7 +50,6 @@ const rowTolerancePx = 4;
  * `npm run generate:capture-script`.
  */
 export const captureScriptSource = `(function () {
-  try {
   ${printRootFunctions}
 
   var blockTags = ${JSON.stringify(blockTags)};
@@ -682,6 +681,8 @@ export const captureScriptSource = `(function () {
     return null;
   }
 
+  // Only declarations come before: what can throw starts here.
+  try {
   var root = findPrintRoot();
   if (root === null) return '';
   var rootText = renderedText(root);
