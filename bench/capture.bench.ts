@@ -125,11 +125,13 @@ async function benchCapture(report: Report): Promise<void> {
       ],
       { runs: 100, warmup: 10, shuffle: true },
     );
-    const floor = measurements[1];
-    report(formatPerRound(measurements[0], samples[0], samples[1], 'floor'));
+    // The headline, then the floor, then every part beside the floor.
+    const FLOOR = 1;
+    const floor = measurements[FLOOR];
+    report(formatPerRound(measurements[0], samples[0], samples[FLOOR], 'floor'));
     report(formatMeasurement(floor));
-    for (const k of [2, 3, 4, 5]) {
-      report(formatPerRound(measurements[k], samples[k], samples[1], 'floor'));
+    for (let k = FLOOR + 1; k < measurements.length; k++) {
+      report(formatPerRound(measurements[k], samples[k], samples[FLOOR], 'floor'));
     }
 
     // What the Node side does with the answer: the same getDocument on a web view that has
